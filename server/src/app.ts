@@ -1,0 +1,81 @@
+import type { Database } from 'better-sqlite3'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { createSmsCodeRules, type SmsCodeRules } from './auth/smsCodes.js'
+import { openDatabase } from './db/database.js'
+import { createRepositories, type Repositories } from './db/repositories.js'
+import { loggerOptions } from './logging.js'
+import { registerErrorHandling } from './plugins/envelope.js'
+import { registerSecurityHeaders } from './plugins/security.js'
+import { registerSessionCheck } from './plugins/sessions.js'
+import { registerClient } from './routes/client.js'
+import conferenceRoutes from './routes/conference.js'
+import bookingApplicationRoutes from './routes/meetingroomBookingApply.js'
+import messageLogRoutes from './routes/messageLog.js'
+import sysCodeRoutes from './routes/sysCode.js'
+import userRoutes from './routes/user.js'
+import type { Settings } from './settings.js'
+import { createSmsSender, type SmsSender } from './sms/index.js'
+import { systemClock, type Clock } from './time.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    db: Database
+    repos: Repositories
+    clock: Clock
+    smsSender: SmsSender
+    smsCodes: SmsCodeRules
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings
+  /** An open, migrated database; when absent the one of `settings.databaseFile` is opened. */
+  db?: Database
+  smsSender?: SmsSender
+  now?: Clock
+  /** Where log lines go (standard output when absent). */
+  logStream?: NodeJS.WritableStream
+}
+
+export const BODY_LIMIT_BYTES = 1024 * 1024
+
+/** Builds the server without listening, so that tests can call it through `inject`. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options
+  const clock = options.now ?? systemClock
+  const db = options.db ?? openDatabase(settings.databaseFile, { demoPassword: settings.demoPassword, now: clock() })
+
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Types are checked as sent: a number where text belongs is refused rather than converted.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    trustProxy: false,
+  })
+
+  app.decorate('settings', settings)
+  app.decorate('db', db)
+  app.decorate('repos', createRepositories(db))
+  app.decorate('clock', clock)
+  app.decorate('smsSender', options.smsSender ?? createSmsSender(settings))
+  app.decorate('smsCodes', createSmsCodeRules(app.repos.smsCodes, clock))
+  if (!options.db) app.addHook('onClose', async () => db.close())
+
+  registerErrorHandling(app)
+  registerSecurityHeaders(app)
+
+  await app.register(
+    async (api) => {
+      registerSessionCheck(api)
+      await api.register(userRoutes)
+      await api.register(sysCodeRoutes)
+      await api.register(conferenceRoutes)
+      await api.register(bookingApplicationRoutes)
+      await api.register(messageLogRoutes)
+    },
+    { prefix: '/sr' },
+  )
+  await registerClient(app, settings.clientDir)
+  return app
+}

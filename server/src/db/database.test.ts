@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from './database.js'
+import { migrate, MIGRATIONS } from './migrations.js'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('openDatabase', () => {
+  it('creates the file with its folder, seeds it once and keeps changes between runs', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-db-'))
+    dirs.push(dir)
+    const file = path.join(dir, 'nested', 'orbek.sqlite')
+    const options = { demoPassword: 'demo1234', now: Date.now() }
+
+    const first = openDatabase(file, options)
+    const users = (first.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+    first.prepare("UPDATE users SET user_email = 'changed@orbek.example' WHERE user_id = 1").run()
+    first.close()
+    expect(fs.existsSync(file)).toBe(true)
+
+    const second = openDatabase(file, options)
+    expect((second.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users)
+    expect(second.prepare('SELECT user_email FROM users WHERE user_id = 1').pluck().get()).toBe('changed@orbek.example')
+    second.close()
+  })
+
+  it('seeds the demo company around the given day', () => {
+    const now = new Date(2031, 0, 10, 9, 0, 0).getTime()
+    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now })
+    const days = db.prepare('SELECT DISTINCT substr(schedule_start_time, 1, 10) FROM booking_applications ORDER BY 1').pluck().all()
+    expect(days).toContain('2031-01-10')
+    expect(days).toContain('2031-01-09')
+    expect(days).toContain('2031-01-11')
+    const leaders = db
+      .prepare("SELECT COUNT(*) FROM users u JOIN org_units o ON o.org_id = u.org_id WHERE o.org_name = '公司领导'")
+      .pluck()
+      .get()
+    expect(leaders).toBe(6)
+    const hashes = db.prepare('SELECT password_hash FROM users').pluck().all() as string[]
+    expect(hashes.every((h) => h.startsWith('scrypt$') && !h.includes('demo1234'))).toBe(true)
+    expect(new Set(hashes).size).toBe(hashes.length)
+    db.close()
+  })
+})
+
+describe('migrate', () => {
+  it('records each version once and does nothing on a second run', () => {
+    const db = new BetterSqlite3(':memory:')
+    const latest = Math.max(...MIGRATIONS.map((m) => m.version))
+    expect(migrate(db)).toBe(latest)
+    expect(migrate(db)).toBe(latest)
+    expect(db.prepare('SELECT COUNT(*) FROM schema_version').pluck().get()).toBe(MIGRATIONS.length)
+    db.close()
+  })
+
+  it('applies only the steps a database has not seen', () => {
+    const db = new BetterSqlite3(':memory:')
+    migrate(db, [{ version: 1, name: 'one', sql: 'CREATE TABLE a (x)' }])
+    migrate(db, [
+      { version: 1, name: 'one', sql: 'CREATE TABLE a (x)' },
+      { version: 2, name: 'two', sql: 'CREATE TABLE b (y)' },
+    ])
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('a', 'b') ORDER BY name").pluck().all()).toEqual(['a', 'b'])
+    db.close()
+  })
+})

@@ -1,0 +1,28 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3, { type Database } from 'better-sqlite3'
+import { migrate } from './migrations.js'
+import { seedDemoCompany } from './seed.js'
+
+export interface OpenOptions {
+  /** Password given to every seeded staff account. */
+  demoPassword: string
+  /** The clock the seed places its meetings around. */
+  now: number
+}
+
+/**
+ * Opens (creating folder and file when needed) and migrates the database, and seeds the
+ * demo company the first time. An existing database keeps its data between runs.
+ */
+export function openDatabase(file: string, options: OpenOptions): Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new BetterSqlite3(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  const seeded = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  if (seeded.n === 0) seedDemoCompany(db, options)
+  return db
+}

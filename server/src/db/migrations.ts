@@ -1,0 +1,182 @@
+import type { Database } from 'better-sqlite3'
+
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+/**
+ * Ordered schema changes. A released migration is never edited: add a new one instead, so
+ * that databases created by earlier versions are brought forward step by step.
+ */
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'company, accounts, meetings and messages',
+    sql: `
+      CREATE TABLE org_units (
+        org_id     INTEGER PRIMARY KEY,
+        parent_id  INTEGER REFERENCES org_units(org_id),
+        org_name   TEXT NOT NULL,
+        sort       INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- A role carries the permission menu tree that the client shows as tiles.
+      CREATE TABLE roles (
+        role_id    INTEGER PRIMARY KEY,
+        role_name  TEXT NOT NULL,
+        menu_tree  TEXT NOT NULL DEFAULT '[]'
+      );
+
+      CREATE TABLE users (
+        user_id       INTEGER PRIMARY KEY,
+        user_name     TEXT NOT NULL,
+        user_phone    TEXT NOT NULL UNIQUE,
+        password_hash TEXT,
+        user_icon     TEXT NOT NULL DEFAULT '',
+        user_gender   INTEGER NOT NULL DEFAULT 1,
+        user_age      INTEGER,
+        user_email    TEXT NOT NULL DEFAULT '',
+        job           TEXT NOT NULL DEFAULT '',
+        org_id        INTEGER NOT NULL REFERENCES org_units(org_id),
+        role_id       INTEGER NOT NULL REFERENCES roles(role_id),
+        property_id   TEXT NOT NULL,
+        company_id    TEXT NOT NULL,
+        push_cid      TEXT
+      );
+
+      CREATE TABLE sessions (
+        token_hash  TEXT PRIMARY KEY,
+        user_id     INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+        created_at  INTEGER NOT NULL,
+        expires_at  INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_by_user ON sessions(user_id);
+
+      -- Guests have no account: a verified phone number is their whole identity.
+      CREATE TABLE guest_sessions (
+        token_hash  TEXT PRIMARY KEY,
+        phone       TEXT NOT NULL,
+        created_at  INTEGER NOT NULL,
+        expires_at  INTEGER NOT NULL
+      );
+
+      -- One live code per phone; a new code replaces the old one.
+      CREATE TABLE sms_codes (
+        phone           TEXT PRIMARY KEY,
+        code_hash       TEXT NOT NULL,
+        salt            TEXT NOT NULL,
+        issued_at       INTEGER NOT NULL,
+        expires_at      INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE login_failures (
+        phone         TEXT PRIMARY KEY,
+        failures      INTEGER NOT NULL,
+        first_failed  INTEGER NOT NULL
+      );
+
+      CREATE TABLE meeting_rooms (
+        mroom_id       INTEGER PRIMARY KEY,
+        mroom_name     TEXT NOT NULL,
+        mroom_address  TEXT NOT NULL,
+        capacity       INTEGER NOT NULL,
+        equipment      TEXT NOT NULL DEFAULT '[]',
+        pictures       TEXT NOT NULL DEFAULT '[]',
+        status         INTEGER NOT NULL DEFAULT 1
+      );
+
+      -- An application as the booking form submitted it; structured members are kept as
+      -- the JSON text the client sent, because the client reads them back in that form.
+      CREATE TABLE booking_applications (
+        apply_id                     INTEGER PRIMARY KEY,
+        create_user_id               INTEGER NOT NULL REFERENCES users(user_id),
+        apply_status                 INTEGER NOT NULL,
+        meeting_subject              TEXT NOT NULL,
+        meeting_type                 TEXT NOT NULL,
+        mroom_id                     INTEGER REFERENCES meeting_rooms(mroom_id),
+        mroom_name                   TEXT NOT NULL DEFAULT '',
+        mroom_accress                TEXT NOT NULL DEFAULT '',
+        schedule_start_time          TEXT NOT NULL,
+        schedule_end_time            TEXT NOT NULL,
+        meeting_staff_list           TEXT NOT NULL DEFAULT '[]',
+        external_user_info_list      TEXT NOT NULL DEFAULT '[]',
+        affairs                      TEXT NOT NULL DEFAULT '',
+        meeting_attachment_list      TEXT NOT NULL DEFAULT '[]',
+        meeting_process_list         TEXT NOT NULL DEFAULT '[]',
+        remind_type                  TEXT NOT NULL DEFAULT '1',
+        is_meeting_sign              TEXT NOT NULL DEFAULT '1',
+        custom_location_response_vos TEXT NOT NULL DEFAULT '[]',
+        host_user_id                 TEXT NOT NULL DEFAULT '',
+        is_external_staff            INTEGER NOT NULL DEFAULT 1,
+        order_ids                    TEXT NOT NULL DEFAULT '[]',
+        summary_user_id              TEXT NOT NULL DEFAULT '',
+        template                     INTEGER NOT NULL DEFAULT 0,
+        apply_people                 TEXT NOT NULL DEFAULT '',
+        apply_dept                   TEXT NOT NULL DEFAULT '',
+        vote_list                    TEXT NOT NULL DEFAULT '[]',
+        exam_remark                  TEXT NOT NULL DEFAULT '',
+        conferee_type                TEXT NOT NULL DEFAULT 'inside',
+        create_time                  TEXT NOT NULL,
+        update_time                  TEXT NOT NULL
+      );
+      CREATE INDEX applications_by_creator ON booking_applications(create_user_id, apply_status);
+
+      -- The meeting that an application books. Only bookings of approved applications are
+      -- held meetings; the others exist so that the application lists can show their bookId.
+      CREATE TABLE meeting_bookings (
+        book_id              INTEGER PRIMARY KEY,
+        apply_id             INTEGER NOT NULL UNIQUE REFERENCES booking_applications(apply_id) ON DELETE CASCADE,
+        cancelled            INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE booking_attendees (
+        book_id  INTEGER NOT NULL REFERENCES meeting_bookings(book_id) ON DELETE CASCADE,
+        user_id  INTEGER NOT NULL REFERENCES users(user_id),
+        PRIMARY KEY (book_id, user_id)
+      );
+      CREATE INDEX attendees_by_user ON booking_attendees(user_id);
+
+      CREATE TABLE booking_guests (
+        book_id    INTEGER NOT NULL REFERENCES meeting_bookings(book_id) ON DELETE CASCADE,
+        phone      TEXT NOT NULL,
+        user_name  TEXT NOT NULL,
+        PRIMARY KEY (book_id, phone)
+      );
+      CREATE INDEX guests_by_phone ON booking_guests(phone);
+
+      CREATE TABLE message_logs (
+        log_id       INTEGER PRIMARY KEY,
+        target_user  INTEGER NOT NULL REFERENCES users(user_id),
+        title        TEXT NOT NULL,
+        content      TEXT NOT NULL,
+        is_read      INTEGER NOT NULL DEFAULT 0,
+        book_id      INTEGER REFERENCES meeting_bookings(book_id) ON DELETE SET NULL,
+        create_time  TEXT NOT NULL
+      );
+      CREATE INDEX messages_by_target ON message_logs(target_user, is_read);
+    `,
+  },
+]
+
+/** Brings the schema up to the newest version; each step runs in its own transaction. */
+export function migrate(db: Database, migrations: Migration[] = MIGRATIONS): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
+  const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as { version: number | null }
+  let current = row.version ?? 0
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (migration.version <= current) continue
+    db.transaction(() => {
+      db.exec(migration.sql)
+      db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      )
+    })()
+    current = migration.version
+  }
+  return current
+}

@@ -1,0 +1,128 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** Business codes of the envelope. The client treats every code but "0000" as a failure. */
+export const Status = {
+  ok: '0000',
+  failed: '4000',
+  invalidInput: '4001',
+  forbidden: '4003',
+  tooFrequent: '4029',
+  tokenMissing: '8001',
+  sessionExpired: '8002',
+  internal: '5000',
+} as const
+export type StatusCode = (typeof Status)[keyof typeof Status]
+
+export interface Envelope<T> {
+  status: StatusCode
+  message: string
+  res_data: T
+}
+
+/** The body of a reply that is not an envelope: the route does not exist or the body could not be read. */
+export interface ErrorBody {
+  status: number
+  message: string
+}
+
+export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
+  return { status: Status.ok, message, res_data: data }
+}
+
+/** A refusal the user should read: it travels as an envelope with HTTP 200. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: Exclude<StatusCode, '0000'>,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+interface AjvIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+const CONTEXT_NAMES: Record<string, string> = { body: '请求体', params: '路径参数', querystring: '查询参数', headers: '请求头' }
+
+/** Turns the first schema violation into a message that names the field, e.g. "参数错误：page.size 必须是整数". */
+export function validationMessage(issues: readonly AjvIssue[], context: string | undefined): string {
+  const issue = issues[0]
+  if (!issue) return '参数错误'
+  const path = issue.instancePath.split('/').filter(Boolean).join('.')
+  const missing = typeof issue.params.missingProperty === 'string' ? issue.params.missingProperty : undefined
+  const field = [path, missing].filter(Boolean).join('.') || CONTEXT_NAMES[context ?? ''] || '请求'
+  const type = String(issue.params.type ?? '')
+  const typeNames: Record<string, string> = {
+    string: '文本',
+    integer: '整数',
+    number: '数字',
+    object: '对象',
+    array: '列表',
+    boolean: '布尔值',
+    'string,integer': '文本或整数',
+  }
+  switch (issue.keyword) {
+    case 'required':
+      return `参数错误：缺少 ${field}`
+    case 'type':
+      return `参数错误：${field} 必须是${typeNames[type] ?? type}`
+    case 'enum':
+      return `参数错误：${field} 的取值无效`
+    case 'pattern':
+    case 'format':
+      return `参数错误：${field} 的格式不正确`
+    case 'minLength':
+      return `参数错误：${field} 不能为空或过短`
+    case 'maxLength':
+      return `参数错误：${field} 过长`
+    case 'minimum':
+    case 'maximum':
+      return `参数错误：${field} 超出允许范围`
+    default:
+      return `参数错误：${field} 无效`
+  }
+}
+
+/** Errors raised while reading the request body, before any handler ran. */
+const BODY_ERRORS: Record<string, ErrorBody> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, message: '请求体不是有效的JSON' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, message: '请求体不能为空' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, message: '请求体过大，不能超过1MB' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, message: '不支持的请求内容类型' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, message: '请求长度与内容不符' },
+}
+
+function isApiPath(request: FastifyRequest): boolean {
+  return request.url === '/sr' || request.url.startsWith('/sr/')
+}
+
+export function sendErrorBody(reply: FastifyReply, body: ErrorBody): FastifyReply {
+  return reply.code(body.status).type('application/json; charset=utf-8').send(body)
+}
+
+/**
+ * One error policy for the whole server: refusals and invalid input become envelopes with a
+ * Chinese message; an unreadable request gets an HTTP error; anything unexpected is logged
+ * and answered with a generic message, never with its text or stack.
+ */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(200).send({ status: error.status, message: error.message, res_data: null })
+    if (error.validation) {
+      const message = validationMessage(error.validation as unknown as AjvIssue[], error.validationContext)
+      return reply.code(200).send({ status: Status.invalidInput, message, res_data: null })
+    }
+    const bodyError = error.code ? BODY_ERRORS[error.code] : undefined
+    if (bodyError) return sendErrorBody(reply, bodyError)
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendErrorBody(reply, { status: error.statusCode, message: '请求无效' })
+    }
+    request.log.error({ err: error }, 'unexpected error')
+    if (isApiPath(request)) return reply.code(200).send({ status: Status.internal, message: '服务器内部错误', res_data: null })
+    return sendErrorBody(reply, { status: 500, message: '服务器内部错误' })
+  })
+}

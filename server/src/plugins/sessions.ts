@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify'
+import type { StaffSession } from '../db/sessions.js'
+import { ApiError, Status } from './envelope.js'
+
+/** Who may call a route: anyone, a signed-in staff member (default), or a verified guest. */
+export type RouteAccess = 'public' | 'staff' | 'guest'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: RouteAccess
+  }
+  interface FastifyRequest {
+    staff: StaffSession | null
+  }
+}
+
+export const GUEST_TOKEN_HEADER = 'guest-token'
+
+function headerText(request: FastifyRequest, name: string): string {
+  const value = request.headers[name]
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+/**
+ * Requires a staff session on every API route unless the route says otherwise. The check runs
+ * before the body is read, so a caller without a session learns nothing about the input rules.
+ */
+export function registerSessionCheck(scope: FastifyInstance): void {
+  scope.decorateRequest('staff', null)
+  scope.addHook('onRequest', async (request) => {
+    if (request.is404) return
+    const access = request.routeOptions.config.access ?? 'staff'
+    if (access !== 'staff') return
+    const token = headerText(request, 'token')
+    // The client signs out on this exact message, so it must stay as it is.
+    if (token === '') throw new ApiError(Status.tokenMissing, 'token为空')
+    const session = scope.repos.sessions.find(token, scope.clock())
+    if (!session) throw new ApiError(Status.sessionExpired, '登录已过期')
+    request.staff = session
+  })
+}
+
+/** The staff session of a route that requires one. */
+export function staffOf(request: FastifyRequest): StaffSession {
+  if (!request.staff) throw new ApiError(Status.sessionExpired, '登录已过期')
+  return request.staff
+}
+
+/**
+ * Guest routes answer only to the credential issued for the phone in their path. A missing
+ * credential gets the same refusal as a wrong one: "token为空" would sign a staff user out.
+ */
+export function requireGuestOf(paramName: string): preHandlerHookHandler {
+  return async function (request) {
+    const phone = (request.params as Record<string, string | undefined>)[paramName]
+    const token = headerText(request, GUEST_TOKEN_HEADER)
+    const owner = token === '' ? undefined : this.repos.sessions.findGuestPhone(token, this.clock())
+    if (owner === undefined || owner !== phone) throw new ApiError(Status.forbidden, '无权访问')
+  }
+}

@@ -1,0 +1,116 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: server/src/settings.ts sits two folders below it. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export type SmsSenderKind = 'dev' | 'webhook'
+
+export interface Settings {
+  port: number
+  host: string
+  databaseFile: string
+  clientDir: string
+  demoPassword: string
+  tokenTtlSeconds: number
+  smsSender: SmsSenderKind
+  smsWebhookUrl: string | undefined
+  nodeEnv: string
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+const DEFAULT_DEMO_PASSWORD = 'demo1234'
+const MAX_TOKEN_TTL_SECONDS = 366 * 24 * 3600
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]
+  return value === undefined || value.trim() === '' ? undefined : value.trim()
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}`)
+    return fallback
+  }
+  return Number(raw)
+}
+
+/**
+ * Reads every setting from the environment, applying the documented defaults, and
+ * refuses combinations that would be unsafe outside development.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = []
+  const nodeEnv = text(env, 'NODE_ENV') ?? 'development'
+  const production = nodeEnv === 'production'
+
+  const port = integer(env, 'PORT', 8080, 0, 65535, problems)
+  const host = text(env, 'HOST') ?? '0.0.0.0'
+
+  const databaseFile = text(env, 'DATABASE_FILE') ?? path.join(REPO_ROOT, 'data', 'orbek.sqlite')
+  const clientDir = path.resolve(text(env, 'CLIENT_DIR') ?? path.join(REPO_ROOT, 'app', 'dist'))
+
+  const explicitPassword = env.DEMO_PASSWORD
+  const demoPassword = explicitPassword ?? DEFAULT_DEMO_PASSWORD
+  if (demoPassword.length < 8) problems.push('DEMO_PASSWORD must be at least 8 characters long')
+  // The built-in demo password is public knowledge; a production database must not be seeded with it.
+  if (production && (explicitPassword === undefined || explicitPassword === DEFAULT_DEMO_PASSWORD)) {
+    problems.push('DEMO_PASSWORD must be set to a non-default value when NODE_ENV is production')
+  }
+
+  const tokenTtlSeconds = integer(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 60, MAX_TOKEN_TTL_SECONDS, problems)
+
+  const senderRaw = text(env, 'SMS_SENDER') ?? 'dev'
+  let smsSender: SmsSenderKind = 'dev'
+  if (senderRaw === 'dev' || senderRaw === 'webhook') smsSender = senderRaw
+  else problems.push('SMS_SENDER must be "dev" or "webhook"')
+
+  const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL')
+  if (smsSender === 'webhook') {
+    let url: URL | undefined
+    try {
+      url = smsWebhookUrl === undefined ? undefined : new URL(smsWebhookUrl)
+    } catch {
+      url = undefined
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+      problems.push('SMS_WEBHOOK_URL must be an http(s) URL when SMS_SENDER is "webhook"')
+    } else if (production && url.protocol !== 'https:') {
+      problems.push('SMS_WEBHOOK_URL must use https when NODE_ENV is production')
+    }
+  }
+  // The development sender prints codes to the console: anyone reading the logs could sign in.
+  if (production && smsSender === 'dev') {
+    problems.push('SMS_SENDER "dev" prints codes to the console and is refused when NODE_ENV is production')
+  }
+
+  const levelRaw = text(env, 'LOG_LEVEL') ?? 'info'
+  const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as Settings['logLevel']) : 'info'
+  if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+
+  if (problems.length > 0) throw new SettingsError(problems)
+  return {
+    port,
+    host,
+    databaseFile: databaseFile === ':memory:' ? databaseFile : path.resolve(databaseFile),
+    clientDir,
+    demoPassword,
+    tokenTtlSeconds,
+    smsSender,
+    smsWebhookUrl,
+    nodeEnv,
+    logLevel,
+  }
+}

@@ -1,0 +1,208 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { createTestServer, LogCapture, page, seededDatabase, testSettings, type TestServer } from './helpers.js'
+
+/** Every route that needs a staff session, with a body that would otherwise be valid. */
+const STAFF_ROUTES: [method: 'GET' | 'POST', url: string, body?: object][] = [
+  ['POST', '/sr/user/changepwd', { oldPassWord: 'demo1234', newPassWord: 'newpass123', confirmPassword: 'newpass123' }],
+  ['GET', '/sr/conference/meetingroomBooking/last'],
+  ['POST', '/sr/conference/meetingroomBooking/list', { page: page(6), scheduleStatus: '1', status: 0 }],
+  ['POST', '/sr/meetingroomBookingApply/list', { applyStatus: '1', meetingSubject: '', page: page(1) }],
+  ['POST', '/sr/messageLog/list/messageLog', { page: page(1), isRead: '0', targetUser: 1 }],
+]
+
+describe('sessions on staff routes', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await createTestServer()
+  })
+  afterAll(() => server.close())
+
+  const call = (method: 'GET' | 'POST', url: string, body: object | undefined, headers: Record<string, string>) =>
+    server.app.inject({ method, url, headers, ...(body ? { payload: body } : {}) })
+
+  it.each(STAFF_ROUTES)('%s %s without a token answers "token为空"', async (method, url, body) => {
+    const reply = await call(method, url, body, {})
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toMatchObject({ message: 'token为空', res_data: null })
+    expect(reply.json().status).not.toBe('0000')
+  })
+
+  it.each(STAFF_ROUTES)('%s %s with an unknown token answers 8002', async (method, url, body) => {
+    const reply = await call(method, url, body, { token: 'f'.repeat(64) })
+    expect(reply.json()).toMatchObject({ status: '8002' })
+  })
+
+  it('answers 8002 once the session has expired, and refuses before reading the body', async () => {
+    const token = await server.login()
+    const before = await server.get('/sr/conference/meetingroomBooking/last', { token })
+    expect(before.json().status).toBe('0000')
+    server.db.exec('UPDATE sessions SET expires_at = 0')
+    const after = await server.post('/sr/meetingroomBookingApply/list', { page: 'not a page' }, { token })
+    expect(after.json()).toMatchObject({ status: '8002', message: '登录已过期' })
+  })
+
+  it('lets a session lapse when its lifetime has passed on the clock', async () => {
+    const token = await server.login()
+    server.clock.advance(server.app.settings.tokenTtlSeconds * 1000 + 1)
+    const reply = await server.get('/sr/conference/meetingroomBooking/last', { token })
+    expect(reply.json().status).toBe('8002')
+  })
+
+  it('stores only the SHA-256 of a token', async () => {
+    const token = await server.login()
+    const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const { createHash } = await import('node:crypto')
+    expect(rows.map((r) => r.token_hash)).toContain(createHash('sha256').update(token).digest('hex'))
+    expect(JSON.stringify(server.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
+  })
+})
+
+describe('input that cannot be used', () => {
+  let server: TestServer
+  let token: string
+  beforeAll(async () => {
+    server = await createTestServer()
+    token = await server.login()
+  })
+  afterAll(() => server.close())
+
+  it.each([
+    ['a missing field', '/sr/meetingroomBookingApply/list', { applyStatus: '1' }, /缺少 page/],
+    ['a missing nested field', '/sr/messageLog/list/messageLog', { page: { size: 5 }, targetUser: 1 }, /缺少 page\.current/],
+    ['text where a number belongs', '/sr/conference/meetingroomBooking/list', { page: { size: '6', current: 1 } }, /page\.size 必须是整数/],
+    ['an object where text belongs', '/sr/meetingroomBookingApply/list', { page: page(5), meetingSubject: {} }, /meetingSubject 必须是文本/],
+    ['an unknown status code', '/sr/conference/meetingroomBooking/list', { page: page(5), scheduleStatus: 7 }, /scheduleStatus 的取值无效/],
+    ['a page size out of range', '/sr/meetingroomBookingApply/list', { page: page(0) }, /page\.size 超出允许范围/],
+    ['a day that is not a day', '/sr/conference/meetingroomBooking/list', { page: page(5), searchDate: '2030-02-30' }, /searchDate/],
+    ['a day range the wrong way round', '/sr/conference/meetingroomBooking/list', { page: page(5), searchDate: '2030-05-16', searchEndDate: '2030-05-15' }, /不能晚于/],
+    ['a body that is not an object', '/sr/meetingroomBookingApply/list', [1, 2], /请求体 必须是对象/],
+  ])('refuses %s with an envelope naming the field', async (_case, url, body, message) => {
+    const reply = await server.post(url, body, { token })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json().status).toBe('4001')
+    expect(reply.json().message).toMatch(message)
+  })
+
+  it('refuses an invalid phone number in a path', async () => {
+    const reply = await server.get('/sr/sysCode/sendSms/12345')
+    expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：userPhone 的格式不正确' })
+    expect(server.sms.sent).toHaveLength(0)
+  })
+
+  it.each([
+    ['malformed JSON', '{"page": ', 'application/json', 400, '请求体不是有效的JSON'],
+    ['a body over 1 MiB', JSON.stringify({ page: page(1), meetingSubject: 'x'.repeat(1024 * 1024) }), 'application/json', 413, '请求体过大，不能超过1MB'],
+    ['a body that is not JSON', 'page=1', 'text/csv', 415, '不支持的请求内容类型'],
+  ])('answers %s with an HTTP error body', async (_case, payload, contentType, status, message) => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/sr/meetingroomBookingApply/list',
+      headers: { token, 'content-type': contentType },
+      payload,
+    })
+    expect(reply.statusCode).toBe(status)
+    expect(reply.json()).toEqual({ status, message })
+  })
+
+  it.each([
+    ['GET', '/sr/no/such/thing'],
+    ['POST', '/sr/user/logout'],
+    ['GET', '/sr/user/login'],
+  ] as const)('answers the unknown API path %s %s with 404', async (method, url) => {
+    const reply = await server.app.inject({ method, url, headers: { token } })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.json()).toEqual({ status: 404, message: '请求的接口不存在' })
+  })
+})
+
+describe('unexpected failures', () => {
+  it('answers "服务器内部错误" without details and logs the error without headers', async () => {
+    const log = new LogCapture()
+    const server = await createTestServer({ settings: { logLevel: 'info' }, logStream: log })
+    try {
+      const token = await server.login()
+      server.db.exec('DROP TABLE message_logs')
+      const reply = await server.post('/sr/messageLog/list/messageLog', { page: page(1), targetUser: 1 }, { token })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.json()).toEqual({ status: '5000', message: '服务器内部错误', res_data: null })
+      expect(reply.body).not.toContain('message_logs')
+      expect(log.text).toContain('no such table: message_logs')
+      expect(log.text).not.toContain(token)
+      expect(log.text.toLowerCase()).not.toContain('"headers"')
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('reply headers', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await createTestServer()
+  })
+  afterAll(() => server.close())
+
+  it.each(['/sr/conference/meetingroomBooking/last', '/', '/sr/missing'])('%s carries the security headers', async (url) => {
+    const reply = await server.get(url)
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    })
+  })
+
+  it('answers a cross-origin preflight with the headers the client sends', async () => {
+    const reply = await server.app.inject({ method: 'OPTIONS', url: '/sr/user/login', headers: { origin: 'http://localhost:5173' } })
+    expect(reply.statusCode).toBe(204)
+    expect(reply.headers['access-control-allow-headers']).toMatch(/token/)
+    expect(reply.headers['access-control-allow-headers']).toMatch(/Guest-Token/)
+    expect(reply.headers['access-control-expose-headers']).toBe('Guest-Token')
+  })
+})
+
+describe('the client', () => {
+  let dir: string
+  let server: TestServer | undefined
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-client-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>shell</title>')
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)')
+  })
+  afterEach(async () => {
+    await server?.close()
+    server = undefined
+  })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it.each(['/', '/pages/childPages/setting/setting?x=1', '/pages/my/my'])('serves the page shell at %s', async (url) => {
+    server = await createTestServer({ settings: { clientDir: dir } })
+    const reply = await server.get(url)
+    expect(reply.statusCode).toBe(200)
+    expect(reply.body).toContain('<title>shell</title>')
+  })
+
+  it('serves the files of the build and keeps the API apart', async () => {
+    server = await createTestServer({ settings: { clientDir: dir } })
+    expect((await server.get('/assets/app.js')).body).toBe('console.log(1)')
+    expect((await server.get('/sr/nothing')).statusCode).toBe(404)
+    expect((await server.get('/../package.json')).body).not.toContain('"name"')
+  })
+
+  it('says so when the client is not built, and the API still works', async () => {
+    const app = await buildApp({ settings: testSettings({ clientDir: path.join(dir, 'missing') }), db: seededDatabase() })
+    try {
+      const home = await app.inject({ method: 'GET', url: '/' })
+      expect(home.statusCode).toBe(200)
+      expect(home.body).toContain('客户端尚未构建')
+      const api = await app.inject({ method: 'GET', url: '/sr/conference/meetingroomBooking/last' })
+      expect(api.json().message).toBe('token为空')
+    } finally {
+      await app.close()
+    }
+  })
+})

@@ -1,0 +1,134 @@
+import path from 'node:path'
+import os from 'node:os'
+import { Writable } from 'node:stream'
+import BetterSqlite3, { type Database } from 'better-sqlite3'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { migrate } from '../src/db/migrations.js'
+import { seedDemoCompany } from '../src/db/seed.js'
+import { loadSettings, type Settings } from '../src/settings.js'
+import type { SmsSender } from '../src/sms/sender.js'
+
+export const DEMO_PASSWORD = 'demo1234'
+export const ADMIN_PHONE = '13800000001'
+export const BOOKER_PHONE = '13800000002'
+export const PLAIN_PHONE = '13800000003'
+export const GUEST_PHONE = '13900000001'
+
+/** 10:00 local on a fixed day, so that seeded meetings sit at known places around "now". */
+export const SEED_NOW = new Date(2030, 4, 15, 10, 0, 0).getTime()
+export const MINUTE = 60_000
+
+// Hashing the seed's passwords dominates start-up; seed once per test file and copy it.
+let template: Buffer | undefined
+export function seededDatabase(): Database {
+  if (!template) {
+    const db = new BetterSqlite3(':memory:')
+    migrate(db)
+    seedDemoCompany(db, { demoPassword: DEMO_PASSWORD, now: SEED_NOW })
+    template = db.serialize()
+    db.close()
+  }
+  const db = new BetterSqlite3(template)
+  db.pragma('foreign_keys = ON')
+  return db
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    databaseFile: ':memory:',
+    clientDir: path.join(os.tmpdir(), 'orbek-no-client-here'),
+    logLevel: 'silent',
+    ...overrides,
+  }
+}
+
+/** Remembers every code instead of sending it; can be told to fail. */
+export class RecordingSmsSender implements SmsSender {
+  readonly sent: { phone: string; code: string }[] = []
+  failing = false
+
+  async sendCode(phone: string, code: string): Promise<void> {
+    if (this.failing) throw new Error('gateway down')
+    this.sent.push({ phone, code })
+  }
+
+  lastCodeFor(phone: string): string {
+    const entry = [...this.sent].reverse().find((s) => s.phone === phone)
+    if (!entry) throw new Error(`no code was sent to ${phone}`)
+    return entry.code
+  }
+}
+
+export class ManualClock {
+  constructor(public value = SEED_NOW) {}
+  readonly now = (): number => this.value
+  advance(ms: number): void {
+    this.value += ms
+  }
+}
+
+/** Collects log lines so that tests can search them. */
+export class LogCapture extends Writable {
+  text = ''
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
+    this.text += chunk.toString('utf8')
+    done()
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Database
+  clock: ManualClock
+  sms: RecordingSmsSender
+  post(url: string, payload: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+  get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+  login(phone?: string, password?: string): Promise<string>
+  guestToken(phone?: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function createTestServer(
+  options: { settings?: Partial<Settings>; logStream?: NodeJS.WritableStream } = {},
+): Promise<TestServer> {
+  const db = seededDatabase()
+  const clock = new ManualClock()
+  const sms = new RecordingSmsSender()
+  const app = await buildApp({
+    settings: testSettings(options.settings),
+    db,
+    smsSender: sms,
+    now: clock.now,
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+  })
+  const server: TestServer = {
+    app,
+    db,
+    clock,
+    sms,
+    post: (url, payload, headers = {}) => app.inject({ method: 'POST', url, payload: payload as object, headers }),
+    get: (url, headers = {}) => app.inject({ method: 'GET', url, headers }),
+    async login(phone = ADMIN_PHONE, password = DEMO_PASSWORD) {
+      const reply = await server.post('/sr/user/login', { userPhone: phone, userPwd: password, loginType: 0, areaCode: '+86', verificationCode: '' })
+      const token = reply.json().res_data?.token as string | undefined
+      if (!token) throw new Error(`sign-in of ${phone} failed: ${reply.body}`)
+      return token
+    },
+    async guestToken(phone = GUEST_PHONE) {
+      await server.get(`/sr/sysCode/sendSms/${phone}`)
+      const reply = await server.get(`/sr/sysCode/checkPhoneCode/${phone}/${sms.lastCodeFor(phone)}`)
+      const token = reply.headers['guest-token']
+      if (typeof token !== 'string') throw new Error(`guest check of ${phone} failed: ${reply.body}`)
+      return token
+    },
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+  return server
+}
+
+export const page = (size: number, current = 1) => ({ size, current })

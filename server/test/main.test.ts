@@ -1,0 +1,54 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const children: ChildProcess[] = []
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGTERM')
+})
+
+/** Starts the real server entry point and collects its console output. */
+function start(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'silent', DATABASE_FILE: ':memory:', PORT: '0', HOST: '127.0.0.1', ...env },
+  })
+  children.push(child)
+  const output = { stdout: '', stderr: '' }
+  child.stdout.on('data', (d: Buffer) => (output.stdout += d.toString()))
+  child.stderr.on('data', (d: Buffer) => (output.stderr += d.toString()))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
+  const waitFor = async (pattern: RegExp, timeoutMs = 15_000): Promise<RegExpExecArray> => {
+    const until = Date.now() + timeoutMs
+    for (;;) {
+      const match = pattern.exec(output.stdout)
+      if (match) return match
+      if (Date.now() > until || child.exitCode !== null) throw new Error(`no ${pattern} in output: ${output.stdout}${output.stderr}`)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+  return { output, exited, waitFor }
+}
+
+describe('server start', () => {
+  it('listens, announces its address and prints development codes on standard output', async () => {
+    const server = start({})
+    const [, port] = await server.waitFor(/Orbek会议 server listening on http:\/\/localhost:(\d+)/)
+    const reply = await fetch(`http://127.0.0.1:${port}/sr/sysCode/sendSms/13900000001`)
+    expect((await reply.json()).status).toBe('0000')
+    const [, phone, code] = await server.waitFor(/DEV SMS to (\d+): code (\d{6})/)
+    expect(phone).toBe('13900000001')
+    const check = await fetch(`http://127.0.0.1:${port}/sr/sysCode/checkPhoneCode/${phone}/${code}`)
+    expect((await check.json()).res_data).toBe(true)
+    expect(server.output.stdout.split(code ?? '').length - 1).toBe(1)
+  }, 20_000)
+
+  it('refuses to start in production with the development SMS sender', async () => {
+    const server = start({ NODE_ENV: 'production', DEMO_PASSWORD: 'a-real-secret' })
+    expect(await server.exited).toBe(1)
+    expect(server.output.stderr).toContain('SMS_SENDER "dev"')
+    expect(server.output.stdout).not.toContain('listening')
+  }, 20_000)
+})
