@@ -141,6 +141,8 @@ export interface TransportRequest {
   /** "json": parse the body as JSON (text stays text when it is not JSON). */
   dataType: string
   timeout: number
+  /** Verify the server's TLS certificate. A browser always does; native shells honour it. */
+  sslVerify?: boolean
 }
 
 export interface UploadFile {

@@ -1,0 +1,171 @@
+import { config } from '@/config'
+import { platform } from '@/platform'
+import type { Clock, KeyValueStorage, PageRouter, Transport } from '@/platform/types'
+import type { Feedback } from './Feedback'
+import { feedback as liveFeedback } from './Feedback'
+import { HttpClient, type EffectiveOptions, type HttpReply } from './HttpClient'
+import { signOut, STORAGE_KEYS, useSessionStore, type SessionWriter } from './SessionStore'
+
+/** The body of every HTTP 200 reply of the meeting server. */
+export interface ResponseEnvelope<T = unknown> {
+  status: string
+  message: string
+  res_data: T
+}
+
+/** The request of a paged list: its filters plus the page wanted. */
+export type PageRequest<F extends object = Record<string, unknown>> = F & {
+  page: { size: number; current: number }
+}
+
+export interface PageResult<T> {
+  records: T[]
+  pages: number
+  total: number
+}
+
+export type ApiClient = HttpClient<ResponseEnvelope>
+export type ApiReply<T = unknown> = HttpReply<ResponseEnvelope<T>>
+
+export interface ApiSession extends SessionWriter {
+  readonly guestCredential: string
+}
+
+/** What the service needs, each read when a request runs. */
+export interface ApiServiceDeps {
+  baseUrl: () => string
+  transport: () => Transport
+  storage: () => KeyValueStorage
+  router: () => PageRouter
+  clock: () => Clock
+  session: () => ApiSession | null
+  feedback: Pick<Feedback, 'alert' | 'error'>
+  log: (line: string) => void
+}
+
+export const LOGIN_PATH = '/pages/login/login'
+const RESTART_DELAY_MS = 1000
+/** Failures the screens deal with themselves, or that mean nothing to the user. */
+const SILENT_FAILURES = new Set([500, 404, 504, 401])
+const SESSION_FIELDS = ['token', 'propertyId', 'companyId', 'userId'] as const
+
+function setHeader(header: Record<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase()
+  for (const key of Object.keys(header)) if (key.toLowerCase() === lower) delete header[key]
+  header[name] = value
+}
+
+function findHeader(header: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase()
+  const key = Object.keys(header).find((candidate) => candidate.toLowerCase() === lower)
+  return key === undefined ? undefined : header[key]
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * A path fit for the log: path parameters (ids, phone numbers, codes) become ":param"
+ * and the query is dropped, so no code or personal number ever reaches the log.
+ */
+export function loggablePath(url: string): string {
+  return url
+    .split('?')[0]
+    .split('/')
+    .map((segment) => (/\d/.test(segment) ? ':param' : segment))
+    .join('/')
+}
+
+/** Standard headers, then the session headers of the stored user record and the guest credential. */
+export function requestHeaders(callHeader: Record<string, string>, storedUser: unknown, guestCredential: string): Record<string, string> {
+  const header = { ...callHeader }
+  setHeader(header, 'Accept', 'application/json, text/plain, */*')
+  setHeader(header, 'Content-Type', 'application/json;charset=UTF-8')
+  setHeader(header, 'Platform', findHeader(callHeader, 'Platform') || 'WEB')
+  if (isObject(storedUser)) {
+    for (const field of SESSION_FIELDS) {
+      const value = storedUser[field]
+      if (value !== undefined && value !== null) setHeader(header, field, String(value))
+    }
+  }
+  if (guestCredential) setHeader(header, 'Guest-Token', guestCredential)
+  return header
+}
+
+/** Configures a client with the meeting server's headers and response policy. */
+export function configureApiClient(client: ApiClient, deps: ApiServiceDeps): ApiClient {
+  client.setConfig((current) => ({ ...current, baseUrl: deps.baseUrl(), header: {} }))
+
+  client.interceptor.request((options) => {
+    const header = requestHeaders(options.header, deps.storage().get(STORAGE_KEYS.userInfo), deps.session()?.guestCredential ?? '')
+    deps.log(`api ${options.method} ${loggablePath(options.url)}`)
+    return { ...options, header }
+  })
+
+  const expire = () => {
+    deps.feedback.alert('登录已过期')
+    const session = deps.session()
+    if (session) signOut(session, deps.storage())
+    else deps.storage().clear()
+    deps.clock().setTimeout(() => void deps.router().restart(LOGIN_PATH), RESTART_DELAY_MS)
+  }
+
+  client.interceptor.response(
+    (reply) => {
+      const envelope = isObject(reply.data) ? reply.data : {}
+      if (envelope.message === 'token为空' || envelope.status === '8002') expire()
+      if (envelope.status === '0000') return reply
+      return Promise.reject(reply)
+    },
+    (reply) => {
+      const body = isObject(reply.data) ? reply.data : null
+      const config = reply.config as EffectiveOptions | undefined
+      deps.log(
+        `api failed ${config?.method ?? ''} ${loggablePath(config?.url ?? '')}: http ${reply.statusCode ?? 'no answer'}, status ${String(body?.status ?? '-')}`,
+      )
+      if (body) {
+        const code = Number(body.status)
+        if (code === 403) deps.feedback.error('拒绝访问')
+        else if (!SILENT_FAILURES.has(code) && typeof body.message === 'string' && body.message) deps.feedback.error(body.message)
+      }
+      return reply
+    },
+  )
+  return client
+}
+
+export function createApiService(deps: ApiServiceDeps): ApiClient {
+  return configureApiClient(new HttpClient<ResponseEnvelope>({ transport: deps.transport }), deps)
+}
+
+function liveSession(): ApiSession | null {
+  try {
+    return useSessionStore()
+  } catch {
+    // No Pinia yet (a bare unit test): there is no session to send or reset.
+    return null
+  }
+}
+
+export const liveApiDeps: ApiServiceDeps = {
+  baseUrl: () => config.apiUrl,
+  transport: () => platform.transport,
+  storage: () => platform.storage,
+  router: () => platform.router,
+  clock: () => platform.clock,
+  session: liveSession,
+  feedback: liveFeedback,
+  log: (line) => console.info(line),
+}
+
+/** The one client through which every screen reaches the meeting server. */
+export const api: ApiClient = createApiService(liveApiDeps)
+
+/**
+ * Re-wires the policy of the one client, e.g. with another base URL or test doubles.
+ * Its transport is always the platform's: replace that with installPlatform.
+ */
+export function installApiService(deps: Partial<Omit<ApiServiceDeps, 'transport'>> = {}): ApiClient {
+  return configureApiClient(api, { ...liveApiDeps, ...deps })
+}

@@ -1,0 +1,150 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import type { KeyValueStorage } from '@/platform/types'
+
+/** One node of the user's permission menu tree. */
+export interface MenuInfo {
+  menuName: string
+  childMenus?: MenuInfo[] | null
+  [field: string]: unknown
+}
+
+/** The signed-in user as the login reply delivers it; unread fields are kept as received. */
+export interface UserInfo {
+  token?: string
+  userId?: number | string
+  userName?: string
+  userIcon?: string
+  userPhone?: string
+  userGender?: number | string
+  userAge?: number | string
+  userEmail?: string
+  detail?: { orgName?: string; roleName?: string; [field: string]: unknown }
+  menuInfos?: MenuInfo[] | null
+  propertyId?: number | string
+  companyId?: number | string
+  [field: string]: unknown
+}
+
+export const STORAGE_KEYS = {
+  token: 'Access-Token',
+  userInfo: 'userInfo',
+  isExternalUsers: 'isExternalUsers',
+  userPhone: 'userPhone',
+} as const
+
+/** What the screens show for a signed-in external guest. */
+export const EXTERNAL_PLACEHOLDER: Readonly<UserInfo> = Object.freeze({
+  userName: '外部人员',
+  userIcon: '',
+  detail: Object.freeze({ orgName: '' }),
+})
+
+/** The record left behind by a logout or an expired session. */
+export const SIGNED_OUT_RECORD: Readonly<UserInfo> = Object.freeze({ detail: Object.freeze({ orgName: '' }) })
+
+function copy(record: Readonly<UserInfo>): UserInfo {
+  return JSON.parse(JSON.stringify(record)) as UserInfo
+}
+
+function isRecord(value: unknown): value is UserInfo {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+export const useSessionStore = defineStore('storeId', () => {
+  const storage = (): KeyValueStorage => platform.storage
+
+  const userInfo = ref<UserInfo>({})
+  const token = ref('')
+  const isExternalUsers = ref(false)
+  const userPhone = ref('')
+  /** Proof of an external guest's code check; never stored, so it ends with the tab. */
+  const guestCredential = ref('')
+
+  function tokenPar(): string {
+    return token.value || text(storage().get(STORAGE_KEYS.token))
+  }
+
+  function getUserInfo(): UserInfo {
+    if (userInfo.value.userName) return userInfo.value
+    const stored = storage().get(STORAGE_KEYS.userInfo)
+    if (!isRecord(stored)) return { detail: {} }
+    // Readers go straight to detail.orgName; a stored record without detail must not break them.
+    return isRecord(stored.detail) ? stored : { ...stored, detail: {} }
+  }
+
+  function getIsExternalUsers(): boolean {
+    return isExternalUsers.value || storage().get(STORAGE_KEYS.isExternalUsers) === true
+  }
+
+  function getUserPhone(): string {
+    return userPhone.value || text(storage().get(STORAGE_KEYS.userPhone))
+  }
+
+  function setUserInfo(record: UserInfo): void {
+    userInfo.value = record
+    storage().set(STORAGE_KEYS.userInfo, record)
+  }
+
+  function setToken(value: string): void {
+    token.value = value
+    storage().set(STORAGE_KEYS.token, value)
+  }
+
+  /**
+   * A false flag is not written, so an earlier true stays stored until storage is
+   * cleared. Either way the record becomes the placeholder; a staff sign-in overwrites
+   * it right after with the real record.
+   */
+  function setIsExternalUsers(flag: boolean): void {
+    isExternalUsers.value = flag
+    if (flag) storage().set(STORAGE_KEYS.isExternalUsers, true)
+    else guestCredential.value = ''
+    userInfo.value = copy(EXTERNAL_PLACEHOLDER)
+    storage().set(STORAGE_KEYS.userInfo, copy(EXTERNAL_PLACEHOLDER))
+  }
+
+  function setUserPhone(value: string): void {
+    userPhone.value = value
+    storage().set(STORAGE_KEYS.userPhone, value)
+  }
+
+  function setGuestCredential(value: string): void {
+    guestCredential.value = value
+  }
+
+  return {
+    userInfo,
+    token,
+    isExternalUsers,
+    userPhone,
+    guestCredential,
+    tokenPar,
+    getUserInfo,
+    getIsExternalUsers,
+    getUserPhone,
+    setUserInfo,
+    setToken,
+    setIsExternalUsers,
+    setUserPhone,
+    setGuestCredential,
+  }
+})
+
+export type SessionStore = ReturnType<typeof useSessionStore>
+
+/** The part of the session that a logout resets. */
+export type SessionWriter = Pick<SessionStore, 'setToken' | 'setIsExternalUsers' | 'setUserInfo'>
+
+/** Logout and session expiry: reset the session, then clear every stored key. */
+export function signOut(session: SessionWriter, storage: KeyValueStorage = platform.storage): void {
+  session.setToken('')
+  session.setIsExternalUsers(false)
+  session.setUserInfo(copy(SIGNED_OUT_RECORD))
+  storage.clear()
+}

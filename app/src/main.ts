@@ -1,0 +1,24 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { onForeground, onLaunch } from './manifest'
+import { routes, tabBar } from './pages'
+import { installPlatform } from './platform'
+import { createBrowserAddressBar, createStackRouter } from './platform/router'
+
+const router = createStackRouter({ routes, address: createBrowserAddressBar() })
+installPlatform({ router })
+
+const app = createApp(App, { router, tabBar })
+app.use(createPinia())
+
+onLaunch()
+onForeground()
+document.addEventListener('visibilitychange', () => {
+  const visible = document.visibilityState === 'visible'
+  if (visible) onForeground()
+  router.setAppVisible(visible)
+})
+
+app.mount('#app')
+void router.start(location.pathname + location.search)

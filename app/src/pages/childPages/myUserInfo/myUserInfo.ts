@@ -1,0 +1,44 @@
+import { computed, reactive } from 'vue'
+import type { PageSession, SessionUser } from '../../../common/pageServices'
+import { userCard } from '../../my/my'
+
+export function genderText(userGender: unknown): string {
+  return userGender === 2 || userGender === '2' ? '女' : '男'
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+export interface ProfileRow {
+  label: string
+  value: string
+}
+
+/** The read-only rows of the profile, in screen order. */
+export function profileRows(user: SessionUser | null | undefined): ProfileRow[] {
+  return [
+    { label: '性别', value: genderText(user?.userGender) },
+    { label: '年龄', value: text(user?.userAge) },
+    { label: '手机号', value: text(user?.userPhone) },
+    { label: '邮箱', value: text(user?.userEmail) },
+    { label: '角色', value: text(user?.detail?.roleName) },
+  ]
+}
+
+export interface ProfileDeps {
+  session: Pick<PageSession, 'getUserInfo'>
+  isTablet: boolean
+}
+
+export function createProfilePage(deps: ProfileDeps) {
+  const state = reactive({ isTablet: deps.isTablet, userInfo: {} as SessionUser })
+  const card = computed(() => userCard(state.userInfo))
+  const rows = computed(() => profileRows(state.userInfo))
+
+  function onShow(): void {
+    state.userInfo = deps.session.getUserInfo() ?? {}
+  }
+
+  return { state, card, rows, onShow }
+}

@@ -1,0 +1,83 @@
+import { reactive } from 'vue'
+import type { Device, KeyValueStorage, PageRouter, PlatformFeedback } from '../../../platform/types'
+import { toast } from '../../../common/loginForm'
+import { rejectionMessage, type PageApi } from '../../../common/pageServices'
+
+/** The password-change body; the field order is the order sent. */
+export interface PasswordChange {
+  oldPassWord: string
+  newPassWord: string
+  confirmPassword: string
+}
+
+export const STAFF_LOGIN = '/pages/login/login'
+
+export interface SettingDeps {
+  api: PageApi
+  /** Runs the sign-out sequence on the session store and clears the storage. */
+  signOut: () => void
+  storage: Pick<KeyValueStorage, 'clear'>
+  router: Pick<PageRouter, 'push'>
+  feedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading'>
+  device: Pick<Device, 'versionName'>
+  isTablet: boolean
+}
+
+const emptyChange = (): PasswordChange => ({ oldPassWord: '', newPassWord: '', confirmPassword: '' })
+
+export function createSettingPage(deps: SettingDeps) {
+  const state = reactive({
+    isTablet: deps.isTablet,
+    version: '0.0.0',
+    user: emptyChange(),
+    /** The password drawer is open. */
+    showPassword: false,
+  })
+  let submitting = false
+
+  function onLoad(): void {
+    state.version = deps.device.versionName()
+  }
+
+  /** Clears every stored key; the session in memory is left as it is. */
+  function clearCache(): void {
+    deps.storage.clear()
+    toast(deps.feedback, '清理完成')
+  }
+
+  function openPasswordDrawer(): void {
+    state.showPassword = true
+  }
+
+  function signOut(): Promise<boolean> {
+    deps.signOut()
+    return deps.router.push(STAFF_LOGIN)
+  }
+
+  async function confirm(): Promise<void> {
+    if (submitting) return
+    if (state.user.newPassWord !== state.user.confirmPassword) {
+      toast(deps.feedback, '两次密码不一致')
+      return
+    }
+    submitting = true
+    deps.feedback.showLoading({ title: '加载中', mask: true })
+    try {
+      await deps.api.post('user/changepwd', { ...state.user })
+      toast(deps.feedback, '修改成功,请重新登录')
+      // Passwords are not kept on screen once they have been used.
+      Object.assign(state.user, emptyChange())
+      state.showPassword = false
+      await signOut()
+    } catch (rejection) {
+      // The drawer stays open with what was typed, so the user can correct it.
+      const message = rejectionMessage(rejection)
+      if (message) toast(deps.feedback, message)
+    } finally {
+      deps.feedback.hideLoading()
+      submitting = false
+    }
+  }
+
+  return { state, onLoad, clearCache, openPasswordDrawer, confirm, signOut }
+}

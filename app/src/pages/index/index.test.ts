@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createIndexPage, formatDateTime, menuTiles, noticeFor, placeText, statusText, type MeetingBooking } from './index'
+import { fakeApi, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../common/testing/pageFakes'
+import type { MenuNode, SessionUser } from '../../common/pageServices'
+
+const LIST = 'conference/meetingroomBooking/list'
+
+function meeting(n: number, extra: Partial<MeetingBooking> = {}): MeetingBooking {
+  return { bookId: n, meetingSubject: `会议${n}`, scheduleStatus: 1, scheduleStartTime: '2025-03-08 09:30:00', scheduleEndTime: '2025-03-08 10:30:00', ...extra }
+}
+const meetings = (from: number, count: number) => Array.from({ length: count }, (_, i) => meeting(from + i))
+
+const staff: SessionUser = {
+  userId: 7,
+  userName: '张三',
+  userIcon: '/a.png',
+  menuInfos: [{ menuName: '预订' }, { menuName: '系统', childMenus: [{ menuName: '会议审核' }] }],
+}
+
+function setup(start: Parameters<typeof fakeSession>[0] = { token: 'tok', userInfo: staff }, isTablet = false) {
+  const api = fakeApi()
+  const router = fakeRouter()
+  const session = fakeSession(start)
+  const redirects: string[] = []
+  const page = createIndexPage({
+    api, router, session, clock: timerClock, isTablet,
+    redirectTo: (url) => redirects.push(url),
+    window: { windowWidth: 375, windowHeight: 812 },
+  })
+  return { api, router, session, page, redirects }
+}
+
+describe('menu tiles from the permission tree', () => {
+  const names = (menus: MenuNode[] | undefined | null) => {
+    const r = menuTiles(menus)
+    return [r.tiles.map((t) => t.name), r.booking]
+  }
+  it.each<[string, MenuNode[] | undefined | null, string[], boolean]>([
+    ['no tree', undefined, [], false],
+    ['null tree', null, [], false],
+    ['unrelated entries', [{ menuName: '首页', childMenus: [{ menuName: '统计' }] }], [], false],
+    ['approval only', [{ menuName: '会议审核' }], ['会议审批'], false],
+    ['booking nested in a child', [{ menuName: '会议', childMenus: [{ menuName: 'x', childMenus: [{ menuName: '预订' }] }] }], ['会议预定'], true],
+    ['parent before children, list order', [{ menuName: '会议审核', childMenus: [{ menuName: '预订' }] }, { menuName: '预订' }], ['会议审批', '会议预定', '会议预定'], true],
+    ['a name met twice', [{ menuName: '会议审核' }, { menuName: 'y', childMenus: [{ menuName: '会议审核' }] }], ['会议审批', '会议审批'], false],
+  ])('%s', (_label, menus, tiles, booking) => {
+    expect(names(menus)).toEqual([tiles, booking])
+  })
+})
+
+describe('dashboard texts', () => {
+  it.each([[1, '未开始'], [2, '进行中'], [3, '已结束'], ['2', '进行中'], [0, '已结束'], [undefined, '已结束']])('status %s is "%s"', (status, text) => {
+    expect(statusText(status)).toBe(text)
+  })
+
+  it('announces the next meeting with its start as "MM月DD日 HH:mm"', () => {
+    expect(noticeFor(meeting(1, { meetingSubject: '季度例会', scheduleStartTime: '2025-03-08 09:05:00' }))).toBe('您有一个会议“季度例会”将在03月08日 09:05开始')
+  })
+
+  it('names the place only for meetings with an address', () => {
+    expect(placeText({ mroomAddress: '3楼', mroomName: '大会议室' })).toBe('3楼 大会议室')
+    expect(placeText({ mroomAddress: '', mroomName: '视频' })).toBe('')
+  })
+
+  it.each([['2025-03-08 21:07:00', 'HH:mm', '21:07'], ['2025-03-08 21:07:00', 'YYYY-MM-DD', '2025-03-08'], ['', 'HH:mm', ''], ['bad', 'HH:mm', '']])('formats "%s" as %s', (value, pattern, text) => {
+    expect(formatDateTime(value, pattern)).toBe(text)
+  })
+})
+
+describe('dashboard: sign-in check on load', () => {
+  it.each([
+    ['nobody', {}, ['push /pages/login/login']],
+    ['a staff user', { token: 'tok' }, []],
+    ['an external guest', { isExternalUsers: true, userPhone: '13900000001' }, []],
+  ])('%s', async (_label, start, visits) => {
+    const { router, page } = setup(start)
+    page.onLoad()
+    await settle()
+    expect(router.visits).toEqual(visits)
+  })
+
+  it('sends nothing when nobody is signed in', async () => {
+    const { api, page } = setup({})
+    await page.onShow()
+    expect(api.calls).toEqual([])
+    expect(page.state.tiles.map((t) => t.name)).toEqual(['我的会议', '会议议题'])
+  })
+
+  it('moves the booking button down on tablets', () => {
+    const phone = setup().page
+    expect(phone.state.buttonOffset).toEqual({ x: 0, y: 1624 - 450 })
+    const tablet = setup({ token: 'tok', userInfo: staff }, true).page
+    tablet.onLoad()
+    expect(tablet.state.buttonOffset.y).toBe(2 * 812 - 220)
+  })
+})
+
+describe('dashboard: load all for staff', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('sends the four requests at once with the exact bodies and headers', () => {
+    const { api, page } = setup()
+    void page.onShow()
+    expect(api.calls.map((c) => [c.method, c.url, JSON.stringify(c.data ?? null), c.options ?? null])).toEqual([
+      ['GET', 'conference/meetingroomBooking/last', 'null', null],
+      ['POST', LIST, '{"page":{"size":6,"current":1},"scheduleStatus":"1","status":0}', { header: { Platform: 'APPLET' } }],
+      ['POST', 'meetingroomBookingApply/list', '{"applyStatus":"1","meetingSubject":"","page":{"size":1,"current":1}}', null],
+      ['POST', 'messageLog/list/messageLog', '{"page":{"current":1,"size":1},"targetUser":7,"isRead":"0"}', null],
+    ])
+  })
+
+  it('builds tiles and the booking button from the tree, with counts from the replies', async () => {
+    const { api, page } = setup()
+    void page.onShow()
+    expect(page.state.tiles.map((t) => t.name)).toEqual(['我的会议', '会议议题', '会议预定', '会议审批'])
+    expect(page.state.showBookingButton).toBe(true)
+    await api.find('meetingroomBookingApply/list')[0].resolve(ok({ records: [], total: 130, pages: 130 }))
+    await api.find('messageLog/list/messageLog')[0].resolve(ok({ records: [], total: 4, pages: 4 }))
+    expect(page.state.tiles[3].count).toBe(130)
+    expect(page.state.unreadCount).toBe(4)
+    expect(page.state.userName).toBe('张三')
+  })
+
+  it('asks for the meetings in progress 500 ms after the first reply and shows both lists', async () => {
+    const { api, page } = setup()
+    void page.onShow()
+    await api.find(LIST)[0].resolve(ok({ records: meetings(1, 6), total: 40, pages: 7 }))
+    vi.advanceTimersByTime(499)
+    expect(api.find(LIST)).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    await settle()
+    const second = api.find(LIST)[1]
+    expect(JSON.stringify(second.data)).toBe('{"page":{"size":6,"current":1},"scheduleStatus":2,"status":0}')
+    expect(second.options).toEqual({ header: { Platform: 'APPLET' } })
+    expect(page.state.meetings).toEqual([])
+
+    await second.resolve(ok({ records: meetings(7, 6), total: 30, pages: 5 }))
+    expect(page.state.meetings.map((m) => m.bookId)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
+    expect(page.state.meetingCount).toBe(12)
+    expect(page.state.tiles[0].count).toBe(12)
+  })
+
+  it('skips the second list when the first fails, and keeps the earlier carousel', async () => {
+    const { api, page } = setup()
+    page.state.meetings = [meeting(99)]
+    page.state.meetingCount = 1
+    void page.onShow()
+    await api.find(LIST)[0].reject(refused('查询失败'))
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(api.find(LIST)).toHaveLength(1)
+    expect(page.state.meetings.map((m) => m.bookId)).toEqual([99])
+    expect(page.state.meetingCount).toBe(1)
+    expect(page.state.tiles[0].count).toBeUndefined()
+  })
+
+  it('applies a late second list reply even after a new load has started', async () => {
+    const { api, page } = setup()
+    void page.onShow()
+    await api.find(LIST)[0].resolve(ok({ records: meetings(1, 2) }))
+    vi.advanceTimersByTime(500)
+    await settle()
+    const lateSecond = api.find(LIST)[1]
+    void page.onShow()
+    expect(page.state.tiles[0].count).toBeUndefined()
+    await lateSecond.resolve(ok({ records: meetings(3, 1) }))
+    expect(page.state.meetingCount).toBe(3)
+    expect(page.state.tiles[0].count).toBe(3)
+  })
+
+  it('keeps the notice when the next-meeting reply is empty or fails', async () => {
+    const { api, page } = setup()
+    void page.onShow()
+    await api.find('conference/meetingroomBooking/last')[0].resolve(ok(meeting(1, { meetingSubject: '周会', scheduleStartTime: '2025-12-01 14:00:00' })))
+    expect(page.state.noticeText).toBe('您有一个会议“周会”将在12月01日 14:00开始')
+    void page.onShow()
+    await api.find('conference/meetingroomBooking/last')[1].resolve(ok(null))
+    void page.onShow()
+    await api.find('conference/meetingroomBooking/last')[2].reject({ errMsg: 'request:fail' })
+    expect(page.state.noticeText).toBe('您有一个会议“周会”将在12月01日 14:00开始')
+  })
+
+  it('keeps the unread count and leaves the approval tile without a count when those requests fail', async () => {
+    const { api, page } = setup()
+    page.state.unreadCount = 5
+    void page.onShow()
+    await api.find('messageLog/list/messageLog')[0].reject(refused('失败'))
+    await api.find('meetingroomBookingApply/list')[0].reject(refused('失败'))
+    expect(page.state.unreadCount).toBe(5)
+    expect(page.state.tiles[3].count).toBeUndefined()
+  })
+
+  it('drops the booking tile and button when the next user lacks the entry', async () => {
+    const { session, page } = setup()
+    void page.onShow()
+    expect(page.state.showBookingButton).toBe(true)
+    session.userInfo = { userId: 8, userName: '李四' }
+    void page.onShow()
+    expect(page.state.showBookingButton).toBe(false)
+    expect(page.state.tiles.map((t) => t.name)).toEqual(['我的会议', '会议议题'])
+    expect(page.state.userName).toBe('李四')
+  })
+})
+
+describe('dashboard: external guests', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('reads the external lists only, and shows every entry', async () => {
+    const { api, page } = setup({ isExternalUsers: true, userPhone: '13900000001', userInfo: { userName: '外部人员' } })
+    page.state.unreadCount = 3
+    void page.onShow()
+    const url = `${LIST}/external/13900000001`
+    expect(api.calls.map((c) => c.url)).toEqual([url])
+    expect(JSON.stringify(api.calls[0].data)).toBe('{"page":{"size":6,"current":1},"scheduleStatus":"1","status":0}')
+    expect(api.calls[0].options).toEqual({ header: { Platform: 'APPLET' } })
+    await api.calls[0].resolve(ok(meetings(1, 8)))
+    vi.advanceTimersByTime(500)
+    await settle()
+    expect(JSON.stringify(api.calls[1].data)).toBe('{"page":{"size":6,"current":1},"scheduleStatus":2,"status":1}')
+    await api.calls[1].resolve(ok(meetings(9, 7)))
+    expect(page.state.meetingCount).toBe(15)
+    expect(page.state.tiles.map((t) => [t.name, t.count])).toEqual([['我的会议', 15], ['会议议题', undefined]])
+    expect(page.state.unreadCount).toBe(3)
+    expect(page.state.showBookingButton).toBe(false)
+  })
+})
+
+describe('dashboard: pull-to-refresh and navigation', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('runs one load for two pulls within 1000 ms and hides the indicator after 1000 ms', () => {
+    const { api, page } = setup()
+    page.onRefresh()
+    vi.advanceTimersByTime(999)
+    page.onRefresh()
+    expect(api.find('conference/meetingroomBooking/last')).toHaveLength(1)
+    expect(page.state.refreshing).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(page.state.refreshing).toBe(false)
+    expect(page.state.refreshLock).toBe(false)
+    page.onRefresh()
+    expect(api.find('conference/meetingroomBooking/last')).toHaveLength(2)
+  })
+
+  it('opens tiles and the booking form as pushed screens and the bell through redirectTo', async () => {
+    const { router, page, redirects } = setup()
+    void page.onShow()
+    await page.openTile(page.state.tiles[2])
+    await page.openBooking()
+    page.openMessages()
+    expect(router.visits).toEqual(['push /pages/childPages/meetingRoomList/meetingRoomList', 'push /pages/childPages/scheduledMeeting/scheduledMeeting'])
+    expect(redirects).toEqual(['/pages/childPages/message/message'])
+  })
+})

@@ -1,0 +1,257 @@
+import { reactive } from 'vue'
+import dayjs from 'dayjs'
+import type { Clock, PageRouter } from '../../platform/types'
+import { isRecord, resData, totalOf, type ApiReply, type MenuNode, type PageApi, type PageSession } from '../../common/pageServices'
+
+/** A row of the booked-meeting lists, as far as the dashboard reads it. */
+export interface MeetingBooking {
+  bookId?: string | number
+  meetingSubject?: string
+  scheduleStatus?: number | string
+  mroomAddress?: string
+  mroomName?: string
+  userName?: string
+  scheduleStartTime?: string
+  scheduleEndTime?: string
+}
+
+export interface MenuTile {
+  url: string
+  pic: string
+  name: string
+  count?: number
+}
+
+const MY_MEETINGS: MenuTile = { name: '我的会议', url: '/pages/childPages/myMeeting/myMeeting', pic: '/static/index/myMeeting.png' }
+const TOPICS: MenuTile = { name: '会议议题', url: '/pages/childPages/meetingTopics/meetingTopics', pic: '/static/index/meetingTopics.png' }
+const BOOKING: MenuTile = { name: '会议预定', url: '/pages/childPages/meetingRoomList/meetingRoomList', pic: '/static/index/meetingList.png' }
+const APPROVAL: MenuTile = { name: '会议审批', url: '/pages/childPages/meetingApproval/meetingApproval', pic: '/static/index/meetingApproval.png' }
+
+export const BANNER_PICTURES = [
+  '/static/index/banners/11.png',
+  '/static/index/banners/22.png',
+  '/static/index/banners/33.png',
+  '/static/index/banners/44.png',
+] as const
+
+export const MESSAGE_CENTRE = '/pages/childPages/message/message'
+export const BOOKING_FORM = '/pages/childPages/scheduledMeeting/scheduledMeeting'
+export const STAFF_LOGIN = '/pages/login/login'
+const STAFF_LIST = 'conference/meetingroomBooking/list'
+const APPLET = { header: { Platform: 'APPLET' } }
+/** The second list request waits this long after the first reply. */
+export const LIST_STAGGER_MS = 500
+/** A pull-to-refresh blocks the next one for this long. */
+export const REFRESH_LOCK_MS = 1000
+
+export function baseTiles(): MenuTile[] {
+  return [{ ...MY_MEETINGS }, { ...TOPICS }]
+}
+
+/**
+ * The tiles the permission tree adds, depth first in list order, each entry before
+ * its children. An entry met twice adds its tile twice.
+ */
+export function menuTiles(menus: readonly MenuNode[] | null | undefined): { tiles: MenuTile[]; booking: boolean } {
+  const tiles: MenuTile[] = []
+  let booking = false
+  const visit = (nodes: readonly MenuNode[] | null | undefined): void => {
+    if (!Array.isArray(nodes)) return
+    for (const node of nodes) {
+      if (!isRecord(node)) continue
+      if (node.menuName === '会议审核') tiles.push({ ...APPROVAL })
+      if (node.menuName === '预订') {
+        tiles.push({ ...BOOKING })
+        booking = true
+      }
+      visit((node as MenuNode).childMenus)
+    }
+  }
+  visit(menus)
+  return { tiles, booking }
+}
+
+export function statusText(scheduleStatus: unknown): string {
+  const status = Number(scheduleStatus)
+  if (status === 1) return '未开始'
+  if (status === 2) return '进行中'
+  return '已结束'
+}
+
+/** Formats a "YYYY-MM-DD HH:mm:ss" text; an unreadable one shows as ''. */
+export function formatDateTime(value: unknown, pattern: string): string {
+  if (typeof value !== 'string' || value === '') return ''
+  const parsed = dayjs(value)
+  return parsed.isValid() ? parsed.format(pattern) : ''
+}
+
+export function noticeFor(meeting: MeetingBooking): string {
+  return `您有一个会议“${meeting.meetingSubject ?? ''}”将在${formatDateTime(meeting.scheduleStartTime, 'MM月DD日 HH:mm')}开始`
+}
+
+/** "会议地点" shows address and room only for meetings held in a room. */
+export function placeText(meeting: MeetingBooking): string {
+  return meeting.mroomAddress ? `${meeting.mroomAddress} ${meeting.mroomName ?? ''}` : ''
+}
+
+function listBody(scheduleStatus: '1' | 2, status: 0 | 1) {
+  return { page: { size: 6, current: 1 }, scheduleStatus, status }
+}
+
+function recordsOf(reply: ApiReply): MeetingBooking[] {
+  const payload = resData(reply)
+  return isRecord(payload) && Array.isArray(payload.records) ? (payload.records as MeetingBooking[]) : []
+}
+
+function entriesOf(reply: ApiReply): MeetingBooking[] {
+  const payload = resData(reply)
+  return Array.isArray(payload) ? (payload as MeetingBooking[]) : []
+}
+
+export interface IndexDeps {
+  api: PageApi
+  session: PageSession
+  router: Pick<PageRouter, 'push'>
+  /** The app's navigation helper; opens the message centre as a pushed screen. */
+  redirectTo: (url: string) => unknown
+  clock: Pick<Clock, 'setTimeout'>
+  window: { windowWidth: number; windowHeight: number }
+  isTablet: boolean
+}
+
+export function createIndexPage(deps: IndexDeps) {
+  const { windowWidth, windowHeight } = deps.window
+  const state = reactive({
+    isTablet: deps.isTablet,
+    userName: '',
+    userIcon: '',
+    unreadCount: 0,
+    noticeText: '',
+    meetingCount: 0,
+    meetings: [] as MeetingBooking[],
+    bannerPictures: [...BANNER_PICTURES] as string[],
+    refreshing: false,
+    refreshLock: false,
+    tiles: baseTiles(),
+    showBookingButton: false,
+    /** Layout units. */
+    buttonOffset: { x: 0, y: Math.round((windowHeight * 750) / Math.max(1, windowWidth)) - 450 },
+    halfWidth: `${windowWidth / 2}px`,
+  })
+
+  function showMeetings(meetings: MeetingBooking[]): void {
+    state.meetings = meetings
+    state.meetingCount = meetings.length
+    // Tile 0 is always "我的会议": it counts what was received, not the server's total.
+    state.tiles[0].count = meetings.length
+  }
+
+  /** Two list requests, the second 500 ms after the first reply; a failed first one skips the second. */
+  async function loadLists(url: string, first: object, second: object, read: (reply: ApiReply) => MeetingBooking[]): Promise<void> {
+    try {
+      const held = read(await deps.api.post(url, first, APPLET))
+      await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, LIST_STAGGER_MS))
+      const more = read(await deps.api.post(url, second, APPLET))
+      showMeetings([...held, ...more])
+    } catch {
+      // A failed list keeps the carousel as it was; the response policy reports it.
+    }
+  }
+
+  async function loadNextMeeting(): Promise<void> {
+    try {
+      const meeting = resData(await deps.api.get('conference/meetingroomBooking/last'))
+      if (isRecord(meeting)) state.noticeText = noticeFor(meeting as MeetingBooking)
+    } catch {
+      // The notice keeps its earlier text.
+    }
+  }
+
+  async function loadPendingApprovals(): Promise<void> {
+    try {
+      const total = totalOf(
+        await deps.api.post('meetingroomBookingApply/list', { applyStatus: '1', meetingSubject: '', page: { size: 1, current: 1 } }),
+      )
+      if (total === undefined) return
+      for (const tile of state.tiles) if (tile.name === APPROVAL.name) tile.count = total
+    } catch {
+      // The tile stays without a count.
+    }
+  }
+
+  async function loadUnread(userId: unknown): Promise<void> {
+    try {
+      const total = totalOf(
+        await deps.api.post('messageLog/list/messageLog', { page: { current: 1, size: 1 }, targetUser: userId, isRead: '0' }),
+      )
+      if (total !== undefined) state.unreadCount = total
+    } catch {
+      // The bell keeps its last count.
+    }
+  }
+
+  /** Rebuilds the tiles and refreshes everything the signed-in person may see. */
+  function loadAll(): Promise<void> {
+    const user = deps.session.getUserInfo() ?? {}
+    state.userName = user.userName ?? ''
+    state.userIcon = user.userIcon ?? ''
+    state.tiles = baseTiles()
+    state.showBookingButton = false
+    const work: Promise<void>[] = []
+
+    if (deps.session.tokenPar()) {
+      const fromMenu = menuTiles(user.menuInfos)
+      state.tiles.push(...fromMenu.tiles)
+      state.showBookingButton = fromMenu.booking
+      work.push(
+        loadNextMeeting(),
+        loadLists(STAFF_LIST, listBody('1', 0), listBody(2, 0), recordsOf),
+        loadPendingApprovals(),
+        loadUnread(user.userId),
+      )
+    }
+
+    if (deps.session.isExternalUsers) {
+      const url = `${STAFF_LIST}/external/${encodeURIComponent(deps.session.userPhone)}`
+      work.push(loadLists(url, listBody('1', 0), listBody(2, 1), entriesOf))
+    }
+    return Promise.all(work).then(() => undefined)
+  }
+
+  function onLoad(): void {
+    if (state.isTablet) state.buttonOffset.y = 2 * windowHeight - 220
+    if (!deps.session.tokenPar() && !deps.session.isExternalUsers) void deps.router.push(STAFF_LOGIN)
+  }
+
+  function onShow(): Promise<void> {
+    return loadAll()
+  }
+
+  /** Pull-to-refresh: the indicator shows for 1000 ms whatever the replies do. */
+  function onRefresh(): void {
+    if (state.refreshLock) return
+    state.refreshLock = true
+    state.refreshing = true
+    void loadAll()
+    deps.clock.setTimeout(() => {
+      state.refreshing = false
+      state.refreshLock = false
+    }, REFRESH_LOCK_MS)
+  }
+
+  function openTile(tile: MenuTile): Promise<boolean> {
+    return deps.router.push(tile.url)
+  }
+
+  function openMessages(): void {
+    void deps.redirectTo(MESSAGE_CENTRE)
+  }
+
+  function openBooking(): Promise<boolean> {
+    return deps.router.push(BOOKING_FORM)
+  }
+
+  return { state, onLoad, onShow, loadAll, onRefresh, openTile, openMessages, openBooking }
+}
+
+export type IndexPage = ReturnType<typeof createIndexPage>

@@ -1,0 +1,125 @@
+import { reactive } from 'vue'
+import type { Clock, Device, PageRouter, PlatformFeedback } from '../../platform/types'
+import { firstFailure, mobile, notEmpty, requestCode, toast, type FormRules } from '../../common/loginForm'
+import { isRecord, rejectionMessage, resData, type PageApi, type PageSession, type SessionUser } from '../../common/pageServices'
+import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
+
+/** The login request body; the field order is the order sent. */
+export interface LoginUser {
+  userPhone: string
+  verificationCode: string
+  userPwd: string
+  areaCode: string
+  loginType: number
+}
+
+export interface LoginTab {
+  key: '1' | '2'
+  title: string
+}
+
+export const LOGIN_TABS: readonly LoginTab[] = [
+  { key: '1', title: '验证码登录' },
+  { key: '2', title: '账号登录' },
+]
+
+type LoginField = 'userPhone' | 'verificationCode' | 'userPwd'
+
+const CODE_LOGIN_RULES: FormRules<LoginField> = [
+  ['userPhone', [notEmpty('不能为空'), mobile('请输入手机号')]],
+  ['verificationCode', [notEmpty('不能为空'), notEmpty('请输入验证码')]],
+]
+
+// The password is not checked here: the server decides, even on an empty one.
+const ACCOUNT_LOGIN_RULES: FormRules<LoginField> = [['userPhone', [notEmpty('不能为空'), mobile('请输入账号')]]]
+
+export interface LoginDeps {
+  api: PageApi
+  session: PageSession
+  router: Pick<PageRouter, 'push' | 'switchTab'>
+  feedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading'>
+  device: Pick<Device, 'pushClientId'>
+  clock: Pick<Clock, 'setInterval' | 'clearInterval'>
+  isTablet: boolean
+}
+
+export function isCodeLogin(type: number | string): boolean {
+  return String(type) === '1'
+}
+
+export function createLoginPage(deps: LoginDeps) {
+  const countdown = useCodeCountdown({ clock: deps.clock })
+  const state = reactive({
+    user: { userPhone: '', verificationCode: '', userPwd: '', areaCode: '+86', loginType: 0 } as LoginUser,
+    isSend: countdown.isSend,
+    time: CODE_COUNTDOWN_MS,
+    isTablet: deps.isTablet,
+    tabsTitle: LOGIN_TABS,
+    type: 1 as number | string,
+    clientId: '',
+  })
+  let submitting = false
+
+  function onLoad(): void {
+    // Nothing to prepare: the form starts empty.
+  }
+
+  function onShow(): void {
+    state.clientId = deps.device.pushClientId()
+  }
+
+  function selectTab(key: number | string): void {
+    state.type = key
+  }
+
+  function sendCode(): Promise<void> {
+    return requestCode({ api: deps.api, feedback: deps.feedback, countdown }, state.user.userPhone)
+  }
+
+  function openExternalLogin(): Promise<boolean> {
+    return deps.router.push('/pages/login/externalPersonnelLogin')
+  }
+
+  async function submit(): Promise<void> {
+    if (submitting) return
+    const rules = isCodeLogin(state.type) ? CODE_LOGIN_RULES : ACCOUNT_LOGIN_RULES
+    const failure = firstFailure(rules, state.user)
+    if (failure) {
+      toast(deps.feedback, failure)
+      return
+    }
+    submitting = true
+    deps.feedback.showLoading({ title: '加载中', mask: true })
+    try {
+      if (isCodeLogin(state.type)) {
+        state.user.loginType = 2
+        state.user.userPwd = state.user.verificationCode
+      } else {
+        state.user.loginType = 0
+      }
+      const header: Record<string, string> = state.clientId ? { Cid: state.clientId } : {}
+      const reply = await deps.api.post('user/login', { ...state.user }, { header })
+      const record = resData(reply)
+      // A success without a token would leave the user "signed in" to nothing.
+      if (!isRecord(record) || typeof record.token !== 'string' || record.token === '') {
+        throw new Error('login reply without a token')
+      }
+      const user = record as SessionUser
+      deps.session.setToken(record.token)
+      deps.session.setIsExternalUsers(false)
+      deps.session.setUserInfo(user)
+      toast(deps.feedback, '登录成功')
+      await deps.router.switchTab('/pages/index/index')
+    } catch (rejection) {
+      const message = rejectionMessage(rejection)
+      if (message) toast(deps.feedback, message)
+    } finally {
+      deps.feedback.hideLoading()
+      submitting = false
+    }
+  }
+
+  return { state, countdown, onLoad, onShow, selectTab, sendCode, submit, openExternalLogin }
+}
+
+export type LoginPage = ReturnType<typeof createLoginPage>

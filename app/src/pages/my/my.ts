@@ -1,0 +1,55 @@
+import { computed, reactive } from 'vue'
+import type { PageRouter } from '../../platform/types'
+import type { PageSession, SessionUser } from '../../common/pageServices'
+
+export interface CentreRow {
+  name: string
+  icon: string
+  url: string
+}
+
+export const PROFILE = '/pages/childPages/myUserInfo/myUserInfo'
+const RESERVATIONS: CentreRow = { name: '我的预定', icon: '/static/my/send.png', url: '/pages/childPages/myReservation/myReservation' }
+const SETTINGS: CentreRow = { name: '设置', icon: '/static/my/setting.png', url: '/pages/childPages/setting/setting' }
+
+/** The user card both screens show; a signed-out record has no fields at all. */
+export function userCard(user: SessionUser | null | undefined) {
+  return {
+    userIcon: user?.userIcon ?? '',
+    userName: user?.userName ?? '',
+    orgName: user?.detail?.orgName ?? '',
+  }
+}
+
+export interface MyDeps {
+  session: Pick<PageSession, 'tokenPar' | 'getUserInfo'>
+  router: Pick<PageRouter, 'push'>
+  isTablet: boolean
+}
+
+export function createMyPage(deps: MyDeps) {
+  const state = reactive({
+    isTablet: deps.isTablet,
+    userInfo: {} as SessionUser,
+    token: '',
+  })
+  // "我的预定" is for staff only: external guests have no token.
+  const rows = computed<CentreRow[]>(() => (state.token ? [RESERVATIONS, SETTINGS] : [SETTINGS]))
+  const card = computed(() => userCard(state.userInfo))
+
+  /** A tab screen stays alive: read the session each time, so a new sign-in shows the new user. */
+  function onShow(): void {
+    state.userInfo = deps.session.getUserInfo() ?? {}
+    state.token = deps.session.tokenPar()
+  }
+
+  function openProfile(): Promise<boolean> {
+    return deps.router.push(PROFILE)
+  }
+
+  function openRow(row: CentreRow): Promise<boolean> {
+    return deps.router.push(row.url)
+  }
+
+  return { state, rows, card, onShow, openProfile, openRow }
+}

@@ -1,0 +1,27 @@
+import { realClock } from './clock'
+import { createBrowserDevice } from './device'
+import { createVantFeedback } from './feedback'
+import { createStackRouter } from './router'
+import { browserStorage } from './storage'
+import { createFetchTransport } from './transport'
+import type { Platform } from './types'
+
+export type * from './types'
+
+/**
+ * The live platform. Modules read `platform.x` when they run, never at import, so
+ * `installPlatform` can replace any part (main.ts installs the real router; tests
+ * install fakes).
+ */
+export const platform: Platform = {
+  router: createStackRouter({ routes: [] }),
+  storage: browserStorage,
+  feedback: createVantFeedback(),
+  device: createBrowserDevice(),
+  transport: createFetchTransport(),
+  clock: realClock,
+}
+
+export function installPlatform(partial: Partial<Platform>): void {
+  Object.assign(platform, partial)
+}

@@ -1,0 +1,339 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import App from '@/App.vue'
+import { tabBar } from '@/pages'
+import { onPageHide, onPageLoad, onPageShow } from './page'
+import { createStackRouter, parseUrl, type AddressBar, type AddressState, type StackRouter } from './router'
+import type { RouteDef } from './types'
+
+let events: string[]
+
+/** A screen that records its lifecycle and keeps a counter as its own state. */
+function screen(name: string) {
+  return defineComponent({
+    name: `Screen-${name}`,
+    setup() {
+      const taps = ref(0)
+      onPageLoad((query) => events.push(`${name} load ${JSON.stringify(query)}`))
+      onPageShow(() => events.push(`${name} show`))
+      onPageHide(() => events.push(`${name} hide`))
+      return () => h('div', { class: `screen-${name}` }, [h('button', { class: 'tap', onClick: () => taps.value++ }, String(taps.value))])
+    },
+  })
+}
+
+function route(path: string, extra: Partial<RouteDef> = {}): RouteDef {
+  const name = path.split('/').pop() as string
+  return { path, title: name, bar: 'own', component: async () => ({ default: screen(name) }), ...extra }
+}
+
+const ROUTES: RouteDef[] = [
+  route('pages/index/index', { title: '主页', tab: 0 }),
+  route('pages/my/my', { title: '我的', tab: 1, bar: 'system' }),
+  route('pages/a/a'),
+  route('pages/b/b', { bar: 'system', title: '乙' }),
+  route('pages/webView/webView', { bar: 'system', titleFromQuery: { key: 'title', fallback: '' } }),
+  route('pages/video/video', { bar: 'system', titleFromQuery: { key: 'title', fallback: '没有标题' } }),
+]
+
+/** Browser history: pushState/replaceState at once, go() answered later by popstate. */
+class FakeAddressBar implements AddressBar {
+  entries: Array<{ url: string; state: AddressState | null }>
+  index = 0
+  private listener: (state: unknown) => void = () => undefined
+
+  constructor(initial = '/') {
+    this.entries = [{ url: initial, state: null }]
+  }
+  location() {
+    return this.entries[this.index].url
+  }
+  push(url: string, state: AddressState) {
+    this.entries.splice(this.index + 1)
+    this.entries.push({ url, state })
+    this.index += 1
+  }
+  replace(url: string, state: AddressState) {
+    this.entries[this.index] = { url, state }
+  }
+  go(delta: number) {
+    const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1)
+    if (target === this.index) return
+    this.index = target
+    setTimeout(() => this.listener(this.entries[this.index].state), 1)
+  }
+  onPop(listener: (state: unknown) => void) {
+    this.listener = listener
+  }
+  /** Where the user can still go back to inside the app. */
+  get backList() {
+    return this.entries.slice(0, this.index + 1).map((entry) => entry.url)
+  }
+}
+
+let router: StackRouter
+let address: FakeAddressBar
+let wrapper: VueWrapper
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await router.idle()
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
+
+async function open(location = '/'): Promise<void> {
+  address = new FakeAddressBar(location)
+  router = createStackRouter({ routes: ROUTES, address })
+  wrapper = mount(App, { props: { router, tabBar }, attachTo: document.body })
+  await router.start(location)
+  await settle()
+  events.length = 0
+}
+
+const stackPaths = () => router.stack.map((entry) => entry.route.path.split('/').pop())
+const visible = () => wrapper.findAll('.page').filter((page) => !page.classes('page--covered')).map((page) => page.attributes('data-route'))
+
+beforeEach(() => {
+  events = []
+})
+afterEach(() => {
+  wrapper?.unmount()
+})
+
+describe('stack', () => {
+  it('push covers the screen below, back returns to it with its state kept', async () => {
+    await open()
+    await wrapper.find('.screen-index .tap').trigger('click')
+    expect(await router.push('/pages/a/a?x=%E4%B8%AD&y=2')).toBe(true)
+    await settle()
+    expect(stackPaths()).toEqual(['index', 'a'])
+    expect(visible()).toEqual(['pages/a/a'])
+    expect(wrapper.find('.screen-index').exists()).toBe(true)
+    router.back()
+    await settle()
+    expect(stackPaths()).toEqual(['index'])
+    expect(wrapper.find('.screen-a').exists()).toBe(false)
+    expect(wrapper.find('.screen-index .tap').text()).toBe('1')
+    expect(events).toEqual(['index hide', 'a load {"x":"中","y":"2"}', 'a show', 'index show'])
+  })
+
+  it('replace swaps the top screen only', async () => {
+    await open()
+    await router.push('/pages/a/a')
+    await router.replace('/pages/b/b')
+    await settle()
+    expect(stackPaths()).toEqual(['index', 'b'])
+    expect(wrapper.find('.screen-a').exists()).toBe(false)
+  })
+
+  it.each([
+    [1, ['index', 'a']],
+    [2, ['index']],
+    [9, ['index']],
+    [0, ['index', 'a', 'b']],
+  ])('back(%i) closes that many screens but never the bottom one', async (delta, expected) => {
+    await open()
+    await router.push('/pages/a/a')
+    await router.push('/pages/b/b')
+    router.back(delta)
+    await settle()
+    expect(stackPaths()).toEqual(expected)
+  })
+
+  it('switching tabs closes every non-tab screen and keeps both tab screens alive', async () => {
+    await open()
+    await wrapper.find('.screen-index .tap').trigger('click')
+    await router.push('/pages/a/a')
+    await router.push('/pages/b/b')
+    await router.switchTab('/pages/my/my')
+    await settle()
+    expect(stackPaths()).toEqual(['my'])
+    expect(wrapper.find('.screen-a').exists()).toBe(false)
+    expect(wrapper.find('.screen-b').exists()).toBe(false)
+    const order = () => wrapper.findAll('.page').map((page) => page.attributes('data-route'))
+    expect(order()).toEqual(['pages/index/index', 'pages/my/my'])
+    await router.switchTab('/pages/index/index')
+    await settle()
+    expect(stackPaths()).toEqual(['index'])
+    expect(wrapper.find('.screen-index .tap').text()).toBe('1')
+    // The tab screens keep their places in the document, so neither loses its scroll position.
+    expect(order()).toEqual(['pages/index/index', 'pages/my/my'])
+    expect(wrapper.find('.screen-my').exists()).toBe(true)
+    // Index loads once at start only; each tab shows on every switch to it.
+    expect(events.filter((e) => e.includes('load'))).toEqual(['a load {}', 'b load {}', 'my load {}'])
+    expect(events.filter((e) => /^(index|my) (show|hide)$/.test(e))).toEqual(['index hide', 'my show', 'my hide', 'index show'])
+  })
+
+  it('restart closes every screen, tab screens included', async () => {
+    await open()
+    await router.push('/pages/a/a')
+    await router.restart('/pages/b/b')
+    await settle()
+    expect(stackPaths()).toEqual(['b'])
+    expect(wrapper.find('.screen-index').exists()).toBe(false)
+    await router.switchTab('/pages/index/index')
+    await settle()
+    expect(events).toContain('index load {}')
+  })
+
+  it('a tab path pushed or replaced switches to the tab instead of stacking it', async () => {
+    await open()
+    await router.push('/pages/a/a')
+    await router.push('/pages/my/my')
+    await settle()
+    expect(stackPaths()).toEqual(['my'])
+  })
+
+  it.each([
+    ['push', (r: StackRouter) => r.push('/pages/nope/nope?x=1')],
+    ['replace', (r: StackRouter) => r.replace('/nope')],
+    ['restart', (r: StackRouter) => r.restart('/nope')],
+    ['switchTab', (r: StackRouter) => r.switchTab('/nope')],
+  ])('%s to an unknown path opens nothing and says so once', async (_name, go) => {
+    await open()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(await go(router)).toBe(false)
+    await settle()
+    expect(stackPaths()).toEqual(['index'])
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(String(warn.mock.calls[0][0])).toMatch(/^unknown route: \/(pages\/nope\/nope|nope)$/)
+    expect(await router.push('/pages/a/a')).toBe(true)
+  })
+
+  it('switchTab to a screen that is not a tab opens nothing', async () => {
+    await open()
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(await router.switchTab('/pages/a/a')).toBe(false)
+    expect(stackPaths()).toEqual(['index'])
+  })
+
+  it('the app going to the background hides the top screen and shows it on return', async () => {
+    await open()
+    router.setAppVisible(false)
+    router.setAppVisible(true)
+    expect(events).toEqual(['index hide', 'index show'])
+  })
+})
+
+describe('titles and bars', () => {
+  it.each([
+    ['/pages/webView/webView', ''],
+    ['/pages/webView/webView?title=%E5%9C%A8%E7%BA%BF%E9%A2%84%E8%A7%88&openUrl=x', '在线预览'],
+    ['/pages/video/video?roomId=1', '没有标题'],
+    ['/pages/video/video?title=周会', '周会'],
+    ['/pages/b/b', '乙'],
+  ])('%s is titled "%s" in the system bar', async (url, title) => {
+    await open()
+    await router.push(url)
+    await settle()
+    expect(router.top?.title).toBe(title)
+    expect(wrapper.find('.page:not(.page--covered) .system-bar__title').text()).toBe(title)
+  })
+
+  it('setTitle retitles the top screen', async () => {
+    await open()
+    await router.push('/pages/b/b')
+    router.setTitle('新标题')
+    await settle()
+    expect(wrapper.find('.page:not(.page--covered) .system-bar__title').text()).toBe('新标题')
+  })
+
+  it('shows the tab bar only on tab screens, with the selected icon', async () => {
+    await open()
+    const items = () => wrapper.findAll('.tab-bar__item')
+    expect(items().map((item) => item.text())).toEqual(['主页', '我的'])
+    expect(items().map((item) => item.find('img').attributes('src'))).toEqual(['/static/tabbar/home1.png', '/static/tabbar/my.png'])
+    await items()[1].trigger('click')
+    await settle()
+    expect(stackPaths()).toEqual(['my'])
+    expect(wrapper.find('.page:not(.page--covered) .system-bar__back').exists()).toBe(false)
+    await router.push('/pages/b/b')
+    await settle()
+    expect(wrapper.find('.tab-bar').exists()).toBe(false)
+    expect(wrapper.find('.page:not(.page--covered) .system-bar__back').exists()).toBe(true)
+  })
+})
+
+describe('browser address', () => {
+  it('follows push, replace and back', async () => {
+    await open()
+    expect(address.backList).toEqual(['/pages/index/index'])
+    await router.push('/pages/a/a?x=1')
+    await router.push('/pages/b/b')
+    await router.replace('/pages/webView/webView?title=t')
+    await settle()
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/a/a?x=1', '/pages/webView/webView?title=t'])
+    router.back(2)
+    await settle()
+    expect(address.backList).toEqual(['/pages/index/index'])
+    await router.push('/pages/b/b')
+    await settle()
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/b/b'])
+  })
+
+  it('the browser back button closes one screen', async () => {
+    await open()
+    await router.push('/pages/a/a')
+    await router.push('/pages/b/b')
+    await settle()
+    address.go(-1)
+    await settle()
+    expect(stackPaths()).toEqual(['index', 'a'])
+    expect(address.location()).toBe('/pages/a/a')
+  })
+
+  it('a tab switch leaves no closed screen to go back to', async () => {
+    await open()
+    await router.push('/pages/a/a')
+    await router.push('/pages/b/b')
+    await router.switchTab('/pages/my/my')
+    await router.push('/pages/a/a?again=1')
+    await settle()
+    expect(address.backList).toEqual(['/pages/my/my', '/pages/a/a?again=1'])
+  })
+
+  it.each([
+    ['/', ['index'], '/pages/index/index'],
+    ['/pages/b/b?k=%E4%B8%80', ['index', 'b'], '/pages/b/b?k=%E4%B8%80'],
+    ['/pages/my/my', ['my'], '/pages/my/my'],
+  ])('a reload at %s reopens its screen above the entry screen', async (location, stack, shown) => {
+    await open(location)
+    expect(stackPaths()).toEqual(stack)
+    expect(address.location()).toBe(shown)
+  })
+
+  it('a reload at a screen shows it without showing the entry screen first', async () => {
+    address = new FakeAddressBar('/pages/b/b?k=1')
+    router = createStackRouter({ routes: ROUTES, address })
+    wrapper = mount(App, { props: { router, tabBar }, attachTo: document.body })
+    await router.start('/pages/b/b?k=1')
+    await settle()
+    expect(events).toEqual(['index load {}', 'b load {"k":"1"}', 'b show'])
+    address.go(-1)
+    await settle()
+    expect(stackPaths()).toEqual(['index'])
+    expect(events.slice(-1)).toEqual(['index show'])
+  })
+
+  it('a start address that is no screen opens the entry screen and says so', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await open('/pages/gone/gone')
+    expect(stackPaths()).toEqual(['index'])
+    expect(address.location()).toBe('/pages/index/index')
+    expect(warn).toHaveBeenCalledWith('unknown route: /pages/gone/gone')
+  })
+})
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/a/a', 'pages/a/a', {}],
+    ['/pages/a/a?x=1&y=%E4%B8%AD&flag', 'pages/a/a', { x: '1', y: '中', flag: '' }],
+    ['/pages/w/w?openUrl=http://p/onlinePreview?url=abc%3D', 'pages/w/w', { openUrl: 'http://p/onlinePreview?url=abc=' }],
+    ['/pages/a/a?bad=%E4', 'pages/a/a', { bad: '%E4' }],
+  ])('%s', (url, path, query) => {
+    expect(parseUrl(url)).toMatchObject({ path, query })
+  })
+})

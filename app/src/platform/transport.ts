@@ -1,0 +1,251 @@
+import type {
+  Transport,
+  TransportCompletion,
+  TransportDownload,
+  TransportRequest,
+  TransportTask,
+  TransportUpload,
+} from './types'
+
+/** Time-out of every request, upload and download. */
+export const NETWORK_TIMEOUT_MS = 60000
+
+type Done = (completion: TransportCompletion) => void
+
+/** Reply header names in lower case, as browsers report them, so look-ups need one spelling. */
+function headersToRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {}
+  headers.forEach((value, name) => {
+    record[name.toLowerCase()] = value
+  })
+  return record
+}
+
+/** Parses the raw header block of an XMLHttpRequest into lower-case names. */
+export function parseRawHeaders(raw: string): Record<string, string> {
+  const record: Record<string, string> = {}
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(':')
+    if (colon <= 0) continue
+    record[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim()
+  }
+  return record
+}
+
+/** A body that is not JSON stays text; an empty body is "". */
+export function parseBody(text: string, dataType: string): unknown {
+  if (dataType !== 'json' || text === '') return text
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return text
+  }
+}
+
+function hasHeader(header: Record<string, string>, name: string): boolean {
+  const lower = name.toLowerCase()
+  return Object.keys(header).some((key) => key.toLowerCase() === lower)
+}
+
+function requestBody(spec: TransportRequest): BodyInit | undefined {
+  const method = spec.method.toUpperCase()
+  if (method === 'GET' || method === 'HEAD' || spec.data === undefined || spec.data === null) return undefined
+  const data = spec.data
+  if (typeof data === 'string' || data instanceof Blob || data instanceof FormData || data instanceof ArrayBuffer || data instanceof URLSearchParams) {
+    return data
+  }
+  return JSON.stringify(data)
+}
+
+/**
+ * One fetch with a time-out. `onFail` reports an exchange that got no answer: a
+ * time-out, an abort or a network failure all end without a status code.
+ */
+function timedFetch(
+  prefix: string,
+  url: string,
+  init: RequestInit,
+  timeout: number,
+  onResponse: (response: Response) => Promise<void>,
+  done: Done,
+): TransportTask {
+  const controller = new AbortController()
+  let reason: 'timeout' | 'abort' | null = null
+  let settled = false
+  const finish = (completion: TransportCompletion) => {
+    if (settled) return
+    settled = true
+    clearTimeout(timer)
+    done(completion)
+  }
+  const timer = setTimeout(() => {
+    reason = 'timeout'
+    controller.abort()
+  }, timeout)
+
+  fetch(url, { ...init, signal: controller.signal })
+    .then(onResponse)
+    .catch(() => {
+      finish({ data: '', header: {}, errMsg: `${prefix}:fail ${reason ?? 'network error'}` })
+    })
+    .finally(() => clearTimeout(timer))
+
+  return {
+    abort() {
+      reason = reason ?? 'abort'
+      controller.abort()
+    },
+  }
+}
+
+export function createFetchTransport(): Transport {
+  return {
+    request(spec, done) {
+      let finished = false
+      const complete: Done = (completion) => {
+        if (finished) return
+        finished = true
+        done(completion)
+      }
+      const header = { ...spec.header }
+      const body = requestBody(spec)
+      if (body !== undefined && typeof spec.data === 'object' && !(spec.data instanceof FormData) && !hasHeader(header, 'content-type')) {
+        header['Content-Type'] = 'application/json;charset=UTF-8'
+      }
+      return timedFetch(
+        'request',
+        spec.url,
+        { method: spec.method.toUpperCase(), headers: header, body },
+        spec.timeout,
+        async (response) => {
+          const text = await response.text()
+          complete({
+            statusCode: response.status,
+            data: parseBody(text, spec.dataType),
+            header: headersToRecord(response.headers),
+            errMsg: 'request:ok',
+          })
+        },
+        complete,
+      )
+    },
+
+    upload(spec, done) {
+      return xhrUpload(spec, done)
+    },
+
+    download(spec, done) {
+      let finished = false
+      const complete: Done = (completion) => {
+        if (finished) return
+        finished = true
+        done(completion)
+      }
+      return timedFetch(
+        'downloadFile',
+        spec.url,
+        { method: 'GET', headers: spec.header },
+        spec.timeout,
+        async (response) => {
+          const blob = await readWithProgress(response, spec)
+          complete({
+            statusCode: response.status,
+            data: '',
+            header: headersToRecord(response.headers),
+            errMsg: 'downloadFile:ok',
+            tempFilePath: URL.createObjectURL(blob),
+          })
+        },
+        complete,
+      )
+    },
+  }
+}
+
+async function readWithProgress(response: Response, spec: TransportDownload): Promise<Blob> {
+  const total = Number(response.headers.get('content-length')) || 0
+  if (!spec.onProgress || !response.body) return response.blob()
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let loaded = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    chunks.push(value)
+    loaded += value.byteLength
+    spec.onProgress({ loaded, total, percent: total > 0 ? Math.round((loaded / total) * 100) : 0 })
+  }
+  return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
+}
+
+async function fileOf(filePath: Blob | string): Promise<Blob> {
+  if (typeof filePath !== 'string') return filePath
+  // A local address (an object URL of a picked file) is read back into a blob.
+  const response = await fetch(filePath)
+  return response.blob()
+}
+
+function xhrUpload(spec: TransportUpload, done: Done): TransportTask {
+  const xhr = new XMLHttpRequest()
+  let finished = false
+  let aborted = false
+  const complete: Done = (completion) => {
+    if (finished) return
+    finished = true
+    done(completion)
+  }
+  const failed = (why: string) => complete({ data: '', header: {}, errMsg: `uploadFile:fail ${why}` })
+
+  xhr.timeout = spec.timeout
+  xhr.onload = () =>
+    complete({
+      statusCode: xhr.status,
+      data: xhr.responseText,
+      header: parseRawHeaders(xhr.getAllResponseHeaders()),
+      errMsg: 'uploadFile:ok',
+    })
+  xhr.ontimeout = () => failed('timeout')
+  xhr.onerror = () => failed('network error')
+  xhr.onabort = () => failed('abort')
+  xhr.upload.onprogress = (event) => {
+    const total = event.lengthComputable ? event.total : 0
+    spec.onProgress?.({ loaded: event.loaded, total, percent: total > 0 ? Math.round((event.loaded / total) * 100) : 0 })
+  }
+
+  void (async () => {
+    const form = new FormData()
+    for (const [key, value] of Object.entries(spec.formData ?? {})) form.append(key, String(value))
+    try {
+      if (spec.files?.length) {
+        for (const file of spec.files) form.append(file.name, file.file, file.fileName ?? fileNameOf(file.file))
+      } else if (spec.filePath !== undefined) {
+        const blob = await fileOf(spec.filePath)
+        form.append(spec.name ?? 'file', blob, fileNameOf(blob))
+      }
+    } catch {
+      failed('file not readable')
+      return
+    }
+    if (aborted) {
+      failed('abort')
+      return
+    }
+    xhr.open('POST', spec.url)
+    for (const [name, value] of Object.entries(spec.header)) {
+      // The browser writes the multipart boundary itself.
+      if (name.toLowerCase() !== 'content-type') xhr.setRequestHeader(name, value)
+    }
+    xhr.send(form)
+  })()
+
+  return {
+    abort() {
+      aborted = true
+      if (xhr.readyState !== XMLHttpRequest.UNSENT) xhr.abort()
+    },
+  }
+}
+
+function fileNameOf(blob: Blob): string {
+  return blob instanceof File && blob.name ? blob.name : 'file'
+}
