@@ -6,7 +6,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       environment: 'happy-dom',
-      include: ['src/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
       restoreMocks: true,
       // Vant's per-component style modules import CSS, which only Vite can load.
       server: { deps: { inline: ['vant'] } },
