@@ -17,6 +17,8 @@ export default defineConfig({
     emptyOutDir: true,
     // Screens are separate chunks; the entry holds the shell only.
     chunkSizeWarningLimit: 300,
+    // Lists every chunk and stylesheet each screen needs; the size benchmark reads it.
+    manifest: true,
   },
   server: {
     proxy: {

@@ -1,11 +1,17 @@
 /** Layout sizes are given in units of which 750 make the width of the app. */
 export const LAYOUT_WIDTH = 750
+/**
+ * Wider frames (tablets in landscape, desktop windows) stop growing the unit here, so a
+ * phone-sized card stays a card instead of a poster: at 1180 px a free unit would be
+ * almost three times its phone size.
+ */
+export const MAX_UNIT_WIDTH = 960
 
 let frameWidth = typeof window !== 'undefined' ? window.innerWidth : LAYOUT_WIDTH
 
 /** Pixels per layout unit for a frame of the given width. */
 export function pxPerUnit(width: number = frameWidth): number {
-  return width / LAYOUT_WIDTH
+  return Math.min(width, MAX_UNIT_WIDTH) / LAYOUT_WIDTH
 }
 
 /** A CSS length for `units` layout units, e.g. `rpx(680)` → "calc(var(--rpx) * 680)". */

@@ -1,0 +1,183 @@
+// What a user does in the app, in the app's own words: the texts and hints on screen
+// and the few test hooks the screens carry.
+import type { Locator, Page, Response } from 'playwright-core'
+import type { RunningServer } from './server'
+
+export const LOGIN_PATH = '/pages/login/login'
+export const EXTERNAL_LOGIN_PATH = '/pages/login/externalPersonnelLogin'
+export const HOME_PATH = '/pages/index/index'
+export const SETTINGS_PATH = '/pages/childPages/setting/setting'
+
+/** Screens further down the stack may stay in the page; only what is shown counts. */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true })
+}
+
+/**
+ * The screen in front. The screens beneath it stay in the page, made inert, and can hold
+ * the same texts (the guest login lies over the staff login, both with "登录").
+ */
+export function frontScreen(page: Page): Locator {
+  return shown(page.locator('section[data-route]:not([inert])'))
+}
+
+export function text(page: Page, value: string): Locator {
+  return shown(frontScreen(page).getByText(value, { exact: true }))
+}
+
+export function button(page: Page, name: string): Locator {
+  return shown(frontScreen(page).getByRole('button', { name, exact: true }))
+}
+
+export function byTestId(page: Page, id: string): Locator {
+  return shown(frontScreen(page).getByTestId(id))
+}
+
+export async function tap(locator: Locator): Promise<void> {
+  await locator.first().tap()
+}
+
+/** Types into the input with this hint and leaves it, since the screens take a value when editing ends. */
+export async function fillField(page: Page, placeholder: string, value: string): Promise<void> {
+  const input = shown(frontScreen(page).getByPlaceholder(placeholder, { exact: true })).first()
+  await input.fill(value)
+  await input.blur()
+}
+
+export async function waitForPath(page: Page, path: string, timeout = 10_000): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout })
+}
+
+/**
+ * Waits for a toast with exactly this text. Toasts float above every screen, outside the
+ * app's own tree, so a screen that merely contains the words does not count.
+ */
+export async function waitForToast(page: Page, value: string, timeout = 5_000): Promise<void> {
+  await shown(page.locator('body > :not(#app)').getByText(value, { exact: true }))
+    .first()
+    .waitFor({ state: 'visible', timeout })
+}
+
+/** The greeting line of the dashboard: "Hello," followed by the user's name, without spaces. */
+export async function greetingText(page: Page, timeout = 10_000): Promise<string> {
+  const greeting = byTestId(page, 'greeting').first()
+  await greeting.waitFor({ state: 'visible', timeout })
+  // The name arrives with the session; wait until the greeting carries more than the word alone.
+  await page.waitForFunction(
+    () => {
+      const nodes = Array.from(document.querySelectorAll<HTMLElement>('section[data-route]:not([inert]) [data-testid="greeting"]'))
+      return nodes.some((n) => n.offsetParent !== null && /Hello,\S/.test(n.innerText.replace(/[ \t]+/g, '')))
+    },
+    undefined,
+    { timeout },
+  )
+  // The greeting's own line; the welcome line below it is part of the same block.
+  const line = (await greeting.innerText()).split('\n').find((l) => l.includes('Hello,')) ?? ''
+  return line.replace(/\s+/g, '')
+}
+
+export async function openLoginTab(page: Page, tab: '验证码登录' | '账号登录'): Promise<void> {
+  await tap(text(page, tab))
+}
+
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path)
+}
+
+/** The reply to the next POST "user/login", for comparing what the screen shows with what the server said. */
+export function nextLoginReply(page: Page): Promise<Response> {
+  return page.waitForResponse((r) => r.url().endsWith('/sr/user/login') && r.request().method() === 'POST')
+}
+
+export async function loginWithPassword(page: Page, phone: string, password: string): Promise<void> {
+  await waitForPath(page, LOGIN_PATH)
+  await openLoginTab(page, '账号登录')
+  await fillField(page, '账号', phone)
+  await fillField(page, '密码', password)
+  await tap(button(page, '登录'))
+}
+
+/** Requests a code on the current login screen and types the one the server printed. */
+export async function enterSmsCode(page: Page, server: RunningServer, phone: string): Promise<string> {
+  await fillField(page, '手机号', phone)
+  const since = server.smsCount()
+  await tap(button(page, '发送'))
+  const code = await server.waitForSmsCode(phone, since)
+  await fillField(page, '验证码', code)
+  return code
+}
+
+export async function loginWithCode(page: Page, server: RunningServer, phone: string): Promise<void> {
+  await waitForPath(page, LOGIN_PATH)
+  await openLoginTab(page, '验证码登录')
+  await enterSmsCode(page, server, phone)
+  await tap(button(page, '登录'))
+}
+
+/** Opens the app as a visitor and signs a staff member in with the password. */
+export async function signInStaff(page: Page, phone: string, password: string): Promise<string> {
+  await openApp(page)
+  await loginWithPassword(page, phone, password)
+  await waitForPath(page, HOME_PATH)
+  return greetingText(page)
+}
+
+/** The tab bar lies outside the screens, at the bottom of the two tab screens. */
+export async function openTab(page: Page, name: '主页' | '我的'): Promise<void> {
+  await tap(shown(page.getByRole('navigation').getByRole('button', { name, exact: true })))
+}
+
+/** How many screens are on the stack once transitions have finished. */
+export async function settledStackDepth(page: Page, timeout = 5_000): Promise<number> {
+  // Screens that are leaving stay in the page until their animation ends.
+  await page.waitForTimeout(400)
+  const deadline = Date.now() + timeout
+  let previous = -1
+  for (;;) {
+    const depth = await page.locator('section[data-route]').count()
+    if (depth === previous || Date.now() > deadline) return depth
+    previous = depth
+    await page.waitForTimeout(300)
+  }
+}
+
+/**
+ * Pulls the front screen down with one finger, as a user does to refresh a list: touch
+ * events through the DevTools protocol, since Playwright's touchscreen only taps.
+ */
+export async function pullDown(page: Page, distance = 220): Promise<void> {
+  const box = await frontScreen(page).boundingBox()
+  if (!box) throw new Error('no screen to pull')
+  const x = box.x + box.width / 2
+  const startY = box.y + 160
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    await touch('touchStart', startY)
+    const steps = 8
+    for (let i = 1; i <= steps; i++) await touch('touchMove', startY + (distance * i) / steps)
+    await touch('touchEnd', startY + distance)
+  } finally {
+    await cdp.detach()
+  }
+}
+
+/** Polls until `read` yields `expected` or the time is up, and returns the last value read. */
+export async function settle<T>(read: () => Promise<T>, expected: T, timeoutMs = 5_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  let last = await read()
+  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100))
+    last = await read()
+  }
+  return last
+}
+
+const TILE_NAMES = ['我的会议', '会议议题', '会议预定', '会议审批'] as const
+
+/** The dashboard's tiles in screen order, each reduced to the name it carries (its badge aside). */
+export async function tileNames(page: Page): Promise<string[]> {
+  const texts = await byTestId(page, 'menu-tile').allInnerTexts()
+  return texts.map((t) => TILE_NAMES.find((name) => t.includes(name)) ?? `unknown tile: ${t}`)
+}

@@ -1,0 +1,102 @@
+// Debian's Chromium driven by playwright-core, with the two device profiles the app is built for.
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export interface DeviceProfile {
+  name: 'phone' | 'tablet'
+  userAgent: string
+  viewport: { width: number; height: number }
+  deviceScaleFactor: number
+  isMobile: true
+  hasTouch: true
+}
+
+export const phone: DeviceProfile = {
+  name: 'phone',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+}
+
+export const tablet: DeviceProfile = {
+  name: 'tablet',
+  userAgent:
+    'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  viewport: { width: 1180, height: 820 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+}
+
+export const profiles: readonly DeviceProfile[] = [phone, tablet]
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** CHROMIUM_PATH when set, else the first chromium on PATH, else Debian's location. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable`)
+    return configured
+  }
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean)
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name)
+      if (isExecutable(candidate)) return candidate
+    }
+  }
+  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('Chromium not found: install Debian\'s "chromium" package (see .ci/run) or set CHROMIUM_PATH')
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** One browser context per test, so no storage or cookies leak between tests. */
+export interface TestPage {
+  context: BrowserContext
+  page: Page
+  /** Uncaught errors the page threw; a test fails when this is not empty. */
+  pageErrors: Error[]
+}
+
+export async function openContext(browser: Browser, profile: DeviceProfile, baseUrl: string): Promise<TestPage> {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    userAgent: profile.userAgent,
+    viewport: profile.viewport,
+    deviceScaleFactor: profile.deviceScaleFactor,
+    isMobile: profile.isMobile,
+    hasTouch: profile.hasTouch,
+    locale: 'zh-CN',
+  })
+  context.setDefaultTimeout(10_000)
+  context.setDefaultNavigationTimeout(15_000)
+  const page = await context.newPage()
+  const pageErrors: Error[] = []
+  page.on('pageerror', (error) => pageErrors.push(error))
+  return { context, page, pageErrors }
+}

@@ -1,0 +1,70 @@
+// Wires one server and one browser to a describe block, and a fresh browser context to each test.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openContext, type DeviceProfile, type TestPage } from './browser'
+import { startServer, type RunningServer } from './server'
+import { apiClient, type ApiClient } from './api'
+
+export interface Harness {
+  readonly server: RunningServer
+  readonly api: ApiClient
+  readonly page: Page
+  readonly profile: DeviceProfile
+}
+
+/**
+ * Call inside a describe block. Each block gets its own server and database, so tests that
+ * change data (a password, a session) cannot disturb another profile or another file.
+ */
+export function useHarness(profile: DeviceProfile): Harness {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  let api: ApiClient | undefined
+  let current: TestPage | undefined
+
+  beforeAll(async () => {
+    const [started, launched] = await Promise.all([startServer(), launchBrowser()])
+    server = started
+    browser = launched
+    api = apiClient(started.baseUrl)
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  beforeEach(async () => {
+    if (!browser || !server) throw new Error('harness not started')
+    current = await openContext(browser, profile, server.baseUrl)
+  })
+
+  afterEach(async () => {
+    const finished = current
+    current = undefined
+    if (!finished) return
+    await finished.context.close()
+    if (finished.pageErrors.length > 0) {
+      const text = finished.pageErrors.map((e) => `${e.name}: ${e.message}`).join('\n')
+      throw new Error(`uncaught page error(s) in the ${profile.name} profile:\n${text}`)
+    }
+  })
+
+  function need<T>(value: T | undefined, what: string): T {
+    if (value === undefined) throw new Error(`${what} is not ready`)
+    return value
+  }
+
+  return {
+    get server() {
+      return need(server, 'server')
+    },
+    get api() {
+      return need(api, 'api')
+    },
+    get page() {
+      return need(current, 'page').page
+    },
+    profile,
+  }
+}

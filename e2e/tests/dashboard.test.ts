@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { profiles } from '../support/browser'
+import { useHarness } from '../support/harness'
+import { byTestId, frontScreen, pullDown, settle, signInStaff, tileNames } from '../support/app'
+import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
+import type { PageResult } from '../support/api'
+
+/** Both meeting lists of the dashboard have been answered once the second one has come back. */
+function meetingListsAnswered(page: Page) {
+  return page.waitForResponse(
+    (r) =>
+      r.url().includes('/sr/conference/meetingroomBooking/list') &&
+      /"scheduleStatus"\s*:\s*2\b/.test(r.request().postData() ?? ''),
+    { timeout: 15_000 },
+  )
+}
+
+describe.each(profiles)('home dashboard on the $name', (profile) => {
+  const h = useHarness(profile)
+
+  it.each([
+    { phone: STAFF_FULL, tiles: ['我的会议', '会议议题', '会议预定', '会议审批'] },
+    { phone: STAFF_BOOKING, tiles: ['我的会议', '会议议题', '会议预定'] },
+    { phone: STAFF_PLAIN, tiles: ['我的会议', '会议议题'] },
+  ])('shows $phone the tiles its menus allow', async ({ phone, tiles }) => {
+    await signInStaff(h.page, phone, DEMO_PASSWORD)
+    expect(await settle(() => tileNames(h.page), tiles)).toEqual(tiles)
+  })
+
+  it('pull to refresh loads the dashboard again, once per second at most', async () => {
+    await signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD)
+    await h.page.waitForLoadState('networkidle')
+    let unreadRequests = 0
+    h.page.on('request', (r) => {
+      if (r.url().endsWith('/sr/messageLog/list/messageLog')) unreadRequests += 1
+    })
+
+    const firstPull = Date.now()
+    await pullDown(h.page)
+    await pullDown(h.page)
+    // The second pull must fall inside the first one's lock for this check to mean anything.
+    expect(Date.now() - firstPull).toBeLessThan(800)
+    await h.page.waitForTimeout(300)
+    expect(unreadRequests).toBe(1)
+
+    // Once the lock of the first pull has run out, a new pull loads again.
+    await h.page.waitForTimeout(1000)
+    await pullDown(h.page)
+    await h.page.waitForTimeout(300)
+    expect(unreadRequests).toBe(2)
+  })
+
+  it('lays the dashboard out across the whole screen width', async () => {
+    await signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD)
+    const box = await frontScreen(h.page).boundingBox()
+    expect(box).not.toBeNull()
+    // A tablet in landscape uses its width for the two-column layout, not a phone-wide strip.
+    expect({ x: Math.round(box?.x ?? -1), width: Math.round(box?.width ?? -1) }).toEqual({
+      x: 0,
+      width: profile.viewport.width,
+    })
+  })
+
+  it('shows the unread count and the meeting cards the server holds for the user', async () => {
+    const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const unread = await h.api.post<PageResult<unknown>>(session, 'messageLog/list/messageLog', {
+      page: { current: 1, size: 1 },
+      targetUser: session.userId,
+      isRead: '0',
+    })
+    expect(unread.status).toBe('0000')
+    const listBody = (scheduleStatus: string | number) => ({ page: { size: 6, current: 1 }, scheduleStatus, status: 0 })
+    const notStarted = await h.api.post<PageResult<unknown>>(session, 'conference/meetingroomBooking/list', listBody('1'), 'APPLET')
+    const inProgress = await h.api.post<PageResult<unknown>>(session, 'conference/meetingroomBooking/list', listBody(2), 'APPLET')
+    expect([notStarted.status, inProgress.status]).toEqual(['0000', '0000'])
+    const expectedCards = notStarted.res_data.records.length + inProgress.res_data.records.length
+    const expectedUnread = unread.res_data.total
+
+    const answered = meetingListsAnswered(h.page)
+    await signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD)
+    await answered
+
+    // Cards are counted in the page, not only among those shown: the carousel moves them aside.
+    const allCards = () => h.page.getByTestId('meeting-card').count()
+    expect(await settle(allCards, expectedCards)).toBe(expectedCards)
+    if (expectedCards > 0) expect(await byTestId(h.page, 'meeting-card').count()).toBeGreaterThan(0)
+
+    const badge = byTestId(h.page, 'unread-badge')
+    const badgeText = async () => ((await badge.count()) === 0 ? '' : (await badge.first().innerText()).trim())
+    if (expectedUnread === 0) {
+      expect(['', '0']).toContain(await badgeText())
+    } else if (expectedUnread <= 99) {
+      expect(await settle(badgeText, String(expectedUnread))).toBe(String(expectedUnread))
+    } else {
+      expect(await settle(async () => (await badgeText()).startsWith('99'), true)).toBe(true)
+    }
+
+    // The first tile counts the cards received.
+    const firstTile = byTestId(h.page, 'menu-tile').first()
+    if (expectedCards > 0) {
+      expect(await settle(async () => (await firstTile.innerText()).includes(String(expectedCards)), true)).toBe(true)
+    }
+  })
+})
