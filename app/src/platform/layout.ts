@@ -1,11 +1,11 @@
 /** Layout sizes are given in units of which 750 make the width of the app. */
 export const LAYOUT_WIDTH = 750
 /**
- * Wider frames (tablets in landscape, desktop windows) stop growing the unit here, so a
- * phone-sized card stays a card instead of a poster: at 1180 px a free unit would be
- * almost three times its phone size.
+ * Wider frames (tablets in landscape) stop growing the unit at one pixel, so text and cards
+ * keep the sizes they were designed at instead of turning into posters: at 1180 px a free
+ * unit would be almost three times its size on a phone.
  */
-export const MAX_UNIT_WIDTH = 960
+export const MAX_UNIT_WIDTH = 750
 
 let frameWidth = typeof window !== 'undefined' ? window.innerWidth : LAYOUT_WIDTH
 
