@@ -31,9 +31,9 @@ export function firstFailure<K extends string>(rules: FormRules<K>, values: Reco
   return ''
 }
 
-export function toast(feedback: Pick<PlatformFeedback, 'showToast'>, title: string): void {
-  feedback.showToast({ title, icon: 'none' })
-}
+import { toast } from './screenAction'
+
+export { toast }
 
 export interface SendCodeDeps {
   api: PageApi

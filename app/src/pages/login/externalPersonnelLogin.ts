@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Clock, PageRouter, PlatformFeedback } from '../../platform/types'
 import { firstFailure, mobile, notEmpty, requestCode, toast, type FormRules } from '../../common/loginForm'
-import { rejectionMessage, resData, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
+import { createActionRunner } from '../../common/screenAction'
+import { resData, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
 
 export interface ExternalUser {
@@ -38,23 +39,20 @@ export function createExternalLoginPage(deps: ExternalLoginDeps) {
     time: CODE_COUNTDOWN_MS,
     isTablet: deps.isTablet,
   })
-  let submitting = false
+  const run = createActionRunner(deps.feedback)
 
   function sendCode(): Promise<void> {
     return requestCode({ api: deps.api, feedback: deps.feedback, countdown }, state.user.userPhone)
   }
 
   async function submit(): Promise<void> {
-    if (submitting) return
     const failure = firstFailure(RULES, state.user)
     if (failure) {
       toast(deps.feedback, failure)
       return
     }
-    submitting = true
     const { userPhone, verificationCode } = state.user
-    deps.feedback.showLoading({ title: '加载中', mask: true })
-    try {
+    await run(async () => {
       // Both travel as path segments: encoded, so a typed "/" or "?" cannot change the path.
       const reply = await deps.api.get(
         `sysCode/checkPhoneCode/${encodeURIComponent(userPhone)}/${encodeURIComponent(verificationCode)}`,
@@ -69,13 +67,7 @@ export function createExternalLoginPage(deps: ExternalLoginDeps) {
       const credential = guestCredentialOf(reply)
       if (credential) deps.session.setGuestCredential(credential)
       await deps.router.switchTab('/pages/index/index')
-    } catch (rejection) {
-      const message = rejectionMessage(rejection)
-      if (message) toast(deps.feedback, message)
-    } finally {
-      deps.feedback.hideLoading()
-      submitting = false
-    }
+    })
   }
 
   return { state, countdown, sendCode, submit }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Clock, Device, PageRouter, PlatformFeedback } from '../../platform/types'
 import { firstFailure, mobile, notEmpty, requestCode, toast, type FormRules } from '../../common/loginForm'
-import { isRecord, rejectionMessage, resData, type PageApi, type PageSession, type SessionUser } from '../../common/pageServices'
+import { createActionRunner } from '../../common/screenAction'
+import { isRecord, resData, type PageApi, type PageSession, type SessionUser } from '../../common/pageServices'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
 
 /** The login request body; the field order is the order sent. */
@@ -58,7 +59,7 @@ export function createLoginPage(deps: LoginDeps) {
     type: 1 as number | string,
     clientId: '',
   })
-  let submitting = false
+  const run = createActionRunner(deps.feedback)
 
   function onLoad(): void {
     // Nothing to prepare: the form starts empty.
@@ -81,16 +82,13 @@ export function createLoginPage(deps: LoginDeps) {
   }
 
   async function submit(): Promise<void> {
-    if (submitting) return
     const rules = isCodeLogin(state.type) ? CODE_LOGIN_RULES : ACCOUNT_LOGIN_RULES
     const failure = firstFailure(rules, state.user)
     if (failure) {
       toast(deps.feedback, failure)
       return
     }
-    submitting = true
-    deps.feedback.showLoading({ title: '加载中', mask: true })
-    try {
+    await run(async () => {
       if (isCodeLogin(state.type)) {
         state.user.loginType = 2
         state.user.userPwd = state.user.verificationCode
@@ -110,13 +108,7 @@ export function createLoginPage(deps: LoginDeps) {
       deps.session.setUserInfo(user)
       toast(deps.feedback, '登录成功')
       await deps.router.switchTab('/pages/index/index')
-    } catch (rejection) {
-      const message = rejectionMessage(rejection)
-      if (message) toast(deps.feedback, message)
-    } finally {
-      deps.feedback.hideLoading()
-      submitting = false
-    }
+    })
   }
 
   return { state, countdown, onLoad, onShow, selectTab, sendCode, submit, openExternalLogin }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Device, KeyValueStorage, PageRouter, PlatformFeedback } from '../../../platform/types'
-import { toast } from '../../../common/loginForm'
-import { rejectionMessage, type PageApi } from '../../../common/pageServices'
+import { createActionRunner, toast } from '../../../common/screenAction'
+import type { PageApi } from '../../../common/pageServices'
 
 /** The password-change body; the field order is the order sent. */
 export interface PasswordChange {
@@ -33,7 +33,7 @@ export function createSettingPage(deps: SettingDeps) {
     /** The password drawer is open. */
     showPassword: false,
   })
-  let submitting = false
+  const run = createActionRunner(deps.feedback)
 
   function onLoad(): void {
     state.version = deps.device.versionName()
@@ -55,28 +55,19 @@ export function createSettingPage(deps: SettingDeps) {
   }
 
   async function confirm(): Promise<void> {
-    if (submitting) return
     if (state.user.newPassWord !== state.user.confirmPassword) {
       toast(deps.feedback, '两次密码不一致')
       return
     }
-    submitting = true
-    deps.feedback.showLoading({ title: '加载中', mask: true })
-    try {
+    await run(async () => {
       await deps.api.post('user/changepwd', { ...state.user })
       toast(deps.feedback, '修改成功,请重新登录')
       // Passwords are not kept on screen once they have been used.
       Object.assign(state.user, emptyChange())
       state.showPassword = false
       await signOut()
-    } catch (rejection) {
-      // The drawer stays open with what was typed, so the user can correct it.
-      const message = rejectionMessage(rejection)
-      if (message) toast(deps.feedback, message)
-    } finally {
-      deps.feedback.hideLoading()
-      submitting = false
-    }
+    })
+    // A refusal leaves the drawer open with what was typed, so the user can correct it.
   }
 
   return { state, onLoad, clearCache, openPasswordDrawer, confirm, signOut }
