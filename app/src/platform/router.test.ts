@@ -230,7 +230,7 @@ describe('titles and bars', () => {
     await router.push(url)
     await settle()
     expect(router.top?.title).toBe(title)
-    expect(wrapper.find('.page:not(.page--covered) .system-bar__title').text()).toBe(title)
+    expect(wrapper.find('.page:not(.page--covered) .title-bar__title').text()).toBe(title)
   })
 
   it('setTitle retitles the top screen', async () => {
@@ -238,7 +238,7 @@ describe('titles and bars', () => {
     await router.push('/pages/b/b')
     router.setTitle('新标题')
     await settle()
-    expect(wrapper.find('.page:not(.page--covered) .system-bar__title').text()).toBe('新标题')
+    expect(wrapper.find('.page:not(.page--covered) .title-bar__title').text()).toBe('新标题')
   })
 
   it('shows the tab bar only on tab screens, with the selected icon', async () => {
@@ -249,11 +249,11 @@ describe('titles and bars', () => {
     await items()[1].trigger('click')
     await settle()
     expect(stackPaths()).toEqual(['my'])
-    expect(wrapper.find('.page:not(.page--covered) .system-bar__back').exists()).toBe(false)
+    expect(wrapper.find('.page:not(.page--covered) .title-bar__back').exists()).toBe(false)
     await router.push('/pages/b/b')
     await settle()
     expect(wrapper.find('.tab-bar').exists()).toBe(false)
-    expect(wrapper.find('.page:not(.page--covered) .system-bar__back').exists()).toBe(true)
+    expect(wrapper.find('.page:not(.page--covered) .title-bar__back').exists()).toBe(true)
   })
 })
 
