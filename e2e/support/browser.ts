@@ -4,12 +4,12 @@ import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export interface DeviceProfile {
-  name: 'phone' | 'tablet'
+  name: 'phone' | 'tablet' | 'desktop'
   userAgent: string
   viewport: { width: number; height: number }
   deviceScaleFactor: number
-  isMobile: true
-  hasTouch: true
+  isMobile: boolean
+  hasTouch: boolean
 }
 
 export const phone: DeviceProfile = {
@@ -33,6 +33,17 @@ export const tablet: DeviceProfile = {
 }
 
 export const profiles: readonly DeviceProfile[] = [phone, tablet]
+
+/** A desktop browser, which gets the phone layout at phone width. Touch stays on so tests can tap. */
+export const desktop: DeviceProfile = {
+  name: 'desktop',
+  userAgent:
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36',
+  viewport: { width: 1440, height: 900 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: true,
+}
 
 function isExecutable(file: string): boolean {
   try {

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest'
+import { desktop } from '../support/browser'
+import { useHarness } from '../support/harness'
+import { frontScreen, greetingText, signInStaff } from '../support/app'
+import { DEMO_PASSWORD, STAFF_FULL } from '../support/accounts'
+
+describe('desktop browser', () => {
+  const h = useHarness(desktop)
+
+  it('shows the phone layout centred at phone width, and works there', async () => {
+    await signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD)
+    expect(await greetingText(h.page)).toContain('Hello,')
+    const box = await frontScreen(h.page).boundingBox()
+    expect(box).not.toBeNull()
+    const width = Math.round(box?.width ?? 0)
+    const left = Math.round(box?.x ?? 0)
+    expect(width).toBeGreaterThanOrEqual(320)
+    expect(width).toBeLessThanOrEqual(480)
+    // Centred: the margins either side differ by a pixel at most.
+    expect(Math.abs(left - (desktop.viewport.width - left - width))).toBeLessThanOrEqual(1)
+  })
+})
