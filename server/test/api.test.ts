@@ -172,6 +172,9 @@ describe('the client', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>shell</title>')
     fs.mkdirSync(path.join(dir, 'assets'))
     fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(dir, '.env'), 'SECRET_KEY=top-secret')
+    fs.mkdirSync(path.join(dir, 'sr'))
+    fs.writeFileSync(path.join(dir, 'sr', 'stray.txt'), 'stray file')
   })
   afterEach(async () => {
     await server?.close()
@@ -191,6 +194,15 @@ describe('the client', () => {
     expect((await server.get('/assets/app.js')).body).toBe('console.log(1)')
     expect((await server.get('/sr/nothing')).statusCode).toBe(404)
     expect((await server.get('/../package.json')).body).not.toContain('"name"')
+  })
+
+  it('serves no dotfiles and no files under /sr/', async () => {
+    server = await createTestServer({ settings: { clientDir: dir } })
+    const dotfile = await server.get('/.env')
+    expect(dotfile.body).not.toContain('top-secret')
+    const stray = await server.get('/sr/stray.txt')
+    expect(stray.statusCode).toBe(404)
+    expect(stray.json()).toEqual({ status: 404, message: '请求的接口不存在' })
   })
 
   it('says so when the client is not built, and the API still works', async () => {

@@ -74,6 +74,14 @@ describe('POST user/login', () => {
     expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().status).toBe('0000')
   })
 
+  it('counts parallel guesses, so that a burst cannot outrun the lock', async () => {
+    const guesses = Array.from({ length: 8 }, (_, i) => accountLogin(server, ADMIN_PHONE, `wrong-${i}`))
+    const replies = await Promise.all([...guesses, accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)])
+    const messages = replies.map((r) => r.json().message as string)
+    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+    expect(messages.at(-1)).toBe('密码错误次数过多，请15分钟后再试')
+  })
+
   it('signs in with a text-message code, which works once', async () => {
     await server.get(`/sr/sysCode/sendSms/${BOOKER_PHONE}`)
     const code = server.sms.lastCodeFor(BOOKER_PHONE)
@@ -149,6 +157,16 @@ describe('POST user/changepwd', () => {
     const stored = server.db.prepare('SELECT password_hash FROM users WHERE user_id = 1').get() as { password_hash: string }
     expect(stored.password_hash).toMatch(/^scrypt\$/)
     expect(stored.password_hash).not.toContain('brand-new-pass')
+  })
+
+  it('limits guesses of the old password together with password sign-in', async () => {
+    const token = await server.login()
+    for (let i = 0; i < 5; i++) expect((await change(token, `guess-${i}`, 'brand-new-pass')).json().message).toBe('旧密码错误')
+    const locked = '密码错误次数过多，请15分钟后再试'
+    expect((await change(token, DEMO_PASSWORD, 'brand-new-pass')).json()).toMatchObject({ status: '4029', message: locked })
+    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().message).toBe(locked)
+    server.clock.advance(15 * 60_000)
+    expect((await change(token, DEMO_PASSWORD, 'brand-new-pass')).json().status).toBe('0000')
   })
 
   it('refuses a body with a missing field', async () => {

@@ -74,10 +74,13 @@ export function totalOf(reply: ApiReply): number | undefined {
  * The message a screen shows for a rejected call. Only a business reply (an envelope,
  * whose `status` is text) carries one for the screen: HTTP failures and calls that got
  * no answer are reported by the response policy, so the screen stays silent for them.
+ * So is an expired session: the policy's "登录已过期" must stay readable, and a toast
+ * of the screen's own would replace it.
  */
 export function rejectionMessage(rejection: unknown): string {
   if (!isRecord(rejection) || !isRecord(rejection.data)) return ''
   const { status, message } = rejection.data
+  if (status === '8002' || message === 'token为空') return ''
   return typeof status === 'string' && typeof message === 'string' ? message : ''
 }
 

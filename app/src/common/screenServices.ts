@@ -18,9 +18,12 @@ export const liveFeedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 
   hideLoading: () => platform.feedback.hideLoading(),
 }
 
-export const liveRouter: Pick<PageRouter, 'push' | 'switchTab'> = {
+export const liveRouter: Pick<PageRouter, 'push' | 'switchTab' | 'stack'> = {
   push: (url) => platform.router.push(url),
   switchTab: (url) => platform.router.switchTab(url),
+  get stack() {
+    return platform.router.stack
+  },
 }
 
 export const liveClock: Pick<Clock, 'setTimeout' | 'setInterval' | 'clearInterval'> = {

@@ -42,6 +42,7 @@ interface UserRow {
 
 export interface Account {
   userId: number
+  userPhone: string
   passwordHash: string | null
 }
 
@@ -88,11 +89,11 @@ export function createUserRepository(db: Database) {
   return {
     findAccountByPhone(phone: string): Account | undefined {
       const row = byPhone.get(phone) as UserRow | undefined
-      return row && { userId: row.user_id, passwordHash: row.password_hash }
+      return row && { userId: row.user_id, userPhone: row.user_phone, passwordHash: row.password_hash }
     },
     findAccountById(userId: number): Account | undefined {
       const row = byId.get(userId) as UserRow | undefined
-      return row && { userId: row.user_id, passwordHash: row.password_hash }
+      return row && { userId: row.user_id, userPhone: row.user_phone, passwordHash: row.password_hash }
     },
     profile(userId: number): UserProfile | undefined {
       const row = byId.get(userId) as UserRow | undefined

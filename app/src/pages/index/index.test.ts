@@ -68,12 +68,17 @@ describe('dashboard texts', () => {
 })
 
 describe('dashboard: sign-in check on load', () => {
+  const screens = (...paths: string[]) => paths.map((path) => ({ route: { path } }))
   it.each([
-    ['nobody', {}, ['push /pages/login/login']],
-    ['a staff user', { token: 'tok' }, []],
-    ['an external guest', { isExternalUsers: true, userPhone: '13900000001' }, []],
-  ])('%s', async (_label, start, visits) => {
+    ['nobody', {}, screens('pages/index/index'), ['push /pages/login/login']],
+    ['nobody, above a reloaded settings screen', {}, screens('pages/index/index', 'pages/childPages/setting/setting'), ['push /pages/login/login']],
+    ['nobody, with the reloaded staff login above', {}, screens('pages/index/index', 'pages/login/login'), []],
+    ['nobody, with the reloaded guest login above', {}, screens('pages/index/index', 'pages/login/externalPersonnelLogin'), []],
+    ['a staff user', { token: 'tok' }, screens('pages/index/index'), []],
+    ['an external guest', { isExternalUsers: true, userPhone: '13900000001' }, screens('pages/index/index'), []],
+  ])('%s', async (_label, start, stack, visits) => {
     const { router, page } = setup(start)
+    Object.assign(router, { stack })
     page.onLoad()
     await settle()
     expect(router.visits).toEqual(visits)
@@ -200,6 +205,57 @@ describe('dashboard: load all for staff', () => {
     expect(page.state.showBookingButton).toBe(false)
     expect(page.state.tiles.map((t) => t.name)).toEqual(['我的会议', '会议议题'])
     expect(page.state.userName).toBe('李四')
+  })
+})
+
+describe('dashboard: the next person to sign in', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  /** A staff user whose load filled the notice, the carousel and the bell. */
+  async function shownForFirstUser() {
+    const fixture = setup()
+    const { api, page } = fixture
+    void page.onShow()
+    await api.find('conference/meetingroomBooking/last')[0].resolve(ok(meeting(1, { meetingSubject: '董事会' })))
+    await api.find('messageLog/list/messageLog')[0].resolve(ok({ records: [], total: 9 }))
+    await api.find(LIST)[0].resolve(ok({ records: meetings(1, 2) }))
+    vi.advanceTimersByTime(500)
+    await settle()
+    await api.find(LIST)[1].resolve(ok({ records: [] }))
+    expect(page.state.meetingCount).toBe(2)
+    return fixture
+  }
+
+  it.each<[string, Parameters<typeof fakeSession>[0]]>([
+    ['nobody', {}],
+    ['another staff user', { token: 'tok-2', userInfo: { userId: 8, userName: '李四' } }],
+    ['an external guest', { isExternalUsers: true, userPhone: '13900000001', userInfo: { userName: '外部人员' } }],
+  ])('shows %s nothing of the previous user, even when the new replies are empty or late', async (_label, next) => {
+    const { api, session, page } = await shownForFirstUser()
+    const pendingUnread = api.find('messageLog/list/messageLog').length
+    // The first user's second load is still running when the session changes.
+    void page.onShow()
+    const lateNotice = api.find('conference/meetingroomBooking/last')[1]
+    Object.assign(session, { token: '', isExternalUsers: false, userPhone: '', ...next })
+    void page.onShow()
+    await lateNotice.resolve(ok(meeting(3, { meetingSubject: '董事会' })))
+    await api.find('messageLog/list/messageLog')[pendingUnread].resolve(ok({ records: [], total: 9 }))
+    const emptyNotice = api.find('conference/meetingroomBooking/last')[2]
+    await emptyNotice?.resolve(ok(null))
+    expect(page.state.noticeText).toBe('')
+    expect(page.state.meetings).toEqual([])
+    expect(page.state.meetingCount).toBe(0)
+    expect(page.state.unreadCount).toBe(0)
+  })
+
+  it('keeps what was shown while the same person stays signed in', async () => {
+    const { api, page } = await shownForFirstUser()
+    void page.onShow()
+    await api.find('conference/meetingroomBooking/last')[1].resolve(ok(null))
+    expect(page.state.noticeText).toBe('您有一个会议“董事会”将在03月08日 09:30开始')
+    expect(page.state.meetingCount).toBe(2)
+    expect(page.state.unreadCount).toBe(9)
   })
 })
 

@@ -37,6 +37,7 @@ export const BANNER_PICTURES = [
 export const MESSAGE_CENTRE = '/pages/childPages/message/message'
 export const BOOKING_FORM = '/pages/childPages/scheduledMeeting/scheduledMeeting'
 export const STAFF_LOGIN = '/pages/login/login'
+const SIGN_IN_ROUTES = ['pages/login/login', 'pages/login/externalPersonnelLogin']
 const STAFF_LIST = 'conference/meetingroomBooking/list'
 const APPLET = { header: { Platform: 'APPLET' } }
 /** The second list request waits this long after the first reply. */
@@ -111,7 +112,8 @@ function entriesOf(reply: ApiReply): MeetingBooking[] {
 export interface IndexDeps {
   api: PageApi
   session: PageSession
-  router: Pick<PageRouter, 'push'>
+  /** `stack` tells whether a sign-in screen is open already (a reload of its address). */
+  router: Pick<PageRouter, 'push'> & { readonly stack?: ReadonlyArray<{ readonly route: { readonly path: string } }> }
   /** The app's navigation helper; opens the message centre as a pushed screen. */
   redirectTo: (url: string) => unknown
   clock: Pick<Clock, 'setTimeout'>
@@ -139,6 +141,22 @@ export function createIndexPage(deps: IndexDeps) {
     halfWidth: `${windowWidth / 2}px`,
   })
 
+  /**
+   * Who the shown data belongs to. The dashboard stays alive across a sign-out and the
+   * next sign-in, so what one person's replies left on it must not be shown to the next.
+   */
+  let shownFor: string | null = null
+  const sessionKey = (): string => `${deps.session.tokenPar()}\n${deps.session.isExternalUsers ? deps.session.userPhone : ''}`
+  /** Replies are applied only while the session that asked for them is still the current one. */
+  const forSession = (key: string) => () => key === shownFor
+
+  function forgetPreviousPerson(): void {
+    state.unreadCount = 0
+    state.noticeText = ''
+    state.meetings = []
+    state.meetingCount = 0
+  }
+
   function showMeetings(meetings: MeetingBooking[]): void {
     state.meetings = meetings
     state.meetingCount = meetings.length
@@ -147,44 +165,51 @@ export function createIndexPage(deps: IndexDeps) {
   }
 
   /** Two list requests, the second 500 ms after the first reply; a failed first one skips the second. */
-  async function loadLists(url: string, first: object, second: object, read: (reply: ApiReply) => MeetingBooking[]): Promise<void> {
+  async function loadLists(
+    current: () => boolean,
+    url: string,
+    first: object,
+    second: object,
+    read: (reply: ApiReply) => MeetingBooking[],
+  ): Promise<void> {
     try {
       const held = read(await deps.api.post(url, first, APPLET))
       await new Promise<void>((resolve) => deps.clock.setTimeout(resolve, LIST_STAGGER_MS))
+      if (!current()) return
       const more = read(await deps.api.post(url, second, APPLET))
-      showMeetings([...held, ...more])
+      if (current()) showMeetings([...held, ...more])
     } catch {
       // A failed list keeps the carousel as it was; the response policy reports it.
     }
   }
 
-  async function loadNextMeeting(): Promise<void> {
+  async function loadNextMeeting(current: () => boolean): Promise<void> {
     try {
       const meeting = resData(await deps.api.get('conference/meetingroomBooking/last'))
-      if (isRecord(meeting)) state.noticeText = noticeFor(meeting as MeetingBooking)
+      if (isRecord(meeting) && current()) state.noticeText = noticeFor(meeting as MeetingBooking)
     } catch {
       // The notice keeps its earlier text.
     }
   }
 
-  async function loadPendingApprovals(): Promise<void> {
+  async function loadPendingApprovals(current: () => boolean): Promise<void> {
     try {
       const total = totalOf(
         await deps.api.post('meetingroomBookingApply/list', { applyStatus: '1', meetingSubject: '', page: { size: 1, current: 1 } }),
       )
-      if (total === undefined) return
+      if (total === undefined || !current()) return
       for (const tile of state.tiles) if (tile.name === APPROVAL.name) tile.count = total
     } catch {
       // The tile stays without a count.
     }
   }
 
-  async function loadUnread(userId: unknown): Promise<void> {
+  async function loadUnread(current: () => boolean, userId: unknown): Promise<void> {
     try {
       const total = totalOf(
         await deps.api.post('messageLog/list/messageLog', { page: { current: 1, size: 1 }, targetUser: userId, isRead: '0' }),
       )
-      if (total !== undefined) state.unreadCount = total
+      if (total !== undefined && current()) state.unreadCount = total
     } catch {
       // The bell keeps its last count.
     }
@@ -192,6 +217,10 @@ export function createIndexPage(deps: IndexDeps) {
 
   /** Rebuilds the tiles and refreshes everything the signed-in person may see. */
   function loadAll(): Promise<void> {
+    const key = sessionKey()
+    if (shownFor !== null && key !== shownFor) forgetPreviousPerson()
+    shownFor = key
+    const current = forSession(key)
     const user = deps.session.getUserInfo() ?? {}
     state.userName = user.userName ?? ''
     state.userIcon = user.userIcon ?? ''
@@ -204,23 +233,26 @@ export function createIndexPage(deps: IndexDeps) {
       state.tiles.push(...fromMenu.tiles)
       state.showBookingButton = fromMenu.booking
       work.push(
-        loadNextMeeting(),
-        loadLists(STAFF_LIST, listBody('1', 0), listBody(2, 0), recordsOf),
-        loadPendingApprovals(),
-        loadUnread(user.userId),
+        loadNextMeeting(current),
+        loadLists(current, STAFF_LIST, listBody('1', 0), listBody(2, 0), recordsOf),
+        loadPendingApprovals(current),
+        loadUnread(current, user.userId),
       )
     }
 
     if (deps.session.isExternalUsers) {
       const url = `${STAFF_LIST}/external/${encodeURIComponent(deps.session.userPhone)}`
-      work.push(loadLists(url, listBody('1', 0), listBody(2, 1), entriesOf))
+      work.push(loadLists(current, url, listBody('1', 0), listBody(2, 1), entriesOf))
     }
     return Promise.all(work).then(() => undefined)
   }
 
   function onLoad(): void {
     if (state.isTablet) state.buttonOffset.y = 2 * windowHeight - 220
-    if (!deps.session.tokenPar() && !deps.session.isExternalUsers) void deps.router.push(STAFF_LOGIN)
+    if (deps.session.tokenPar() || deps.session.isExternalUsers) return
+    // A reload on a sign-in screen reopens it above this one: a second login on top would be one too many.
+    const signingIn = deps.router.stack?.some((entry) => SIGN_IN_ROUTES.includes(entry.route.path)) ?? false
+    if (!signingIn) void deps.router.push(STAFF_LOGIN)
   }
 
   function onShow(): Promise<void> {
