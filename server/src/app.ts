@@ -4,7 +4,7 @@ import { createSmsCodeRules, type SmsCodeRules } from './auth/smsCodes.js'
 import { openDatabase } from './db/database.js'
 import { createRepositories, type Repositories } from './db/repositories.js'
 import { loggerOptions } from './logging.js'
-import { registerErrorHandling } from './plugins/envelope.js'
+import { answerUnreadableAddress, registerErrorHandling } from './plugins/envelope.js'
 import { registerSecurityHeaders } from './plugins/security.js'
 import { registerSessionCheck } from './plugins/sessions.js'
 import { registerClient } from './routes/client.js'
@@ -52,6 +52,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Types are checked as sent: a number where text belongs is refused rather than converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
     trustProxy: false,
+    frameworkErrors: answerUnreadableAddress,
   })
 
   app.decorate('settings', settings)

@@ -109,6 +109,16 @@ describe('input that cannot be used', () => {
   })
 
   it.each([
+    ['broken percent-encoding', '/sr/sysCode/sendSms/%zz', 400],
+    ['broken UTF-8 in a code', '/sr/sysCode/checkPhoneCode/13900000001/12%E4', 400],
+    ['an over-long path segment', `/sr/sysCode/sendSms/${'1'.repeat(120)}`, 414],
+  ])('answers an address with %s with an HTTP error body that does not echo it', async (_case, url, status) => {
+    const reply = await server.get(url)
+    expect(reply.statusCode).toBe(status)
+    expect(reply.json()).toEqual({ status, message: '请求地址无效' })
+  })
+
+  it.each([
     ['GET', '/sr/no/such/thing'],
     ['POST', '/sr/user/logout'],
     ['GET', '/sr/user/login'],

@@ -105,6 +105,16 @@ export function sendErrorBody(reply: FastifyReply, body: ErrorBody): FastifyRepl
 }
 
 /**
+ * Addresses the router cannot read (broken percent-encoding, an over-long segment) fail before
+ * any route or error handler exists. They get the same error body as other unreadable requests,
+ * without the address echoed back: it may hold a code.
+ */
+export function answerUnreadableAddress(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400
+  void sendErrorBody(reply, { status, message: '请求地址无效' })
+}
+
+/**
  * One error policy for the whole server: refusals and invalid input become envelopes with a
  * Chinese message; an unreadable request gets an HTTP error; anything unexpected is logged
  * and answered with a generic message, never with its text or stack.

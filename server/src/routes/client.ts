@@ -18,7 +18,15 @@ function isApi(request: FastifyRequest): boolean {
 export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   const built = fs.existsSync(path.join(clientDir, 'index.html'))
   if (built) {
-    await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], wildcard: true })
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: ['index.html'],
+      wildcard: true,
+      // A build holds no dotfiles; CLIENT_DIR pointed at a working folder would hold .env or .git.
+      dotfiles: 'ignore',
+      // Addresses under /sr/ belong to the API even when the folder happens to hold an sr/ entry.
+      allowedPath: (pathname) => !(pathname === '/sr' || pathname.startsWith('/sr/')),
+    })
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

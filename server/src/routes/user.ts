@@ -21,6 +21,16 @@ export const MIN_PASSWORD_LENGTH = 8
 const LOGIN_BY_CODE = 2
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
+  /**
+   * Refuses a locked phone, else counts this password guess as failed until it proves right.
+   * The count is taken before the slow hash check: counted afterwards, a burst of parallel
+   * guesses would all pass the lock check before the first failure was written.
+   */
+  const countPasswordAttempt = (phone: string, now: number): void => {
+    if (app.repos.users.isLockedOut(phone, now)) throw new ApiError(Status.tooFrequent, '密码错误次数过多，请15分钟后再试')
+    app.repos.users.recordLoginFailure(phone, now)
+  }
+
   app.post<{ Body: LoginBody }>(
     '/user/login',
     {
@@ -51,16 +61,11 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         if (!account) throw new ApiError(Status.failed, '该手机号未开通账号')
         userId = account.userId
       } else {
-        if (app.repos.users.isLockedOut(userPhone, now)) {
-          throw new ApiError(Status.tooFrequent, '密码错误次数过多，请15分钟后再试')
-        }
+        countPasswordAttempt(userPhone, now)
         const account = app.repos.users.findAccountByPhone(userPhone)
         // Unknown accounts are checked against a dummy hash, so both failures look alike.
         const valid = await verifyPassword(request.body.userPwd ?? '', account?.passwordHash)
-        if (!account || !valid) {
-          app.repos.users.recordLoginFailure(userPhone, now)
-          throw new ApiError(Status.failed, '账号或密码错误')
-        }
+        if (!account || !valid) throw new ApiError(Status.failed, '账号或密码错误')
         app.repos.users.clearLoginFailures(userPhone)
         userId = account.userId
       }
@@ -98,9 +103,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (newPassWord !== confirmPassword) throw new ApiError(Status.failed, '两次密码不一致')
       if (newPassWord.length < MIN_PASSWORD_LENGTH) throw new ApiError(Status.failed, '新密码长度不能少于8位')
       const account = app.repos.users.findAccountById(session.userId)
-      if (!account || !(await verifyPassword(oldPassWord, account.passwordHash))) {
-        throw new ApiError(Status.failed, '旧密码错误')
-      }
+      if (!account) throw new ApiError(Status.failed, '旧密码错误')
+      // A stolen token must not become a way to guess the password: these guesses share the
+      // sign-in limit of the account's phone.
+      countPasswordAttempt(account.userPhone, app.clock())
+      if (!(await verifyPassword(oldPassWord, account.passwordHash))) throw new ApiError(Status.failed, '旧密码错误')
+      app.repos.users.clearLoginFailures(account.userPhone)
       app.repos.users.setPasswordHash(session.userId, await hashPassword(newPassWord))
       // Whoever else held a session signed in with the old password; only this device stays.
       const ended = app.repos.sessions.endOthers(session.userId, session.tokenHash)
