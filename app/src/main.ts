@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import { provideScreenServices } from './common/screenServices'
 import { onForeground, onLaunch } from './manifest'
 import { routes, tabBar } from './pages'
 import { installPlatform } from './platform'
@@ -11,6 +12,7 @@ installPlatform({ router })
 
 const app = createApp(App, { router, tabBar })
 app.use(createPinia())
+provideScreenServices(app)
 
 onLaunch()
 onForeground()

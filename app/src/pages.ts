@@ -1,12 +1,44 @@
 import type { RouteDef } from './platform/types'
 
 /**
+ * Every screen's path, as navigation targets are written (with the leading slash). Page
+ * models open screens through these names only; a test checks that each one they open is
+ * registered below.
+ */
+export const PAGES = {
+  index: '/pages/index/index',
+  login: '/pages/login/login',
+  my: '/pages/my/my',
+  scheduledMeeting: '/pages/childPages/scheduledMeeting/scheduledMeeting',
+  meetingRoomList: '/pages/childPages/meetingRoomList/meetingRoomList',
+  myUserInfo: '/pages/childPages/myUserInfo/myUserInfo',
+  addExternalPersonnel: '/pages/childPages/addExternalPersonnel/addExternalPersonnel',
+  meetingRequirements: '/pages/childPages/meetingRequirements/meetingRequirements',
+  myMeeting: '/pages/childPages/myMeeting/myMeeting',
+  myReservation: '/pages/childPages/myReservation/myReservation',
+  meetingTopics: '/pages/childPages/meetingTopics/meetingTopics',
+  webView: '/pages/childPages/webView/webView',
+  setting: '/pages/childPages/setting/setting',
+  meetingApproval: '/pages/childPages/meetingApproval/meetingApproval',
+  applicationDetails: '/pages/childPages/applicationDetails/applicationDetails',
+  videoCall: '/pages/childPages/videoCall/videoCall',
+  message: '/pages/childPages/message/message',
+  externalPersonnelLogin: '/pages/login/externalPersonnelLogin',
+  setMeetingRequirements: '/pages/childPages/setMeetingRequirements/setMeetingRequirements',
+} as const
+
+export type PageName = keyof typeof PAGES
+
+/** The route path of a screen: its navigation target without the leading slash. */
+const route = (name: PageName): string => PAGES[name].slice(1)
+
+/**
  * The screens, in the order they are registered; the first one is the entry screen.
  * Each screen is its own chunk, loaded when it is first opened.
  */
 export const routes: RouteDef[] = [
   {
-    path: 'pages/index/index',
+    path: route('index'),
     title: '主页',
     bar: 'own',
     tab: 0,
@@ -14,36 +46,66 @@ export const routes: RouteDef[] = [
     component: () => import('./pages/index/index.vue'),
   },
   {
-    path: 'pages/login/login',
+    path: route('login'),
     title: '',
     bar: 'none',
     statusBarText: '#000000',
     component: () => import('./pages/login/login.vue'),
   },
   {
-    path: 'pages/my/my',
+    path: route('my'),
     title: '我的',
     bar: 'system',
     tab: 1,
     component: () => import('./pages/my/my.vue'),
   },
   {
-    path: 'pages/childPages/myUserInfo/myUserInfo',
+    path: route('scheduledMeeting'),
+    title: '预定会议',
+    bar: 'own',
+    component: () => import('./pages/childPages/scheduledMeeting/scheduledMeeting.vue'),
+  },
+  {
+    path: route('meetingRoomList'),
+    title: '会议预定',
+    bar: 'own',
+    component: () => import('./pages/childPages/meetingRoomList/meetingRoomList.vue'),
+  },
+  {
+    path: route('myUserInfo'),
     title: '个人资料',
     bar: 'own',
     component: () => import('./pages/childPages/myUserInfo/myUserInfo.vue'),
   },
   {
-    path: 'pages/childPages/setting/setting',
+    path: route('addExternalPersonnel'),
+    title: '外部人员',
+    bar: 'own',
+    component: () => import('./pages/childPages/addExternalPersonnel/addExternalPersonnel.vue'),
+  },
+  {
+    path: route('meetingRequirements'),
+    title: '会务需求',
+    bar: 'own',
+    component: () => import('./pages/childPages/meetingRequirements/meetingRequirements.vue'),
+  },
+  {
+    path: route('setting'),
     title: '设置',
     bar: 'own',
     component: () => import('./pages/childPages/setting/setting.vue'),
   },
   {
-    path: 'pages/login/externalPersonnelLogin',
+    path: route('externalPersonnelLogin'),
     title: '外部人员登录',
     bar: 'own',
     component: () => import('./pages/login/externalPersonnelLogin.vue'),
+  },
+  {
+    path: route('setMeetingRequirements'),
+    title: '设置会务需求',
+    bar: 'own',
+    component: () => import('./pages/childPages/setMeetingRequirements/setMeetingRequirements.vue'),
   },
 ]
 
@@ -83,13 +145,13 @@ export const tabBar: TabBarSettings = {
   selectedIndex: 0,
   list: [
     {
-      pagePath: 'pages/index/index',
+      pagePath: route('index'),
       text: '主页',
       iconPath: '/static/tabbar/home.png',
       selectedIconPath: '/static/tabbar/home1.png',
     },
     {
-      pagePath: 'pages/my/my',
+      pagePath: route('my'),
       text: '我的',
       iconPath: '/static/tabbar/my.png',
       selectedIconPath: '/static/tabbar/my1.png',

@@ -2,6 +2,8 @@
 import type { PlatformFeedback } from '../platform/types'
 import type { CodeCountdown } from './useCodeCountdown'
 import type { PageApi } from './pageServices'
+import { matches } from './formRules'
+import { toast } from './screenAction'
 
 /** Mainland Chinese mobile numbers: eleven digits, "1" then 3-9. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -10,28 +12,8 @@ export function isMobile(value: string): boolean {
   return MOBILE_PATTERN.test(value)
 }
 
-/** A validation rule: its message is shown when `test` fails. */
-export interface FieldRule {
-  test(value: string): boolean
-  message: string
-}
-
-export const notEmpty = (message: string): FieldRule => ({ test: (v) => v.trim() !== '', message })
-export const mobile = (message: string): FieldRule => ({ test: isMobile, message })
-
-/** Fields in screen order, each with its rules in order. */
-export type FormRules<K extends string> = ReadonlyArray<readonly [K, readonly FieldRule[]]>
-
-/** The message of the first failing rule, top field first; '' when all pass. */
-export function firstFailure<K extends string>(rules: FormRules<K>, values: Record<K, string>): string {
-  for (const [field, fieldRules] of rules) {
-    const failed = fieldRules.find((rule) => !rule.test(values[field] ?? ''))
-    if (failed) return failed.message
-  }
-  return ''
-}
-
-import { toast } from './screenAction'
+/** The phone field's rule of both sign-in screens. */
+export const mobile = (message: string) => matches(MOBILE_PATTERN, message)
 
 export { toast }
 

@@ -1,43 +1,18 @@
 // The narrow views of the shared services that screen page models depend on.
 // Page models take these as arguments, so a unit test can hand in small fakes
 // while the screens pass the real `api`, session store and platform instances.
+import type { ApiReply } from './service/ApiService'
+import type { CallOptions, UploadOptions } from './service/HttpClient'
+import type { UserInfo } from './records'
 
-/** What a call through the API service resolves (or rejects) with. */
-export interface ApiReply {
-  statusCode?: number
-  /** The reply envelope `{ status, message, res_data }` on a business reply. */
-  data?: unknown
-  /** Reply headers; names may arrive lower-cased. */
-  header?: Record<string, string>
-}
+export type { ApiReply, CallOptions, UploadOptions }
 
-export interface CallOptions {
-  header?: Record<string, string>
-}
-
-/** The part of the configured API client the screens use. */
+/** The part of the configured API client the screens use; `T` is the reply's `res_data`. */
 export interface PageApi {
-  get(url: string, options?: CallOptions): Promise<ApiReply>
-  post(url: string, data?: unknown, options?: CallOptions): Promise<ApiReply>
-}
-
-export interface MenuNode {
-  menuName?: string
-  childMenus?: MenuNode[] | null
-}
-
-/** The user record as the screens read it; every field may be missing. */
-export interface SessionUser {
-  userId?: string | number
-  userName?: string
-  userIcon?: string
-  userPhone?: string
-  userGender?: string | number
-  userAge?: string | number
-  userEmail?: string
-  token?: string
-  detail?: { orgName?: string; roleName?: string } | null
-  menuInfos?: MenuNode[] | null
+  get<T = unknown>(url: string, options?: CallOptions): Promise<ApiReply<T>>
+  post<T = unknown>(url: string, data?: unknown, options?: CallOptions): Promise<ApiReply<T>>
+  /** Sends one picked file as multipart; `onProgress` reports the share sent so far. */
+  upload<T = unknown>(url: string, options: UploadOptions): Promise<ApiReply<T>>
 }
 
 /** The session store as the screens use it (method syntax keeps the real store assignable). */
@@ -45,10 +20,10 @@ export interface PageSession {
   readonly isExternalUsers: boolean
   readonly userPhone: string
   tokenPar(): string
-  getUserInfo(): SessionUser
+  getUserInfo(): UserInfo
   setToken(token: string): void
   setIsExternalUsers(flag: boolean): void
-  setUserInfo(record: SessionUser): void
+  setUserInfo(record: UserInfo): void
   setUserPhone(phone: string): void
   setGuestCredential(credential: string): void
 }
@@ -57,13 +32,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** The payload of a resolved reply, or undefined when the reply has no envelope. */
-export function resData(reply: ApiReply): unknown {
-  return isRecord(reply.data) ? reply.data.res_data : undefined
+/**
+ * The payload of a resolved reply, or undefined when the reply has no envelope. The type is
+ * what the endpoint promises; readers of optional fields still check what they use.
+ */
+export function resData<T>(reply: ApiReply<T>): T | undefined {
+  return isRecord(reply.data) ? (reply.data.res_data as T) : undefined
 }
 
 /** `res_data.total` of a paged reply as a number, or undefined when it is not one. */
-export function totalOf(reply: ApiReply): number | undefined {
+export function totalOf(reply: ApiReply<unknown>): number | undefined {
   const payload = resData(reply)
   if (!isRecord(payload)) return undefined
   const total = Number(payload.total)

@@ -1,61 +1,98 @@
-// The live services handed to the page models by the screens. Each forwards to the
-// current instance at call time, so fakes installed later (tests, native shells) apply.
+// The services the screens hand to their page models. The app provides them once; a view
+// takes them with `useScreenServices()` and passes them on, so a view is one line of wiring
+// and a view test provides fakes the same way instead of mocking modules.
+import { inject, type App, type InjectionKey } from 'vue'
 import { platform } from '../platform'
 import type { Clock, Device, KeyValueStorage, PageRouter, PlatformFeedback } from '../platform/types'
-import { api } from './service/ApiService'
+import { api, type ResponseEnvelope } from './service/ApiService'
 import { signOut, useSessionStore } from './service/SessionStore'
 import util from './util/util'
-import type { ApiReply, PageApi, PageSession } from './pageServices'
+import type { CallOptions, PageApi, PageSession, UploadOptions } from './pageServices'
 
-export const liveApi: PageApi = {
-  get: (url, options) => api.get(url, options) as Promise<ApiReply>,
-  post: (url, data, options) => api.post(url, data, options) as Promise<ApiReply>,
+export interface ScreenServices {
+  api: PageApi
+  session: PageSession
+  router: Pick<PageRouter, 'push' | 'switchTab' | 'back' | 'stack'>
+  feedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading' | 'showModal'>
+  storage: KeyValueStorage
+  clock: Clock
+  device: Pick<Device, 'pushClientId' | 'versionName'>
+  /** Window size in pixels, read when the screen is created. */
+  window: { windowWidth: number; windowHeight: number }
+  /** Read once when a screen is created: it lays itself out for tablet or phone. */
+  isTablet: boolean
+  /** The app's navigation helper: tab paths switch the tab, others are pushed. */
+  redirectTo: (url: string) => unknown
+  /** Opens a document address in the online preview. */
+  toWebView: (url: string) => unknown
+  /** Sign-out as the settings screen runs it: the store's sequence, then all storage cleared. */
+  signOut: () => void
 }
 
-export const liveFeedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading'> = {
-  showToast: (options) => platform.feedback.showToast(options),
-  showLoading: (options) => platform.feedback.showLoading(options),
-  hideLoading: () => platform.feedback.hideLoading(),
+/** Builds the services for one screen; called in the screen's setup. */
+export type ScreenServicesFactory = () => ScreenServices
+
+export const SCREEN_SERVICES: InjectionKey<ScreenServicesFactory> = Symbol('screen-services')
+
+const liveApi: PageApi = {
+  get: <T>(url: string, options?: CallOptions) => api.get<ResponseEnvelope<T>>(url, options),
+  post: <T>(url: string, data?: unknown, options?: CallOptions) => api.post<ResponseEnvelope<T>>(url, data, options),
+  upload: <T>(url: string, options: UploadOptions) => api.upload<ResponseEnvelope<T>>(url, options),
 }
 
-export const liveRouter: Pick<PageRouter, 'push' | 'switchTab' | 'stack'> = {
-  push: (url) => platform.router.push(url),
-  switchTab: (url) => platform.router.switchTab(url),
-  get stack() {
-    return platform.router.stack
-  },
+/** Each member forwards to the current platform instance, so fakes installed later apply. */
+export function liveScreenServices(): ScreenServices {
+  const info = platform.device.info()
+  return {
+    api: liveApi,
+    // Needs the active Pinia, which a screen's setup has.
+    session: useSessionStore(),
+    router: {
+      push: (url, animation) => platform.router.push(url, animation),
+      switchTab: (url) => platform.router.switchTab(url),
+      back: (delta) => platform.router.back(delta),
+      get stack() {
+        return platform.router.stack
+      },
+    },
+    feedback: {
+      showToast: (options) => platform.feedback.showToast(options),
+      showLoading: (options) => platform.feedback.showLoading(options),
+      hideLoading: () => platform.feedback.hideLoading(),
+      showModal: (options) => platform.feedback.showModal(options),
+    },
+    storage: {
+      get: (key) => platform.storage.get(key),
+      set: (key, value) => platform.storage.set(key, value),
+      remove: (key) => platform.storage.remove(key),
+      clear: () => platform.storage.clear(),
+    },
+    clock: {
+      now: () => platform.clock.now(),
+      setTimeout: (fn, ms) => platform.clock.setTimeout(fn, ms),
+      clearTimeout: (handle) => platform.clock.clearTimeout(handle),
+      setInterval: (fn, ms) => platform.clock.setInterval(fn, ms),
+      clearInterval: (handle) => platform.clock.clearInterval(handle),
+    },
+    device: {
+      pushClientId: () => platform.device.pushClientId(),
+      versionName: () => platform.device.versionName(),
+    },
+    window: { windowWidth: info.windowWidth, windowHeight: info.windowHeight },
+    isTablet: util.os().isTablet,
+    redirectTo: (url) => util.redirectTo(url),
+    toWebView: (url) => util.toWebView(url),
+    signOut: () => signOut(useSessionStore(), platform.storage),
+  }
 }
 
-export const liveClock: Pick<Clock, 'setTimeout' | 'setInterval' | 'clearInterval'> = {
-  setTimeout: (fn, ms) => platform.clock.setTimeout(fn, ms),
-  setInterval: (fn, ms) => platform.clock.setInterval(fn, ms),
-  clearInterval: (handle) => platform.clock.clearInterval(handle),
+export function provideScreenServices(app: App, factory: ScreenServicesFactory = liveScreenServices): void {
+  app.provide(SCREEN_SERVICES, factory)
 }
 
-export const liveDevice: Pick<Device, 'pushClientId' | 'versionName'> = {
-  pushClientId: () => platform.device.pushClientId(),
-  versionName: () => platform.device.versionName(),
-}
-
-export const liveStorage: Pick<KeyValueStorage, 'clear'> = {
-  clear: () => platform.storage.clear(),
-}
-
-/** The session store; call it in a screen's setup (it needs the active Pinia). */
-export function liveSession(): PageSession {
-  return useSessionStore()
-}
-
-/** Sign-out as the settings screen runs it: the store's sequence, then all storage cleared. */
-export function liveSignOut(): void {
-  signOut(useSessionStore(), platform.storage)
-}
-
-/** Read once when a screen is created: it lays itself out for tablet or phone. */
-export function isTabletDevice(): boolean {
-  return util.os().isTablet
-}
-
-export function redirectTo(url: string): unknown {
-  return util.redirectTo(url)
+/** The services of the calling screen; call it in setup. */
+export function useScreenServices(): ScreenServices {
+  const factory = inject(SCREEN_SERVICES, null)
+  if (!factory) throw new Error('screen services are not provided: call provideScreenServices when creating the app')
+  return factory()
 }

@@ -3,8 +3,9 @@ import { platform } from '@/platform'
 import type { Clock, KeyValueStorage, PageRouter, Transport } from '@/platform/types'
 import type { Feedback } from './Feedback'
 import { feedback as liveFeedback } from './Feedback'
-import { HttpClient, type EffectiveOptions, type HttpReply } from './HttpClient'
+import { HttpClient, type EffectiveOptions } from './HttpClient'
 import { signOut, STORAGE_KEYS, useSessionStore, type SessionWriter } from './SessionStore'
+import { PAGES } from '../../pages'
 
 /** The body of every HTTP 200 reply of the meeting server. */
 export interface ResponseEnvelope<T = unknown> {
@@ -25,7 +26,18 @@ export interface PageResult<T> {
 }
 
 export type ApiClient = HttpClient<ResponseEnvelope>
-export type ApiReply<T = unknown> = HttpReply<ResponseEnvelope<T>>
+/**
+ * What a call through the service resolves with: the envelope, whose `res_data` is `T`, and
+ * the reply headers (names may arrive lower-cased). A rejection carries the same shape, or
+ * no `statusCode` when no answer came.
+ */
+export interface ApiReply<T = unknown> {
+  statusCode?: number
+  data: ResponseEnvelope<T>
+  header: Record<string, string>
+  errMsg?: string
+  config?: EffectiveOptions
+}
 
 export interface ApiSession extends SessionWriter {
   readonly guestCredential: string
@@ -43,7 +55,7 @@ export interface ApiServiceDeps {
   log: (line: string) => void
 }
 
-export const LOGIN_PATH = '/pages/login/login'
+export const LOGIN_PATH = PAGES.login
 const RESTART_DELAY_MS = 1000
 /** Failures the screens deal with themselves, or that mean nothing to the user. */
 const SILENT_FAILURES = new Set([500, 404, 504, 401])

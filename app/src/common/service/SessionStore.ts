@@ -2,30 +2,9 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import type { KeyValueStorage } from '@/platform/types'
+import type { MenuInfo, UserInfo } from '../records'
 
-/** One node of the user's permission menu tree. */
-export interface MenuInfo {
-  menuName: string
-  childMenus?: MenuInfo[] | null
-  [field: string]: unknown
-}
-
-/** The signed-in user as the login reply delivers it; unread fields are kept as received. */
-export interface UserInfo {
-  token?: string
-  userId?: number | string
-  userName?: string
-  userIcon?: string
-  userPhone?: string
-  userGender?: number | string
-  userAge?: number | string
-  userEmail?: string
-  detail?: { orgName?: string; roleName?: string; [field: string]: unknown }
-  menuInfos?: MenuInfo[] | null
-  propertyId?: number | string
-  companyId?: number | string
-  [field: string]: unknown
-}
+export type { MenuInfo, UserInfo }
 
 export const STORAGE_KEYS = {
   token: 'Access-Token',

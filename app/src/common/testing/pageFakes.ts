@@ -1,7 +1,10 @@
 // Small recording fakes for the unit tests of the screen page models.
 // Only test files import this module.
-import type { Clock, ToastOptions } from '../../platform/types'
-import type { ApiReply, CallOptions, PageApi, PageSession, SessionUser } from '../pageServices'
+import type { Clock, KeyValueStorage, ModalOptions, PageEntry, ToastOptions } from '../../platform/types'
+import { createMemoryBackend, createStorage } from '../../platform/storage'
+import { SCREEN_SERVICES, type ScreenServices } from '../screenServices'
+import type { ApiReply, CallOptions, PageApi, PageSession, UploadOptions } from '../pageServices'
+import type { UserInfo } from '../records'
 
 /** A business reply with status "0000". */
 export function ok(resData: unknown, header: Record<string, string> = {}): ApiReply {
@@ -14,10 +17,10 @@ export function refused(message: string, status = '9999'): ApiReply {
 }
 
 export interface ApiCall {
-  method: 'GET' | 'POST'
+  method: 'GET' | 'POST' | 'UPLOAD'
   url: string
   data?: unknown
-  options?: CallOptions
+  options?: CallOptions | UploadOptions
   resolve(reply: ApiReply): Promise<void>
   reject(failure: unknown): Promise<void>
 }
@@ -25,15 +28,15 @@ export interface ApiCall {
 /** Every call stays pending until the test settles it, so tests control reply order. */
 export function fakeApi(): PageApi & { calls: ApiCall[]; find(url: string): ApiCall[] } {
   const calls: ApiCall[] = []
-  function record(method: ApiCall['method'], url: string, data?: unknown, options?: CallOptions): Promise<ApiReply> {
-    return new Promise((resolve, reject) => {
+  function record<T>(method: ApiCall['method'], url: string, data?: unknown, options?: CallOptions | UploadOptions): Promise<ApiReply<T>> {
+    return new Promise<ApiReply<T>>((resolve, reject) => {
       calls.push({
         method,
         url,
         data,
         options,
         resolve: async (reply) => {
-          resolve(reply)
+          resolve(reply as ApiReply<T>)
           await settle()
         },
         reject: async (failure) => {
@@ -46,8 +49,9 @@ export function fakeApi(): PageApi & { calls: ApiCall[]; find(url: string): ApiC
   return {
     calls,
     find: (url) => calls.filter((call) => call.url === url),
-    get: (url, options) => record('GET', url, undefined, options),
-    post: (url, data, options) => record('POST', url, data, options),
+    get: <T>(url: string, options?: CallOptions) => record<T>('GET', url, undefined, options),
+    post: <T>(url: string, data?: unknown, options?: CallOptions) => record<T>('POST', url, data, options),
+    upload: <T>(url: string, options: UploadOptions) => record<T>('UPLOAD', url, undefined, options),
   }
 }
 
@@ -64,6 +68,12 @@ export function fakeFeedback() {
     showToast: (options: ToastOptions) => void events.push(`toast:${options.title}`),
     showLoading: (options: { title: string }) => void events.push(`loading:${options.title}`),
     hideLoading: () => void events.push('hideLoading'),
+    /** Dialogs answer `confirm` unless a test sets `modalAnswer`. */
+    modalAnswer: true,
+    async showModal(options: ModalOptions) {
+      events.push(`modal:${options.content}`)
+      return { confirm: this.modalAnswer, cancel: !this.modalAnswer }
+    },
   }
 }
 
@@ -73,16 +83,18 @@ export function fakeRouter() {
     visits,
     push: async (url: string) => (visits.push(`push ${url}`), true),
     switchTab: async (url: string) => (visits.push(`switchTab ${url}`), true),
+    back: (delta = 1) => void visits.push(`back ${delta}`),
+    stack: [] as ReadonlyArray<PageEntry>,
   }
 }
 
 /** A session store that records the order of its writes. */
-export function fakeSession(start: { token?: string; userInfo?: SessionUser; isExternalUsers?: boolean; userPhone?: string } = {}) {
+export function fakeSession(start: { token?: string; userInfo?: UserInfo; isExternalUsers?: boolean; userPhone?: string } = {}) {
   const writes: string[] = []
   const session = {
     writes,
     token: start.token ?? '',
-    userInfo: start.userInfo ?? ({} as SessionUser),
+    userInfo: start.userInfo ?? ({} as UserInfo),
     isExternalUsers: start.isExternalUsers ?? false,
     userPhone: start.userPhone ?? '',
     guestCredential: '',
@@ -100,7 +112,7 @@ export function fakeSession(start: { token?: string; userInfo?: SessionUser; isE
       writes.push(`setIsExternalUsers ${flag}`)
       session.isExternalUsers = flag
     },
-    setUserInfo(record: SessionUser) {
+    setUserInfo(record: UserInfo) {
       writes.push(`setUserInfo ${record.userName ?? ''}`)
       session.userInfo = record
     },
@@ -123,4 +135,39 @@ export const timerClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+}
+
+/** A memory storage that keeps values as JSON, as the real one does. */
+export function fakeStorage(initial: Record<string, unknown> = {}): KeyValueStorage {
+  const storage = createStorage(createMemoryBackend())
+  for (const [key, value] of Object.entries(initial)) storage.set(key, value)
+  return storage
+}
+
+/**
+ * Every service a screen can ask for, as recording fakes; a test overrides what it checks.
+ * Mount a view with `withServices(services)` as its mounting options.
+ */
+export function fakeScreenServices(parts: Partial<ScreenServices> = {}): ScreenServices {
+  const router = fakeRouter()
+  return {
+    api: fakeApi(),
+    session: fakeSession(),
+    router,
+    feedback: fakeFeedback(),
+    storage: fakeStorage(),
+    clock: timerClock,
+    device: { pushClientId: () => '', versionName: () => '1.0.1' },
+    window: { windowWidth: 375, windowHeight: 667 },
+    isTablet: false,
+    redirectTo: (url) => router.push(url),
+    toWebView: (url) => router.push(`webView ${url}`),
+    signOut: () => undefined,
+    ...parts,
+  }
+}
+
+/** Mounting options that provide these services to the view and everything inside it. */
+export function withServices(services: ScreenServices) {
+  return { global: { provide: { [SCREEN_SERVICES as symbol]: () => services } } }
 }

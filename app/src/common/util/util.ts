@@ -1,9 +1,10 @@
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { POP_IN } from '@/platform/router'
+import { PAGES } from '../../pages'
 
 /** Paths that are tab screens: opening them always switches the tab. */
-const TAB_PATHS = ['/pages/index/index', '/pages/my/my']
+const TAB_PATHS: readonly string[] = [PAGES.index, PAGES.my]
 
 export type RedirectMode = 'tabbar' | 'redirectTo' | 'reLaunch'
 
@@ -72,7 +73,7 @@ export function previewAddress(documentUrl: string): string {
 export function toWebView(documentUrl: string): Promise<boolean> {
   // Only origin and path: a document address may carry an access signature in its query.
   console.info('open document preview:', documentUrl.split(/[?#]/)[0])
-  return redirectTo(`/pages/childPages/webView/webView?title=在线预览&openUrl=${previewAddress(documentUrl)}`)
+  return redirectTo(`${PAGES.webView}?title=在线预览&openUrl=${previewAddress(documentUrl)}`)
 }
 
 export default { redirectTo, navigateBack, os, toWebView }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createIndexPage, formatDateTime, menuTiles, noticeFor, placeText, statusText, type MeetingBooking } from './index'
 import { fakeApi, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../common/testing/pageFakes'
-import type { MenuNode, SessionUser } from '../../common/pageServices'
+import type { MenuInfo, UserInfo } from '../../common/records'
 
 const LIST = 'conference/meetingroomBooking/list'
 
@@ -10,7 +10,7 @@ function meeting(n: number, extra: Partial<MeetingBooking> = {}): MeetingBooking
 }
 const meetings = (from: number, count: number) => Array.from({ length: count }, (_, i) => meeting(from + i))
 
-const staff: SessionUser = {
+const staff: UserInfo = {
   userId: 7,
   userName: '张三',
   userIcon: '/a.png',
@@ -31,11 +31,11 @@ function setup(start: Parameters<typeof fakeSession>[0] = { token: 'tok', userIn
 }
 
 describe('menu tiles from the permission tree', () => {
-  const names = (menus: MenuNode[] | undefined | null) => {
+  const names = (menus: MenuInfo[] | undefined | null) => {
     const r = menuTiles(menus)
     return [r.tiles.map((t) => t.name), r.booking]
   }
-  it.each<[string, MenuNode[] | undefined | null, string[], boolean]>([
+  it.each<[string, MenuInfo[] | undefined | null, string[], boolean]>([
     ['no tree', undefined, [], false],
     ['null tree', null, [], false],
     ['unrelated entries', [{ menuName: '首页', childMenus: [{ menuName: '统计' }] }], [], false],

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { Clock, PageRouter } from '../../platform/types'
-import { isRecord, resData, totalOf, type ApiReply, type MenuNode, type PageApi, type PageSession } from '../../common/pageServices'
+import { isRecord, resData, totalOf, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
+import type { MenuInfo } from '../../common/records'
+import { PAGES } from '../../pages'
 
 /** A row of the booked-meeting lists, as far as the dashboard reads it. */
 export interface MeetingBooking {
@@ -22,10 +24,10 @@ export interface MenuTile {
   count?: number
 }
 
-const MY_MEETINGS: MenuTile = { name: '我的会议', url: '/pages/childPages/myMeeting/myMeeting', pic: '/static/index/myMeeting.png' }
-const TOPICS: MenuTile = { name: '会议议题', url: '/pages/childPages/meetingTopics/meetingTopics', pic: '/static/index/meetingTopics.png' }
-const BOOKING: MenuTile = { name: '会议预定', url: '/pages/childPages/meetingRoomList/meetingRoomList', pic: '/static/index/meetingList.png' }
-const APPROVAL: MenuTile = { name: '会议审批', url: '/pages/childPages/meetingApproval/meetingApproval', pic: '/static/index/meetingApproval.png' }
+const MY_MEETINGS: MenuTile = { name: '我的会议', url: PAGES.myMeeting, pic: '/static/index/myMeeting.png' }
+const TOPICS: MenuTile = { name: '会议议题', url: PAGES.meetingTopics, pic: '/static/index/meetingTopics.png' }
+const BOOKING: MenuTile = { name: '会议预定', url: PAGES.meetingRoomList, pic: '/static/index/meetingList.png' }
+const APPROVAL: MenuTile = { name: '会议审批', url: PAGES.meetingApproval, pic: '/static/index/meetingApproval.png' }
 
 export const BANNER_PICTURES = [
   '/static/index/banners/11.png',
@@ -34,10 +36,10 @@ export const BANNER_PICTURES = [
   '/static/index/banners/44.png',
 ] as const
 
-export const MESSAGE_CENTRE = '/pages/childPages/message/message'
-export const BOOKING_FORM = '/pages/childPages/scheduledMeeting/scheduledMeeting'
-export const STAFF_LOGIN = '/pages/login/login'
-const SIGN_IN_ROUTES = ['pages/login/login', 'pages/login/externalPersonnelLogin']
+export const MESSAGE_CENTRE = PAGES.message
+export const BOOKING_FORM = PAGES.scheduledMeeting
+export const STAFF_LOGIN = PAGES.login
+const SIGN_IN_ROUTES = [PAGES.login, PAGES.externalPersonnelLogin].map((path) => path.slice(1))
 const STAFF_LIST = 'conference/meetingroomBooking/list'
 const APPLET = { header: { Platform: 'APPLET' } }
 /** The second list request waits this long after the first reply. */
@@ -53,10 +55,10 @@ export function baseTiles(): MenuTile[] {
  * The tiles the permission tree adds, depth first in list order, each entry before
  * its children. An entry met twice adds its tile twice.
  */
-export function menuTiles(menus: readonly MenuNode[] | null | undefined): { tiles: MenuTile[]; booking: boolean } {
+export function menuTiles(menus: readonly MenuInfo[] | null | undefined): { tiles: MenuTile[]; booking: boolean } {
   const tiles: MenuTile[] = []
   let booking = false
-  const visit = (nodes: readonly MenuNode[] | null | undefined): void => {
+  const visit = (nodes: readonly MenuInfo[] | null | undefined): void => {
     if (!Array.isArray(nodes)) return
     for (const node of nodes) {
       if (!isRecord(node)) continue
@@ -65,7 +67,7 @@ export function menuTiles(menus: readonly MenuNode[] | null | undefined): { tile
         tiles.push({ ...BOOKING })
         booking = true
       }
-      visit((node as MenuNode).childMenus)
+      visit((node as MenuInfo).childMenus)
     }
   }
   visit(menus)

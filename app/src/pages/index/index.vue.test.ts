@@ -1,32 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { ok } from '../../common/testing/pageFakes'
+import { fakeApi, fakeRouter, fakeScreenServices, fakeSession, ok, timerClock, withServices } from '../../common/testing/pageFakes'
 import IndexView from './index.vue'
 
-const fakes = await vi.hoisted(async () => {
-  const f = await import('../../common/testing/pageFakes')
-  const session = f.fakeSession({
-    token: 'tok',
-    userInfo: { userId: 7, userName: '张三', menuInfos: [{ menuName: '菜单', childMenus: [{ menuName: '预订' }] }] },
-  })
-  return { api: f.fakeApi(), router: f.fakeRouter(), session, redirects: [] as string[], clock: f.timerClock }
+const session = fakeSession({
+  token: 'tok',
+  userInfo: { userId: 7, userName: '张三', menuInfos: [{ menuName: '菜单', childMenus: [{ menuName: '预订' }] }] },
 })
-
-vi.mock('@/common/screenServices', () => ({
-  liveApi: fakes.api,
-  liveRouter: fakes.router,
-  liveClock: fakes.clock,
-  liveSession: () => fakes.session,
-  isTabletDevice: () => false,
+const fakes = { api: fakeApi(), router: fakeRouter(), session, redirects: [] as string[], clock: timerClock }
+const services = fakeScreenServices({
+  api: fakes.api,
+  router: fakes.router,
+  session: fakes.session,
   redirectTo: (url: string) => fakes.redirects.push(url),
-}))
+})
 
 describe('home dashboard screen', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
   it('shows cards, tiles with badges, the greeting and the unread badge', async () => {
-    const wrapper = mount(IndexView)
+    const wrapper = mount(IndexView, withServices(services))
     await flushPromises()
     const list = fakes.api.find('conference/meetingroomBooking/list')
     await list[0].resolve(ok({ records: [{ bookId: 1, meetingSubject: '周会', scheduleStatus: 1, mroomAddress: '', mroomName: '线上', scheduleStartTime: '2025-05-06 09:00:00', scheduleEndTime: '2025-05-06 10:00:00' }] }))

@@ -1,18 +1,20 @@
 import { reactive } from 'vue'
 import type { Clock, PageRouter, PlatformFeedback } from '../../platform/types'
-import { firstFailure, mobile, notEmpty, requestCode, toast, type FormRules } from '../../common/loginForm'
+import { mobile, requestCode, toast } from '../../common/loginForm'
+import { field, notEmpty, validate, type Check } from '../../common/formRules'
 import { createActionRunner } from '../../common/screenAction'
 import { resData, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
+import { PAGES } from '../../pages'
 
 export interface ExternalUser {
   userPhone: string
   verificationCode: string
 }
 
-const RULES: FormRules<keyof ExternalUser> = [
-  ['userPhone', [notEmpty('不能为空'), mobile('请输入手机号')]],
-  ['verificationCode', [notEmpty('不能为空'), notEmpty('请输入验证码')]],
+const RULES: Check<ExternalUser>[] = [
+  field('userPhone', notEmpty('不能为空'), mobile('请输入手机号')),
+  field('verificationCode', notEmpty('不能为空'), notEmpty('请输入验证码')),
 ]
 
 export interface ExternalLoginDeps {
@@ -46,11 +48,7 @@ export function createExternalLoginPage(deps: ExternalLoginDeps) {
   }
 
   async function submit(): Promise<void> {
-    const failure = firstFailure(RULES, state.user)
-    if (failure) {
-      toast(deps.feedback, failure)
-      return
-    }
+    if (!validate(RULES, state.user, deps.feedback)) return
     const { userPhone, verificationCode } = state.user
     await run(async () => {
       // Both travel as path segments: encoded, so a typed "/" or "?" cannot change the path.
@@ -66,7 +64,7 @@ export function createExternalLoginPage(deps: ExternalLoginDeps) {
       deps.session.setUserPhone(userPhone)
       const credential = guestCredentialOf(reply)
       if (credential) deps.session.setGuestCredential(credential)
-      await deps.router.switchTab('/pages/index/index')
+      await deps.router.switchTab(PAGES.index)
     })
   }
 

@@ -1,9 +1,12 @@
 import { reactive } from 'vue'
 import type { Clock, Device, PageRouter, PlatformFeedback } from '../../platform/types'
-import { firstFailure, mobile, notEmpty, requestCode, toast, type FormRules } from '../../common/loginForm'
+import { mobile, requestCode, toast } from '../../common/loginForm'
+import { field, notEmpty, validate, type Check } from '../../common/formRules'
 import { createActionRunner } from '../../common/screenAction'
-import { isRecord, resData, type PageApi, type PageSession, type SessionUser } from '../../common/pageServices'
+import { isRecord, resData, type PageApi, type PageSession } from '../../common/pageServices'
+import type { UserInfo } from '../../common/records'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
+import { PAGES } from '../../pages'
 
 /** The login request body; the field order is the order sent. */
 export interface LoginUser {
@@ -24,15 +27,13 @@ export const LOGIN_TABS: readonly LoginTab[] = [
   { key: '2', title: '账号登录' },
 ]
 
-type LoginField = 'userPhone' | 'verificationCode' | 'userPwd'
-
-const CODE_LOGIN_RULES: FormRules<LoginField> = [
-  ['userPhone', [notEmpty('不能为空'), mobile('请输入手机号')]],
-  ['verificationCode', [notEmpty('不能为空'), notEmpty('请输入验证码')]],
+const CODE_LOGIN_RULES: Check<LoginUser>[] = [
+  field('userPhone', notEmpty('不能为空'), mobile('请输入手机号')),
+  field('verificationCode', notEmpty('不能为空'), notEmpty('请输入验证码')),
 ]
 
 // The password is not checked here: the server decides, even on an empty one.
-const ACCOUNT_LOGIN_RULES: FormRules<LoginField> = [['userPhone', [notEmpty('不能为空'), mobile('请输入账号')]]]
+const ACCOUNT_LOGIN_RULES: Check<LoginUser>[] = [field('userPhone', notEmpty('不能为空'), mobile('请输入账号'))]
 
 export interface LoginDeps {
   api: PageApi
@@ -78,16 +79,12 @@ export function createLoginPage(deps: LoginDeps) {
   }
 
   function openExternalLogin(): Promise<boolean> {
-    return deps.router.push('/pages/login/externalPersonnelLogin')
+    return deps.router.push(PAGES.externalPersonnelLogin)
   }
 
   async function submit(): Promise<void> {
     const rules = isCodeLogin(state.type) ? CODE_LOGIN_RULES : ACCOUNT_LOGIN_RULES
-    const failure = firstFailure(rules, state.user)
-    if (failure) {
-      toast(deps.feedback, failure)
-      return
-    }
+    if (!validate(rules, state.user, deps.feedback)) return
     await run(async () => {
       if (isCodeLogin(state.type)) {
         state.user.loginType = 2
@@ -102,12 +99,12 @@ export function createLoginPage(deps: LoginDeps) {
       if (!isRecord(record) || typeof record.token !== 'string' || record.token === '') {
         throw new Error('login reply without a token')
       }
-      const user = record as SessionUser
+      const user = record as UserInfo
       deps.session.setToken(record.token)
       deps.session.setIsExternalUsers(false)
       deps.session.setUserInfo(user)
       toast(deps.feedback, '登录成功')
-      await deps.router.switchTab('/pages/index/index')
+      await deps.router.switchTab(PAGES.index)
     })
   }
 

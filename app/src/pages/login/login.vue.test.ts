@@ -1,27 +1,15 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { refused } from '../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, fakeSession, refused, withServices } from '../../common/testing/pageFakes'
 import LoginView from './login.vue'
 
-const fakes = await vi.hoisted(async () => {
-  const f = await import('../../common/testing/pageFakes')
-  return { api: f.fakeApi(), feedback: f.fakeFeedback(), router: f.fakeRouter(), session: f.fakeSession(), clock: f.timerClock }
-})
-
-vi.mock('@/common/screenServices', () => ({
-  liveApi: fakes.api,
-  liveFeedback: fakes.feedback,
-  liveRouter: fakes.router,
-  liveClock: fakes.clock,
-  liveDevice: { pushClientId: () => 'cid-view', versionName: () => '1.0.1' },
-  liveSession: () => fakes.session,
-  isTabletDevice: () => false,
-}))
+const fakes = { api: fakeApi(), feedback: fakeFeedback(), router: fakeRouter(), session: fakeSession() }
+const services = fakeScreenServices({ ...fakes, device: { pushClientId: () => 'cid-view', versionName: () => '1.0.1' } })
 
 describe('staff login screen', () => {
   it('sends what was typed even when 登录 is tapped before the field loses focus, and shows the code as password afterwards', async () => {
-    const wrapper = mount(LoginView)
+    const wrapper = mount(LoginView, withServices(services))
     await nextTick()
     const inputs = () => wrapper.findAll('input')
     await inputs()[0].setValue('13800000001')

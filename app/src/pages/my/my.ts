@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { PageRouter } from '../../platform/types'
-import type { PageSession, SessionUser } from '../../common/pageServices'
+import type { PageSession } from '../../common/pageServices'
+import type { UserInfo } from '../../common/records'
+import { PAGES } from '../../pages'
 
 export interface CentreRow {
   name: string
@@ -8,12 +10,12 @@ export interface CentreRow {
   url: string
 }
 
-export const PROFILE = '/pages/childPages/myUserInfo/myUserInfo'
-const RESERVATIONS: CentreRow = { name: '我的预定', icon: '/static/my/send.png', url: '/pages/childPages/myReservation/myReservation' }
-const SETTINGS: CentreRow = { name: '设置', icon: '/static/my/setting.png', url: '/pages/childPages/setting/setting' }
+export const PROFILE = PAGES.myUserInfo
+const RESERVATIONS: CentreRow = { name: '我的预定', icon: '/static/my/send.png', url: PAGES.myReservation }
+const SETTINGS: CentreRow = { name: '设置', icon: '/static/my/setting.png', url: PAGES.setting }
 
 /** The user card both screens show; a signed-out record has no fields at all. */
-export function userCard(user: SessionUser | null | undefined) {
+export function userCard(user: UserInfo | null | undefined) {
   return {
     userIcon: user?.userIcon ?? '',
     userName: user?.userName ?? '',
@@ -30,7 +32,7 @@ export interface MyDeps {
 export function createMyPage(deps: MyDeps) {
   const state = reactive({
     isTablet: deps.isTablet,
-    userInfo: {} as SessionUser,
+    userInfo: {} as UserInfo,
     token: '',
   })
   // "我的预定" is for staff only: external guests have no token.

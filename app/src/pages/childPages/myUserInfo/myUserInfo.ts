@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
-import type { PageSession, SessionUser } from '../../../common/pageServices'
+import type { PageSession } from '../../../common/pageServices'
+import type { UserInfo } from '../../../common/records'
 import { userCard } from '../../my/my'
 
 export function genderText(userGender: unknown): string {
@@ -16,7 +17,7 @@ export interface ProfileRow {
 }
 
 /** The read-only rows of the profile, in screen order. */
-export function profileRows(user: SessionUser | null | undefined): ProfileRow[] {
+export function profileRows(user: UserInfo | null | undefined): ProfileRow[] {
   return [
     { label: '性别', value: genderText(user?.userGender) },
     { label: '年龄', value: text(user?.userAge) },
@@ -32,7 +33,7 @@ export interface ProfileDeps {
 }
 
 export function createProfilePage(deps: ProfileDeps) {
-  const state = reactive({ isTablet: deps.isTablet, userInfo: {} as SessionUser })
+  const state = reactive({ isTablet: deps.isTablet, userInfo: {} as UserInfo })
   const card = computed(() => userCard(state.userInfo))
   const rows = computed(() => profileRows(state.userInfo))
 

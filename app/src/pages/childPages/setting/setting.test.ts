@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSettingPage } from './setting'
-import { fakeApi, fakeFeedback, fakeRouter, refused } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, ok, refused } from '../../../common/testing/pageFakes'
 
 function setup() {
   const api = fakeApi()
@@ -66,7 +66,7 @@ describe('settings', () => {
     Object.assign(page.state.user, { oldPassWord: 'old', newPassWord: 'n3w', confirmPassword: 'n3w' })
     const done = page.confirm()
     expect(JSON.stringify(api.calls[0].data)).toBe('{"oldPassWord":"old","newPassWord":"n3w","confirmPassword":"n3w"}')
-    await api.calls[0].resolve({ statusCode: 200, data: { status: '0000', message: '成功', res_data: null } })
+    await api.calls[0].resolve(ok(null))
     await done
     expect(feedback.events).toEqual(['loading:加载中', 'toast:修改成功,请重新登录', 'hideLoading'])
     expect(order).toEqual(['signOut', 'push /pages/login/login'])

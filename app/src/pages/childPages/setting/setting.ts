@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Device, KeyValueStorage, PageRouter, PlatformFeedback } from '../../../platform/types'
 import { createActionRunner, toast } from '../../../common/screenAction'
 import type { PageApi } from '../../../common/pageServices'
+import { PAGES } from '../../../pages'
 
 /** The password-change body; the field order is the order sent. */
 export interface PasswordChange {
@@ -10,7 +11,7 @@ export interface PasswordChange {
   confirmPassword: string
 }
 
-export const STAFF_LOGIN = '/pages/login/login'
+export const STAFF_LOGIN = PAGES.login
 
 export interface SettingDeps {
   api: PageApi

@@ -1,26 +1,19 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { refused } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, fakeStorage, refused, withServices } from '../../../common/testing/pageFakes'
 import SettingView from './setting.vue'
 
-const fakes = await vi.hoisted(async () => {
-  const f = await import('../../../common/testing/pageFakes')
-  return { api: f.fakeApi(), feedback: f.fakeFeedback(), router: f.fakeRouter(), order: [] as string[] }
+const fakes = { api: fakeApi(), feedback: fakeFeedback(), router: fakeRouter(), order: [] as string[] }
+const services = fakeScreenServices({
+  api: fakes.api,
+  feedback: fakes.feedback,
+  storage: { ...fakeStorage(), clear: () => void fakes.order.push('clear') },
+  signOut: () => void fakes.order.push('signOut'),
 })
-
-vi.mock('@/common/screenServices', () => ({
-  liveApi: fakes.api,
-  liveFeedback: fakes.feedback,
-  liveRouter: fakes.router,
-  liveDevice: { pushClientId: () => '', versionName: () => '1.0.1' },
-  liveStorage: { clear: () => fakes.order.push('clear') },
-  liveSignOut: () => fakes.order.push('signOut'),
-  isTabletDevice: () => false,
-}))
 
 describe('settings screen', () => {
   it('shows the version, and the drawer sends the typed passwords and keeps them on refusal', async () => {
-    const wrapper = mount(SettingView, { attachTo: document.body })
+    const wrapper = mount(SettingView, { attachTo: document.body, ...withServices(services) })
     await flushPromises()
     expect(wrapper.text()).toContain('V1.0.1')
 
