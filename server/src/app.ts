@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Database } from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createSmsCodeRules, type SmsCodeRules } from './auth/smsCodes.js'
@@ -8,7 +9,11 @@ import { answerUnreadableAddress, registerErrorHandling } from './plugins/envelo
 import { registerSecurityHeaders } from './plugins/security.js'
 import { registerSessionCheck } from './plugins/sessions.js'
 import { registerClient } from './routes/client.js'
+import companyOrgRoutes from './routes/companyOrg.js'
 import conferenceRoutes from './routes/conference.js'
+import fileRoutes from './routes/file.js'
+import meetingroomRoutes from './routes/meetingroom.js'
+import affairsTemplateRoutes from './routes/meetingroomAffairsTemp.js'
 import bookingApplicationRoutes from './routes/meetingroomBookingApply.js'
 import messageLogRoutes from './routes/messageLog.js'
 import sysCodeRoutes from './routes/sysCode.js'
@@ -53,7 +58,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
     trustProxy: false,
     frameworkErrors: answerUnreadableAddress,
-  })
+  }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('settings', settings)
   app.decorate('db', db)
@@ -72,8 +77,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(userRoutes)
       await api.register(sysCodeRoutes)
       await api.register(conferenceRoutes)
+      await api.register(companyOrgRoutes)
+      await api.register(meetingroomRoutes)
       await api.register(bookingApplicationRoutes)
+      await api.register(affairsTemplateRoutes)
       await api.register(messageLogRoutes)
+      await api.register(fileRoutes)
     },
     { prefix: '/sr' },
   )

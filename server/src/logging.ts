@@ -1,7 +1,13 @@
 import type { FastifyServerOptions } from 'fastify'
 
-/** Path segments that carry a secret: the one-time code of the code check. */
-const SECRET_SEGMENTS: [RegExp, string][] = [[/(\/sysCode\/checkPhoneCode\/[^/]*\/)[^/?#]*/, '$1***']]
+/**
+ * Path segments that carry a secret: the one-time code of the code check, and the stored name of
+ * a file, which is all it takes to download it.
+ */
+const SECRET_SEGMENTS: [RegExp, string][] = [
+  [/(\/sysCode\/checkPhoneCode\/[^/]*\/)[^/?#]*/, '$1***'],
+  [/(\/sr\/files\/)[^/?#]*/, '$1***'],
+]
 
 /** The address without its query and with secret path segments masked. */
 export function loggableUrl(url: string): string {

@@ -22,6 +22,8 @@ describe('loadSettings', () => {
       demoPassword: 'demo1234',
       tokenTtlSeconds: 7 * 24 * 3600,
       smsSender: 'dev',
+      filesDir: path.join(REPO_ROOT, 'data', 'files'),
+      publicBaseUrl: undefined,
     })
   })
 
@@ -35,6 +37,8 @@ describe('loadSettings', () => {
       TOKEN_TTL_SECONDS: '3600',
       SMS_SENDER: 'webhook',
       SMS_WEBHOOK_URL: 'https://sms.example/send',
+      FILES_DIR: '/srv/files',
+      PUBLIC_BASE_URL: 'https://meet.orbek.example/api/',
     })
     expect(settings).toMatchObject({
       port: 9090,
@@ -45,6 +49,8 @@ describe('loadSettings', () => {
       tokenTtlSeconds: 3600,
       smsSender: 'webhook',
       smsWebhookUrl: 'https://sms.example/send',
+      filesDir: '/srv/files',
+      publicBaseUrl: 'https://meet.orbek.example/api',
     })
   })
 
@@ -58,6 +64,9 @@ describe('loadSettings', () => {
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a token lifetime below a minute', { TOKEN_TTL_SECONDS: '5' }, /TOKEN_TTL_SECONDS/],
     ['a short demo password', { DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    ['a public address that is not a web address', { PUBLIC_BASE_URL: 'meet.orbek.example' }, /PUBLIC_BASE_URL/],
+    ['a public address with a query', { PUBLIC_BASE_URL: 'https://meet.orbek.example/?a=1' }, /PUBLIC_BASE_URL/],
+    ['a public address of another scheme', { PUBLIC_BASE_URL: 'ftp://meet.orbek.example' }, /PUBLIC_BASE_URL/],
   ])('refuses %s', (_case, env, problem) => {
     const problems = refusal(env)
     expect(problems.some((p) => problem.test(p))).toBe(true)

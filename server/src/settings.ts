@@ -15,6 +15,10 @@ export interface Settings {
   tokenTtlSeconds: number
   smsSender: SmsSenderKind
   smsWebhookUrl: string | undefined
+  /** Folder of uploaded files; created on the first upload. */
+  filesDir: string
+  /** Origin (and optional path) that file addresses are built on; from the request when absent. */
+  publicBaseUrl: string | undefined
   nodeEnv: string
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 }
@@ -96,6 +100,25 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('SMS_SENDER "dev" prints codes to the console and is refused when NODE_ENV is production')
   }
 
+  const filesDir = path.resolve(text(env, 'FILES_DIR') ?? path.join(REPO_ROOT, 'data', 'files'))
+
+  // Behind a proxy the request's own host is the proxy's; file addresses must name the public one.
+  let publicBaseUrl = text(env, 'PUBLIC_BASE_URL')
+  if (publicBaseUrl !== undefined) {
+    let url: URL | undefined
+    try {
+      url = new URL(publicBaseUrl)
+    } catch {
+      url = undefined
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username) {
+      problems.push('PUBLIC_BASE_URL must be an http(s) URL without query, fragment or credentials')
+      publicBaseUrl = undefined
+    } else {
+      publicBaseUrl = `${url.origin}${url.pathname}`.replace(/\/+$/, '')
+    }
+  }
+
   const levelRaw = text(env, 'LOG_LEVEL') ?? 'info'
   const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as Settings['logLevel']) : 'info'
   if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -110,6 +133,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlSeconds,
     smsSender,
     smsWebhookUrl,
+    filesDir,
+    publicBaseUrl,
     nodeEnv,
     logLevel,
   }

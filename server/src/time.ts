@@ -34,3 +34,16 @@ export function isCalendarDay(day: string): boolean {
   const d = new Date(year, month - 1, date)
   return d.getFullYear() === year && d.getMonth() === month - 1 && d.getDate() === date
 }
+
+/** True when `text` is a real local date-time written exactly as "YYYY-MM-DD HH:mm:ss". */
+export function isDateTime(text: string): boolean {
+  const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  if (!m || !isCalendarDay(m[1] ?? '')) return false
+  return Number(m[2]) <= 23 && Number(m[3]) <= 59 && Number(m[4]) <= 59
+}
+
+/** The calendar day after `day` ("YYYY-MM-DD"), which must be a valid day. */
+export function dayAfter(day: string): string {
+  const [year, month, date] = day.split('-').map(Number)
+  return formatDay(new Date(year ?? 0, (month ?? 1) - 1, (date ?? 1) + 1).getTime())
+}

@@ -12,6 +12,14 @@ const STAFF_ROUTES: [method: 'GET' | 'POST', url: string, body?: object][] = [
   ['POST', '/sr/conference/meetingroomBooking/list', { page: page(6), scheduleStatus: '1', status: 0 }],
   ['POST', '/sr/meetingroomBookingApply/list', { applyStatus: '1', meetingSubject: '', page: page(1) }],
   ['POST', '/sr/messageLog/list/messageLog', { page: page(1), isRead: '0', targetUser: 1 }],
+  ['POST', '/sr/meetingroom/resertionDetails', { searchTime: '2030-05-16', searchStatus: 0 }],
+  ['POST', '/sr/meetingroomBookingApply', { meetingSubject: '周会' }],
+  ['GET', '/sr/meetingroomBookingApply/details/1'],
+  ['GET', '/sr/companyOrg/allOrg'],
+  ['GET', '/sr/companyOrg/user/0/1/20'],
+  ['POST', '/sr/meetingroomAffairsTemp/list/affairsTemp', { page: page(20) }],
+  ['GET', '/sr/meetingroomAffairsTemp/details/1'],
+  ['POST', '/sr/file/upload', {}],
 ]
 
 describe('sessions on staff routes', () => {

@@ -14,6 +14,10 @@ export const ADMIN_PHONE = '13800000001'
 export const BOOKER_PHONE = '13800000002'
 export const PLAIN_PHONE = '13800000003'
 export const GUEST_PHONE = '13900000001'
+/** User ids of the demo accounts above. */
+export const ADMIN_ID = 1
+export const BOOKER_ID = 2
+export const PLAIN_ID = 3
 
 /** 10:00 local on a fixed day, so that seeded meetings sit at known places around "now". */
 export const SEED_NOW = new Date(2030, 4, 15, 10, 0, 0).getTime()
@@ -39,6 +43,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ...loadSettings({}),
     databaseFile: ':memory:',
     clientDir: path.join(os.tmpdir(), 'orbek-no-client-here'),
+    // Tests that upload give their own folder; nothing else may write into the repository's.
+    filesDir: path.join(os.tmpdir(), `orbek-test-files-${process.pid}`),
     logLevel: 'silent',
     ...overrides,
   }
@@ -86,6 +92,8 @@ export interface TestServer {
   post(url: string, payload: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   login(phone?: string, password?: string): Promise<string>
+  /** A staff token opened without the password check, for tests of everything after sign-in. */
+  session(userId: number): string
   guestToken(phone?: string): Promise<string>
   close(): Promise<void>
 }
@@ -116,6 +124,9 @@ export async function createTestServer(
       if (!token) throw new Error(`sign-in of ${phone} failed: ${reply.body}`)
       return token
     },
+    session(userId) {
+      return app.repos.sessions.open(userId, clock.now(), app.settings.tokenTtlSeconds)
+    },
     async guestToken(phone = GUEST_PHONE) {
       await server.get(`/sr/sysCode/sendSms/${phone}`)
       const reply = await server.get(`/sr/sysCode/checkPhoneCode/${phone}/${sms.lastCodeFor(phone)}`)
@@ -132,3 +143,79 @@ export async function createTestServer(
 }
 
 export const page = (size: number, current = 1) => ({ size, current })
+
+type Held = Record<string, unknown>
+
+export interface ApplicationOptions {
+  /** The room of a meeting in a room; null for a video meeting. Ids may be text, as from an address. */
+  room: { id: number | string; name: string; address: string } | null
+  start: string
+  end: string
+  subject?: string
+}
+
+/** A booking application as the booking form holds it before sending: real lists and objects. */
+export function heldApplication({ room, start, end, subject = '测试会议' }: ApplicationOptions): Held {
+  return {
+    meetingSubject: subject,
+    meetingType: room ? 1 : 2,
+    mroomName: room?.name ?? '',
+    mroomAccress: room?.address ?? '',
+    scheduleStartTime: start,
+    scheduleEndTime: end,
+    meetingStaffList: [
+      { userId: 11, userName: '陈建国', confereeType: 1, deptName: '公司领导', phone: '13800000011', roleName: '公司领导', job: '董事长', email: null },
+      { userId: 21, userName: '郑磊', confereeType: 1 },
+    ],
+    externalUserInfoList: [],
+    affairs: { name: '', affairsMode: '{}', affairsStuff: [] },
+    meetingAttachmentList: [],
+    meetingProcessList: [],
+    remindType: 1,
+    isMeetingSign: 1,
+    customLocationResponseVos: [],
+    hostUserId: '',
+    isExternalStaff: 1,
+    orderIds: [{ ...(room ? { meetingId: room.id } : {}), mroomName: room?.name ?? '', mroomAccress: room?.address ?? '', startTime: start, endTime: end }],
+    summaryUserId: '',
+    template: 0,
+    applyPeople: '',
+    applyDept: '',
+    voteList: [],
+  }
+}
+
+/**
+ * Encodes a held application as the client does: `applyStatus` 1 first, then every field in
+ * order, `isExternalStaff` and `template` unchanged, other texts as they are, any other value
+ * that is not empty, zero or false as its JSON text, and the rest as "". The service items
+ * become JSON text before `affairs` does.
+ */
+export function encodeApplication(held: Held): Held {
+  const body: Held = { applyStatus: 1 }
+  for (const [key, value] of Object.entries(held)) {
+    if (key === 'isExternalStaff' || key === 'template') body[key] = value
+    else if (typeof value === 'string' && value !== '') body[key] = value
+    else if (value !== '' && value !== 0 && value !== false && value !== null && value !== undefined) {
+      const affairs = key === 'affairs' && typeof value === 'object' ? (value as Held) : undefined
+      body[key] = JSON.stringify(affairs && typeof affairs.affairsStuff !== 'string' ? { ...affairs, affairsStuff: JSON.stringify(affairs.affairsStuff) } : value)
+    } else body[key] = ''
+  }
+  return body
+}
+
+/** A valid application body as the booking form sends it, with fields replaced as given. */
+export function applicationBody(options: ApplicationOptions, overrides: Held = {}): Held {
+  return { ...encodeApplication(heldApplication(options)), ...overrides }
+}
+
+const JSON_MEMBERS = ['meetingAttachmentList', 'externalUserInfoList', 'meetingProcessList', 'meetingStaffList', 'orderIds', 'voteList']
+
+/** Reads a stored application back as the booking form does before editing it. */
+export function decodeApplication(row: Held): Held {
+  const held: Held = { ...row }
+  const affairs = JSON.parse(String(row.affairs)) as Held
+  held.affairs = { ...affairs, affairsStuff: JSON.parse(String(affairs.affairsStuff)) }
+  for (const key of JSON_MEMBERS) held[key] = JSON.parse(String(row[key]))
+  return held
+}

@@ -32,6 +32,7 @@ describe('log output', () => {
     ['/sr/sysCode/checkPhoneCode/13900000001/123456?x=1', '/sr/sysCode/checkPhoneCode/13900000001/***'],
     ['/sr/user/login?token=abc', '/sr/user/login'],
     ['/pages/my/my', '/pages/my/my'],
+    ['/sr/files/0123456789abcdef0123456789abcdef.pdf', '/sr/files/***'],
   ])('masks %s as %s', (url, expected) => {
     expect(loggableUrl(url)).toBe(expected)
   })

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { SCHEDULE_STATUS_SQL, type ScheduleStatus } from './bookings.js'
 import { likeContains, pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
+import { HOLDING_APPLICATIONS } from './rooms.js'
 
 /**
  * A booking application as the lists return it. Structured members stay the JSON text the
@@ -40,6 +41,54 @@ export interface BookingApplicationRow {
   updateTime: string
 }
 
+/** The details add the room the application holds, if any. */
+export interface BookingApplicationDetails extends BookingApplicationRow {
+  mroomId: number | null
+}
+
+/** The structured members, each the JSON text the client sent. */
+export interface ApplicationTexts {
+  meetingStaffList: string
+  externalUserInfoList: string
+  affairs: string
+  meetingAttachmentList: string
+  meetingProcessList: string
+  customLocationResponseVos: string
+  orderIds: string
+  voteList: string
+}
+
+/** A submission as checked by the route: the applicant and the times are already settled. */
+export interface ApplicationSubmission {
+  /** Present when an existing application is edited. */
+  applyId?: number
+  createUserId: number
+  applyPeople: string
+  applyDept: string
+  meetingSubject: string
+  meetingType: string
+  /** The room asked for; null for a meeting without a room. */
+  mroomId: number | null
+  scheduleStartTime: string
+  scheduleEndTime: string
+  texts: ApplicationTexts
+  remindType: string
+  isMeetingSign: string
+  hostUserId: string
+  isExternalStaff: number
+  summaryUserId: string
+  template: number
+  confereeType: 'inside' | 'external'
+  /** Users taking part; ids that name no user are left out of the booking. */
+  attendeeIds: number[]
+  /** Guests who can sign in with their phone to see the meeting. */
+  guests: { phone: string; userName: string }[]
+}
+
+export type SubmissionResult =
+  | { ok: true; applyId: number; bookId: number }
+  | { ok: false; reason: 'notFound' | 'notOwner' | 'cancelled' | 'noSuchRoom' | 'roomTaken' }
+
 export interface ApplicationFilter {
   /** Only the applications of this user; absent for approvers, who see all. */
   createUserId?: number
@@ -60,8 +109,94 @@ const COLUMNS = `
   a.template, a.apply_people AS applyPeople, a.apply_dept AS applyDept, a.vote_list AS voteList,
   a.exam_remark AS examRemark, a.conferee_type AS confereeType, a.create_time AS createTime, a.update_time AS updateTime`
 
+const FROM_APPLICATIONS = 'FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id'
+
 export function createApplicationRepository(db: Database) {
+  const details = db.prepare(`SELECT ${COLUMNS}, a.mroom_id AS mroomId ${FROM_APPLICATIONS} WHERE a.apply_id = @applyId`)
+  // Attendees are the booking's, and everyone in the staff list (agenda roles included).
+  const participant = db.prepare(`
+    SELECT EXISTS (
+      SELECT 1 FROM meeting_bookings b JOIN booking_attendees t ON t.book_id = b.book_id
+      WHERE b.apply_id = @applyId AND t.user_id = @userId
+    ) OR EXISTS (
+      SELECT 1 FROM booking_applications a,
+        json_each(CASE WHEN json_valid(a.meeting_staff_list) THEN a.meeting_staff_list ELSE '[]' END) j
+      WHERE a.apply_id = @applyId AND j.type = 'object' AND json_extract(j.value, '$.userId') = @userId
+    )`).pluck()
+  const existing = db.prepare(`
+    SELECT a.create_user_id AS createUserId, b.book_id AS bookId, COALESCE(b.cancelled, 0) AS cancelled
+    ${FROM_APPLICATIONS} WHERE a.apply_id = ?`)
+  const room = db.prepare('SELECT mroom_name AS name, mroom_address AS address FROM meeting_rooms WHERE mroom_id = ? AND status = 1')
+  // Spans that touch at an end do not overlap.
+  const conflict = db.prepare(`
+    SELECT 1 ${HOLDING_APPLICATIONS} AND a.mroom_id = @mroomId
+      AND a.schedule_start_time < @end AND a.schedule_end_time > @start AND a.apply_id <> @self
+    LIMIT 1`)
+  const FIELDS = `
+    apply_status = 1, meeting_subject = @meetingSubject, meeting_type = @meetingType, mroom_id = @mroomId,
+    mroom_name = @mroomName, mroom_accress = @mroomAccress,
+    schedule_start_time = @scheduleStartTime, schedule_end_time = @scheduleEndTime,
+    meeting_staff_list = @meetingStaffList, external_user_info_list = @externalUserInfoList, affairs = @affairs,
+    meeting_attachment_list = @meetingAttachmentList, meeting_process_list = @meetingProcessList,
+    remind_type = @remindType, is_meeting_sign = @isMeetingSign, custom_location_response_vos = @customLocationResponseVos,
+    host_user_id = @hostUserId, is_external_staff = @isExternalStaff, order_ids = @orderIds,
+    summary_user_id = @summaryUserId, template = @template, apply_people = @applyPeople, apply_dept = @applyDept,
+    vote_list = @voteList, conferee_type = @confereeType, update_time = @now`
+  const update = db.prepare(`UPDATE booking_applications SET ${FIELDS} WHERE apply_id = @applyId`)
+  const insert = db.prepare(`
+    INSERT INTO booking_applications (create_user_id, apply_status, meeting_subject, meeting_type, schedule_start_time,
+                                      schedule_end_time, create_time, update_time)
+    VALUES (@createUserId, 1, @meetingSubject, @meetingType, @scheduleStartTime, @scheduleEndTime, @now, @now)`)
+  const insertBooking = db.prepare('INSERT INTO meeting_bookings (apply_id) VALUES (?)')
+  const clearAttendees = db.prepare('DELETE FROM booking_attendees WHERE book_id = ?')
+  const addAttendee = db.prepare('INSERT OR IGNORE INTO booking_attendees (book_id, user_id) SELECT ?, user_id FROM users WHERE user_id = ?')
+  const clearGuests = db.prepare('DELETE FROM booking_guests WHERE book_id = ?')
+  const addGuest = db.prepare('INSERT OR IGNORE INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?)')
+
+  const store = (s: ApplicationSubmission, now: string): SubmissionResult => {
+    let bookId: number | undefined
+    if (s.applyId !== undefined) {
+      const row = existing.get(s.applyId) as { createUserId: number; bookId: number | null; cancelled: number } | undefined
+      if (!row) return { ok: false, reason: 'notFound' }
+      if (row.createUserId !== s.createUserId) return { ok: false, reason: 'notOwner' }
+      if (row.cancelled) return { ok: false, reason: 'cancelled' }
+      bookId = row.bookId ?? undefined
+    }
+    let place = { name: '', address: '' }
+    if (s.mroomId !== null) {
+      const found = room.get(s.mroomId) as { name: string; address: string } | undefined
+      if (!found) return { ok: false, reason: 'noSuchRoom' }
+      place = found
+      const args = { mroomId: s.mroomId, start: s.scheduleStartTime, end: s.scheduleEndTime, self: s.applyId ?? 0 }
+      if (conflict.get(args)) return { ok: false, reason: 'roomTaken' }
+    }
+    const applyId = s.applyId ?? Number(insert.run({ ...s, now }).lastInsertRowid)
+    update.run({ ...s, ...s.texts, applyId, mroomName: place.name, mroomAccress: place.address, now })
+    bookId ??= Number(insertBooking.run(applyId).lastInsertRowid)
+    clearAttendees.run(bookId)
+    for (const userId of new Set(s.attendeeIds)) addAttendee.run(bookId, userId)
+    clearGuests.run(bookId)
+    for (const g of s.guests) addGuest.run(bookId, g.phone, g.userName)
+    return { ok: true, applyId, bookId }
+  }
+  // IMMEDIATE takes the write lock before the conflict check, so that no other connection can
+  // store an overlapping span between the check and the write.
+  const submitTransaction = db.transaction(store)
+
   return {
+    details(applyId: number, now: string): BookingApplicationDetails | undefined {
+      return details.get({ applyId, now }) as BookingApplicationDetails | undefined
+    },
+    isParticipant(applyId: number, userId: number): boolean {
+      return Boolean(participant.get({ applyId, userId }))
+    },
+    /**
+     * Stores a new or edited application as pending, with its booking, attendees and guests,
+     * unless its room is taken for an overlapping span. Check and write are one transaction.
+     */
+    submit(submission: ApplicationSubmission, now: string): SubmissionResult {
+      return submitTransaction.immediate(submission, now)
+    },
     list(filter: ApplicationFilter, page: PageRequest, now: string): PageResult<BookingApplicationRow> {
       let where = 'FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id WHERE 1 = 1'
       const args: Record<string, unknown> = { now }

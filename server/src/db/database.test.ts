@@ -30,6 +30,32 @@ describe('openDatabase', () => {
     second.close()
   })
 
+  it('brings a company seeded before templates existed forward, keeping its data', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-db-'))
+    dirs.push(dir)
+    const file = path.join(dir, 'orbek.sqlite')
+    const old = new BetterSqlite3(file)
+    migrate(old, MIGRATIONS.filter((m) => m.version === 1))
+    old.exec(`
+      INSERT INTO org_units (org_id, parent_id, org_name) VALUES (1, NULL, '旧公司');
+      INSERT INTO roles (role_id, role_name) VALUES (1, '员工');
+      INSERT INTO users (user_id, user_name, user_phone, org_id, role_id, property_id, company_id)
+      VALUES (7, '老用户', '13700000007', 1, 1, '1001', '1');`)
+    old.close()
+
+    const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now() })
+    expect(db.prepare('SELECT MAX(version) FROM schema_version').pluck().get()).toBe(2)
+    expect(db.prepare('SELECT user_name FROM users').pluck().all()).toEqual(['老用户'])
+    expect(db.prepare('SELECT name FROM affairs_templates ORDER BY temp_id').pluck().all()).toEqual([
+      '标准会议服务',
+      '签约仪式',
+      '视频会议保障',
+      '客户接待',
+      '年度评审会',
+    ])
+    db.close()
+  })
+
   it('seeds the demo company around the given day', () => {
     const now = new Date(2031, 0, 10, 9, 0, 0).getTime()
     const db = openDatabase(':memory:', { demoPassword: 'demo1234', now })

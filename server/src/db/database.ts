@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
 import { migrate } from './migrations.js'
-import { seedDemoCompany } from './seed.js'
+import { seedAffairsTemplates, seedDemoCompany } from './seed.js'
 
 export interface OpenOptions {
   /** Password given to every seeded staff account. */
@@ -22,7 +22,9 @@ export function openDatabase(file: string, options: OpenOptions): Database {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
-  const seeded = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-  if (seeded.n === 0) seedDemoCompany(db, options)
+  const empty = (table: 'users' | 'affairs_templates'): boolean => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() === 0
+  if (empty('users')) seedDemoCompany(db, options)
+  // A company seeded before templates existed gets them now; a seed holds them from the start.
+  else if (empty('affairs_templates')) seedAffairsTemplates(db, options.now)
   return db
 }

@@ -159,6 +159,37 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX messages_by_target ON message_logs(target_user, is_read);
     `,
   },
+  {
+    version: 2,
+    name: 'service templates, uploaded files, room occupancy index',
+    sql: `
+      -- Service-requirement templates; items and layout are JSON text, as the client reads them.
+      CREATE TABLE affairs_templates (
+        temp_id        INTEGER PRIMARY KEY,
+        name           TEXT NOT NULL,
+        status         INTEGER NOT NULL DEFAULT 1,
+        affairs_stuff  TEXT NOT NULL DEFAULT '[]',
+        conferee_type  TEXT NOT NULL DEFAULT 'inside',
+        remark         TEXT NOT NULL DEFAULT '',
+        affairs_mode   TEXT NOT NULL DEFAULT '{}',
+        update_time    TEXT NOT NULL
+      );
+
+      -- A stored file lives under its random stored name; the name it was uploaded with is only
+      -- ever shown and offered as the download name, never used as a path.
+      CREATE TABLE uploaded_files (
+        stored_name    TEXT PRIMARY KEY,
+        original_name  TEXT NOT NULL,
+        size           INTEGER NOT NULL,
+        content_type   TEXT NOT NULL,
+        uploader_id    INTEGER NOT NULL REFERENCES users(user_id),
+        created_time   TEXT NOT NULL
+      );
+
+      -- The room-conflict check and the occupancy of a day look up one room's spans by start.
+      CREATE INDEX applications_by_room_start ON booking_applications(mroom_id, schedule_start_time);
+    `,
+  },
 ]
 
 /** Brings the schema up to the newest version; each step runs in its own transaction. */

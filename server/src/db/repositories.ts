@@ -1,9 +1,13 @@
 import type { Database } from 'better-sqlite3'
 import { createApplicationRepository } from './applications.js'
 import { createBookingRepository } from './bookings.js'
+import { createFileRepository } from './files.js'
 import { createMessageRepository } from './messages.js'
+import { createOrganisationRepository } from './organisation.js'
+import { createRoomRepository } from './rooms.js'
 import { createSessionRepository } from './sessions.js'
 import { createSmsCodeRepository } from './smsCodes.js'
+import { createTemplateRepository } from './templates.js'
 import { createUserRepository } from './users.js'
 
 /** One repository per aggregate, all over the same connection. */
@@ -12,8 +16,12 @@ export function createRepositories(db: Database) {
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
     smsCodes: createSmsCodeRepository(db),
+    organisation: createOrganisationRepository(db),
+    rooms: createRoomRepository(db),
     bookings: createBookingRepository(db),
     applications: createApplicationRepository(db),
+    templates: createTemplateRepository(db),
+    files: createFileRepository(db),
     messages: createMessageRepository(db),
   }
 }

@@ -140,6 +140,72 @@ const MESSAGES: SeedMessage[] = [
   { target: 3, title: '系统通知', content: '欢迎使用Orbek会议。', read: true, minutesAgo: 60 * 24 * 5 },
 ]
 
+interface SeedTemplate {
+  name: string
+  layout: string
+  /** The layout described in words when `layout` is "自定义". */
+  customLayout?: string
+  confereeType: 'inside' | 'external'
+  remark: string
+  items: [name: string, unit: string, num: string][]
+}
+
+/** Service templates; their items are mostly the names the template editor offers as tick boxes. */
+const TEMPLATES: SeedTemplate[] = [
+  {
+    name: '标准会议服务',
+    layout: '课桌式',
+    confereeType: 'inside',
+    remark: '请提前半小时布置会场',
+    items: [['话筒', '个', '2'], ['矿水', '瓶', '20'], ['茶水', '份', '20'], ['席卡', '个', '10'], ['签字本', '本', '10'], ['黑色水笔', '支', '10']],
+  },
+  {
+    name: '签约仪式',
+    layout: '自定义',
+    customLayout: '主席台居中，签约桌面向来宾，两侧摆放国旗与桌花',
+    confereeType: 'external',
+    remark: '签约前一小时完成背景板与音响调试',
+    items: [['大红色桌布', '张', '2'], ['签约本', '本', '2'], ['签字桌', '张', '1'], ['桌花', '盆', '2'], ['话筒', '个', '2'], ['矿水', '瓶', '30']],
+  },
+  {
+    name: '视频会议保障',
+    layout: 'U型',
+    confereeType: 'inside',
+    remark: '会前十五分钟测试视频终端与网络',
+    items: [['投影电视', '台', '1'], ['笔记本电脑', '台', '1'], ['翻页笔', '支', '1'], ['激光笔', '支', '1'], ['话筒', '个', '4'], ['茶水', '份', '12']],
+  },
+  {
+    name: '客户接待',
+    layout: '圆桌式',
+    confereeType: 'external',
+    remark: '',
+    items: [['卡其色桌布', '张', '1'], ['桌花', '盆', '1'], ['咖啡', '杯', '10'], ['水果盘', '盘', '2'], ['毛巾', '条', '10'], ['会议资料袋', '份', '10']],
+  },
+  {
+    name: '年度评审会',
+    layout: '课桌式',
+    confereeType: 'inside',
+    remark: '投票箱会前贴封条',
+    items: [['投票箱', '个', '1'], ['A4纸', '包', '2'], ['黑色水笔', '支', '30'], ['矿水', '瓶', '30'], ['席卡', '个', '30'], ['投影电视', '台', '1']],
+  },
+]
+
+/** Fills the service templates, changed one a day over the days before `now`, the last of the list most recently. */
+export function seedAffairsTemplates(db: Database, now: number): void {
+  const insert = db.prepare(`
+    INSERT INTO affairs_templates (temp_id, name, status, affairs_stuff, conferee_type, remark, affairs_mode, update_time)
+    VALUES (?, ?, 1, ?, ?, ?, ?, ?)`)
+  db.transaction(() => {
+    TEMPLATES.forEach((t, i) => {
+      const tempId = i + 1
+      const stuff = t.items.map(([name, unit, num], n) => ({ name, unit, num, guid: `temp-${tempId}-item-${n + 1}` }))
+      const mode = { label: t.layout, customAffairsMode: t.customLayout ?? '' }
+      const updated = formatDateTime(now - (TEMPLATES.length - i) * 24 * 60 * MINUTE)
+      insert.run(tempId, t.name, JSON.stringify(stuff), t.confereeType, t.remark, JSON.stringify(mode), updated)
+    })
+  })()
+}
+
 function meetingTimes(when: When, now: number): { start: number; end: number } {
   let start: number
   if ('fromNow' in when) {
@@ -287,5 +353,7 @@ export function seedDemoCompany(db: Database, { demoPassword, now }: SeedOptions
     for (const m of MESSAGES) {
       insertMessage.run(m.target, m.title, m.content, m.read ? 1 : 0, formatDateTime(now - m.minutesAgo * MINUTE))
     }
+
+    seedAffairsTemplates(db, now)
   })()
 }

@@ -120,11 +120,15 @@ export function answerUnreadableAddress(error: FastifyError, _request: FastifyRe
  * and answered with a generic message, never with its text or stack.
  */
 export function registerErrorHandling(app: FastifyInstance): void {
+  // A refusal carries no payload, so it must not go through the route's reply schema, which
+  // describes the payload of success.
+  const refuse = (reply: FastifyReply, status: Exclude<StatusCode, '0000'>, message: string): FastifyReply =>
+    reply.code(200).serializer(JSON.stringify).send({ status, message, res_data: null })
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(200).send({ status: error.status, message: error.message, res_data: null })
+    if (error instanceof ApiError) return refuse(reply, error.status, error.message)
     if (error.validation) {
-      const message = validationMessage(error.validation as unknown as AjvIssue[], error.validationContext)
-      return reply.code(200).send({ status: Status.invalidInput, message, res_data: null })
+      return refuse(reply, Status.invalidInput, validationMessage(error.validation as unknown as AjvIssue[], error.validationContext))
     }
     const bodyError = error.code ? BODY_ERRORS[error.code] : undefined
     if (bodyError) return sendErrorBody(reply, bodyError)
@@ -132,7 +136,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return sendErrorBody(reply, { status: error.statusCode, message: '请求无效' })
     }
     request.log.error({ err: error }, 'unexpected error')
-    if (isApiPath(request)) return reply.code(200).send({ status: Status.internal, message: '服务器内部错误', res_data: null })
+    if (isApiPath(request)) return refuse(reply, Status.internal, '服务器内部错误')
     return sendErrorBody(reply, { status: 500, message: '服务器内部错误' })
   })
 }

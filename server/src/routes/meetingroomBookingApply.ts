@@ -1,31 +1,88 @@
-import type { FastifyInstance } from 'fastify'
-import { ok } from '../plugins/envelope.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ApplicationTexts, SubmissionResult } from '../db/applications.js'
+import { ApiError, ok, Status, type StatusCode } from '../plugins/envelope.js'
 import { staffOf } from '../plugins/sessions.js'
-import { formatDateTime } from '../time.js'
-import { codeFilter, codeSchema, pageSchema, type PageBody } from './schemas.js'
+import { codeFilter } from '../schemas/common.js'
+import {
+  applicationDetailsReplies,
+  ApplicationListBody,
+  applicationPageReplies,
+  BookingApplicationBody,
+  DetailsParams,
+  readers,
+  submittedReplies,
+  type AttendeeEntry,
+  type ExternalPerson,
+  type RoomOrder,
+} from '../schemas/meetingroomBookingApply.js'
+import { formatDateTime, isDateTime } from '../time.js'
 
-interface ApplicationListBody {
-  page: PageBody
-  applyStatus?: string | number
-  meetingSubject?: string
+type Refused = Exclude<StatusCode, '0000'>
+type Refusal = Extract<SubmissionResult, { ok: false }>['reason']
+
+const REFUSALS: Record<Refusal, [Refused, string]> = {
+  notFound: [Status.failed, '申请不存在'],
+  notOwner: [Status.forbidden, '只能修改自己的申请'],
+  cancelled: [Status.failed, '已取消的申请不能修改'],
+  noSuchRoom: [Status.failed, '会议室不存在'],
+  roomTaken: [Status.failed, '该会议室在所选时间段已被预定'],
 }
 
-export default async function bookingApplicationRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: ApplicationListBody }>(
+/** What the form sends when it has no service requirements. */
+const NO_AFFAIRS = JSON.stringify({ name: '', affairsMode: '{}', affairsStuff: '[]' })
+
+interface Members {
+  texts: ApplicationTexts
+  staff: AttendeeEntry[]
+  guests: ExternalPerson[]
+  order: RoomOrder
+}
+
+/**
+ * Decodes and checks every structured member. A member left out, or sent as the empty text
+ * that the form's encoding makes of an empty value, counts as empty.
+ */
+function readMembers(body: BookingApplicationBody): Members {
+  const given = (value: string | undefined, fallback: string): string => (value === undefined || value === '' ? fallback : value)
+  const texts: ApplicationTexts = {
+    meetingStaffList: given(body.meetingStaffList, '[]'),
+    externalUserInfoList: given(body.externalUserInfoList, '[]'),
+    affairs: given(body.affairs, NO_AFFAIRS),
+    meetingAttachmentList: given(body.meetingAttachmentList, '[]'),
+    meetingProcessList: given(body.meetingProcessList, '[]'),
+    customLocationResponseVos: given(body.customLocationResponseVos, '[]'),
+    orderIds: body.orderIds,
+    voteList: given(body.voteList, '[]'),
+  }
+  const staff = readers.meetingStaffList.read('meetingStaffList', texts.meetingStaffList)
+  const guests = readers.externalUserInfoList.read('externalUserInfoList', texts.externalUserInfoList)
+  const affairs = readers.affairs.read('affairs', texts.affairs)
+  readers.affairsStuff.read('affairs.affairsStuff', affairs.affairsStuff)
+  if (affairs.affairsMode !== undefined && affairs.affairsMode !== '') readers.affairsMode.read('affairs.affairsMode', affairs.affairsMode)
+  readers.meetingAttachmentList.read('meetingAttachmentList', texts.meetingAttachmentList)
+  readers.meetingProcessList.read('meetingProcessList', texts.meetingProcessList)
+  readers.customLocationResponseVos.read('customLocationResponseVos', texts.customLocationResponseVos)
+  readers.voteList.read('voteList', texts.voteList)
+  const [order] = readers.orderIds.read('orderIds', texts.orderIds)
+  // The reader admits exactly one reservation.
+  return { texts, staff, guests, order: order as RoomOrder }
+}
+
+function refuse(status: Refused, message: string): never {
+  throw new ApiError(status, message)
+}
+
+function checkedTime(value: string, field: string): string {
+  if (!isDateTime(value)) refuse(Status.invalidInput, `参数错误：${field} 必须是有效时间（YYYY-MM-DD HH:mm:ss）`)
+  return value
+}
+
+const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const nowText = (): string => formatDateTime(app.clock())
+
+  app.post(
     '/meetingroomBookingApply/list',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['page'],
-          properties: {
-            page: pageSchema,
-            applyStatus: codeSchema([1, 2, 3]),
-            meetingSubject: { type: 'string', maxLength: 100 },
-          },
-        },
-      },
-    },
+    { schema: { body: ApplicationListBody, response: applicationPageReplies } },
     async (request) => {
       const { userId } = staffOf(request)
       const { page, applyStatus, meetingSubject } = request.body
@@ -40,9 +97,83 @@ export default async function bookingApplicationRoutes(app: FastifyInstance): Pr
           ...(subject ? { subjectContains: subject } : {}),
         },
         page,
-        formatDateTime(app.clock()),
+        nowText(),
       )
       return ok(result)
     },
   )
+
+  /** New and edited applications alike; either way the application is pending afterwards. */
+  app.post(
+    '/meetingroomBookingApply',
+    { schema: { body: BookingApplicationBody, response: submittedReplies } },
+    async (request) => {
+      const { userId } = staffOf(request)
+      const body = request.body
+      const now = nowText()
+      if (body.meetingSubject.trim() === '') refuse(Status.failed, '会议主题不能为空')
+      const start = checkedTime(body.scheduleStartTime, 'scheduleStartTime')
+      const end = checkedTime(body.scheduleEndTime, 'scheduleEndTime')
+      // Both are strict local date-times, so text order is time order.
+      if (end <= start) refuse(Status.failed, '结束时间必须晚于开始时间')
+      if (end <= now) refuse(Status.failed, '会议时间已过，请重新选择时间')
+      const members = readMembers(body)
+
+      let mroomId: number | null = null
+      if (body.meetingType === '1') {
+        const wanted = members.order.meetingId
+        if (wanted === undefined || wanted === '') refuse(Status.failed, '请选择会议室')
+        mroomId = Number(wanted)
+      }
+
+      const applicant = app.repos.users.profile(userId)
+      if (!applicant) refuse(Status.sessionExpired, '登录已过期')
+      const editedId = body.applyId === undefined || body.applyId === '' ? undefined : Number(body.applyId)
+      const guests = members.guests.filter((g) => g.userPhone.trim() !== '')
+      const result = app.repos.applications.submit(
+        {
+          ...(editedId !== undefined ? { applyId: editedId } : {}),
+          createUserId: userId,
+          applyPeople: applicant.userName,
+          applyDept: applicant.detail.orgName,
+          meetingSubject: body.meetingSubject,
+          meetingType: body.meetingType,
+          mroomId,
+          scheduleStartTime: start,
+          scheduleEndTime: end,
+          texts: members.texts,
+          remindType: body.remindType ?? '1',
+          isMeetingSign: body.isMeetingSign ?? '1',
+          hostUserId: body.hostUserId ?? '',
+          isExternalStaff: body.isExternalStaff ?? 1,
+          summaryUserId: body.summaryUserId ?? '',
+          template: body.template ?? 0,
+          confereeType: members.guests.length > 0 ? 'external' : 'inside',
+          attendeeIds: members.staff.map((p) => p.userId),
+          guests: guests.map((g) => ({ phone: g.userPhone.trim(), userName: g.userName })),
+        },
+        now,
+      )
+      if (!result.ok) refuse(...REFUSALS[result.reason])
+      request.log.info({ applyId: result.applyId, userId, edited: editedId !== undefined }, 'booking application submitted')
+      return ok({ applyId: result.applyId }, editedId === undefined ? '提交成功' : '修改成功')
+    },
+  )
+
+  app.get(
+    '/meetingroomBookingApply/details/:applyId',
+    { schema: { params: DetailsParams, response: applicationDetailsReplies } },
+    async (request) => {
+      const { userId } = staffOf(request)
+      const applyId = Number(request.params.applyId)
+      const application = app.repos.applications.details(applyId, nowText())
+      if (!application) refuse(Status.failed, '申请不存在')
+      const allowed =
+        application.createUserId === userId || app.repos.users.isApprover(userId) || app.repos.applications.isParticipant(applyId, userId)
+      if (!allowed) refuse(Status.forbidden, '无权查看该申请')
+      return ok(application)
+    },
+  )
 }
+
+export default bookingApplicationRoutes

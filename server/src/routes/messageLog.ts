@@ -1,30 +1,13 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ApiError, ok, Status } from '../plugins/envelope.js'
 import { staffOf } from '../plugins/sessions.js'
-import { codeFilter, codeSchema, pageSchema, type PageBody } from './schemas.js'
+import { codeFilter } from '../schemas/common.js'
+import { MessageListBody, messagePageReplies } from '../schemas/messageLog.js'
 
-interface MessageListBody {
-  page: PageBody
-  isRead?: string | number
-  targetUser: string | number
-}
-
-export default async function messageLogRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: MessageListBody }>(
+const messageLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/messageLog/list/messageLog',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['page', 'targetUser'],
-          properties: {
-            page: pageSchema,
-            isRead: codeSchema([0, 1]),
-            targetUser: { type: ['string', 'integer'], maxLength: 20 },
-          },
-        },
-      },
-    },
+    { schema: { body: MessageListBody, response: messagePageReplies } },
     async (request) => {
       const { userId } = staffOf(request)
       const { page, isRead, targetUser } = request.body
@@ -34,3 +17,5 @@ export default async function messageLogRoutes(app: FastifyInstance): Promise<vo
     },
   )
 }
+
+export default messageLogRoutes

@@ -1,22 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ApiError, ok, Status } from '../plugins/envelope.js'
-import { phoneSchema } from './schemas.js'
+import { CheckParams, checkedReplies, PhoneParams, sentReplies } from '../schemas/sysCode.js'
 
-interface PhoneParams {
-  userPhone: string
-}
-
-interface CheckParams extends PhoneParams {
-  verificationCode: string
-}
-
-export default async function sysCodeRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: PhoneParams }>(
+const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
     '/sysCode/sendSms/:userPhone',
-    {
-      config: { access: 'public' },
-      schema: { params: { type: 'object', required: ['userPhone'], properties: { userPhone: phoneSchema } } },
-    },
+    { config: { access: 'public' }, schema: { params: PhoneParams, response: sentReplies } },
     async (request) => {
       const { userPhone } = request.params
       const issued = app.smsCodes.issue(userPhone)
@@ -33,18 +22,9 @@ export default async function sysCodeRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.get<{ Params: CheckParams }>(
+  app.get(
     '/sysCode/checkPhoneCode/:userPhone/:verificationCode',
-    {
-      config: { access: 'public' },
-      schema: {
-        params: {
-          type: 'object',
-          required: ['userPhone', 'verificationCode'],
-          properties: { userPhone: phoneSchema, verificationCode: { type: 'string', maxLength: 16 } },
-        },
-      },
-    },
+    { config: { access: 'public' }, schema: { params: CheckParams, response: checkedReplies } },
     async (request, reply) => {
       const { userPhone, verificationCode } = request.params
       if (!app.smsCodes.consume(userPhone, verificationCode)) return ok(false)
@@ -55,3 +35,5 @@ export default async function sysCodeRoutes(app: FastifyInstance): Promise<void>
     },
   )
 }
+
+export default sysCodeRoutes

@@ -1,26 +1,13 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { hashPassword, verifyPassword } from '../auth/secrets.js'
 import { ApiError, ok, Status } from '../plugins/envelope.js'
 import { staffOf } from '../plugins/sessions.js'
-
-interface LoginBody {
-  userPhone: string
-  verificationCode?: string
-  userPwd?: string
-  areaCode?: string
-  loginType: 0 | 2
-}
-
-interface ChangePasswordBody {
-  oldPassWord: string
-  newPassWord: string
-  confirmPassword: string
-}
+import { ChangePasswordBody, LoginBody, loginReplies, nothingReplies } from '../schemas/user.js'
 
 export const MIN_PASSWORD_LENGTH = 8
 const LOGIN_BY_CODE = 2
 
-export default async function userRoutes(app: FastifyInstance): Promise<void> {
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /**
    * Refuses a locked phone, else counts this password guess as failed until it proves right.
    * The count is taken before the slow hash check: counted afterwards, a burst of parallel
@@ -31,24 +18,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     app.repos.users.recordLoginFailure(phone, now)
   }
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/user/login',
-    {
-      config: { access: 'public' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['userPhone', 'loginType'],
-          properties: {
-            userPhone: { type: 'string', maxLength: 20 },
-            verificationCode: { type: 'string', maxLength: 16 },
-            userPwd: { type: 'string', maxLength: 128 },
-            areaCode: { type: 'string', maxLength: 8 },
-            loginType: { type: 'integer', enum: [0, 2] },
-          },
-        },
-      },
-    },
+    { config: { access: 'public' }, schema: { body: LoginBody, response: loginReplies } },
     async (request) => {
       const { userPhone, loginType } = request.body
       const now = app.clock()
@@ -82,21 +54,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: ChangePasswordBody }>(
+  app.post(
     '/user/changepwd',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oldPassWord', 'newPassWord', 'confirmPassword'],
-          properties: {
-            oldPassWord: { type: 'string', maxLength: 128 },
-            newPassWord: { type: 'string', maxLength: 128 },
-            confirmPassword: { type: 'string', maxLength: 128 },
-          },
-        },
-      },
-    },
+    { schema: { body: ChangePasswordBody, response: nothingReplies } },
     async (request) => {
       const session = staffOf(request)
       const { oldPassWord, newPassWord, confirmPassword } = request.body
@@ -117,3 +77,5 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 }
+
+export default userRoutes

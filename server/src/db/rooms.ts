@@ -1,0 +1,88 @@
+import type { Database } from 'better-sqlite3'
+
+export interface RoomEquipment {
+  mroomEquipmentId: number
+  equipmentName: string
+}
+
+export interface MeetingRoom {
+  mroomId: number
+  mroomName: string
+  mroomAddress: string
+  mroomCapacity: number
+  meetingPic: string
+  devicList: RoomEquipment[]
+}
+
+/** One span for which a room is held. */
+export interface HeldSpan {
+  mroomId: number
+  bookStartTime: string
+  bookEndTime: string
+}
+
+interface RoomRow {
+  mroom_id: number
+  mroom_name: string
+  mroom_address: string
+  capacity: number
+  equipment: string
+  pictures: string
+}
+
+/**
+ * The applications that hold their room's span: pending or approved, and not cancelled. A
+ * rejected or cancelled application frees the room; an application without a room (a video
+ * meeting) holds none. Shared by the occupancy of a day and the conflict check of a booking.
+ */
+export const HOLDING_APPLICATIONS = `
+  FROM booking_applications a
+  LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id
+  WHERE a.mroom_id IS NOT NULL AND a.apply_status IN (1, 3) AND COALESCE(b.cancelled, 0) = 0`
+
+function parseList<T>(json: string): T[] {
+  try {
+    const value: unknown = JSON.parse(json)
+    return Array.isArray(value) ? (value as T[]) : []
+  } catch {
+    return []
+  }
+}
+
+function toRoom(row: RoomRow): MeetingRoom {
+  const equipment = parseList<{ equipmentId: number; equipmentName: string }>(row.equipment)
+  return {
+    mroomId: row.mroom_id,
+    mroomName: row.mroom_name,
+    mroomAddress: row.mroom_address,
+    mroomCapacity: row.capacity,
+    meetingPic: parseList<string>(row.pictures).find((p) => typeof p === 'string') ?? '',
+    devicList: equipment.map((e) => ({ mroomEquipmentId: e.equipmentId, equipmentName: e.equipmentName })),
+  }
+}
+
+export function createRoomRepository(db: Database) {
+  const active = db.prepare('SELECT * FROM meeting_rooms WHERE status = 1 ORDER BY mroom_id')
+  const activeById = db.prepare('SELECT * FROM meeting_rooms WHERE status = 1 AND mroom_id = ?')
+  const held = db.prepare(`
+    SELECT a.mroom_id AS mroomId, a.schedule_start_time AS bookStartTime, a.schedule_end_time AS bookEndTime
+    ${HOLDING_APPLICATIONS} AND a.schedule_start_time < @until AND a.schedule_end_time > @from
+    ORDER BY a.mroom_id, a.schedule_start_time, a.apply_id`)
+
+  return {
+    /** The rooms that can be booked, by id. */
+    listActive(): MeetingRoom[] {
+      return (active.all() as RoomRow[]).map(toRoom)
+    },
+    findActive(mroomId: number): MeetingRoom | undefined {
+      const row = activeById.get(mroomId) as RoomRow | undefined
+      return row && toRoom(row)
+    },
+    /** Every held span that overlaps [from, until), date-times as "YYYY-MM-DD HH:mm:ss". */
+    heldSpans(from: string, until: string): HeldSpan[] {
+      return held.all({ from, until }) as HeldSpan[]
+    },
+  }
+}
+
+export type RoomRepository = ReturnType<typeof createRoomRepository>

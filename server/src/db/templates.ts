@@ -1,0 +1,39 @@
+import type { Database } from 'better-sqlite3'
+import { pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
+
+/** A service-requirement template; `affairsStuff` and `affairsMode` stay JSON text. */
+export interface AffairsTemplate {
+  tempId: number
+  name: string
+  status: number
+  affairsStuff: string
+  confereeType: string
+  remark: string
+  affairsMode: string
+  updateTime: string
+}
+
+/** Templates in use; the others are kept for the applications that embed them, but not offered. */
+const IN_USE = 'FROM affairs_templates WHERE status = 1'
+
+const COLUMNS = `temp_id AS tempId, name, status, affairs_stuff AS affairsStuff, conferee_type AS confereeType,
+  remark, affairs_mode AS affairsMode, update_time AS updateTime`
+
+export function createTemplateRepository(db: Database) {
+  const count = db.prepare(`SELECT COUNT(*) ${IN_USE}`).pluck()
+  const page = db.prepare(`SELECT ${COLUMNS} ${IN_USE} ORDER BY update_time DESC, temp_id DESC LIMIT ? OFFSET ?`)
+  const byId = db.prepare(`SELECT ${COLUMNS} ${IN_USE} AND temp_id = ?`)
+
+  return {
+    /** Newest change first. */
+    list(request: PageRequest): PageResult<AffairsTemplate> {
+      const rows = page.all(request.size, pageOffset(request)) as AffairsTemplate[]
+      return pageResult(rows, count.get() as number, request)
+    },
+    find(tempId: number): AffairsTemplate | undefined {
+      return byId.get(tempId) as AffairsTemplate | undefined
+    },
+  }
+}
+
+export type TemplateRepository = ReturnType<typeof createTemplateRepository>

@@ -1,0 +1,20 @@
+import { Type } from 'typebox'
+import { Code, Nullable, Page, PageResult, replies, TextOrInteger } from './common.js'
+
+export const MessageListBody = Type.Object({
+  page: Page,
+  isRead: Type.Optional(Code([0, 1])),
+  targetUser: TextOrInteger({ maxLength: 20 }),
+})
+
+export const MessageLog = Type.Object({
+  logId: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  isRead: Type.String(),
+  targetUser: Type.Integer(),
+  bookId: Nullable(Type.Integer()),
+  createTime: Type.String(),
+})
+
+export const messagePageReplies = replies(PageResult(MessageLog))
