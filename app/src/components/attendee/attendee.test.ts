@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest'
+import { fakeApi, ok, refused } from '../../common/testing/pageFakes'
+import { ORG_UNITS_URL, ORG_USERS_URL, buildTree, createAttendeePicker, type UnitNode, type UserNode } from './attendee'
+
+const UNITS = [
+  { id: 2, name: '公司领导' },
+  { id: 4, name: '技术部' },
+  { id: 6, name: '财务部' },
+]
+const USERS = [
+  { userId: 11, userName: '陈建国', deptName: '公司领导' },
+  { userId: 21, userName: '郑磊', deptName: '技术部' },
+  { userId: 99, userName: '路人', deptName: '已撤销部门' },
+  { userId: 22, userName: '冯雪', deptName: '技术部' },
+]
+const page = (list: unknown[]) => ({ list, total: list.length })
+
+/** A picker with units and users loaded. */
+async function loaded(confereeType = 1, users: unknown[] = USERS) {
+  const api = fakeApi()
+  const picker = createAttendeePicker({ api }, confereeType)
+  const done = picker.load()
+  await api.find(ORG_UNITS_URL)[0].resolve(ok(UNITS))
+  await api.find(ORG_USERS_URL)[0].resolve(ok(page(users)))
+  await done
+  return { api, picker }
+}
+
+const names = (tree: readonly UnitNode[]) => tree.map((unit) => [unit.text, (unit.children ?? []).map((user) => user.text)])
+
+describe('building the tree', () => {
+  it('asks for the units first, then for every user without a name filter', async () => {
+    const api = fakeApi()
+    const picker = createAttendeePicker({ api })
+    void picker.load()
+    expect(api.calls.map((c) => [c.method, c.url])).toEqual([['GET', ORG_UNITS_URL]])
+    await api.calls[0].resolve(ok(UNITS))
+    expect(api.calls.map((c) => [c.method, c.url, c.options])).toEqual([
+      ['GET', ORG_UNITS_URL, undefined],
+      ['GET', ORG_USERS_URL, undefined],
+    ])
+  })
+
+  it('puts users under the unit named by their deptName, in reply order, and hides users of unknown units', async () => {
+    const { picker } = await loaded()
+    expect(names(picker.ulist.value)).toEqual([
+      ['公司领导', ['陈建国']],
+      ['技术部', ['郑磊', '冯雪']],
+      ['财务部', []],
+    ])
+    expect(picker.ulist.value[2]).toEqual({ text: '财务部', id: 6 })
+    expect(picker.ulist.value[1].children![0]).toEqual({ text: '郑磊', id: 21, confereeType: 1 })
+  })
+
+  it('lists a user under every unit that bears the name', () => {
+    const tree = buildTree([{ id: 1, name: 'A' }, { id: 2, name: 'A' }], [{ userId: 5, userName: 'x', deptName: 'A' }], 0)
+    expect(names(tree)).toEqual([['A', ['x']], ['A', ['x']]])
+  })
+
+  it('stays empty and asks for no users when the units cannot be loaded', async () => {
+    const api = fakeApi()
+    const picker = createAttendeePicker({ api })
+    const done = picker.load()
+    await api.calls[0].reject(refused('服务异常'))
+    await done
+    expect(api.calls).toHaveLength(1)
+    expect(picker.ulist.value).toEqual([])
+  })
+})
+
+describe('searching', () => {
+  it('sends the typed name and rebuilds the tree, keeping whoever was ticked', async () => {
+    const { api, picker } = await loaded()
+    picker.checkUser(picker.ulist.value[0].children![0], true)
+    picker.state.searchText = '冯'
+    void picker.search()
+    const call = api.find(ORG_USERS_URL)[1]
+    expect(call.options).toEqual({ params: { userName: '冯' } })
+    await call.resolve(ok(page([USERS[3]])))
+    expect(names(picker.ulist.value)).toEqual([['公司领导', []], ['技术部', ['冯雪']], ['财务部', []]])
+    expect(picker.confirm()).toEqual([{ userName: '陈建国', userId: 11, confereeType: 1 }])
+  })
+
+  it('keeps the last tree when the user request fails', async () => {
+    const { api, picker } = await loaded()
+    const before = names(picker.ulist.value)
+    void picker.search('郑')
+    await api.find(ORG_USERS_URL)[1].reject(refused('服务异常'))
+    expect(names(picker.ulist.value)).toEqual(before)
+  })
+
+  it('never lets an older user reply replace the tree of a newer search', async () => {
+    const api = fakeApi()
+    const picker = createAttendeePicker({ api })
+    void picker.load()
+    await api.calls[0].resolve(ok(UNITS))
+    void picker.search('冯')
+    const [unfiltered, searched] = api.find(ORG_USERS_URL)
+    await searched.resolve(ok(page([USERS[3]])))
+    await unfiltered.resolve(ok(page(USERS)))
+    expect(names(picker.ulist.value)[1]).toEqual(['技术部', ['冯雪']])
+  })
+
+  it('does not follow a search sent before the units arrived with the unfiltered list', async () => {
+    const api = fakeApi()
+    const picker = createAttendeePicker({ api })
+    const done = picker.load()
+    void picker.search('冯')
+    await api.find(ORG_UNITS_URL)[0].resolve(ok(UNITS))
+    await done
+    expect(api.find(ORG_USERS_URL).map((c) => c.options)).toEqual([{ params: { userName: '冯' } }])
+  })
+})
+
+describe('ticking', () => {
+  type Step = [node: 'unit' | 'empty unit' | '郑磊' | '冯雪', checked: boolean]
+  const nodeOf = (tree: readonly UnitNode[], which: Step[0]): UnitNode | UserNode => {
+    if (which === 'unit') return tree[1]
+    if (which === 'empty unit') return tree[2]
+    return tree[1].children!.find((user) => user.text === which)!
+  }
+
+  it.each<[string, Step[], number[]]>([
+    ['a user', [['郑磊', true]], [21]],
+    ['a unit ticks all its users in order', [['unit', true]], [21, 22]],
+    ['unticking the unit takes them out again', [['unit', true], ['unit', false]], []],
+    ['a user, then the unit lists the user twice', [['冯雪', true], ['unit', true]], [22, 21, 22]],
+    ['unticking a doubly listed user removes every entry', [['冯雪', true], ['unit', true], ['冯雪', false]], [21]],
+    ['unticking one user of a ticked unit', [['unit', true], ['郑磊', false]], [22]],
+    ['a unit without users ticks nobody', [['empty unit', true]], []],
+    ['unticking someone not ticked changes nothing', [['郑磊', true], ['冯雪', false]], [21]],
+  ])('%s', async (_label, steps, expected) => {
+    const { picker } = await loaded()
+    for (const [which, checked] of steps) picker.checkUser(nodeOf(picker.ulist.value, which), checked)
+    expect(picker.confirm().map((person) => person.userId)).toEqual(expected)
+  })
+
+  it.each<[string, Step[], boolean, boolean]>([
+    ['nobody ticked', [], false, false],
+    ['one of two users ticked', [['郑磊', true]], false, true],
+    ['both users ticked one by one', [['郑磊', true], ['冯雪', true]], true, false],
+  ])('the unit box with %s shows ticked %s, partly %s', async (_label, steps, ticked, partly) => {
+    const { picker } = await loaded()
+    for (const [which, checked] of steps) picker.checkUser(nodeOf(picker.ulist.value, which), checked)
+    const unit = picker.ulist.value[1]
+    expect([picker.unitTicked(unit), picker.unitPartly(unit)]).toEqual([ticked, partly])
+    expect(picker.unitTicked(picker.ulist.value[2])).toBe(false)
+  })
+
+  it('stamps the type the picker was opened with on every person handed over', async () => {
+    const { picker } = await loaded(0)
+    picker.checkUser(picker.ulist.value[0], true)
+    expect(picker.confirm()).toEqual([{ userName: '陈建国', userId: 11, confereeType: 0 }])
+  })
+
+  it('hands over an empty list when nobody is ticked', async () => {
+    const { picker } = await loaded()
+    expect(picker.confirm()).toEqual([])
+  })
+})
+
+describe('folding', () => {
+  it('shows every unit open, folds one at a time and opens all again after a search', async () => {
+    const { picker } = await loaded()
+    expect([0, 1, 2].map(picker.isOpen)).toEqual([true, true, true])
+    picker.toggleUnit(1)
+    expect([0, 1, 2].map(picker.isOpen)).toEqual([true, false, true])
+    void picker.search('x')
+    expect(picker.isOpen(1)).toBe(true)
+  })
+})

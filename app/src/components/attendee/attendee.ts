@@ -1,0 +1,143 @@
+// The attendee picker: the organisation's units with their users as a tree with tick
+// boxes. Ticks collect persons in the order they were ticked; the host takes the list on
+// "确认" and drops the persons it already holds, so the picker keeps duplicates.
+import { computed, reactive } from 'vue'
+import { isRecord, resData, type PageApi } from '../../common/pageServices'
+import type { AttendeeEntry } from '../../common/records'
+
+export const ORG_UNITS_URL = 'companyOrg/allOrg'
+export const ORG_USERS_URL = 'companyOrg/user/0/1/20'
+
+export interface OrgUnit {
+  id: number | string
+  name: string
+}
+
+export interface OrgUser {
+  userId: number | string
+  userName: string
+  deptName: string
+}
+
+export interface UserNode {
+  text: string
+  id: number | string
+  confereeType: number
+}
+
+export interface UnitNode {
+  text: string
+  id: number | string
+  /** Present only when the unit has users. */
+  children?: UserNode[]
+}
+
+export interface AttendeePickerDeps {
+  api: Pick<PageApi, 'get'>
+}
+
+function unitsOf(payload: unknown): OrgUnit[] {
+  return Array.isArray(payload) ? (payload.filter((unit) => isRecord(unit)) as unknown as OrgUnit[]) : []
+}
+
+function usersOf(payload: unknown): OrgUser[] {
+  const list = isRecord(payload) ? payload.list : undefined
+  return Array.isArray(list) ? (list.filter((user) => isRecord(user)) as unknown as OrgUser[]) : []
+}
+
+/**
+ * One node per unit in unit order, each with the users whose `deptName` is the unit's
+ * name, in user order. Users of units the company list does not name are not shown.
+ */
+export function buildTree(orgList: readonly OrgUnit[], users: readonly OrgUser[], confereeType: number): UnitNode[] {
+  return orgList.map((unit) => {
+    const children = users
+      .filter((user) => user.deptName === unit.name)
+      .map((user): UserNode => ({ text: user.userName, id: user.userId, confereeType }))
+    return children.length ? { text: unit.name, id: unit.id, children } : { text: unit.name, id: unit.id }
+  })
+}
+
+const entryOf = (node: UserNode): AttendeeEntry => ({ userName: node.text, userId: node.id, confereeType: node.confereeType })
+
+export function createAttendeePicker(deps: AttendeePickerDeps, confereeType = 1) {
+  const state = reactive({
+    orgList: [] as OrgUnit[],
+    /** The users of the last successful user request. */
+    users: [] as OrgUser[],
+    personnels: [] as AttendeeEntry[],
+    searchText: '',
+    /** Units folded away by the user, by position in the tree. */
+    folded: {} as Record<number, boolean>,
+  })
+  const ulist = computed(() => buildTree(state.orgList, state.users, confereeType))
+
+  /** Only the newest user request may change the tree: a slow reply never replaces a newer one. */
+  let usersAsked = 0
+
+  async function loadUsers(userName?: string): Promise<void> {
+    const asked = ++usersAsked
+    try {
+      const reply = await deps.api.get(ORG_USERS_URL, userName === undefined ? undefined : { params: { userName } })
+      if (asked === usersAsked) state.users = usersOf(resData(reply))
+    } catch {
+      // The tree of the last successful request stays; the response policy reports the failure.
+    }
+  }
+
+  /** Units first, then all users; run when the picker is created. */
+  async function load(): Promise<void> {
+    try {
+      state.orgList = unitsOf(resData(await deps.api.get(ORG_UNITS_URL)))
+    } catch {
+      // Without units there is no tree to fill.
+      return
+    }
+    // A search sent while the units were on their way is newer than the unfiltered list.
+    if (usersAsked === 0) await loadUsers()
+  }
+
+  /** Rebuilds the tree for the users of that name; the ticked persons stay chosen. */
+  function search(text: string = state.searchText): Promise<void> {
+    state.folded = {}
+    return loadUsers(text)
+  }
+
+  const isTicked = (node: UserNode): boolean => state.personnels.some((person) => person.userId === node.id)
+
+  /** A unit shows ticked when it has users and all of them are ticked. */
+  function unitTicked(unit: UnitNode): boolean {
+    return !!unit.children?.length && unit.children.every(isTicked)
+  }
+
+  /** Some but not all of the unit's users are ticked. */
+  function unitPartly(unit: UnitNode): boolean {
+    return !!unit.children?.length && !unitTicked(unit) && unit.children.some(isTicked)
+  }
+
+  function tick(node: UserNode, checked: boolean): void {
+    if (checked) state.personnels.push(entryOf(node))
+    else state.personnels = state.personnels.filter((person) => person.userId !== node.id)
+  }
+
+  /** A tick changed on a unit node (all its users) or a user node (that user). */
+  function checkUser(node: UnitNode | UserNode, checked: boolean): void {
+    if ('confereeType' in node) tick(node, checked)
+    else for (const user of node.children ?? []) tick(user, checked)
+  }
+
+  function toggleUnit(index: number): void {
+    state.folded[index] = !state.folded[index]
+  }
+
+  const isOpen = (index: number): boolean => !state.folded[index]
+
+  /** The ticked persons, handed to the host. */
+  function confirm(): AttendeeEntry[] {
+    return state.personnels.map((person) => ({ ...person }))
+  }
+
+  return { state, ulist, load, search, checkUser, isTicked, unitTicked, unitPartly, toggleUnit, isOpen, confirm }
+}
+
+export type AttendeePicker = ReturnType<typeof createAttendeePicker>
