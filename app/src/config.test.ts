@@ -1,0 +1,32 @@
+import { describe, expect, it, vi } from 'vitest'
+import { DEFAULT_PRESET_ATTENDEES, presetAttendeesFrom } from './config'
+
+describe('preset attendees', () => {
+  it('default to the six leaders of the development company, all chosen attendees', () => {
+    const list = presetAttendeesFrom(undefined)
+    expect(list.map((entry) => [entry.userId, entry.userName, entry.job])).toEqual([
+      [11, '陈建国', '董事长'],
+      [12, '刘志强', '总经理'],
+      [13, '赵敏', '副总经理'],
+      [14, '孙立', '副总经理'],
+      [15, '周静', '财务总监'],
+      [16, '吴昊', '技术总监'],
+    ])
+    expect(list.every((entry) => entry.deptName === '公司领导' && entry.roleName === '公司领导' && entry.confereeType === 1)).toBe(true)
+    expect(list[0]).not.toBe(DEFAULT_PRESET_ATTENDEES[0])
+  })
+
+  it('come from the build variable as chosen attendees', () => {
+    const list = presetAttendeesFrom('[{"userId":7,"userName":"甲","deptName":"董事会","confereeType":0},{"userId":"8"}]')
+    expect(list).toEqual([
+      { userId: 7, userName: '甲', deptName: '董事会', phone: null, roleName: null, job: null, email: null, confereeType: 1 },
+      { userId: '8', userName: '', deptName: null, phone: null, roleName: null, job: null, email: null, confereeType: 1 },
+    ])
+  })
+
+  it.each(['not json', '{"userId":1}', '[{"userName":"无编号"}]', '[null]', '[{"userId":"x"}]'])('fall back to the default for %s', (text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(presetAttendeesFrom(text)).toEqual(DEFAULT_PRESET_ATTENDEES)
+    expect(warn).toHaveBeenCalledTimes(1)
+  })
+})

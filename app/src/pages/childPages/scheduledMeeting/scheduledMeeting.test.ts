@@ -1,0 +1,610 @@
+import { describe, expect, it } from 'vitest'
+import dayjs from 'dayjs'
+import { config } from '../../../config'
+import { encodeApplication } from '../../../common/bookingRecord'
+import type { AffairsTemplate, AttendeeEntry, BookingApplication, ExternalPerson, RoomOccupancy } from '../../../common/records'
+import { fakeApi, fakeFeedback, fakeRouter, fakeSession, fakeStorage, ok, refused } from '../../../common/testing/pageFakes'
+import type { Query } from '../../../platform/types'
+import { createScheduledMeetingPage, dateRowText, newAgendaItem, newApplication, readDateTime, timeOfDayText } from './scheduledMeeting'
+
+const NOW = dayjs('2025-03-10 14:25:07')
+const TODAY = '2025-03-10'
+const SUBMIT = 'meetingroomBookingApply'
+const PRESET_NAMES = ['陈建国', '刘志强', '赵敏', '孙立', '周静', '吴昊']
+
+const person = (userId: number, userName = `用户${userId}`, confereeType = 1): AttendeeEntry => ({ userId, userName, confereeType })
+const guest = (id: number, userName = `嘉宾${id}`): ExternalPerson => ({ id, userName, userPhone: '', userMailbox: '', checkAgenda: false })
+const room = (mroomId: number, extra: Partial<RoomOccupancy> = {}): RoomOccupancy => ({
+  mroomId,
+  mroomName: `会议室${mroomId}`,
+  mroomAddress: `${mroomId}楼`,
+  mroomCapacity: 12,
+  bookInfos: [],
+  meetingPic: '',
+  devicList: [],
+  ...extra,
+})
+const fromOccupancy: Query = {
+  mroomAccress: 'A座3楼',
+  mroomName: '大会议室',
+  mroomId: '3',
+  searchTime: '2025-03-12',
+  startTime: '9:00',
+  endTime: '11:00',
+}
+
+function setup(options: { stored?: Record<string, unknown>; user?: Record<string, unknown> } = {}) {
+  const api = fakeApi()
+  const feedback = fakeFeedback()
+  const router = fakeRouter()
+  const storage = fakeStorage(options.stored)
+  const opened: string[] = []
+  const session = fakeSession({ userInfo: options.user ?? { userName: '王五', detail: { orgName: '行政部' } } })
+  const page = createScheduledMeetingPage({
+    api,
+    feedback,
+    router,
+    storage,
+    session,
+    clock: { now: () => NOW.valueOf() },
+    isTablet: false,
+    redirectTo: (url) => opened.push(url),
+    toWebView: (url) => opened.push(`preview ${url}`),
+  })
+  /** Loads and shows the screen as the router does. */
+  const open = (query: Query = {}) => {
+    void page.onLoad(query)
+    page.onShow()
+  }
+  /** The body of the n-th submission (0 first). */
+  const body = (n = 0) => api.find(SUBMIT)[n]?.data as Record<string, string>
+  return { api, feedback, router, storage, opened, page, open, body }
+}
+
+/** Fills what the checks ask for, beyond what the query gave. */
+function fillValid(page: ReturnType<typeof setup>['page']) {
+  page.state.formData.meetingSubject = '季度经营分析会'
+}
+
+describe('lenient date-times', () => {
+  it.each([
+    ['2025-03-12 9:00:00', '2025-03-12 09:00:00'],
+    ['2025-03-12 24:00:00', '2025-03-13 00:00:00'],
+    ['2025-12-31 24:00:00', '2026-01-01 00:00:00'],
+    ['2025-3-2 7:05', '2025-03-02 07:05:00'],
+    ['2025-03-12', '2025-03-12 00:00:00'],
+  ])('reads "%s" as %s', (text, strict) => {
+    expect(readDateTime(text)?.format('YYYY-MM-DD HH:mm:ss')).toBe(strict)
+  })
+
+  it.each(['', 'morgen', '2025-02-29 10:00:00', '2025-03-12 24:30:00', '2025-03-12 10:60:00', '2025-13-01'])('refuses "%s"', (text) => {
+    expect(readDateTime(text)).toBeUndefined()
+  })
+
+  it('shows the date row in Chinese, or asks for a day', () => {
+    expect(dateRowText('2025-03-12')).toBe('2025年03月12日')
+    expect(dateRowText('')).toBe('请选择有效日期')
+  })
+})
+
+describe('booking form: opened from the occupancy screen', () => {
+  it('shows 09:00 and 11:00 and sends that day at 09:00:00 and 11:00:00 with the room order', async () => {
+    const { page, open, body } = setup()
+    open(fromOccupancy)
+    expect(timeOfDayText(page.state.formData.scheduleStartTime)).toBe('09:00')
+    expect(timeOfDayText(page.state.formData.scheduleEndTime)).toBe('11:00')
+    expect(dateRowText(page.state.date[0])).toBe('2025年03月12日')
+    fillValid(page)
+    void page.confirm()
+    expect(body()).toMatchObject({
+      scheduleStartTime: '2025-03-12 09:00:00',
+      scheduleEndTime: '2025-03-12 11:00:00',
+      mroomName: '大会议室',
+      mroomAccress: 'A座3楼',
+    })
+    expect(JSON.parse(body().orderIds)).toEqual([
+      { meetingId: '3', mroomName: '大会议室', mroomAccress: 'A座3楼', startTime: '2025-03-12 09:00:00', endTime: '2025-03-12 11:00:00' },
+    ])
+  })
+
+  it('reads an end of 24:00 as 00:00 of the next day', async () => {
+    const { page, open, body } = setup()
+    open({ ...fromOccupancy, startTime: '23:00', endTime: '24:00' })
+    expect(timeOfDayText(page.state.formData.scheduleEndTime)).toBe('00:00')
+    fillValid(page)
+    void page.confirm()
+    expect(body().scheduleEndTime).toBe('2025-03-13 00:00:00')
+    expect(JSON.parse(body().orderIds)[0].endTime).toBe('2025-03-13 00:00:00')
+  })
+
+  it('asks the server for today\'s room catalogue and offers it in the drawer; a refusal is told', async () => {
+    const { api, page, feedback, open } = setup()
+    open(fromOccupancy)
+    const [call] = api.find('meetingroom/resertionDetails')
+    expect(call.data).toEqual({ searchTime: TODAY })
+    await call.resolve(ok([room(1), room(2)]))
+    expect(page.state.mroomList.map((r) => r.mroomId)).toEqual([1, 2])
+
+    const second = setup()
+    second.open()
+    await second.api.find('meetingroom/resertionDetails')[0].reject(refused('会议室查询失败'))
+    expect(second.feedback.toasts()).toEqual(['会议室查询失败'])
+    expect(second.page.state.mroomList).toEqual([])
+    expect(feedback.events.filter((e) => e === 'hideLoading')).toHaveLength(1)
+  })
+})
+
+describe('booking form: a blank application', () => {
+  it('starts now and ends an hour later on today\'s date row, with the defaults of a new application', () => {
+    const { page, open } = setup()
+    open()
+    const record = page.state.formData
+    expect(record.scheduleStartTime).toBe('2025-03-10 14:25:07')
+    expect(record.scheduleEndTime).toBe('2025-03-10 15:25:07')
+    expect(page.state.date).toEqual([TODAY])
+    expect(record).toMatchObject({
+      meetingType: 1,
+      remindType: 1,
+      isMeetingSign: 1,
+      isExternalStaff: 1,
+      template: 0,
+      customLocationResponseVos: [],
+      orderIds: [{ mroomName: '' }],
+      affairs: { name: '', affairsMode: '{}', affairsStuff: [] },
+      applyPeople: '王五',
+      applyDept: '行政部',
+    })
+    expect(page.state.pageStatus).toBe('add')
+  })
+
+  it('lists the six preset attendees as tags, each a copy of the configured entry', () => {
+    const { page, open } = setup()
+    open()
+    expect(page.attendeeTags().map((entry) => entry.userName)).toEqual(PRESET_NAMES)
+    expect(page.state.formData.meetingStaffList[0]).toEqual({
+      userId: 11,
+      userName: '陈建国',
+      deptName: '公司领导',
+      phone: '13800000011',
+      roleName: '公司领导',
+      job: '董事长',
+      email: 'chenjianguo@orbek.example',
+      confereeType: 1,
+    })
+    page.removeAttendee(page.attendeeTags()[0])
+    expect(config.presetAttendees).toHaveLength(6)
+    expect(newApplication().meetingStaffList.map((entry) => entry.userName)).toEqual(PRESET_NAMES)
+  })
+
+  it('refuses "请选择会议室" until a room is picked', async () => {
+    const { api, page, feedback, open, body } = setup()
+    open()
+    fillValid(page)
+    await page.confirm()
+    expect(feedback.toasts()).toEqual(['请选择会议室'])
+    expect(api.find(SUBMIT)).toEqual([])
+
+    page.openRoomDrawer()
+    page.selectMeetingRoom(room(7, { mroomName: '7号厅', mroomAddress: 'B座7楼' }))
+    expect(page.state.showRoom).toBe(false)
+    void page.confirm()
+    expect(body()).toMatchObject({ mroomName: '7号厅', mroomAccress: 'B座7楼' })
+    expect(JSON.parse(body().orderIds)[0]).toMatchObject({ meetingId: 7, mroomName: '7号厅', mroomAccress: 'B座7楼' })
+  })
+
+  it('sends a video meeting without a room', async () => {
+    const { page, open, body } = setup()
+    open()
+    fillValid(page)
+    page.setMeetingType(1)
+    expect(page.state.meetingStr).toBe('视频会议')
+    void page.confirm()
+    expect(body()).toMatchObject({ meetingType: '2', mroomName: '', mroomAccress: '' })
+    expect(JSON.parse(body().orderIds)).toEqual([{ mroomName: '', startTime: '2025-03-10 14:25:07', endTime: '2025-03-10 15:25:07' }])
+  })
+})
+
+describe('booking form: date and times', () => {
+  it('a new day keeps the times of day of start and end', () => {
+    const { page, open } = setup()
+    open(fromOccupancy)
+    page.setDate('2025-03-20')
+    expect(page.state.date).toEqual(['2025-03-20'])
+    expect(page.state.formData.scheduleStartTime).toBe('2025-03-20 09:00:00')
+    expect(page.state.formData.scheduleEndTime).toBe('2025-03-20 11:00:00')
+  })
+
+  it('a span up to 24:00 still ends after its start on the new day', () => {
+    const { page, open } = setup()
+    open({ ...fromOccupancy, startTime: '23:00', endTime: '24:00' })
+    page.setDate('2025-03-20')
+    expect(page.state.formData.scheduleStartTime).toBe('2025-03-20 23:00:00')
+    expect(page.state.formData.scheduleEndTime).toBe('2025-03-21 00:00:00')
+  })
+
+  it('the time pickers place their time on the date row\'s day and close', () => {
+    const { page, open } = setup()
+    open(fromOccupancy)
+    page.state.showStart = true
+    page.toConfirmCurrent(['08', '30'])
+    page.toConfirmCurrent2(['10', '05'])
+    expect(page.state.formData.scheduleStartTime).toBe('2025-03-12 08:30:00')
+    expect(page.state.formData.scheduleEndTime).toBe('2025-03-12 10:05:00')
+    expect(page.state.showStart).toBe(false)
+    // Both pickers start at the time of day the screen was built.
+    expect(setup().page.state.startPick).toEqual(['14', '25'])
+  })
+
+  it.each([
+    ['1', '15'],
+    ['3', '60'],
+    ['4', '120'],
+  ])('reminder %s shows %s minutes and is sent as that code', async (id, minutes) => {
+    const { page, open, body } = setup()
+    open(fromOccupancy)
+    expect(page.remindText()).toBe('15')
+    page.setRemindType(id)
+    expect(page.remindText()).toBe(minutes)
+    fillValid(page)
+    void page.confirm()
+    expect(body().remindType).toBe(id)
+  })
+})
+
+describe('booking form: people', () => {
+  it('keeps one entry per person in each list, however often they are handed back', () => {
+    const { page, open } = setup()
+    open()
+    page.openAttendeePicker()
+    expect(page.state).toMatchObject({ showPeople: true, confereeType: 1, chooseAName: 'formData.meetingStaffList' })
+    page.selectPeople([person(1), person(1), person(11, '陈建国')])
+    page.openAttendeePicker()
+    page.selectPeople([person(1)])
+    expect(page.state.showPeople).toBe(false)
+    expect(page.attendeeTags().map((entry) => entry.userId)).toEqual([11, 12, 13, 14, 15, 16, 1])
+
+    page.addmeetingAgenda()
+    page.openRolePicker(0, 'attendOfficers')
+    expect(page.state).toMatchObject({ confereeType: 0, chooseAName: 'formData.meetingProcessList.0.attendOfficers' })
+    page.selectPeople([person(2, 'B', 0), person(2, 'B', 0)])
+    expect(page.state.formData.meetingProcessList[0].attendOfficers).toEqual([person(2, 'B', 0)])
+  })
+
+  it('closing the picker with nothing handed back changes no list', () => {
+    const { page, open } = setup()
+    open()
+    page.openAttendeePicker()
+    page.selectPeople(undefined)
+    page.openAttendeePicker()
+    page.selectPeople([])
+    expect(page.state.formData.meetingStaffList).toHaveLength(6)
+    expect(page.state.showPeople).toBe(false)
+  })
+
+  it('closing a tag takes the person out of its list', () => {
+    const { page, open, storage } = setup({ stored: { externalUserInfoList: [guest(0), guest(1)] } })
+    open()
+    page.removeAttendee(page.attendeeTags()[1])
+    expect(page.attendeeTags().map((entry) => entry.userName)).toEqual(PRESET_NAMES.filter((name) => name !== '刘志强'))
+
+    page.removeGuest(page.state.formData.externalUserInfoList[0])
+    // The handed-over list loses the guest too, so showing the form again does not bring them back.
+    page.onShow()
+    expect(page.state.formData.externalUserInfoList.map((g) => g.id)).toEqual([1])
+    expect(storage.get('externalUserInfoList')).toEqual([guest(1)])
+
+    page.addmeetingAgenda()
+    page.openRolePicker(0, 'reportingOfficers')
+    page.selectPeople([person(5), person(6)])
+    page.removeRolePerson(0, 'reportingOfficers', page.state.formData.meetingProcessList[0].reportingOfficers[0])
+    expect(page.state.formData.meetingProcessList[0].reportingOfficers.map((p) => p.userId)).toEqual([6])
+  })
+
+  it('"外部人员" opens the guest screen and "会务需求" the templates', () => {
+    const { page, opened } = setup()
+    page.openExternalPage()
+    page.openRequirements()
+    expect(opened).toEqual(['/pages/childPages/addExternalPersonnel/addExternalPersonnel', '/pages/childPages/meetingRequirements/meetingRequirements'])
+  })
+})
+
+describe('booking form: agenda', () => {
+  it('moves items within the list and refuses moves past either end', () => {
+    const { page, feedback } = setup()
+    page.addmeetingAgenda()
+    page.addmeetingAgenda()
+    page.state.formData.meetingProcessList[0].title = '一'
+    page.state.formData.meetingProcessList[1].title = '二'
+    page.updateSortOrder(0, -1)
+    page.updateSortOrder(1, 1)
+    expect(feedback.toasts()).toEqual(['无效操作', '无效操作'])
+    page.updateSortOrder(0, 1)
+    expect(page.state.formData.meetingProcessList.map((item) => item.title)).toEqual(['二', '一'])
+    page.deleteSortOrder(0)
+    expect(page.state.formData.meetingProcessList.map((item) => item.title)).toEqual(['一'])
+  })
+
+  it('ticking guests adds each to the item once; unticking removes nobody; every opening starts unticked', () => {
+    const { page, open } = setup({ stored: { externalUserInfoList: [guest(0), guest(1), guest(2)] } })
+    open()
+    page.addmeetingAgenda()
+    page.addmeetingAgenda()
+    page.openExternalPersonnel(1)
+    page.clickEpUser([2])
+    page.clickEpUser([2, 0])
+    page.clickEpUser([0])
+    page.closeExternalDrawer()
+    expect(page.state.showExternal).toBe(false)
+    expect(page.state.formData.meetingProcessList[1].externalPeopleAgenda.map((g) => g.id)).toEqual([2, 0])
+    expect(page.state.formData.meetingProcessList[0].externalPeopleAgenda).toEqual([])
+    page.openExternalPersonnel(1)
+    expect(page.state.epTicked).toEqual([])
+    // The drawer offers a copy: the item's guest is not the form's guest object.
+    page.state.formData.meetingProcessList[1].externalPeopleAgenda[0].userName = '改名'
+    expect(page.state.formData.externalUserInfoList[2].userName).toBe('嘉宾2')
+  })
+
+  it('files uploaded to the notice and to an item get their size in kb; names open the preview', () => {
+    const { page, opened } = setup()
+    page.addmeetingAgenda()
+    page.onuploadEnd({ name: '通知.pdf', size: 12800, url: 'http://files/1.pdf' })
+    page.uploadEnd(0, { name: '议程.docx', size: 1024, url: 'http://files/2.docx' })
+    expect(page.state.flist).toEqual([{ attachmentName: '通知.pdf', attachmentSize: '12.50kb', attachmentUrl: 'http://files/1.pdf' }])
+    expect(page.state.formData.meetingProcessList[0].meetingAttachmentList[0].attachmentSize).toBe('1.00kb')
+    page.openFile(page.state.flist[0])
+    expect(opened).toEqual(['preview http://files/1.pdf'])
+    page.deleteFile(0)
+    page.deleteFile2(0, 0)
+    expect(page.state.flist).toEqual([])
+    expect(page.state.formData.meetingProcessList[0].meetingAttachmentList).toEqual([])
+  })
+})
+
+describe('booking form: checks', () => {
+  const valid = () => ({ title: '开场', reportingOfficers: [person(1, 'A', 0)] })
+  type Change = (record: BookingApplication) => void
+  const agendaOf =
+    (...items: Array<Partial<{ title: string; reportingOfficers: AttendeeEntry[] }>>): Change =>
+    (record) => {
+      record.meetingProcessList = items.map((item) => ({ ...newAgendaItem(), ...item }))
+    }
+
+  it.each<[string, string, Change]>([
+    ['an empty subject', '会议主题不能为空', (r) => (r.meetingSubject = '')],
+    ['an empty subject before a missing type', '会议主题不能为空', (r) => Object.assign(r, { meetingSubject: '', meetingType: '' })],
+    ['a missing type before a missing room', '请选择会议类型', (r) => Object.assign(r, { meetingType: '', mroomAccress: '' })],
+    ['a room meeting without an address', '请选择会议室', (r) => (r.mroomAccress = '')],
+    ['a room before the times', '请选择会议室', (r) => Object.assign(r, { mroomAccress: '', scheduleStartTime: '' })],
+    ['no start', '请选择时间', (r) => (r.scheduleStartTime = '')],
+    ['no end', '请选择时间', (r) => (r.scheduleEndTime = '')],
+    ['the times before the agenda', '请选择时间', (r) => ((r.scheduleEndTime = ''), agendaOf({ title: '' })(r))],
+    ['an agenda item without a name', '议程名称不能为空', agendaOf({ title: '', reportingOfficers: [person(1)] })],
+    ['an agenda item without a reporter', '汇报人员不能为空', agendaOf({ title: '开场' })],
+    ['the first item\'s reporter before the second item\'s name', '汇报人员不能为空', agendaOf({ title: '开场' }, { title: '' })],
+    ['the second item failing after a valid first', '议程名称不能为空', agendaOf(valid(), { title: '' })],
+  ])('%s stops the submission with "%s"', async (_, message, change) => {
+    const { api, page, feedback, open } = setup()
+    open(fromOccupancy)
+    fillValid(page)
+    change(page.state.formData)
+    await page.confirm()
+    expect(feedback.toasts()).toEqual([message])
+    expect(api.find(SUBMIT)).toEqual([])
+  })
+
+  it.each<[string, Change]>([
+    ['a subject of spaces', (r) => (r.meetingSubject = '  ')],
+    ['a video meeting without a room', (r) => Object.assign(r, { meetingType: 2, mroomAccress: '' })],
+    ['a valid agenda item', agendaOf(valid())],
+  ])('%s passes', async (_, change) => {
+    const { api, page, feedback, open } = setup()
+    open(fromOccupancy)
+    fillValid(page)
+    change(page.state.formData)
+    void page.confirm()
+    expect(feedback.toasts()).toEqual([])
+    expect(api.find(SUBMIT)).toHaveLength(1)
+  })
+})
+
+describe('booking form: submission', () => {
+  const template: AffairsTemplate<string> = {
+    tempId: 4,
+    name: '标准会务',
+    affairsMode: '{"label":"课桌式"}',
+    affairsStuff: JSON.stringify([{ name: '话筒', unit: '个', num: '2', guid: 'g1' }]),
+    remark: '提前布置',
+  }
+
+  it('adds agenda role holders who are no attendee as role entries, once, and shows them as no tag', async () => {
+    const { page, open, body } = setup()
+    open(fromOccupancy)
+    fillValid(page)
+    page.addmeetingAgenda()
+    page.addmeetingAgenda()
+    const [first, second] = page.state.formData.meetingProcessList
+    Object.assign(first, { title: '一', reportingOfficers: [person(11, '陈建国', 0), person(40, '甲', 0)], summaryOfficers: [person(41, '乙', 0)] })
+    Object.assign(second, { title: '二', reportingOfficers: [person(40, '甲', 0)], attendOfficers: [person(42, '丙', 0)] })
+    void page.confirm()
+    const staff = JSON.parse(body().meetingStaffList) as AttendeeEntry[]
+    expect(staff.map((entry) => entry.userId)).toEqual([11, 12, 13, 14, 15, 16, 40, 41, 42])
+    expect(staff.slice(6)).toEqual([
+      { userId: 40, confereeType: 0 },
+      { userId: 41, confereeType: 0 },
+      { userId: 42, confereeType: 0 },
+    ])
+    expect(page.attendeeTags().map((entry) => entry.userId)).toEqual([11, 12, 13, 14, 15, 16])
+  })
+
+  it('a refused submission keeps form and storage, says why, and the retry sends the same body', async () => {
+    const stored = { externalUserInfoList: [guest(0)], affairs: template }
+    const { api, page, feedback, storage, router, open, body } = setup({ stored })
+    open(fromOccupancy)
+    fillValid(page)
+    page.addmeetingAgenda()
+    Object.assign(page.state.formData.meetingProcessList[0], { title: '一', reportingOfficers: [person(40, '甲', 0)] })
+    void page.confirm()
+    await api.find(SUBMIT)[0].reject(refused('该会议室在所选时间段已被预定'))
+    expect(feedback.toasts()).toEqual(['该会议室在所选时间段已被预定'])
+    expect(feedback.events.at(-1)).toBe('hideLoading')
+    expect(storage.get('externalUserInfoList')).toEqual(stored.externalUserInfoList)
+    expect(storage.get('affairs')).toEqual(template)
+    expect(router.visits).toEqual([])
+    expect(page.state.formData.affairs.affairsStuff).toEqual([{ name: '话筒', unit: '个', num: '2', guid: 'g1' }])
+
+    void page.confirm()
+    expect(body(1)).toEqual(body(0))
+    const affairs = JSON.parse(body(1).affairs)
+    expect(JSON.parse(affairs.affairsStuff)).toEqual([{ name: '话筒', unit: '个', num: '2', guid: 'g1' }])
+    expect(JSON.parse(body(1).meetingStaffList).filter((entry: AttendeeEntry) => entry.userId === 40)).toHaveLength(1)
+  })
+
+  it('success says so, clears the hand-over and switches to the home tab', async () => {
+    const { api, page, feedback, storage, router, open } = setup({ stored: { externalUserInfoList: [], affairs: template, other: 1 } })
+    open(fromOccupancy)
+    fillValid(page)
+    void page.confirm()
+    void page.confirm()
+    expect(api.find(SUBMIT)).toHaveLength(1)
+    await api.find(SUBMIT)[0].resolve(ok(null))
+    expect(feedback.toasts()).toEqual(['预定成功'])
+    expect(storage.get('externalUserInfoList')).toBe('')
+    expect(storage.get('affairs')).toBe('')
+    expect(storage.get('other')).toBe(1)
+    expect(router.visits).toEqual(['switchTab /pages/index/index'])
+    // The covered screen does not put the template back.
+    page.onHide()
+    expect(storage.get('affairs')).toBe('')
+  })
+
+  it('sends the notice files, the typed agenda and every field of the record', async () => {
+    const { page, open, body } = setup()
+    open(fromOccupancy)
+    fillValid(page)
+    page.onuploadEnd({ name: '通知.pdf', size: 12800, url: 'http://files/1.pdf' })
+    page.addmeetingAgenda()
+    Object.assign(page.state.formData.meetingProcessList[0], { title: '一', reportingOfficers: [person(11, '陈建国', 0)], spokestime: '10分钟' })
+    page.addVote()
+    page.state.formData.voteList[0].title = '是否通过'
+    void page.confirm()
+    expect(Object.keys(body())).toEqual(['applyStatus', ...Object.keys(newApplication())])
+    expect(body()).toMatchObject({ applyStatus: 1, isExternalStaff: 1, template: 0, meetingType: '1', isMeetingSign: '1', customLocationResponseVos: '[]', hostUserId: '' })
+    expect(JSON.parse(body().meetingAttachmentList)).toEqual([{ attachmentName: '通知.pdf', attachmentSize: '12.50kb', attachmentUrl: 'http://files/1.pdf' }])
+    expect(JSON.parse(body().meetingProcessList)[0]).toMatchObject({ title: '一', spokestime: '10分钟' })
+    expect(JSON.parse(body().voteList)).toEqual([{ title: '是否通过', options: [{ optName: '', users: [] }] }])
+  })
+})
+
+describe('booking form: showing', () => {
+  it('takes guests, even none, and the template from storage, and the applicant from the session', () => {
+    const template = { name: '简易会务', affairsMode: '{}', affairsStuff: '[{"name":"茶水","unit":"个"}]' }
+    const { page, open, storage } = setup({ stored: { externalUserInfoList: [guest(0), guest(1)], affairs: template } })
+    open()
+    expect(page.state.formData.externalUserInfoList.map((g) => g.id)).toEqual([0, 1])
+    expect(page.state.epList).toEqual(page.state.formData.externalUserInfoList)
+    expect(page.state.epList[0]).not.toBe(page.state.formData.externalUserInfoList[0])
+    expect(page.state.formData.affairs).toMatchObject({ name: '简易会务', affairsStuff: [{ name: '茶水', unit: '个' }] })
+    expect(page.state.formData).toMatchObject({ applyPeople: '王五', applyDept: '行政部' })
+
+    storage.set('externalUserInfoList', [])
+    page.onShow()
+    expect(page.state.formData.externalUserInfoList).toEqual([])
+    expect(page.state.epList).toEqual([])
+  })
+
+  it('leaves guests and template alone while storage holds none', () => {
+    const { page, open } = setup({ user: {} })
+    open()
+    page.state.formData.externalUserInfoList.push(guest(3))
+    page.onShow()
+    expect(page.state.formData.externalUserInfoList).toEqual([guest(3)])
+    expect(page.state.formData).toMatchObject({ applyPeople: '', applyDept: '' })
+  })
+
+  it('edits of the handed-over service items survive a visit to another screen', () => {
+    const template = { name: '标准会务', affairsMode: '{}', affairsStuff: '[{"name":"话筒","unit":"个"}]' }
+    const { page, open } = setup({ stored: { affairs: template } })
+    open()
+    page.state.formData.affairs.affairsStuff[0].num = '3'
+    page.addAffairsStuff()
+    page.onHide()
+    page.onShow()
+    expect(page.state.formData.affairs.affairsStuff).toEqual([
+      { name: '话筒', unit: '个', num: '3' },
+      { name: '', unit: '', num: '' },
+    ])
+    page.deleteAffairsStuff(1)
+    expect(page.state.formData.affairs.affairsStuff).toHaveLength(1)
+  })
+})
+
+describe('booking form: editing a stored application', () => {
+  function stored(): Record<string, unknown> {
+    const record = {
+      ...newApplication(),
+      meetingSubject: '旧会议',
+      mroomName: '大会议室',
+      mroomAccress: '',
+      scheduleStartTime: '2025-04-02 14:00:00',
+      scheduleEndTime: '2025-04-02 15:00:00',
+      orderIds: [{ meetingId: 3, mroomName: '大会议室', mroomAccress: 'A座3楼', startTime: '2025-04-02 14:00:00', endTime: '2025-04-02 15:00:00' }],
+      meetingAttachmentList: [{ attachmentName: 'a.pdf', attachmentSize: '1.00kb', attachmentUrl: 'http://files/a.pdf' }],
+      voteList: [{ title: '选址', options: [{ optName: '北京', users: [] }] }],
+      remindType: '4',
+    }
+    return { ...encodeApplication(record), applyId: 42, applyStatus: '3', bookId: 9, createUserId: 1, examRemark: '[]' }
+  }
+
+  it('loads the record, lets its votes change, keeps its day for a new start and sends it back pending', async () => {
+    const { api, page, open, body } = setup()
+    open({ applyId: '42', type: '2' })
+    expect(page.state.pageStatus).toBe('edit')
+    const [details] = api.find('meetingroomBookingApply/details/42')
+    expect(details.method).toBe('GET')
+    await details.resolve(ok(stored()))
+    expect(page.state.date).toEqual(['2025-04-02'])
+    expect(page.state.formData.mroomAccress).toBe('A座3楼')
+    expect(page.state.flist.map((f) => f.attachmentName)).toEqual(['a.pdf'])
+    expect(page.remindText()).toBe('120')
+
+    page.state.formData.voteList[0].options[0].optName = '上海'
+    page.addVoteOpt(0)
+    page.state.formData.voteList[0].options[1].optName = '深圳'
+    page.toConfirmCurrent(['09', '15'])
+    expect(page.state.formData.scheduleStartTime).toBe('2025-04-02 09:15:00')
+
+    void page.confirm()
+    expect(body()).toMatchObject({ applyId: '42', applyStatus: 1, bookId: '9', createUserId: '1', examRemark: '[]', meetingSubject: '旧会议' })
+    expect(JSON.parse(body().voteList)).toEqual([
+      { title: '选址', options: [{ optName: '上海', users: [] }, { optName: '深圳', users: [] }] },
+    ])
+    expect(JSON.parse(body().orderIds)[0]).toMatchObject({ meetingId: 3, startTime: '2025-04-02 09:15:00', endTime: '2025-04-02 15:00:00' })
+    expect(JSON.parse(body().meetingAttachmentList)).toHaveLength(1)
+  })
+
+  it('a record that cannot be loaded is told and the form keeps what loading gave it', async () => {
+    const { api, page, feedback, open } = setup()
+    open({ applyId: '42' })
+    await api.find('meetingroom/resertionDetails')[0].resolve(ok([]))
+    expect(feedback.events).not.toContain('hideLoading')
+    await api.find('meetingroomBookingApply/details/42')[0].reject(refused('申请不存在'))
+    expect(feedback.toasts()).toEqual(['申请不存在'])
+    expect(feedback.events.filter((e) => e === 'hideLoading')).toHaveLength(1)
+    expect(page.state.formData.meetingStaffList).toHaveLength(6)
+    expect(page.state.formData.scheduleStartTime).toBe('2025-03-10 14:25:07')
+  })
+
+  it('a role entry of an earlier attempt becomes an attendee when picked as one', async () => {
+    const { api, page, open } = setup()
+    open(fromOccupancy)
+    fillValid(page)
+    page.addmeetingAgenda()
+    Object.assign(page.state.formData.meetingProcessList[0], { title: '一', reportingOfficers: [person(40, '甲', 0)] })
+    void page.confirm()
+    await api.find(SUBMIT)[0].reject(refused('该会议室在所选时间段已被预定'))
+    page.openAttendeePicker()
+    page.selectPeople([person(40, '甲', 1)])
+    expect(page.attendeeTags().map((entry) => entry.userId)).toContain(40)
+    expect(page.state.formData.meetingStaffList.filter((entry) => entry.userId === 40)).toEqual([person(40, '甲', 1)])
+  })
+})

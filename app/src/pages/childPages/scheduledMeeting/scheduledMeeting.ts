@@ -1,0 +1,629 @@
+import { reactive } from 'vue'
+import dayjs, { type Dayjs } from 'dayjs'
+import type { Clock, KeyValueStorage, PageRouter, Query } from '../../../platform/types'
+import { config } from '../../../config'
+import { createActionRunner, toast, type ActionFeedback } from '../../../common/screenAction'
+import { resData, type PageApi, type PageSession } from '../../../common/pageServices'
+import { attachmentSizeText, decodeApplication, emptyAffairs, encodeApplication } from '../../../common/bookingRecord'
+import { clearHandOver, readAffairs, readGuests, writeAffairs, writeGuests } from '../../../common/bookingHandOver'
+import { eachOf, field, hasItems, hasText, notEmpty, validate, when, type Check } from '../../../common/formRules'
+import type {
+  AgendaItem,
+  AttachmentInfo,
+  AttendeeEntry,
+  BookingApplication,
+  ExternalPerson,
+  RoomOccupancy,
+} from '../../../common/records'
+import { PAGES } from '../../../pages'
+import type { UploadedFile } from '../../../components/FileUploader.vue'
+
+export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss'
+export const DAY = 'YYYY-MM-DD'
+export const ROOM_CATALOGUE = 'meetingroom/resertionDetails'
+export const SUBMIT = 'meetingroomBookingApply'
+export const ATTENDEE_LIST = 'formData.meetingStaffList'
+
+export const MEETING_TYPES = [
+  { text: '线下会议', id: 1 },
+  { text: '视频会议', id: 2 },
+] as const
+
+/** Reminder lead times in minutes; the id is the `remindType` code readers show as 15分钟 … 2小时. */
+export const REMIND_CHOICES = [
+  { text: '15', id: '1' },
+  { text: '30', id: '2' },
+  { text: '60', id: '3' },
+  { text: '120', id: '4' },
+] as const
+
+export type AgendaRole = 'reportingOfficers' | 'attendOfficers' | 'summaryOfficers'
+export const AGENDA_ROLES: readonly AgendaRole[] = ['reportingOfficers', 'attendOfficers', 'summaryOfficers']
+
+export interface ScheduledMeetingDeps {
+  api: PageApi
+  session: Pick<PageSession, 'getUserInfo'>
+  router: Pick<PageRouter, 'switchTab'>
+  feedback: ActionFeedback
+  storage: Pick<KeyValueStorage, 'get' | 'set' | 'remove'>
+  clock: Pick<Clock, 'now'>
+  isTablet: boolean
+  /** Pushes the helper screens of the form. */
+  redirectTo: (url: string) => unknown
+  /** Opens a document in the online preview. */
+  toWebView: (url: string) => unknown
+}
+
+// ---- Date-times ---------------------------------------------------------------------------
+
+const LENIENT = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/
+
+/**
+ * Reads "YYYY-MM-DD H:mm:ss" leniently: one-digit hours, seconds left out, and hour 24,
+ * which is 00:00 of the next day (a span chosen up to the end of the day ends at 24:00).
+ * Undefined for anything that names no real moment.
+ */
+export function readDateTime(text: unknown): Dayjs | undefined {
+  if (typeof text !== 'string') return undefined
+  const match = LENIENT.exec(text)
+  if (!match) return undefined
+  const [year, month, day, hour = 0, minute = 0, second = 0] = match.slice(1).map((part) => (part === undefined ? undefined : Number(part)))
+  const date = new Date(year!, month! - 1, day!)
+  if (date.getFullYear() !== year || date.getMonth() !== month! - 1 || date.getDate() !== day) return undefined
+  if (minute > 59 || second > 59 || hour > 24 || (hour === 24 && (minute > 0 || second > 0))) return undefined
+  return dayjs(date).add(hour, 'hour').add(minute, 'minute').add(second, 'second')
+}
+
+/** The strict "YYYY-MM-DD HH:mm:ss" text; an unreadable text is left as it is. */
+export function strictDateTime(text: string): string {
+  return readDateTime(text)?.format(DATE_TIME) ?? text
+}
+
+/** "HH:mm" of a date-time text, '' when it cannot be read. */
+export function timeOfDayText(text: unknown): string {
+  return readDateTime(text)?.format('HH:mm') ?? ''
+}
+
+/** "YYYY年MM月DD日" of the date row, or the hint when there is no valid day. */
+export function dateRowText(day: unknown): string {
+  return readDateTime(day)?.format('YYYY年MM月DD日') ?? '请选择有效日期'
+}
+
+// ---- Records ------------------------------------------------------------------------------
+
+/** A new application, its fields in the order they are sent. */
+export function newApplication(): BookingApplication {
+  return {
+    meetingSubject: '',
+    meetingType: 1,
+    mroomName: '',
+    mroomAccress: '',
+    scheduleStartTime: '',
+    scheduleEndTime: '',
+    meetingStaffList: config.presetAttendees.map((entry) => ({ ...entry })),
+    externalUserInfoList: [],
+    affairs: emptyAffairs(),
+    meetingAttachmentList: [],
+    meetingProcessList: [],
+    remindType: 1,
+    isMeetingSign: 1,
+    customLocationResponseVos: [],
+    hostUserId: '',
+    isExternalStaff: 1,
+    orderIds: [{ mroomName: '' }],
+    summaryUserId: '',
+    template: 0,
+    applyPeople: '',
+    applyDept: '',
+    voteList: [],
+  }
+}
+
+export function newAgendaItem(): AgendaItem {
+  return {
+    title: '',
+    reportingOfficers: [],
+    attendOfficers: [],
+    summaryOfficers: [],
+    externalPeopleAgenda: [],
+    duration: '',
+    meetingAttachmentList: [],
+  }
+}
+
+export function attachmentOf(file: UploadedFile): AttachmentInfo {
+  return { attachmentName: file.name, attachmentSize: attachmentSizeText(file.size), attachmentUrl: file.url }
+}
+
+const sameUser = (a: AttendeeEntry, b: AttendeeEntry): boolean => String(a.userId) === String(b.userId)
+
+const isOfflineMeeting = (record: BookingApplication): boolean => Number(record.meetingType) === 1
+
+/** The form's checks, in the order of its rows. */
+export const CHECKS: readonly Check<BookingApplication>[] = [
+  field('meetingSubject', hasText('会议主题不能为空')),
+  field('meetingType', notEmpty('请选择会议类型')),
+  // "会议室" and "会议地点" both read the address: a room without one cannot be booked.
+  when(isOfflineMeeting, field('mroomAccress', notEmpty('请选择会议室')), field('mroomAccress', notEmpty('请选择会议室'))),
+  field('scheduleStartTime', notEmpty('请选择时间')),
+  field('scheduleEndTime', notEmpty('请选择时间')),
+  eachOf<BookingApplication, AgendaItem>(
+    (record) => record.meetingProcessList,
+    field('title', hasText('议程名称不能为空')),
+    field('reportingOfficers', hasItems('汇报人员不能为空')),
+  ),
+]
+
+/**
+ * The persons holding a role in an agenda item who are no attendee yet, item by item and
+ * role by role, each once. They go to the attendee list as role entries (confereeType 0)
+ * so the server tells them about the meeting.
+ */
+export function roleEntriesMissing(record: BookingApplication): AttendeeEntry[] {
+  const missing: AttendeeEntry[] = []
+  for (const item of record.meetingProcessList) {
+    for (const role of AGENDA_ROLES) {
+      for (const person of item[role] ?? []) {
+        if (record.meetingStaffList.some((entry) => sameUser(entry, person))) continue
+        if (missing.some((entry) => sameUser(entry, person))) continue
+        missing.push({ userId: person.userId, confereeType: 0 })
+      }
+    }
+  }
+  return missing
+}
+
+/**
+ * Loading indicators of calls that overlap: the indicator stays until the last one ends, so
+ * the room catalogue settling first does not uncover a form whose record is still loading.
+ */
+function sharedIndicator(feedback: ActionFeedback): ActionFeedback {
+  let open = 0
+  return {
+    showToast: (options) => feedback.showToast(options),
+    showLoading(options) {
+      open += 1
+      feedback.showLoading(options)
+    },
+    hideLoading() {
+      open = Math.max(0, open - 1)
+      if (open === 0) feedback.hideLoading()
+    },
+  }
+}
+
+export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
+  const created = dayjs(deps.clock.now())
+  const pick = (): string[] => [created.format('HH'), created.format('mm')]
+
+  const state = reactive({
+    isTablet: deps.isTablet,
+    formData: newApplication(),
+    /** Text of the type picked on this screen; the row asks for one until then. */
+    meetingStr: '',
+    /** The day of the date row, "YYYY-MM-DD". */
+    date: [created.format(DAY)] as string[],
+    /** When the screen was built: the calendar offers no day before it. */
+    now: created.valueOf(),
+    pickerlist: MEETING_TYPES,
+    list: REMIND_CHOICES,
+    /** The notice files. */
+    flist: [] as AttachmentInfo[],
+    mroomList: [] as RoomOccupancy[],
+    /** Dotted path of the list the attendee picker fills. */
+    chooseAName: ATTENDEE_LIST,
+    confereeType: 1,
+    showExternalPersonnelIndex: 0,
+    epList: [] as ExternalPerson[],
+    /** Guests ticked in the open guest drawer; it starts empty at every opening. */
+    epTicked: [] as number[],
+    pageStatus: 'add' as 'add' | 'edit',
+    /** Positions of the two time pickers, kept between openings. */
+    startPick: pick(),
+    endPick: pick(),
+    showType: false,
+    showRoom: false,
+    showCalendar: false,
+    showStart: false,
+    showEnd: false,
+    showPeople: false,
+    showExternal: false,
+  })
+
+  const feedback = deps.feedback
+  const loading = sharedIndicator(feedback)
+  const loadCatalogue = createActionRunner(loading)
+  const loadDetails = createActionRunner(loading)
+  const submit = createActionRunner(feedback)
+
+  const form = () => state.formData
+  const firstOrder = () => {
+    if (!form().orderIds.length) form().orderIds.push({ mroomName: '' })
+    return form().orderIds[0]
+  }
+  const dateRow = (): string => state.date[0] ?? ''
+
+  // ---- Loading and showing ----------------------------------------------------------------
+
+  async function resertionDetails(): Promise<void> {
+    await loadCatalogue(async () => {
+      const reply = await deps.api.post<RoomOccupancy[]>(ROOM_CATALOGUE, { searchTime: created.format(DAY) })
+      const rooms = resData(reply)
+      state.mroomList = Array.isArray(rooms) ? rooms : []
+    })
+  }
+
+  async function getDetails(applyId: string): Promise<void> {
+    await loadDetails(async () => {
+      const reply = await deps.api.get(`meetingroomBookingApply/details/${encodeURIComponent(applyId)}`)
+      const record = decodeApplication(resData(reply))
+      // Every stored field is kept, so the server fields go back with the edit.
+      if (!record.orderIds.length) record.orderIds = [{ mroomName: record.mroomName ?? '' }]
+      const address = record.orderIds[0].mroomAccress
+      if (address !== undefined && address !== null) record.mroomAccress = address
+      state.formData = record
+      state.flist = [...record.meetingAttachmentList]
+      const start = readDateTime(record.scheduleStartTime)
+      if (start) state.date = [start.format(DAY)]
+    })
+  }
+
+  /** A time of the query ("9:00", "24:00") on the query's day; undefined when it reads as no time. */
+  function queryTime(day: string | undefined, time: string | undefined): string | undefined {
+    if (!time) return undefined
+    return readDateTime(`${day || created.format(DAY)} ${time}:00`)?.format(DATE_TIME)
+  }
+
+  function onLoad(q: Query = {}): Promise<void> {
+    const record = form()
+    record.scheduleStartTime = queryTime(q.searchTime, q.startTime) ?? created.format(DATE_TIME)
+    record.scheduleEndTime = queryTime(q.searchTime, q.endTime) ?? created.add(1, 'hour').format(DATE_TIME)
+    if (q.mroomName) {
+      record.mroomAccress = q.mroomAccress ?? ''
+      record.mroomName = q.mroomName
+    }
+    const loads = [resertionDetails()]
+    if (q.mroomId) {
+      record.orderIds = [
+        {
+          meetingId: q.mroomId,
+          mroomName: q.mroomName ?? '',
+          mroomAccress: q.mroomAccress ?? '',
+          startTime: record.scheduleStartTime,
+          endTime: record.scheduleEndTime,
+        },
+      ]
+    }
+    if (q.searchTime) state.date = [q.searchTime]
+    if (q.applyId) {
+      state.pageStatus = 'edit'
+      loads.push(getDetails(q.applyId))
+    }
+    return Promise.all(loads).then(() => undefined)
+  }
+
+  function onShow(): void {
+    const guests = readGuests(deps.storage)
+    if (guests) {
+      form().externalUserInfoList = guests
+      state.epList = guests.map((guest) => ({ ...guest }))
+    }
+    const affairs = readAffairs(deps.storage)
+    if (affairs) form().affairs = affairs
+    const user = deps.session.getUserInfo()
+    form().applyPeople = user.userName ?? ''
+    form().applyDept = user.detail?.orgName ?? ''
+  }
+
+  /**
+   * The service items are edited on this screen but handed over through storage: the template
+   * taken from there goes back with the edits when another screen covers the form, so the
+   * next showing does not put the unedited template back over them.
+   */
+  function onHide(): void {
+    if (readAffairs(deps.storage)) writeAffairs(deps.storage, form().affairs)
+  }
+
+  // ---- Meeting rows -------------------------------------------------------------------------
+
+  function setMeetingType(index: number): void {
+    const choice = state.pickerlist[index]
+    if (choice) {
+      form().meetingType = choice.id
+      state.meetingStr = choice.text
+    }
+    state.showType = false
+  }
+
+  function openRoomDrawer(): void {
+    state.showRoom = true
+  }
+
+  function selectMeetingRoom(room: RoomOccupancy): void {
+    form().mroomName = room.mroomName
+    form().mroomAccress = room.mroomAddress
+    Object.assign(firstOrder(), { meetingId: room.mroomId, mroomName: room.mroomName, mroomAccress: room.mroomAddress })
+    state.showRoom = false
+  }
+
+  /**
+   * The calendar's day, keeping both times of day. An end on a later day than the start
+   * (a span up to 24:00) stays that many days after the new start, so moving the meeting
+   * never puts its end before its start.
+   */
+  function setDate(day: string): void {
+    const target = readDateTime(day)
+    state.showCalendar = false
+    if (!target) return
+    state.date = [target.format(DAY)]
+    const start = readDateTime(form().scheduleStartTime)
+    const end = readDateTime(form().scheduleEndTime)
+    const onDay = (base: Dayjs, time: Dayjs) => base.hour(time.hour()).minute(time.minute()).second(time.second())
+    if (start) form().scheduleStartTime = onDay(target, start).format(DATE_TIME)
+    if (end) {
+      const daysAfterStart = start ? end.startOf('day').diff(start.startOf('day'), 'day') : 0
+      form().scheduleEndTime = onDay(target.add(daysAfterStart, 'day'), end).format(DATE_TIME)
+    }
+  }
+
+  /** The day the time pickers place their time on. */
+  function pickerDay(): string {
+    return readDateTime(dateRow())?.format(DAY) ?? readDateTime(form().scheduleStartTime)?.format(DAY) ?? created.format(DAY)
+  }
+
+  const pickedTime = (values: readonly string[]) => strictDateTime(`${pickerDay()} ${values.join(':')}:00`)
+
+  function toConfirmCurrent(values: readonly string[]): void {
+    form().scheduleStartTime = pickedTime(values)
+    state.showStart = false
+  }
+
+  function toConfirmCurrent2(values: readonly string[]): void {
+    form().scheduleEndTime = pickedTime(values)
+    state.showEnd = false
+  }
+
+  function setRemindType(id: string): void {
+    form().remindType = id
+  }
+
+  /** The drop-down's text: the chosen number of minutes. */
+  function remindText(): string {
+    return state.list[Number(form().remindType) - 1]?.text ?? ''
+  }
+
+  // ---- People -------------------------------------------------------------------------------
+
+  function showPeopleFun(path: string, confereeType: number): void {
+    state.chooseAName = path
+    state.confereeType = confereeType
+    state.showPeople = true
+  }
+
+  const openAttendeePicker = () => showPeopleFun(ATTENDEE_LIST, 1)
+  const openRolePicker = (index: number, role: AgendaRole) => showPeopleFun(`formData.meetingProcessList.${index}.${role}`, 0)
+
+  /** The list a dotted path of the state names, or undefined when it names none. */
+  function listAt(path: string): AttendeeEntry[] | undefined {
+    let node: unknown = state
+    for (const key of path.split('.')) {
+      if (typeof node !== 'object' || node === null) return undefined
+      node = (node as Record<string, unknown>)[key]
+    }
+    return Array.isArray(node) ? (node as AttendeeEntry[]) : undefined
+  }
+
+  function selectPeople(persons?: readonly AttendeeEntry[] | null): void {
+    const target = listAt(state.chooseAName)
+    if (target && Array.isArray(persons)) {
+      const attendees = target === form().meetingStaffList
+      for (const person of persons) {
+        const at = target.findIndex((entry) => sameUser(entry, person))
+        if (at < 0) target.push({ ...person })
+        // Someone added for an agenda role by an earlier attempt becomes a real attendee.
+        else if (attendees && Number(target[at].confereeType) === 0 && Number(person.confereeType) === 1) target[at] = { ...person }
+      }
+    }
+    state.showPeople = false
+  }
+
+  /** The attendees shown as tags; role entries are left out. */
+  function attendeeTags(): AttendeeEntry[] {
+    return form().meetingStaffList.filter((entry) => Number(entry.confereeType) === 1)
+  }
+
+  function removeFrom<T>(list: T[], entry: T): void {
+    const at = list.indexOf(entry)
+    if (at >= 0) list.splice(at, 1)
+  }
+
+  function removeAttendee(entry: AttendeeEntry): void {
+    removeFrom(form().meetingStaffList, entry)
+  }
+
+  /** A guest taken out of the form is taken out of the handed-over list too, or the next showing brings them back. */
+  function removeGuest(guest: ExternalPerson): void {
+    removeFrom(form().externalUserInfoList, guest)
+    if (readGuests(deps.storage)) writeGuests(deps.storage, form().externalUserInfoList)
+  }
+
+  function openExternalPage(): void {
+    deps.redirectTo(PAGES.addExternalPersonnel)
+  }
+
+  function openRequirements(): void {
+    deps.redirectTo(PAGES.meetingRequirements)
+  }
+
+  // ---- Agenda -------------------------------------------------------------------------------
+
+  const agenda = () => form().meetingProcessList
+
+  function addmeetingAgenda(): void {
+    agenda().push(newAgendaItem())
+  }
+
+  function updateSortOrder(index: number, step: -1 | 1): void {
+    const other = index + step
+    if (index < 0 || index >= agenda().length || other < 0 || other >= agenda().length) {
+      toast(feedback, '无效操作')
+      return
+    }
+    const list = agenda()
+    ;[list[index], list[other]] = [list[other], list[index]]
+  }
+
+  function deleteSortOrder(index: number): void {
+    agenda().splice(index, 1)
+  }
+
+  function removeRolePerson(index: number, role: AgendaRole, person: AttendeeEntry): void {
+    const item = agenda()[index]
+    if (item) removeFrom(item[role], person)
+  }
+
+  function openExternalPersonnel(index: number): void {
+    state.showExternalPersonnelIndex = index
+    state.epTicked = []
+    state.showExternal = true
+  }
+
+  /** Ticking adds the guest to the item once; unticking takes nobody out. */
+  function clickEpUser(ids: readonly number[]): void {
+    state.epTicked = [...ids]
+    const item = agenda()[state.showExternalPersonnelIndex]
+    if (!item) return
+    for (const id of ids) {
+      const guest = state.epList.find((candidate) => candidate.id === id)
+      if (guest && !item.externalPeopleAgenda.some((present) => present.id === id)) item.externalPeopleAgenda.push({ ...guest })
+    }
+  }
+
+  function closeExternalDrawer(): void {
+    state.showExternal = false
+  }
+
+  function removeAgendaGuest(index: number, guest: ExternalPerson): void {
+    const item = agenda()[index]
+    if (item) removeFrom(item.externalPeopleAgenda, guest)
+  }
+
+  // ---- Votes and service items ----------------------------------------------------------------
+
+  function addVote(): void {
+    form().voteList.push({ title: '', options: [{ optName: '', users: [] }] })
+  }
+
+  function deleteVote(index: number): void {
+    form().voteList.splice(index, 1)
+  }
+
+  function addVoteOpt(index: number): void {
+    const vote = form().voteList[index]
+    if (!vote) return
+    if (!Array.isArray(vote.options)) vote.options = []
+    vote.options.push({ optName: '', users: [] })
+  }
+
+  function deleteVoteOpt(index: number, option: number): void {
+    form().voteList[index]?.options?.splice(option, 1)
+  }
+
+  function addAffairsStuff(): void {
+    form().affairs.affairsStuff.push({ name: '', unit: '', num: '' })
+  }
+
+  function deleteAffairsStuff(index: number): void {
+    form().affairs.affairsStuff.splice(index, 1)
+  }
+
+  // ---- Files --------------------------------------------------------------------------------
+
+  function onuploadEnd(file: UploadedFile): void {
+    state.flist.push(attachmentOf(file))
+  }
+
+  function uploadEnd(index: number, file: UploadedFile): void {
+    agenda()[index]?.meetingAttachmentList.push(attachmentOf(file))
+  }
+
+  function deleteFile(index: number): void {
+    state.flist.splice(index, 1)
+  }
+
+  function deleteFile2(index: number, file: number): void {
+    agenda()[index]?.meetingAttachmentList.splice(file, 1)
+  }
+
+  function openFile(file: AttachmentInfo): void {
+    if (file.attachmentUrl) deps.toWebView(file.attachmentUrl)
+  }
+
+  // ---- Submission ---------------------------------------------------------------------------
+
+  async function confirm(): Promise<void> {
+    const record = form()
+    record.scheduleStartTime = strictDateTime(record.scheduleStartTime)
+    record.scheduleEndTime = strictDateTime(record.scheduleEndTime)
+    Object.assign(firstOrder(), { startTime: record.scheduleStartTime, endTime: record.scheduleEndTime })
+    if (!validate(CHECKS, record, feedback)) return
+    record.meetingAttachmentList = [...state.flist]
+    record.meetingStaffList.push(...roleEntriesMissing(record))
+    // Encoded afresh from the held record on every attempt: a retry sends the same body.
+    const body = encodeApplication(record)
+    await submit(async () => {
+      await deps.api.post(SUBMIT, body)
+      toast(feedback, '预定成功')
+      clearHandOver(deps.storage)
+      await deps.router.switchTab(PAGES.index)
+    })
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onHide,
+    resertionDetails,
+    getDetails,
+    setMeetingType,
+    openRoomDrawer,
+    selectMeetingRoom,
+    setDate,
+    toConfirmCurrent,
+    toConfirmCurrent2,
+    setRemindType,
+    remindText,
+    showPeopleFun,
+    openAttendeePicker,
+    openRolePicker,
+    selectPeople,
+    attendeeTags,
+    removeAttendee,
+    removeGuest,
+    openExternalPage,
+    openRequirements,
+    addmeetingAgenda,
+    updateSortOrder,
+    deleteSortOrder,
+    removeRolePerson,
+    openExternalPersonnel,
+    clickEpUser,
+    closeExternalDrawer,
+    removeAgendaGuest,
+    addVote,
+    deleteVote,
+    addVoteOpt,
+    deleteVoteOpt,
+    addAffairsStuff,
+    deleteAffairsStuff,
+    onuploadEnd,
+    uploadEnd,
+    deleteFile,
+    deleteFile2,
+    openFile,
+    confirm,
+  }
+}
+
+export type ScheduledMeetingPage = ReturnType<typeof createScheduledMeetingPage>
