@@ -1,0 +1,213 @@
+// The road of one booking: from the dashboard's "会议预定" to a submitted application that
+// the server holds exactly as entered, and that the occupancy screen then shows as booked.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { profiles } from '../support/browser'
+import { useHarness } from '../support/harness'
+import { HOME_PATH, button, byTestId, fillField, frontScreen, shown, signInStaff, tap, text, waitForPath, waitForToast } from '../support/app'
+import { DEMO_PASSWORD, STAFF_FULL } from '../support/accounts'
+import type { ApiClient, PageResult, StaffSession } from '../support/api'
+import { saveScreenshot } from '../support/screenshots'
+
+const ROOM_LIST_PATH = '/pages/childPages/meetingRoomList/meetingRoomList'
+const FORM_PATH = '/pages/childPages/scheduledMeeting/scheduledMeeting'
+const GUESTS_PATH = '/pages/childPages/addExternalPersonnel/addExternalPersonnel'
+const TEMPLATES_PATH = '/pages/childPages/meetingRequirements/meetingRequirements'
+const TEMPLATE_EDITOR_PATH = '/pages/childPages/setMeetingRequirements/setMeetingRequirements'
+
+interface Occupancy {
+  mroomId: number
+  mroomName: string
+  mroomAddress: string
+  bookInfos: { bookStartTime: string; bookEndTime: string }[]
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+function tomorrow(): string {
+  const d = new Date()
+  d.setDate(d.getDate() + 1)
+  return dayText(d)
+}
+
+/** A room and the first hour from which two whole hours are free on `day`, as the server says. */
+async function freeSpan(api: ApiClient, session: StaffSession, day: string): Promise<{ room: Occupancy; hour: number }> {
+  const reply = await api.post<Occupancy[]>(session, 'meetingroom/resertionDetails', { searchTime: day, searchStatus: 0 })
+  expect(reply.status).toBe('0000')
+  const dayStart = new Date(`${day}T00:00:00`).getTime()
+  const busy = (room: Occupancy, hour: number) =>
+    room.bookInfos.some((b) => {
+      const start = new Date(b.bookStartTime.replace(' ', 'T')).getTime()
+      const end = new Date(b.bookEndTime.replace(' ', 'T')).getTime()
+      return start < dayStart + (hour + 1) * 3_600_000 && end > dayStart + hour * 3_600_000
+    })
+  for (const hour of [14, 10, 16, 8, 19]) {
+    const room = reply.res_data.find((r) => !busy(r, hour) && !busy(r, hour + 1))
+    if (room) return { room, hour }
+  }
+  throw new Error(`no room has two free hours on ${day}`)
+}
+
+async function openOccupancyOn(page: Page, day: string): Promise<void> {
+  await tap(text(page, '会议预定'))
+  await waitForPath(page, ROOM_LIST_PATH)
+  const dayButton = byTestId(page, 'week-day').and(page.locator(`[data-day="${day}"]`))
+  // Tomorrow may lie in the next week.
+  if ((await dayButton.count()) === 0) await tap(byTestId(page, 'week-next'))
+  const answered = page.waitForResponse((r) => r.url().endsWith('/sr/meetingroom/resertionDetails') && (r.request().postData() ?? '').includes(day))
+  await tap(dayButton)
+  await answered
+  await frontScreen(page).locator(`[data-testid="room-list"][data-day="${day}"]`).waitFor()
+}
+
+function hourCell(page: Page, roomId: number, hour: number) {
+  return frontScreen(page).locator(`[data-testid="room-card"][data-room-id="${roomId}"] [data-hour="${hour}"]`)
+}
+
+/** Opens a "+" by its label and waits for the picker in its drawer, then ticks one person found by a search. */
+async function pickPerson(page: Page, plusLabel: string, search: string, name: string): Promise<void> {
+  await tap(button(page, plusLabel))
+  const searchField = byTestId(page, 'attendee-search')
+  await searchField.waitFor()
+  // The picker lists everyone first; the search then narrows it down.
+  await byTestId(page, 'attendee-user').first().waitFor()
+  await searchField.fill(search)
+  await tap(button(page, '搜索'))
+  const person = byTestId(page, 'attendee-user').filter({ hasText: name })
+  await expect.poll(() => byTestId(page, 'attendee-user').count()).toBe(await person.count())
+  await tap(person)
+  await tap(button(page, '确认'))
+  await searchField.waitFor({ state: 'detached' })
+}
+
+const decodeList = (value: unknown): unknown[] => (typeof value === 'string' && value ? (JSON.parse(value) as unknown[]) : [])
+
+describe.each(profiles)('booking a room on the $name', (profile) => {
+  const h = useHarness(profile)
+
+  it('goes from the dashboard to a submitted application that holds its span', async () => {
+    const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const day = tomorrow()
+    const { room, hour } = await freeSpan(h.api, session, day)
+    const templates = await h.api.post<PageResult<{ tempId: number; name: string }>>(session, 'meetingroomAffairsTemp/list/affairsTemp', { page: { size: 20, current: 1 } })
+    const template = templates.res_data.records[0]
+    const subject = `${profile.name} 项目启动会`
+    const page = h.page
+
+    await signInStaff(page, STAFF_FULL, DEMO_PASSWORD)
+    await openOccupancyOn(page, day)
+
+    // Two taps mark two whole hours; "预定" shows under that room only.
+    await tap(hourCell(page, room.mroomId, hour))
+    await tap(hourCell(page, room.mroomId, hour + 1))
+    await expect.poll(() => hourCell(page, room.mroomId, hour).getAttribute('data-state')).toBe('selected')
+    expect(await hourCell(page, room.mroomId, hour + 1).getAttribute('data-state')).toBe('selected')
+    expect(await shown(byTestId(page, 'reserve-button')).count()).toBe(1)
+    await saveScreenshot(page, `${profile.name}-occupancy`)
+    await tap(frontScreen(page).locator(`[data-testid="room-card"][data-room-id="${room.mroomId}"] [data-testid="reserve-button"]`))
+    await waitForPath(page, FORM_PATH)
+
+    // The form starts from the chosen room, day and span.
+    const [y, m, d] = day.split('-')
+    await text(page, `${y}年${m}月${d}日`).waitFor()
+    await text(page, room.mroomName).waitFor()
+    await text(page, `${pad(hour)}:00`).waitFor()
+    await text(page, `${pad(hour + 2)}:00`).waitFor()
+
+    await fillField(page, '请输入会议主题', subject)
+    await tap(text(page, '请选择会议类型'))
+    await tap(button(page, '确认'))
+    await shown(frontScreen(page).getByRole('button', { name: /会议类型\s*线下会议/ })).waitFor()
+
+    await pickPerson(page, '添加参会人员', '郑', '郑磊')
+    await shown(byTestId(page, 'person-tag').filter({ hasText: '郑磊' })).waitFor()
+
+    // A guest, entered on the guests screen and handed back through storage.
+    await tap(button(page, '添加外部人员'))
+    await waitForPath(page, GUESTS_PATH)
+    await tap(button(page, '添加外部人员'))
+    await fillField(page, '请输入人员姓名', '赵先生')
+    await fillField(page, '请输入手机号', '13900000001')
+    await tap(button(page, '确认'))
+    await waitForPath(page, FORM_PATH)
+    await shown(byTestId(page, 'person-tag').filter({ hasText: '赵先生' })).waitFor()
+
+    // A service template, confirmed in its editor, which goes back past the list to the form.
+    await tap(button(page, '添加会务需求'))
+    await waitForPath(page, TEMPLATES_PATH)
+    await tap(byTestId(page, 'template-card').filter({ hasText: template.name }).getByText(template.name, { exact: true }))
+    await waitForPath(page, TEMPLATE_EDITOR_PATH)
+    await byTestId(page, 'stuff-row').first().waitFor()
+    await tap(button(page, '确认'))
+    await waitForPath(page, FORM_PATH)
+    await shown(byTestId(page, 'service-panel').filter({ hasText: template.name })).waitFor()
+
+    // A notice document, really uploaded.
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/sr/file/upload'))
+    await frontScreen(page).getByTestId('notice-upload').setInputFiles({
+      name: '会议通知.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n'),
+    })
+    expect(((await (await uploaded).json()) as { status: string }).status).toBe('0000')
+    await shown(byTestId(page, 'file-row').filter({ hasText: '会议通知.pdf' })).waitFor()
+
+    // An agenda item with a reporting person, and a vote.
+    await tap(button(page, '添加议程'))
+    await fillField(page, '请输入议程名称', '项目进展汇报')
+    await pickPerson(page, '添加汇报人员', '冯', '冯雪')
+    await shown(byTestId(page, 'agenda-card').getByTestId('person-tag').filter({ hasText: '冯雪' })).waitFor()
+    await tap(button(page, '添加投票'))
+    await fillField(page, '请输入标题', '是否同意启动')
+    await fillField(page, '请输入选项名称', '同意')
+
+    await saveScreenshot(page, `${profile.name}-booking-form`)
+    await tap(button(page, '发起预定'))
+    await waitForToast(page, '预定成功')
+    await waitForPath(page, HOME_PATH)
+
+    // The server holds the application exactly as entered.
+    const list = await h.api.post<PageResult<{ applyId: number; meetingSubject: string }>>(session, 'meetingroomBookingApply/list', {
+      page: { size: 10, current: 1 },
+      meetingSubject: subject,
+    })
+    expect(list.res_data.records.map((r) => r.meetingSubject)).toEqual([subject])
+    const details = await h.api.get<Record<string, unknown>>(session, `meetingroomBookingApply/details/${list.res_data.records[0].applyId}`)
+    const stored = details.res_data
+    expect({
+      meetingSubject: stored.meetingSubject,
+      meetingType: stored.meetingType,
+      mroomName: stored.mroomName,
+      scheduleStartTime: stored.scheduleStartTime,
+      scheduleEndTime: stored.scheduleEndTime,
+      applyStatus: stored.applyStatus,
+      applyPeople: stored.applyPeople,
+    }).toEqual({
+      meetingSubject: subject,
+      meetingType: '1',
+      mroomName: room.mroomName,
+      scheduleStartTime: `${day} ${pad(hour)}:00:00`,
+      scheduleEndTime: `${day} ${pad(hour + 2)}:00:00`,
+      applyStatus: 1,
+      applyPeople: session.userName,
+    })
+    const staff = decodeList(stored.meetingStaffList) as { userName?: string; userId: number; confereeType: number }[]
+    // The six preset leaders and the picked attendee are attendees; the reporter is added for her role.
+    expect(staff.filter((p) => p.confereeType === 1).map((p) => p.userName)).toEqual(['陈建国', '刘志强', '赵敏', '孙立', '周静', '吴昊', '郑磊'])
+    expect(staff.filter((p) => p.confereeType === 0)).toHaveLength(1)
+    expect((decodeList(stored.externalUserInfoList) as { userName: string; userPhone: string }[]).map((g) => [g.userName, g.userPhone])).toEqual([['赵先生', '13900000001']])
+    const affairs = JSON.parse(String(stored.affairs)) as { name: string; tempId: number; affairsStuff: string }
+    expect([affairs.name, affairs.tempId, Array.isArray(JSON.parse(affairs.affairsStuff))]).toEqual([template.name, template.tempId, true])
+    expect((decodeList(stored.meetingAttachmentList) as { attachmentName: string }[]).map((f) => f.attachmentName)).toEqual(['会议通知.pdf'])
+    const agenda = decodeList(stored.meetingProcessList) as { title: string; reportingOfficers: { userName: string; userId: number }[] }[]
+    expect(agenda.map((a) => [a.title, a.reportingOfficers.map((p) => p.userName)])).toEqual([['项目进展汇报', ['冯雪']]])
+    expect(staff.find((p) => p.confereeType === 0)?.userId).toBe(agenda[0].reportingOfficers[0].userId)
+    expect(decodeList(stored.voteList)).toEqual([{ title: '是否同意启动', options: [{ optName: '同意', users: [] }] }])
+
+    // The occupancy screen now shows the span as booked.
+    await openOccupancyOn(page, day)
+    for (const h2 of [hour, hour + 1]) await expect.poll(() => hourCell(page, room.mroomId, h2).getAttribute('data-state')).toBe('booked')
+    expect(await hourCell(page, room.mroomId, hour + 2).getAttribute('data-state')).not.toBe('booked')
+  })
+})
