@@ -2,20 +2,10 @@ import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { Clock, PageRouter } from '../../platform/types'
 import { isRecord, resData, totalOf, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
-import type { MenuInfo } from '../../common/records'
-import { PAGES } from '../../pages'
+import { scheduleStatusText, type MeetingBooking, type MenuInfo } from '../../common/records'
 
-/** A row of the booked-meeting lists, as far as the dashboard reads it. */
-export interface MeetingBooking {
-  bookId?: string | number
-  meetingSubject?: string
-  scheduleStatus?: number | string
-  mroomAddress?: string
-  mroomName?: string
-  userName?: string
-  scheduleStartTime?: string
-  scheduleEndTime?: string
-}
+export type { MeetingBooking }
+import { PAGES } from '../../pages'
 
 export interface MenuTile {
   url: string
@@ -74,12 +64,8 @@ export function menuTiles(menus: readonly MenuInfo[] | null | undefined): { tile
   return { tiles, booking }
 }
 
-export function statusText(scheduleStatus: unknown): string {
-  const status = Number(scheduleStatus)
-  if (status === 1) return '未开始'
-  if (status === 2) return '进行中'
-  return '已结束'
-}
+/** The state of a meeting in time as the cards show it. */
+export const statusText = scheduleStatusText
 
 /** Formats a "YYYY-MM-DD HH:mm:ss" text; an unreadable one shows as ''. */
 export function formatDateTime(value: unknown, pattern: string): string {

@@ -6,6 +6,7 @@ import { readGuests, writeGuests } from '../../../common/bookingHandOver'
 import { eachOf, field, hasText, validate, when } from '../../../common/formRules'
 import type { ExternalPerson } from '../../../common/records'
 import { toast } from '../../../common/screenAction'
+import { swapWithNeighbour } from '../../../common/listEdits'
 
 export const REQUIRED_MESSAGE = '请检查必填信息'
 
@@ -67,13 +68,7 @@ export function createExternalPersonnelPage(deps: ExternalPersonnelDeps) {
 
   /** Swaps the guest with its neighbour above (-1) or below (+1); ids move with their guests. */
   function updSortOrder(index: number, step: -1 | 1): void {
-    const list = state.externalPersonnels
-    const target = index + step
-    if (index < 0 || index >= list.length || target < 0 || target >= list.length) {
-      toast(deps.feedback, '无效操作')
-      return
-    }
-    ;[list[index], list[target]] = [list[target], list[index]]
+    if (!swapWithNeighbour(state.externalPersonnels, index, step)) toast(deps.feedback, '无效操作')
   }
 
   function deleteSortOrder(index: number): void {

@@ -17,6 +17,7 @@ import type {
 } from '../../../common/records'
 import { PAGES } from '../../../pages'
 import type { UploadedFile } from '../../../components/FileUploader.vue'
+import { swapWithNeighbour } from '../../../common/listEdits'
 
 export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss'
 export const DAY = 'YYYY-MM-DD'
@@ -464,13 +465,7 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
   }
 
   function updateSortOrder(index: number, step: -1 | 1): void {
-    const other = index + step
-    if (index < 0 || index >= agenda().length || other < 0 || other >= agenda().length) {
-      toast(feedback, '无效操作')
-      return
-    }
-    const list = agenda()
-    ;[list[index], list[other]] = [list[other], list[index]]
+    if (!swapWithNeighbour(agenda(), index, step)) toast(feedback, '无效操作')
   }
 
   function deleteSortOrder(index: number): void {
