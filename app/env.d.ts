@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_PREVIEW_SERVER_URL?: string
   /** Base URL of the real-time vendor's server API. */
   readonly VITE_RTC_SERVER_API_URL?: string
+  /** JSON list of the attendees every new booking starts with. */
+  readonly VITE_PRESET_ATTENDEES?: string
 }
 
 interface ImportMeta {
