@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
 import { HOME_PATH, button, byTestId, fillField, frontScreen, shown, signInStaff, tap, text, waitForPath, waitForToast } from '../support/app'
-import { DEMO_PASSWORD, STAFF_FULL } from '../support/accounts'
+import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL } from '../support/accounts'
 import type { ApiClient, PageResult, StaffSession } from '../support/api'
 import { saveScreenshot } from '../support/screenshots'
 
@@ -209,5 +209,40 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await openOccupancyOn(page, day)
     for (const h2 of [hour, hour + 1]) await expect.poll(() => hourCell(page, room.mroomId, h2).getAttribute('data-state')).toBe('booked')
     expect(await hourCell(page, room.mroomId, hour + 2).getAttribute('data-state')).not.toBe('booked')
+  })
+
+  it('keeps the form as typed when the server refuses a span that was taken meanwhile', async () => {
+    const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const rival = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
+    const day = tomorrow()
+    const { room, hour } = await freeSpan(h.api, session, day)
+    const page = h.page
+
+    await signInStaff(page, STAFF_FULL, DEMO_PASSWORD)
+    await openOccupancyOn(page, day)
+    await tap(hourCell(page, room.mroomId, hour))
+    await tap(frontScreen(page).locator(`[data-testid="room-card"][data-room-id="${room.mroomId}"] [data-testid="reserve-button"]`))
+    await waitForPath(page, FORM_PATH)
+    await fillField(page, '请输入会议主题', '被抢先的会议')
+
+    // Someone else books the same hour while the form is open.
+    const start = `${day} ${pad(hour)}:00:00`
+    const end = `${day} ${pad(hour + 1)}:00:00`
+    const order = JSON.stringify([{ meetingId: room.mroomId, mroomName: room.mroomName, mroomAccress: room.mroomAddress, startTime: start, endTime: end }])
+    const taken = await h.api.post(rival, 'meetingroomBookingApply', {
+      applyStatus: 1, meetingSubject: '抢先的会议', meetingType: '1', mroomName: room.mroomName, mroomAccress: room.mroomAddress,
+      scheduleStartTime: start, scheduleEndTime: end, meetingStaffList: '[]', externalUserInfoList: '[]',
+      affairs: '{"name":"","affairsMode":"{}","affairsStuff":"[]"}', meetingAttachmentList: '[]', meetingProcessList: '[]',
+      remindType: '1', isMeetingSign: '1', customLocationResponseVos: '[]', hostUserId: '', isExternalStaff: 1, orderIds: order,
+      summaryUserId: '', template: 0, applyPeople: '', applyDept: '', voteList: '[]',
+    })
+    expect(taken.status).toBe('0000')
+
+    await tap(button(page, '发起预定'))
+    await waitForToast(page, '该会议室在所选时间段已被预定')
+    expect(new URL(page.url()).pathname).toBe(FORM_PATH)
+    expect(await frontScreen(page).getByPlaceholder('请输入会议主题').inputValue()).toBe('被抢先的会议')
+    // No spinner is left over the form.
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '加载中', visible: true }).count()).toBe(0)
   })
 })
