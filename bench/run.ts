@@ -1,11 +1,13 @@
-// Prints the app's performance figures: what the entry screen costs to download, and what
-// the request client adds on top of a plain fetch. Figures only; nothing here fails a build.
+// Prints the app's performance figures: what the entry screen costs to download, what the
+// request client adds on top of a plain fetch, and how fast the room occupancy screen paints
+// a long list. Figures only; nothing here fails a build.
 import { existsSync } from 'node:fs'
 import { register } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { measureEntry } from './entrySize.ts'
 import { ENVELOPE, runBatch, startLoopback } from './loopback.ts'
+import { occupancyFigures } from './occupancy.ts'
 import type { Transport } from '../app/src/platform/types.ts'
 import type { HttpClient as HttpClientClass } from '../app/src/common/service/HttpClient.ts'
 
@@ -134,3 +136,5 @@ async function clientOverhead(): Promise<void> {
 entryFigures()
 console.log('')
 await clientOverhead()
+console.log('')
+await occupancyFigures(join(REPO_ROOT, 'app', 'dist'))

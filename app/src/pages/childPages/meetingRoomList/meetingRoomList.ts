@@ -1,0 +1,124 @@
+import { markRaw, reactive } from 'vue'
+import type { Clock, PlatformFeedback } from '../../../platform/types'
+import { resData, type PageApi } from '../../../common/pageServices'
+import type { RoomOccupancy } from '../../../common/records'
+import { toast } from '../../../common/screenAction'
+import { hourLabel, type HourSpan } from '../../../components/hourSlots'
+import { dayOf } from '../../../components/weekBar'
+import { PAGES } from '../../../pages'
+
+export const OCCUPANCY_URL = 'meetingroom/resertionDetails'
+export const BOOKING_FORM = PAGES.scheduledMeeting
+
+export interface OccupancyQuery {
+  searchTime: string
+  searchStatus: number
+  /** The chosen span as "9:00" … "24:00"; empty until a span is chosen. */
+  startTime: string
+  endTime: string
+}
+
+export interface MeetingRoomListDeps {
+  api: PageApi
+  feedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading'>
+  clock: Pick<Clock, 'now'>
+  /** The app's navigation helper; the booking form is pushed. */
+  redirectTo: (url: string) => unknown
+  isTablet: boolean
+}
+
+/**
+ * The booking form's address for a room, the shown day and the chosen span. Room names and
+ * addresses are free text: each value is encoded, and the router decodes it once.
+ */
+export function bookingFormUrl(room: Pick<RoomOccupancy, 'mroomAddress' | 'mroomName' | 'mroomId'>, postData: OccupancyQuery): string {
+  const query: Array<[string, unknown]> = [
+    ['mroomAccress', room.mroomAddress],
+    ['mroomName', room.mroomName],
+    ['mroomId', room.mroomId],
+    ['searchTime', postData.searchTime],
+  ]
+  if (postData.endTime !== '') query.push(['startTime', postData.startTime], ['endTime', postData.endTime])
+  const text = query.map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')
+  return `${BOOKING_FORM}?${text}`
+}
+
+function roomsOf(payload: unknown): RoomOccupancy[] {
+  return Array.isArray(payload) ? (payload.filter((room) => typeof room === 'object' && room !== null) as RoomOccupancy[]) : []
+}
+
+export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
+  const today = dayOf(deps.clock.now())
+  const state = reactive({
+    isTablet: deps.isTablet,
+    /** The current date when the screen was built; the week bar starts on it. */
+    today,
+    postData: { searchTime: today, searchStatus: 0, startTime: '', endTime: '' } as OccupancyQuery,
+    /**
+     * The rooms of the last applied reply. Replaced whole, never changed in place, so it is
+     * kept out of deep reactivity: hundreds of rooms with their bookings need no proxies.
+     */
+    dataList: markRaw([]) as RoomOccupancy[],
+    /** The day `dataList` belongs to: the bars read its bookings against this day. */
+    listDay: today,
+    /** Position in `dataList` of the room whose bar reported a span last. */
+    showIndex: -1,
+  })
+
+  // Each load takes the next number; a reply is applied only when no later load has begun.
+  let latest = 0
+
+  async function resertionDetails(): Promise<void> {
+    latest += 1
+    const ticket = latest
+    const body = { searchTime: state.postData.searchTime, searchStatus: state.postData.searchStatus }
+    deps.feedback.showLoading({ title: '加载中' })
+    try {
+      const reply = await deps.api.post<RoomOccupancy[]>(OCCUPANCY_URL, body)
+      if (ticket !== latest) return
+      state.dataList = markRaw(roomsOf(resData(reply)))
+      state.listDay = body.searchTime
+    } catch {
+      // The list stays as it was; the response policy has told the user what it needs to.
+    } finally {
+      // The newest load owns the indicator: an earlier one settling late must not hide it.
+      if (ticket === latest) deps.feedback.hideLoading()
+    }
+  }
+
+  function onLoad(): Promise<void> {
+    state.postData.searchTime = dayOf(deps.clock.now())
+    return resertionDetails()
+  }
+
+  /** The week bar reported a day. The chosen span and the button's room stay as they were. */
+  function confirm(day: string): Promise<void> {
+    state.postData.searchTime = day
+    return resertionDetails()
+  }
+
+  /** A bar reported a span; the button moves under that room. */
+  function setTime(span: HourSpan, index: number): void {
+    state.postData.startTime = hourLabel(span.start)
+    state.postData.endTime = hourLabel(span.end)
+    state.showIndex = index
+  }
+
+  /** The "预定" button shows under this card. */
+  function showsButton(index: number): boolean {
+    return index === state.showIndex && state.postData.endTime !== ''
+  }
+
+  function refuse(text: string): void {
+    toast(deps.feedback, text)
+  }
+
+  /** Opens the booking form for the room at `index` with the shown day and the chosen span. */
+  function reserve(index: number): void {
+    const room = state.dataList[index]
+    if (!room) return
+    deps.redirectTo(bookingFormUrl(room, state.postData))
+  }
+
+  return { state, clock: deps.clock, onLoad, resertionDetails, confirm, setTime, showsButton, refuse, reserve }
+}
