@@ -143,9 +143,10 @@ export async function settledStackDepth(page: Page, timeout = 5_000): Promise<nu
 
 /**
  * Pulls the front screen down with one finger, as a user does to refresh a list: touch
- * events through the DevTools protocol, since Playwright's touchscreen only taps.
+ * events through the DevTools protocol, since Playwright's touchscreen only taps. `times`
+ * pulls follow each other over one protocol session, so they come quickly even on a busy machine.
  */
-export async function pullDown(page: Page, distance = 220): Promise<void> {
+export async function pullDown(page: Page, distance = 220, times = 1): Promise<void> {
   const box = await frontScreen(page).boundingBox()
   if (!box) throw new Error('no screen to pull')
   const x = box.x + box.width / 2
@@ -154,10 +155,15 @@ export async function pullDown(page: Page, distance = 220): Promise<void> {
   try {
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-    await touch('touchStart', startY)
-    const steps = 8
-    for (let i = 1; i <= steps; i++) await touch('touchMove', startY + (distance * i) / steps)
-    await touch('touchEnd', startY + distance)
+    // The protocol handles a session's messages in order, so they need not wait for each other.
+    const sent: Promise<unknown>[] = []
+    for (let pull = 0; pull < times; pull++) {
+      sent.push(touch('touchStart', startY))
+      const steps = 8
+      for (let i = 1; i <= steps; i++) sent.push(touch('touchMove', startY + (distance * i) / steps))
+      sent.push(touch('touchEnd', startY + distance))
+    }
+    await Promise.all(sent)
   } finally {
     await cdp.detach()
   }

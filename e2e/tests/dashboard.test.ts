@@ -37,8 +37,7 @@ describe.each(profiles)('home dashboard on the $name', (profile) => {
     })
 
     const firstPull = Date.now()
-    await pullDown(h.page)
-    await pullDown(h.page)
+    await pullDown(h.page, 220, 2)
     // The second pull must fall inside the first one's lock for this check to mean anything.
     expect(Date.now() - firstPull).toBeLessThan(800)
     await h.page.waitForTimeout(300)
