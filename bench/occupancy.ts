@@ -83,18 +83,21 @@ async function serveBuild(dist: string): Promise<{ url: string; close(): Promise
   }
 }
 
-/** `count` rooms with long names and two to four bookings each on `day`. */
-function generatedRooms(count: number, day: string, idBase = 1): unknown[] {
+/**
+ * `count` rooms with long names and two to four bookings each on `day`; `variant` moves the
+ * bookings, so that the next day's reply paints other hours of the same rooms.
+ */
+function generatedRooms(count: number, day: string, variant = 0): unknown[] {
   const at = (hour: number, minute = 0) => `${day} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`
   return Array.from({ length: count }, (_, i) => {
-    const bookings = 2 + (i % 3)
+    const bookings = 2 + ((i + variant) % 3)
     return {
-      mroomId: idBase + i,
+      mroomId: 1 + i,
       mroomName: `${['行政楼', '研发中心', '东区综合楼'][i % 3]}第${i + 1}会议室（多媒体）`,
       mroomAddress: `${(i % 9) + 1}号楼${(i % 20) + 1}层${100 + i}室`,
       mroomCapacity: 6 + (i % 40),
       bookInfos: Array.from({ length: bookings }, (_, b) => {
-        const start = 7 + ((i + b * 5) % 15)
+        const start = 7 + ((i + b * 5 + variant * 3) % 15)
         return { bookStartTime: at(start, b % 2 ? 30 : 0), bookEndTime: at(Math.min(23, start + 1 + (b % 2)), b === 2 ? 15 : 0) }
       }),
       meetingPic: '',
@@ -148,9 +151,9 @@ window.fetch = async (input, init) => {
 `
 
 interface RoundTimes {
-  /** The screen's first load. */
+  /** The screen's first load: every card is built. */
   open: number
-  /** Another day with other rooms: every card is new. */
+  /** Another day of the same rooms: every bar shows other bookings. */
   dayChange: number
 }
 
@@ -173,12 +176,11 @@ async function oneRound(browser: Browser, baseUrl: string, rooms: number): Promi
       }
       const body = (request.postDataJSON() ?? {}) as { searchTime?: string }
       const day = body.searchTime ?? new Date().toISOString().slice(0, 10)
-      // Other rooms each time, so no card can be reused; the first reply comes once the
-      // screen has opened, as it would over a network.
-      const idBase = 1 + replies * 100_000
+      // The first reply comes once the screen has opened, as it would over a network.
+      const variant = replies
       replies += 1
-      if (replies === 1) await new Promise((resolve) => setTimeout(resolve, OPEN_LATENCY_MS))
-      await route.fulfill({ status: 200, contentType: 'application/json;charset=UTF-8', body: JSON.stringify({ status: '0000', message: '', res_data: generatedRooms(rooms, day, idBase) }) })
+      if (variant === 0) await new Promise((resolve) => setTimeout(resolve, OPEN_LATENCY_MS))
+      await route.fulfill({ status: 200, contentType: 'application/json;charset=UTF-8', body: JSON.stringify({ status: '0000', message: '', res_data: generatedRooms(rooms, day, variant) }) })
     })
     await page.goto(SCREEN)
     const [open] = await waitForTimings(page, 1)

@@ -4,8 +4,11 @@
 import type { BookedSpan } from '../common/records'
 
 export const HOURS_PER_DAY = 24
-/** Width of an hour cell in pixels (the bar's style sheet draws them so). */
+/** Width of an hour cell and the space before the first one, in pixels (the bar's style sheet draws them so). */
 export const CELL_WIDTH_PX = 50
+export const LEAD_PX = 20
+/** The whole row of cells. */
+export const TRACK_WIDTH_PX = LEAD_PX + HOURS_PER_DAY * CELL_WIDTH_PX
 
 export const HOUR_LIST: readonly number[] = Object.freeze(Array.from({ length: HOURS_PER_DAY }, (_, hour) => hour))
 

@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue'
+import { markRaw, nextTick, reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
 import { resData, type PageApi } from '../../../common/pageServices'
 import type { RoomOccupancy } from '../../../common/records'
@@ -72,17 +72,25 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
     latest += 1
     const ticket = latest
     const body = { searchTime: state.postData.searchTime, searchStatus: state.postData.searchStatus }
+    let hidden = false
     deps.feedback.showLoading({ title: '加载中' })
     try {
       const reply = await deps.api.post<RoomOccupancy[]>(OCCUPANCY_URL, body)
       if (ticket !== latest) return
-      state.dataList = markRaw(roomsOf(resData(reply)))
+      const rooms = roomsOf(resData(reply))
+      // The indicator goes first, in an update of its own: its fade-out measures the page,
+      // which is cheap before hundreds of new cards are in it and costly after.
+      deps.feedback.hideLoading()
+      hidden = true
+      await nextTick()
+      if (ticket !== latest) return
+      state.dataList = markRaw(rooms)
       state.listDay = body.searchTime
     } catch {
       // The list stays as it was; the response policy has told the user what it needs to.
     } finally {
       // The newest load owns the indicator: an earlier one settling late must not hide it.
-      if (ticket === latest) deps.feedback.hideLoading()
+      if (ticket === latest && !hidden) deps.feedback.hideLoading()
     }
   }
 

@@ -96,7 +96,7 @@ describe('room occupancy screen', () => {
     await flushPromises()
     const [bar, other] = wrapper.findAll('[data-testid="hour-bar"]').map((b) => b.element as HTMLElement)
     expect(watched).toEqual([bar, other])
-    expect((bar.firstElementChild as HTMLElement).style.transform).toBe('translateX(-500px)')
+    expect((bar.firstElementChild as HTMLElement).style.transform).toBe('translateX(max(-500px, min(0px, 100cqw - 1220px)))')
     report([{ target: bar, isIntersecting: true }, { target: other, isIntersecting: false }])
     expect(bar.scrollLeft).toBe(500)
     expect((bar.firstElementChild as HTMLElement).style.transform).toBe('')
