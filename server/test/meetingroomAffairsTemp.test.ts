@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../src/time.js'
 import { BOOKER_ID, createTestServer, MINUTE, page, SEED_NOW, type TestServer } from './helpers.js'
-
-interface Template {
-  tempId: number
-  name: string
-  status: number
-  affairsStuff: string
-  confereeType: string
-  remark: string
-  affairsMode: string
-  updateTime: string
-}
+import type { AffairsTemplate as Template } from '../src/db/templates.js'
 
 const EDITOR_ITEMS = ['卡其色桌布', '大红色桌布', '投影电视', '话筒', '投票箱', '签约本', '桌花', '签字本', '签字桌', '笔记本电脑', '激光笔', '翻页笔', '席卡', '黑色水笔', 'A4纸', '茶水', '矿水', '毛巾', '咖啡', '水果盘']
 
