@@ -11,6 +11,9 @@ export type { ApiReply, CallOptions, UploadOptions }
 export interface PageApi {
   get<T = unknown>(url: string, options?: CallOptions): Promise<ApiReply<T>>
   post<T = unknown>(url: string, data?: unknown, options?: CallOptions): Promise<ApiReply<T>>
+  put<T = unknown>(url: string, data?: unknown, options?: CallOptions): Promise<ApiReply<T>>
+  patch<T = unknown>(url: string, data?: unknown, options?: CallOptions): Promise<ApiReply<T>>
+  delete<T = unknown>(url: string, data?: unknown, options?: CallOptions): Promise<ApiReply<T>>
   /** Sends one picked file as multipart; `onProgress` reports the share sent so far. */
   upload<T = unknown>(url: string, options: UploadOptions): Promise<ApiReply<T>>
 }

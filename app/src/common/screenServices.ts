@@ -37,6 +37,9 @@ export const SCREEN_SERVICES: InjectionKey<ScreenServicesFactory> = Symbol('scre
 const liveApi: PageApi = {
   get: <T>(url: string, options?: CallOptions) => api.get<ResponseEnvelope<T>>(url, options),
   post: <T>(url: string, data?: unknown, options?: CallOptions) => api.post<ResponseEnvelope<T>>(url, data, options),
+  put: <T>(url: string, data?: unknown, options?: CallOptions) => api.put<ResponseEnvelope<T>>(url, data, options),
+  patch: <T>(url: string, data?: unknown, options?: CallOptions) => api.patch<ResponseEnvelope<T>>(url, data, options),
+  delete: <T>(url: string, data?: unknown, options?: CallOptions) => api.delete<ResponseEnvelope<T>>(url, data, options),
   upload: <T>(url: string, options: UploadOptions) => api.upload<ResponseEnvelope<T>>(url, options),
 }
 

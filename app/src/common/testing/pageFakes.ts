@@ -17,7 +17,7 @@ export function refused(message: string, status = '9999'): ApiReply {
 }
 
 export interface ApiCall {
-  method: 'GET' | 'POST' | 'UPLOAD'
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'UPLOAD'
   url: string
   data?: unknown
   options?: CallOptions | UploadOptions
@@ -51,6 +51,9 @@ export function fakeApi(): PageApi & { calls: ApiCall[]; find(url: string): ApiC
     find: (url) => calls.filter((call) => call.url === url),
     get: <T>(url: string, options?: CallOptions) => record<T>('GET', url, undefined, options),
     post: <T>(url: string, data?: unknown, options?: CallOptions) => record<T>('POST', url, data, options),
+    put: <T>(url: string, data?: unknown, options?: CallOptions) => record<T>('PUT', url, data, options),
+    patch: <T>(url: string, data?: unknown, options?: CallOptions) => record<T>('PATCH', url, data, options),
+    delete: <T>(url: string, data?: unknown, options?: CallOptions) => record<T>('DELETE', url, data, options),
     upload: <T>(url: string, options: UploadOptions) => record<T>('UPLOAD', url, undefined, options),
   }
 }
