@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { mount } from '@vue/test-utils'
 import PagedList from './PagedList.vue'
 import ListCard from './ListCard.vue'
@@ -15,7 +15,7 @@ function listOf(api: ReturnType<typeof fakeApi>) {
 function mountList(props: Record<string, unknown>) {
   return mount(
     defineComponent(() => () =>
-      h(PagedList, props, {
+      h(PagedList as Component, props, {
         default: ({ row }: { row: { id: number } }) => h(ListCard, null, () => `row ${row.id}`),
       }),
     ),
