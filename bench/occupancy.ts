@@ -2,11 +2,10 @@
 // screen, with 30 and with 300 rooms, in a real Chromium. The built client is served from
 // app/dist by a small static server; every API call is answered in the browser, the
 // occupancy list with generated rooms, so only the client's own work is timed.
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { delimiter, extname, join, normalize, sep } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
+import { PHONE, startChromium } from './browser.ts'
 
 const SCREEN = '/pages/childPages/meetingRoomList/meetingRoomList'
 const OCCUPANCY = 'meetingroom/resertionDetails'
@@ -18,70 +17,6 @@ const GOAL_RATIO = 12
 const OPEN_LATENCY_MS = 500
 const EMPTY_ENVELOPE = JSON.stringify({ status: '0000', message: '', res_data: [] })
 
-const PHONE = {
-  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK)
-    return statSync(file).isFile()
-  } catch {
-    return false
-  }
-}
-
-/** CHROMIUM_PATH when set, else chromium on PATH, else Debian's location; null when none is there. */
-function findChromium(): string | null {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return isExecutable(configured) ? configured : null
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (isExecutable(join(dir, name))) return join(dir, name)
-    }
-  }
-  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-}
-
-/** Serves the build; every address that is not a file gets index.html, as screen paths do. */
-async function serveBuild(dist: string): Promise<{ url: string; close(): Promise<void> }> {
-  const root = normalize(dist + sep)
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname)
-    let file = normalize(join(root, path))
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) file = join(root, 'index.html')
-    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'max-age=3600' })
-    res.end(readFileSync(file))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
-  }
-}
 
 /**
  * `count` rooms with long names and two to four bookings each on `day`; `variant` moves the
@@ -207,34 +142,9 @@ export async function occupancyFigures(dist: string): Promise<void> {
     console.log(`${title}: no build in ${dist}; run "npm run bench" from the repository root, which builds first.`)
     return
   }
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.log(`${title}: skipped, Chromium not found (install Debian's "chromium" package or set CHROMIUM_PATH).`)
-    return
-  }
-  let chromium: typeof import('playwright-core').chromium
-  try {
-    ;({ chromium } = await import('playwright-core'))
-  } catch {
-    console.log(`${title}: skipped, playwright-core is not installed.`)
-    return
-  }
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
-  const site = await serveBuild(dist)
-  let browser: Browser
-  try {
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      // Chromium's sandbox cannot run as root; as any other user it stays on.
-      chromiumSandbox: !isRoot,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    })
-  } catch (error) {
-    await site.close()
-    console.log(`${title}: skipped, Chromium did not start (${(error instanceof Error ? error.message : String(error)).split('\n')[0]}).`)
-    return
-  }
+  const started = await startChromium(title, dist)
+  if (!started) return
+  const { browser, site } = started
   try {
     // Fills the HTTP cache and the code caches, as a returning user's browser has them.
     for (const rooms of SIZES) await oneRound(browser, site.url, rooms)
