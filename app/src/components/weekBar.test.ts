@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import WeekBar from './WeekBar.vue'
-import { dayOf, shiftWeek, weekDays, weekStartOf } from './weekBar'
+import { dayOf, isDay, shiftWeek, weekDays, weekStartOf } from './weekBar'
 
 describe('week of a day', () => {
   it.each([
@@ -34,6 +34,16 @@ describe('week of a day', () => {
     expect(shiftWeek('2025-03-10', weeks)).toBe(monday)
   })
 
+  it.each([
+    ['2025-03-10', true],
+    ['2024-02-29', true],
+    ['2025-02-29', false],
+    ['2025-3-10', false],
+    ['', false],
+  ])('%s is a day: %s', (text, expected) => {
+    expect(isDay(text)).toBe(expected)
+  })
+
   it('takes the day of a clock reading in local time', () => {
     expect(dayOf(new Date(2025, 2, 16, 23, 59).getTime())).toBe('2025-03-16')
   })
@@ -62,5 +72,16 @@ describe('week bar', () => {
 
     await wrapper.setProps({ selected: '2025-03-04' })
     expect(selectedDay(wrapper)).toEqual(['2025-03-04'])
+  })
+
+  it('shows the week of a day selected from outside, and ignores a text that is no day', async () => {
+    const wrapper = mount(WeekBar, { props: { selected: '2025-03-12', today: '2025-03-12' } })
+    await wrapper.setProps({ selected: '2025-04-03' })
+    expect(shownDays(wrapper)[0]).toBe('2025-03-31')
+    expect(selectedDay(wrapper)).toEqual(['2025-04-03'])
+
+    await wrapper.setProps({ selected: '' })
+    expect(shownDays(wrapper)[0]).toBe('2025-03-31')
+    expect(selectedDay(wrapper)).toEqual([])
   })
 })

@@ -24,6 +24,11 @@ export function dayOf(timestamp: number): string {
   return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`
 }
 
+/** Whether a text names a real calendar day as "YYYY-MM-DD". */
+export function isDay(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && dayjs(text).format(DAY_FORMAT) === text
+}
+
 /** The Monday of the week that holds `day`; a Sunday belongs to the week that began six days before. */
 export function weekStartOf(day: string): string {
   const date = dayjs(day)
