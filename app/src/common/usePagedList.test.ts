@@ -152,3 +152,16 @@ describe('reset and pull-down', () => {
     expect(list.state.finished).toBe(true)
   })
 })
+
+describe('the body sent', () => {
+  it('is the body as it was when the load was asked for, whatever changes after', async () => {
+    const api = fakeApi()
+    const postData: Body = { status: '1', page: { size: 3, current: 1 } }
+    // The real client reads the body only after a step of its own.
+    const list = usePagedList<string, Body>({ size: 3, postData, send: async (body) => (await Promise.resolve(), api.post('rows', body)) })
+    list.start()
+    postData.status = '2'
+    await settle()
+    expect(api.calls[0].data).toMatchObject({ status: '1', page: { current: 1 } })
+  })
+})

@@ -27,7 +27,7 @@ export interface PagedListOptions<Row, Body extends PagedBody> {
   size: number
   /** The body kept for the screen's whole life; loads overwrite only its page fields. */
   postData: Body
-  /** Sends one page's request with the body as it is now. */
+  /** Sends one page's request; it gets a copy of the body as it is when the load starts. */
   send: (postData: Body) => Promise<ApiReply<unknown>>
   /** Reads a reply; by default `res_data` as a paged result. */
   readPage?: (reply: ApiReply<unknown>, postData: Body) => PageContent<Row>
@@ -56,6 +56,10 @@ export function readPageResult<Row>(reply: ApiReply<unknown>): PageContent<Row> 
   const records = Array.isArray(payload.records) ? (payload.records as Row[]) : []
   const pages = Number(payload.pages)
   return { records, pages: Number.isFinite(pages) ? pages : 0 }
+}
+
+function snapshot<Body extends PagedBody>(postData: Body): Body {
+  return JSON.parse(JSON.stringify(postData)) as Body
 }
 
 export function usePagedList<Row, Body extends PagedBody>(options: PagedListOptions<Row, Body>) {
@@ -129,7 +133,9 @@ export function usePagedList<Row, Body extends PagedBody>(options: PagedListOpti
     postData.page.size = page.size
     postData.page.current = page.num
     try {
-      const reply = await send(postData)
+      // The request is built after a step of its own, and a tab tap changes the filter at once:
+      // each load sends the body as it was when the load was asked for.
+      const reply = await send(snapshot(postData))
       if (ticket !== openTicket) return
       const { records, pages } = readPage(reply, postData)
       const current = page.num

@@ -1,0 +1,79 @@
+// What the cards of my reservations and of the approval queue show of a booking application:
+// both lists serve the same rows, so the texts of a card are worked out once, here.
+import dayjs from 'dayjs'
+import customParseFormat from 'dayjs/plugin/customParseFormat'
+import { parseJsonText } from './bookingRecord'
+import { isRecord } from './pageServices'
+import { relativeTime } from './relativeTime'
+
+dayjs.extend(customParseFormat)
+
+/** The list endpoint's row: structured members still as JSON text. */
+export interface ListedApplication {
+  applyId?: number | string
+  bookId?: number | string
+  meetingSubject?: string
+  updateTime?: string
+  applyPeople?: string
+  /** JSON text of a list of room orders; the first holds the room's address. */
+  orderIds?: unknown
+  scheduleStartTime?: string
+  scheduleEndTime?: string
+  [field: string]: unknown
+}
+
+/** The texts of one card. */
+export interface ApplicationCardTexts {
+  subject: string
+  /** How long ago the application last changed. */
+  updated: string
+  applicant: string
+  place: string
+  time: string
+}
+
+const READ_PATTERNS = ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD HH:mm']
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  return typeof value === 'number' ? String(value) : ''
+}
+
+/** A date-time in the given pattern; a time that cannot be read is shown as it came. */
+function formatTime(value: unknown, pattern: string): string {
+  const raw = text(value).trim()
+  if (raw === '') return ''
+  const at = dayjs(raw, READ_PATTERNS, true)
+  return at.isValid() ? at.format(pattern) : raw
+}
+
+/**
+ * The meeting's span: the start with its date, "~", and the end in `endPattern`. The approval
+ * queue shows only the end's time of day, so a meeting past midnight reads "…23:00~01:00".
+ */
+export function timeSpan(start: unknown, end: unknown, endPattern: 'YYYY-MM-DD HH:mm' | 'HH:mm'): string {
+  return `${formatTime(start, 'YYYY-MM-DD HH:mm')}~${formatTime(end, endPattern)}`
+}
+
+/** The room's address from the first room order; nothing for a meeting without one. */
+export function meetingPlace(orderIds: unknown): string {
+  const orders = Array.isArray(orderIds) ? orderIds : parseJsonText<unknown>(orderIds, [])
+  if (!Array.isArray(orders) || orders.length === 0) return ''
+  const [first] = orders
+  return isRecord(first) ? text(first.mroomAccress) : ''
+}
+
+export function applicationCardTexts(row: ListedApplication, now: number, endPattern: 'YYYY-MM-DD HH:mm' | 'HH:mm'): ApplicationCardTexts {
+  return {
+    subject: text(row.meetingSubject),
+    updated: relativeTime(row.updateTime, now),
+    applicant: text(row.applyPeople),
+    place: meetingPlace(row.orderIds),
+    time: timeSpan(row.scheduleStartTime, row.scheduleEndTime, endPattern),
+  }
+}
+
+/** The id that opens or cancels an application, written into a path or query. */
+export function applyIdOf(row: ListedApplication): string {
+  return text(row.applyId)
+}

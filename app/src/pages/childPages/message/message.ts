@@ -1,0 +1,88 @@
+// The messages addressed to the signed-in user, unread and read ones on two tabs. A tap on a
+// message marks it as read and reloads the list, so it leaves the unread tab. A message has
+// no screen of its own: the card shows all there is.
+import { reactive } from 'vue'
+import type { Clock, PlatformFeedback } from '../../../platform/types'
+import type { PageApi, PageSession } from '../../../common/pageServices'
+import { createThrottle } from '../../../common/throttle'
+import { usePagedList } from '../../../common/usePagedList'
+import type { StatusTab } from '../../../components/StatusTabs.vue'
+
+export const LIST_URL = 'messageLog/list/messageLog'
+export const MARK_READ_URL = 'messageLog/'
+export const PAGE_SIZE = 12
+export const THROTTLE_MS = 200
+
+/** The tabs in their order; the id is the read state the list is filtered by. */
+export const MESSAGE_TABS: readonly StatusTab[] = [
+  { name: '未读', id: '0' },
+  { name: '已读', id: '1' },
+]
+
+/** A row of the message list. */
+export interface MessageLog {
+  logId?: number | string
+  title?: string
+  content?: string
+  [field: string]: unknown
+}
+
+export interface MessageBody {
+  page: { size: number; current: number }
+  isRead: string
+  /** The user's id in the JSON type the login gave it; empty text until load. */
+  targetUser: number | string
+}
+
+export interface MessageDeps {
+  api: Pick<PageApi, 'post' | 'patch'>
+  session: Pick<PageSession, 'getUserInfo'>
+  feedback: Pick<PlatformFeedback, 'showLoading' | 'hideLoading'>
+  clock: Pick<Clock, 'setTimeout'>
+  isTablet: boolean
+  window: { windowWidth: number }
+}
+
+export function createMessagePage(deps: MessageDeps) {
+  const postData: MessageBody = { page: { size: PAGE_SIZE, current: 1 }, isRead: MESSAGE_TABS[0].id, targetUser: '' }
+  const list = usePagedList<MessageLog, MessageBody>({
+    size: PAGE_SIZE,
+    postData,
+    // A copy: the client reads the body after its request step, and the next tab tap may
+    // already have changed the filter by then.
+    send: (body) => deps.api.post(LIST_URL, body),
+  })
+  const throttle = createThrottle(deps.clock)
+  const state = reactive({ isTablet: deps.isTablet, windowWidth: deps.window.windowWidth })
+
+  function onLoad(): void {
+    const { userId } = deps.session.getUserInfo() ?? {}
+    postData.targetUser = typeof userId === 'number' || typeof userId === 'string' ? userId : ''
+    list.start()
+  }
+
+  function setStatus(index: number): void {
+    const tab = MESSAGE_TABS[index]
+    if (!tab) return
+    postData.isRead = tab.id
+    throttle(() => list.reset(), THROTTLE_MS)
+  }
+
+  /** A card tapped, on either tab: mark it read, then reload so it leaves the unread tab. */
+  async function isRead(logId: MessageLog['logId']): Promise<void> {
+    if (logId === undefined || logId === null || logId === '') return
+    deps.feedback.showLoading({ title: '处理中', mask: true })
+    try {
+      await deps.api.patch(`${MARK_READ_URL}${encodeURIComponent(String(logId))}`, {})
+      throttle(() => list.reset(), THROTTLE_MS)
+    } catch {
+      // The card stays as it was; the response policy reports what needs reporting.
+    } finally {
+      deps.feedback.hideLoading()
+    }
+  }
+
+  return { state, list, postData, onLoad, setStatus, isRead }
+}
+
+export type MessagePage = ReturnType<typeof createMessagePage>
