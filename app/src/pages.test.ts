@@ -15,14 +15,10 @@ function sourceFiles(dir: string): string[] {
 
 /** Screens the page models already link to whose screens are not built yet. */
 const STILL_TO_COME: readonly PageName[] = [
-  'myMeeting',
-  'myReservation',
   'meetingTopics',
   'webView',
-  'meetingApproval',
   'applicationDetails',
   'videoCall',
-  'message',
 ]
 
 describe('route table', () => {

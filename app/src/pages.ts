@@ -90,10 +90,34 @@ export const routes: RouteDef[] = [
     component: () => import('./pages/childPages/meetingRequirements/meetingRequirements.vue'),
   },
   {
+    path: route('myMeeting'),
+    title: '我的会议',
+    bar: 'own',
+    component: () => import('./pages/childPages/myMeeting/myMeeting.vue'),
+  },
+  {
+    path: route('myReservation'),
+    title: '我的预定',
+    bar: 'own',
+    component: () => import('./pages/childPages/myReservation/myReservation.vue'),
+  },
+  {
     path: route('setting'),
     title: '设置',
     bar: 'own',
     component: () => import('./pages/childPages/setting/setting.vue'),
+  },
+  {
+    path: route('meetingApproval'),
+    title: '会议审批',
+    bar: 'own',
+    component: () => import('./pages/childPages/meetingApproval/meetingApproval.vue'),
+  },
+  {
+    path: route('message'),
+    title: '消息中心',
+    bar: 'own',
+    component: () => import('./pages/childPages/message/message.vue'),
   },
   {
     path: route('externalPersonnelLogin'),
