@@ -15,9 +15,6 @@ function sourceFiles(dir: string): string[] {
 
 /** Screens the page models already link to whose screens are not built yet. */
 const STILL_TO_COME: readonly PageName[] = [
-  'meetingTopics',
-  'webView',
-  'applicationDetails',
   'videoCall',
 ]
 

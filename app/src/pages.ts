@@ -102,6 +102,19 @@ export const routes: RouteDef[] = [
     component: () => import('./pages/childPages/myReservation/myReservation.vue'),
   },
   {
+    path: route('meetingTopics'),
+    title: '会议议题',
+    bar: 'own',
+    component: () => import('./pages/childPages/meetingTopics/meetingTopics.vue'),
+  },
+  {
+    path: route('webView'),
+    title: '',
+    bar: 'system',
+    titleFromQuery: { key: 'title', fallback: '' },
+    component: () => import('./pages/childPages/webView/webView.vue'),
+  },
+  {
     path: route('setting'),
     title: '设置',
     bar: 'own',
@@ -112,6 +125,12 @@ export const routes: RouteDef[] = [
     title: '会议审批',
     bar: 'own',
     component: () => import('./pages/childPages/meetingApproval/meetingApproval.vue'),
+  },
+  {
+    path: route('applicationDetails'),
+    title: '审批会议',
+    bar: 'own',
+    component: () => import('./pages/childPages/applicationDetails/applicationDetails.vue'),
   },
   {
     path: route('message'),

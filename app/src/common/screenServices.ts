@@ -8,6 +8,7 @@ import { api, type ResponseEnvelope } from './service/ApiService'
 import { signOut, useSessionStore } from './service/SessionStore'
 import util from './util/util'
 import type { CallOptions, PageApi, PageSession, UploadOptions } from './pageServices'
+import { createShowFile } from './showFile'
 
 export interface ScreenServices {
   api: PageApi
@@ -27,6 +28,11 @@ export interface ScreenServices {
   toWebView: (url: string) => unknown
   /** Sign-out as the settings screen runs it: the store's sequence, then all storage cleared. */
   signOut: () => void
+  /**
+   * Opens a tapped document: a slide deck through the device's files, anything else in the
+   * online preview. Failures are logged only; the returned promise never rejects.
+   */
+  showFile: (name: string, address: string) => Promise<void>
 }
 
 /** Builds the services for one screen; called in the screen's setup. */
@@ -42,6 +48,16 @@ const liveApi: PageApi = {
   delete: <T>(url: string, data?: unknown, options?: CallOptions) => api.delete<ResponseEnvelope<T>>(url, data, options),
   upload: <T>(url: string, options: UploadOptions) => api.upload<ResponseEnvelope<T>>(url, options),
 }
+
+const liveShowFile = createShowFile({
+  files: {
+    download: (url) => platform.files.download(url),
+    save: (path) => platform.files.save(path),
+    open: (path, name) => platform.files.open(path, name),
+  },
+  toWebView: (url) => util.toWebView(url),
+  log: (line) => console.warn(line),
+})
 
 /** Each member forwards to the current platform instance, so fakes installed later apply. */
 export function liveScreenServices(): ScreenServices {
@@ -86,6 +102,7 @@ export function liveScreenServices(): ScreenServices {
     redirectTo: (url) => util.redirectTo(url),
     toWebView: (url) => util.toWebView(url),
     signOut: () => signOut(useSessionStore(), platform.storage),
+    showFile: liveShowFile,
   }
 }
 

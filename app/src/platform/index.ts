@@ -1,6 +1,7 @@
 import { realClock } from './clock'
 import { createBrowserDevice } from './device'
 import { createVantFeedback } from './feedback'
+import { createBrowserFiles } from './files'
 import { createStackRouter } from './router'
 import { browserStorage } from './storage'
 import { createFetchTransport } from './transport'
@@ -20,6 +21,8 @@ export const platform: Platform = {
   device: createBrowserDevice(),
   transport: createFetchTransport(),
   clock: realClock,
+  // Downloads go through whichever transport is installed when they run.
+  files: createBrowserFiles({ transport: () => platform.transport }),
 }
 
 export function installPlatform(partial: Partial<Platform>): void {

@@ -185,6 +185,19 @@ export interface Clock {
   clearInterval(handle: unknown): void
 }
 
+/**
+ * The device's file operations, for documents the app hands to the device instead of showing
+ * them itself. Each step resolves with the local address of its result or rejects.
+ */
+export interface DeviceFiles {
+  /** Downloads a web address to a temporary local file. */
+  download(url: string): Promise<string>
+  /** Keeps a temporary file as a lasting local one. */
+  save(tempFilePath: string): Promise<string>
+  /** Opens a local file with the device's own viewing application; `fileName` names it there. */
+  open(filePath: string, fileName: string): Promise<void>
+}
+
 export interface Platform {
   router: PageRouter
   storage: KeyValueStorage
@@ -192,4 +205,5 @@ export interface Platform {
   device: Device
   transport: Transport
   clock: Clock
+  files: DeviceFiles
 }

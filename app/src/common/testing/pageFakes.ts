@@ -166,6 +166,7 @@ export function fakeScreenServices(parts: Partial<ScreenServices> = {}): ScreenS
     redirectTo: (url) => router.push(url),
     toWebView: (url) => router.push(`webView ${url}`),
     signOut: () => undefined,
+    showFile: async (name, url) => void (await router.push(`showFile ${name} ${url}`)),
     ...parts,
   }
 }
