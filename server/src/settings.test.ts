@@ -24,6 +24,9 @@ describe('loadSettings', () => {
       smsSender: 'dev',
       filesDir: path.join(REPO_ROOT, 'data', 'files'),
       publicBaseUrl: undefined,
+      previewAllowedHosts: [],
+      previewMaxBytes: 20 * 1024 * 1024,
+      previewTimeoutMs: 15_000,
     })
   })
 
@@ -39,6 +42,9 @@ describe('loadSettings', () => {
       SMS_WEBHOOK_URL: 'https://sms.example/send',
       FILES_DIR: '/srv/files',
       PUBLIC_BASE_URL: 'https://meet.orbek.example/api/',
+      PREVIEW_ALLOWED_HOSTS: ' Docs.Orbek.example, *.cdn.example. ,docs.orbek.example',
+      PREVIEW_MAX_BYTES: '1048576',
+      PREVIEW_TIMEOUT_MS: '5000',
     })
     expect(settings).toMatchObject({
       port: 9090,
@@ -51,6 +57,9 @@ describe('loadSettings', () => {
       smsWebhookUrl: 'https://sms.example/send',
       filesDir: '/srv/files',
       publicBaseUrl: 'https://meet.orbek.example/api',
+      previewAllowedHosts: ['docs.orbek.example', '*.cdn.example'],
+      previewMaxBytes: 1048576,
+      previewTimeoutMs: 5000,
     })
   })
 
@@ -67,6 +76,11 @@ describe('loadSettings', () => {
     ['a public address that is not a web address', { PUBLIC_BASE_URL: 'meet.orbek.example' }, /PUBLIC_BASE_URL/],
     ['a public address with a query', { PUBLIC_BASE_URL: 'https://meet.orbek.example/?a=1' }, /PUBLIC_BASE_URL/],
     ['a public address of another scheme', { PUBLIC_BASE_URL: 'ftp://meet.orbek.example' }, /PUBLIC_BASE_URL/],
+    ['a preview host given as an address', { PREVIEW_ALLOWED_HOSTS: 'https://docs.orbek.example/files' }, /PREVIEW_ALLOWED_HOSTS/],
+    ['a preview host with a port', { PREVIEW_ALLOWED_HOSTS: 'docs.orbek.example:8443' }, /PREVIEW_ALLOWED_HOSTS/],
+    ['a preview host that is only a wildcard', { PREVIEW_ALLOWED_HOSTS: '*' }, /PREVIEW_ALLOWED_HOSTS/],
+    ['a preview size limit below 1 KiB', { PREVIEW_MAX_BYTES: '100' }, /PREVIEW_MAX_BYTES/],
+    ['a preview time limit that is not a number', { PREVIEW_TIMEOUT_MS: '15s' }, /PREVIEW_TIMEOUT_MS/],
   ])('refuses %s', (_case, env, problem) => {
     const problems = refusal(env)
     expect(problems.some((p) => problem.test(p))).toBe(true)

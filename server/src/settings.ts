@@ -19,6 +19,15 @@ export interface Settings {
   filesDir: string
   /** Origin (and optional path) that file addresses are built on; from the request when absent. */
   publicBaseUrl: string | undefined
+  /**
+   * Host names the document preview may fetch from, besides the server's own file store; an
+   * entry "*.example.com" admits every name below example.com. Empty: the file store only.
+   */
+  previewAllowedHosts: string[]
+  /** Largest document the preview fetches and renders, in bytes. */
+  previewMaxBytes: number
+  /** Time allowed for fetching one document, redirects included, in milliseconds. */
+  previewTimeoutMs: number
   nodeEnv: string
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 }
@@ -33,6 +42,21 @@ export class SettingsError extends Error {
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 const DEFAULT_DEMO_PASSWORD = 'demo1234'
 const MAX_TOKEN_TTL_SECONDS = 366 * 24 * 3600
+/** A host name as the URL parser writes it (lower case, IDN as punycode), or "*." and such a name. */
+const ALLOWED_HOST_PATTERN = /^(\*\.)?(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/
+
+/** The comma list of PREVIEW_ALLOWED_HOSTS, each entry checked; names are compared in lower case. */
+function allowedHosts(env: Env, problems: string[]): string[] {
+  const entries = (text(env, 'PREVIEW_ALLOWED_HOSTS') ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase().replace(/\.$/, ''))
+    .filter((entry) => entry !== '')
+  const invalid = entries.filter((entry) => !ALLOWED_HOST_PATTERN.test(entry))
+  if (invalid.length > 0) {
+    problems.push('PREVIEW_ALLOWED_HOSTS must be a comma list of host names (optionally "*.name"), without scheme, port or path')
+  }
+  return [...new Set(entries.filter((entry) => ALLOWED_HOST_PATTERN.test(entry)))]
+}
 
 type Env = Record<string, string | undefined>
 
@@ -119,6 +143,10 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const previewAllowedHosts = allowedHosts(env, problems)
+  const previewMaxBytes = integer(env, 'PREVIEW_MAX_BYTES', 20 * 1024 * 1024, 1024, 200 * 1024 * 1024, problems)
+  const previewTimeoutMs = integer(env, 'PREVIEW_TIMEOUT_MS', 15_000, 1000, 120_000, problems)
+
   const levelRaw = text(env, 'LOG_LEVEL') ?? 'info'
   const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as Settings['logLevel']) : 'info'
   if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -135,6 +163,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smsWebhookUrl,
     filesDir,
     publicBaseUrl,
+    previewAllowedHosts,
+    previewMaxBytes,
+    previewTimeoutMs,
     nodeEnv,
     logLevel,
   }
