@@ -22,6 +22,9 @@ export interface ApiClient {
   staffSession(userPhone: string, password: string): Promise<StaffSession>
   post<T>(session: StaffSession | null, path: string, body: unknown, platform?: string): Promise<Envelope<T>>
   get<T>(session: StaffSession | null, path: string): Promise<Envelope<T>>
+  send<T>(method: 'PUT' | 'PATCH' | 'DELETE', session: StaffSession, path: string, body: unknown): Promise<Envelope<T>>
+  /** Uploads one file as the booking form does and gives the stored file's record. */
+  upload(session: StaffSession, name: string, content: Uint8Array, type: string): Promise<{ name: string; size: number; url: string }>
 }
 
 export interface PageResult<T> {
@@ -108,5 +111,14 @@ export function apiClient(baseUrl: string): ApiClient {
     },
     post: (session, path, body, platform) => call('POST', session, path, body, platform),
     get: (session, path) => call('GET', session, path),
+    send: (method, session, path, body) => call(method, session, path, body),
+    async upload(session, name, content, type) {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(content)], { type }), name)
+      const reply = await fetch(`${root}file/upload`, { method: 'POST', headers: { Platform: 'WEB', ...sessionHeaders(session) }, body: form })
+      const envelope = (await reply.json()) as Envelope<{ name: string; size: number; url: string }>
+      if (envelope.status !== '0000') throw new Error(`upload of ${name} refused: ${envelope.message}`)
+      return envelope.res_data
+    },
   }
 }

@@ -8,6 +8,9 @@ import { loggerOptions } from './logging.js'
 import { answerUnreadableAddress, registerErrorHandling } from './plugins/envelope.js'
 import { registerSecurityHeaders } from './plugins/security.js'
 import { registerSessionCheck } from './plugins/sessions.js'
+import previewRoutes from './preview/index.js'
+import type { PreviewNetwork } from './preview/fetcher.js'
+import { registerReminders } from './reminders.js'
 import { registerClient } from './routes/client.js'
 import companyOrgRoutes from './routes/companyOrg.js'
 import conferenceRoutes from './routes/conference.js'
@@ -41,6 +44,10 @@ export interface BuildOptions {
   now?: Clock
   /** Where log lines go (standard output when absent). */
   logStream?: NodeJS.WritableStream
+  /** The network the document preview fetches through; tests stand local servers in for public ones. */
+  previewNetwork?: PreviewNetwork
+  /** How often due meeting reminders are looked for; 0 runs only the catch-up at start. */
+  reminderIntervalMs?: number
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024
@@ -67,6 +74,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings))
   app.decorate('smsCodes', createSmsCodeRules(app.repos.smsCodes, clock))
   if (!options.db) app.addHook('onClose', async () => db.close())
+  registerReminders(app, options.reminderIntervalMs)
 
   registerErrorHandling(app)
   registerSecurityHeaders(app)
@@ -86,6 +94,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: '/sr' },
   )
+  await app.register(previewRoutes, { prefix: '/preview', network: options.previewNetwork })
   await registerClient(app, settings.clientDir)
   return app
 }

@@ -7,6 +7,8 @@ import type { FastifyServerOptions } from 'fastify'
 const SECRET_SEGMENTS: [RegExp, string][] = [
   [/(\/sysCode\/checkPhoneCode\/[^/]*\/)[^/?#]*/, '$1***'],
   [/(\/sr\/files\/)[^/?#]*/, '$1***'],
+  // A preview's document id is a short-lived key to the document's bytes.
+  [/(\/preview\/data\/)[^/?#]*/, '$1***'],
 ]
 
 /** The address without its query and with secret path segments masked. */

@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.js'
 import { createTestServer, LogCapture, page, seededDatabase, testSettings, type TestServer } from './helpers.js'
 
 /** Every route that needs a staff session, with a body that would otherwise be valid. */
-const STAFF_ROUTES: [method: 'GET' | 'POST', url: string, body?: object][] = [
+const STAFF_ROUTES: [method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: object][] = [
   ['POST', '/sr/user/changepwd', { oldPassWord: 'demo1234', newPassWord: 'newpass123', confirmPassword: 'newpass123' }],
   ['GET', '/sr/conference/meetingroomBooking/last'],
   ['POST', '/sr/conference/meetingroomBooking/list', { page: page(6), scheduleStatus: '1', status: 0 }],
@@ -20,6 +20,12 @@ const STAFF_ROUTES: [method: 'GET' | 'POST', url: string, body?: object][] = [
   ['POST', '/sr/meetingroomAffairsTemp/list/affairsTemp', { page: page(20) }],
   ['GET', '/sr/meetingroomAffairsTemp/details/1'],
   ['POST', '/sr/file/upload', {}],
+  ['DELETE', '/sr/meetingroomBookingApply/12', {}],
+  ['POST', '/sr/meetingroomBookingApply/exam', { applyId: 12, applyStatus: 3, examRemark: '' }],
+  ['GET', '/sr/conference/findMeetingDetailByBookId?bookId=105'],
+  ['PUT', '/sr/conference/vote/105', { voteList: '[]' }],
+  ['GET', '/sr/conference/process/list?scheduleStatus=1'],
+  ['PATCH', '/sr/messageLog/1', {}],
 ]
 
 describe('sessions on staff routes', () => {
@@ -29,7 +35,7 @@ describe('sessions on staff routes', () => {
   })
   afterAll(() => server.close())
 
-  const call = (method: 'GET' | 'POST', url: string, body: object | undefined, headers: Record<string, string>) =>
+  const call = (method: (typeof STAFF_ROUTES)[number][0], url: string, body: object | undefined, headers: Record<string, string>) =>
     server.app.inject({ method, url, headers, ...(body ? { payload: body } : {}) })
 
   it.each(STAFF_ROUTES)('%s %s without a token answers "token为空"', async (method, url, body) => {

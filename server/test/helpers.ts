@@ -91,6 +91,9 @@ export interface TestServer {
   sms: RecordingSmsSender
   post(url: string, payload: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+  send(method: 'PUT' | 'PATCH' | 'DELETE', url: string, payload: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+  /** The messages the service wrote to one user, oldest first. */
+  messagesOf(userId: number): { title: string; content: string; bookId: number | null; isRead: number }[]
   login(phone?: string, password?: string): Promise<string>
   /** A staff token opened without the password check, for tests of everything after sign-in. */
   session(userId: number): string
@@ -118,6 +121,11 @@ export async function createTestServer(
     sms,
     post: (url, payload, headers = {}) => app.inject({ method: 'POST', url, payload: payload as object, headers }),
     get: (url, headers = {}) => app.inject({ method: 'GET', url, headers }),
+    send: (method, url, payload, headers = {}) => app.inject({ method, url, payload: payload as object, headers }),
+    messagesOf: (userId) =>
+      db
+        .prepare('SELECT title, content, book_id AS bookId, is_read AS isRead FROM message_logs WHERE target_user = ? ORDER BY log_id')
+        .all(userId) as { title: string; content: string; bookId: number | null; isRead: number }[],
     async login(phone = ADMIN_PHONE, password = DEMO_PASSWORD) {
       const reply = await server.post('/sr/user/login', { userPhone: phone, userPwd: password, loginType: 0, areaCode: '+86', verificationCode: '' })
       const token = reply.json().res_data?.token as string | undefined

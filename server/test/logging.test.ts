@@ -33,6 +33,8 @@ describe('log output', () => {
     ['/sr/user/login?token=abc', '/sr/user/login'],
     ['/pages/my/my', '/pages/my/my'],
     ['/sr/files/0123456789abcdef0123456789abcdef.pdf', '/sr/files/***'],
+    ['/preview/data/3f2a9c0d1e4b5a6978877665544332211', '/preview/data/***'],
+    ['/preview/onlinePreview?url=aHR0cDovL3gvYS5wZGY%3D', '/preview/onlinePreview'],
   ])('masks %s as %s', (url, expected) => {
     expect(loggableUrl(url)).toBe(expected)
   })

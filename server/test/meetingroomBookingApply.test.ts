@@ -405,3 +405,81 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
     expect((await details(caller(), applyId)).json()).toEqual({ ...expected, res_data: null })
   })
 })
+
+describe('DELETE meetingroomBookingApply/:applyId', () => {
+  serverPer('test')
+
+  const cancel = (token: string, applyId: number | string) => server.send('DELETE', `/sr/meetingroomBookingApply/${applyId}`, {}, { token })
+  const everyTab = async (token: string) => (await list(token, { applyStatus: '' })).records.map((r) => r.applyId)
+  const heldFor = async (token: string, day: string) => {
+    const body = { page: page(50), searchDate: day, searchEndDate: day }
+    return ((await server.post('/sr/conference/meetingroomBooking/list', body, { token })).json().res_data.records as { bookId: number }[]).map((r) => r.bookId)
+  }
+  const occupancy = async (roomId: number) => {
+    const rooms = (await server.post('/sr/meetingroom/resertionDetails', { searchTime: TOMORROW, searchStatus: 0 }, { token: booker })).json().res_data as { mroomId: number; bookInfos: unknown[] }[]
+    return rooms.find((r) => r.mroomId === roomId)?.bookInfos
+  }
+
+  it('cancels the caller\'s pending application: it leaves every list and frees its span', async () => {
+    expect(await occupancy(2)).toEqual([{ bookStartTime: at('15:00'), bookEndTime: at('16:00') }])
+    expect((await cancel(booker, 12)).json()).toEqual({ status: '0000', message: '取消成功', res_data: null })
+    expect(await everyTab(booker)).not.toContain(12)
+    expect(await everyTab(admin)).not.toContain(12)
+    expect((await details(booker, 12)).json().message).toBe('申请不存在')
+    expect(await occupancy(2)).toEqual([])
+    await submitted(admin, applicationBody({ room: ROOM_2, start: at('15:00'), end: at('16:00') }))
+  })
+
+  it('cancels a held meeting: it leaves the attendees\' lists and they are told', async () => {
+    server.db.exec('DELETE FROM message_logs')
+    expect(await heldFor(admin, TOMORROW)).toContain(105)
+    expect((await cancel(booker, 5)).json().status).toBe('0000')
+    expect(await heldFor(admin, TOMORROW)).not.toContain(105)
+    expect((await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: admin })).json().message).toBe('会议不存在')
+    for (const userId of [ADMIN_ID, 16, 21]) {
+      expect(server.messagesOf(userId)).toEqual([{ title: '会议取消', content: '会议「技术架构研讨」（5月16日 10:00-11:30）已取消', bookId: 105, isRead: 0 }])
+    }
+    expect(server.messagesOf(BOOKER_ID)).toEqual([])
+    await submitted(admin, applicationBody({ room: ROOM_1, start: at('10:00'), end: at('11:30') }))
+  })
+
+  it('cancels a rejected application', async () => {
+    expect((await cancel(booker, 15)).json().status).toBe('0000')
+    expect(await everyTab(booker)).not.toContain(15)
+  })
+
+  it.each([
+    ['someone else\'s application, even for an approver', () => admin, 12, { status: '4003', message: '只能取消自己的申请' }],
+    ['an unknown application', () => booker, 9999, { status: '4000', message: '申请不存在' }],
+    ['a held meeting that has ended', () => admin, 9, { status: '4000', message: '会议已结束，不能取消' }],
+    ['an id that is not a number', () => booker, '12abc', { status: '4001', message: '参数错误：applyId 的格式不正确' }],
+  ])('refuses %s', async (_case, caller, applyId, expected) => {
+    expect((await cancel(caller(), applyId)).json()).toEqual({ ...expected, res_data: null })
+    expect(server.db.prepare('SELECT COUNT(*) FROM meeting_bookings WHERE cancelled = 1').pluck().get()).toBe(0)
+  })
+
+  it('refuses to cancel twice', async () => {
+    expect((await cancel(booker, 12)).json().status).toBe('0000')
+    expect((await cancel(booker, 12)).json()).toEqual({ status: '4000', message: '该申请已取消', res_data: null })
+  })
+})
+
+describe('messages to the approvers', () => {
+  serverPer('test')
+
+  it('tells every approver but the applicant of a new application and of an edit', async () => {
+    server.db.exec('DELETE FROM message_logs')
+    const applyId = await submitted(booker, applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00'), subject: '周会' }))
+    expect(server.messagesOf(ADMIN_ID)).toEqual([{ title: '新的会议申请', content: '李娜提交了会议申请「周会」，请及时审批', bookId: stored(applyId)!.book_id, isRead: 0 }])
+    await submitted(booker, await editBody(booker, applyId))
+    expect(server.messagesOf(ADMIN_ID).map((m) => m.title)).toEqual(['新的会议申请', '会议申请已修改'])
+    await submitted(admin, applicationBody({ room: ROOM_1, start: at('14:00'), end: at('15:00') }))
+    expect(server.messagesOf(ADMIN_ID)).toHaveLength(2)
+  })
+
+  it('writes no message when the submission is refused', async () => {
+    server.db.exec('DELETE FROM message_logs')
+    expect((await submit(booker, applicationBody({ room: ROOM_1, start: at('10:00'), end: at('11:00') }))).json().status).not.toBe('0000')
+    expect(server.messagesOf(ADMIN_ID)).toEqual([])
+  })
+})

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, page, type TestServer } from './helpers.js'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ADMIN_ID, ADMIN_PHONE, BOOKER_ID, BOOKER_PHONE, createTestServer, page, type TestServer } from './helpers.js'
 
 let server: TestServer
 let admin: string
@@ -50,5 +50,37 @@ describe('POST messageLog/list/messageLog', () => {
   it('refuses a request without targetUser', async () => {
     const reply = await list(admin, { isRead: '0' })
     expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：缺少 targetUser' })
+  })
+})
+
+describe('PATCH messageLog/:logId', () => {
+  let own: TestServer
+  beforeEach(async () => {
+    own = await createTestServer()
+  })
+  afterEach(() => own.close())
+
+  const mark = (userId: number, logId: number | string) => own.send('PATCH', `/sr/messageLog/${logId}`, {}, { token: own.session(userId) })
+  const count = (userId: number, isRead: string) =>
+    own.post('/sr/messageLog/list/messageLog', { page: page(12), isRead, targetUser: userId }, { token: own.session(userId) }).then((r) => r.json().res_data.total as number)
+  const firstUnread = (userId: number) =>
+    own.db.prepare('SELECT log_id FROM message_logs WHERE target_user = ? AND is_read = 0 ORDER BY log_id').pluck().get(userId) as number
+
+  it('marks the caller\'s message as read, and again without harm', async () => {
+    const logId = firstUnread(ADMIN_ID)
+    expect((await mark(ADMIN_ID, logId)).json()).toEqual({ status: '0000', message: '操作成功', res_data: null })
+    expect([await count(ADMIN_ID, '0'), await count(ADMIN_ID, '1')]).toEqual([2, 3])
+    expect((await mark(ADMIN_ID, logId)).json().status).toBe('0000')
+    expect(await count(ADMIN_ID, '1')).toBe(3)
+  })
+
+  it.each([
+    ['another user\'s message', () => firstUnread(BOOKER_ID), { status: '4003', message: '无权操作他人的消息' }],
+    ['an unknown message', () => 99999, { status: '4000', message: '消息不存在' }],
+    ['an id that is not a number', () => '1 OR 1=1', { status: '4001', message: '参数错误：logId 的格式不正确' }],
+  ])('refuses %s and changes nothing', async (_case, logId, expected) => {
+    const before = own.db.prepare('SELECT COUNT(*) FROM message_logs WHERE is_read = 1').pluck().get()
+    expect((await mark(ADMIN_ID, encodeURIComponent(String(logId())))).json()).toEqual({ ...expected, res_data: null })
+    expect(own.db.prepare('SELECT COUNT(*) FROM message_logs WHERE is_read = 1').pluck().get()).toBe(before)
   })
 })

@@ -1,4 +1,7 @@
 import type { Database } from 'better-sqlite3'
+import { DEFAULT_REMINDER, notices, REMINDER_LEADS, toEach } from '../notices.js'
+import { mergeOwnChoices, parseVotes, type Vote } from '../votes.js'
+import { createMessageWriter } from './messages.js'
 import { pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
 
 export type ScheduleStatus = 1 | 2 | 3
@@ -79,6 +82,69 @@ function params(filter: MeetingFilter, now: string, extra: Record<string, unknow
 
 /** Upper bound of an unpaged guest list; a guest is invited to a handful of meetings. */
 const GUEST_LIST_LIMIT = 500
+/** Upper bound of the meetings whose agenda items one topics list gathers. */
+const TOPIC_MEETING_LIMIT = 200
+
+/** A held meeting with everything its details show; structured members are the stored JSON text. */
+export interface MeetingRecord {
+  bookId: number
+  applyId: number
+  createUserId: number
+  applicantName: string
+  meetingSubject: string
+  meetingType: string
+  scheduleStatus: ScheduleStatus
+  scheduleStartTime: string
+  scheduleEndTime: string
+  mroomId: number | null
+  mroomName: string
+  mroomAccress: string
+  remindType: string
+  confereeType: string
+  meetingStaffList: string
+  externalUserInfoList: string
+  affairs: string
+  meetingAttachmentList: string
+  meetingProcessList: string
+  voteList: string
+}
+
+/** The agenda of one held meeting, for the topics list. */
+export interface AgendaSource {
+  bookId: number
+  meetingSubject: string
+  meetingProcessList: string
+  externalUserInfoList: string
+}
+
+export type VoteResult =
+  | { ok: true; votes: Vote[]; added: number }
+  | { ok: false; reason: 'notFound' | 'ended' | 'creator' | 'notAttendee' | 'manyChoices' | 'unreadable' }
+
+const RECORD_COLUMNS = `
+  b.book_id AS bookId, a.apply_id AS applyId, a.create_user_id AS createUserId, a.apply_people AS applicantName,
+  a.meeting_subject AS meetingSubject, a.meeting_type AS meetingType, ${SCHEDULE_STATUS_SQL} AS scheduleStatus,
+  a.schedule_start_time AS scheduleStartTime, a.schedule_end_time AS scheduleEndTime, a.mroom_id AS mroomId,
+  a.mroom_name AS mroomName, a.mroom_accress AS mroomAccress, a.remind_type AS remindType, a.conferee_type AS confereeType,
+  a.meeting_staff_list AS meetingStaffList, a.external_user_info_list AS externalUserInfoList, a.affairs,
+  a.meeting_attachment_list AS meetingAttachmentList, a.meeting_process_list AS meetingProcessList, a.vote_list AS voteList`
+
+const LEAD_MINUTES_SQL = `CASE a.remind_type ${Object.entries(REMINDER_LEADS)
+  .map(([code, lead]) => `WHEN '${code}' THEN ${lead.minutes}`)
+  .join(' ')} ELSE ${REMINDER_LEADS[DEFAULT_REMINDER]!.minutes} END`
+const LONGEST_LEAD = Math.max(...Object.values(REMINDER_LEADS).map((l) => l.minutes))
+
+interface DueReminder {
+  bookId: number
+  createUserId: number
+  subject: string
+  applicantName: string
+  start: string
+  end: string
+  roomName: string
+  roomAddress: string
+  remindType: string
+}
 
 export function createBookingRepository(db: Database) {
   const next = db.prepare(
@@ -86,7 +152,94 @@ export function createBookingRepository(db: Database) {
      ORDER BY a.schedule_start_time ASC, b.book_id ASC LIMIT 1`,
   )
 
+  const record = db.prepare(`SELECT ${RECORD_COLUMNS} ${HELD_MEETINGS} AND b.book_id = @bookId`)
+  const attendee = db.prepare('SELECT 1 FROM booking_attendees WHERE book_id = ? AND user_id = ?').pluck()
+  const guest = db.prepare('SELECT 1 FROM booking_guests WHERE book_id = ? AND phone = ?').pluck()
+  const staffAgendas = db.prepare(`
+    SELECT b.book_id AS bookId, a.meeting_subject AS meetingSubject, a.meeting_process_list AS meetingProcessList,
+           a.external_user_info_list AS externalUserInfoList
+    ${HELD_MEETINGS} ${OF_STAFF} AND ${SCHEDULE_STATUS_SQL} = @scheduleStatus
+    ORDER BY a.schedule_start_time ASC, b.book_id ASC LIMIT ${TOPIC_MEETING_LIMIT}`)
+  const guestAgendas = db.prepare(`
+    SELECT b.book_id AS bookId, a.meeting_subject AS meetingSubject, a.meeting_process_list AS meetingProcessList,
+           a.external_user_info_list AS externalUserInfoList
+    ${HELD_MEETINGS} ${OF_GUEST} AND ${SCHEDULE_STATUS_SQL} = @scheduleStatus
+    ORDER BY a.schedule_start_time ASC, b.book_id ASC LIMIT ${TOPIC_MEETING_LIMIT}`)
+  const setVotes = db.prepare('UPDATE booking_applications SET vote_list = ? WHERE apply_id = ?')
+  // Due: held, not yet begun, its lead time reached, and not reminded for this start. The start
+  // bound keeps the scan on the index; the lead is worked out on the stored local texts.
+  const due = db.prepare(`
+    SELECT b.book_id AS bookId, a.create_user_id AS createUserId, a.meeting_subject AS subject,
+           a.apply_people AS applicantName, a.schedule_start_time AS start, a.schedule_end_time AS end,
+           a.mroom_name AS roomName, a.mroom_accress AS roomAddress, a.remind_type AS remindType
+    FROM booking_applications a JOIN meeting_bookings b ON b.apply_id = a.apply_id
+    WHERE a.apply_status = 3 AND b.cancelled = 0
+      AND a.schedule_start_time > @now AND a.schedule_start_time <= datetime(@now, '+${LONGEST_LEAD} minutes')
+      AND datetime(a.schedule_start_time, '-' || (${LEAD_MINUTES_SQL}) || ' minutes') <= @now
+      AND b.reminded_for IS NOT a.schedule_start_time
+    ORDER BY a.schedule_start_time, b.book_id`)
+  const markReminded = db.prepare('UPDATE meeting_bookings SET reminded_for = ? WHERE book_id = ?')
+  const attendeeIds = db.prepare('SELECT user_id FROM booking_attendees WHERE book_id = ? ORDER BY user_id').pluck()
+  const writeMessages = createMessageWriter(db)
+
+  const castVotes = (bookId: number, voterId: number, submitted: Vote[], now: string): VoteResult => {
+    const meeting = record.get({ bookId, now }) as MeetingRecord | undefined
+    if (!meeting) return { ok: false, reason: 'notFound' }
+    if (meeting.scheduleStatus === 3) return { ok: false, reason: 'ended' }
+    if (meeting.createUserId === voterId) return { ok: false, reason: 'creator' }
+    if (!attendee.get(bookId, voterId)) return { ok: false, reason: 'notAttendee' }
+    const stored = parseVotes(meeting.voteList)
+    if (!stored) return { ok: false, reason: 'unreadable' }
+    const merged = mergeOwnChoices(stored, submitted, voterId)
+    if (!merged.ok) return merged
+    if (merged.added > 0) setVotes.run(JSON.stringify(merged.votes), meeting.applyId)
+    return merged
+  }
+  const voteTransaction = db.transaction(castVotes)
+
+  const remind = (now: string): number => {
+    const meetings = due.all({ now }) as DueReminder[]
+    for (const m of meetings) {
+      const people = [m.createUserId, ...(attendeeIds.all(m.bookId) as number[])]
+      writeMessages(toEach(people, notices.reminder(m, m.remindType), m.bookId), now)
+      markReminded.run(m.start, m.bookId)
+    }
+    return meetings.length
+  }
+  const remindTransaction = db.transaction(remind)
+
   return {
+    /** A held meeting (approved, not cancelled) by its booking id. */
+    heldMeeting(bookId: number, now: string): MeetingRecord | undefined {
+      return record.get({ bookId, now }) as MeetingRecord | undefined
+    },
+    isAttendee(bookId: number, userId: number): boolean {
+      return Boolean(attendee.get(bookId, userId))
+    },
+    isGuest(bookId: number, phone: string): boolean {
+      return Boolean(guest.get(bookId, phone))
+    },
+    /** The agendas of the user's held meetings in one state, in the order they start. */
+    agendasForUser(userId: number, scheduleStatus: ScheduleStatus, now: string): AgendaSource[] {
+      return staffAgendas.all({ userId, scheduleStatus, now }) as AgendaSource[]
+    },
+    agendasForGuest(phone: string, scheduleStatus: ScheduleStatus, now: string): AgendaSource[] {
+      return guestAgendas.all({ phone, scheduleStatus, now }) as AgendaSource[]
+    },
+    /**
+     * Stores the voter's own new choices from a submitted vote list. Read, merge and write are
+     * one IMMEDIATE transaction, so that voters submitting at once never overwrite each other.
+     */
+    castVotes(bookId: number, voterId: number, submitted: Vote[], now: string): VoteResult {
+      return voteTransaction.immediate(bookId, voterId, submitted, now)
+    },
+    /**
+     * Writes the reminders that are due at `now` to each meeting's attendees and creator and
+     * records each as sent, in one IMMEDIATE transaction; returns how many meetings were reminded.
+     */
+    sendDueReminders(now: string): number {
+      return remindTransaction.immediate(now)
+    },
     /** The user's next meeting that starts after `now`. */
     nextForUser(userId: number, now: string): MeetingBooking | undefined {
       return next.get({ userId, now }) as MeetingBooking | undefined

@@ -44,7 +44,7 @@ describe('openDatabase', () => {
     old.close()
 
     const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now() })
-    expect(db.prepare('SELECT MAX(version) FROM schema_version').pluck().get()).toBe(2)
+    expect(db.prepare('SELECT MAX(version) FROM schema_version').pluck().get()).toBe(Math.max(...MIGRATIONS.map((m) => m.version)))
     expect(db.prepare('SELECT user_name FROM users').pluck().all()).toEqual(['老用户'])
     expect(db.prepare('SELECT name FROM affairs_templates ORDER BY temp_id').pluck().all()).toEqual([
       '标准会议服务',
@@ -52,6 +52,33 @@ describe('openDatabase', () => {
       '视频会议保障',
       '客户接待',
       '年度评审会',
+    ])
+    db.close()
+  })
+
+  it('marks the bookings of applications approved before version 3 as approved once', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-db-'))
+    dirs.push(dir)
+    const file = path.join(dir, 'orbek.sqlite')
+    const old = new BetterSqlite3(file)
+    migrate(old, MIGRATIONS.filter((m) => m.version <= 2))
+    old.exec(`
+      INSERT INTO org_units (org_id, parent_id, org_name) VALUES (1, NULL, '旧公司');
+      INSERT INTO roles (role_id, role_name) VALUES (1, '员工');
+      INSERT INTO users (user_id, user_name, user_phone, org_id, role_id, property_id, company_id)
+      VALUES (7, '老用户', '13700000007', 1, 1, '1001', '1');
+      INSERT INTO booking_applications (apply_id, create_user_id, apply_status, meeting_subject, meeting_type,
+        schedule_start_time, schedule_end_time, create_time, update_time)
+      VALUES (1, 7, 3, '已通过', '2', '2030-01-02 10:00:00', '2030-01-02 11:00:00', '2030-01-01 09:00:00', '2030-01-01 09:30:00'),
+             (2, 7, 1, '待审批', '2', '2030-01-03 10:00:00', '2030-01-03 11:00:00', '2030-01-01 09:00:00', '2030-01-01 09:40:00');
+      INSERT INTO meeting_bookings (book_id, apply_id) VALUES (11, 1), (12, 2);`)
+    old.close()
+
+    const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now() })
+    const rows = db.prepare('SELECT book_id, approved_time, reminded_for FROM meeting_bookings ORDER BY book_id').all()
+    expect(rows).toEqual([
+      { book_id: 11, approved_time: '2030-01-01 09:30:00', reminded_for: null },
+      { book_id: 12, approved_time: null, reminded_for: null },
     ])
     db.close()
   })

@@ -11,7 +11,33 @@ export interface MessageLog {
   createTime: string
 }
 
+/** A message the service writes to one user. */
+export interface NewMessage {
+  targetUser: number
+  title: string
+  content: string
+  bookId: number | null
+}
+
+export type MarkReadResult = 'ok' | 'notFound' | 'notOwner'
+
+/**
+ * Writes messages on the caller's connection, so that a repository can write them inside the
+ * transaction of the change they announce: the change and its messages land together or not at all.
+ */
+export function createMessageWriter(db: Database): (messages: readonly NewMessage[], now: string) => void {
+  const insert = db.prepare(
+    'INSERT INTO message_logs (target_user, title, content, is_read, book_id, create_time) VALUES (@targetUser, @title, @content, 0, @bookId, @now)',
+  )
+  return (messages, now) => {
+    for (const m of messages) insert.run({ ...m, now })
+  }
+}
+
 export function createMessageRepository(db: Database) {
+  const owner = db.prepare('SELECT target_user FROM message_logs WHERE log_id = ?').pluck()
+  const markRead = db.prepare('UPDATE message_logs SET is_read = 1 WHERE log_id = ? AND target_user = ?')
+
   return {
     list(targetUser: number, isRead: 0 | 1 | undefined, page: PageRequest): PageResult<MessageLog> {
       let where = 'FROM message_logs WHERE target_user = @targetUser'
@@ -29,6 +55,14 @@ export function createMessageRepository(db: Database) {
         )
         .all({ ...args, limit: page.size, offset: pageOffset(page) }) as MessageLog[]
       return pageResult(rows, n, page)
+    },
+    /** Marks one of the user's own messages as read; marking a read message again is no change. */
+    markRead(logId: number, userId: number): MarkReadResult {
+      const target = owner.get(logId) as number | undefined
+      if (target === undefined) return 'notFound'
+      if (target !== userId) return 'notOwner'
+      markRead.run(logId, userId)
+      return 'ok'
     },
   }
 }

@@ -190,6 +190,26 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX applications_by_room_start ON booking_applications(mroom_id, schedule_start_time);
     `,
   },
+  {
+    version: 3,
+    name: 'approval and reminder state of bookings',
+    sql: `
+      -- When the application was last approved. An edit sends an approved application back to
+      -- pending; its next approval then announces a changed meeting rather than a new one.
+      ALTER TABLE meeting_bookings ADD COLUMN approved_time TEXT;
+
+      -- The start time for which the reminder went out: a meeting is reminded once, across
+      -- restarts and across servers sharing the file, and again only when it is moved.
+      ALTER TABLE meeting_bookings ADD COLUMN reminded_for TEXT;
+
+      UPDATE meeting_bookings
+      SET approved_time = (SELECT a.update_time FROM booking_applications a WHERE a.apply_id = meeting_bookings.apply_id)
+      WHERE apply_id IN (SELECT apply_id FROM booking_applications WHERE apply_status = 3);
+
+      -- The reminder scan looks up approved meetings by start.
+      CREATE INDEX applications_by_status_start ON booking_applications(apply_status, schedule_start_time);
+    `,
+  },
 ]
 
 /** Brings the schema up to the newest version; each step runs in its own transaction. */

@@ -96,16 +96,18 @@ interface SeedApplication {
   guest?: boolean
   agenda?: boolean
   vote?: boolean
+  /** Choices already cast in the vote, per option ("同意", "反对", "弃权"). */
+  voted?: [number[], number[], number[]]
   service?: boolean
   rejectedBy?: { operator: string; reason: string }
 }
 
 const APPLICATIONS: SeedApplication[] = [
   { subject: '项目周例会', when: { fromNow: -180, minutes: 60 }, status: 3, room: 1, applicant: 1, attendees: [1, 2, 21, 22], agenda: true },
-  { subject: '季度经营分析会', when: { fromNow: -30, minutes: 90 }, status: 3, room: 3, applicant: 11, attendees: [1, 2, 3, 11, 12, 13], guest: true, service: true, vote: true },
+  { subject: '季度经营分析会', when: { fromNow: -30, minutes: 90 }, status: 3, room: 3, applicant: 11, attendees: [1, 2, 3, 11, 12, 13], guest: true, service: true, vote: true, voted: [[12, 13], [], [3]] },
   { subject: '产品需求评审', when: { fromNow: 120, minutes: 60 }, status: 3, room: null, applicant: 2, attendees: [1, 2, 22, 23], guest: true },
   { subject: '客户方案沟通会', when: { fromNow: 240, minutes: 60 }, status: 3, room: 2, applicant: 1, attendees: [1, 3, 25], guest: true, agenda: true },
-  { subject: '技术架构研讨', when: { day: 1, at: '10:00', minutes: 90 }, status: 3, room: 1, applicant: 2, attendees: [1, 2, 16, 21] },
+  { subject: '技术架构研讨', when: { day: 1, at: '10:00', minutes: 90 }, status: 3, room: 1, applicant: 2, attendees: [1, 2, 16, 21], agenda: true, vote: true, voted: [[16], [], []] },
   { subject: '年度预算评审', when: { day: 2, at: '14:00', minutes: 120 }, status: 3, room: 3, applicant: 15, attendees: [1, 11, 12, 15, 24], vote: true },
   { subject: '合作伙伴视频会议', when: { day: 2, at: '09:30', minutes: 60 }, status: 3, room: null, applicant: 1, attendees: [1, 2], guest: true },
   { subject: '新员工培训', when: { day: 4, at: '14:00', minutes: 180 }, status: 3, room: 3, applicant: 25, attendees: [2, 3, 23, 26], service: true },
@@ -256,7 +258,7 @@ export function seedDemoCompany(db: Database, { demoPassword, now }: SeedOptions
         @applyId, @applicant, @status, @subject, @meetingType, @roomId, @roomName, @roomAddress,
         @start, @end, @staff, @guests, @affairs, '[]', @agenda, '2', @orderIds, @applyPeople, @applyDept,
         @votes, @examRemark, @confereeType, @created, @updated)`)
-    const insertBooking = db.prepare('INSERT INTO meeting_bookings (book_id, apply_id) VALUES (?, ?)')
+    const insertBooking = db.prepare('INSERT INTO meeting_bookings (book_id, apply_id, approved_time) VALUES (?, ?, ?)')
     const insertAttendee = db.prepare('INSERT INTO booking_attendees (book_id, user_id) VALUES (?, ?)')
     const insertGuest = db.prepare('INSERT INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?)')
 
@@ -303,7 +305,12 @@ export function seedDemoCompany(db: Database, { demoPassword, now }: SeedOptions
           ]
         : []
       const votes = a.vote
-        ? [{ title: '是否同意本次议题方案', options: [{ optName: '同意', users: [] }, { optName: '反对', users: [] }, { optName: '弃权', users: [] }] }]
+        ? [
+            {
+              title: '是否同意本次议题方案',
+              options: ['同意', '反对', '弃权'].map((optName, i) => ({ optName, users: a.voted?.[i] ?? [] })),
+            },
+          ]
         : []
       const order = {
         ...(room ? { meetingId: room.id } : {}),
@@ -342,7 +349,7 @@ export function seedDemoCompany(db: Database, { demoPassword, now }: SeedOptions
         created,
         updated,
       })
-      insertBooking.run(bookId, applyId)
+      insertBooking.run(bookId, applyId, a.status === 3 ? updated : null)
       for (const id of a.attendees) insertAttendee.run(bookId, id)
       for (const g of guests) insertGuest.run(bookId, g.userPhone, g.userName)
     })

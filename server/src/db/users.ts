@@ -50,6 +50,16 @@ function hasMenu(menus: MenuInfo[], name: string): boolean {
   return menus.some((m) => m.menuName === name || hasMenu(m.childMenus ?? [], name))
 }
 
+/** A role's stored menu tree; a broken one grants nothing. */
+function readMenus(json: string): MenuInfo[] {
+  try {
+    const value: unknown = JSON.parse(json)
+    return Array.isArray(value) ? (value as MenuInfo[]) : []
+  } catch {
+    return []
+  }
+}
+
 const APPROVAL_MENU = '会议审核'
 /** Failed password sign-ins allowed per phone within the window before it is locked for the rest of it. */
 export const LOGIN_FAILURE_LIMIT = 5
@@ -70,6 +80,9 @@ export function createUserRepository(db: Database) {
       failures = CASE WHEN first_failed <= @now - @window THEN 1 ELSE failures + 1 END,
       first_failed = CASE WHEN first_failed <= @now - @window THEN @now ELSE first_failed END`)
   const clearFailure = db.prepare('DELETE FROM login_failures WHERE phone = ?')
+  const roles = db.prepare('SELECT role_id AS roleId, menu_tree AS menuTree FROM roles')
+  const usersOfRole = db.prepare('SELECT user_id FROM users WHERE role_id = ? ORDER BY user_id').pluck()
+  const name = db.prepare('SELECT user_name FROM users WHERE user_id = ?').pluck()
 
   const toProfile = (row: UserRow): UserProfile => ({
     userId: row.user_id,
@@ -103,6 +116,20 @@ export function createUserRepository(db: Database) {
     isApprover(userId: number): boolean {
       const row = byId.get(userId) as UserRow | undefined
       return row !== undefined && hasMenu(JSON.parse(row.menu_tree) as MenuInfo[], APPROVAL_MENU)
+    },
+    /** Every approver, by id: the users whose role's menu tree grants the approval entry. */
+    approverIds(): number[] {
+      const granting = (roles.all() as { roleId: number; menuTree: string }[]).filter((r) => hasMenu(readMenus(r.menuTree), APPROVAL_MENU))
+      return granting.flatMap((r) => usersOfRole.all(r.roleId) as number[]).sort((a, b) => a - b)
+    },
+    /** Display names of the given users; ids that name no user are left out. */
+    namesOf(userIds: readonly number[]): Map<number, string> {
+      const names = new Map<number, string>()
+      for (const id of new Set(userIds)) {
+        const found = name.get(id) as string | undefined
+        if (found !== undefined) names.set(id, found)
+      }
+      return names
     },
     setPasswordHash(userId: number, hash: string): void {
       setHash.run(hash, userId)

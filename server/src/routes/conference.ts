@@ -1,18 +1,38 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { MeetingFilter, ScheduleStatus } from '../db/bookings.js'
-import { ApiError, ok, Status } from '../plugins/envelope.js'
-import { requireGuestOf, staffOf } from '../plugins/sessions.js'
+import type { FastifyRequest } from 'fastify'
+import type { MeetingFilter, MeetingRecord, ScheduleStatus, VoteResult } from '../db/bookings.js'
+import { meetingDetail, staffIds, topicsOf, type Viewer } from '../meetingViews.js'
+import { ApiError, ok, Status, type StatusCode } from '../plugins/envelope.js'
+import { GUEST_TOKEN_HEADER, requireGuestOf, staffOf } from '../plugins/sessions.js'
 import { codeFilter } from '../schemas/common.js'
 import {
+  BookIdParams,
+  BookIdQuery,
   GuestMeetingListBody,
   GuestParams,
+  meetingDetailReplies,
   meetingListReplies,
   MeetingListBody,
   meetingPageReplies,
   nextMeetingReplies,
+  submittedVotesReader,
+  topicListReplies,
+  TopicQuery,
+  VoteBody,
+  voteReplies,
   type MeetingListFilters,
 } from '../schemas/conference.js'
 import { formatDateTime, isCalendarDay } from '../time.js'
+import { votesSeenBy } from '../votes.js'
+
+const VOTE_REFUSALS: Record<Extract<VoteResult, { ok: false }>['reason'], [Exclude<StatusCode, '0000'>, string]> = {
+  notFound: [Status.failed, '会议不存在'],
+  ended: [Status.failed, '会议已结束，不能投票'],
+  creator: [Status.forbidden, '会议发起人不参与投票'],
+  notAttendee: [Status.forbidden, '只有参会人员可以投票'],
+  manyChoices: [Status.invalidInput, '参数错误：每项投票只能选择一个选项'],
+  unreadable: [Status.failed, '该会议的投票无法读取'],
+}
 
 function day(value: string | undefined, field: string): string | undefined {
   if (value === undefined || value === '') return undefined
@@ -34,6 +54,25 @@ function meetingFilter(body: MeetingListFilters): MeetingFilter {
 
 const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const nowText = (): string => formatDateTime(app.clock())
+
+  /** A held meeting; unknown, pending, rejected and cancelled ones alike are not found. */
+  const heldMeeting = (bookId: string): MeetingRecord => {
+    const meeting = app.repos.bookings.heldMeeting(Number(bookId), nowText())
+    if (!meeting) throw new ApiError(Status.failed, '会议不存在')
+    return meeting
+  }
+
+  const detailReply = (meeting: MeetingRecord, viewer: Viewer) =>
+    ok(meetingDetail(meeting, viewer, app.repos.users.namesOf(staffIds(meeting))))
+
+  /** The phone a guest credential was issued to; the detail route has no phone in its path. */
+  const guestPhoneOf = (request: FastifyRequest): string => {
+    const header = request.headers[GUEST_TOKEN_HEADER]
+    const token = typeof header === 'string' ? header.trim() : ''
+    const phone = token === '' ? undefined : app.repos.sessions.findGuestPhone(token, app.clock())
+    if (phone === undefined) throw new ApiError(Status.forbidden, '无权访问')
+    return phone
+  }
 
   app.get('/conference/meetingroomBooking/last', { schema: { response: nextMeetingReplies } }, async (request) => {
     const { userId } = staffOf(request)
@@ -59,6 +98,74 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       // A guest's invitations are few; the list comes whole, not paged.
       return ok(app.repos.bookings.listForGuest(request.params.userPhone, meetingFilter(request.body ?? {}), nowText()))
+    },
+  )
+
+  /** A held meeting's details, for its creator, its attendees and approvers. */
+  app.get(
+    '/conference/findMeetingDetailByBookId',
+    { schema: { querystring: BookIdQuery, response: meetingDetailReplies } },
+    async (request) => {
+      const { userId } = staffOf(request)
+      const meeting = heldMeeting(request.query.bookId)
+      if (meeting.createUserId === userId || app.repos.users.isApprover(userId)) return detailReply(meeting, { kind: 'manager', userId })
+      if (app.repos.bookings.isAttendee(meeting.bookId, userId)) return detailReply(meeting, { kind: 'attendee', userId })
+      throw new ApiError(Status.forbidden, '无权查看该会议')
+    },
+  )
+
+  /** A held meeting's details for a guest invited to it. */
+  app.get(
+    '/conference/findMeetingDetailByBookId/external',
+    { config: { access: 'guest' }, schema: { querystring: BookIdQuery, response: meetingDetailReplies } },
+    async (request) => {
+      const phone = guestPhoneOf(request)
+      const meeting = heldMeeting(request.query.bookId)
+      if (!app.repos.bookings.isGuest(meeting.bookId, phone)) throw new ApiError(Status.forbidden, '无权查看该会议')
+      return detailReply(meeting, { kind: 'guest', phone })
+    },
+  )
+
+  /**
+   * Takes the caller's own new choices from the whole submitted vote list; everyone else's
+   * choices, and the caller's earlier ones, stay as stored. Guests cannot vote: nothing tells
+   * one guest's vote from another's.
+   */
+  app.put(
+    '/conference/vote/:bookId',
+    { schema: { params: BookIdParams, body: VoteBody, response: voteReplies } },
+    async (request) => {
+      const { userId } = staffOf(request)
+      const submitted = submittedVotesReader.read('voteList', request.body.voteList)
+      const result = app.repos.bookings.castVotes(Number(request.params.bookId), userId, submitted, nowText())
+      if (!result.ok) throw new ApiError(...VOTE_REFUSALS[result.reason])
+      request.log.info({ bookId: Number(request.params.bookId), userId, added: result.added }, 'votes cast')
+      return ok({ voteList: JSON.stringify(votesSeenBy(result.votes, { own: userId })) }, '投票成功')
+    },
+  )
+
+  /** The agenda items of the caller's held meetings that have not started (1) or are in progress (2). */
+  app.get(
+    '/conference/process/list',
+    { schema: { querystring: TopicQuery, response: topicListReplies } },
+    async (request) => {
+      const { userId } = staffOf(request)
+      const status = Number(request.query.scheduleStatus) as ScheduleStatus
+      return ok(topicsOf(app.repos.bookings.agendasForUser(userId, status, nowText())))
+    },
+  )
+
+  app.get(
+    '/conference/process/list/process/external/:userPhone',
+    {
+      config: { access: 'guest' },
+      schema: { params: GuestParams, querystring: TopicQuery, response: topicListReplies },
+      preHandler: requireGuestOf('userPhone'),
+    },
+    async (request) => {
+      const { userPhone } = request.params
+      const status = Number(request.query.scheduleStatus) as ScheduleStatus
+      return ok(topicsOf(app.repos.bookings.agendasForGuest(userPhone, status, nowText()), userPhone))
     },
   )
 }

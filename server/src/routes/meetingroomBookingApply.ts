@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { ApplicationTexts, SubmissionResult } from '../db/applications.js'
+import type { ApplicationTexts, CancelResult, DecisionResult, SubmissionResult } from '../db/applications.js'
 import { ApiError, ok, Status, type StatusCode } from '../plugins/envelope.js'
 import { staffOf } from '../plugins/sessions.js'
 import { codeFilter } from '../schemas/common.js'
@@ -8,8 +8,12 @@ import {
   ApplicationListBody,
   applicationPageReplies,
   BookingApplicationBody,
+  cancelledReplies,
   DetailsParams,
+  ExamBody,
+  examReplies,
   readers,
+  retrialInfoReader,
   submittedReplies,
   type AttendeeEntry,
   type ExternalPerson,
@@ -26,6 +30,21 @@ const REFUSALS: Record<Refusal, [Refused, string]> = {
   cancelled: [Status.failed, '已取消的申请不能修改'],
   noSuchRoom: [Status.failed, '会议室不存在'],
   roomTaken: [Status.failed, '该会议室在所选时间段已被预定'],
+}
+
+const DECISION_REFUSALS: Record<Extract<DecisionResult, { ok: false }>['reason'], [Refused, string]> = {
+  notFound: [Status.failed, '申请不存在'],
+  cancelled: [Status.failed, '该申请已取消'],
+  notPending: [Status.failed, '该申请已审批，不能重复审批'],
+  ended: [Status.failed, '会议时间已过，不能通过'],
+  roomTaken: [Status.failed, '该会议室在所选时间段已有会议，不能通过'],
+}
+
+const CANCEL_REFUSALS: Record<Extract<CancelResult, { ok: false }>['reason'], [Refused, string]> = {
+  notFound: [Status.failed, '申请不存在'],
+  notOwner: [Status.forbidden, '只能取消自己的申请'],
+  cancelled: [Status.failed, '该申请已取消'],
+  ended: [Status.failed, '会议已结束，不能取消'],
 }
 
 /** What the form sends when it has no service requirements. */
@@ -157,6 +176,51 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!result.ok) refuse(...REFUSALS[result.reason])
       request.log.info({ applyId: result.applyId, userId, edited: editedId !== undefined }, 'booking application submitted')
       return ok({ applyId: result.applyId }, editedId === undefined ? '提交成功' : '修改成功')
+    },
+  )
+
+  /**
+   * Accepts (3) or rejects (2) a pending application. A rejection's remark is the list of
+   * rejections as the client extended it; the history itself is the server's: it keeps every
+   * stored entry and appends the last entry of the list as this rejection, under the approver's
+   * own name and the server's time, so that no client can drop or rewrite the history.
+   */
+  app.post(
+    '/meetingroomBookingApply/exam',
+    { schema: { body: ExamBody, response: examReplies } },
+    async (request) => {
+      const { userId } = staffOf(request)
+      if (!app.repos.users.isApprover(userId)) refuse(Status.forbidden, '无权审批会议申请')
+      const approver = app.repos.users.profile(userId)
+      if (!approver) refuse(Status.sessionExpired, '登录已过期')
+      const { applyStatus, examRemark } = request.body
+      const applyId = Number(request.body.applyId)
+      const accept = applyStatus === 3
+      let rejectReason = ''
+      if (!accept) {
+        const sent = retrialInfoReader.read('examRemark', examRemark)
+        const own = sent[sent.length - 1]
+        if (!own) refuse(Status.invalidInput, '参数错误：examRemark 缺少本次驳回记录')
+        rejectReason = own.rejectReason
+      }
+      const result = app.repos.applications.decide({ applyId, approverId: userId, approverName: approver.userName, accept, rejectReason }, nowText())
+      if (!result.ok) refuse(...DECISION_REFUSALS[result.reason])
+      request.log.info({ applyId, userId, applyStatus }, 'booking application decided')
+      return ok({ applyId, applyStatus, bookId: result.bookId }, accept ? '审批通过' : '已驳回')
+    },
+  )
+
+  /** Cancels the caller's own application; a held meeting of it is cancelled and its room freed. */
+  app.delete(
+    '/meetingroomBookingApply/:applyId',
+    { schema: { params: DetailsParams, response: cancelledReplies } },
+    async (request) => {
+      const { userId } = staffOf(request)
+      const applyId = Number(request.params.applyId)
+      const result = app.repos.applications.cancel(applyId, userId, nowText())
+      if (!result.ok) refuse(...CANCEL_REFUSALS[result.reason])
+      request.log.info({ applyId, userId }, 'booking application cancelled')
+      return ok(null, '取消成功')
     },
   )
 

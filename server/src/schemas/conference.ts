@@ -1,5 +1,7 @@
 import { Type, type Static } from 'typebox'
-import { Code, Day, Nullable, Page, PageResult, Phone, replies } from './common.js'
+import { Code, Day, IdText, Nullable, Page, PageResult, Phone, replies } from './common.js'
+import { jsonTextReader } from './jsonText.js'
+import { AffairsTemplate, AgendaItem, AttachmentInfo, MEMBER_LIMITS } from './meetingroomBookingApply.js'
 
 const listProperties = {
   scheduleStatus: Type.Optional(Code([1, 2, 3])),
@@ -38,3 +40,92 @@ export const MeetingBooking = Type.Object({
 export const nextMeetingReplies = replies(Nullable(MeetingBooking))
 export const meetingPageReplies = replies(PageResult(MeetingBooking))
 export const meetingListReplies = replies(Type.Array(MeetingBooking))
+
+export const BookIdQuery = Type.Object({ bookId: IdText })
+export const BookIdParams = Type.Object({ bookId: IdText })
+
+/** Topics of meetings that have not started (1) or are in progress (2). */
+export const TopicQuery = Type.Object({ scheduleStatus: Type.Enum(['1', '2']) })
+
+export const VoteBody = Type.Object({ voteList: Type.String({ maxLength: 512 * 1024 }) })
+
+/**
+ * A vote list as a voter submits it: the whole list, with every option's choosers. Ids may come
+ * as numbers or as their decimal text; both name the same user.
+ */
+export const submittedVotesReader = jsonTextReader(
+  Type.Array(
+    Type.Object({
+      title: Type.String({ maxLength: 200 }),
+      options: Type.Array(
+        Type.Object({
+          optName: Type.String({ maxLength: 100 }),
+          users: Type.Array(Type.Union([Type.Integer({ minimum: 0, maximum: 2_147_483_647 }), Type.String({ pattern: '^[0-9]{1,10}$' })]), {
+            maxItems: MEMBER_LIMITS.attendees,
+          }),
+        }),
+        { maxItems: MEMBER_LIMITS.voteOptions },
+      ),
+    }),
+    { maxItems: MEMBER_LIMITS.votes },
+  ),
+  '投票列表',
+)
+
+/** A staff member of a meeting; `confereeType` 1 is an attendee, 0 takes part through an agenda role only. */
+export const MeetingStaffEntry = Type.Object({ userId: Type.Integer(), userName: Type.String(), confereeType: Type.Integer() })
+
+/** A guest of a meeting; phone and e-mail only for the meeting's creator and approvers. */
+export const MeetingGuestEntry = Type.Object({
+  id: Type.Integer(),
+  userName: Type.String(),
+  checkAgenda: Type.Boolean(),
+  userPhone: Type.Optional(Type.String()),
+  userMailbox: Type.Optional(Type.String()),
+})
+
+/** People by answer to the invitation; this service tracks no answers, so all are unconfirmed. */
+const byAnswer = <T extends typeof MeetingStaffEntry | typeof MeetingGuestEntry>(entry: T) =>
+  Type.Object({ unconfirmedMeeting: Type.Array(entry), confirmMeeting: Type.Array(entry), noMeeting: Type.Array(entry) })
+
+export const MeetingRoomRef = Type.Object({ mroomId: Nullable(Type.Integer()), mroomName: Type.String(), mroomAccress: Type.String() })
+
+/** A held meeting as its details screen reads it. */
+export const MeetingDetail = Type.Object({
+  bookId: Type.Integer(),
+  applyId: Type.Integer(),
+  meetingSubject: Type.String(),
+  scheduleStartTime: Type.String(),
+  scheduleEndTime: Type.String(),
+  scheduleStatus: Type.Integer(),
+  /** The meeting type code: 1 in a room, 2 video, 3 telephone. */
+  meetingTypeName: Type.Integer(),
+  meetingRootResponseList: Type.Array(MeetingRoomRef),
+  externalStaff: Type.Object({ externalStaff: byAnswer(MeetingStaffEntry), externalUserInfo: byAnswer(MeetingGuestEntry) }),
+  meetingRemindType: Type.Integer(),
+  meetingProcessList: Type.Array(AgendaItem),
+  affairs: Type.Object(AffairsTemplate.properties, { additionalProperties: true }),
+  meetingAttachmentList: Type.Array(AttachmentInfo),
+  /** JSON text of the vote list. */
+  voteList: Type.String(),
+  createUserId: Type.Integer(),
+  /** The applicant's name. */
+  userName: Type.String(),
+  confereeType: Type.String(),
+})
+export type MeetingDetail = Static<typeof MeetingDetail>
+
+/** One agenda item of one of the caller's meetings, with its documents. */
+export const MeetingTopic = Type.Object({
+  bookId: Type.Integer(),
+  /** Position of the item in its meeting's agenda, from 0; with `bookId` it names the entry. */
+  processIndex: Type.Integer(),
+  meetingSubject: Type.String(),
+  title: Type.String(),
+  meetingAttachmentList: Type.Array(Type.Object({ attachmentName: Type.String(), attachmentUrl: Type.String(), attachmentSize: Type.String() })),
+})
+export type MeetingTopic = Static<typeof MeetingTopic>
+
+export const meetingDetailReplies = replies(MeetingDetail)
+export const topicListReplies = replies(Type.Array(MeetingTopic))
+export const voteReplies = replies(Type.Object({ voteList: Type.String() }))

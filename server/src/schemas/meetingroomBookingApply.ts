@@ -175,6 +175,29 @@ export type BookingApplicationBody = Static<typeof BookingApplicationBody>
 
 export const DetailsParams = Type.Object({ applyId: IdText })
 
+/** One rejection of the review history, as the details screen appends it. */
+export const ReviewEntry = Type.Object({
+  operator: text(50),
+  operationTime: text(19),
+  rejectReason: text(500),
+})
+
+/** The list of rejections that a rejecting approver sends, the stored ones plus their own. */
+export const retrialInfoReader = jsonTextReader(Type.Array(ReviewEntry, { maxItems: 1000 }), '驳回记录列表')
+
+/**
+ * An approver's decision: 3 accepts, 2 rejects. A rejection's `examRemark` is the JSON text of
+ * the extended list of rejections; an acceptance sends it empty.
+ */
+export const ExamBody = Type.Object({
+  applyId: TextOrInteger({ pattern: '^[1-9][0-9]{0,9}$', minimum: 1, maximum: MAX_ID }),
+  applyStatus: Type.Unsafe<2 | 3>({ type: 'integer', enum: [2, 3] }),
+  examRemark: Type.String({ maxLength: 512 * 1024 }),
+})
+
+export const examReplies = replies(Type.Object({ applyId: Type.Integer(), applyStatus: Type.Integer(), bookId: Type.Integer() }))
+export const cancelledReplies = replies(Type.Null())
+
 /** A booking application as the lists and the details return it, structured members as JSON text. */
 export const BookingApplicationRow = Type.Object({
   applyId: Type.Integer(),

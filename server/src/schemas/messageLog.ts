@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Code, Nullable, Page, PageResult, replies, TextOrInteger } from './common.js'
+import { Code, IdText, Nullable, Page, PageResult, replies, TextOrInteger } from './common.js'
 
 export const MessageListBody = Type.Object({
   page: Page,
@@ -18,3 +18,6 @@ export const MessageLog = Type.Object({
 })
 
 export const messagePageReplies = replies(PageResult(MessageLog))
+
+export const MessageParams = Type.Object({ logId: IdText })
+export const markedReplies = replies(Type.Null())

@@ -1,0 +1,141 @@
+import type { Static, TSchema } from 'typebox'
+import type { AgendaSource, MeetingRecord } from './db/bookings.js'
+import type { MeetingDetail, MeetingTopic } from './schemas/conference.js'
+import type { JsonTextReader } from './schemas/jsonText.js'
+import { readers, type AttendeeEntry, type ExternalPerson } from './schemas/meetingroomBookingApply.js'
+import { votesSeenBy, type Vote } from './votes.js'
+
+/**
+ * Who looks at a meeting. The creator and approvers manage it and see everything; an attendee
+ * sees the guests' names and their own votes; a guest sees no one's contact details or votes.
+ */
+export type Viewer = { kind: 'manager'; userId: number } | { kind: 'attendee'; userId: number } | { kind: 'guest'; phone: string }
+
+/** Upper bound of one topics list. */
+export const TOPIC_LIMIT = 500
+
+const NO_AFFAIRS = { name: '', affairsMode: '{}', affairsStuff: '[]' }
+
+/** Stored members were checked when they were submitted; older data that fails the check reads as empty. */
+function stored<T extends TSchema>(reader: JsonTextReader<T>, text: string, fallback: Static<T>): Static<T> {
+  try {
+    return reader.read('', text)
+  } catch {
+    return fallback
+  }
+}
+
+function parsedVotes(text: string): Vote[] {
+  return stored(readers.voteList, text, []) as Vote[]
+}
+
+const unconfirmed = <T>(people: T[]) => ({ unconfirmedMeeting: people, confirmMeeting: [] as T[], noMeeting: [] as T[] })
+
+/** Each person once, in list order; someone listed both as attendee and for an agenda role counts as attendee. */
+function staffOf(list: AttendeeEntry[], names: ReadonlyMap<number, string>) {
+  const byId = new Map<number, { userId: number; userName: string; confereeType: number }>()
+  for (const p of list) {
+    const seen = byId.get(p.userId)
+    if (seen) seen.confereeType = Math.max(seen.confereeType, p.confereeType)
+    else byId.set(p.userId, { userId: p.userId, userName: p.userName || names.get(p.userId) || '', confereeType: p.confereeType })
+  }
+  return [...byId.values()]
+}
+
+const samePhone = (guest: ExternalPerson, phone: string): boolean => guest.userPhone.trim() === phone
+
+/** A guest sees the agenda only when the creator ticked "查看议程" for them. */
+function guestMaySeeAgenda(guests: ExternalPerson[], phone: string): boolean {
+  return guests.some((g) => samePhone(g, phone) && g.checkAgenda)
+}
+
+/** Guests' contact details are for the meeting's managers; staff contact details are for staff. */
+function agendaFor(agenda: ReturnType<typeof readers.meetingProcessList.read>, viewer: Viewer) {
+  if (viewer.kind === 'manager') return agenda
+  const guest = (g: ExternalPerson): ExternalPerson => ({ ...g, userPhone: '', userMailbox: '' })
+  const staff = (p: AttendeeEntry): AttendeeEntry => {
+    if (viewer.kind !== 'guest') return p
+    const { phone: _phone, email: _email, ...rest } = p
+    return rest
+  }
+  return agenda.map((item) => ({
+    ...item,
+    reportingOfficers: item.reportingOfficers.map(staff),
+    attendOfficers: item.attendOfficers.map(staff),
+    summaryOfficers: item.summaryOfficers.map(staff),
+    externalPeopleAgenda: item.externalPeopleAgenda.map(guest),
+  }))
+}
+
+/** The details of a held meeting as `viewer` may see them. `names` fills in staff entries without a name. */
+export function meetingDetail(m: MeetingRecord, viewer: Viewer, names: ReadonlyMap<number, string>): MeetingDetail {
+  const staff = stored(readers.meetingStaffList, m.meetingStaffList, [])
+  const guests = stored(readers.externalUserInfoList, m.externalUserInfoList, [])
+  const agenda = stored(readers.meetingProcessList, m.meetingProcessList, [])
+  const affairs = stored(readers.affairs, m.affairs, NO_AFFAIRS)
+  const seesAgenda = viewer.kind !== 'guest' || guestMaySeeAgenda(guests, viewer.phone)
+  const votes = votesSeenBy(
+    parsedVotes(m.voteList),
+    viewer.kind === 'manager' ? { all: true } : viewer.kind === 'attendee' ? { own: viewer.userId } : { none: true },
+  )
+  return {
+    bookId: m.bookId,
+    applyId: m.applyId,
+    meetingSubject: m.meetingSubject,
+    scheduleStartTime: m.scheduleStartTime,
+    scheduleEndTime: m.scheduleEndTime,
+    scheduleStatus: m.scheduleStatus,
+    meetingTypeName: Number(m.meetingType) || 0,
+    meetingRootResponseList: m.mroomId === null ? [] : [{ mroomId: m.mroomId, mroomName: m.mroomName, mroomAccress: m.mroomAccress }],
+    externalStaff: {
+      externalStaff: unconfirmed(staffOf(staff, names)),
+      externalUserInfo: unconfirmed(
+        guests.map((g) => ({
+          id: g.id,
+          userName: g.userName,
+          checkAgenda: g.checkAgenda,
+          ...(viewer.kind === 'manager' ? { userPhone: g.userPhone, userMailbox: g.userMailbox } : {}),
+        })),
+      ),
+    },
+    meetingRemindType: Number(m.remindType) || 0,
+    meetingProcessList: seesAgenda ? agendaFor(agenda, viewer) : [],
+    affairs,
+    meetingAttachmentList: stored(readers.meetingAttachmentList, m.meetingAttachmentList, []),
+    voteList: JSON.stringify(votes),
+    createUserId: m.createUserId,
+    userName: m.applicantName,
+    confereeType: m.confereeType,
+  }
+}
+
+/** The user ids named in a meeting's staff list, to look up the names of entries without one. */
+export function staffIds(m: MeetingRecord): number[] {
+  return stored(readers.meetingStaffList, m.meetingStaffList, []).map((p) => p.userId)
+}
+
+/**
+ * One topic per agenda item of the given meetings, in their order, each with its documents. A
+ * guest gets the topics of the meetings whose agenda they may see.
+ */
+export function topicsOf(meetings: readonly AgendaSource[], guestPhone?: string): MeetingTopic[] {
+  const topics: MeetingTopic[] = []
+  for (const m of meetings) {
+    if (guestPhone !== undefined && !guestMaySeeAgenda(stored(readers.externalUserInfoList, m.externalUserInfoList, []), guestPhone)) continue
+    stored(readers.meetingProcessList, m.meetingProcessList, []).forEach((item, processIndex) => {
+      topics.push({
+        bookId: m.bookId,
+        processIndex,
+        meetingSubject: m.meetingSubject,
+        title: item.title,
+        meetingAttachmentList: item.meetingAttachmentList.map(({ attachmentName, attachmentUrl, attachmentSize }) => ({
+          attachmentName,
+          attachmentUrl,
+          attachmentSize,
+        })),
+      })
+    })
+    if (topics.length >= TOPIC_LIMIT) return topics.slice(0, TOPIC_LIMIT)
+  }
+  return topics
+}

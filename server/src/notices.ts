@@ -1,0 +1,95 @@
+import type { NewMessage } from './db/messages.js'
+
+/** What the messages about one meeting say of it. Times are "YYYY-MM-DD HH:mm:ss". */
+export interface MeetingFacts {
+  bookId: number | null
+  subject: string
+  applicantName: string
+  start: string
+  end: string
+  /** Empty for a meeting without a room. */
+  roomName: string
+  roomAddress: string
+}
+
+export type SubmissionKind = 'new' | 'edited' | 'resubmitted'
+
+type Text = Pick<NewMessage, 'title' | 'content'>
+
+/** "5月16日 10:00", read from a stored "YYYY-MM-DD HH:mm:ss". */
+function dayAndTime(dateTime: string): string {
+  const [, month = '', day = '', time = ''] = /^\d{4}-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(dateTime) ?? []
+  return `${Number(month)}月${Number(day)}日 ${time}`
+}
+
+/** "5月16日 10:00-11:30"; the end carries its day only when the meeting runs past midnight. */
+export function timeSpan(start: string, end: string): string {
+  const sameDay = start.slice(0, 10) === end.slice(0, 10)
+  return `${dayAndTime(start)}-${sameDay ? end.slice(11, 16) : dayAndTime(end)}`
+}
+
+function place(m: MeetingFacts): string {
+  if (m.roomName === '') return '视频会议'
+  return m.roomAddress === '' ? m.roomName : `${m.roomName}（${m.roomAddress}）`
+}
+
+/** Lead times of the reminder codes, in minutes, with the words the app shows for them. */
+export const REMINDER_LEADS: Readonly<Record<string, { minutes: number; text: string }>> = {
+  '1': { minutes: 15, text: '15分钟' },
+  '2': { minutes: 30, text: '30分钟' },
+  '3': { minutes: 60, text: '1小时' },
+  '4': { minutes: 120, text: '2小时' },
+}
+export const DEFAULT_REMINDER = '1'
+
+/** The messages the service writes by itself, in the words users read. */
+export const notices = {
+  /** To the approvers: an application waits for a decision. */
+  submitted(m: MeetingFacts, kind: SubmissionKind): Text {
+    const words: Record<SubmissionKind, [title: string, verb: string]> = {
+      new: ['新的会议申请', '提交了'],
+      edited: ['会议申请已修改', '修改了'],
+      resubmitted: ['会议申请重新提交', '重新提交了'],
+    }
+    const [title, verb] = words[kind]
+    return { title, content: `${m.applicantName}${verb}会议申请「${m.subject}」，请及时审批` }
+  },
+  /** To the applicant. */
+  approved(m: MeetingFacts): Text {
+    return { title: '审批通过', content: `您的会议申请「${m.subject}」已通过审批` }
+  },
+  /** To the applicant; the reason as the approver typed it, when there is one. */
+  rejected(m: MeetingFacts, reason: string): Text {
+    const why = reason.trim()
+    return { title: '审批驳回', content: `您的会议申请「${m.subject}」已被驳回${why === '' ? '' : `，驳回原因：${why}`}` }
+  },
+  /** To the attendees of a newly approved meeting. */
+  invited(m: MeetingFacts): Text {
+    return { title: '会议通知', content: `${m.applicantName}邀请您参加会议「${m.subject}」，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}` }
+  },
+  /** To the attendees of a meeting approved again after an edit. */
+  changed(m: MeetingFacts): Text {
+    return { title: '会议变更', content: `会议「${m.subject}」有变更，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}` }
+  },
+  /** To the people an edit took off an approved meeting. */
+  removed(m: MeetingFacts): Text {
+    return { title: '会议变更', content: `您已不再是会议「${m.subject}」（${timeSpan(m.start, m.end)}）的参会人员` }
+  },
+  /** To the attendees of a held meeting that no longer takes place. */
+  cancelled(m: MeetingFacts): Text {
+    return { title: '会议取消', content: `会议「${m.subject}」（${timeSpan(m.start, m.end)}）已取消` }
+  },
+  /** To the attendees and the creator, the reminder's lead time before the start. */
+  reminder(m: MeetingFacts, remindType: string): Text {
+    const lead = (REMINDER_LEADS[remindType] ?? REMINDER_LEADS[DEFAULT_REMINDER])!.text
+    return {
+      title: '会议提醒',
+      content: `会议「${m.subject}」将于${lead}后开始，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}，请准时参加`,
+    }
+  },
+}
+
+/** One message of the same text to each of the users, each user once. */
+export function toEach(userIds: Iterable<number>, text: Text, bookId: number | null): NewMessage[] {
+  return [...new Set(userIds)].map((targetUser) => ({ targetUser, ...text, bookId }))
+}

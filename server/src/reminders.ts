@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify'
+import { formatDateTime } from './time.js'
+
+/** How often the due reminders are looked for; a reminder goes out at most this late. */
+export const REMINDER_INTERVAL_MS = 30_000
+
+export interface ReminderSchedule {
+  /** Sends the reminders due on the app's clock now; returns how many meetings were reminded. */
+  run(): number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    reminders: ReminderSchedule
+  }
+}
+
+/**
+ * Reminds attendees and creators of their meetings at each meeting's lead time. The schedule
+ * starts with the app: the first run catches up on reminders that fell due while the server
+ * was down, for meetings that have not yet begun (a meeting that has begun needs none). What
+ * was sent is stored, so a restart, or a second server on the same database, sends nothing twice.
+ */
+export function registerReminders(app: FastifyInstance, intervalMs = REMINDER_INTERVAL_MS): void {
+  let timer: NodeJS.Timeout | undefined
+  const schedule: ReminderSchedule = {
+    run() {
+      const sent = app.repos.bookings.sendDueReminders(formatDateTime(app.clock()))
+      if (sent > 0) app.log.info({ meetings: sent }, 'meeting reminders sent')
+      return sent
+    },
+  }
+  const tick = (): void => {
+    try {
+      schedule.run()
+    } catch (err) {
+      // A busy or closing database must not stop the schedule; the next run catches up.
+      app.log.error({ err }, 'meeting reminders failed')
+    }
+  }
+  app.decorate('reminders', schedule)
+  app.addHook('onReady', async () => {
+    tick()
+    if (intervalMs > 0) {
+      timer = setInterval(tick, intervalMs)
+      timer.unref()
+    }
+  })
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer)
+    timer = undefined
+  })
+}

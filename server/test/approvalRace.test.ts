@@ -1,0 +1,106 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from 'better-sqlite3'
+import { openDatabase } from '../src/db/database.js'
+import { formatDateTime, formatDay } from '../src/time.js'
+import { DEMO_PASSWORD, MINUTE, SEED_NOW } from './helpers.js'
+import type { ApproveJob, ApproveOutcome } from './workers/approveAll.js'
+
+// Worker threads do not share vitest's TypeScript loading; each registers tsx for itself.
+const BOOT = `
+const { workerData } = require('node:worker_threads')
+import('tsx/esm/api').then(({ register }) => {
+  register()
+  return import(workerData.entry)
+})
+`
+const WORKER = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'workers', 'approveAll.ts')).href
+const WORKERS = 5
+
+let dir: string
+let file: string
+let db: Database
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-race-'))
+  file = path.join(dir, 'orbek.sqlite')
+  db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW })
+})
+afterAll(() => {
+  db.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+/** Starts the workers, opens the gate once all are ready, and gathers what each got. */
+async function approveAtOnce(applyIds: number[]): Promise<ApproveOutcome[]> {
+  const gate = new SharedArrayBuffer(4)
+  const workers = Array.from({ length: WORKERS }, (_, i) => {
+    const job: ApproveJob = { file, applyIds, now: formatDateTime(SEED_NOW), gate, seed: i + 1 }
+    return new Worker(BOOT, { eval: true, workerData: { ...job, entry: WORKER } })
+  })
+  const ready = workers.map((w) => new Promise<void>((resolve, reject) => {
+    w.once('message', () => resolve())
+    w.once('error', reject)
+  }))
+  const done = workers.map((w) => new Promise<ApproveOutcome[]>((resolve, reject) => {
+    w.on('message', (m: unknown) => {
+      if (Array.isArray(m)) resolve(m as ApproveOutcome[])
+    })
+    w.once('error', reject)
+  }))
+  await Promise.all(ready)
+  Atomics.store(new Int32Array(gate), 0, 1)
+  Atomics.notify(new Int32Array(gate), 0)
+  const outcomes = (await Promise.all(done)).flat()
+  await Promise.all(workers.map((w) => w.terminate()))
+  return outcomes
+}
+
+const insertPending = (subject: string, start: string, end: string): number =>
+  Number(
+    db
+      .prepare(
+        `INSERT INTO booking_applications (create_user_id, apply_status, meeting_subject, meeting_type, mroom_id, mroom_name,
+           mroom_accress, schedule_start_time, schedule_end_time, meeting_staff_list, order_ids, apply_people, create_time, update_time)
+         VALUES (2, 1, ?, '1', 4, '小型洽谈室', '总部大楼5层502', ?, ?, '[{"userId":21,"userName":"郑磊","confereeType":1}]', '[]', '李娜', ?, ?)`,
+      )
+      .run(subject, start, end, formatDateTime(SEED_NOW), formatDateTime(SEED_NOW)).lastInsertRowid,
+  )
+
+const heldCount = (subjectPrefix: string) =>
+  db
+    .prepare(
+      `SELECT COUNT(*) FROM booking_applications a JOIN meeting_bookings b ON b.apply_id = a.apply_id
+       WHERE a.apply_status = 3 AND b.cancelled = 0 AND a.meeting_subject LIKE ?`,
+    )
+    .pluck()
+    .get(`${subjectPrefix}%`)
+
+// Each worker holds its own connection to one database file: the decisions really race, and only
+// the write lock taken at the start of each transaction orders them.
+describe('approvals from several connections at once', () => {
+  it('of one application approved 50 times, exactly one succeeds', async () => {
+    const day = formatDay(SEED_NOW + 6 * 24 * 60 * MINUTE)
+    const applyId = insertPending('抢审批', `${day} 09:00:00`, `${day} 10:00:00`)
+    const outcomes = await approveAtOnce(Array.from({ length: 10 }, () => applyId))
+    expect(outcomes).toHaveLength(50)
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1)
+    expect(outcomes.filter((o) => !o.ok && o.reason === 'notPending')).toHaveLength(49)
+    expect(heldCount('抢审批')).toBe(1)
+    expect(db.prepare("SELECT COUNT(*) FROM message_logs WHERE title = '审批通过' AND content LIKE '%抢审批%'").pluck().get()).toBe(1)
+  }, 30_000)
+
+  it('of overlapping applications of one room written straight to the database, exactly one is held', async () => {
+    const day = formatDay(SEED_NOW + 7 * 24 * 60 * MINUTE)
+    const applyIds = Array.from({ length: 12 }, (_, i) => insertPending(`重叠${i}`, `${day} ${String(9 + (i % 3)).padStart(2, '0')}:00:00`, `${day} 12:00:00`))
+    const outcomes = await approveAtOnce(applyIds)
+    expect(outcomes).toHaveLength(WORKERS * applyIds.length)
+    expect(outcomes.filter((o) => !o.ok && o.reason === 'error')).toEqual([])
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1)
+    expect(heldCount('重叠')).toBe(1)
+  }, 30_000)
+})

@@ -1,0 +1,170 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { openDatabase } from '../src/db/database.js'
+import { ADMIN_ID, BOOKER_ID, createTestServer, decodeApplication, DEMO_PASSWORD, encodeApplication, ManualClock, MINUTE, SEED_NOW, seededDatabase, testSettings, type TestServer } from './helpers.js'
+
+// 103 "产品需求评审" runs today 12:00-13:00 (李娜's, with 张伟, 冯雪 and 何静) and is reminded
+// 30 minutes ahead, as every seeded meeting is. 105 "技术架构研讨" starts tomorrow at 10:00.
+const today = (h: number, m: number, s = 0) => SEED_NOW + ((h - 10) * 60 + m) * MINUTE + s * 1000
+const tomorrow = (h: number, m: number, s = 0) => today(h, m, s) + 24 * 60 * MINUTE
+const PEOPLE_OF_103 = [1, 2, 22, 23]
+
+/** Reminders the service wrote (the seed's own messages name no meeting). */
+const reminders = (db: Database) =>
+  db.prepare("SELECT target_user AS targetUser, content, book_id AS bookId FROM message_logs WHERE title = '会议提醒' AND book_id IS NOT NULL ORDER BY log_id").all() as {
+    targetUser: number
+    content: string
+    bookId: number
+  }[]
+
+describe('meeting reminders on one server', () => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await createTestServer()
+    await server.app.ready()
+  })
+  afterEach(() => server.close())
+
+  const runAt = (ms: number) => {
+    server.clock.value = ms
+    return server.app.reminders.run()
+  }
+
+  it('reminds the attendees and the creator once, at the lead time', async () => {
+    expect(runAt(today(11, 29, 59))).toBe(0)
+    expect(runAt(today(11, 30))).toBe(1)
+    const sent = reminders(server.db)
+    expect(sent.map((m) => m.targetUser).sort()).toEqual(PEOPLE_OF_103)
+    expect(sent[0]).toEqual({
+      targetUser: expect.any(Number),
+      bookId: 103,
+      content: '会议「产品需求评审」将于30分钟后开始，时间：5月15日 12:00-13:00，地点：视频会议，请准时参加',
+    })
+    expect(runAt(today(11, 30))).toBe(0)
+    expect(runAt(today(11, 45))).toBe(0)
+    expect(reminders(server.db)).toHaveLength(PEOPLE_OF_103.length)
+  })
+
+  it.each([
+    ['1', 15, '15分钟'],
+    ['2', 30, '30分钟'],
+    ['3', 60, '1小时'],
+    ['4', 120, '2小时'],
+  ])('reminds code %s meetings %i minutes ahead', async (code, minutes, words) => {
+    server.db.prepare('UPDATE booking_applications SET remind_type = ? WHERE apply_id = 5').run(code)
+    const due = tomorrow(10, 0) - minutes * MINUTE
+    expect(runAt(due - 1000)).toBe(0)
+    expect(runAt(due)).toBe(1)
+    const sent = reminders(server.db).filter((m) => m.bookId === 105)
+    expect(sent.map((m) => m.targetUser).sort((a, b) => a - b)).toEqual([1, 2, 16, 21])
+    expect(sent[0]!.content).toBe(`会议「技术架构研讨」将于${words}后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加`)
+  })
+
+  it('reminds no cancelled, pending or rejected meeting', async () => {
+    server.db.prepare('UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = 105').run()
+    expect(runAt(tomorrow(9, 30))).toBe(0)
+    expect(runAt(tomorrow(14, 30))).toBe(0) // 112, pending, starts at 15:00
+    expect(runAt(tomorrow(8, 30))).toBe(0) // 115, rejected, starts at 09:00
+    expect(reminders(server.db)).toEqual([])
+  })
+
+  it('reminds a meeting again when an approved edit moves it', async () => {
+    expect(runAt(tomorrow(9, 30))).toBe(1)
+    server.clock.value = tomorrow(9, 31)
+    const booker = server.session(BOOKER_ID)
+    const held = decodeApplication((await server.get('/sr/meetingroomBookingApply/details/5', { token: booker })).json().res_data)
+    held.scheduleStartTime = '2030-05-16 11:00:00'
+    held.scheduleEndTime = '2030-05-16 12:00:00'
+    expect((await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker })).json().status).toBe('0000')
+    expect(runAt(tomorrow(10, 30))).toBe(0) // pending again: not held
+    const exam = { applyId: 5, applyStatus: 3, examRemark: '' }
+    expect((await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).json().status).toBe('0000')
+    expect(runAt(tomorrow(10, 30))).toBe(1)
+    expect(reminders(server.db).filter((m) => m.bookId === 105 && m.targetUser === 16).map((m) => m.content)).toEqual([
+      '会议「技术架构研讨」将于30分钟后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加',
+      '会议「技术架构研讨」将于30分钟后开始，时间：5月16日 11:00-12:00，地点：第一会议室（总部大楼3层301），请准时参加',
+    ])
+  })
+})
+
+describe('meeting reminders across restarts', () => {
+  let dir: string
+  let template: string
+  const apps: FastifyInstance[] = []
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-reminders-'))
+    // Seed once; each test copies the file, since seeding hashes every password.
+    template = path.join(dir, 'template.sqlite')
+    openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW }).close()
+  })
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close()
+  })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  let n = 0
+  const freshFile = (): string => {
+    const file = path.join(dir, `db-${(n += 1)}.sqlite`)
+    fs.copyFileSync(template, file)
+    return file
+  }
+  /** A server on the database file, started (and so caught up) at `ms`. */
+  const start = async (file: string, ms: number, reminderIntervalMs = 0) => {
+    const clock = new ManualClock(ms)
+    const app = await buildApp({ settings: testSettings({ databaseFile: file }), now: clock.now, reminderIntervalMs })
+    apps.push(app)
+    await app.ready()
+    return { app, clock }
+  }
+  const sentIn = (file: string) => {
+    const db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW })
+    try {
+      return reminders(db)
+    } finally {
+      db.close()
+    }
+  }
+
+  it('catches up on start with a reminder that fell due while the server was down, and sends it once', async () => {
+    const file = freshFile()
+    const first = await start(file, today(11, 40))
+    expect(sentIn(file).map((m) => m.targetUser).sort()).toEqual(PEOPLE_OF_103)
+    await first.app.close()
+    await start(file, today(11, 45))
+    expect(sentIn(file)).toHaveLength(PEOPLE_OF_103.length)
+  })
+
+  it('sends nothing on start for a meeting that has already begun', async () => {
+    const file = freshFile()
+    await start(file, today(12, 5))
+    expect(sentIn(file)).toEqual([])
+  })
+
+  it('sends a reminder once when two servers share the file', async () => {
+    const file = freshFile()
+    const [a, b] = [await start(file, today(11, 0)), await start(file, today(11, 0))]
+    a.clock.value = b.clock.value = today(11, 30)
+    expect(a.app.reminders.run() + b.app.reminders.run()).toBe(1)
+    expect(sentIn(file)).toHaveLength(PEOPLE_OF_103.length)
+  })
+
+  it('looks for due reminders on its own while it runs', async () => {
+    const db = seededDatabase()
+    const clock = new ManualClock(today(11, 0))
+    const app = await buildApp({ settings: testSettings(), db, now: clock.now, reminderIntervalMs: 20 })
+    apps.push(app)
+    await app.ready()
+    expect(reminders(db)).toEqual([])
+    clock.value = today(11, 30)
+    await expect.poll(() => reminders(db).length, { timeout: 2000, interval: 20 }).toBe(PEOPLE_OF_103.length)
+    await app.close()
+    apps.pop()
+    db.close()
+  })
+})
