@@ -72,16 +72,8 @@ export async function serveBuild(dist: string): Promise<{ url: string; close(): 
 }
 
 
-export interface StartedChromium {
-  browser: Browser
-  site: { url: string; close(): Promise<void> }
-}
-
-/**
- * Starts headless Chromium and serves the build; prints why and gives null when either
- * cannot be had, so that a machine without a browser still gets the other figures.
- */
-export async function startChromium(title: string, dist: string): Promise<StartedChromium | null> {
+/** Starts headless Chromium; prints why and gives null when it cannot be had. */
+export async function launchChromium(title: string): Promise<Browser | null> {
   const executablePath = findChromium()
   if (!executablePath) {
     console.log(`${title}: skipped, Chromium not found (install Debian's "chromium" package or set CHROMIUM_PATH).`)
@@ -95,10 +87,8 @@ export async function startChromium(title: string, dist: string): Promise<Starte
     return null
   }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
-  const site = await serveBuild(dist)
-  let browser: Browser
   try {
-    browser = await chromium.launch({
+    return await chromium.launch({
       executablePath,
       headless: true,
       // Chromium's sandbox cannot run as root; as any other user it stays on.
@@ -106,9 +96,19 @@ export async function startChromium(title: string, dist: string): Promise<Starte
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
   } catch (error) {
-    await site.close()
     console.log(`${title}: skipped, Chromium did not start (${(error instanceof Error ? error.message : String(error)).split('\n')[0]}).`)
     return null
   }
-  return { browser, site }
+}
+
+export interface StartedChromium {
+  browser: Browser
+  site: { url: string; close(): Promise<void> }
+}
+
+/** Starts headless Chromium and serves the build; null (with the reason printed) when Chromium cannot be had. */
+export async function startChromium(title: string, dist: string): Promise<StartedChromium | null> {
+  const browser = await launchChromium(title)
+  if (!browser) return null
+  return { browser, site: await serveBuild(dist) }
 }

@@ -1,13 +1,17 @@
 // Prints the app's performance figures: what the entry screen costs to download, what the
 // request client adds on top of a plain fetch, and how fast the room occupancy screen paints
-// a long list. Figures only; nothing here fails a build.
+// a long list, how the message centre pages through a long history, and how soon the
+// document preview shows a document's first page. Figures
+// only; nothing here fails a build.
 import { existsSync } from 'node:fs'
 import { register } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { measureEntry } from './entrySize.ts'
 import { ENVELOPE, runBatch, startLoopback } from './loopback.ts'
+import { messageFigures } from './messages.ts'
 import { occupancyFigures } from './occupancy.ts'
+import { previewFigures } from './preview.ts'
 import type { Transport } from '../app/src/platform/types.ts'
 import type { HttpClient as HttpClientClass } from '../app/src/common/service/HttpClient.ts'
 
@@ -138,3 +142,7 @@ console.log('')
 await clientOverhead()
 console.log('')
 await occupancyFigures(join(REPO_ROOT, 'app', 'dist'))
+console.log('')
+await messageFigures(join(REPO_ROOT, 'app', 'dist'))
+console.log('')
+await previewFigures(REPO_ROOT)
