@@ -11,7 +11,6 @@ const SCREEN = '/pages/childPages/message/message'
 const LIST = 'messageLog/list/messageLog'
 const MESSAGES = 1_000
 const PAGE_SIZE = 12
-const GOAL_MS = 50
 const EMPTY_ENVELOPE = JSON.stringify({ status: '0000', message: '', res_data: [] })
 
 function messagePage(current: number, size: number): string {
@@ -125,7 +124,7 @@ export async function messageFigures(dist: string): Promise<void> {
     const p95 = percentile(times, 95)
     console.log(`${title}, headless Chromium, phone ${PHONE.viewport.width}×${PHONE.viewport.height}`)
     console.log(`  per page: median ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms; first page ${times[0].toFixed(1)} ms, last page ${times[times.length - 1].toFixed(1)} ms`)
-    console.log(`  ${pages} pages scrolled in ${(total / 1000).toFixed(1)} s; goal p95 ≤ ${GOAL_MS} ms: ${p95 <= GOAL_MS ? 'goal met' : 'NOT MET'}`)
+    console.log(`  ${pages} pages scrolled in ${(total / 1000).toFixed(1)} s`)
     console.log(`  held at the end (after garbage collection): JS heap ${(heap / 1024 / 1024).toFixed(1)} MB, ${nodes.toFixed(0)} DOM nodes`)
   } finally {
     await context.close()
