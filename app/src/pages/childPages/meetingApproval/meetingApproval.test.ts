@@ -1,21 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApi, ok, refused, timerClock } from '../../../common/testing/pageFakes'
-import type { ListedApplication } from '../../../common/applicationCard'
+import { fakeApi, refused, timerClock } from '../../../common/testing/pageFakes'
+import { application, applicationPage, applications } from '../../../common/testing/applicationRows'
 import { createMeetingApprovalPage, LIST_URL } from './meetingApproval'
 
-const application = (applyId: number, extra: Partial<ListedApplication> = {}): ListedApplication => ({
-  applyId,
-  bookId: applyId + 100,
-  meetingSubject: `会议${applyId}`,
-  updateTime: '2030-05-15 09:00:00',
-  applyPeople: '王五',
-  orderIds: '[{"mroomAccress":"A座3楼"}]',
-  scheduleStartTime: '2030-05-16 09:00:00',
-  scheduleEndTime: '2030-05-16 11:00:00',
-  ...extra,
-})
-const applications = (from: number, count: number) => Array.from({ length: count }, (_, i) => application(from + i))
-const page = (records: ListedApplication[], pages: number) => ok({ records, pages, total: records.length })
+const page = applicationPage
 
 function setup() {
   const api = fakeApi()
