@@ -22,3 +22,15 @@ describe('file table', () => {
     expect(wrapper.emitted('remove')).toEqual([[1]])
   })
 })
+
+describe('FileTable for reading', () => {
+  it('offers no removal and cuts names to one line', () => {
+    const wrapper = mount(FileTable, {
+      props: { files: [{ attachmentName: '很长很长的会议材料名称.pdf', attachmentUrl: 'http://x/a.pdf', attachmentSize: '1KB' }], removable: false, oneLine: true },
+    })
+    expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['文件名', '文件大小'])
+    expect(wrapper.find('.file-table__remove').exists()).toBe(false)
+    expect(wrapper.get('table').classes()).toContain('file-table--one-line')
+    expect(wrapper.get('[data-testid="file-name"]').attributes('title')).toBe('很长很长的会议材料名称.pdf')
+  })
+})

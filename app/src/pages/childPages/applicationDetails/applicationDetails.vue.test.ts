@@ -87,10 +87,10 @@ describe('details screen layout', () => {
     expect(rowValue(wrapper, '会前提醒')).toBe('30分钟')
     expect(wrapper.get('[data-testid="attendees"]').findAll('[data-testid="person-name"]')).toHaveLength(24)
 
-    const names = wrapper.get('[data-testid="notice-files"]').findAll('[data-testid="document-name"]')
+    const names = wrapper.get('[data-testid="notice-files"]').findAll('[data-testid="file-name"]')
     expect(names).toHaveLength(6)
     // Cut to one line by its class, with the whole name kept for a long press or hover.
-    expect(names[0].classes()).toContain('document-table__name')
+    expect(wrapper.get('[data-testid="notice-files"] table').classes()).toContain('file-table--one-line')
     expect(names[0].attributes('title')).toBe(FILES[0].attachmentName)
     expect(wrapper.get('[data-testid="service-panel"]').text()).toContain('课桌式')
     expect(wrapper.findAll('[data-testid="service-item"]').map((row) => row.text())).toEqual(['矿泉水瓶20'])
