@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_PRESET_ATTENDEES, presetAttendeesFrom } from './config'
 
 describe('preset attendees', () => {
@@ -28,5 +28,26 @@ describe('preset attendees', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(presetAttendeesFrom(text)).toEqual(DEFAULT_PRESET_ATTENDEES)
     expect(warn).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the real-time server API address', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    vi.resetModules()
+  })
+
+  it("defaults to the bundled server's stand-in on the page's own origin", async () => {
+    vi.stubEnv('VITE_RTC_SERVER_API_URL', '')
+    vi.resetModules()
+    const { config } = await import('./config')
+    expect(config.rtcServerApiUrl).toBe(location.origin + '/rtc-api/')
+  })
+
+  it('comes from the build variable, ending in a slash', async () => {
+    vi.stubEnv('VITE_RTC_SERVER_API_URL', ' https://rtc-api.vendor.example/v1 ')
+    vi.resetModules()
+    const { config } = await import('./config')
+    expect(config.rtcServerApiUrl).toBe('https://rtc-api.vendor.example/v1/')
   })
 })

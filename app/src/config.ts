@@ -5,8 +5,9 @@
  *                            Default: the page's own origin + "/sr/" (the bundled server).
  *   VITE_PREVIEW_SERVER_URL  the document-preview server, ending in "/"; the app appends
  *                            "onlinePreview?url=...". Default: the page's origin + "/preview/".
- *   VITE_RTC_SERVER_API_URL  the real-time vendor's server API.
- *                            Default: "https://rtc-api.zego.im/".
+ *   VITE_RTC_SERVER_API_URL  the real-time vendor's server API (closing a room, listing its streams).
+ *                            Default: the page's origin + "/rtc-api/", the bundled server's stand-in
+ *                            for it; a deployment on the vendor's cloud sets the vendor's address.
  *   VITE_PRESET_ATTENDEES    the attendees every new booking starts with, as a JSON list of
  *                            { userId, userName, deptName, phone, roleName, job, email }.
  *                            Default: the six company leaders of the development server.
@@ -95,7 +96,7 @@ export interface AppConfig {
 export const config: AppConfig = {
   apiUrl: fromEnv(import.meta.env.VITE_API_URL, origin() + '/sr/'),
   previewServerUrl: fromEnv(import.meta.env.VITE_PREVIEW_SERVER_URL, origin() + '/preview/'),
-  rtcServerApiUrl: fromEnv(import.meta.env.VITE_RTC_SERVER_API_URL, 'https://rtc-api.zego.im/'),
+  rtcServerApiUrl: fromEnv(import.meta.env.VITE_RTC_SERVER_API_URL, origin() + '/rtc-api/'),
   presetAttendees: presetAttendeesFrom(import.meta.env.VITE_PRESET_ATTENDEES),
 }
 
