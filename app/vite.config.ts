@@ -24,6 +24,8 @@ export default defineConfig({
     proxy: {
       '/sr': { target: devServer, changeOrigin: true },
       '/preview': { target: devServer, changeOrigin: true },
+      '/rtc-api': { target: devServer, changeOrigin: true },
+      '/rtc/signal': { target: devServer, ws: true, changeOrigin: true },
     },
   },
 })

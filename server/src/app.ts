@@ -11,6 +11,7 @@ import { registerSessionCheck } from './plugins/sessions.js'
 import previewRoutes from './preview/index.js'
 import type { PreviewNetwork } from './preview/fetcher.js'
 import { registerReminders } from './reminders.js'
+import { registerRtc, type SignalLimits } from './rtc/index.js'
 import { registerClient } from './routes/client.js'
 import companyOrgRoutes from './routes/companyOrg.js'
 import conferenceRoutes from './routes/conference.js'
@@ -21,6 +22,7 @@ import bookingApplicationRoutes from './routes/meetingroomBookingApply.js'
 import messageLogRoutes from './routes/messageLog.js'
 import sysCodeRoutes from './routes/sysCode.js'
 import userRoutes from './routes/user.js'
+import videoConAuthRoutes from './routes/videoConAuth.js'
 import type { Settings } from './settings.js'
 import { createSmsSender, type SmsSender } from './sms/index.js'
 import { systemClock, type Clock } from './time.js'
@@ -48,6 +50,10 @@ export interface BuildOptions {
   previewNetwork?: PreviewNetwork
   /** How often due meeting reminders are looked for; 0 runs only the catch-up at start. */
   reminderIntervalMs?: number
+  /** Serve HTTPS with this certificate and key (PEM). */
+  https?: { key: string; cert: string }
+  /** Limits of the real-time signalling; tests shorten its timers. */
+  rtc?: Partial<SignalLimits>
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024
@@ -65,6 +71,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
     trustProxy: false,
     frameworkErrors: answerUnreadableAddress,
+    ...(options.https ? { https: options.https } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('settings', settings)
@@ -78,6 +85,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerErrorHandling(app)
   registerSecurityHeaders(app)
+  await registerRtc(app, options.rtc)
 
   await app.register(
     async (api) => {
@@ -91,6 +99,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(affairsTemplateRoutes)
       await api.register(messageLogRoutes)
       await api.register(fileRoutes)
+      await api.register(videoConAuthRoutes)
     },
     { prefix: '/sr' },
   )

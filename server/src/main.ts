@@ -1,9 +1,15 @@
+import path from 'node:path'
 import { buildApp } from './app.js'
-import { loadSettings, SettingsError } from './settings.js'
+import { loadSettings, REPO_ROOT, SettingsError } from './settings.js'
+import { lanAddresses, loadTls } from './tls.js'
+
+/** Where the self-signed certificate is kept between starts. */
+const TLS_DIR = path.join(REPO_ROOT, 'data', 'tls')
 
 async function main(): Promise<void> {
   const settings = loadSettings()
-  const app = await buildApp({ settings })
+  const tls = await loadTls(settings, TLS_DIR)
+  const app = await buildApp({ settings, https: tls && { key: tls.key, cert: tls.cert } })
   const shutdown = (): void => {
     void app.close().then(() => process.exit(0))
   }
@@ -12,7 +18,13 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  console.log(`Orbek会议 server listening on http://localhost:${port}`)
+  const scheme = tls ? 'https' : 'http'
+  console.log(`Orbek会议 server listening on ${scheme}://localhost:${port}`)
+  if (tls?.generated) console.log(`Made a self-signed certificate in ${TLS_DIR}`)
+  // Phones on the local network need the machine's own address.
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    for (const ip of lanAddresses()) console.log(`  on the local network: ${scheme}://${ip}:${port}`)
+  }
 }
 
 main().catch((err: unknown) => {

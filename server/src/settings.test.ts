@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { DEFAULT_RTC_SERVER_SECRET } from './rtc/settings.js'
 import { loadSettings, REPO_ROOT, SettingsError } from './settings.js'
 
 const refusal = (env: Record<string, string>): string[] => {
@@ -81,13 +82,61 @@ describe('loadSettings', () => {
     ['a preview host that is only a wildcard', { PREVIEW_ALLOWED_HOSTS: '*' }, /PREVIEW_ALLOWED_HOSTS/],
     ['a preview size limit below 1 KiB', { PREVIEW_MAX_BYTES: '100' }, /PREVIEW_MAX_BYTES/],
     ['a preview time limit that is not a number', { PREVIEW_TIMEOUT_MS: '15s' }, /PREVIEW_TIMEOUT_MS/],
+    ['HTTPS other than 0 or 1', { HTTPS: 'yes' }, /^HTTPS must be 0 or 1/],
+    ['a certificate without its key', { HTTPS: '1', TLS_CERT_FILE: '/etc/tls/cert.pem' }, /given together/],
+    ['a key without its certificate', { HTTPS: '1', TLS_KEY_FILE: '/etc/tls/key.pem' }, /given together/],
+    ['certificate files while HTTPS is off', { TLS_CERT_FILE: '/etc/tls/cert.pem', TLS_KEY_FILE: '/etc/tls/key.pem' }, /need HTTPS=1/],
   ])('refuses %s', (_case, env, problem) => {
     const problems = refusal(env)
     expect(problems.some((p) => problem.test(p))).toBe(true)
   })
 
+  it.each([
+    ['plain HTTP by default', {}, { https: false, tlsCertFile: undefined, tlsKeyFile: undefined }],
+    ['HTTPS with a certificate made at start', { HTTPS: '1' }, { https: true, tlsCertFile: undefined, tlsKeyFile: undefined }],
+    [
+      'HTTPS with given files, as absolute paths',
+      { HTTPS: '1', TLS_CERT_FILE: 'tls/cert.pem', TLS_KEY_FILE: '/etc/tls/key.pem' },
+      { https: true, tlsCertFile: path.resolve('tls/cert.pem'), tlsKeyFile: '/etc/tls/key.pem' },
+    ],
+  ])('serves %s', (_case, env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected)
+  })
+
   it('accepts production with a real sender and an own password', () => {
-    const env = { NODE_ENV: 'production', DEMO_PASSWORD: 'a-real-secret', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send' }
+    const env = {
+      NODE_ENV: 'production',
+      DEMO_PASSWORD: 'a-real-secret',
+      SMS_SENDER: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example/send',
+      RTC_SERVER_SECRET: 'a-long-random-rtc-key',
+    }
     expect(refusal(env)).toEqual([])
+  })
+})
+
+describe('real-time meeting settings', () => {
+  it('defaults to the development application, no ICE servers and a 12 hour token lifetime', () => {
+    expect(loadSettings({})).toMatchObject({ rtcAppId: 1234567890, rtcIceServers: [], rtcTokenTtlSeconds: 12 * 3600 })
+  })
+
+  it('reads the application, key, ICE servers and token lifetime', () => {
+    const ice = [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'], username: 'u', credential: 'p' }]
+    expect(
+      loadSettings({ RTC_APP_ID: '42', RTC_SERVER_SECRET: 'a-long-random-rtc-key', RTC_ICE_SERVERS: JSON.stringify(ice), RTC_TOKEN_TTL_SECONDS: '600' }),
+    ).toMatchObject({ rtcAppId: 42, rtcServerSecret: 'a-long-random-rtc-key', rtcIceServers: ice, rtcTokenTtlSeconds: 600 })
+  })
+
+  it.each([
+    ['the built-in key in production', { NODE_ENV: 'production' }, /RTC_SERVER_SECRET must be set/],
+    ['the built-in key given explicitly in production', { NODE_ENV: 'production', RTC_SERVER_SECRET: DEFAULT_RTC_SERVER_SECRET }, /RTC_SERVER_SECRET must be set/],
+    ['a short key', { RTC_SERVER_SECRET: 'short' }, /RTC_SERVER_SECRET must be at least/],
+    ['ICE servers that are not JSON', { RTC_ICE_SERVERS: 'stun:stun.example.org' }, /RTC_ICE_SERVERS/],
+    ['an ICE server of another scheme', { RTC_ICE_SERVERS: '[{"urls":"http://stun.example.org"}]' }, /RTC_ICE_SERVERS/],
+    ['an ICE server with an unknown field', { RTC_ICE_SERVERS: '[{"urls":"stun:a.example","password":"x"}]' }, /RTC_ICE_SERVERS/],
+    ['an application id that is not a number', { RTC_APP_ID: 'abc' }, /RTC_APP_ID/],
+    ['a token lifetime below a minute', { RTC_TOKEN_TTL_SECONDS: '30' }, /RTC_TOKEN_TTL_SECONDS/],
+  ])('refuses %s', (_case, env, problem) => {
+    expect(refusal(env).some((p) => problem.test(p))).toBe(true)
   })
 })

@@ -1,12 +1,13 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readRtcSettings, type RtcSettings } from './rtc/settings.js'
 
 /** The repository root: server/src/settings.ts sits two folders below it. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export type SmsSenderKind = 'dev' | 'webhook'
 
-export interface Settings {
+export interface Settings extends RtcSettings {
   port: number
   host: string
   databaseFile: string
@@ -28,6 +29,11 @@ export interface Settings {
   previewMaxBytes: number
   /** Time allowed for fetching one document, redirects included, in milliseconds. */
   previewTimeoutMs: number
+  /** Serve HTTPS: browsers open the camera and microphone only on a secure origin. */
+  https: boolean
+  /** PEM files of the certificate and its key; both absent: a self-signed one is made at start. */
+  tlsCertFile: string | undefined
+  tlsKeyFile: string | undefined
   nodeEnv: string
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 }
@@ -147,6 +153,19 @@ export function loadSettings(env: Env = process.env): Settings {
   const previewMaxBytes = integer(env, 'PREVIEW_MAX_BYTES', 20 * 1024 * 1024, 1024, 200 * 1024 * 1024, problems)
   const previewTimeoutMs = integer(env, 'PREVIEW_TIMEOUT_MS', 15_000, 1000, 120_000, problems)
 
+  const rtc = readRtcSettings(env, production, problems)
+
+  const httpsRaw = text(env, 'HTTPS') ?? '0'
+  if (httpsRaw !== '0' && httpsRaw !== '1') problems.push('HTTPS must be 0 or 1')
+  const https = httpsRaw === '1'
+  const tlsCertRaw = text(env, 'TLS_CERT_FILE')
+  const tlsKeyRaw = text(env, 'TLS_KEY_FILE')
+  if ((tlsCertRaw === undefined) !== (tlsKeyRaw === undefined)) problems.push('TLS_CERT_FILE and TLS_KEY_FILE must be given together')
+  // Files given without HTTPS=1 would leave the server on plain HTTP while its operator expects TLS.
+  if ((tlsCertRaw !== undefined || tlsKeyRaw !== undefined) && httpsRaw === '0') problems.push('TLS_CERT_FILE and TLS_KEY_FILE need HTTPS=1')
+  const tlsCertFile = tlsCertRaw === undefined ? undefined : path.resolve(tlsCertRaw)
+  const tlsKeyFile = tlsKeyRaw === undefined ? undefined : path.resolve(tlsKeyRaw)
+
   const levelRaw = text(env, 'LOG_LEVEL') ?? 'info'
   const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as Settings['logLevel']) : 'info'
   if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -166,6 +185,10 @@ export function loadSettings(env: Env = process.env): Settings {
     previewAllowedHosts,
     previewMaxBytes,
     previewTimeoutMs,
+    ...rtc,
+    https,
+    tlsCertFile,
+    tlsKeyFile,
     nodeEnv,
     logLevel,
   }

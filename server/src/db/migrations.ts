@@ -210,6 +210,40 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX applications_by_status_start ON booking_applications(apply_status, schedule_start_time);
     `,
   },
+  {
+    version: 4,
+    name: 'real-time meeting credentials, closed rooms and request nonces',
+    sql: `
+      -- A room token opens one room for one user until it expires; only its digest is kept.
+      CREATE TABLE rtc_credentials (
+        token_hash   TEXT PRIMARY KEY,
+        room_id      TEXT NOT NULL,
+        rtc_user_id  TEXT NOT NULL,
+        user_name    TEXT NOT NULL,
+        issued_at    INTEGER NOT NULL,
+        expires_at   INTEGER NOT NULL
+      );
+      CREATE INDEX rtc_credentials_by_room ON rtc_credentials(room_id, expires_at);
+      CREATE INDEX rtc_credentials_by_expiry ON rtc_credentials(expires_at);
+
+      -- A room closed for everyone stays closed until the meeting's end, across restarts.
+      CREATE TABLE rtc_closed_rooms (
+        room_id       TEXT PRIMARY KEY,
+        closed_at     INTEGER NOT NULL,
+        closed_until  INTEGER NOT NULL
+      );
+
+      -- Nonces of signed server-API requests, remembered while a replay could still pass the
+      -- timestamp check.
+      CREATE TABLE rtc_nonces (
+        app_id   INTEGER NOT NULL,
+        nonce    TEXT NOT NULL,
+        seen_at  INTEGER NOT NULL,
+        PRIMARY KEY (app_id, nonce)
+      );
+      CREATE INDEX rtc_nonces_by_time ON rtc_nonces(seen_at);
+    `,
+  },
 ]
 
 /** Brings the schema up to the newest version; each step runs in its own transaction. */

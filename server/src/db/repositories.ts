@@ -5,6 +5,7 @@ import { createFileRepository } from './files.js'
 import { createMessageRepository } from './messages.js'
 import { createOrganisationRepository } from './organisation.js'
 import { createRoomRepository } from './rooms.js'
+import { createRtcRepository } from './rtc.js'
 import { createSessionRepository } from './sessions.js'
 import { createSmsCodeRepository } from './smsCodes.js'
 import { createTemplateRepository } from './templates.js'
@@ -23,6 +24,7 @@ export function createRepositories(db: Database) {
     templates: createTemplateRepository(db),
     files: createFileRepository(db),
     messages: createMessageRepository(db),
+    rtc: createRtcRepository(db),
   }
 }
 

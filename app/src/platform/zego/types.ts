@@ -107,4 +107,6 @@ export interface ZegoViewSource {
   remoteStream(streamID: string): MediaStream | null
   /** Tells a view that a stream it shows has changed. */
   onStreamsChanged(listener: () => void): () => void
+  /** Whether the local preview should be shown mirrored (the front camera is in use). */
+  localMirrored?(): boolean
 }

@@ -1,0 +1,200 @@
+// The signalling socket of the development meeting server: JSON text messages over one
+// WebSocket per room login. This file only frames and checks messages; what they mean is the
+// engine's business.
+import type { ZegoStream, ZegoUser } from './types'
+
+/** The part of the browser's WebSocket the channel uses (tests pass a fake). */
+export interface SignalSocket {
+  readonly readyState: number
+  onopen: ((event: unknown) => void) | null
+  onmessage: ((event: { data: unknown }) => void) | null
+  onclose: ((event: unknown) => void) | null
+  onerror: ((event: unknown) => void) | null
+  send(data: string): void
+  close(code?: number, reason?: string): void
+}
+
+export type SignalSocketFactory = (url: string) => SignalSocket
+
+const OPEN = 1
+
+/** Messages the server sends. */
+export type ServerMessage =
+  | { type: 'loginResult'; errorCode: 0; users: ZegoUser[]; streams: ZegoStream[]; iceServers: RTCIceServer[] }
+  | { type: 'loginResult'; errorCode: number; reason: string }
+  | { type: 'userUpdate'; updateType: 'ADD' | 'DELETE'; users: ZegoUser[] }
+  | { type: 'streamUpdate'; updateType: 'ADD' | 'DELETE'; streams: ZegoStream[] }
+  | { type: 'playRequest'; from: string; streamID: string }
+  | { type: 'signal'; from: string; streamID: string; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
+  | { type: 'roomClosed'; errorCode: number; reason: string }
+  | { type: 'kicked' }
+
+/** Messages the client sends. */
+export type ClientMessage =
+  | { type: 'login'; roomId: string; userID: string; userName: string; token: string }
+  | { type: 'publish'; streamID: string }
+  | { type: 'stopPublish' }
+  | { type: 'play'; streamID: string }
+  | { type: 'signal'; to: string; streamID: string; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
+  | { type: 'logout' }
+
+export interface SignalChannelHandlers {
+  open(): void
+  message(message: ServerMessage): void
+  /** The socket closed without `close()` having been called. */
+  lost(): void
+}
+
+type Fields = Record<string, unknown>
+
+const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isText = (value: unknown): value is string => typeof value === 'string'
+
+function toUser(value: unknown): ZegoUser | null {
+  if (!isRecord(value) || !isText(value.userID)) return null
+  return { userID: value.userID, userName: isText(value.userName) ? value.userName : '' }
+}
+
+function toStream(value: unknown): ZegoStream | null {
+  if (!isRecord(value) || !isText(value.streamID)) return null
+  const user = toUser(value.user)
+  if (!user) return null
+  const stream: ZegoStream = { streamID: value.streamID, user }
+  if (isText(value.extraInfo)) stream.extraInfo = value.extraInfo
+  return stream
+}
+
+/** Keeps the well-formed entries of a list; anything else reads as an empty list. */
+function listOf<T>(value: unknown, read: (entry: unknown) => T | null): T[] {
+  if (!Array.isArray(value)) return []
+  return value.map(read).filter((entry): entry is T => entry !== null)
+}
+
+const updateType = (value: unknown): 'ADD' | 'DELETE' | null => (value === 'ADD' || value === 'DELETE' ? value : null)
+
+function toDescription(value: unknown): RTCSessionDescriptionInit | undefined {
+  if (!isRecord(value) || !isText(value.type)) return undefined
+  if (!['offer', 'answer', 'pranswer', 'rollback'].includes(value.type)) return undefined
+  return { type: value.type as RTCSdpType, sdp: isText(value.sdp) ? value.sdp : undefined }
+}
+
+function toCandidate(value: unknown): RTCIceCandidateInit | undefined {
+  if (!isRecord(value) || !isText(value.candidate)) return undefined
+  const candidate: RTCIceCandidateInit = { candidate: value.candidate }
+  if (isText(value.sdpMid) || value.sdpMid === null) candidate.sdpMid = value.sdpMid
+  if (typeof value.sdpMLineIndex === 'number' || value.sdpMLineIndex === null) candidate.sdpMLineIndex = value.sdpMLineIndex
+  if (isText(value.usernameFragment) || value.usernameFragment === null) candidate.usernameFragment = value.usernameFragment
+  return candidate
+}
+
+/**
+ * Reads one frame from the server. Unknown types and malformed messages give null and are
+ * dropped: the server may grow new messages, and a broken one must not break the room.
+ */
+export function parseServerMessage(data: unknown): ServerMessage | null {
+  if (!isText(data)) return null
+  let value: unknown
+  try {
+    value = JSON.parse(data)
+  } catch {
+    return null
+  }
+  if (!isRecord(value)) return null
+  switch (value.type) {
+    case 'loginResult': {
+      if (typeof value.errorCode !== 'number') return null
+      if (value.errorCode === 0) {
+        return {
+          type: 'loginResult',
+          errorCode: 0,
+          users: listOf(value.users, toUser),
+          streams: listOf(value.streams, toStream),
+          iceServers: Array.isArray(value.iceServers) ? value.iceServers.filter(isRecord) as unknown as RTCIceServer[] : [],
+        }
+      }
+      return { type: 'loginResult', errorCode: value.errorCode, reason: isText(value.reason) ? value.reason : '' }
+    }
+    case 'userUpdate': {
+      const kind = updateType(value.updateType)
+      return kind ? { type: 'userUpdate', updateType: kind, users: listOf(value.users, toUser) } : null
+    }
+    case 'streamUpdate': {
+      const kind = updateType(value.updateType)
+      return kind ? { type: 'streamUpdate', updateType: kind, streams: listOf(value.streams, toStream) } : null
+    }
+    case 'playRequest':
+      return isText(value.from) && isText(value.streamID) ? { type: 'playRequest', from: value.from, streamID: value.streamID } : null
+    case 'signal': {
+      if (!isText(value.from) || !isText(value.streamID)) return null
+      const description = toDescription(value.description)
+      const candidate = toCandidate(value.candidate)
+      if (!description && !candidate) return null
+      return { type: 'signal', from: value.from, streamID: value.streamID, description, candidate }
+    }
+    case 'roomClosed':
+      return {
+        type: 'roomClosed',
+        errorCode: typeof value.errorCode === 'number' && value.errorCode !== 0 ? value.errorCode : 1000002,
+        reason: isText(value.reason) ? value.reason : '',
+      }
+    case 'kicked':
+      return { type: 'kicked' }
+    default:
+      return null
+  }
+}
+
+/** One signalling session: opened at construction, ended by `close()` or by the server. */
+export class SignalChannel {
+  private readonly socket: SignalSocket
+  private ended = false
+
+  constructor(url: string, createSocket: SignalSocketFactory, handlers: SignalChannelHandlers) {
+    this.socket = createSocket(url)
+    this.socket.onopen = () => {
+      if (!this.ended) handlers.open()
+    }
+    this.socket.onmessage = (event) => {
+      if (this.ended) return
+      const message = parseServerMessage(event.data)
+      if (message) handlers.message(message)
+    }
+    // A failed connection reports an error and then a close; the close alone decides.
+    this.socket.onerror = () => {}
+    this.socket.onclose = () => {
+      if (this.ended) return
+      this.ended = true
+      handlers.lost()
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.ended && this.socket.readyState === OPEN
+  }
+
+  /** Messages sent before the socket opens or after it ended are dropped. */
+  send(message: ClientMessage): void {
+    if (!this.isOpen) return
+    this.socket.send(JSON.stringify(message))
+  }
+
+  /** Ends the session on purpose: no `lost` follows. */
+  close(): void {
+    if (this.ended) return
+    this.ended = true
+    this.socket.onopen = null
+    this.socket.onmessage = null
+    this.socket.onclose = null
+    this.socket.onerror = null
+    try {
+      this.socket.close(1000)
+    } catch {
+      // Closing a socket that never connected may throw in some browsers; it is gone either way.
+    }
+  }
+}
+
+/** The signalling address on the page's own server, ws: or wss: following the page. */
+export function defaultSignalUrl(pageLocation: Pick<Location, 'protocol' | 'host'> = location): string {
+  return `${pageLocation.protocol === 'https:' ? 'wss' : 'ws'}://${pageLocation.host}/rtc/signal`
+}

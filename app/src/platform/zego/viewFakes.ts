@@ -1,0 +1,30 @@
+// A view source the view tests drive by hand.
+import type { ZegoViewSource } from './types'
+
+export class FakeViewSource implements ZegoViewSource {
+  local: MediaStream | null = null
+  mirrored = false
+  readonly remote = new Map<string, MediaStream>()
+  readonly listeners = new Set<() => void>()
+
+  localStream(): MediaStream | null {
+    return this.local
+  }
+
+  remoteStream(streamID: string): MediaStream | null {
+    return this.remote.get(streamID) ?? null
+  }
+
+  localMirrored(): boolean {
+    return this.mirrored
+  }
+
+  onStreamsChanged(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  changed(): void {
+    for (const listener of [...this.listeners]) listener()
+  }
+}

@@ -1,0 +1,80 @@
+/** An ICE server as the browser's RTCPeerConnection takes it. */
+export interface IceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
+
+export interface RtcSettings {
+  /** The application id that clients sign server-API requests with. */
+  rtcAppId: number
+  /** The key every client's per-room secret is derived from; never sent, shown or logged. */
+  rtcServerSecret: string
+  /** STUN/TURN servers handed to clients at room login; none works on loopback and a LAN. */
+  rtcIceServers: IceServer[]
+  /** Longest lifetime of a room token; a token never outlives its meeting by more than a grace. */
+  rtcTokenTtlSeconds: number
+}
+
+type Env = Record<string, string | undefined>
+
+/** Publicly known, so refused in production: anyone could sign server-API requests with it. */
+export const DEFAULT_RTC_SERVER_SECRET = 'orbek-development-rtc-secret'
+const DEFAULT_APP_ID = 1234567890
+const MIN_SECRET_LENGTH = 16
+const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]
+  return value === undefined || value.trim() === '' ? undefined : value.trim()
+}
+
+function isIceServer(value: unknown): value is IceServer {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
+  const entry = value as Record<string, unknown>
+  const urls = typeof entry.urls === 'string' ? [entry.urls] : entry.urls
+  if (!Array.isArray(urls) || urls.length === 0 || !urls.every((u) => typeof u === 'string' && ICE_URL.test(u))) return false
+  const known = new Set(['urls', 'username', 'credential'])
+  if (Object.keys(entry).some((key) => !known.has(key))) return false
+  return (entry.username === undefined || typeof entry.username === 'string') && (entry.credential === undefined || typeof entry.credential === 'string')
+}
+
+function iceServers(env: Env, problems: string[]): IceServer[] {
+  const raw = text(env, 'RTC_ICE_SERVERS')
+  if (raw === undefined) return []
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    parsed = undefined
+  }
+  if (!Array.isArray(parsed) || !parsed.every(isIceServer)) {
+    problems.push('RTC_ICE_SERVERS must be a JSON list of {"urls": "stun:…" or "turn:…" (or a list of them), "username"?, "credential"?}')
+    return []
+  }
+  return parsed
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}`)
+    return fallback
+  }
+  return Number(raw)
+}
+
+/** The settings of the real-time meeting service, each problem added to `problems`. */
+export function readRtcSettings(env: Env, production: boolean, problems: string[]): RtcSettings {
+  const rtcAppId = wholeNumber(env, 'RTC_APP_ID', DEFAULT_APP_ID, 1, 4_294_967_295, problems)
+  const explicitSecret = text(env, 'RTC_SERVER_SECRET')
+  const rtcServerSecret = explicitSecret ?? DEFAULT_RTC_SERVER_SECRET
+  if (rtcServerSecret.length < MIN_SECRET_LENGTH) problems.push(`RTC_SERVER_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
+  if (production && (explicitSecret === undefined || explicitSecret === DEFAULT_RTC_SERVER_SECRET)) {
+    problems.push('RTC_SERVER_SECRET must be set to a non-default value when NODE_ENV is production')
+  }
+  const rtcIceServers = iceServers(env, problems)
+  const rtcTokenTtlSeconds = wholeNumber(env, 'RTC_TOKEN_TTL_SECONDS', 12 * 3600, 60, 7 * 24 * 3600, problems)
+  return { rtcAppId, rtcServerSecret, rtcIceServers, rtcTokenTtlSeconds }
+}

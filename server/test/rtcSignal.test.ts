@@ -1,0 +1,271 @@
+import WebSocket from 'ws'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { ADMIN_ID, BOOKER_ID, MINUTE, SEED_NOW } from './helpers.js'
+import { BEFORE_VIDEO_MEETING, SignalClient, startRtcServer, VIDEO_ROOM, type Credentials, type RtcServer } from './rtcFixtures.js'
+
+const DAY = 24 * 60 * MINUTE
+const OTHER_ROOM = '107'
+const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' }
+const CANDIDATE = { candidate: 'candidate:1 1 udp 2122260223 192.168.1.2 54321 typ host', sdpMid: '0', sdpMLineIndex: 0 }
+
+const clients: SignalClient[] = []
+// Each test starts with empty rooms: the server has seen every earlier socket go.
+afterEach(async () => {
+  const closing = clients.splice(0)
+  for (const c of closing) c.close()
+  await Promise.all(closing.map((c) => c.closed))
+  await new Promise((r) => setTimeout(r, 20))
+})
+const track = <T extends { client: SignalClient }>(joined: T): T => {
+  clients.push(joined.client)
+  return joined
+}
+
+describe('signalling between the members of a room', () => {
+  let server: RtcServer
+  let admin: Credentials
+  let booker: Credentials
+  let adminElsewhere: Credentials
+  beforeAll(async () => {
+    server = await startRtcServer({ settings: { rtcIceServers: [{ urls: 'stun:stun.example.org:3478' }] } })
+    server.clock.value = SEED_NOW + 2 * DAY - 15 * MINUTE
+    adminElsewhere = await server.credentialsOf(ADMIN_ID, OTHER_ROOM)
+    server.clock.value = BEFORE_VIDEO_MEETING
+    admin = await server.credentialsOf(ADMIN_ID)
+    booker = await server.credentialsOf(BOOKER_ID)
+  })
+  afterAll(() => server.close())
+
+  it('tells each member who is there, and the others of the newcomer', async () => {
+    const first = track(await SignalClient.login(server.signalUrl, admin))
+    expect(first.result).toEqual({ type: 'loginResult', errorCode: 0, users: [], streams: [], iceServers: [{ urls: 'stun:stun.example.org:3478' }] })
+    first.client.send({ type: 'publish', streamID: admin.userID })
+    const second = track(await SignalClient.login(server.signalUrl, booker))
+    expect(second.result).toMatchObject({
+      errorCode: 0,
+      users: [{ userID: '1', userName: '张伟' }],
+      streams: [{ streamID: '1', user: { userID: '1', userName: '张伟' } }],
+    })
+    expect(await first.client.next('userUpdate')).toEqual({ type: 'userUpdate', updateType: 'ADD', users: [{ userID: '2', userName: '李娜' }] })
+  })
+
+  it('announces streams, asks the publisher to offer, relays signals with the sender, and cleans up on logout', async () => {
+    const a = track(await SignalClient.login(server.signalUrl, admin)).client
+    const b = track(await SignalClient.login(server.signalUrl, booker)).client
+    await a.next('userUpdate')
+
+    b.send({ type: 'publish', streamID: booker.userID })
+    expect(await a.next('streamUpdate')).toEqual({
+      type: 'streamUpdate',
+      updateType: 'ADD',
+      streams: [{ streamID: '2', user: { userID: '2', userName: '李娜' } }],
+    })
+    expect((await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, admin.serverSecret)).body.Data).toEqual({
+      StreamList: [{ StreamId: '2', UserId: '2', UserName: '李娜' }],
+    })
+
+    a.send({ type: 'play', streamID: '2' })
+    expect(await b.next('playRequest')).toEqual({ type: 'playRequest', from: '1', streamID: '2' })
+
+    // Only the fields a peer connection reads pass; a forged sender is replaced by the real one.
+    b.send({ type: 'signal', to: '1', streamID: '2', description: { ...OFFER, extra: 'x' }, from: '99' })
+    expect(await a.next('signal')).toEqual({ type: 'signal', from: '2', streamID: '2', description: OFFER })
+    a.send({ type: 'signal', to: '2', streamID: '2', candidate: CANDIDATE })
+    expect(await b.next('signal')).toEqual({ type: 'signal', from: '1', streamID: '2', candidate: CANDIDATE })
+
+    b.send({ type: 'logout' })
+    expect(await a.next('streamUpdate')).toMatchObject({ updateType: 'DELETE', streams: [{ streamID: '2' }] })
+    expect(await a.next('userUpdate')).toMatchObject({ updateType: 'DELETE', users: [{ userID: '2' }] })
+    expect(await b.closed).toBe(1000)
+    // Stream first, then user, as a client removes the tile after its picture.
+    expect(a.received).toEqual([])
+  })
+
+  it('takes a stream only under the publisher\'s own id, and stopPublish withdraws it', async () => {
+    const a = track(await SignalClient.login(server.signalUrl, admin)).client
+    const b = track(await SignalClient.login(server.signalUrl, booker)).client
+    await a.next('userUpdate')
+    b.send({ type: 'publish', streamID: '1' })
+    expect(await a.settle('streamUpdate')).toEqual([])
+    b.send({ type: 'publish', streamID: '2' })
+    await a.next('streamUpdate')
+    b.send({ type: 'stopPublish' })
+    expect(await a.next('streamUpdate')).toMatchObject({ updateType: 'DELETE', streams: [{ streamID: '2' }] })
+  })
+
+  it('reaches no one outside the room, and drops signals of a stream neither end carries', async () => {
+    const a = track(await SignalClient.login(server.signalUrl, admin)).client
+    const b = track(await SignalClient.login(server.signalUrl, booker)).client
+    // The same user in another room: its id is "1", but it is not a member of this room.
+    const elsewhere = track(await SignalClient.login(server.signalUrl, adminElsewhere, OTHER_ROOM))
+    expect(elsewhere.result).toMatchObject({ errorCode: 0, users: [] })
+    await a.next('userUpdate')
+
+    b.send({ type: 'signal', to: '23', streamID: '2', description: OFFER })
+    b.send({ type: 'signal', to: '1', streamID: '7', description: OFFER })
+    b.send({ type: 'signal', to: '1', streamID: '2' })
+    b.send({ type: 'signal', to: '1', streamID: '2', description: { type: 'bogus' } })
+    b.send({ type: 'publish', streamID: '2' })
+    await a.next('streamUpdate')
+    elsewhere.client.send({ type: 'play', streamID: '2' })
+    elsewhere.client.send({ type: 'signal', to: '2', streamID: '2', description: OFFER })
+    expect(await a.settle('signal')).toEqual([])
+    expect(await b.settle('signal')).toEqual([])
+    expect(await b.settle('playRequest')).toEqual([])
+    expect(elsewhere.client.received).toEqual([])
+  })
+
+  it('replaces an earlier connection of the same user, which is told so', async () => {
+    const old = track(await SignalClient.login(server.signalUrl, admin)).client
+    const other = track(await SignalClient.login(server.signalUrl, booker)).client
+    await old.next('userUpdate')
+    const again = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID)))
+    expect(again.result).toMatchObject({ errorCode: 0, users: [{ userID: '2' }] })
+    expect(await old.next('kicked')).toEqual({ type: 'kicked', errorCode: 1000003, reason: '您已在其他设备进入该会议' })
+    expect(await old.closed).toBe(4003)
+    expect(await other.next('userUpdate')).toMatchObject({ updateType: 'DELETE', users: [{ userID: '1' }] })
+    expect(await other.next('userUpdate')).toMatchObject({ updateType: 'ADD', users: [{ userID: '1' }] })
+  })
+
+  it.each([
+    ['an unknown token', () => ({ ...admin, data: 'f'.repeat(64) })],
+    ['a token of another room', () => adminElsewhere],
+    ['a token of another user', () => ({ ...booker, userID: admin.userID })],
+  ])('refuses a login with %s', async (_case, credentials) => {
+    const { client, result } = track(await SignalClient.login(server.signalUrl, credentials()))
+    expect(result).toEqual({ type: 'loginResult', errorCode: 1000001, reason: '视频会议凭证无效或已过期，请重新进入' })
+    expect(await client.closed).toBe(4001)
+  })
+
+  it('refuses a first message that is not a login', async () => {
+    const client = await SignalClient.connect(server.signalUrl)
+    clients.push(client)
+    client.send({ type: 'publish', streamID: '1' })
+    expect(await client.next('loginResult')).toMatchObject({ errorCode: 1000001 })
+    expect(await client.closed).toBe(4001)
+  })
+
+  it('ignores unknown and malformed messages after login', async () => {
+    const a = track(await SignalClient.login(server.signalUrl, admin)).client
+    const b = track(await SignalClient.login(server.signalUrl, booker)).client
+    await a.next('userUpdate')
+    b.sendRaw('not json')
+    b.send({ type: 'wave' })
+    b.send({ type: 'play' })
+    b.send({ type: 'publish', streamID: '2' })
+    expect(await a.next('streamUpdate')).toMatchObject({ updateType: 'ADD' })
+  })
+
+  it('never logs tokens, descriptions or candidates', async () => {
+    const a = track(await SignalClient.login(server.signalUrl, admin)).client
+    const b = track(await SignalClient.login(server.signalUrl, booker)).client
+    await a.next('userUpdate')
+    b.send({ type: 'signal', to: '1', streamID: '2', description: OFFER, candidate: CANDIDATE })
+    await a.next('signal')
+    b.close()
+    await a.next('userUpdate')
+    expect(server.logs.text).toContain('rtc member joined')
+    for (const secret of [admin.data, booker.data, 'v=0', 'typ host', admin.serverSecret]) expect(server.logs.text).not.toContain(secret)
+  })
+})
+
+describe('closing a room for everyone', () => {
+  let server: RtcServer
+  beforeAll(async () => {
+    server = await startRtcServer()
+  })
+  afterAll(() => server.close())
+
+  it('sends roomClosed to every participant, closes them, and refuses new logins', async () => {
+    const admin = await server.credentialsOf(ADMIN_ID)
+    const booker = await server.credentialsOf(BOOKER_ID)
+    const spare = await server.credentialsOf(ADMIN_ID)
+    const a = track(await SignalClient.login(server.signalUrl, admin)).client
+    const b = track(await SignalClient.login(server.signalUrl, booker)).client
+    await a.next('userUpdate')
+
+    const reply = await server.serverApi('CloseRoom', VIDEO_ROOM, booker.serverSecret, { reason: '到时间了' })
+    expect(reply.body).toMatchObject({ Code: 0 })
+    for (const client of [a, b]) {
+      expect(await client.next('roomClosed')).toEqual({ type: 'roomClosed', errorCode: 1000002, reason: '到时间了' })
+      expect(await client.closed).toBe(4002)
+    }
+    // Nobody hears the others leave: everyone is going.
+    expect([...a.received, ...b.received]).toEqual([])
+
+    const late = track(await SignalClient.login(server.signalUrl, spare))
+    expect(late.result).toEqual({ type: 'loginResult', errorCode: 1000002, reason: '房间已关闭' })
+    expect(await late.client.closed).toBe(4001)
+    expect((await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, admin.serverSecret)).body.Data).toEqual({ StreamList: [] })
+  })
+})
+
+describe('token lifetime', () => {
+  let server: RtcServer
+  beforeAll(async () => {
+    server = await startRtcServer({ settings: { rtcTokenTtlSeconds: 3600 } })
+  })
+  afterAll(() => server.close())
+
+  it('ends a token shortly after the meeting, or at the lifetime setting when that comes first', async () => {
+    // Issued at 11:45 with a one-hour lifetime: valid until 12:45.
+    const early = await server.credentialsOf(ADMIN_ID)
+    server.clock.value = BEFORE_VIDEO_MEETING + 59 * MINUTE
+    expect(track(await SignalClient.login(server.signalUrl, early)).result).toMatchObject({ errorCode: 0 })
+    const late = await server.credentialsOf(BOOKER_ID)
+    server.clock.value = BEFORE_VIDEO_MEETING + 60 * MINUTE
+    expect(track(await SignalClient.login(server.signalUrl, early)).result).toMatchObject({ errorCode: 1000001 })
+    // Issued at 12:44: the meeting ends at 13:00, so the token lasts until 13:10.
+    server.clock.value = SEED_NOW + 189 * MINUTE
+    expect(track(await SignalClient.login(server.signalUrl, late)).result).toMatchObject({ errorCode: 0 })
+    server.clock.value = SEED_NOW + 190 * MINUTE
+    expect(track(await SignalClient.login(server.signalUrl, late)).result).toMatchObject({ errorCode: 1000001 })
+  })
+})
+
+describe('limits of the signalling socket', () => {
+  let server: RtcServer
+  beforeAll(async () => {
+    server = await startRtcServer({ limits: { loginTimeoutMs: 150, heartbeatMs: 100, maxParticipants: 2, burstMessages: 20, messagesPerSecond: 1, maxMessageBytes: 4096 } })
+  })
+  afterAll(() => server.close())
+
+  it('closes a socket that does not log in in time', async () => {
+    const client = await SignalClient.connect(server.signalUrl)
+    clients.push(client)
+    expect(await client.closed).toBe(4008)
+  })
+
+  it('refuses a participant beyond the room\'s limit', async () => {
+    track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID)))
+    track(await SignalClient.login(server.signalUrl, await server.credentialsOf(BOOKER_ID)))
+    const third = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(22)))
+    expect(third.result).toEqual({ type: 'loginResult', errorCode: 1000005, reason: '房间人数已满' })
+  })
+
+  it('closes a socket that sends a message above the size limit', async () => {
+    const { client } = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID)))
+    client.send({ type: 'signal', to: '2', streamID: '1', description: { type: 'offer', sdp: 'x'.repeat(5000) } })
+    expect(await client.closed).toBe(1009)
+  })
+
+  it('closes a socket that sends faster than allowed', async () => {
+    const { client } = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID)))
+    for (let i = 0; i < 30; i++) client.send({ type: 'wave' })
+    expect(await client.closed).toBe(1008)
+  })
+
+  it('drops a socket that stops answering pings, and the others see it leave', async () => {
+    const a = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID))).client
+    const credentials = await server.credentialsOf(BOOKER_ID)
+    const dead = new WebSocket(server.signalUrl, { autoPong: false })
+    await new Promise((resolve) => dead.once('open', resolve))
+    dead.send(JSON.stringify({ type: 'login', roomId: VIDEO_ROOM, userID: credentials.userID, userName: '', token: credentials.data }))
+    expect(await a.next('userUpdate')).toMatchObject({ updateType: 'ADD', users: [{ userID: '2' }] })
+    const closed = new Promise<number>((resolve) => dead.once('close', resolve))
+    expect(await a.next('userUpdate', 1000)).toMatchObject({ updateType: 'DELETE', users: [{ userID: '2' }] })
+    expect(await closed).toBe(1006)
+    // The one that answers stays.
+    expect(a.socketState).toBe(WebSocket.OPEN)
+  })
+})
