@@ -13,11 +13,6 @@ function sourceFiles(dir: string): string[] {
   })
 }
 
-/** Screens the page models already link to whose screens are not built yet. */
-const STILL_TO_COME: readonly PageName[] = [
-  'videoCall',
-]
-
 describe('route table', () => {
   const registered = new Set(routes.map((route) => `/${route.path}`))
 
@@ -32,7 +27,7 @@ describe('route table', () => {
     expect(opened.size).toBeGreaterThan(0)
     const missing = [...opened]
       .map(([target, file]) => [target in PAGES ? PAGES[target as PageName] : target, target, file] as const)
-      .filter(([path, target]) => !registered.has(path) && !STILL_TO_COME.includes(target as PageName))
+      .filter(([path]) => !registered.has(path))
       .map(([path, , file]) => `${path} (opened in ${file})`)
     expect(missing).toEqual([])
   })
@@ -45,7 +40,7 @@ describe('route table', () => {
     expect(tabBar.list.map((item) => `/${item.pagePath}`)).toEqual([PAGES.index, PAGES.my])
   })
 
-  it('lists as still to come only screens that are not registered yet', () => {
-    expect(STILL_TO_COME.filter((name) => registered.has(PAGES[name]))).toEqual([])
+  it('registers all the screens of the app, in the order of the table', () => {
+    expect(routes.map((route) => `/${route.path}`)).toEqual(Object.values(PAGES))
   })
 })

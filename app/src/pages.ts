@@ -133,6 +133,13 @@ export const routes: RouteDef[] = [
     component: () => import('./pages/childPages/applicationDetails/applicationDetails.vue'),
   },
   {
+    path: route('videoCall'),
+    title: '没有标题',
+    bar: 'system',
+    titleFromQuery: { key: 'title', fallback: '没有标题' },
+    component: () => import('./pages/childPages/videoCall/videoCall.vue'),
+  },
+  {
     path: route('message'),
     title: '消息中心',
     bar: 'own',

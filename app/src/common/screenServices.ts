@@ -19,7 +19,11 @@ export interface ScreenServices {
   clock: Clock
   device: Pick<Device, 'pushClientId' | 'versionName'>
   /** Window size in pixels, read when the screen is created. */
-  window: { windowWidth: number; windowHeight: number }
+  window: { windowWidth: number; windowHeight: number; statusBarHeight?: number }
+  /** The device's platform name ("android", "ios", …), read when the screen is created. */
+  platformName: string
+  /** Keeps the screen from dimming while a screen needs it (the video meeting). */
+  keepScreenOn: (on: boolean) => void
   /** Read once when a screen is created: it lays itself out for tablet or phone. */
   isTablet: boolean
   /** The app's navigation helper: tab paths switch the tab, others are pushed. */
@@ -97,7 +101,9 @@ export function liveScreenServices(): ScreenServices {
       pushClientId: () => platform.device.pushClientId(),
       versionName: () => platform.device.versionName(),
     },
-    window: { windowWidth: info.windowWidth, windowHeight: info.windowHeight },
+    window: { windowWidth: info.windowWidth, windowHeight: info.windowHeight, statusBarHeight: info.statusBarHeight },
+    platformName: info.platform,
+    keepScreenOn: (on) => platform.device.keepScreenOn(on),
     isTablet: util.os().isTablet,
     redirectTo: (url) => util.redirectTo(url),
     toWebView: (url) => util.toWebView(url),
