@@ -10,6 +10,8 @@ export interface Harness {
   readonly api: ApiClient
   readonly page: Page
   readonly profile: DeviceProfile
+  /** Another person's browser: a context of its own, closed with the test's. */
+  openPage(): Promise<Page>
 }
 
 /**
@@ -21,6 +23,7 @@ export function useHarness(profile: DeviceProfile): Harness {
   let browser: Browser | undefined
   let api: ApiClient | undefined
   let current: TestPage | undefined
+  let extra: TestPage[] = []
 
   beforeAll(async () => {
     const [started, launched] = await Promise.all([startServer(), launchBrowser()])
@@ -40,12 +43,13 @@ export function useHarness(profile: DeviceProfile): Harness {
   })
 
   afterEach(async () => {
-    const finished = current
+    const finished = [...(current ? [current] : []), ...extra]
     current = undefined
-    if (!finished) return
-    await finished.context.close()
-    if (finished.pageErrors.length > 0) {
-      const text = finished.pageErrors.map((e) => `${e.name}: ${e.message}`).join('\n')
+    extra = []
+    for (const one of finished) await one.context.close()
+    const errors = finished.flatMap((one) => one.pageErrors)
+    if (errors.length > 0) {
+      const text = errors.map((e) => `${e.name}: ${e.message}`).join('\n')
       throw new Error(`uncaught page error(s) in the ${profile.name} profile:\n${text}`)
     }
   })
@@ -66,5 +70,10 @@ export function useHarness(profile: DeviceProfile): Harness {
       return need(current, 'page').page
     },
     profile,
+    async openPage() {
+      const opened = await openContext(need(browser, 'browser'), profile, need(server, 'server').baseUrl)
+      extra.push(opened)
+      return opened.page
+    },
   }
 }

@@ -1,0 +1,118 @@
+// Two people in one booked video meeting, each in a browser of their own with a fake camera
+// and microphone: they see and hear each other through the app, swap the main picture,
+// mute one another's sound, and the close control sends both home.
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { profiles } from '../support/browser'
+import { useHarness } from '../support/harness'
+import { HOME_PATH, button, byTestId, frontScreen, shown, tap, waitForPath, waitForToast } from '../support/app'
+import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
+import { signInAs, submit } from '../support/applications'
+import { saveScreenshot } from '../support/screenshots'
+
+const DETAILS_PATH = '/pages/childPages/applicationDetails/applicationDetails'
+const VIDEO_PATH = '/pages/childPages/videoCall/videoCall'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+const timeOf = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`
+
+/** A video meeting of 李娜's with 王芳, starting in a few minutes and approved; its booking id. */
+async function bookedVideoMeeting(h: ReturnType<typeof useHarness>, subject: string): Promise<{ bookId: number; end: string }> {
+  // Start and end on the same day, inside the half hour before the start in which credentials are given.
+  const start = new Date(Date.now() + 5 * 60_000)
+  if (start.getHours() === 23) start.setMinutes(0)
+  const end = new Date(start.getTime() + 50 * 60_000)
+  if (dayOf(end) !== dayOf(start)) end.setTime(new Date(`${dayOf(start)}T23:59:00`).getTime())
+  const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
+  const applyId = await submit(h.api, booker, { subject, day: dayOf(start), from: timeOf(start), to: timeOf(end) })
+  const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+  const decided = await h.api.post(approver, 'meetingroomBookingApply/exam', { applyId, applyStatus: 3, examRemark: '' })
+  expect(decided.status, decided.message).toBe('0000')
+  const day = dayOf(start)
+  const meetings = await h.api.post<{ records: { bookId: number; meetingSubject: string; scheduleEndTime: string }[] }>(
+    booker,
+    'conference/meetingroomBooking/list',
+    { page: { size: 12, current: 1 }, scheduleStatus: '', status: 0, searchDate: day, searchEndDate: day },
+    'APPLET',
+  )
+  const held = meetings.res_data.records.find((m) => m.meetingSubject === subject)
+  if (!held) throw new Error('the video meeting is not held')
+  return { bookId: held.bookId, end: held.scheduleEndTime }
+}
+
+/** Waits until the video in `view` shows frames that move on. */
+async function expectPlaying(view: Locator): Promise<void> {
+  const video = view.locator('xpath=self::video').or(view.locator('video')).first()
+  await video.waitFor()
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 }).toBeGreaterThan(0)
+  const before = await video.evaluate((v: HTMLVideoElement) => v.currentTime)
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(before)
+}
+
+function tile(page: Page): Locator {
+  return shown(byTestId(page, 'tile')).first()
+}
+
+async function count(page: Page): Promise<string> {
+  return (await shown(byTestId(page, 'participant-count')).first().textContent())?.trim() ?? ''
+}
+
+describe.each(profiles)('a video meeting on the $name', (profile) => {
+  const h = useHarness(profile)
+
+  it('two people see and hear each other, swap the main picture, mute and close the room', async () => {
+    const subject = `${profile.name} 视频周会`
+    const { bookId, end } = await bookedVideoMeeting(h, subject)
+
+    // The creator goes in from the meeting's details; the attendee by the address itself.
+    const creator = h.page
+    await signInAs(creator, STAFF_BOOKING)
+    await creator.goto(`${DETAILS_PATH}?bookId=${bookId}`)
+    await tap(button(creator, '进入视频会议'))
+    await waitForPath(creator, VIDEO_PATH)
+
+    const attendee = await h.openPage()
+    await signInAs(attendee, STAFF_PLAIN)
+    await attendee.goto(`${VIDEO_PATH}?roomId=${bookId}&title=${encodeURIComponent(subject)}&endTime=${encodeURIComponent(end)}`)
+
+    for (const page of [creator, attendee]) {
+      await shown(frontScreen(page).getByText('连接成功 🟢', { exact: true })).first().waitFor({ timeout: 15_000 })
+      await expect.poll(() => count(page), { timeout: 15_000 }).toBe('1')
+      await expectPlaying(shown(byTestId(page, 'tile-remote')).first())
+    }
+    expect(await shown(byTestId(creator, 'tile-label')).first().textContent()).toBe('王芳')
+    expect(await shown(byTestId(attendee, 'tile-label')).first().textContent()).toBe('李娜')
+    await saveScreenshot(creator, `${profile.name}-video-call`)
+
+    // A tap on the tile brings that person into the main area and the own preview onto the tile.
+    await tap(tile(creator))
+    await expectPlaying(shown(byTestId(creator, 'main-remote')).first())
+    await shown(byTestId(creator, 'tile-local')).first().waitFor()
+    await saveScreenshot(creator, `${profile.name}-video-call-swapped`)
+    await tap(tile(creator))
+    await shown(byTestId(creator, 'main-local')).first().waitFor()
+    await shown(byTestId(creator, 'tile-remote')).first().waitFor()
+
+    // Muting a person's sound silences their received audio track.
+    const toggle = shown(byTestId(attendee, 'tiles').getByTestId('speaker-toggle')).first()
+    await tap(toggle)
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true')
+    const heard = () =>
+      shown(byTestId(attendee, 'tile-remote'))
+        .first()
+        .evaluate((view) => {
+          const video = view instanceof HTMLVideoElement ? view : view.querySelector('video')
+          const stream = video?.srcObject
+          return stream instanceof MediaStream ? stream.getAudioTracks().map((t) => t.enabled) : []
+        })
+    await expect.poll(heard).toEqual([false])
+    await tap(toggle)
+    await expect.poll(heard).toEqual([true])
+
+    // Closing the room ends it for both.
+    await tap(shown(byTestId(creator, 'control-close')))
+    await Promise.all([waitForToast(creator, '房间已关闭', 10_000), waitForToast(attendee, '房间已关闭', 10_000)])
+    await Promise.all([waitForPath(creator, HOME_PATH), waitForPath(attendee, HOME_PATH)])
+  })
+})
