@@ -73,7 +73,7 @@ export async function serveBuild(dist: string): Promise<{ url: string; close(): 
 
 
 /** Starts headless Chromium; prints why and gives null when it cannot be had. */
-export async function launchChromium(title: string): Promise<Browser | null> {
+export async function launchChromium(title: string, extraArgs: string[] = []): Promise<Browser | null> {
   const executablePath = findChromium()
   if (!executablePath) {
     console.log(`${title}: skipped, Chromium not found (install Debian's "chromium" package or set CHROMIUM_PATH).`)
@@ -93,7 +93,7 @@ export async function launchChromium(title: string): Promise<Browser | null> {
       headless: true,
       // Chromium's sandbox cannot run as root; as any other user it stays on.
       chromiumSandbox: !isRoot,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
     })
   } catch (error) {
     console.log(`${title}: skipped, Chromium did not start (${(error instanceof Error ? error.message : String(error)).split('\n')[0]}).`)

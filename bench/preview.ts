@@ -4,105 +4,16 @@
 // server runs as a child process with a fresh database and file store; the documents are
 // uploaded through its API and shown in a frame sandboxed as the app's document viewer
 // frames it. The same run checks that hostile documents show without running anything.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { launchChromium, PHONE } from './browser.ts'
+import { signIn, startServer } from './devServer.ts'
 import { docxDocument, pdfDocument, previewParam, xlsxDocument } from '../server/test/previewFixtures.ts'
 
 /** Exactly the sandbox of the app's document viewer. */
 export const VIEWER_SANDBOX = 'allow-scripts allow-downloads'
 const ROUNDS = 7
 const GOALS = { pdf: 500, docx: 1000 } as const
-const ADMIN = { userPhone: '13800000001', userPwd: 'demo1234' }
 const HOST_PAGE = '/bench-preview-host'
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-interface RunningServer {
-  baseUrl: string
-  stop(): Promise<void>
-}
-
-async function startServer(repoRoot: string): Promise<RunningServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'orbek-bench-preview-'))
-  const port = await freePort()
-  const baseUrl = `http://127.0.0.1:${port}`
-  const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_FILE: join(dir, 'orbek.sqlite'),
-      FILES_DIR: join(dir, 'files'),
-      CLIENT_DIR: join(repoRoot, 'app', 'dist'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    detached: true,
-  })
-  let errText = ''
-  child.stderr?.setEncoding('utf8')
-  child.stderr?.on('data', (chunk: string) => (errText = (errText + chunk).slice(-4000)))
-  const stopChild = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-      try {
-        process.kill(-child.pid, 'SIGTERM')
-      } catch {
-        // already gone
-      }
-      const timer = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGKILL'), 5000)
-      await exited
-      clearTimeout(timer)
-    }
-    rmSync(dir, { recursive: true, force: true })
-  }
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stopChild()
-      throw new Error(`server exited before answering: ${errText}`)
-    }
-    try {
-      await (await fetch(`${baseUrl}/preview/nothing`, { signal: AbortSignal.timeout(1000) })).arrayBuffer()
-      break
-    } catch {
-      if (Date.now() > deadline) {
-        await stopChild()
-        throw new Error(`server did not answer: ${errText}`)
-      }
-      await new Promise((resolve) => setTimeout(resolve, 150))
-    }
-  }
-  return { baseUrl, stop: stopChild }
-}
-
-async function signIn(baseUrl: string): Promise<string> {
-  const reply = await fetch(`${baseUrl}/sr/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...ADMIN, loginType: 0, areaCode: '+86', verificationCode: '' }),
-  })
-  const envelope = (await reply.json()) as { status: string; res_data?: { token?: string } }
-  if (envelope.status !== '0000' || !envelope.res_data?.token) throw new Error(`sign-in refused: ${envelope.status}`)
-  return envelope.res_data.token
-}
 
 /** Uploads through the API as the app does; resolves with the file's address. */
 async function upload(baseUrl: string, token: string, name: string, bytes: Buffer): Promise<string> {
@@ -261,7 +172,7 @@ export async function previewFigures(repoRoot: string): Promise<void> {
   const server = await startServer(repoRoot)
   let browser: Browser | undefined
   try {
-    const token = await signIn(server.baseUrl)
+    const { token } = await signIn(server.baseUrl, '13800000001')
     const pdf = await pdfDocument(20)
     const docx = await docxDocument(50)
     // Each first open converts a Word document afresh; later opens of the same file are kept.

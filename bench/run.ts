@@ -1,7 +1,8 @@
 // Prints the app's performance figures: what the entry screen costs to download, what the
 // request client adds on top of a plain fetch, how fast the room occupancy screen paints a
 // long list, how the message centre pages through a long history, and how soon the document
-// preview shows a document's first page. Figures only; nothing here fails a build.
+// preview shows a document's first page, and how soon a video meeting shows another person.
+// Figures only; nothing here fails a build.
 import { existsSync } from 'node:fs'
 import { register } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
@@ -11,6 +12,7 @@ import { ENVELOPE, runBatch, startLoopback } from './loopback.ts'
 import { messageFigures } from './messages.ts'
 import { occupancyFigures } from './occupancy.ts'
 import { previewFigures } from './preview.ts'
+import { videoFigures } from './video.ts'
 import type { Transport } from '../app/src/platform/types.ts'
 import type { HttpClient as HttpClientClass } from '../app/src/common/service/HttpClient.ts'
 
@@ -145,3 +147,5 @@ console.log('')
 await messageFigures(join(REPO_ROOT, 'app', 'dist'))
 console.log('')
 await previewFigures(REPO_ROOT)
+console.log('')
+await videoFigures(REPO_ROOT)
