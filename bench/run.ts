@@ -1,7 +1,7 @@
 // Prints the app's performance figures: what the entry screen costs to download, what the
 // request client adds on top of a plain fetch, how fast the room occupancy screen paints a
 // long list, how the message centre pages through a long history, how soon the document
-// preview shows a document's first page; and how soon a video meeting shows another person.
+// preview shows a document's first page, and how soon a video meeting shows another person.
 // Figures only; nothing here fails a build.
 import { existsSync } from 'node:fs'
 import { register } from 'node:module'
