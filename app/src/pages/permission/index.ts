@@ -111,10 +111,13 @@ export function createPermissionChecks(bridge: PermissionBridge, log: (line: str
     return granted
   }
 
-  function statusCheck(status: number, statusLine: boolean, name: string): boolean {
+  /** The log lines of a status check: when authorised, and when not. */
+  type Verdicts = readonly [granted: string, refused: string]
+
+  function statusCheck(status: number, statusLine: boolean, [grantedLine, refusedLine]: Verdicts): boolean {
     const granted = status === AUTHORIZED
     if (statusLine) log('authStatus:' + status)
-    log(name + (granted ? '权限已经开启' : '权限没有开启'))
+    log(granted ? grantedLine : refusedLine)
     return granted
   }
 
@@ -122,11 +125,11 @@ export function createPermissionChecks(bridge: PermissionBridge, log: (line: str
     push: pushGranted,
     location: locationGranted,
     record: recordGranted,
-    camera: () => statusCheck(bridge.ios.captureAuthorizationStatus(VIDEO_MEDIA_TYPE), true, '相机'),
-    photoLibrary: () => statusCheck(bridge.ios.photoLibraryAuthorizationStatus(), true, '相册'),
-    contact: () => statusCheck(bridge.ios.contactsAuthorizationStatus(ENTITY_CONTACTS), false, '通讯录'),
-    calendar: () => statusCheck(bridge.ios.eventStoreAuthorizationStatus(ENTITY_EVENTS), false, '日历'),
-    memo: () => statusCheck(bridge.ios.eventStoreAuthorizationStatus(ENTITY_REMINDERS), false, '备忘录'),
+    camera: () => statusCheck(bridge.ios.captureAuthorizationStatus(VIDEO_MEDIA_TYPE), true, ['相机权限已经开启', '相机权限没有开启']),
+    photoLibrary: () => statusCheck(bridge.ios.photoLibraryAuthorizationStatus(), true, ['相册权限已经开启', '相册权限没有开启']),
+    contact: () => statusCheck(bridge.ios.contactsAuthorizationStatus(ENTITY_CONTACTS), false, ['通讯录权限已经开启', '通讯录权限没有开启']),
+    calendar: () => statusCheck(bridge.ios.eventStoreAuthorizationStatus(ENTITY_EVENTS), false, ['日历权限已经开启', '日历权限没有开启']),
+    memo: () => statusCheck(bridge.ios.eventStoreAuthorizationStatus(ENTITY_REMINDERS), false, ['备忘录权限已经开启', '备忘录权限没有开启']),
   }
 
   return {
