@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readRtcSettings, type RtcSettings } from './rtc/settings.js'
+import { integer, text, type Env } from './settingReaders.js'
 
 /** The repository root: server/src/settings.ts sits two folders below it. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -64,22 +65,7 @@ function allowedHosts(env: Env, problems: string[]): string[] {
   return [...new Set(entries.filter((entry) => ALLOWED_HOST_PATTERN.test(entry)))]
 }
 
-type Env = Record<string, string | undefined>
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]
-  return value === undefined || value.trim() === '' ? undefined : value.trim()
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]): number {
-  const raw = text(env, name)
-  if (raw === undefined) return fallback
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    problems.push(`${name} must be a whole number from ${min} to ${max}`)
-    return fallback
-  }
-  return Number(raw)
-}
 
 /**
  * Reads every setting from the environment, applying the documented defaults, and

@@ -58,3 +58,11 @@ export function requireGuestOf(paramName: string): preHandlerHookHandler {
     if (owner === undefined || owner !== phone) throw new ApiError(Status.forbidden, '无权访问')
   }
 }
+
+/** The phone a guest credential was issued to, for guest routes that carry no phone in their path. */
+export function guestPhoneOf(request: FastifyRequest): string {
+  const token = headerText(request, GUEST_TOKEN_HEADER)
+  const phone = token === '' ? undefined : request.server.repos.sessions.findGuestPhone(token, request.server.clock())
+  if (phone === undefined) throw new ApiError(Status.forbidden, '无权访问')
+  return phone
+}

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import type { MeetingFilter, MeetingRecord, ScheduleStatus, VoteResult } from '../db/bookings.js'
 import { meetingDetail, staffIds, topicsOf, type Viewer } from '../meetingViews.js'
 import { ApiError, ok, Status, type StatusCode } from '../plugins/envelope.js'
-import { GUEST_TOKEN_HEADER, requireGuestOf, staffOf } from '../plugins/sessions.js'
+import { guestPhoneOf, requireGuestOf, staffOf } from '../plugins/sessions.js'
 import { codeFilter } from '../schemas/common.js'
 import {
   BookIdParams,
@@ -65,14 +64,6 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const detailReply = (meeting: MeetingRecord, viewer: Viewer) =>
     ok(meetingDetail(meeting, viewer, app.repos.users.namesOf(staffIds(meeting))))
 
-  /** The phone a guest credential was issued to; the detail route has no phone in its path. */
-  const guestPhoneOf = (request: FastifyRequest): string => {
-    const header = request.headers[GUEST_TOKEN_HEADER]
-    const token = typeof header === 'string' ? header.trim() : ''
-    const phone = token === '' ? undefined : app.repos.sessions.findGuestPhone(token, app.clock())
-    if (phone === undefined) throw new ApiError(Status.forbidden, '无权访问')
-    return phone
-  }
 
   app.get('/conference/meetingroomBooking/last', { schema: { response: nextMeetingReplies } }, async (request) => {
     const { userId } = staffOf(request)

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import type { MeetingRecord } from '../db/bookings.js'
 import { ApiError, ok, Status } from '../plugins/envelope.js'
-import { GUEST_TOKEN_HEADER, staffOf } from '../plugins/sessions.js'
+import { guestPhoneOf, staffOf } from '../plugins/sessions.js'
 import { tokenExpiry } from '../rtc/lifetimes.js'
 import { derivedSecret, guestRoomUserId } from '../rtc/secrets.js'
 import { VideoConAuthBody, VideoConAuthParams, videoCredentialReplies } from '../schemas/videoConAuth.js'
@@ -43,13 +42,6 @@ const videoConAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ appId: rtcAppId, data: token, serverSecret: derivedSecret(rtcServerSecret, rtcAppId, roomId, rtcUserId), userID: rtcUserId, userName })
   }
 
-  const guestPhoneOf = (request: FastifyRequest): string => {
-    const header = request.headers[GUEST_TOKEN_HEADER]
-    const token = typeof header === 'string' ? header.trim() : ''
-    const phone = token === '' ? undefined : app.repos.sessions.findGuestPhone(token, app.clock())
-    if (phone === undefined) throw new ApiError(Status.forbidden, '无权访问')
-    return phone
-  }
 
   app.post(
     '/videoConAuth/external',

@@ -1,3 +1,5 @@
+import { integer, text, type Env } from '../settingReaders.js'
+
 /** An ICE server as the browser's RTCPeerConnection takes it. */
 export interface IceServer {
   urls: string | string[]
@@ -16,18 +18,12 @@ export interface RtcSettings {
   rtcTokenTtlSeconds: number
 }
 
-type Env = Record<string, string | undefined>
-
 /** Publicly known, so refused in production: anyone could sign server-API requests with it. */
 export const DEFAULT_RTC_SERVER_SECRET = 'orbek-development-rtc-secret'
 const DEFAULT_APP_ID = 1234567890
 const MIN_SECRET_LENGTH = 16
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]
-  return value === undefined || value.trim() === '' ? undefined : value.trim()
-}
 
 function isIceServer(value: unknown): value is IceServer {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
@@ -55,19 +51,10 @@ function iceServers(env: Env, problems: string[]): IceServer[] {
   return parsed
 }
 
-function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]): number {
-  const raw = text(env, name)
-  if (raw === undefined) return fallback
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    problems.push(`${name} must be a whole number from ${min} to ${max}`)
-    return fallback
-  }
-  return Number(raw)
-}
 
 /** The settings of the real-time meeting service, each problem added to `problems`. */
 export function readRtcSettings(env: Env, production: boolean, problems: string[]): RtcSettings {
-  const rtcAppId = wholeNumber(env, 'RTC_APP_ID', DEFAULT_APP_ID, 1, 4_294_967_295, problems)
+  const rtcAppId = integer(env, 'RTC_APP_ID', DEFAULT_APP_ID, 1, 4_294_967_295, problems)
   const explicitSecret = text(env, 'RTC_SERVER_SECRET')
   const rtcServerSecret = explicitSecret ?? DEFAULT_RTC_SERVER_SECRET
   if (rtcServerSecret.length < MIN_SECRET_LENGTH) problems.push(`RTC_SERVER_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
@@ -75,6 +62,6 @@ export function readRtcSettings(env: Env, production: boolean, problems: string[
     problems.push('RTC_SERVER_SECRET must be set to a non-default value when NODE_ENV is production')
   }
   const rtcIceServers = iceServers(env, problems)
-  const rtcTokenTtlSeconds = wholeNumber(env, 'RTC_TOKEN_TTL_SECONDS', 12 * 3600, 60, 7 * 24 * 3600, problems)
+  const rtcTokenTtlSeconds = integer(env, 'RTC_TOKEN_TTL_SECONDS', 12 * 3600, 60, 7 * 24 * 3600, problems)
   return { rtcAppId, rtcServerSecret, rtcIceServers, rtcTokenTtlSeconds }
 }
