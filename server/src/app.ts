@@ -1,3 +1,5 @@
+import zlib from 'node:zlib'
+import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Database } from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -57,6 +59,8 @@ export interface BuildOptions {
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024
+/** Smaller replies gain less from compression than it costs. */
+export const API_COMPRESS_THRESHOLD_BYTES = 1024
 
 /** Builds the server without listening, so that tests can call it through `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -89,6 +93,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      // API replies are made per request, so they are compressed per request; the client's
+      // static files come precompressed from the build and are not compressed again.
+      await api.register(compress, {
+        threshold: API_COMPRESS_THRESHOLD_BYTES,
+        encodings: ['br', 'gzip'],
+        // A fast level: the reply is made for one request and sent at once.
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      })
       registerSessionCheck(api)
       await api.register(userRoutes)
       await api.register(sysCodeRoutes)
