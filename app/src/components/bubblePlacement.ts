@@ -22,3 +22,14 @@ export function magnetX(offset: BubbleOffset, size: number, area: BubbleArea): B
   const centre = inside.x + size / 2
   return { x: centre < area.width / 2 ? 0 : Math.max(0, area.width - size), y: inside.y }
 }
+
+/**
+ * Where the button goes when its area changes size (a rotation, a resized window): a button
+ * resting at the right edge stays at the new right edge, and every other one is pulled back
+ * inside, so it never ends up off the screen where nobody can reach it.
+ */
+export function refitOffset(offset: BubbleOffset, size: number, before: BubbleArea, after: BubbleArea): BubbleOffset {
+  const atRight = before.width > size && offset.x >= before.width - size - 1
+  const inside = clampOffset(offset, size, after)
+  return atRight ? { x: Math.max(0, after.width - size), y: inside.y } : inside
+}

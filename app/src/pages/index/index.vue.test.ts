@@ -40,6 +40,8 @@ describe('home dashboard screen', () => {
 
     const tiles = wrapper.findAll('[data-testid="menu-tile"]')
     expect(tiles.map((t) => t.text())).toEqual(['2我的会议', '会议议题', '会议预定'])
+    // A tablet lays them out as one column per tile.
+    expect(wrapper.find('.tiles').attributes('style')).toContain('--tile-columns: 3')
     expect(wrapper.find('[data-testid="unread-badge"]').text()).toBe('99+')
     expect(wrapper.find('[data-testid="greeting"]').text()).toContain('Hello,张三')
     const bubble = wrapper.find('[data-testid="booking-button"]')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createLoginPage, type LoginDeps } from './login'
+import { createLoginPage, LOGIN_FAILED, type LoginDeps } from './login'
 import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../common/testing/pageFakes'
 
 function setup(clientId = 'cid-42') {
@@ -114,17 +114,33 @@ describe('staff login: submit', () => {
   it.each([
     ['a transport failure', { errMsg: 'request:fail timeout' }],
     ['an HTTP error body', { statusCode: 500, data: { status: 500, message: '服务器错误' } }],
-    ['a success without a token', null],
   ])('shows no message of its own for %s and still hides the loading', async (_label, outcome) => {
     const { api, feedback, session, page } = setup()
     page.state.user.userPhone = '13800000001'
     page.state.user.verificationCode = '1'
     const done = page.submit()
-    if (outcome) await api.calls[0].reject(outcome)
-    else await api.calls[0].resolve(ok({ userName: '无令牌' }))
+    await api.calls[0].reject(outcome)
     await done
     expect(feedback.events).toEqual(['loading:加载中', 'hideLoading'])
     expect(session.writes).toEqual([])
+  })
+
+  it.each([
+    ['no token', { userName: '无令牌' }],
+    ['an empty token', { token: '', userName: '空令牌' }],
+    ['a token that is not text', { token: 42 }],
+    ['no record at all', null],
+  ])('says the login failed for a success with %s, stores nothing and stays on the form', async (_label, record) => {
+    const { api, feedback, session, router, page } = setup()
+    page.state.user.userPhone = '13800000001'
+    page.state.user.verificationCode = '1'
+    const done = page.submit()
+    await api.calls[0].resolve(ok(record))
+    await done
+    expect(feedback.events).toEqual(['loading:加载中', `toast:${LOGIN_FAILED}`, 'hideLoading'])
+    expect(session.writes).toEqual([])
+    expect(router.visits).toEqual([])
+    expect(page.state.user.userPhone).toBe('13800000001')
   })
 
   it('ignores a second tap while the login is on its way', async () => {

@@ -45,6 +45,9 @@ export interface LoginDeps {
   isTablet: boolean
 }
 
+/** Shown when the server accepts a login but hands back no usable token. */
+export const LOGIN_FAILED = '登录失败，请重试'
+
 export function isCodeLogin(type: number | string): boolean {
   return String(type) === '1'
 }
@@ -95,9 +98,11 @@ export function createLoginPage(deps: LoginDeps) {
       const header: Record<string, string> = state.clientId ? { Cid: state.clientId } : {}
       const reply = await deps.api.post('user/login', { ...state.user }, { header })
       const record = resData(reply)
-      // A success without a token would leave the user "signed in" to nothing.
+      // A success without a token would leave the user "signed in" to nothing; saying so
+      // beats a loading indicator that vanishes without a word.
       if (!isRecord(record) || typeof record.token !== 'string' || record.token === '') {
-        throw new Error('login reply without a token')
+        toast(deps.feedback, LOGIN_FAILED)
+        return
       }
       const user = record as UserInfo
       deps.session.setToken(record.token)

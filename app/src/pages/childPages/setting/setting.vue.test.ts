@@ -18,6 +18,10 @@ describe('settings screen', () => {
     expect(wrapper.text()).toContain('V1.0.1')
 
     const cell = (title: string) => wrapper.findAll('.van-cell').find((c) => c.text().startsWith(title))!
+    // Each row stands alone as its own rounded panel: none draws a divider under itself.
+    const rows = wrapper.findAll('.setting__item')
+    expect(rows).toHaveLength(4)
+    for (const row of rows) expect(row.classes()).toContain('van-cell--borderless')
     await cell('账号注销').trigger('click')
     await flushPromises()
     const inputs = wrapper.findAll('input[type="password"]')
