@@ -7,10 +7,10 @@ import { toast, type ActionFeedback } from '../../../common/screenAction'
 import { isRecord, rejectionMessage, resData, type PageApi, type PageSession } from '../../../common/pageServices'
 import { decodeAffairs, decodeApplication, emptyAffairs, parseJsonText } from '../../../common/bookingRecord'
 import type {
-  AffairsTemplate,
   AgendaItem,
   AttachmentInfo,
   AttendeeEntry,
+  BookingApplication,
   ExternalPerson,
   RoomOrder,
   VoteItem,
@@ -66,21 +66,23 @@ export interface ReviewEntry {
 }
 
 /** The meeting as the screen holds it: structured members decoded, unknown fields kept. */
-export interface DetailsRecord {
-  meetingSubject: string
-  meetingType: number | string
-  scheduleStartTime: string
-  scheduleEndTime: string
-  meetingStaffList: AttendeeEntry[]
-  externalUserInfoList: ExternalPerson[]
-  affairs: AffairsTemplate
-  meetingAttachmentList: AttachmentInfo[]
-  meetingProcessList: AgendaItem[]
-  remindType: number | string
-  orderIds: RoomOrder[]
+export type DetailsRecord = Pick<
+  BookingApplication,
+  | 'meetingSubject'
+  | 'meetingType'
+  | 'scheduleStartTime'
+  | 'scheduleEndTime'
+  | 'meetingStaffList'
+  | 'externalUserInfoList'
+  | 'affairs'
+  | 'meetingAttachmentList'
+  | 'meetingProcessList'
+  | 'remindType'
+  | 'orderIds'
+  | 'voteList'
+> & {
   applyId: number | string
   scheduleStatus: number | string
-  voteList: VoteItem[]
   applyStatus: number | string
   createUserId: number | string
   confereeType?: unknown
