@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { firstScreenPreloads } from './build/firstScreen.ts'
 import { externalIconFont } from './build/iconFont.ts'
 import { precompress } from './build/precompress.ts'
 
@@ -9,7 +11,39 @@ import { precompress } from './build/precompress.ts'
 const devServer = process.env.ORBEK_DEV_SERVER ?? 'http://localhost:8080'
 
 export default defineConfig({
-  plugins: [vue(), externalIconFont(), precompress()],
+  plugins: [
+    vue(),
+    externalIconFont(),
+    // Every start lands on the dashboard or, signed out, on the sign-in screen.
+    firstScreenPreloads(['/src/pages/index/index.vue', '/src/pages/login/login.vue']),
+    VitePWA({
+      // Registered by the app itself (platform/serviceWorker.ts), after the first screen.
+      injectRegister: false,
+      // The worker waits until the app is closed: a running app never mixes two builds' chunks.
+      registerType: 'prompt',
+      // The app's own manifest in public/ is served as it is.
+      manifest: false,
+      filename: 'sw.js',
+      workbox: {
+        // The shell and the artwork; precompressed copies are picked by the server, not cached twice.
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,avif,webp,ico,svg,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+        // Hashed names change with their content; no revision query needed.
+        dontCacheBustURLsMatching: /^assets\//,
+        // Any screen's address opens the shell offline; the API, file downloads and previews
+        // always go to the network (nothing of theirs is cached at all).
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/sr\//, /^\/preview\//, /^\/rtc/],
+        runtimeCaching: [],
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -21,6 +21,14 @@ describe('externalIconFont', () => {
     expect(out!.code.length).toBeLessThan(css.length / 2)
   })
 
+  it('lets text paint before the font arrives and keeps each glyph in a square box', () => {
+    const out = transform(readFileSync(iconCssPath, 'utf8'), iconCssPath)!.code
+    const fontFace = /@font-face\{[^}]*\}/.exec(out)?.[0] ?? ''
+    expect(fontFace).toContain('font-display:swap')
+    expect(fontFace).not.toMatch(/font-display:(auto|block)/)
+    expect(out).toMatch(/\.van-icon:before\{width:1em;/)
+  })
+
   it('leaves every other stylesheet alone', () => {
     expect(transform('.a{src:url(data:font/woff2;charset=utf-8;base64,AAAA) format("woff2")}', '/x/vant/es/button/index.css')).toBeNull()
   })

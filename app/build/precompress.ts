@@ -81,12 +81,13 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
-    writeBundle: {
-      // After every other plugin has written its files, so none is left without copies.
+    closeBundle: {
+      // After every other plugin has written its files (the service worker is written when the
+      // bundle closes), so none is left without copies.
       order: 'post',
       sequential: true,
-      handler(options) {
-        const copies = precompressDir(options.dir ?? outDir)
+      handler() {
+        const copies = precompressDir(outDir)
         const brotli = copies.filter((c) => c.encoding === 'br')
         const before = brotli.reduce((sum, c) => sum + c.originalBytes, 0)
         const after = brotli.reduce((sum, c) => sum + c.bytes, 0)

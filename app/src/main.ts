@@ -4,11 +4,14 @@ import App from './App.vue'
 import { provideScreenServices } from './common/screenServices'
 import { onForeground, onLaunch } from './manifest'
 import { routes, tabBar } from './pages'
-import { installPlatform } from './platform'
+import { installPlatform, platform } from './platform'
 import { createBrowserAddressBar, createStackRouter } from './platform/router'
+import { registerServiceWorker } from './platform/serviceWorker'
+import { preloadFirstScreen } from './startHints'
 
 const router = createStackRouter({ routes, address: createBrowserAddressBar() })
 installPlatform({ router })
+preloadFirstScreen(location.pathname, platform.storage)
 
 const app = createApp(App, { router, tabBar })
 app.use(createPinia())
@@ -24,3 +27,4 @@ document.addEventListener('visibilitychange', () => {
 
 app.mount('#app')
 void router.start(location.pathname + location.search)
+if (import.meta.env.PROD) registerServiceWorker()

@@ -66,14 +66,21 @@ async function waitUntilAnswering(baseUrl: string, child: ChildProcess, stderr: 
   throw new Error(`server did not answer within ${READY_TIMEOUT_MS} ms:\n${stderr()}`)
 }
 
-export async function startServer(): Promise<RunningServer> {
-  const clientDir = join(REPO_ROOT, 'app', 'dist')
+export interface ServerOptions {
+  /** The built client to serve (the app's own build when absent). */
+  clientDir?: string
+  /** A fixed port, so that a restarted server keeps the origin (and the browser's service worker). */
+  port?: number
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const clientDir = options.clientDir ?? join(REPO_ROOT, 'app', 'dist')
   if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error(`no built client in ${clientDir}: run "npm run build -w app" first`)
   }
   const dir = mkdtempSync(join(tmpdir(), 'orbek-e2e-'))
   const databaseFile = join(dir, 'orbek.sqlite')
-  const port = await freePort()
+  const port = options.port ?? (await freePort())
   const baseUrl = `http://127.0.0.1:${port}`
 
   const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'src', 'main.ts')], {
