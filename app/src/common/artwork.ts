@@ -1,3 +1,5 @@
+import type { StyleValue } from 'vue'
+
 /** Modern encodings kept beside a picture in the static folder, best first. */
 export type ModernFormat = 'avif' | 'webp'
 
@@ -43,6 +45,14 @@ export function pictureSources(art: Artwork): { type: string; srcset: string }[]
 export function backgroundImage(art: Artwork): string[] {
   const choices = [...art.modern.map((format) => ({ url: copyOf(art.src, format), type: MIME[format] })), { url: art.src, type: MIME[extensionOf(art.src)] }]
   return [`url(${art.src})`, `image-set(${choices.map((c) => `url(${c.url}) type("${c.type}")`).join(', ')})`]
+}
+
+/**
+ * A style binding that shows the picture as the element's background. Vue takes a list of values
+ * for one property and keeps the last one the browser accepts; its types know only single values.
+ */
+export function backgroundStyle(art: Artwork): StyleValue {
+  return { backgroundImage: backgroundImage(art) } as unknown as StyleValue
 }
 
 /** The best copy, for a preload hint: browsers skip a hint whose type they cannot decode. */
