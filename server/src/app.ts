@@ -6,12 +6,14 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { createSmsCodeRules, type SmsCodeRules } from './auth/smsCodes.js'
 import { openDatabase } from './db/database.js'
 import { createRepositories, type Repositories } from './db/repositories.js'
-import { loggerOptions } from './logging.js'
-import { answerUnreadableAddress, registerErrorHandling } from './plugins/envelope.js'
+import { httpServerOptions } from './httpTimeouts.js'
+import { loggerOptions, RequestLog } from './logging.js'
+import { answerClientError, answerUnreadableAddress, closeIdleSocket, registerErrorHandling } from './plugins/envelope.js'
 import { registerSecurityHeaders } from './plugins/security.js'
 import { registerSessionCheck } from './plugins/sessions.js'
 import previewRoutes from './preview/index.js'
 import type { PreviewNetwork } from './preview/fetcher.js'
+import { registerHousekeeping } from './housekeeping.js'
 import { registerReminders } from './reminders.js'
 import { registerRtc, type SignalLimits } from './rtc/index.js'
 import { registerClient } from './routes/client.js'
@@ -68,15 +70,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clock = options.now ?? systemClock
   const db = options.db ?? openDatabase(settings.databaseFile, { demoPassword: settings.demoPassword, now: clock() })
 
+  const serverOptions = httpServerOptions(settings)
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     // Types are checked as sent: a number where text belongs is refused rather than converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
     trustProxy: false,
     frameworkErrors: answerUnreadableAddress,
-    ...(options.https ? { https: options.https } : {}),
+    clientErrorHandler: answerClientError,
+    // Refused by the error handling in the error body instead.
+    return503OnClosing: false,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    ...(options.https ? { https: { ...options.https, ...serverOptions } } : { http: serverOptions }),
   }).withTypeProvider<TypeBoxTypeProvider>()
+  app.server.on('timeout', closeIdleSocket)
 
   app.decorate('settings', settings)
   app.decorate('db', db)
@@ -86,6 +97,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('smsCodes', createSmsCodeRules(app.repos.smsCodes, clock))
   if (!options.db) app.addHook('onClose', async () => db.close())
   registerReminders(app, options.reminderIntervalMs)
+  registerHousekeeping(app, settings.cleanupIntervalSeconds * 1000)
 
   registerErrorHandling(app)
   registerSecurityHeaders(app)

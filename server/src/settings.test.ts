@@ -17,7 +17,7 @@ describe('loadSettings', () => {
   it('applies the documented defaults', () => {
     expect(loadSettings({})).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       databaseFile: path.join(REPO_ROOT, 'data', 'orbek.sqlite'),
       clientDir: path.join(REPO_ROOT, 'app', 'dist'),
       demoPassword: 'demo1234',
@@ -28,13 +28,17 @@ describe('loadSettings', () => {
       previewAllowedHosts: [],
       previewMaxBytes: 20 * 1024 * 1024,
       previewTimeoutMs: 15_000,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 120_000,
+      idleTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 10_000,
     })
   })
 
   it('reads every setting from the environment', () => {
     const settings = loadSettings({
       PORT: '9090',
-      HOST: '127.0.0.1',
+      HOST: '0.0.0.0',
       DATABASE_FILE: ':memory:',
       CLIENT_DIR: '/srv/client',
       DEMO_PASSWORD: 'another-pass',
@@ -46,10 +50,14 @@ describe('loadSettings', () => {
       PREVIEW_ALLOWED_HOSTS: ' Docs.Orbek.example, *.cdn.example. ,docs.orbek.example',
       PREVIEW_MAX_BYTES: '1048576',
       PREVIEW_TIMEOUT_MS: '5000',
+      HEADERS_TIMEOUT_MS: '2000',
+      REQUEST_TIMEOUT_MS: '60000',
+      IDLE_TIMEOUT_MS: '15000',
+      KEEP_ALIVE_TIMEOUT_MS: '4000',
     })
     expect(settings).toMatchObject({
       port: 9090,
-      host: '127.0.0.1',
+      host: '0.0.0.0',
       databaseFile: ':memory:',
       clientDir: '/srv/client',
       demoPassword: 'another-pass',
@@ -61,6 +69,10 @@ describe('loadSettings', () => {
       previewAllowedHosts: ['docs.orbek.example', '*.cdn.example'],
       previewMaxBytes: 1048576,
       previewTimeoutMs: 5000,
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 60000,
+      idleTimeoutMs: 15000,
+      keepAliveTimeoutMs: 4000,
     })
   })
 
@@ -86,6 +98,10 @@ describe('loadSettings', () => {
     ['a certificate without its key', { HTTPS: '1', TLS_CERT_FILE: '/etc/tls/cert.pem' }, /given together/],
     ['a key without its certificate', { HTTPS: '1', TLS_KEY_FILE: '/etc/tls/key.pem' }, /given together/],
     ['certificate files while HTTPS is off', { TLS_CERT_FILE: '/etc/tls/cert.pem', TLS_KEY_FILE: '/etc/tls/key.pem' }, /need HTTPS=1/],
+    ['a header time-out longer than the request time-out', { HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '20000' }, /HEADERS_TIMEOUT_MS must not exceed/],
+    ['a request time-out that is not a number', { REQUEST_TIMEOUT_MS: '2m' }, /REQUEST_TIMEOUT_MS/],
+    ['an idle time-out of zero, which would disable it', { IDLE_TIMEOUT_MS: '0' }, /IDLE_TIMEOUT_MS/],
+    ['a keep-alive time-out over an hour', { KEEP_ALIVE_TIMEOUT_MS: '3600001' }, /KEEP_ALIVE_TIMEOUT_MS/],
   ])('refuses %s', (_case, env, problem) => {
     const problems = refusal(env)
     expect(problems.some((p) => problem.test(p))).toBe(true)

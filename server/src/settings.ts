@@ -1,5 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readSignInSettings, type SignInSettings } from './auth/signInSettings.js'
+import { readHttpTimeouts, type HttpTimeouts } from './httpTimeouts.js'
 import { readRtcSettings, type RtcSettings } from './rtc/settings.js'
 import { integer, text, type Env } from './settingReaders.js'
 
@@ -8,8 +10,9 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export type SmsSenderKind = 'dev' | 'webhook'
 
-export interface Settings extends RtcSettings {
+export interface Settings extends RtcSettings, SignInSettings, HttpTimeouts {
   port: number
+  /** The address listened on: this machine only, unless opened to the network on purpose. */
   host: string
   databaseFile: string
   clientDir: string
@@ -77,7 +80,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const production = nodeEnv === 'production'
 
   const port = integer(env, 'PORT', 8080, 0, 65535, problems)
-  const host = text(env, 'HOST') ?? '0.0.0.0'
+  // Loopback by default: the demo company's password is public, so the network must be opened on purpose.
+  const host = text(env, 'HOST') ?? '127.0.0.1'
 
   const databaseFile = text(env, 'DATABASE_FILE') ?? path.join(REPO_ROOT, 'data', 'orbek.sqlite')
   const clientDir = path.resolve(text(env, 'CLIENT_DIR') ?? path.join(REPO_ROOT, 'app', 'dist'))
@@ -140,6 +144,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const previewTimeoutMs = integer(env, 'PREVIEW_TIMEOUT_MS', 15_000, 1000, 120_000, problems)
 
   const rtc = readRtcSettings(env, production, problems)
+  const timeouts = readHttpTimeouts(env, problems)
+  const signIn = readSignInSettings(env, production, problems)
 
   const httpsRaw = text(env, 'HTTPS') ?? '0'
   if (httpsRaw !== '0' && httpsRaw !== '1') problems.push('HTTPS must be 0 or 1')
@@ -172,6 +178,8 @@ export function loadSettings(env: Env = process.env): Settings {
     previewMaxBytes,
     previewTimeoutMs,
     ...rtc,
+    ...signIn,
+    ...timeouts,
     https,
     tlsCertFile,
     tlsKeyFile,

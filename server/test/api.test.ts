@@ -134,7 +134,7 @@ describe('input that cannot be used', () => {
 
   it.each([
     ['GET', '/sr/no/such/thing'],
-    ['POST', '/sr/user/logout'],
+    ['POST', '/sr/user/signout'],
     ['GET', '/sr/user/login'],
   ] as const)('answers the unknown API path %s %s with 404', async (method, url) => {
     const reply = await server.app.inject({ method, url, headers: { token } })

@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { BOOKER_PHONE, createTestServer, GUEST_PHONE, MINUTE, type TestServer } from './helpers.js'
+import type { Settings } from '../src/settings.js'
+import { startOfDay } from '../src/time.js'
+import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, GUEST_PHONE, MINUTE, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeEach(async () => {
   server = await createTestServer()
 })
 afterEach(() => server.close())
+
+/** A server of its own, for the tests of a limit set low. */
+async function restart(settings: Partial<Settings>): Promise<void> {
+  await server.close()
+  server = await createTestServer({ settings })
+}
+const toNextDay = () => server.clock.advance(startOfDay(server.clock.value, 1) - server.clock.value)
+const sentTo = (phone: string) => server.sms.sent.filter((s) => s.phone === phone).length
 
 const send = (phone = GUEST_PHONE) => server.get(`/sr/sysCode/sendSms/${phone}`)
 const check = (code: string, phone = GUEST_PHONE) => server.get(`/sr/sysCode/checkPhoneCode/${phone}/${code}`)
@@ -53,6 +63,73 @@ describe('GET sysCode/sendSms/{userPhone}', () => {
   })
 })
 
+describe('GET sysCode/sendSms/{userPhone}: limits', () => {
+  it('sends nothing for a HEAD request and answers it like an unknown address', async () => {
+    const head = await server.app.inject({ method: 'HEAD', url: `/sr/sysCode/sendSms/${GUEST_PHONE}` })
+    expect(head.statusCode).toBe(404)
+    expect(server.sms.sent).toEqual([])
+    expect(server.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
+    // A HEAD did not start the resend minute either.
+    expect((await send()).json().status).toBe('0000')
+  })
+
+  it('refuses more sends from one address than the hourly limit, as an envelope, and not from others', async () => {
+    await restart({ smsSendRatePerHour: 2 })
+    const from = (remoteAddress: string, phone: string) => server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress })
+    expect((await from('203.0.113.7', '13900000011')).json().status).toBe('0000')
+    expect((await from('203.0.113.7', '13900000012')).json().status).toBe('0000')
+    const refused = await from('203.0.113.7', '13900000013')
+    expect(refused.statusCode).toBe(200)
+    expect(refused.json()).toEqual({ status: '4029', message: '验证码发送过于频繁，请60分钟后再试', res_data: null })
+    expect(sentTo('13900000013')).toBe(0)
+    expect((await from('198.51.100.20', '13900000013')).json().status).toBe('0000')
+  })
+
+  it('sends a phone at most its daily number of codes, counting only delivered ones', async () => {
+    await restart({ smsCodesPerPhonePerDay: 3 })
+    server.sms.failing = true
+    expect((await send()).json().message).toBe('短信发送失败，请稍后再试')
+    server.sms.failing = false
+    for (let i = 0; i < 3; i++) {
+      expect((await send()).json().status).toBe('0000')
+      server.clock.advance(MINUTE)
+    }
+    expect((await send()).json()).toEqual({ status: '4029', message: '今日验证码发送次数已达上限，请明天再试', res_data: null })
+    expect(sentTo(GUEST_PHONE)).toBe(3)
+    expect((await send(BOOKER_PHONE)).json().status).toBe('0000')
+    toNextDay()
+    expect((await send()).json().status).toBe('0000')
+  })
+
+  it('stops checking a phone for the day once its wrong codes over all its codes reach the daily limit', async () => {
+    await restart({ smsWrongCodesPerPhonePerDay: 7 })
+    await send()
+    for (let i = 0; i < 5; i++) await check(otherThan(server.sms.lastCodeFor(GUEST_PHONE)))
+    server.clock.advance(MINUTE)
+    await send()
+    const code = server.sms.lastCodeFor(GUEST_PHONE)
+    for (let i = 0; i < 2; i++) expect((await check(otherThan(code))).json().res_data).toBe(false)
+    const stopped = { status: '4029', message: '今日验证码错误次数过多，请明天再试', res_data: null }
+    expect((await check(code)).json()).toEqual(stopped)
+    expect((await check(code)).headers['guest-token']).toBeUndefined()
+    server.clock.advance(MINUTE)
+    expect((await send()).json()).toEqual(stopped)
+    expect((await send(BOOKER_PHONE)).json().status).toBe('0000')
+    toNextDay()
+    await send()
+    expect((await check(server.sms.lastCodeFor(GUEST_PHONE))).json().res_data).toBe(true)
+  })
+
+  it('counts wrong codes of a code login against the same daily limit', async () => {
+    await restart({ smsWrongCodesPerPhonePerDay: 2 })
+    const codeLogin = (code: string) => server.post('/sr/user/login', { userPhone: ADMIN_PHONE, userPwd: code, loginType: 2 })
+    await send(ADMIN_PHONE)
+    const code = server.sms.lastCodeFor(ADMIN_PHONE)
+    for (let i = 0; i < 2; i++) expect((await codeLogin(otherThan(code))).json().message).toBe('验证码错误或已过期')
+    expect((await codeLogin(code)).json()).toMatchObject({ status: '4029', message: '今日验证码错误次数过多，请明天再试' })
+  })
+})
+
 describe('GET sysCode/checkPhoneCode/{userPhone}/{verificationCode}', () => {
   it('answers true for the right code and hands out a guest credential', async () => {
     await send()
@@ -91,6 +168,15 @@ describe('GET sysCode/checkPhoneCode/{userPhone}/{verificationCode}', () => {
     const reply = await check(code)
     expect(reply.json()).toMatchObject({ status: '0000', res_data: false })
     expect(reply.headers['guest-token']).toBeUndefined()
+  })
+
+  it('neither spends the code nor hands out a credential for a HEAD request', async () => {
+    await send()
+    const code = server.sms.lastCodeFor(GUEST_PHONE)
+    const head = await server.app.inject({ method: 'HEAD', url: `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}` })
+    expect(head.statusCode).toBe(404)
+    expect(head.headers['guest-token']).toBeUndefined()
+    expect((await check(code)).json().res_data).toBe(true)
   })
 
   it('still accepts the right code after four wrong tries', async () => {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, GUEST_PHONE, PLAIN_PHONE, type TestServer } from './helpers.js'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isMobileNumber } from '../src/auth/smsCodes.js'
+import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, GUEST_PHONE, MINUTE, PLAIN_PHONE, type TestServer } from './helpers.js'
 
 type MenuNode = { menuName: string; childMenus?: MenuNode[] }
 const menuNames = (menus: MenuNode[]): string[] => menus.flatMap((m) => [m.menuName, ...menuNames(m.childMenus ?? [])])
@@ -65,21 +66,23 @@ describe('POST user/login', () => {
     expect(reply.json()).toMatchObject({ status: '4000', message: '账号或密码错误', res_data: null })
   })
 
-  it('locks password sign-in of a phone after five failures, for that phone only', async () => {
-    for (let i = 0; i < 5; i++) await accountLogin(server, ADMIN_PHONE, `wrong-${i}`)
-    const locked = await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)
-    expect(locked.json()).toMatchObject({ status: '4029', message: '密码错误次数过多，请15分钟后再试' })
+  it('makes the address wait after five failures for a phone, for that phone only', async () => {
+    for (let i = 0; i < 5; i++) expect((await accountLogin(server, ADMIN_PHONE, `wrong-${i}`)).json().message).toBe('账号或密码错误')
+    const held = await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)
+    expect(held.json()).toMatchObject({ status: '4029', message: '密码错误次数过多，请1分钟后再试', res_data: null })
     expect((await accountLogin(server, BOOKER_PHONE, DEMO_PASSWORD)).json().status).toBe('0000')
-    server.clock.advance(15 * 60_000)
+    server.clock.advance(59_999)
+    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().message).toBe('密码错误次数过多，请1秒后再试')
+    server.clock.advance(1)
     expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().status).toBe('0000')
   })
 
-  it('counts parallel guesses, so that a burst cannot outrun the lock', async () => {
+  it('counts parallel guesses, so that a burst cannot outrun the wait', async () => {
     const guesses = Array.from({ length: 8 }, (_, i) => accountLogin(server, ADMIN_PHONE, `wrong-${i}`))
     const replies = await Promise.all([...guesses, accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)])
     const messages = replies.map((r) => r.json().message as string)
     expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5)
-    expect(messages.at(-1)).toBe('密码错误次数过多，请15分钟后再试')
+    expect(messages.slice(5)).toEqual(Array(4).fill('密码错误次数过多，请1分钟后再试'))
   })
 
   it('signs in with a text-message code, which works once', async () => {
@@ -111,6 +114,29 @@ describe('POST user/login', () => {
     await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD, { Cid: 'push-client-42' })
     const row = server.db.prepare('SELECT push_cid FROM users WHERE user_id = 1').get() as { push_cid: string }
     expect(row.push_cid).toBe('push-client-42')
+  })
+
+  it.each([
+    ['too short', '1380000001'],
+    ['too long', '138000000011'],
+    ['not starting with 1', '23800000001'],
+    ['a second digit below 3', '12800000001'],
+    ['a letter', '1380000000a'],
+    ['spaces around it', ' 13800000001'],
+    ['a country code', '+8613800000001'],
+    ['empty', ''],
+  ])('refuses a phone that is %s before looking anything up or counting it', async (_case, phone) => {
+    const lookups = vi.spyOn(server.app.repos.users, 'findAccountByPhone')
+    expect((await accountLogin(server, phone, DEMO_PASSWORD)).json()).toMatchObject({ status: '4000', message: '账号或密码错误', res_data: null })
+    expect((await codeLogin(server, phone, '123456')).json()).toMatchObject({ status: '4000', message: '验证码错误或已过期' })
+    expect(lookups).not.toHaveBeenCalled()
+    expect(server.db.prepare('SELECT COUNT(*) FROM password_failures').pluck().get()).toBe(0)
+  })
+
+  it('accepts the phone of every seeded account', () => {
+    const phones = server.db.prepare('SELECT user_phone FROM users').pluck().all() as string[]
+    expect(phones.length).toBeGreaterThan(10)
+    expect(phones.filter((phone) => !isMobileNumber(phone))).toEqual([])
   })
 
   it.each([
@@ -162,16 +188,101 @@ describe('POST user/changepwd', () => {
   it('limits guesses of the old password together with password sign-in', async () => {
     const token = await server.login()
     for (let i = 0; i < 5; i++) expect((await change(token, `guess-${i}`, 'brand-new-pass')).json().message).toBe('旧密码错误')
-    const locked = '密码错误次数过多，请15分钟后再试'
-    expect((await change(token, DEMO_PASSWORD, 'brand-new-pass')).json()).toMatchObject({ status: '4029', message: locked })
-    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().message).toBe(locked)
-    server.clock.advance(15 * 60_000)
+    const held = '密码错误次数过多，请1分钟后再试'
+    expect((await change(token, DEMO_PASSWORD, 'brand-new-pass')).json()).toMatchObject({ status: '4029', message: held })
+    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().message).toBe(held)
+    server.clock.advance(MINUTE)
     expect((await change(token, DEMO_PASSWORD, 'brand-new-pass')).json().status).toBe('0000')
+  })
+
+  it.each([
+    ['eight NUL characters', '\u0000'.repeat(8), '新密码不能包含控制字符'],
+    ['a tab inside', 'brand\tnew-pass', '新密码不能包含控制字符'],
+    ['a delete character', 'brand-new-pass\u007f', '新密码不能包含控制字符'],
+    ['a lone surrogate', 'brand-new-\ud800pass', '新密码不能包含控制字符'],
+    ['four emoji (eight code units)', '😀😀😀😀', '新密码长度不能少于8位'],
+    ['the current password', DEMO_PASSWORD, '新密码不能与旧密码相同'],
+    ['"11111111"', '11111111', '新密码过于常见，请换一个'],
+    ['"password"', 'password', '新密码过于常见，请换一个'],
+    ['"12345678"', '12345678', '新密码过于常见，请换一个'],
+    ['"qwertyui"', 'qwertyui', '新密码过于常见，请换一个'],
+    ['a common password in capitals', 'PASSWORD', '新密码过于常见，请换一个'],
+    ['a common password in l33t', 'P@ssw0rd', '新密码过于常见，请换一个'],
+    ['a common password reversed', 'drowssap', '新密码过于常见，请换一个'],
+    ['a repeated character', 'aaaaaaaa', '新密码过于简单，请换一个'],
+    ['a sequence', 'abcdefgh', '新密码过于简单，请换一个'],
+  ])('refuses a new password that is %s, without counting a guess', async (_case, newPw, message) => {
+    const token = await server.login()
+    expect((await change(token, DEMO_PASSWORD, newPw)).json()).toMatchObject({ status: '4000', message })
+    expect(server.db.prepare('SELECT COUNT(*) FROM password_failures').pluck().get()).toBe(0)
+    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().status).toBe('0000')
+  })
+
+  it.each([['Orbek#2030secure'], ['会议室预订密码2030'], ['🌲山川😀会议2030']])('accepts %s as a new password', async (newPw) => {
+    const token = await server.login()
+    expect((await change(token, DEMO_PASSWORD, newPw)).json().status).toBe('0000')
+    expect((await accountLogin(server, ADMIN_PHONE, newPw)).json().status).toBe('0000')
   })
 
   it('refuses a body with a missing field', async () => {
     const token = await server.login()
     const reply = await server.post('/sr/user/changepwd', { oldPassWord: DEMO_PASSWORD, newPassWord: 'brand-new-pass' }, { token })
     expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：缺少 confirmPassword' })
+  })
+})
+
+describe('POST user/logout', () => {
+  const logout = (headers: Record<string, string>, payload?: string) => server.app.inject({ method: 'POST', url: '/sr/user/logout', headers, payload })
+  const last = (token: string) => server.get('/sr/conference/meetingroomBooking/last', { token })
+  const guestMeetings = (credential: string, phone = GUEST_PHONE) =>
+    server.post(`/sr/conference/meetingroomBooking/list/external/${phone}`, { page: { size: 10, current: 1 } }, { 'Guest-Token': credential })
+
+  it.each([
+    ['no body and no content type', {}, undefined],
+    ['an empty JSON body', { 'content-type': 'application/json' }, ''],
+    ['"{}"', { 'content-type': 'application/json;charset=UTF-8' }, '{}'],
+  ])('ends the staff session of a request with %s', async (_case, headers, payload) => {
+    const token = await server.login()
+    const otherDevice = await server.login()
+    const reply = await logout({ token, ...headers }, payload)
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ status: '0000', message: '退出成功', res_data: null })
+    expect((await last(token)).json()).toMatchObject({ status: '8002', message: '登录已过期' })
+    expect((await logout({ token })).json()).toMatchObject({ status: '8002', message: '登录已过期' })
+    expect((await last(otherDevice)).json().status).toBe('0000')
+  })
+
+  it('ends a guest credential sent alone, and both sessions when both are named', async () => {
+    const alone = await server.guestToken()
+    expect((await guestMeetings(alone)).json().status).toBe('0000')
+    expect((await logout({ 'Guest-Token': alone })).json()).toMatchObject({ status: '0000', message: '退出成功' })
+    expect((await guestMeetings(alone)).json()).toMatchObject({ status: '4003', message: '无权访问' })
+
+    server.clock.advance(MINUTE)
+    const guest = await server.guestToken()
+    const token = await server.login()
+    expect((await logout({ token, 'Guest-Token': guest })).json().status).toBe('0000')
+    expect((await last(token)).json().status).toBe('8002')
+    expect((await guestMeetings(guest)).json().status).toBe('4003')
+  })
+
+  it('ends the valid one when the other credential is stale', async () => {
+    const guest = await server.guestToken()
+    expect((await logout({ token: 'f'.repeat(64), 'Guest-Token': guest })).json().status).toBe('0000')
+    expect((await guestMeetings(guest)).json().status).toBe('4003')
+  })
+
+  it.each([
+    ['no credential', {}, { status: '8001', message: 'token为空' }],
+    ['an unknown token', { token: 'f'.repeat(64) }, { status: '8002', message: '登录已过期' }],
+    ['an unknown guest credential', { 'Guest-Token': 'f'.repeat(64) }, { status: '4003', message: '无权访问' }],
+  ])('refuses a request with %s', async (_case, headers, refusal) => {
+    expect((await logout(headers)).json()).toEqual({ ...refusal, res_data: null })
+  })
+
+  it('refuses an expired token like any other route', async () => {
+    const token = await server.login()
+    server.clock.advance(server.app.settings.tokenTtlSeconds * 1000)
+    expect((await logout({ token })).json()).toMatchObject({ status: '8002', message: '登录已过期' })
   })
 })

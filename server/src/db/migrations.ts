@@ -244,6 +244,40 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX rtc_nonces_by_time ON rtc_nonces(seen_at);
     `,
   },
+  {
+    version: 5,
+    name: 'password failures per address, daily code counts, expiry indexes',
+    sql: `
+      -- Wrong passwords per phone and client address; the client '*' counts a phone's wrong
+      -- passwords from every address together. They replace the per-phone lock, which let
+      -- anyone lock any account.
+      CREATE TABLE password_failures (
+        phone         TEXT NOT NULL,
+        client        TEXT NOT NULL,
+        failures      INTEGER NOT NULL,
+        first_failed  INTEGER NOT NULL,
+        last_failed   INTEGER NOT NULL,
+        PRIMARY KEY (phone, client)
+      );
+      CREATE INDEX password_failures_by_time ON password_failures(last_failed);
+      DROP TABLE login_failures;
+
+      -- Codes sent and wrong codes tried per phone and local calendar day ("YYYY-MM-DD").
+      CREATE TABLE sms_daily (
+        phone        TEXT NOT NULL,
+        day          TEXT NOT NULL,
+        codes_sent   INTEGER NOT NULL DEFAULT 0,
+        wrong_codes  INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (phone, day)
+      );
+      CREATE INDEX sms_daily_by_day ON sms_daily(day);
+
+      -- The scheduled clean-up removes by expiry.
+      CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+      CREATE INDEX guest_sessions_by_expiry ON guest_sessions(expires_at);
+      CREATE INDEX sms_codes_by_expiry ON sms_codes(expires_at);
+    `,
+  },
 ]
 
 /** Brings the schema up to the newest version; each step runs in its own transaction. */

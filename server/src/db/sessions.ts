@@ -15,6 +15,8 @@ export function createSessionRepository(db: Database) {
   const insertGuest = db.prepare('INSERT INTO guest_sessions (token_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const findGuest = db.prepare('SELECT phone FROM guest_sessions WHERE token_hash = ? AND expires_at > ?')
   const purgeGuests = db.prepare('DELETE FROM guest_sessions WHERE expires_at <= ?')
+  const end = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  const endGuest = db.prepare('DELETE FROM guest_sessions WHERE token_hash = ?')
 
   return {
     /** Opens a staff session and returns its token, which is never stored. */
@@ -32,6 +34,10 @@ export function createSessionRepository(db: Database) {
     endOthers(userId: number, keepTokenHash: string): number {
       return endOthers.run(userId, keepTokenHash).changes
     },
+    /** Ends one staff session: its token no longer opens anything. */
+    end(session: StaffSession): void {
+      end.run(session.tokenHash)
+    },
     openGuest(phone: string, now: number, ttlSeconds: number): string {
       const token = newToken()
       insertGuest.run(sha256Hex(token), phone, now, now + ttlSeconds * 1000)
@@ -42,9 +48,16 @@ export function createSessionRepository(db: Database) {
       const row = findGuest.get(sha256Hex(token), now) as { phone: string } | undefined
       return row?.phone
     },
-    purgeExpired(now: number): void {
-      purge.run(now)
-      purgeGuests.run(now)
+    /** Ends a guest credential; true when it was valid until now. */
+    endGuest(token: string, now: number): boolean {
+      const tokenHash = sha256Hex(token)
+      const valid = findGuest.get(tokenHash, now) !== undefined
+      endGuest.run(tokenHash)
+      return valid
+    },
+    /** Removes the staff and guest sessions that have run out; returns how many. */
+    purgeExpired(now: number): number {
+      return purge.run(now).changes + purgeGuests.run(now).changes
     },
   }
 }

@@ -61,9 +61,20 @@ function readMenus(json: string): MenuInfo[] {
 }
 
 const APPROVAL_MENU = '会议审核'
-/** Failed password sign-ins allowed per phone within the window before it is locked for the rest of it. */
-export const LOGIN_FAILURE_LIMIT = 5
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000
+/** The client of the row that counts a phone's wrong passwords from every address together. */
+export const ALL_ADDRESSES = '*'
+
+export interface FailureRecord {
+  failures: number
+  firstFailed: number
+  lastFailed: number
+}
+
+/** How long failure records count: per address since the last failure, per phone since the window began. */
+export interface FailureMemory {
+  memoryMs: number
+  windowMs: number
+}
 
 export function createUserRepository(db: Database) {
   const selectUser = `
@@ -73,13 +84,28 @@ export function createUserRepository(db: Database) {
   const byId = db.prepare(`${selectUser} WHERE u.user_id = ?`)
   const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?')
   const setCid = db.prepare('UPDATE users SET push_cid = ? WHERE user_id = ?')
-  const failures = db.prepare('SELECT failures, first_failed FROM login_failures WHERE phone = ?')
-  const upsertFailure = db.prepare(`
-    INSERT INTO login_failures (phone, failures, first_failed) VALUES (@phone, 1, @now)
-    ON CONFLICT(phone) DO UPDATE SET
-      failures = CASE WHEN first_failed <= @now - @window THEN 1 ELSE failures + 1 END,
-      first_failed = CASE WHEN first_failed <= @now - @window THEN @now ELSE first_failed END`)
-  const clearFailure = db.prepare('DELETE FROM login_failures WHERE phone = ?')
+  const failureRow = db.prepare(
+    'SELECT failures, first_failed AS firstFailed, last_failed AS lastFailed FROM password_failures WHERE phone = ? AND client = ?',
+  )
+  // An address's count starts afresh once its last failure is forgotten; a phone's once its window is over.
+  const upsertAddressFailure = db.prepare(`
+    INSERT INTO password_failures (phone, client, failures, first_failed, last_failed) VALUES (@phone, @client, 1, @now, @now)
+    ON CONFLICT(phone, client) DO UPDATE SET
+      failures = CASE WHEN last_failed <= @now - @memoryMs THEN 1 ELSE failures + 1 END,
+      first_failed = CASE WHEN last_failed <= @now - @memoryMs THEN @now ELSE first_failed END,
+      last_failed = @now`)
+  const upsertPhoneFailure = db.prepare(`
+    INSERT INTO password_failures (phone, client, failures, first_failed, last_failed) VALUES (@phone, @client, 1, @now, @now)
+    ON CONFLICT(phone, client) DO UPDATE SET
+      failures = CASE WHEN first_failed <= @now - @windowMs THEN 1 ELSE failures + 1 END,
+      first_failed = CASE WHEN first_failed <= @now - @windowMs THEN @now ELSE first_failed END,
+      last_failed = @now`)
+  const clearAddressFailures = db.prepare('DELETE FROM password_failures WHERE phone = ? AND client = ?')
+  const uncountPhoneFailure = db.prepare('UPDATE password_failures SET failures = failures - 1 WHERE phone = ? AND client = ? AND failures > 0')
+  const dropUncounted = db.prepare('DELETE FROM password_failures WHERE phone = ? AND client = ? AND failures <= 0')
+  const purgeFailures = db.prepare(`
+    DELETE FROM password_failures
+    WHERE (client = @all AND first_failed <= @now - @windowMs) OR (client <> @all AND last_failed <= @now - @memoryMs)`)
   const roles = db.prepare('SELECT role_id AS roleId, menu_tree AS menuTree FROM roles')
   const usersOfRole = db.prepare('SELECT user_id FROM users WHERE role_id = ? ORDER BY user_id').pluck()
   const name = db.prepare('SELECT user_name FROM users WHERE user_id = ?').pluck()
@@ -137,15 +163,30 @@ export function createUserRepository(db: Database) {
     setPushClientId(userId: number, cid: string): void {
       setCid.run(cid, userId)
     },
-    isLockedOut(phone: string, now: number): boolean {
-      const row = failures.get(phone) as { failures: number; first_failed: number } | undefined
-      return row !== undefined && row.first_failed > now - LOGIN_FAILURE_WINDOW_MS && row.failures >= LOGIN_FAILURE_LIMIT
+    /** Runs `work` in one transaction, so that a check and the count it leads to cannot be split. */
+    atomically<T>(work: () => T): T {
+      return db.transaction(work)()
     },
-    recordLoginFailure(phone: string, now: number): void {
-      upsertFailure.run({ phone, now, window: LOGIN_FAILURE_WINDOW_MS })
+    /** The wrong passwords of a phone from one client address, and from every address together. */
+    passwordFailures(phone: string, client: string): { address?: FailureRecord; phone?: FailureRecord } {
+      return {
+        address: failureRow.get(phone, client) as FailureRecord | undefined,
+        phone: failureRow.get(phone, ALL_ADDRESSES) as FailureRecord | undefined,
+      }
     },
-    clearLoginFailures(phone: string): void {
-      clearFailure.run(phone)
+    recordPasswordFailure(phone: string, client: string, now: number, memory: FailureMemory): void {
+      upsertAddressFailure.run({ phone, client, now, memoryMs: memory.memoryMs })
+      upsertPhoneFailure.run({ phone, client: ALL_ADDRESSES, now, windowMs: memory.windowMs })
+    },
+    /** Takes back one failure that proved right: the address starts afresh, the phone counts one less. */
+    forgivePasswordFailure(phone: string, client: string): void {
+      clearAddressFailures.run(phone, client)
+      uncountPhoneFailure.run(phone, ALL_ADDRESSES)
+      dropUncounted.run(phone, ALL_ADDRESSES)
+    },
+    /** Removes the failure records that no longer count; returns how many. */
+    purgePasswordFailures(now: number, memory: FailureMemory): number {
+      return purgeFailures.run({ all: ALL_ADDRESSES, now, memoryMs: memory.memoryMs, windowMs: memory.windowMs }).changes
     },
   }
 }

@@ -16,7 +16,8 @@ declare module 'fastify' {
 
 export const GUEST_TOKEN_HEADER = 'guest-token'
 
-function headerText(request: FastifyRequest, name: string): string {
+/** A request header as trimmed text; empty when absent or repeated. */
+export function headerText(request: FastifyRequest, name: string): string {
   const value = request.headers[name]
   return typeof value === 'string' ? value.trim() : ''
 }

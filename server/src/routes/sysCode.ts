@@ -1,19 +1,28 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { HOUR_MS, MINUTE_MS, perAddress, registerClientLimits } from '../auth/clientLimits.js'
+import { DAILY_WRONG_CODES_MESSAGE, issueRefusalMessage } from '../auth/smsCodes.js'
 import { ApiError, ok, Status } from '../plugins/envelope.js'
 import { CheckParams, checkedReplies, PhoneParams, sentReplies } from '../schemas/sysCode.js'
 
 const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await registerClientLimits(app)
+
   app.get(
     '/sysCode/sendSms/:userPhone',
-    { config: { access: 'public' }, schema: { params: PhoneParams, response: sentReplies } },
+    {
+      // Only GET sends: a HEAD, which crawlers and link checkers send freely, must not.
+      exposeHeadRoute: false,
+      config: { access: 'public', rateLimit: perAddress(app.settings.smsSendRatePerHour, HOUR_MS, '验证码发送') },
+      schema: { params: PhoneParams, response: sentReplies },
+    },
     async (request) => {
       const { userPhone } = request.params
-      const issued = app.smsCodes.issue(userPhone)
-      if (!issued.ok) throw new ApiError(Status.tooFrequent, '发送过于频繁，请稍后再试')
+      const issued = app.smsCodes.issue(userPhone, app.settings)
+      if (!issued.ok) throw new ApiError(Status.tooFrequent, issueRefusalMessage(issued))
       try {
         await app.smsSender.sendCode(userPhone, issued.code)
       } catch (err) {
-        // A code that never arrived must not block the next request for a minute.
+        // A code that never arrived must not block the next request for a minute, nor count for the day.
         app.smsCodes.withdraw(userPhone, issued.issuedAt)
         request.log.warn({ reason: err instanceof Error ? err.message : 'unknown' }, 'sms delivery failed')
         throw new ApiError(Status.failed, '短信发送失败，请稍后再试')
@@ -24,10 +33,17 @@ const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/sysCode/checkPhoneCode/:userPhone/:verificationCode',
-    { config: { access: 'public' }, schema: { params: CheckParams, response: checkedReplies } },
+    {
+      // Checking spends the code and opens a credential: only the GET the client sends may do that.
+      exposeHeadRoute: false,
+      config: { access: 'public', rateLimit: perAddress(app.settings.loginRatePerMinute, MINUTE_MS, '验证') },
+      schema: { params: CheckParams, response: checkedReplies },
+    },
     async (request, reply) => {
       const { userPhone, verificationCode } = request.params
-      if (!app.smsCodes.consume(userPhone, verificationCode)) return ok(false)
+      const checked = app.smsCodes.consume(userPhone, verificationCode, app.settings)
+      if (checked === 'dailyWrongCodes') throw new ApiError(Status.tooFrequent, DAILY_WRONG_CODES_MESSAGE)
+      if (checked !== 'right') return ok(false)
       // Any verified phone gets a credential; it only ever opens that phone's own invitations.
       const token = app.repos.sessions.openGuest(userPhone, app.clock(), app.settings.tokenTtlSeconds)
       reply.header('Guest-Token', token)

@@ -1,44 +1,55 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { clientOf, MINUTE_MS, perAddress, registerClientLimits } from '../auth/clientLimits.js'
+import { createPasswordAttempts } from '../auth/passwordAttempts.js'
+import { newPasswordProblem } from '../auth/passwordPolicy.js'
 import { hashPassword, verifyPassword } from '../auth/secrets.js'
+import { DAILY_WRONG_CODES_MESSAGE, isMobileNumber } from '../auth/smsCodes.js'
+import { waitText } from '../auth/waitText.js'
 import { ApiError, ok, Status } from '../plugins/envelope.js'
-import { staffOf } from '../plugins/sessions.js'
+import { GUEST_TOKEN_HEADER, headerText, staffOf } from '../plugins/sessions.js'
 import { ChangePasswordBody, LoginBody, loginReplies, nothingReplies } from '../schemas/user.js'
 
-export const MIN_PASSWORD_LENGTH = 8
 const LOGIN_BY_CODE = 2
+const WRONG_PASSWORD = '账号或密码错误'
+const WRONG_CODE = '验证码错误或已过期'
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  /**
-   * Refuses a locked phone, else counts this password guess as failed until it proves right.
-   * The count is taken before the slow hash check: counted afterwards, a burst of parallel
-   * guesses would all pass the lock check before the first failure was written.
-   */
-  const countPasswordAttempt = (phone: string, now: number): void => {
-    if (app.repos.users.isLockedOut(phone, now)) throw new ApiError(Status.tooFrequent, '密码错误次数过多，请15分钟后再试')
-    app.repos.users.recordLoginFailure(phone, now)
+  await registerClientLimits(app)
+  const signInLimit = perAddress(app.settings.loginRatePerMinute, MINUTE_MS, '登录')
+  const attempts = createPasswordAttempts(app.repos.users, app.clock, app.settings)
+
+  /** Counts a password guess of `phone` from this address, or refuses it while it has to wait. */
+  const startPasswordAttempt = (phone: string, client: string): void => {
+    const started = attempts.begin(phone, client)
+    if (!started.ok) throw new ApiError(Status.tooFrequent, `密码错误次数过多，请${waitText(started.retryAfterMs)}后再试`)
   }
 
   app.post(
     '/user/login',
-    { config: { access: 'public' }, schema: { body: LoginBody, response: loginReplies } },
+    { config: { access: 'public', rateLimit: signInLimit }, schema: { body: LoginBody, response: loginReplies } },
     async (request) => {
       const { userPhone, loginType } = request.body
-      const now = app.clock()
+      const byCode = loginType === LOGIN_BY_CODE
+      // Anything but a mobile number is refused before any lookup: it costs no hash and leaves no record.
+      if (!isMobileNumber(userPhone)) throw new ApiError(Status.failed, byCode ? WRONG_CODE : WRONG_PASSWORD)
       let userId: number
-      if (loginType === LOGIN_BY_CODE) {
+      if (byCode) {
         // The client copies the code into userPwd; older clients sent it in verificationCode only.
         const code = request.body.userPwd || request.body.verificationCode || ''
-        if (!app.smsCodes.consume(userPhone, code)) throw new ApiError(Status.failed, '验证码错误或已过期')
+        const checked = app.smsCodes.consume(userPhone, code, app.settings)
+        if (checked === 'dailyWrongCodes') throw new ApiError(Status.tooFrequent, DAILY_WRONG_CODES_MESSAGE)
+        if (checked !== 'right') throw new ApiError(Status.failed, WRONG_CODE)
         const account = app.repos.users.findAccountByPhone(userPhone)
         if (!account) throw new ApiError(Status.failed, '该手机号未开通账号')
         userId = account.userId
       } else {
-        countPasswordAttempt(userPhone, now)
+        const client = clientOf(request)
+        startPasswordAttempt(userPhone, client)
         const account = app.repos.users.findAccountByPhone(userPhone)
         // Unknown accounts are checked against a dummy hash, so both failures look alike.
         const valid = await verifyPassword(request.body.userPwd ?? '', account?.passwordHash)
-        if (!account || !valid) throw new ApiError(Status.failed, '账号或密码错误')
-        app.repos.users.clearLoginFailures(userPhone)
+        if (!account || !valid) throw new ApiError(Status.failed, WRONG_PASSWORD)
+        attempts.succeeded(userPhone, client)
         userId = account.userId
       }
 
@@ -47,8 +58,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const profile = app.repos.users.profile(userId)
       if (!profile) throw new ApiError(Status.failed, '账号不存在')
-      app.repos.sessions.purgeExpired(now)
-      const token = app.repos.sessions.open(userId, now, app.settings.tokenTtlSeconds)
+      const token = app.repos.sessions.open(userId, app.clock(), app.settings.tokenTtlSeconds)
       request.log.info({ userId }, 'staff signed in')
       return ok({ ...profile, token }, '登录成功')
     },
@@ -56,19 +66,22 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user/changepwd',
-    { schema: { body: ChangePasswordBody, response: nothingReplies } },
+    { config: { rateLimit: signInLimit }, schema: { body: ChangePasswordBody, response: nothingReplies } },
     async (request) => {
       const session = staffOf(request)
       const { oldPassWord, newPassWord, confirmPassword } = request.body
       if (newPassWord !== confirmPassword) throw new ApiError(Status.failed, '两次密码不一致')
-      if (newPassWord.length < MIN_PASSWORD_LENGTH) throw new ApiError(Status.failed, '新密码长度不能少于8位')
+      // The rules of the new password need no secret, so they are checked before any guess is counted.
+      const problem = await newPasswordProblem(newPassWord, oldPassWord)
+      if (problem !== undefined) throw new ApiError(Status.failed, problem)
       const account = app.repos.users.findAccountById(session.userId)
       if (!account) throw new ApiError(Status.failed, '旧密码错误')
       // A stolen token must not become a way to guess the password: these guesses share the
-      // sign-in limit of the account's phone.
-      countPasswordAttempt(account.userPhone, app.clock())
+      // sign-in limits of the account's phone.
+      const client = clientOf(request)
+      startPasswordAttempt(account.userPhone, client)
       if (!(await verifyPassword(oldPassWord, account.passwordHash))) throw new ApiError(Status.failed, '旧密码错误')
-      app.repos.users.clearLoginFailures(account.userPhone)
+      attempts.succeeded(account.userPhone, client)
       app.repos.users.setPasswordHash(session.userId, await hashPassword(newPassWord))
       // Whoever else held a session signed in with the old password; only this device stays.
       const ended = app.repos.sessions.endOthers(session.userId, session.tokenHash)
@@ -76,6 +89,34 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(null, '修改成功')
     },
   )
+
+  await app.register(async (scope) => {
+    // A sign-out says everything in its headers: whatever body it brings, an empty one with a
+    // JSON content type included, is read and put aside.
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, null))
+
+    /**
+     * Ends the sessions the request names: the staff session of `token`, the guest credential of
+     * `Guest-Token`, or both. Open to all, because a guest has no staff session; a request that
+     * names no valid session gets the refusal its credential would get anywhere else.
+     */
+    scope.post('/user/logout', { config: { access: 'public' }, schema: { response: nothingReplies } }, async (request) => {
+      const now = app.clock()
+      const token = headerText(request, 'token')
+      const guestToken = headerText(request, GUEST_TOKEN_HEADER)
+      const staff = token === '' ? undefined : app.repos.sessions.find(token, now)
+      if (staff) app.repos.sessions.end(staff)
+      const guestEnded = guestToken !== '' && app.repos.sessions.endGuest(guestToken, now)
+      if (staff || guestEnded) {
+        request.log.info({ userId: staff?.userId, guest: guestEnded }, 'signed out')
+        return ok(null, '退出成功')
+      }
+      if (token !== '') throw new ApiError(Status.sessionExpired, '登录已过期')
+      if (guestToken !== '') throw new ApiError(Status.forbidden, '无权访问')
+      throw new ApiError(Status.tokenMissing, 'token为空')
+    })
+  })
 }
 
 export default userRoutes

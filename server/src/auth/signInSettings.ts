@@ -1,0 +1,83 @@
+import { integer, type Env } from '../settingReaders.js'
+import { failuresFromOneAddress } from './passwordAttempts.js'
+
+/** The limits that keep sign-in, text-message codes and their tables from being abused. */
+export interface SignInSettings {
+  /** Sign-in requests (password and code logins, guest code checks, password changes) per client address per minute. */
+  loginRatePerMinute: number
+  /** Code sends per client address per hour. */
+  smsSendRatePerHour: number
+  /** Wrong passwords per phone and client address before each further attempt has to wait. */
+  loginFreeFailures: number
+  /** The first wait after the free failures; it doubles with every further failure. */
+  loginDelayBaseSeconds: number
+  /** The longest wait between two password attempts for one phone from one address. */
+  loginDelayMaxSeconds: number
+  /** Failures of a phone from an address are forgotten this long after the last one. */
+  loginFailureMemorySeconds: number
+  /** Wrong passwords per phone from all addresses together within the window; then password sign-in of that phone waits for the window's end. */
+  loginPhoneFailureLimit: number
+  loginPhoneFailureWindowSeconds: number
+  /** Codes sent to one phone per calendar day. */
+  smsCodesPerPhonePerDay: number
+  /** Wrong codes tried for one phone per calendar day, over all its codes. */
+  smsWrongCodesPerPhonePerDay: number
+  /** How often expired codes, sessions and failure records are removed. */
+  cleanupIntervalSeconds: number
+}
+
+interface Limit {
+  key: keyof SignInSettings
+  env: string
+  fallback: number
+  min: number
+  max: number
+  /** The loosest value a production server accepts; tests and benchmarks may go further. */
+  productionMax?: number
+}
+
+const DAY_SECONDS = 24 * 3600
+
+const LIMITS: readonly Limit[] = [
+  { key: 'loginRatePerMinute', env: 'LOGIN_RATE_PER_MINUTE', fallback: 30, min: 1, max: 1_000_000, productionMax: 600 },
+  { key: 'smsSendRatePerHour', env: 'SMS_SEND_RATE_PER_HOUR', fallback: 20, min: 1, max: 1_000_000, productionMax: 600 },
+  { key: 'loginFreeFailures', env: 'LOGIN_FREE_FAILURES', fallback: 5, min: 1, max: 1_000_000, productionMax: 20 },
+  { key: 'loginDelayBaseSeconds', env: 'LOGIN_DELAY_BASE_SECONDS', fallback: 60, min: 1, max: 3600 },
+  { key: 'loginDelayMaxSeconds', env: 'LOGIN_DELAY_MAX_SECONDS', fallback: 900, min: 1, max: DAY_SECONDS },
+  { key: 'loginFailureMemorySeconds', env: 'LOGIN_FAILURE_MEMORY_SECONDS', fallback: DAY_SECONDS, min: 60, max: 30 * DAY_SECONDS },
+  { key: 'loginPhoneFailureLimit', env: 'LOGIN_PHONE_FAILURE_LIMIT', fallback: 30, min: 2, max: 1_000_000, productionMax: 500 },
+  { key: 'loginPhoneFailureWindowSeconds', env: 'LOGIN_PHONE_FAILURE_WINDOW_SECONDS', fallback: 3600, min: 60, max: DAY_SECONDS },
+  { key: 'smsCodesPerPhonePerDay', env: 'SMS_CODES_PER_PHONE_PER_DAY', fallback: 10, min: 1, max: 1_000_000, productionMax: 50 },
+  { key: 'smsWrongCodesPerPhonePerDay', env: 'SMS_WRONG_CODES_PER_PHONE_PER_DAY', fallback: 20, min: 1, max: 1_000_000, productionMax: 100 },
+  { key: 'cleanupIntervalSeconds', env: 'CLEANUP_INTERVAL_SECONDS', fallback: 600, min: 10, max: DAY_SECONDS },
+]
+
+/** The documented defaults, for tests and for the README. */
+export const SIGN_IN_DEFAULTS: Readonly<SignInSettings> = Object.fromEntries(LIMITS.map((l) => [l.key, l.fallback])) as unknown as SignInSettings
+
+/** Reads the sign-in limits, each problem added to `problems`. */
+export function readSignInSettings(env: Env, production: boolean, problems: string[]): SignInSettings {
+  const values = { ...SIGN_IN_DEFAULTS }
+  for (const limit of LIMITS) {
+    const value = integer(env, limit.env, limit.fallback, limit.min, limit.max, problems)
+    if (production && limit.productionMax !== undefined && value > limit.productionMax) {
+      problems.push(`${limit.env} must not be above ${limit.productionMax} when NODE_ENV is production`)
+    }
+    values[limit.key] = value
+  }
+  if (values.loginDelayMaxSeconds < values.loginDelayBaseSeconds) {
+    problems.push('LOGIN_DELAY_MAX_SECONDS must not be below LOGIN_DELAY_BASE_SECONDS')
+  }
+  // Forgotten before the longest wait is over, failures would never reach that wait.
+  if (values.loginFailureMemorySeconds < values.loginDelayMaxSeconds) {
+    problems.push('LOGIN_FAILURE_MEMORY_SECONDS must not be below LOGIN_DELAY_MAX_SECONDS')
+  }
+  // A limit that one address can reach within the window would let one stranger stop the owner everywhere.
+  const fromOneAddress = failuresFromOneAddress(values)
+  if (values.loginPhoneFailureLimit <= fromOneAddress) {
+    problems.push(
+      `LOGIN_PHONE_FAILURE_LIMIT must be above the ${fromOneAddress} failures one address can make within LOGIN_PHONE_FAILURE_WINDOW_SECONDS`,
+    )
+  }
+  return values
+}

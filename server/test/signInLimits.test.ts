@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { verifyPassword } from '../src/auth/secrets.js'
+import type { Settings } from '../src/settings.js'
+import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, MINUTE, type TestServer } from './helpers.js'
+
+// Every password check goes through this spy, so that a test can tell whether a hash was computed.
+vi.mock('../src/auth/secrets.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/auth/secrets.js')>()
+  return { ...real, verifyPassword: vi.fn(real.verifyPassword) }
+})
+const hashChecks = vi.mocked(verifyPassword)
+
+const STRANGER = '203.0.113.7'
+const OWNER = '198.51.100.20'
+const HOUR = 60 * MINUTE
+
+let server: TestServer
+async function start(settings: Partial<Settings> = {}): Promise<TestServer> {
+  server = await createTestServer({ settings })
+  hashChecks.mockClear()
+  return server
+}
+afterEach(() => server.close())
+
+const login = (phone: string, password: string, remoteAddress: string) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/sr/user/login',
+    remoteAddress,
+    payload: { userPhone: phone, verificationCode: '', userPwd: password, areaCode: '+86', loginType: 0 },
+  })
+
+/** The wait a refusal names, e.g. "请2分钟后再试". */
+function namedWait(message: string): number {
+  const match = /请(\d+)(秒|分钟)后再试$/.exec(message)
+  if (!match) throw new Error(`no wait in "${message}"`)
+  return Number(match[1]) * (match[2] === '秒' ? 1000 : MINUTE)
+}
+
+const failWrong = async (times: number, remoteAddress: string, phone = ADMIN_PHONE) => {
+  for (let i = 0; i < times; i++) expect((await login(phone, `wrong-${i}`, remoteAddress)).json().message).toBe('账号或密码错误')
+}
+
+describe('password failures per phone and address', () => {
+  it('lets each further attempt wait twice as long, up to 15 minutes', async () => {
+    await start()
+    await failWrong(5, STRANGER)
+    for (const minutes of [1, 2, 4, 8, 15, 15]) {
+      const held = (await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json()
+      expect(held).toEqual({ status: '4029', message: `密码错误次数过多，请${minutes}分钟后再试`, res_data: null })
+      server.clock.advance(minutes * MINUTE - 1)
+      expect((await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json().message).toBe('密码错误次数过多，请1秒后再试')
+      server.clock.advance(1)
+      await failWrong(1, STRANGER)
+    }
+  })
+
+  it('names waits under a minute in seconds', async () => {
+    await start({ loginDelayBaseSeconds: 30 })
+    await failWrong(5, STRANGER)
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json().message).toBe('密码错误次数过多，请30秒后再试')
+    server.clock.advance(30_000)
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json().status).toBe('0000')
+  })
+
+  it('never stops the owner at another address, however long a stranger keeps guessing at full pace', async () => {
+    // The fake clock does not move the per-address request limit, which counts real time.
+    await start({ loginRatePerMinute: 10_000 })
+    const until = server.clock.value + 3 * HOUR
+    let guesses = 0
+    let held = 0
+    while (server.clock.value < until) {
+      const reply = (await login(ADMIN_PHONE, `guess-${guesses}`, STRANGER)).json()
+      if (reply.status !== '4029') {
+        guesses++
+        continue
+      }
+      // The moment a count shared by all addresses would stop the owner too.
+      held++
+      expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json()).toMatchObject({ status: '0000' })
+      server.clock.advance(namedWait(reply.message))
+    }
+    expect(guesses).toBeGreaterThan(15)
+    expect(held).toBeGreaterThan(10)
+    // The owner's success does not give the stranger's address a fresh allowance.
+    await login(ADMIN_PHONE, 'one-more-guess', STRANGER)
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('0000')
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json().message).toBe('密码错误次数过多，请15分钟后再试')
+  })
+
+  it('stops a phone tried from many addresses, on every address, until its window is over', async () => {
+    await start()
+    for (let n = 1; n <= 6; n++) await failWrong(5, `10.0.0.${n}`)
+    const checked = hashChecks.mock.calls.length
+    const held = { status: '4029', message: '密码错误次数过多，请60分钟后再试', res_data: null }
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '10.0.0.7')).json()).toEqual(held)
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json()).toEqual(held)
+    expect(hashChecks.mock.calls.length).toBe(checked)
+    expect((await login(BOOKER_PHONE, DEMO_PASSWORD, '10.0.0.7')).json().status).toBe('0000')
+    server.clock.advance(HOUR)
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('0000')
+  })
+
+  it('computes no hash for an attempt that has to wait, even a burst of them', async () => {
+    await start()
+    await failWrong(5, STRANGER)
+    expect(hashChecks).toHaveBeenCalledTimes(5)
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => login(ADMIN_PHONE, `burst-${i}`, STRANGER)))
+    expect(burst.every((r) => r.json().status === '4029')).toBe(true)
+    expect(hashChecks).toHaveBeenCalledTimes(5)
+  })
+
+  it('treats an unknown phone like a known one: a dummy hash within the limits, the same wait after them', async () => {
+    await start()
+    const unknown = '13700000000'
+    await failWrong(5, STRANGER, unknown)
+    expect(hashChecks).toHaveBeenCalledTimes(5)
+    expect(hashChecks.mock.calls.every(([, stored]) => stored === undefined)).toBe(true)
+    expect((await login(unknown, DEMO_PASSWORD, STRANGER)).json().message).toBe('密码错误次数过多，请1分钟后再试')
+    expect(hashChecks).toHaveBeenCalledTimes(5)
+  })
+
+  it('gives an address a fresh allowance after its right password, and after a day without failures', async () => {
+    await start()
+    await failWrong(4, OWNER)
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('0000')
+    await failWrong(5, OWNER)
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('4029')
+    server.clock.advance(24 * HOUR)
+    await failWrong(5, OWNER)
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('4029')
+  })
+
+  it('does not count a right password against the phone', async () => {
+    await start()
+    await failWrong(3, STRANGER)
+    for (let i = 0; i < 3; i++) expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('0000')
+    const rows = server.db.prepare('SELECT client, failures FROM password_failures WHERE phone = ? ORDER BY client').all(ADMIN_PHONE)
+    expect(rows).toEqual([
+      { client: '*', failures: 3 },
+      { client: STRANGER, failures: 3 },
+    ])
+  })
+})
+
+describe('sign-in requests per client address', () => {
+  it.each([
+    ['password logins', (address: string) => login(ADMIN_PHONE, 'wrong-password', address)],
+    ['code logins', (address: string) =>
+      server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: address, payload: { userPhone: ADMIN_PHONE, userPwd: '123456', loginType: 2 } })],
+    ['guest code checks', (address: string) => server.app.inject({ method: 'GET', url: '/sr/sysCode/checkPhoneCode/13900000001/123456', remoteAddress: address })],
+  ])('refuses %s over the limit of an address as an envelope, without a hash', async (_case, send) => {
+    await start({ loginRatePerMinute: 3 })
+    for (let i = 0; i < 3; i++) expect((await send(STRANGER)).json().status).not.toBe('4029')
+    const checked = hashChecks.mock.calls.length
+    const refused = await send(STRANGER)
+    expect(refused.statusCode).toBe(200)
+    expect(refused.json()).toEqual({ status: '4029', message: expect.stringMatching(/^(登录|验证)过于频繁，请1分钟后再试$/), res_data: null })
+    expect(hashChecks.mock.calls.length).toBe(checked)
+    expect((await send(OWNER)).json().status).not.toBe('4029')
+  })
+
+  it('counts the addresses of one IPv6 /64 network together', async () => {
+    await start({ loginRatePerMinute: 2 })
+    await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:1::1')
+    await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:1::2')
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:1:ffff::3')).json().message).toBe('登录过于频繁，请1分钟后再试')
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:2::1')).json().status).toBe('0000')
+  })
+})
