@@ -1,17 +1,22 @@
 // Prints the app's performance figures: what the entry screen costs to download, what the
-// request client adds on top of a plain fetch, how fast the room occupancy screen paints a
+// request client adds on top of a plain fetch, how many list requests per second the development
+// server answers against a bare Fastify, how fast the room occupancy screen paints a
 // long list, how the message centre pages through a long history, how soon the document
-// preview shows a document's first page, and how soon a video meeting shows another person.
+// preview shows a document's first page, how soon a video meeting shows another person, what
+// Lighthouse says of the sign-in screen and the dashboard, and how soon a tap opens a screen.
 // Figures only; nothing here fails a build.
 import { existsSync } from 'node:fs'
 import { register } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { measureEntry } from './entrySize.ts'
+import { lighthouseFigures } from './lighthouse.ts'
 import { ENVELOPE, runBatch, startLoopback } from './loopback.ts'
 import { messageFigures } from './messages.ts'
 import { occupancyFigures } from './occupancy.ts'
 import { previewFigures } from './preview.ts'
+import { tapToScreenFigures } from './tapToScreen.ts'
+import { throughputFigures } from './throughput.ts'
 import { videoFigures } from './video.ts'
 import type { Transport } from '../app/src/platform/types.ts'
 import type { HttpClient as HttpClientClass } from '../app/src/common/service/HttpClient.ts'
@@ -142,6 +147,8 @@ entryFigures()
 console.log('')
 await clientOverhead()
 console.log('')
+await throughputFigures(REPO_ROOT)
+console.log('')
 await occupancyFigures(join(REPO_ROOT, 'app', 'dist'))
 console.log('')
 await messageFigures(join(REPO_ROOT, 'app', 'dist'))
@@ -149,3 +156,7 @@ console.log('')
 await previewFigures(REPO_ROOT)
 console.log('')
 await videoFigures(REPO_ROOT)
+console.log('')
+await lighthouseFigures(REPO_ROOT)
+console.log('')
+await tapToScreenFigures(REPO_ROOT)

@@ -1,0 +1,273 @@
+// How many list requests per second the development meeting server answers, and how fast, at
+// 50 connections over loopback, next to a bare Fastify "hello world" measured in the same run on
+// the same machine. Both servers run as child processes, so the load generator never shares
+// their event loop; the meeting server starts exactly as `npm start` starts it (its default log
+// level included) on a fresh database in which the signed-in user has a long message history,
+// so that the message list answers with full pages. Run alone: `npx tsx bench/throughput.ts`.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import BetterSqlite3 from 'better-sqlite3'
+import { signIn } from './devServer.ts'
+
+const CONNECTIONS = 50
+const WARM_UP_SECONDS = 1
+const MEASURE_SECONDS = 5
+const RATIO_GOAL = 0.5
+const P99_GOAL_MS = 20
+/** The signed-in user: the demo administrator, who approves and so sees everyone's applications. */
+const USER_PHONE = '13800000001'
+/** Messages added to the user's history: enough for many full pages on both tabs. */
+const EXTRA_MESSAGES = 240
+
+interface Histogram {
+  average: number
+  p50: number
+  p99: number
+}
+
+interface CannonResult {
+  requests: Histogram
+  latency: Histogram
+  non2xx: number
+  errors: number
+  timeouts: number
+}
+
+interface CannonOptions {
+  url: string
+  connections: number
+  duration: number
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string
+}
+
+// autocannon ships no type declarations; this is the part of its API used here.
+const autocannon = createRequire(import.meta.url)('autocannon') as (options: CannonOptions) => Promise<CannonResult>
+
+interface Child {
+  baseUrl: string
+  stop(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.on('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => done(port))
+    })
+  })
+}
+
+/** Starts a server process and waits until `readyPath` answers; stops it with its process group. */
+async function startChild(command: string, args: string[], cwd: string, env: Record<string, string>, readyPath: string): Promise<Child> {
+  const port = await freePort()
+  const baseUrl = `http://127.0.0.1:${port}`
+  // Output goes nowhere: the figures are the server's, not a terminal's.
+  const child: ChildProcess = spawn(command, args, {
+    cwd,
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  })
+  let errText = ''
+  child.stderr?.setEncoding('utf8')
+  child.stderr?.on('data', (chunk: string) => (errText = (errText + chunk).slice(-4000)))
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return
+    const exited = new Promise<void>((done) => child.once('exit', () => done()))
+    try {
+      process.kill(-child.pid, 'SIGTERM')
+    } catch {
+      // already gone
+    }
+    const timer = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGKILL'), 5000)
+    await exited
+    clearTimeout(timer)
+  }
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited before answering: ${errText}`)
+    try {
+      await (await fetch(`${baseUrl}${readyPath}`, { signal: AbortSignal.timeout(1000) })).arrayBuffer()
+      return { baseUrl, stop }
+    } catch {
+      if (Date.now() > deadline) {
+        await stop()
+        throw new Error(`server did not answer: ${errText}`)
+      }
+      await new Promise((done) => setTimeout(done, 150))
+    }
+  }
+}
+
+const BARE_SERVER = `
+import Fastify from 'fastify'
+const app = Fastify()
+app.get('/', async () => ({ hello: 'world' }))
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
+`
+
+/** The user's history: read and unread messages in turn, newest last, as the service writes them. */
+function addMessages(databaseFile: string, userId: number): void {
+  const db = new BetterSqlite3(databaseFile)
+  try {
+    db.pragma('busy_timeout = 5000')
+    const insert = db.prepare('INSERT INTO message_logs (target_user, title, content, is_read, create_time) VALUES (?, ?, ?, ?, ?)')
+    const day = (n: number) => `2030-01-${String(1 + (n % 28)).padStart(2, '0')} ${String(8 + (n % 10)).padStart(2, '0')}:00:00`
+    db.transaction(() => {
+      for (let n = 1; n <= EXTRA_MESSAGES; n++) {
+        insert.run(userId, '会议提醒', `您参加的会议“第${n}次项目周会”将于 ${day(n)} 在研发中心第${1 + (n % 9)}会议室召开，请准时参加。`, n % 2, day(n))
+      }
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+interface Target {
+  name: string
+  path: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  body?: string
+}
+
+interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  failures: number
+}
+
+async function measure(baseUrl: string, target: Target): Promise<Figures> {
+  const options = {
+    url: `${baseUrl}${target.path}`,
+    connections: CONNECTIONS,
+    method: target.method,
+    headers: target.headers,
+    ...(target.body !== undefined ? { body: target.body } : {}),
+  }
+  await autocannon({ ...options, duration: WARM_UP_SECONDS })
+  const result = await autocannon({ ...options, duration: MEASURE_SECONDS })
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  }
+}
+
+/** One request as the load will send it: it must succeed, and says what a reply carries. */
+async function probe(baseUrl: string, target: Target): Promise<string> {
+  const reply = await fetch(`${baseUrl}${target.path}`, { method: target.method, headers: target.headers, body: target.body })
+  const text = await reply.text()
+  const envelope = JSON.parse(text) as { status?: string; message?: string; res_data?: { records?: unknown[] } }
+  if (reply.status !== 200 || envelope.status !== '0000') throw new Error(`${target.name} refused: ${reply.status} ${text.slice(0, 200)}`)
+  return `${envelope.res_data?.records?.length ?? 0} records, ${Buffer.byteLength(text)} bytes`
+}
+
+const localDay = (): string => {
+  const now = new Date()
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
+}
+
+const row = (name: string, f: Figures, bare?: Figures): string => {
+  const ratio = bare ? `  ratio ${(f.rps / bare.rps).toFixed(2)}` : ''
+  const failed = f.failures > 0 ? `  ${f.failures} FAILED` : ''
+  return `  ${name.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(0).padStart(3)} ms  p99 ${f.p99.toFixed(0).padStart(3)} ms${ratio}${failed}`
+}
+
+export async function throughputFigures(repoRoot: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orbek-throughput-'))
+  const databaseFile = join(dir, 'orbek.sqlite')
+  const children: Child[] = []
+  try {
+    const bare = await startChild(process.execPath, ['--input-type=module', '-e', BARE_SERVER], repoRoot, {}, '/')
+    children.push(bare)
+    const server = await startChild(
+      join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      [join(repoRoot, 'server', 'src', 'main.ts')],
+      repoRoot,
+      { HOST: '127.0.0.1', DATABASE_FILE: databaseFile, FILES_DIR: join(dir, 'files'), CLIENT_DIR: join(repoRoot, 'app', 'dist') },
+      '/preview/nothing',
+    )
+    children.push(server)
+    const user = await signIn(server.baseUrl, USER_PHONE)
+    addMessages(databaseFile, Number(user.userId))
+
+    // The headers the app sends on every call (the request interceptor's standard and session headers).
+    const headers = (platform = 'WEB'): Record<string, string> => ({
+      Accept: 'application/json, text/plain, */*',
+      'Content-Type': 'application/json;charset=UTF-8',
+      Platform: platform,
+      token: user.token,
+      propertyId: String(user.propertyId ?? ''),
+      companyId: String(user.companyId ?? ''),
+      userId: String(user.userId),
+    })
+    const day = localDay()
+    const targets: Target[] = [
+      {
+        name: 'message centre (unread tab)',
+        path: '/sr/messageLog/list/messageLog',
+        method: 'POST',
+        headers: headers(),
+        body: JSON.stringify({ page: { size: 12, current: 1 }, isRead: '0', targetUser: user.userId }),
+      },
+      {
+        name: 'my reservations (pending tab)',
+        path: '/sr/meetingroomBookingApply/list',
+        method: 'POST',
+        headers: headers(),
+        body: JSON.stringify({ applyStatus: '1', meetingSubject: '', page: { size: 9, current: 1, records: [] } }),
+      },
+      {
+        name: 'my meetings (not started, today)',
+        path: '/sr/conference/meetingroomBooking/list',
+        method: 'POST',
+        headers: headers('APPLET'),
+        body: JSON.stringify({ page: { size: 12, current: 1 }, scheduleStatus: '1', status: 0, searchDate: day, searchEndDate: day }),
+      },
+    ]
+    const shapes = await Promise.all(targets.map((t) => probe(server.baseUrl, t)))
+
+    const bareTarget: Target = { name: 'bare Fastify hello world', path: '/', method: 'GET', headers: {} }
+    const bareBefore = await measure(bare.baseUrl, bareTarget)
+    const figures: Figures[] = []
+    for (const target of targets) figures.push(await measure(server.baseUrl, target))
+    // Measured again at the end, so that a machine that got busier in between shows as drift.
+    const bareAfter = await measure(bare.baseUrl, bareTarget)
+    const bareFigures: Figures = {
+      rps: (bareBefore.rps + bareAfter.rps) / 2,
+      p50: Math.max(bareBefore.p50, bareAfter.p50),
+      p99: Math.max(bareBefore.p99, bareAfter.p99),
+      failures: bareBefore.failures + bareAfter.failures,
+    }
+
+    console.log(`Server throughput: ${CONNECTIONS} connections, ${MEASURE_SECONDS} s each after ${WARM_UP_SECONDS} s warm-up, loopback, signed in`)
+    console.log(row('bare Fastify (first run)', bareBefore))
+    console.log(row('bare Fastify (last run)', bareAfter))
+    targets.forEach((target, i) => {
+      const f = figures[i]!
+      console.log(`${row(target.name, f, bareFigures)}   (${shapes[i]})`)
+    })
+    const met = figures.every((f) => f.rps / bareFigures.rps >= RATIO_GOAL && f.p99 <= P99_GOAL_MS && f.failures === 0)
+    console.log(`  goal: at least ${RATIO_GOAL} of bare and p99 at most ${P99_GOAL_MS} ms on every list: ${met ? 'met' : 'NOT MET'}`)
+  } finally {
+    for (const child of children.reverse()) await child.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await throughputFigures(resolve(dirname(fileURLToPath(import.meta.url)), '..'))
+}
