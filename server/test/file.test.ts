@@ -207,3 +207,22 @@ describe('GET files/:storedName', () => {
     expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：storedName 的格式不正确' })
   })
 })
+
+describe('POST file/upload with a broken multipart body', () => {
+  const boundary = 'OrbekBrokenBoundary'
+  const filePart = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: application/pdf\r\n\r\n`),
+    pdf,
+  ])
+
+  it.each([
+    ['that breaks off inside the file', `multipart/form-data; boundary=${boundary}`, filePart],
+    ['without a boundary', 'multipart/form-data', Buffer.concat([filePart, Buffer.from(`\r\n--${boundary}--\r\n`)])],
+    ['that is no multipart at all', `multipart/form-data; boundary=${boundary}`, Buffer.from('garbage')],
+  ])('refuses a body %s as the client\'s mistake and stores nothing', async (_case, contentType, payload) => {
+    const reply = await server.app.inject({ method: 'POST', url: '/sr/file/upload', payload, headers: { token, 'content-type': contentType } })
+    expect(reply.json()).toEqual({ status: '4000', message: '上传内容不完整或格式错误，请重新上传', res_data: null })
+    expect(storedFiles()).toEqual([])
+    expect(storedRows()).toBe(0)
+  })
+})

@@ -512,3 +512,36 @@ function officeArchiveClaiming(size: number, options: { corrupt?: boolean } = {}
   end.writeUInt32LE(offset, 16)
   return Buffer.concat([...locals, directory, end])
 }
+
+describe('preview requests that cannot be read', () => {
+  let app: FastifyInstance
+  let db: ReturnType<typeof seededDatabase>
+  const log = new LogCapture()
+  beforeAll(async () => {
+    db = seededDatabase()
+    app = await buildApp({ settings: testSettings({ logLevel: 'info' }), db, logStream: log })
+    return async () => {
+      await app.close()
+      db.close()
+    }
+  })
+
+  it.each([
+    ['an empty JSON body', 'PUT', '/preview/onlinePreview', 'application/json', '', 400],
+    ['malformed JSON', 'PATCH', '/preview', 'application/json', '[[[', 400],
+  ] as const)('answers %s with a page of its own status and logs no error', async (_case, method, url, contentType, payload, status) => {
+    const from = log.text.length
+    const reply = await app.inject({ method, url, headers: { 'content-type': contentType }, payload })
+    expect(reply.statusCode).toBe(status)
+    expect(reply.headers['content-type']).toMatch(/^text\/html/)
+    expect(reply.body).toContain('请求无效')
+    const levels = log.text.slice(from).trim().split('\n').map((line) => (JSON.parse(line) as { level: number }).level)
+    expect(levels.every((level) => level < 50)).toBe(true)
+  })
+
+  it('answers data it does not hold with the error body in Chinese', async () => {
+    const reply = await app.inject({ method: 'GET', url: `/preview/data/${'0'.repeat(32)}` })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.json()).toEqual({ status: 404, message: '文件不存在' })
+  })
+})

@@ -269,3 +269,20 @@ describe('limits of the signalling socket', () => {
     expect(a.socketState).toBe(WebSocket.OPEN)
   })
 })
+
+describe('plain HTTP requests to the signalling address', () => {
+  let server: RtcServer
+  beforeAll(async () => {
+    server = await startRtcServer()
+  })
+  afterAll(() => server.close())
+
+  it.each(['GET', 'HEAD'] as const)('answers %s without an upgrade with 426 and the error body, and still upgrades sockets', async (method) => {
+    const reply = await server.app.inject({ method, url: '/rtc/signal' })
+    expect(reply.statusCode).toBe(426)
+    expect(reply.headers.upgrade).toBe('websocket')
+    if (method === 'GET') expect(reply.json()).toEqual({ status: 426, message: '请使用WebSocket连接' })
+    const { result } = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID)))
+    expect(result).toMatchObject({ type: 'loginResult', errorCode: 0 })
+  })
+})

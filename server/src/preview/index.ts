@@ -4,7 +4,8 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { sendErrorBody } from '../plugins/envelope.js'
 import { decodeDocumentParam, parseDocumentAddress } from './address.js'
 import { ExpiringCache } from './cache.js'
 import { docxToHtml, xlsxToHtml } from './convert.js'
@@ -154,7 +155,7 @@ const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app: FastifyIns
     const { id } = request.params as { id: string }
     const entry = DATA_ID.test(id) ? data.get(id) : undefined
     const size = entry?.body.type === 'file' ? (await fs.promises.stat(entry.body.path).catch(() => undefined))?.size : entry?.body.bytes.length
-    if (!entry || size === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (!entry || size === undefined) return sendErrorBody(reply, { status: 404, message: '文件不存在' })
     reply
       .type(entry.contentType)
       .header('Content-Length', size)
@@ -191,7 +192,13 @@ const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app: FastifyIns
   })
 
   app.setNotFoundHandler((request, reply) => sendPage(request, reply, 404, errorPage('页面不存在'), false))
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A request the framework could not read (a malformed body, say) is the caller's mistake,
+    // not a failure of the preview: it is answered with its own status and not logged as an error.
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      request.log.info({ code: error.code }, 'preview request unreadable')
+      return sendPage(request, reply, error.statusCode, errorPage('请求无效'), false)
+    }
     request.log.error({ err: error }, 'preview failed')
     return sendFailure(request, reply, 'unreadable')
   })

@@ -15,8 +15,25 @@ const UNSUPPORTED = '不支持的文件类型'
 /** Room for the multipart boundaries and part headers around the file itself. */
 const MULTIPART_OVERHEAD = 64 * 1024
 
+const UNREADABLE = '上传内容不完整或格式错误，请重新上传'
+
 function refuse(message: string): never {
   throw new ApiError(Status.failed, message)
+}
+
+/**
+ * Reads from the multipart body. The parser fails with a plain error when the body breaks off
+ * or has no boundary: that is the client's mistake and is refused as such. Errors of the file
+ * system carry a system call and remain the server's own.
+ */
+async function fromBody<T>(reading: Promise<T>): Promise<T> {
+  try {
+    return await reading
+  } catch (err) {
+    const clientFault = err instanceof Error && !(err instanceof ApiError) && !('syscall' in err) && !('code' in err)
+    if (clientFault) refuse(UNREADABLE)
+    throw err
+  }
 }
 
 const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -40,7 +57,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // A declared length far over the limit is refused before a byte of the body is read.
     if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES + MULTIPART_OVERHEAD) refuse(TOO_LARGE)
 
-    const part = await request.file()
+    const part = await fromBody(request.file())
     if (!part) refuse('请选择要上传的文件')
     const name = uploadedName(part.filename)
     const ext = extensionOf(name)
@@ -49,7 +66,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       refuse(part.fieldname !== 'file' ? '请选择要上传的文件' : UNSUPPORTED)
     }
 
-    const { tempPath, size } = await receive(dir, part.file)
+    const { tempPath, size } = await fromBody(receive(dir, part.file))
     try {
       if (part.file.truncated) refuse(TOO_LARGE)
       if (size === 0) refuse('文件不能为空')

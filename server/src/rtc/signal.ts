@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sendErrorBody } from '../plugins/envelope.js'
 import type { WebSocket } from 'ws'
 import { cleanCandidate, cleanDescription, readClientMessage, type LoginMessage } from './messages.js'
 import { CloseCode, RoomError, type Member, type RoomRegistry, type ServerMessage } from './rooms.js'
@@ -71,113 +72,122 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
   heartbeat.unref()
   app.addHook('onClose', async () => clearInterval(heartbeat))
 
-  app.get('/rtc/signal', { websocket: true }, (socket, request) => {
-    const log = request.log
-    const send = (message: ServerMessage): void => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message))
-    }
-    const close = (code: number, reason: string): void => {
-      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason)
-    }
-    const peer = { send, close }
-    const limiter = rateLimiter(limits)
-    let joined: { roomId: string; member: Member } | undefined
-    let closed = false
+  // A plain HTTP request to the socket's address gets the server's error body, not an empty 404.
+  const upgradeRequired = (_request: FastifyRequest, reply: FastifyReply) =>
+    sendErrorBody(reply.header('Upgrade', 'websocket'), { status: 426, message: '请使用WebSocket连接' })
 
-    alive.set(socket, true)
-    socket.on('pong', () => {
-      if (alive.has(socket)) alive.set(socket, true)
-    })
-    const loginTimer = setTimeout(() => close(CloseCode.loginTimeout, 'login timeout'), limits.loginTimeoutMs)
-
-    const refuse = (refusal: keyof typeof LOGIN_REFUSALS, roomId: string): void => {
-      const [errorCode, reason] = LOGIN_REFUSALS[refusal]
-      log.info({ roomId, refusal }, 'rtc login refused')
-      send({ type: 'loginResult', errorCode, reason })
-      close(CloseCode.loginRefused, 'login refused')
-    }
-
-    const login = (message: LoginMessage): void => {
-      clearTimeout(loginTimer)
-      const now = app.clock()
-      const credential = app.repos.rtc.find(message.token, now)
-      // The token names its room and user: a token of another room or user is as good as none.
-      if (!credential || credential.roomId !== message.roomId || credential.rtcUserId !== message.userID) {
-        return refuse('badToken', message.roomId)
+  app.route({
+    method: 'GET',
+    url: '/rtc/signal',
+    handler: upgradeRequired,
+    wsHandler: (socket, request) => {
+      const log = request.log
+      const send = (message: ServerMessage): void => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message))
       }
-      if (app.repos.rtc.isClosed(message.roomId, now)) return refuse('closed', message.roomId)
-      // The name comes from the credential, so that nobody appears under another's name.
-      const member: Member = { userID: credential.rtcUserId, userName: credential.userName, peer, streamID: null }
-      const result = rooms.join(message.roomId, member, (users, streams) =>
-        send({ type: 'loginResult', errorCode: 0, users, streams, iceServers: app.settings.rtcIceServers }),
-      )
-      if (!result.ok) return refuse('full', message.roomId)
-      joined = { roomId: message.roomId, member }
-      log.info({ roomId: message.roomId, userID: member.userID }, 'rtc member joined')
-    }
-
-    const leave = (): void => {
-      if (!joined) return
-      rooms.leave(joined.roomId, joined.member)
-      log.info({ roomId: joined.roomId, userID: joined.member.userID }, 'rtc member left')
-      joined = undefined
-    }
-
-    socket.on('message', (data, isBinary) => {
-      if (closed) return
-      if (!limiter.take()) {
-        log.warn({ roomId: joined?.roomId }, 'rtc socket sent too many messages')
-        close(CloseCode.policy, 'too many messages')
-        return
+      const close = (code: number, reason: string): void => {
+        if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason)
       }
-      const message = isBinary ? undefined : readClientMessage(data.toString())
-      if (!joined) {
-        // The first message must be a valid login; anything else ends the attempt.
-        if (message?.type === 'login') login(message)
-        else {
-          clearTimeout(loginTimer)
-          send({ type: 'loginResult', errorCode: RoomError.badToken, reason: '登录消息无效' })
-          close(CloseCode.loginRefused, 'login expected')
+      const peer = { send, close }
+      const limiter = rateLimiter(limits)
+      let joined: { roomId: string; member: Member } | undefined
+      let closed = false
+
+      alive.set(socket, true)
+      socket.on('pong', () => {
+        if (alive.has(socket)) alive.set(socket, true)
+      })
+      const loginTimer = setTimeout(() => close(CloseCode.loginTimeout, 'login timeout'), limits.loginTimeoutMs)
+
+      const refuse = (refusal: keyof typeof LOGIN_REFUSALS, roomId: string): void => {
+        const [errorCode, reason] = LOGIN_REFUSALS[refusal]
+        log.info({ roomId, refusal }, 'rtc login refused')
+        send({ type: 'loginResult', errorCode, reason })
+        close(CloseCode.loginRefused, 'login refused')
+      }
+
+      const login = (message: LoginMessage): void => {
+        clearTimeout(loginTimer)
+        const now = app.clock()
+        const credential = app.repos.rtc.find(message.token, now)
+        // The token names its room and user: a token of another room or user is as good as none.
+        if (!credential || credential.roomId !== message.roomId || credential.rtcUserId !== message.userID) {
+          return refuse('badToken', message.roomId)
         }
-        return
+        if (app.repos.rtc.isClosed(message.roomId, now)) return refuse('closed', message.roomId)
+        // The name comes from the credential, so that nobody appears under another's name.
+        const member: Member = { userID: credential.rtcUserId, userName: credential.userName, peer, streamID: null }
+        const result = rooms.join(message.roomId, member, (users, streams) =>
+          send({ type: 'loginResult', errorCode: 0, users, streams, iceServers: app.settings.rtcIceServers }),
+        )
+        if (!result.ok) return refuse('full', message.roomId)
+        joined = { roomId: message.roomId, member }
+        log.info({ roomId: message.roomId, userID: member.userID }, 'rtc member joined')
       }
-      const { roomId, member } = joined
-      switch (message?.type) {
-        case 'publish':
-          rooms.publish(roomId, member, message.streamID)
-          break
-        case 'stopPublish':
-          rooms.stopPublish(roomId, member)
-          break
-        case 'play':
-          rooms.play(roomId, member, message.streamID)
-          break
-        case 'signal':
-          if (message.description === undefined && message.candidate === undefined) break
-          rooms.relay(roomId, member, message.to, {
-            streamID: message.streamID,
-            ...(message.description ? { description: cleanDescription(message.description) } : {}),
-            ...(message.candidate ? { candidate: cleanCandidate(message.candidate) } : {}),
-          })
-          break
-        case 'logout':
-          leave()
-          close(CloseCode.loggedOut, 'logged out')
-          break
-        default:
-          // Unknown or malformed messages, and a second login, are ignored.
-          break
-      }
-    })
 
-    socket.on('close', () => {
-      closed = true
-      clearTimeout(loginTimer)
-      alive.delete(socket)
-      leave()
-    })
-    // A socket that fails is closed by ws; the close handler cleans up. The error text may
-    // quote the frame, so it is not logged.
-    socket.on('error', () => log.info({ roomId: joined?.roomId }, 'rtc socket failed'))
+      const leave = (): void => {
+        if (!joined) return
+        rooms.leave(joined.roomId, joined.member)
+        log.info({ roomId: joined.roomId, userID: joined.member.userID }, 'rtc member left')
+        joined = undefined
+      }
+
+      socket.on('message', (data, isBinary) => {
+        if (closed) return
+        if (!limiter.take()) {
+          log.warn({ roomId: joined?.roomId }, 'rtc socket sent too many messages')
+          close(CloseCode.policy, 'too many messages')
+          return
+        }
+        const message = isBinary ? undefined : readClientMessage(data.toString())
+        if (!joined) {
+          // The first message must be a valid login; anything else ends the attempt.
+          if (message?.type === 'login') login(message)
+          else {
+            clearTimeout(loginTimer)
+            send({ type: 'loginResult', errorCode: RoomError.badToken, reason: '登录消息无效' })
+            close(CloseCode.loginRefused, 'login expected')
+          }
+          return
+        }
+        const { roomId, member } = joined
+        switch (message?.type) {
+          case 'publish':
+            rooms.publish(roomId, member, message.streamID)
+            break
+          case 'stopPublish':
+            rooms.stopPublish(roomId, member)
+            break
+          case 'play':
+            rooms.play(roomId, member, message.streamID)
+            break
+          case 'signal':
+            if (message.description === undefined && message.candidate === undefined) break
+            rooms.relay(roomId, member, message.to, {
+              streamID: message.streamID,
+              ...(message.description ? { description: cleanDescription(message.description) } : {}),
+              ...(message.candidate ? { candidate: cleanCandidate(message.candidate) } : {}),
+            })
+            break
+          case 'logout':
+            leave()
+            close(CloseCode.loggedOut, 'logged out')
+            break
+          default:
+            // Unknown or malformed messages, and a second login, are ignored.
+            break
+        }
+      })
+
+      socket.on('close', () => {
+        closed = true
+        clearTimeout(loginTimer)
+        alive.delete(socket)
+        leave()
+      })
+      // A socket that fails is closed by ws; the close handler cleans up. The error text may
+      // quote the frame, so it is not logged.
+      socket.on('error', () => log.info({ roomId: joined?.roomId }, 'rtc socket failed'))
+    },
   })
 }
