@@ -116,7 +116,7 @@ app.get('/', async () => ({ hello: 'world' }))
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
 `
 
-/** The user's history: read and unread messages in turn, newest last, as the service writes them. */
+/** The user's history: read and unread messages in turn, as the service writes them. */
 function addMessages(databaseFile: string, userId: number): void {
   const db = new BetterSqlite3(databaseFile)
   try {
@@ -168,11 +168,14 @@ async function measure(baseUrl: string, target: Target): Promise<Figures> {
 
 /** One request as the load will send it: it must succeed, and says what a reply carries. */
 async function probe(baseUrl: string, target: Target): Promise<string> {
-  const reply = await fetch(`${baseUrl}${target.path}`, { method: target.method, headers: target.headers, body: target.body })
+  // fetch asks for compressed replies unless told otherwise; the load generator does not.
+  const headers = { 'Accept-Encoding': 'identity', ...target.headers }
+  const reply = await fetch(`${baseUrl}${target.path}`, { method: target.method, headers, body: target.body })
   const text = await reply.text()
-  const envelope = JSON.parse(text) as { status?: string; message?: string; res_data?: { records?: unknown[] } }
+  const envelope = JSON.parse(text) as { status?: string; res_data?: { records?: unknown[] } }
   if (reply.status !== 200 || envelope.status !== '0000') throw new Error(`${target.name} refused: ${reply.status} ${text.slice(0, 200)}`)
-  return `${envelope.res_data?.records?.length ?? 0} records, ${Buffer.byteLength(text)} bytes`
+  const encoding = reply.headers.get('content-encoding')
+  return `${envelope.res_data?.records?.length ?? 0} records, ${Buffer.byteLength(text)} bytes${encoding ? `, sent as ${encoding}` : ''}`
 }
 
 const localDay = (): string => {
@@ -238,29 +241,24 @@ export async function throughputFigures(repoRoot: string): Promise<void> {
         body: JSON.stringify({ page: { size: 12, current: 1 }, scheduleStatus: '1', status: 0, searchDate: day, searchEndDate: day }),
       },
     ]
+    // What a browser sends: the reply of a full page is large enough to be compressed.
+    const [messages] = targets
+    targets.push({ ...messages!, name: 'message centre, compressed', headers: { ...messages!.headers, 'Accept-Encoding': 'gzip, deflate, br' } })
     const shapes = await Promise.all(targets.map((t) => probe(server.baseUrl, t)))
 
+    // The bare server is measured right before each list, so that a machine that gets busier or
+    // quieter during the run changes both sides of each ratio alike.
     const bareTarget: Target = { name: 'bare Fastify hello world', path: '/', method: 'GET', headers: {} }
-    const bareBefore = await measure(bare.baseUrl, bareTarget)
-    const figures: Figures[] = []
-    for (const target of targets) figures.push(await measure(server.baseUrl, target))
-    // Measured again at the end, so that a machine that got busier in between shows as drift.
-    const bareAfter = await measure(bare.baseUrl, bareTarget)
-    const bareFigures: Figures = {
-      rps: (bareBefore.rps + bareAfter.rps) / 2,
-      p50: Math.max(bareBefore.p50, bareAfter.p50),
-      p99: Math.max(bareBefore.p99, bareAfter.p99),
-      failures: bareBefore.failures + bareAfter.failures,
-    }
+    const pairs: { bare: Figures; list: Figures }[] = []
+    for (const target of targets) pairs.push({ bare: await measure(bare.baseUrl, bareTarget), list: await measure(server.baseUrl, target) })
 
     console.log(`Server throughput: ${CONNECTIONS} connections, ${MEASURE_SECONDS} s each after ${WARM_UP_SECONDS} s warm-up, loopback, signed in`)
-    console.log(row('bare Fastify (first run)', bareBefore))
-    console.log(row('bare Fastify (last run)', bareAfter))
     targets.forEach((target, i) => {
-      const f = figures[i]!
-      console.log(`${row(target.name, f, bareFigures)}   (${shapes[i]})`)
+      const { bare: b, list } = pairs[i]!
+      console.log(row('bare Fastify, just before', b))
+      console.log(`${row(target.name, list, b)}   (${shapes[i]})`)
     })
-    const met = figures.every((f) => f.rps / bareFigures.rps >= RATIO_GOAL && f.p99 <= P99_GOAL_MS && f.failures === 0)
+    const met = pairs.every(({ bare: b, list }) => list.rps / b.rps >= RATIO_GOAL && list.p99 <= P99_GOAL_MS && list.failures + b.failures === 0)
     console.log(`  goal: at least ${RATIO_GOAL} of bare and p99 at most ${P99_GOAL_MS} ms on every list: ${met ? 'met' : 'NOT MET'}`)
   } finally {
     for (const child of children.reverse()) await child.stop()

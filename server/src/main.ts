@@ -19,11 +19,17 @@ async function main(): Promise<void> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const scheme = tls ? 'https' : 'http'
-  console.log(`Orbek会议 server listening on ${scheme}://localhost:${port}`)
+  const { host } = settings
+  const everyInterface = host === '0.0.0.0' || host === '::'
+  const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.')
+  const shownHost = everyInterface || loopback ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  console.log(`Orbek会议 server listening on ${scheme}://${shownHost}:${port}`)
   if (tls?.generated) console.log(`Made a self-signed certificate in ${TLS_DIR}`)
-  // Phones on the local network need the machine's own address.
-  if (settings.host === '0.0.0.0' || settings.host === '::') {
+  // Phones on the local network need the machine's own address, once the server is open to them.
+  if (everyInterface) {
     for (const ip of lanAddresses()) console.log(`  on the local network: ${scheme}://${ip}:${port}`)
+  } else if (loopback) {
+    console.log('  reachable from this machine only; start with HOST=0.0.0.0 to open it to phones on the local network')
   }
 }
 

@@ -18,18 +18,53 @@ describe('log output', () => {
 
       expect(log.text).toContain('/sr/sysCode/checkPhoneCode/')
       expect(log.text).toContain('"statusCode":200')
-      for (const secret of [token, guestToken, DEMO_PASSWORD, 'Secret-New-1', 'Wrong-Guess-9', code]) {
+      for (const secret of [token, guestToken, DEMO_PASSWORD, 'Secret-New-1', 'Wrong-Guess-9', code, GUEST_PHONE]) {
         expect(log.text).not.toContain(secret)
       }
       expect(log.text.toLowerCase()).not.toMatch(/guest-token|"token"|user-agent/)
+      expect(log.text).toContain('/sr/sysCode/sendSms/139****0001')
     } finally {
       await server.close()
     }
   })
 
+  it('writes one line per request at info level only for refusals by HTTP status, and every one at debug', async () => {
+    const lines = async (level: 'info' | 'debug') => {
+      const log = new LogCapture()
+      const server = await createTestServer({ settings: { logLevel: level }, logStream: log })
+      try {
+        const token = await server.login(ADMIN_PHONE, DEMO_PASSWORD)
+        await server.post('/sr/messageLog/list/messageLog', { page: page(5), targetUser: 1 }, { token })
+        await server.get(`/sr/no/such/path/${ADMIN_PHONE}`)
+      } finally {
+        await server.close()
+      }
+      return log.text
+        .split('\n')
+        .filter((line) => line.includes('"req"'))
+        .map((line) => JSON.parse(line) as { req: { url: string }; res: { statusCode: number }; msg: string })
+    }
+    const info = await lines('info')
+    expect(info.map((l) => [l.req.url, l.res.statusCode, l.msg])).toEqual([['/sr/no/such/path/138****0001', 404, 'request completed']])
+    const debug = await lines('debug')
+    expect(debug.map((l) => [l.req.url, l.res.statusCode])).toEqual([
+      ['/sr/user/login', 200],
+      ['/sr/messageLog/list/messageLog', 200],
+      ['/sr/no/such/path/138****0001', 404],
+    ])
+  })
+
   it.each([
-    ['/sr/sysCode/checkPhoneCode/13900000001/123456', '/sr/sysCode/checkPhoneCode/13900000001/***'],
-    ['/sr/sysCode/checkPhoneCode/13900000001/123456?x=1', '/sr/sysCode/checkPhoneCode/13900000001/***'],
+    ['/sr/sysCode/checkPhoneCode/13900000001/123456', '/sr/sysCode/checkPhoneCode/139****0001/***'],
+    ['/sr/sysCode/checkPhoneCode/13900000001/123456?x=1', '/sr/sysCode/checkPhoneCode/139****0001/***'],
+    ['/sr/sysCode/sendSms/13900000001', '/sr/sysCode/sendSms/139****0001'],
+    ['/sr/syscode/SENDSMS/13900000001', '/sr/syscode/SENDSMS/139****0001'],
+    ['/sr/sysCode/sendSms/%31%33%39%30%30%30%30%30%30%30%31', '/sr/sysCode/sendSms/***'],
+    ['/sr/sysCode/sendSms/+8613900000001', '/sr/sysCode/sendSms/***'],
+    ['/sr/conference/meetingroomBooking/list/external/13900000001', '/sr/conference/meetingroomBooking/list/external/139****0001'],
+    ['/sr/conference/process/list/process/external/13900000001?scheduleStatus=1', '/sr/conference/process/list/process/external/139****0001'],
+    ['/sr/unknown/13900000001/more', '/sr/unknown/139****0001/more'],
+    ['/sr/meetingroomBookingApply/details/1234567890', '/sr/meetingroomBookingApply/details/1234567890'],
     ['/sr/user/login?token=abc', '/sr/user/login'],
     ['/pages/my/my', '/pages/my/my'],
     ['/sr/files/0123456789abcdef0123456789abcdef.pdf', '/sr/files/***'],

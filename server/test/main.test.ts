@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { lanAddresses } from '../src/tls.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const children: ChildProcess[] = []
@@ -43,6 +44,27 @@ describe('server start', () => {
     const check = await fetch(`http://127.0.0.1:${port}/sr/sysCode/checkPhoneCode/${phone}/${code}`)
     expect((await check.json()).res_data).toBe(true)
     expect(server.output.stdout.split(code ?? '').length - 1).toBe(1)
+  }, 20_000)
+
+  it('listens on this machine only unless HOST opens it, and says so', async () => {
+    const server = start({ HOST: '' })
+    const [, port] = await server.waitFor(/listening on http:\/\/localhost:(\d+)/)
+    await server.waitFor(/reachable from this machine only; start with HOST=0\.0\.0\.0/)
+    expect((await fetch(`http://127.0.0.1:${port}/sr/no/such/thing`)).status).toBe(404)
+    for (const ip of lanAddresses()) {
+      await expect(fetch(`http://${ip}:${port}/sr/no/such/thing`, { signal: AbortSignal.timeout(2000) })).rejects.toThrow()
+    }
+    expect(server.output.stdout).not.toContain('on the local network:')
+  }, 20_000)
+
+  it('lists the local network addresses once HOST opens every interface', async () => {
+    const server = start({ HOST: '0.0.0.0' })
+    const [, port] = await server.waitFor(/listening on http:\/\/localhost:(\d+)/)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const listed = [...server.output.stdout.matchAll(/on the local network: http:\/\/([\d.]+):(\d+)/g)].map((m) => [m[1], m[2]])
+    expect(listed).toEqual(lanAddresses().map((ip) => [ip, port]))
+    for (const [ip] of listed) expect((await fetch(`http://${ip}:${port}/sr/no/such/thing`)).status).toBe(404)
+    expect(server.output.stdout).not.toContain('this machine only')
   }, 20_000)
 
   it('refuses to start in production with the development SMS sender', async () => {

@@ -6,6 +6,7 @@ import { SCHEDULE_STATUS_SQL, type ScheduleStatus } from './bookings.js'
 import { createMessageWriter, type NewMessage } from './messages.js'
 import { likeContains, pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
 import { HOLDING_APPLICATIONS } from './rooms.js'
+import { PAGE_WINDOW, statementCache } from './statements.js'
 import { createUserRepository } from './users.js'
 
 /**
@@ -134,6 +135,7 @@ const COLUMNS = `
 const FROM_APPLICATIONS = 'FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id'
 
 export function createApplicationRepository(db: Database) {
+  const statement = statementCache(db)
   // A cancelled application has left every list, and its details with them.
   const details = db.prepare(
     `SELECT ${COLUMNS}, a.mroom_id AS mroomId ${FROM_APPLICATIONS} WHERE a.apply_id = @applyId AND COALESCE(b.cancelled, 0) = 0`,
@@ -392,9 +394,8 @@ export function createApplicationRepository(db: Database) {
         where += " AND a.meeting_subject LIKE @subject ESCAPE '\\'"
         args.subject = likeContains(filter.subjectContains)
       }
-      const { n } = db.prepare(`SELECT COUNT(*) AS n ${where}`).get(args) as { n: number }
-      const rows = db
-        .prepare(`SELECT ${COLUMNS} ${where} ORDER BY a.update_time DESC, a.apply_id DESC LIMIT @limit OFFSET @offset`)
+      const { n } = statement(`count ${where}`, () => `SELECT COUNT(*) AS n ${where}`).get(args) as { n: number }
+      const rows = statement(`page ${where}`, () => `SELECT ${COLUMNS} ${where} ORDER BY a.update_time DESC, a.apply_id DESC ${PAGE_WINDOW}`)
         .all({ ...args, limit: page.size, offset: pageOffset(page) }) as BookingApplicationRow[]
       return pageResult(rows, n, page)
     },

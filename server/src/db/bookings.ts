@@ -3,6 +3,7 @@ import { DEFAULT_REMINDER, notices, REMINDER_LEADS, toEach } from '../notices.js
 import { mergeOwnChoices, parseVotes, type Vote } from '../votes.js'
 import { createMessageWriter } from './messages.js'
 import { pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
+import { PAGE_WINDOW, statementCache } from './statements.js'
 
 export type ScheduleStatus = 1 | 2 | 3
 
@@ -147,6 +148,7 @@ interface DueReminder {
 }
 
 export function createBookingRepository(db: Database) {
+  const statement = statementCache(db)
   const next = db.prepare(
     `SELECT ${MEETING_COLUMNS} ${HELD_MEETINGS} ${OF_STAFF} AND a.schedule_start_time > @now
      ORDER BY a.schedule_start_time ASC, b.book_id ASC LIMIT 1`,
@@ -245,18 +247,19 @@ export function createBookingRepository(db: Database) {
       return next.get({ userId, now }) as MeetingBooking | undefined
     },
     listForUser(userId: number, filter: MeetingFilter, page: PageRequest, now: string): PageResult<MeetingBooking> {
-      const where = `${HELD_MEETINGS} ${OF_STAFF}${filterSql(filter)}`
+      const filters = filterSql(filter)
+      const order = orderSql(filter)
+      const where = `${HELD_MEETINGS} ${OF_STAFF}${filters}`
       const args = params(filter, now, { userId })
-      const { n } = db.prepare(`SELECT COUNT(*) AS n ${where}`).get(args) as { n: number }
-      const rows = db
-        .prepare(`SELECT ${MEETING_COLUMNS} ${where}${orderSql(filter)} LIMIT @limit OFFSET @offset`)
+      const { n } = statement(`user count${filters}`, () => `SELECT COUNT(*) AS n ${where}`).get(args) as { n: number }
+      const rows = statement(`user page${filters}${order}`, () => `SELECT ${MEETING_COLUMNS} ${where}${order} ${PAGE_WINDOW}`)
         .all({ ...args, limit: page.size, offset: pageOffset(page) }) as MeetingBooking[]
       return pageResult(rows, n, page)
     },
     listForGuest(phone: string, filter: MeetingFilter, now: string): MeetingBooking[] {
-      const where = `${HELD_MEETINGS} ${OF_GUEST}${filterSql(filter)}`
-      return db
-        .prepare(`SELECT ${MEETING_COLUMNS} ${where}${orderSql(filter)} LIMIT ${GUEST_LIST_LIMIT}`)
+      const filters = filterSql(filter)
+      const order = orderSql(filter)
+      return statement(`guest${filters}${order}`, () => `SELECT ${MEETING_COLUMNS} ${HELD_MEETINGS} ${OF_GUEST}${filters}${order} LIMIT ${GUEST_LIST_LIMIT}`)
         .all(params(filter, now, { phone })) as MeetingBooking[]
     },
   }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
+import { PAGE_WINDOW, statementCache } from './statements.js'
 
 export interface MessageLog {
   logId: number
@@ -37,6 +38,7 @@ export function createMessageWriter(db: Database): (messages: readonly NewMessag
 export function createMessageRepository(db: Database) {
   const owner = db.prepare('SELECT target_user FROM message_logs WHERE log_id = ?').pluck()
   const markRead = db.prepare('UPDATE message_logs SET is_read = 1 WHERE log_id = ? AND target_user = ?')
+  const statement = statementCache(db)
 
   return {
     list(targetUser: number, isRead: 0 | 1 | undefined, page: PageRequest): PageResult<MessageLog> {
@@ -46,14 +48,13 @@ export function createMessageRepository(db: Database) {
         where += ' AND is_read = @isRead'
         args.isRead = isRead
       }
-      const { n } = db.prepare(`SELECT COUNT(*) AS n ${where}`).get(args) as { n: number }
-      const rows = db
-        .prepare(
-          `SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser,
-                  book_id AS bookId, create_time AS createTime
-           ${where} ORDER BY create_time DESC, log_id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({ ...args, limit: page.size, offset: pageOffset(page) }) as MessageLog[]
+      const shape = isRead === undefined ? 'any' : 'read'
+      const { n } = statement(`count ${shape}`, () => `SELECT COUNT(*) AS n ${where}`).get(args) as { n: number }
+      const rows = statement(`page ${shape}`, () =>
+        `SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser,
+                book_id AS bookId, create_time AS createTime
+         ${where} ORDER BY create_time DESC, log_id DESC ${PAGE_WINDOW}`,
+      ).all({ ...args, limit: page.size, offset: pageOffset(page) }) as MessageLog[]
       return pageResult(rows, n, page)
     },
     /** Marks one of the user's own messages as read; marking a read message again is no change. */

@@ -2,24 +2,31 @@ import type { FastifyInstance } from 'fastify'
 
 const ALLOWED_HEADERS = ['Accept', 'Content-Type', 'Platform', 'Cid', 'token', 'propertyId', 'companyId', 'userId', 'Guest-Token']
 
+const PAGE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+} as const
+
+const API_HEADERS = {
+  ...PAGE_HEADERS,
+  // Replies may hold tokens and personal data: keep them out of shared caches.
+  'Cache-Control': 'no-store',
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Guest-Token',
+} as const
+
 /**
  * Headers every reply carries, and cross-origin access to the API. The API authenticates by
  * headers, never by cookies, so a page of another origin can call it only with a token it
  * already holds; allowing any origin therefore grants nothing.
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
-    reply.header('Content-Security-Policy', "frame-ancestors 'self'")
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    if (request.url.startsWith('/sr/')) {
-      // Replies may hold tokens and personal data: keep them out of shared caches.
-      reply.header('Cache-Control', 'no-store')
-      reply.header('Access-Control-Allow-Origin', '*')
-      reply.header('Access-Control-Expose-Headers', 'Guest-Token')
-    }
-    return payload
+  // Set in one call and without a promise: the hook runs for every reply the server sends.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(request.url.startsWith('/sr/') ? API_HEADERS : PAGE_HEADERS)
+    done(null, payload)
   })
 
   app.options('/sr/*', async (_request, reply) => {
