@@ -278,6 +278,15 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX sms_codes_by_expiry ON sms_codes(expires_at);
     `,
   },
+  {
+    version: 6,
+    name: 'message centre order index',
+    sql: `
+      -- The message centre lists a user's read or unread messages newest first; with the order in
+      -- the index the page is read off it instead of sorting every matching message.
+      CREATE INDEX messages_by_target_time ON message_logs(target_user, is_read, create_time, log_id);
+    `,
+  },
 ]
 
 /** Brings the schema up to the newest version; each step runs in its own transaction. */

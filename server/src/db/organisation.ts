@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { likeContains } from './paging.js'
+import { PAGE_WINDOW } from './statements.js'
 
 export interface OrgUnit {
   id: number
@@ -45,7 +46,7 @@ export function createOrganisationRepository(db: Database) {
       const list = db
         .prepare(
           `SELECT u.user_id AS userId, u.user_name AS userName, o.org_name AS deptName, u.user_phone AS userPhone, u.job
-           ${sql} ORDER BY o.sort, u.user_id LIMIT @limit OFFSET @offset`,
+           ${sql} ORDER BY o.sort, u.user_id ${PAGE_WINDOW}`,
         )
         .all({ ...args, limit, offset }) as OrgUser[]
       return { list, total }

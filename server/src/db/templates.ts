@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
+import { PAGE_WINDOW } from './statements.js'
 
 /** A service-requirement template; `affairsStuff` and `affairsMode` stay JSON text. */
 export interface AffairsTemplate {
@@ -21,13 +22,13 @@ const COLUMNS = `temp_id AS tempId, name, status, affairs_stuff AS affairsStuff,
 
 export function createTemplateRepository(db: Database) {
   const count = db.prepare(`SELECT COUNT(*) ${IN_USE}`).pluck()
-  const page = db.prepare(`SELECT ${COLUMNS} ${IN_USE} ORDER BY update_time DESC, temp_id DESC LIMIT ? OFFSET ?`)
+  const page = db.prepare(`SELECT ${COLUMNS} ${IN_USE} ORDER BY update_time DESC, temp_id DESC ${PAGE_WINDOW}`)
   const byId = db.prepare(`SELECT ${COLUMNS} ${IN_USE} AND temp_id = ?`)
 
   return {
     /** Newest change first. */
     list(request: PageRequest): PageResult<AffairsTemplate> {
-      const rows = page.all(request.size, pageOffset(request)) as AffairsTemplate[]
+      const rows = page.all({ limit: request.size, offset: pageOffset(request) }) as AffairsTemplate[]
       return pageResult(rows, count.get() as number, request)
     },
     find(tempId: number): AffairsTemplate | undefined {
