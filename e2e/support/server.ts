@@ -71,6 +71,8 @@ export interface ServerOptions {
   clientDir?: string
   /** A fixed port, so that a restarted server keeps the origin (and the browser's service worker). */
   port?: number
+  /** Further settings of the server, e.g. a looser limit for a file that signs in many times. */
+  env?: Record<string, string>
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -93,6 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       DATABASE_FILE: databaseFile,
       CLIENT_DIR: clientDir,
       SMS_SENDER: 'dev',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group: tsx runs the server in a child process, and both must end with the test.

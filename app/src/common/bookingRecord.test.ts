@@ -167,6 +167,16 @@ describe('decoding a stored application', () => {
     expect(decoded.affairs).toEqual(emptyAffairs())
   })
 
+  it.each<[string, unknown]>([
+    ['as a list', [7, null, '坏数据', [1], { userId: 3, confereeType: 1 }]],
+    ['as JSON text', JSON.stringify([7, null, '坏数据', [1], { userId: 3, confereeType: 1 }])],
+  ])('leaves out list members that are no records, given %s', (_label, members) => {
+    const decoded = decodeApplication({ meetingStaffList: members, orderIds: members, affairs: { name: 't', affairsStuff: members } })
+    expect(decoded.meetingStaffList).toEqual([{ userId: 3, confereeType: 1 }])
+    expect(decoded.orderIds).toEqual([{ userId: 3, confereeType: 1 }])
+    expect(decoded.affairs.affairsStuff).toEqual([{ userId: 3, confereeType: 1 }])
+  })
+
   it('accepts a template whose items are already a list', () => {
     expect(decodeAffairs({ name: 'x', affairsMode: '{}', affairsStuff: [{ name: '话筒', unit: '个' }] }).affairsStuff).toEqual([{ name: '话筒', unit: '个' }])
   })

@@ -42,11 +42,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** A member that should be a list: decoded when it is text, kept when it already is one. */
+/**
+ * A member that should be a list of records: decoded when it is text, kept when it already
+ * is one. Members that are no records are left out: the form and its cards read their fields.
+ */
 function listOf<T>(value: unknown): T[] {
-  if (Array.isArray(value)) return value as T[]
-  const parsed = parseJsonText<unknown>(value, [])
-  return Array.isArray(parsed) ? (parsed as T[]) : []
+  const list = Array.isArray(value) ? value : parseJsonText<unknown>(value, [])
+  return Array.isArray(list) ? (list.filter(isPlainObject) as T[]) : []
 }
 
 /** A template as stored or served (its items as JSON text) with its items as a list. */

@@ -4,6 +4,7 @@
 import type { ApiReply } from './service/ApiService'
 import type { CallOptions, UploadOptions } from './service/HttpClient'
 import type { UserInfo } from './records'
+import { failureNotice } from './service/failureNotice'
 
 export type { ApiReply, CallOptions, UploadOptions }
 
@@ -36,6 +37,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * The records of a list in a reply. Anything that is no list counts as an empty one, and
+ * members that are no records (a number, a text, a null where a row belongs) are left out,
+ * since every screen reads fields of the rows it shows.
+ */
+export function recordsIn<T = Record<string, unknown>>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : []
+}
+
+/**
  * The payload of a resolved reply, or undefined when the reply has no envelope. The type is
  * what the endpoint promises; readers of optional fields still check what they use.
  */
@@ -47,8 +57,11 @@ export function resData<T>(reply: ApiReply<T>): T | undefined {
 export function totalOf(reply: ApiReply<unknown>): number | undefined {
   const payload = resData(reply)
   if (!isRecord(payload)) return undefined
-  const total = Number(payload.total)
-  return payload.total !== null && payload.total !== '' && Number.isFinite(total) ? total : undefined
+  const raw = payload.total
+  // Only a number or its text: a list or a record where the count belongs says nothing.
+  if ((typeof raw !== 'number' && typeof raw !== 'string') || raw === '') return undefined
+  const total = Number(raw)
+  return Number.isFinite(total) ? total : undefined
 }
 
 /**
@@ -63,6 +76,16 @@ export function rejectionMessage(rejection: unknown): string {
   const { status, message } = rejection.data
   if (status === '8002' || message === 'token为空') return ''
   return typeof status === 'string' && typeof message === 'string' ? message : ''
+}
+
+/**
+ * The response policy has told the user about this rejection already: a failure at the HTTP
+ * level whose body it shows (a refusal of the HTTP layer, "拒绝访问"). A screen's own words
+ * for a failure would cover that message.
+ */
+export function reportedByPolicy(rejection: unknown): boolean {
+  if (!isRecord(rejection) || typeof rejection.statusCode !== 'number' || rejection.statusCode === 200) return false
+  return failureNotice(rejection.data) !== ''
 }
 
 export { isRecord }

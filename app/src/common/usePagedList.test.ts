@@ -6,14 +6,20 @@ interface Body extends PagedBody {
   status: string
 }
 
+/** A row as the lists serve them: a record. */
+interface Row {
+  id: string
+}
+
 function setUp(size = 3) {
   const api = fakeApi()
   const postData: Body = { status: '1', page: { size, current: 1 } }
-  const list = usePagedList<string, Body>({ size, postData, send: (body) => api.post('rows', { ...body, page: { ...body.page } }) })
+  const list = usePagedList<Row, Body>({ size, postData, send: (body) => api.post('rows', { ...body, page: { ...body.page } }) })
   return { api, list, postData }
 }
 
-const page = (records: string[], pages: number) => ok({ records, pages, total: records.length })
+const page = (ids: string[], pages: number) => ok({ records: ids.map((id) => ({ id })), pages, total: ids.length })
+const ids = (list: { dataList: readonly Row[] }) => list.dataList.map((row) => row.id)
 
 describe('the page callback', () => {
   it('asks for page 1 on start and copies the page into the body', async () => {
@@ -22,7 +28,7 @@ describe('the page callback', () => {
     expect(api.calls).toHaveLength(1)
     expect(api.calls[0].data).toEqual({ status: '1', page: { size: 3, current: 1 } })
     await api.calls[0].resolve(page(['a', 'b', 'c'], 2))
-    expect([...list.dataList]).toEqual(['a', 'b', 'c'])
+    expect(ids(list)).toEqual(['a', 'b', 'c'])
     expect(list.state).toMatchObject({ num: 1, loading: false, finished: false, empty: false })
   })
 
@@ -32,10 +38,10 @@ describe('the page callback', () => {
     { name: 'a page with more to come appends and goes on', pages: 4, records: ['x'], rows: ['x'], finished: false, empty: false },
   ])('$name', async ({ pages, records, rows, finished, empty }) => {
     const { api, list } = setUp()
-    list.dataList.push('old')
+    list.dataList.push({ id: 'old' })
     list.start()
     await api.calls[0].resolve(page(records, pages))
-    expect([...list.dataList]).toEqual(rows)
+    expect(ids(list)).toEqual(rows)
     expect(list.state.finished).toBe(finished)
     expect(list.state.empty).toBe(empty)
   })
@@ -48,7 +54,7 @@ describe('the page callback', () => {
     expect(api.calls[1].data).toMatchObject({ page: { current: 2 } })
     // Rows went away between the two pages: the list now has only one page.
     await api.calls[1].resolve(page(['d'], 1))
-    expect([...list.dataList]).toEqual(['a', 'b', 'c'])
+    expect(ids(list)).toEqual(['a', 'b', 'c'])
     expect(list.state).toMatchObject({ finished: true, loading: false, num: 2 })
     list.loadMore()
     expect(api.calls).toHaveLength(2)
@@ -73,7 +79,7 @@ describe('failures', () => {
     list.loadMore()
     await api.calls[2].reject(refused('服务器开小差'))
     expect(list.state).toMatchObject({ num: 2, loading: false, failed: true })
-    expect([...list.dataList]).toEqual(['a', 'b'])
+    expect(ids(list)).toEqual(['a', 'b'])
     list.clearFailure()
     list.loadMore()
     expect(api.calls[3].data).toMatchObject({ page: { current: 3 } })
@@ -95,7 +101,7 @@ describe('failures', () => {
     list.reset()
     expect(api.calls[1].data).toMatchObject({ status: '2', page: { current: 1 } })
     await api.calls[1].reject({ errMsg: 'request:fail' })
-    expect([...list.dataList]).toEqual(['a'])
+    expect(ids(list)).toEqual(['a'])
     expect(list.state.loading).toBe(false)
   })
 })
@@ -108,7 +114,7 @@ describe('reset and pull-down', () => {
     list.reset()
     await api.calls[1].resolve(page(['new'], 1))
     await api.calls[0].resolve(page(['stale'], 1))
-    expect([...list.dataList]).toEqual(['new'])
+    expect(ids(list)).toEqual(['new'])
     expect(list.state).toMatchObject({ loading: false, finished: true })
   })
 
@@ -131,7 +137,7 @@ describe('reset and pull-down', () => {
     expect(list.state.finished).toBe(false)
     expect(api.calls[1].data).toMatchObject({ page: { current: 1 } })
     await settle()
-    expect([...list.dataList]).toEqual(['a'])
+    expect(ids(list)).toEqual(['a'])
   })
 
   it('reads other reply shapes through readPage', async () => {
@@ -150,6 +156,40 @@ describe('reset and pull-down', () => {
     await api.calls[0].resolve(ok(['m1', 'm2', 'm3']))
     expect([...list.dataList]).toEqual(['m1', 'm2', 'm3'])
     expect(list.state.finished).toBe(true)
+  })
+})
+
+describe('replies that are not what a page should be', () => {
+  it.each<[string, unknown, string[], { finished: boolean; empty: boolean }]>([
+    ['res_data null', null, [], { finished: true, empty: true }],
+    ['res_data an empty record', {}, [], { finished: true, empty: true }],
+    ['res_data an empty list', [], [], { finished: true, empty: true }],
+    ['records a text', { records: '坏数据', pages: 1 }, [], { finished: true, empty: true }],
+    ['pages a text', { records: [{ id: 'a' }], pages: 'x' }, [], { finished: true, empty: true }],
+    ['members of the wrong type among the rows', { records: [7, null, '坏数据', [1], { id: 'a' }, { id: 'b' }], pages: 1 }, ['a', 'b'], { finished: true, empty: false }],
+  ])('%s: shows only the readable rows and ends the load', async (_label, payload, rows, ends) => {
+    const { api, list } = setUp()
+    list.start()
+    await api.calls[0].resolve(ok(payload))
+    expect(ids(list)).toEqual(rows)
+    expect(list.state).toMatchObject({ loading: false, refreshing: false, ...ends })
+  })
+
+  it.each<[string, unknown]>([
+    ['no answer', { errMsg: 'request:fail timeout' }],
+    ['an HTML error page', { statusCode: 500, data: '<html>500</html>', header: {} }],
+    ['an unknown status', { statusCode: 200, data: { status: 7777, message: 'x' }, header: {} }],
+  ])('%s: keeps the rows and lets a pull ask again', async (_label, failure) => {
+    const { api, list } = setUp()
+    list.start()
+    await api.calls[0].resolve(page(['a'], 2))
+    list.refresh()
+    await api.calls[1].reject(failure)
+    expect(ids(list)).toEqual(['a'])
+    expect(list.state).toMatchObject({ loading: false, refreshing: false, failed: true })
+    list.refresh()
+    await api.calls[2].resolve(page(['b'], 1))
+    expect(ids(list)).toEqual(['b'])
   })
 })
 

@@ -3,7 +3,7 @@
 // that sends the screen's body and applies the reply. The screen owns its rows and body.
 import { reactive, shallowReactive } from 'vue'
 import type { ApiReply } from './pageServices'
-import { isRecord, resData } from './pageServices'
+import { isRecord, recordsIn, resData } from './pageServices'
 
 /** The page the loader asks for: `num` counts from 1. */
 export interface PageDescriptor {
@@ -53,7 +53,7 @@ export interface PagedListState {
 export function readPageResult<Row>(reply: ApiReply<unknown>): PageContent<Row> {
   const payload = resData(reply)
   if (!isRecord(payload)) return { records: [], pages: 0 }
-  const records = Array.isArray(payload.records) ? (payload.records as Row[]) : []
+  const records = recordsIn<Row>(payload.records)
   const pages = Number(payload.pages)
   return { records, pages: Number.isFinite(pages) ? pages : 0 }
 }

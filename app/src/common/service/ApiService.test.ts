@@ -4,7 +4,7 @@ import { installPlatform } from '@/platform'
 import { realClock } from '@/platform/clock'
 import { createMemoryBackend, createStorage } from '@/platform/storage'
 import type { KeyValueStorage, PageRouter, Transport, TransportCompletion, TransportRequest } from '@/platform/types'
-import { createApiService, loggablePath, type ApiClient } from './ApiService'
+import { QUIET_CALL, createApiService, loggablePath, type ApiClient } from './ApiService'
 import { EXTERNAL_PLACEHOLDER, SIGNED_OUT_RECORD, useSessionStore } from './SessionStore'
 
 const STAFF = { userId: 7, userName: '张三', token: 'tok-1', propertyId: 'p9', companyId: 3, detail: { orgName: '行政部' } }
@@ -182,6 +182,63 @@ describe('response policy', () => {
     await expect(harness.api.get('x')).rejects.toMatchObject({ statusCode: status })
     if (shown) expect(harness.feedback.error).toHaveBeenCalledWith(shown)
     else expect(harness.feedback.error).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [400, '请求格式不正确'],
+    [408, '请求超时，请重试'],
+    [413, '请求内容过大'],
+    [414, '请求地址过长'],
+    [415, '不支持的内容类型'],
+    [429, '请求过于频繁，请稍后再试'],
+    [431, '请求头过大'],
+  ])('a refusal of the HTTP layer (%i) shows its message like any other refusal', async (status, message) => {
+    harness.session.setToken('tok-1')
+    reply({ statusCode: status, data: { status, message } })
+    await expect(harness.api.post('x', {})).rejects.toMatchObject({ statusCode: status, data: { status, message } })
+    expect(harness.feedback.error).toHaveBeenCalledTimes(1)
+    expect(harness.feedback.error).toHaveBeenCalledWith(message)
+    expect(harness.session.tokenPar()).toBe('tok-1')
+  })
+
+  it.each<[string, Partial<TransportCompletion>]>([
+    ['a 500 with an HTML page', { statusCode: 500, data: '<!doctype html><h1>500</h1>' }],
+    ['a 502 with an empty body', { statusCode: 502, data: '' }],
+    ['broken JSON (left as text)', { statusCode: 200, data: '{"status":"0000","res_' }],
+    ['a body of null', { statusCode: 200, data: null }],
+    ['a body that is a list', { statusCode: 200, data: [{ status: '0000' }] }],
+    ['a body that is a number', { statusCode: 200, data: 7 }],
+    ['an unknown numeric status', { statusCode: 200, data: { status: 7777, message: '未知状态' } }],
+    ['a status of the wrong type', { statusCode: 200, data: { status: { code: '0000' }, message: 7 } }],
+  ])('%s rejects, says nothing and keeps the session', async (_label, answer) => {
+    vi.useFakeTimers()
+    harness.session.setToken('tok-1')
+    harness.session.setUserInfo(STAFF)
+    reply(answer)
+    await expect(harness.api.get('x')).rejects.toMatchObject({ statusCode: answer.statusCode })
+    vi.runAllTimers()
+    expect(harness.feedback.alert).not.toHaveBeenCalled()
+    expect(harness.feedback.error).not.toHaveBeenCalled()
+    expect(harness.router.restart).not.toHaveBeenCalled()
+    expect(harness.session.tokenPar()).toBe('tok-1')
+  })
+
+  it.each<[string, Partial<TransportCompletion>]>([
+    ['an expired session', envelope('8002', '会话已过期')],
+    ['a missing token', envelope('1', 'token为空')],
+    ['a refusal of the HTTP layer', { statusCode: 429, data: { status: 429, message: '请求过于频繁，请稍后再试' } }],
+    ['a forbidden call', { statusCode: 403, data: { status: 403, message: '拒绝访问' } }],
+  ])('a quiet call meets %s without a word and without the expiry sequence', async (_label, answer) => {
+    vi.useFakeTimers()
+    harness.session.setToken('tok-1')
+    harness.session.setUserInfo(STAFF)
+    reply(answer)
+    await expect(harness.api.post('user/logout', {}, { custom: { [QUIET_CALL]: true } })).rejects.toBeDefined()
+    vi.runAllTimers()
+    expect(harness.feedback.alert).not.toHaveBeenCalled()
+    expect(harness.feedback.error).not.toHaveBeenCalled()
+    expect(harness.router.restart).not.toHaveBeenCalled()
+    expect(harness.session.tokenPar()).toBe('tok-1')
   })
 
   it('a call that got no answer rejects with the failure record and shows nothing', async () => {

@@ -4,6 +4,8 @@ import type { Clock, KeyValueStorage, PageRouter, Transport } from '@/platform/t
 import type { Feedback } from './Feedback'
 import { feedback as liveFeedback } from './Feedback'
 import { HttpClient, type EffectiveOptions } from './HttpClient'
+import { QUIET_CALL } from './quietCall'
+import { failureNotice } from './failureNotice'
 import { signOut, STORAGE_KEYS, useSessionStore, type SessionWriter } from './SessionStore'
 import { PAGES } from '../../pages'
 
@@ -57,8 +59,12 @@ export interface ApiServiceDeps {
 
 export const LOGIN_PATH = PAGES.login
 const RESTART_DELAY_MS = 1000
-/** Failures the screens deal with themselves, or that mean nothing to the user. */
-const SILENT_FAILURES = new Set([500, 404, 504, 401])
+export { QUIET_CALL }
+
+function isQuiet(config: EffectiveOptions | undefined): boolean {
+  return config?.custom?.[QUIET_CALL] === true
+}
+
 const SESSION_FIELDS = ['token', 'propertyId', 'companyId', 'userId'] as const
 
 function setHeader(header: Record<string, string>, name: string, value: string): void {
@@ -126,7 +132,7 @@ export function configureApiClient(client: ApiClient, deps: ApiServiceDeps): Api
   client.interceptor.response(
     (reply) => {
       const envelope = isObject(reply.data) ? reply.data : {}
-      if (envelope.message === 'token为空' || envelope.status === '8002') expire()
+      if (!isQuiet(reply.config) && (envelope.message === 'token为空' || envelope.status === '8002')) expire()
       if (envelope.status === '0000') return reply
       return Promise.reject(reply)
     },
@@ -136,11 +142,8 @@ export function configureApiClient(client: ApiClient, deps: ApiServiceDeps): Api
       deps.log(
         `api failed ${config?.method ?? ''} ${loggablePath(config?.url ?? '')}: http ${reply.statusCode ?? 'no answer'}, status ${String(body?.status ?? '-')}`,
       )
-      if (body) {
-        const code = Number(body.status)
-        if (code === 403) deps.feedback.error('拒绝访问')
-        else if (!SILENT_FAILURES.has(code) && typeof body.message === 'string' && body.message) deps.feedback.error(body.message)
-      }
+      const notice = isQuiet(config) ? '' : failureNotice(body)
+      if (notice) deps.feedback.error(notice)
       return reply
     },
   )

@@ -101,6 +101,34 @@ describe('searching', () => {
     expect(names(picker.ulist.value)[1]).toEqual(['技术部', ['冯雪']])
   })
 
+  it.each<[string, (call: { resolve(r: unknown): Promise<void>; reject(f: unknown): Promise<void> }) => Promise<void>]>([
+    ['a refusal', (call) => call.reject(refused('服务异常'))],
+    ['no answer', (call) => call.reject({ errMsg: 'request:fail timeout' })],
+    ['an HTML error page', (call) => call.reject({ statusCode: 500, data: '<html>500</html>', header: {} })],
+    ['a list member of the wrong type', (call) => call.resolve(ok([7, null, '坏数据', ...UNITS]))],
+    ['an empty payload', (call) => call.resolve(ok(null))],
+    ['members that are all of the wrong type', (call) => call.resolve(ok([7, '坏数据']))],
+  ])('asks for the units again when a search follows %s at opening', async (_label, firstAnswer) => {
+    const api = fakeApi()
+    const picker = createAttendeePicker({ api })
+    void picker.load()
+    await firstAnswer(api.find(ORG_UNITS_URL)[0] as never)
+    const held = api.find(ORG_UNITS_URL).length
+    void picker.search('郑')
+    if (api.find(ORG_UNITS_URL).length > held) await api.find(ORG_UNITS_URL)[held].resolve(ok(UNITS))
+    await api.find(ORG_USERS_URL).at(-1)!.resolve(ok(page([USERS[1]])))
+    expect(names(picker.ulist.value)).toEqual([['公司领导', []], ['技术部', ['郑磊']], ['财务部', []]])
+  })
+
+  it('does not ask for the units twice while they are on their way', async () => {
+    const api = fakeApi()
+    const picker = createAttendeePicker({ api })
+    void picker.load()
+    void picker.search('郑')
+    void picker.search('冯')
+    expect(api.find(ORG_UNITS_URL)).toHaveLength(1)
+  })
+
   it('does not follow a search sent before the units arrived with the unfiltered list', async () => {
     const api = fakeApi()
     const picker = createAttendeePicker({ api })

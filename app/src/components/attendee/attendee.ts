@@ -85,22 +85,52 @@ export function createAttendeePicker(deps: AttendeePickerDeps, confereeType = 1)
     }
   }
 
-  /** Units first, then all users; run when the picker is created. */
-  async function load(): Promise<void> {
+  /** Units came in a reply; until then the tree has nothing to hang users on. */
+  let unitsHeld = false
+  /** The units request on its way, shared by the first load and a search made meanwhile. */
+  let unitsReply: Promise<boolean> | null = null
+  /** A search was asked for: the unfiltered list of the first load is older than it. */
+  let searched = false
+
+  async function askUnits(): Promise<boolean> {
     try {
       state.orgList = unitsOf(resData(await deps.api.get(ORG_UNITS_URL)))
+      // No units at all holds nobody either: the next search asks again.
+      unitsHeld = state.orgList.length > 0
     } catch {
-      // Without units there is no tree to fill.
-      return
+      // Without units there is no tree to fill; the next search asks again.
     }
-    // A search sent while the units were on their way is newer than the unfiltered list.
-    if (usersAsked === 0) await loadUsers()
+    return unitsHeld
   }
 
-  /** Rebuilds the tree for the users of that name; the ticked persons stay chosen. */
+  function loadUnits(): Promise<boolean> {
+    if (unitsHeld) return Promise.resolve(true)
+    if (!unitsReply) {
+      const asked = askUnits()
+      unitsReply = asked
+      void asked.then(() => {
+        if (unitsReply === asked) unitsReply = null
+      })
+    }
+    return unitsReply
+  }
+
+  /** Units first, then all users; run when the picker is created. */
+  async function load(): Promise<void> {
+    if (!(await loadUnits())) return
+    if (usersAsked === 0 && !searched) await loadUsers()
+  }
+
+  /**
+   * Rebuilds the tree for the users of that name; the ticked persons stay chosen. Units that
+   * did not come when the picker opened are asked for again first, so the search can show
+   * anyone at all.
+   */
   function search(text: string = state.searchText): Promise<void> {
+    searched = true
     state.folded = {}
-    return loadUsers(text)
+    if (unitsHeld) return loadUsers(text)
+    return loadUnits().then((held) => (held ? loadUsers(text) : undefined))
   }
 
   const isTicked = (node: UserNode): boolean => state.personnels.some((person) => person.userId === node.id)

@@ -132,6 +132,18 @@ describe('booking form: opened from the occupancy screen', () => {
     expect(second.page.state.mroomList).toEqual([])
     expect(feedback.events.filter((e) => e === 'hideLoading')).toHaveLength(1)
   })
+
+  it.each<[string, unknown, number[]]>([
+    ['members of the wrong type', [7, null, '坏数据', [room(9)], room(1)], [1]],
+    ['a record instead of the list', { 0: room(1) }, []],
+    ['no payload', null, []],
+  ])('offers only the rooms it can read from a catalogue with %s', async (_label, payload, rooms) => {
+    const { api, page, feedback, open } = setup()
+    open(fromOccupancy)
+    await api.find('meetingroom/resertionDetails')[0].resolve(ok(payload))
+    expect(page.state.mroomList.map((r) => r.mroomId)).toEqual(rooms)
+    expect(feedback.events.filter((e) => e === 'hideLoading')).toHaveLength(1)
+  })
 })
 
 describe('booking form: a blank application', () => {

@@ -3,7 +3,7 @@ import dayjs, { type Dayjs } from 'dayjs'
 import type { Clock, KeyValueStorage, PageRouter, Query } from '../../../platform/types'
 import { config } from '../../../config'
 import { createActionRunner, toast, type ActionFeedback } from '../../../common/screenAction'
-import { resData, type PageApi, type PageSession } from '../../../common/pageServices'
+import { recordsIn, resData, type PageApi, type PageSession } from '../../../common/pageServices'
 import { attachmentSizeText, decodeApplication, emptyAffairs, encodeApplication } from '../../../common/bookingRecord'
 import { clearHandOver, readAffairs, readGuests, writeAffairs, writeGuests } from '../../../common/bookingHandOver'
 import { eachOf, field, hasItems, hasText, notEmpty, validate, when, type Check } from '../../../common/formRules'
@@ -249,8 +249,7 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
   async function resertionDetails(): Promise<void> {
     await loadCatalogue(async () => {
       const reply = await deps.api.post<RoomOccupancy[]>(ROOM_CATALOGUE, { searchTime: created.format(DAY) })
-      const rooms = resData(reply)
-      state.mroomList = Array.isArray(rooms) ? rooms : []
+      state.mroomList = recordsIn<RoomOccupancy>(resData(reply))
     })
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSettingPage } from './setting'
-import { fakeApi, fakeFeedback, fakeRouter, ok, refused } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, ok, refused, type ApiCall } from '../../../common/testing/pageFakes'
 
 function setup() {
   const api = fakeApi()
@@ -34,6 +34,22 @@ describe('settings', () => {
   it('signs out, then opens the staff login on top', async () => {
     const { order, page } = setup()
     await page.signOut()
+    expect(order).toEqual(['signOut', 'push /pages/login/login'])
+  })
+
+  it.each<[string, (call: ApiCall) => Promise<void> | void]>([
+    ['never answers', () => undefined],
+    ['fails', (call) => call.reject({ errMsg: 'request:fail connection reset' })],
+    ['refuses', (call) => call.reject({ statusCode: 404, data: { status: 404, message: '接口不存在' }, header: {} })],
+    ['confirms', (call) => call.resolve(ok(null))],
+  ])('tells the server first and signs out on the device at once when the server %s', async (_label, answer) => {
+    const { api, feedback, order, page } = setup()
+    const opened = page.signOut()
+    expect(api.calls.map((c) => [c.method, c.url])).toEqual([['POST', 'user/logout']])
+    expect(order).toEqual(['signOut', 'push /pages/login/login'])
+    await opened
+    await answer(api.calls[0])
+    expect(feedback.events).toEqual([])
     expect(order).toEqual(['signOut', 'push /pages/login/login'])
   })
 

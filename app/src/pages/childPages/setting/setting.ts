@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Device, KeyValueStorage, PageRouter, PlatformFeedback } from '../../../platform/types'
 import { createActionRunner, toast } from '../../../common/screenAction'
 import type { PageApi } from '../../../common/pageServices'
+import { signOutEverywhere } from '../../../common/signOut'
 import { PAGES } from '../../../pages'
 
 /** The password-change body; the field order is the order sent. */
@@ -15,7 +16,7 @@ export const STAFF_LOGIN = PAGES.login
 
 export interface SettingDeps {
   api: PageApi
-  /** Runs the sign-out sequence on the session store and clears the storage. */
+  /** Runs the sign-out sequence on the session store and clears the storage; the server is told here. */
   signOut: () => void
   storage: Pick<KeyValueStorage, 'clear'>
   router: Pick<PageRouter, 'push'>
@@ -50,8 +51,9 @@ export function createSettingPage(deps: SettingDeps) {
     state.showPassword = true
   }
 
+  /** "退出登录", and the end of a password change: the login opens at once, whatever the server does. */
   function signOut(): Promise<boolean> {
-    deps.signOut()
+    signOutEverywhere({ api: deps.api, signOutHere: deps.signOut })
     return deps.router.push(STAFF_LOGIN)
   }
 

@@ -1,0 +1,370 @@
+// Every screen of the app, with its drawers and dialogs open, checked by axe-core against the
+// WCAG 2 A and AA rules in both profiles: contrast, names of inputs, buttons, links and images,
+// valid ARIA on tabs and toggles, the document's language and title, zooming allowed.
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { AxeResults, ElementContext, RunOptions } from 'axe-core'
+import { profiles } from '../support/browser'
+import { useHarness } from '../support/harness'
+import {
+  EXTERNAL_LOGIN_PATH,
+  HOME_PATH,
+  LOGIN_PATH,
+  SETTINGS_PATH,
+  button,
+  byTestId,
+  frontScreen,
+  openApp,
+  openLoginTab,
+  shown,
+  tap,
+  text,
+  waitForPath,
+} from '../support/app'
+import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
+import { signInAs, submit } from '../support/applications'
+import { onePagePdf } from '../support/documents'
+
+const require = createRequire(import.meta.url)
+const AXE_SCRIPT = join(dirname(require.resolve('axe-core')), 'axe.min.js')
+
+const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+const MAX_TARGETS = 3
+
+/**
+ * Texts whose colour and background are both fixed by the product's visual identity, so they
+ * keep their pair even below 4.5:1. Only their contrast is let pass; every other rule still
+ * applies to them.
+ */
+const FIXED_COLOUR_PAIRS: readonly string[] = [
+  // The tab bar's idle label: "#909399" on the bar's "#FFFFFF" (3.08:1).
+  '.tab-bar__item:not(.tab-bar__item--selected) .tab-bar__text',
+  // The guest sign-in link: "#007aff" on the login card's "rgba(255,255,255,0.9)" (about 4:1).
+  '.login__external',
+]
+
+const SCREEN = {
+  profile: '/pages/childPages/myUserInfo/myUserInfo',
+  my: '/pages/my/my',
+  occupancy: '/pages/childPages/meetingRoomList/meetingRoomList',
+  form: '/pages/childPages/scheduledMeeting/scheduledMeeting',
+  guests: '/pages/childPages/addExternalPersonnel/addExternalPersonnel',
+  templates: '/pages/childPages/meetingRequirements/meetingRequirements',
+  templateEditor: '/pages/childPages/setMeetingRequirements/setMeetingRequirements',
+  approval: '/pages/childPages/meetingApproval/meetingApproval',
+  details: '/pages/childPages/applicationDetails/applicationDetails',
+  reservations: '/pages/childPages/myReservation/myReservation',
+  messages: '/pages/childPages/message/message',
+  myMeetings: '/pages/childPages/myMeeting/myMeeting',
+  topics: '/pages/childPages/meetingTopics/meetingTopics',
+  viewer: '/pages/childPages/webView/webView',
+  video: '/pages/childPages/videoCall/videoCall',
+} as const
+
+interface Finding {
+  rule: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+declare global {
+  interface Window {
+    axe?: { run(context: ElementContext, options: RunOptions): Promise<AxeResults> }
+  }
+}
+
+/**
+ * Runs axe on the page as it stands: the screen in front, the tab bar and whatever floats
+ * above (drawers, dialogs, toasts). Screens further down the stack are hidden and inert.
+ */
+async function audit(page: Page, screen: string, found: string[]): Promise<void> {
+  // Let the push animation, the covered screen's fade and any popup's transition finish.
+  await page.waitForTimeout(450)
+  if (!(await page.evaluate(() => typeof window.axe !== 'undefined'))) await page.addScriptTag({ path: AXE_SCRIPT })
+  const findings = await page.evaluate(
+    async ({ tags, fixed }) => {
+      const axe = window.axe
+      if (!axe) throw new Error('axe-core did not load')
+      const results = await axe.run(
+        { exclude: [['section[data-route][inert]']] },
+        { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'], elementRef: true, iframes: false },
+      )
+      return results.violations
+        .map((violation) => {
+          const nodes = violation.nodes.filter(
+            (node) =>
+              violation.id !== 'color-contrast' ||
+              !(node.element instanceof Element && fixed.some((selector) => (node.element as Element).closest(selector))),
+          )
+          return {
+            rule: violation.id,
+            impact: violation.impact ?? '',
+            help: violation.help,
+            targets: nodes.map((node) => `${node.target.join(' ')} — ${(node.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 160)}`),
+          }
+        })
+        .filter((finding) => finding.targets.length > 0)
+    },
+    { tags: WCAG_A_AA, fixed: FIXED_COLOUR_PAIRS },
+  )
+  // A list repeats one fault per row: the first few targets say enough.
+  for (const finding of findings as Finding[]) {
+    const more = finding.targets.length > MAX_TARGETS ? ` (and ${finding.targets.length - MAX_TARGETS} more)` : ''
+    const targets = finding.targets.slice(0, MAX_TARGETS).join('\n    ')
+    found.push(`[${screen}] ${finding.rule} (${finding.impact}, ${finding.help})${more}:\n    ${targets}`)
+  }
+}
+
+/** Opens a screen by its address, as a link into the app would, and waits for `ready`. */
+async function visit(page: Page, path: string, ready: () => Promise<unknown>): Promise<void> {
+  await page.goto(path)
+  await waitForPath(page, path.split('?')[0])
+  await ready()
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+}
+
+/** Closes the drawer or picker in front as a tap on the dimmed screen beside it does. */
+async function closeLayer(page: Page): Promise<void> {
+  const overlay = shown(page.locator('.van-overlay')).last()
+  // The layer lies over part of the overlay; the click goes to the overlay itself.
+  await overlay.dispatchEvent('click')
+  await overlay.waitFor({ state: 'hidden' })
+}
+
+function report(found: string[]): string {
+  return `accessibility violations, by screen and rule:\n${found.join('\n')}`
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+const timeOf = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`
+
+describe.each(profiles)('accessibility of every screen on the $name', (profile) => {
+  const h = useHarness(profile)
+  const tag = profile.name
+  const held = { subject: `${tag} 无障碍检查会`, bookId: 0, end: '', day: '' }
+  const pending = { subject: `${tag} 待审批的会`, applyId: 0 }
+  let templateId = 0
+
+  // One meeting held soon (a video meeting with an agenda file and a vote, so every part of the
+  // details, topics, viewer and video screens shows) and one application waiting for a decision.
+  beforeAll(async () => {
+    const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
+    const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const pdf = await h.api.upload(booker, '议程说明.pdf', onePagePdf('Agenda'), 'application/pdf')
+    const start = new Date(Date.now() + 5 * 60_000)
+    if (start.getHours() === 23) start.setMinutes(0)
+    const end = new Date(start.getTime() + 50 * 60_000)
+    if (dayOf(end) !== dayOf(start)) end.setTime(new Date(`${dayOf(start)}T23:59:00`).getTime())
+    held.day = dayOf(start)
+    const heldId = await submit(h.api, booker, {
+      subject: held.subject,
+      day: held.day,
+      from: timeOf(start),
+      to: timeOf(end),
+      agenda: { title: '无障碍议程', file: pdf },
+      vote: { title: '会议形式', options: ['线下', '视频'] },
+    })
+    const decided = await h.api.post(approver, 'meetingroomBookingApply/exam', { applyId: heldId, applyStatus: 3, examRemark: '' })
+    expect(decided.status, decided.message).toBe('0000')
+    const meetings = await h.api.post<{ records: { bookId: number; meetingSubject: string; scheduleEndTime: string }[] }>(
+      booker,
+      'conference/meetingroomBooking/list',
+      { page: { size: 12, current: 1 }, scheduleStatus: '', status: 0, searchDate: held.day, searchEndDate: held.day },
+      'APPLET',
+    )
+    const booked = meetings.res_data.records.find((m) => m.meetingSubject === held.subject)
+    if (!booked) throw new Error('the checked meeting is not held')
+    held.bookId = booked.bookId
+    held.end = booked.scheduleEndTime
+
+    const tomorrow = new Date(Date.now() + 24 * 3_600_000)
+    pending.applyId = await submit(h.api, booker, { subject: pending.subject, day: dayOf(tomorrow), from: '10:00', to: '11:00' })
+
+    const templates = await h.api.post<{ records: { tempId: number }[] }>(approver, 'meetingroomAffairsTemp/list/affairsTemp', {
+      page: { size: 10, current: 1 },
+    })
+    const first = templates.res_data.records[0]
+    if (!first) throw new Error('the server holds no service template')
+    templateId = first.tempId
+  })
+
+  it('the sign-in screens', async () => {
+    const page = h.page
+    const found: string[] = []
+    await openApp(page)
+    await waitForPath(page, LOGIN_PATH)
+    await button(page, '登录').waitFor()
+    await audit(page, 'staff login, code', found)
+    await openLoginTab(page, '账号登录')
+    await shown(frontScreen(page).getByPlaceholder('密码', { exact: true })).waitFor()
+    await audit(page, 'staff login, password', found)
+    await tap(text(page, '外部人员登录'))
+    await waitForPath(page, EXTERNAL_LOGIN_PATH)
+    await button(page, '登录').waitFor()
+    await audit(page, 'guest login', found)
+    expect(found, report(found)).toEqual([])
+  })
+
+  it('the approver: dashboard, approval queue, details with the reject dialog and room occupancy', async () => {
+    const page = h.page
+    const found: string[] = []
+    await signInAs(page, STAFF_FULL)
+    await byTestId(page, 'menu-tile').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    await audit(page, 'dashboard', found)
+
+    await visit(page, SCREEN.approval, () => byTestId(page, 'list-card').first().waitFor())
+    await audit(page, 'approval queue', found)
+    await visit(page, `${SCREEN.details}?applyId=${pending.applyId}&type=1`, () => text(page, pending.subject).waitFor())
+    await audit(page, 'application details, approval', found)
+    await tap(button(page, '驳回'))
+    await shown(page.getByTestId('reject-reason')).waitFor()
+    await audit(page, 'reject reason dialog', found)
+
+    await visit(page, SCREEN.occupancy, () => byTestId(page, 'room-card').first().waitFor())
+    await audit(page, 'room occupancy', found)
+    await tap(frontScreen(page).locator('[data-testid="room-card"] [data-state="free"]').first())
+    await byTestId(page, 'reserve-button').waitFor()
+    await audit(page, 'room occupancy with an hour chosen', found)
+
+    expect(found, report(found)).toEqual([])
+  })
+
+  it('the approver: the booking form with its pickers and drawers, guests and service templates', async () => {
+    const page = h.page
+    const found: string[] = []
+    await signInAs(page, STAFF_FULL)
+    await visit(page, SCREEN.form, () => button(page, '发起预定').waitFor())
+    await audit(page, 'booking form', found)
+    for (const [row, layer] of [
+      ['选择日期', 'booking form, calendar'],
+      ['开始时间', 'booking form, time picker'],
+      ['会议类型', 'booking form, meeting types'],
+    ] as const) {
+      await tap(text(page, row))
+      await shown(page.locator('.van-popup')).first().waitFor()
+      await audit(page, layer, found)
+      await closeLayer(page)
+    }
+    await tap(shown(frontScreen(page).locator('.van-dropdown-menu__item')))
+    await shown(page.locator('.van-dropdown-item__option')).first().waitFor()
+    await audit(page, 'booking form, reminder choices', found)
+    await closeLayer(page)
+    await tap(button(page, '添加参会人员'))
+    await shown(page.getByTestId('attendee-unit')).first().waitFor()
+    await audit(page, 'attendee picker', found)
+
+    await visit(page, SCREEN.guests, () => text(page, '外部人员').first().waitFor())
+    await audit(page, 'external attendees', found)
+    await visit(page, SCREEN.templates, () => byTestId(page, 'template-card').first().waitFor())
+    await audit(page, 'service templates', found)
+    await visit(page, `${SCREEN.templateEditor}?tempId=${templateId}`, () => byTestId(page, 'stuff-row').first().waitFor())
+    await audit(page, 'service template editor', found)
+
+    expect(found, report(found)).toEqual([])
+  })
+
+  it('the personal centre, the profile and the settings with the password drawer', async () => {
+    const page = h.page
+    const found: string[] = []
+    await signInAs(page, STAFF_FULL)
+    await visit(page, SCREEN.my, () => text(page, '个人资料').waitFor())
+    await audit(page, 'personal centre', found)
+    await visit(page, SCREEN.profile, () => frontScreen(page).locator('dd').first().waitFor())
+    await audit(page, 'profile', found)
+    await visit(page, SETTINGS_PATH, () => text(page, '版本号').waitFor())
+    await audit(page, 'settings', found)
+    await tap(text(page, '设置密码'))
+    await shown(page.getByPlaceholder('旧密码', { exact: true })).waitFor()
+    await audit(page, 'password drawer', found)
+    expect(found, report(found)).toEqual([])
+  })
+
+  it('the keyboard reaches and works the login tabs, the settings rows, the hours and the calendar days', async () => {
+    const page = h.page
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
+    await openApp(page)
+    await waitForPath(page, LOGIN_PATH)
+    await shown(frontScreen(page).getByRole('tab', { name: '验证码登录' })).focus()
+    await page.keyboard.press('ArrowRight')
+    await shown(frontScreen(page).getByPlaceholder('密码', { exact: true })).waitFor()
+    expect(await shown(frontScreen(page).getByRole('tab', { name: '账号登录' })).getAttribute('aria-selected')).toBe('true')
+    expect(await focusedText()).toBe('账号登录')
+
+    await signInAs(page, STAFF_FULL)
+    await visit(page, SETTINGS_PATH, () => text(page, '设置密码').waitFor())
+    await shown(frontScreen(page).getByRole('button', { name: '设置密码' })).focus()
+    await page.keyboard.press('Enter')
+    await shown(page.getByPlaceholder('旧密码', { exact: true })).waitFor()
+
+    await visit(page, SCREEN.occupancy, () => byTestId(page, 'room-card').first().waitFor())
+    // Held as an element: once chosen the hour is no longer "free".
+    const free = await frontScreen(page).locator('[data-testid="room-card"] [data-state="free"]').first().elementHandle()
+    if (!free) throw new Error('no free hour to choose')
+    await free.focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => free.getAttribute('aria-pressed')).toBe('true')
+    await byTestId(page, 'reserve-button').waitFor()
+
+    await visit(page, SCREEN.myMeetings, () => byTestId(page, 'day-calendar').waitFor())
+    const calendar = byTestId(page, 'day-calendar')
+    await calendar.locator('[role="button"][aria-pressed="true"]').first().focus()
+    await page.keyboard.press('ArrowRight')
+    const next = await focusedText()
+    await page.keyboard.press('Enter')
+    const pressed = () => calendar.locator('[role="button"][aria-pressed="true"]').evaluateAll((days) => days.map((day) => day.textContent?.trim() ?? ''))
+    await expect.poll(pressed).toEqual([next])
+  })
+
+  it('the applicant: reservations with the cancel dialog, and the message centre', async () => {
+    const page = h.page
+    const found: string[] = []
+    await signInAs(page, STAFF_BOOKING)
+    await visit(page, SCREEN.reservations, () => byTestId(page, 'list-card').first().waitFor())
+    await audit(page, 'my reservations', found)
+    await tap(byTestId(page, 'cancel-button'))
+    await text(page, '确认要取消当前会议吗').waitFor()
+    await audit(page, 'cancel dialog', found)
+    await visit(page, SCREEN.messages, () => byTestId(page, 'message-card').first().waitFor())
+    await audit(page, 'message centre', found)
+    expect(found, report(found)).toEqual([])
+  })
+
+  it('the attendee: dashboard with the meeting, my meetings, details with the vote, topics, viewer and video', async () => {
+    const page = h.page
+    const found: string[] = []
+    await signInAs(page, STAFF_PLAIN)
+    await byTestId(page, 'meeting-card').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    await audit(page, 'dashboard with meetings', found)
+
+    await visit(page, SCREEN.myMeetings, () => byTestId(page, 'day-calendar').waitFor())
+    await audit(page, 'my meetings, month calendar', found)
+    await tap(shown(byTestId(page, 'day-calendar').getByRole('button', { name: '确认' })))
+    await byTestId(page, 'meeting-card').first().waitFor()
+    await audit(page, 'my meetings', found)
+
+    await visit(page, `${SCREEN.details}?bookId=${held.bookId}`, () => text(page, '会议形式').waitFor())
+    await audit(page, 'meeting details with a vote', found)
+
+    await visit(page, SCREEN.topics, () => byTestId(page, 'topic').first().waitFor())
+    await audit(page, 'meeting topics', found)
+    await tap(shown(byTestId(page, 'topic').getByRole('button', { name: '查看' })))
+    await waitForPath(page, SCREEN.viewer)
+    await page.locator('[data-testid="web-view-frame"]').first().waitFor()
+    await audit(page, 'document viewer', found)
+
+    const title = encodeURIComponent(held.subject)
+    await visit(page, `${SCREEN.video}?roomId=${held.bookId}&title=${title}&endTime=${encodeURIComponent(held.end)}`, () =>
+      shown(frontScreen(page).getByText('连接成功 🟢', { exact: true })).first().waitFor({ timeout: 15_000 }),
+    )
+    await audit(page, 'video meeting', found)
+    // Leave the room before the context closes, so the server ends the session cleanly.
+    await page.goto(HOME_PATH)
+    expect(found, report(found)).toEqual([])
+  })
+})
