@@ -2,7 +2,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { firstScreenPreloads } from './build/firstScreen.ts'
+import { firstScreenHints } from './build/firstScreen.ts'
+import { FIRST_SCREEN_PICTURES, HOME_PATHS, SIGN_IN_PATHS, TOKEN_KEY } from './src/startHints.ts'
 import { externalIconFont } from './build/iconFont.ts'
 import { precompress } from './build/precompress.ts'
 
@@ -15,7 +16,10 @@ export default defineConfig({
     vue(),
     externalIconFont(),
     // Every start lands on the dashboard or, signed out, on the sign-in screen.
-    firstScreenPreloads(['/src/pages/index/index.vue', '/src/pages/login/login.vue']),
+    firstScreenHints({
+      modules: ['/src/pages/index/index.vue', '/src/pages/login/login.vue'],
+      plan: { tokenKey: TOKEN_KEY, homePaths: HOME_PATHS, signInPaths: SIGN_IN_PATHS, pictures: FIRST_SCREEN_PICTURES },
+    }),
     VitePWA({
       // Registered by the app itself (platform/serviceWorker.ts), after the first screen.
       injectRegister: false,

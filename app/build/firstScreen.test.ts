@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { screenFiles, type ChunkInfo } from './firstScreen'
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite'
+import { firstScreenHints, hintScript, screenFiles, withHintScript, type ChunkInfo } from './firstScreen'
+import type { StartPlan } from '../src/startHints'
 
 const chunk = (fileName: string, imports: string[] = [], extra: Partial<ChunkInfo> = {}): ChunkInfo => ({
   fileName,
   facadeModuleId: null,
+  moduleIds: extra.facadeModuleId ? [extra.facadeModuleId] : [],
   imports,
   isEntry: false,
   css: [],
@@ -38,5 +41,100 @@ describe('screenFiles', () => {
 
   it('fails the build when a named screen has no chunk, rather than shipping without hints', () => {
     expect(() => screenFiles(CHUNKS, '/src/pages/gone.vue')).toThrow(/no chunk/)
+  })
+})
+
+describe('screenFiles with screens bundled into other chunks', () => {
+  const BUNDLED: ChunkInfo[] = [
+    chunk('assets/entry.js', [], { isEntry: true, facadeModuleId: '/app/index.html', moduleIds: ['/app/index.html', '/app/src/pages/index/index.vue'] }),
+    chunk('assets/group.js', ['assets/entry.js', 'assets/tabs.js'], { moduleIds: ['/app/src/pages/login/login.vue', '/app/src/x.ts'], css: ['assets/group.css'] }),
+    chunk('assets/tabs.js', [], { css: ['assets/tabs.css'] }),
+  ]
+
+  it('needs no files for a screen that travels in the entry', () => {
+    expect(screenFiles(BUNDLED, '/src/pages/index/index.vue')).toEqual({ scripts: [], styles: [] })
+  })
+
+  it('finds a screen inside a shared chunk by the modules it holds', () => {
+    expect(screenFiles(BUNDLED, '/src/pages/login/login.vue')).toEqual({ scripts: ['assets/group.js', 'assets/tabs.js'], styles: ['assets/group.css', 'assets/tabs.css'] })
+  })
+})
+
+const PLAN: StartPlan = {
+  tokenKey: 'Access-Token',
+  homePaths: ['/', '/pages/index/index'],
+  signInPaths: ['/pages/login/login'],
+  pictures: { dashboard: ['/d.avif'], signIn: ['/s.avif'] },
+}
+
+/** Runs the page's hint script as the browser would, against a fake page. */
+function runHintScript(path: string, stored: Record<string, string>) {
+  const root = { attributes: {} as Record<string, string>, setAttribute(name: string, value: string) { this.attributes[name] = value } }
+  const images: Array<{ src?: string; fetchPriority?: string }> = []
+  class FakeImage {
+    src?: string
+    fetchPriority?: string
+    constructor() {
+      images.push(this)
+    }
+  }
+  const storage = { getItem: (key: string) => stored[key] ?? null }
+  new Function('document', 'localStorage', 'location', 'Image', hintScript(PLAN))({ documentElement: root }, storage, { pathname: path }, FakeImage)
+  return { screen: root.attributes['data-first-screen'], images: images.map((image) => [image.src, image.fetchPriority]) }
+}
+
+describe('the start page\'s hint script', () => {
+  it.each([
+    ['/', {}, 'signIn', [['/s.avif', 'high']]],
+    ['/', { 'Access-Token': '"tok"' }, 'dashboard', [['/d.avif', 'high']]],
+    ['/pages/login/login', { 'Access-Token': '"tok"' }, 'signIn', [['/s.avif', 'high']]],
+    ['/pages/my/my', { 'Access-Token': '"tok"' }, 'other', []],
+  ])('at %s with %j it names %s and fetches %j', (path, stored, screen, images) => {
+    expect(runHintScript(path, stored)).toEqual({ screen, images })
+  })
+
+  it('never stops the page, even when the page has no storage at all', () => {
+    expect(() => new Function('document', 'localStorage', 'location', 'Image', hintScript(PLAN))({ documentElement: {} }, undefined, { pathname: '/' }, undefined)).not.toThrow()
+  })
+
+  it('goes before the app\'s script and stylesheets, which it would otherwise wait for', () => {
+    const html = '<head><title>x</title><script type="module" src="/a.js"></script><link rel="stylesheet" href="/a.css"></head>'
+    const out = withHintScript(html, 'hint()')
+    expect(out.indexOf('<script>hint()</script>')).toBeLessThan(out.indexOf('<script type="module"'))
+    expect(out.indexOf('<title>x</title>')).toBeLessThan(out.indexOf('<script>hint()</script>'))
+    expect(() => withHintScript('<head></head>', 'hint()')).toThrow(/no app script/)
+  })
+})
+
+describe('firstScreenHints', () => {
+  type Output = { type: 'chunk'; fileName: string; facadeModuleId: string | null; moduleIds: string[]; imports: string[]; isEntry: boolean; viteMetadata: { importedCss: Set<string> } }
+  const output = (fileName: string, extra: Partial<Output>): Output => ({
+    type: 'chunk',
+    fileName,
+    facadeModuleId: null,
+    moduleIds: [],
+    imports: [],
+    isEntry: false,
+    viteMetadata: { importedCss: new Set() },
+    ...extra,
+  })
+  const bundle = {
+    'assets/entry.js': output('assets/entry.js', { isEntry: true, facadeModuleId: '/app/index.html', moduleIds: ['/app/index.html', '/app/src/pages/index/index.vue'] }),
+    'assets/login.js': output('assets/login.js', { facadeModuleId: '/app/src/pages/login/login.vue', imports: ['assets/entry.js', 'assets/tabs.js'], viteMetadata: { importedCss: new Set(['assets/login.css']) } }),
+    'assets/tabs.js': output('assets/tabs.js', { viteMetadata: { importedCss: new Set(['assets/tabs.css']) } }),
+  }
+
+  it('links the first screens\' stylesheets, preloads their code and adds the hint script', () => {
+    const plugin = firstScreenHints({ modules: ['/src/pages/index/index.vue', '/src/pages/login/login.vue'], plan: PLAN }) as Plugin & {
+      transformIndexHtml: { handler: (html: string, context: Partial<IndexHtmlTransformContext>) => { html: string; tags: HtmlTagDescriptor[] } }
+    }
+    const result = plugin.transformIndexHtml.handler('<head><script type="module" src="/assets/entry.js"></script></head>', { bundle: bundle as never })
+    expect(result.tags.map((tag) => [tag.attrs?.rel, tag.attrs?.href])).toEqual([
+      ['stylesheet', '/assets/login.css'],
+      ['stylesheet', '/assets/tabs.css'],
+      ['modulepreload', '/assets/login.js'],
+      ['modulepreload', '/assets/tabs.js'],
+    ])
+    expect(result.html).toContain('<script>try{(function hintFirstScreen(')
   })
 })

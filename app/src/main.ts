@@ -3,15 +3,19 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { provideScreenServices } from './common/screenServices'
 import { onForeground, onLaunch } from './manifest'
-import { routes, tabBar } from './pages'
-import { installPlatform, platform } from './platform'
+import { PAGES, routes, tabBar } from './pages'
+import { installPlatform } from './platform'
 import { createBrowserAddressBar, createStackRouter } from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
-import { preloadFirstScreen } from './startHints'
+import { whenIdle } from './platform/idle'
+import { hintedFirstScreen } from './startHints'
+// The screens every start lands on travel in the entry's own files: a separate chunk for each,
+// with its share of Vant, would cost the first paint a round trip per file on a slow network.
+import './pages/index/index.vue'
+import './pages/login/login.vue'
 
 const router = createStackRouter({ routes, address: createBrowserAddressBar() })
 installPlatform({ router })
-preloadFirstScreen(location.pathname, platform.storage)
 
 const app = createApp(App, { router, tabBar })
 app.use(createPinia())
@@ -26,5 +30,10 @@ document.addEventListener('visibilitychange', () => {
 })
 
 app.mount('#app')
-void router.start(location.pathname + location.search)
-if (import.meta.env.PROD) registerServiceWorker()
+// A start that lands on the sign-in screen builds it together with the dashboard it covers, so the
+// first frame already holds it; the dashboard opens it from its load handler, within the same task
+// once its code is here.
+const firstScreens = hintedFirstScreen() === 'signIn' ? [PAGES.login] : []
+const started = Promise.all(firstScreens.map((url) => router.prefetch(url))).then(() => router.start(location.pathname + location.search))
+// The worker's install downloads every chunk and picture: it waits until the first screen is up.
+if (import.meta.env.PROD) void started.then(() => whenIdle()).then(() => registerServiceWorker())

@@ -1,39 +1,76 @@
-import { artworkOf, LOGIN_BACKGROUND, MEETING_CARD_BACKGROUND, preloadOf, type Artwork } from './common/artwork'
-import { STORAGE_KEYS } from './common/service/SessionStore'
-import type { KeyValueStorage } from './platform/types'
-import { PAGES } from './pages'
+// With its extension: the build's configuration reads this file as well, outside the bundler.
+import { artworkOf, LOGIN_BACKGROUND, MEETING_CARD_BACKGROUND, preloadOf } from './common/artwork.ts'
+
+/** The key the session keeps its token under in storage (the session store's own key). */
+export const TOKEN_KEY = 'Access-Token'
 
 /** The carousel's first picture, shown when no meeting card is. */
 const FIRST_BANNER = artworkOf('/static/index/banners/11.png')
 
-/**
- * The largest pictures of the screen a start lands on. A start at the home address lands on the
- * dashboard when a staff token is stored (guests sign in again after every start), else on the
- * sign-in screen. Which of the dashboard's two pictures shows depends on today's meetings, and
- * both are small, so both are named.
- */
-export function firstScreenPictures(path: string, storage: KeyValueStorage): Artwork[] {
-  const home = path === '/' || path === PAGES.index
-  if (path === PAGES.login) return [LOGIN_BACKGROUND]
-  if (!home) return []
-  const token = storage.get(STORAGE_KEYS.token)
-  const signedIn = typeof token === 'string' && token !== ''
-  return signedIn ? [MEETING_CARD_BACKGROUND, FIRST_BANNER] : [LOGIN_BACKGROUND]
+/** Everything the start page's hint script decides with; written into the page as JSON. */
+export interface StartPlan {
+  tokenKey: string
+  /** Addresses that open the dashboard for a signed-in person and the sign-in screen for anyone else. */
+  homePaths: string[]
+  /** Addresses of the sign-in screen itself. */
+  signInPaths: string[]
+  /** The addresses of the largest pictures of each first screen. */
+  pictures: Record<'dashboard' | 'signIn', string[]>
 }
 
 /**
- * Starts the first screen's pictures downloading while its chunk is still on the way; the screen
- * would otherwise ask for them only once it has rendered.
+ * The largest pictures of the two first screens, in their best copy (a browser that cannot show
+ * it asks for the fallback the screen names). Which of the dashboard's two pictures shows depends
+ * on today's meetings, and both are small, so both are named.
  */
-export function preloadFirstScreen(path: string, storage: KeyValueStorage, doc: Document = document): void {
-  for (const picture of firstScreenPictures(path, storage)) {
-    const { href, type } = preloadOf(picture)
-    const link = doc.createElement('link')
-    link.rel = 'preload'
-    link.as = 'image'
-    link.href = href
-    link.type = type
-    link.setAttribute('fetchpriority', 'high')
-    doc.head.append(link)
+export const FIRST_SCREEN_PICTURES: StartPlan['pictures'] = {
+  dashboard: [preloadOf(MEETING_CARD_BACKGROUND).href, preloadOf(FIRST_BANNER).href],
+  signIn: [preloadOf(LOGIN_BACKGROUND).href],
+}
+
+/** The start addresses the router opens the entry screen for, and the sign-in screen's. */
+export const HOME_PATHS = ['/', '/index.html', '/pages/index/index']
+export const SIGN_IN_PATHS = ['/pages/login/login']
+
+type PictureLoader = (href: string) => void
+
+/**
+ * Finds the screen a start lands on and starts its largest pictures downloading, while the app's
+ * code is still on its way; the screen would otherwise ask for them only once it has rendered.
+ * The answer is left on the root element for the app (see `hintedFirstScreen`).
+ *
+ * A start at the home address lands on the dashboard when a staff token is stored (guests sign in
+ * again after every start), else on the sign-in screen, which the dashboard opens over itself. A
+ * start at another screen's address shows no first-screen pictures; without a token the sign-in
+ * screen still opens above it.
+ *
+ * This runs as an inline script of the start page, before any module of the app has arrived, so
+ * the build writes its source text into the page: it must use nothing from outside its own body.
+ * `load` starts one picture's download (the page passes one that uses an image object).
+ */
+export function hintFirstScreen(plan: StartPlan, root: Element, store: Pick<Storage, 'getItem'>, path: string, load: PictureLoader): void {
+  let token = ''
+  try {
+    const raw = store.getItem(plan.tokenKey)
+    const value: unknown = raw === null ? '' : JSON.parse(raw)
+    token = typeof value === 'string' ? value : ''
+  } catch {
+    // Blocked or damaged storage: the app treats it as signed out as well.
+    token = ''
   }
+  const atHome = plan.homePaths.indexOf(path) >= 0
+  const atSignIn = plan.signInPaths.indexOf(path) >= 0
+  let screen = 'other'
+  if (atSignIn || (atHome && token === '')) screen = 'signIn'
+  else if (atHome) screen = 'dashboard'
+  else if (token === '') screen = 'signIn'
+  root.setAttribute('data-first-screen', screen)
+  const pictures = atHome || atSignIn ? plan.pictures[screen as 'dashboard' | 'signIn'] : []
+  for (const picture of pictures) load(picture)
+}
+
+/** The first screen the start page's hint script found, when it ran. */
+export function hintedFirstScreen(doc: Document = document): 'signIn' | 'dashboard' | null {
+  const value = doc.documentElement.getAttribute('data-first-screen')
+  return value === 'signIn' || value === 'dashboard' ? value : null
 }

@@ -24,10 +24,40 @@ function safeAreaTop(): number {
 }
 
 /** Width of the app's frame: narrower than the window on a desktop browser. */
-function frameSize(): { width: number; height: number } {
+function frameSize(): { width: number; height: number; measured: boolean } {
   const frame = typeof document !== 'undefined' ? document.getElementById('app')?.firstElementChild : null
-  const width = frame instanceof HTMLElement && frame.clientWidth > 0 ? frame.clientWidth : window.innerWidth
-  return { width, height: window.innerHeight }
+  const measured = frame instanceof HTMLElement && frame.clientWidth > 0
+  return { width: measured ? frame.clientWidth : window.innerWidth, height: window.innerHeight, measured }
+}
+
+interface Measures {
+  width: number
+  height: number
+  statusBarHeight: number
+}
+
+/**
+ * The sizes every screen reads when it is created. Measuring them makes the browser lay out the
+ * whole page there and then, in the middle of building a screen, so they are measured once and
+ * again only after the window has changed size or turned.
+ */
+function createMeasures(): () => Measures {
+  let kept: Measures | null = null
+  if (typeof window !== 'undefined') {
+    const forget = (): void => {
+      kept = null
+    }
+    window.addEventListener('resize', forget)
+    window.addEventListener('orientationchange', forget)
+  }
+  return () => {
+    if (kept) return kept
+    const { width, height, measured } = frameSize()
+    const next = { width, height, statusBarHeight: safeAreaTop() }
+    // Before the app's frame exists the window stands in for it; that guess is not kept.
+    if (measured) kept = next
+    return next
+  }
 }
 
 type WakeLockHandle = { release(): Promise<void> }
@@ -35,6 +65,7 @@ type WakeLockNavigator = Navigator & { wakeLock?: { request(type: 'screen'): Pro
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: Orientation) => Promise<void> }
 
 export function createBrowserDevice(): Device {
+  const measures = createMeasures()
   let wakeLock: WakeLockHandle | null = null
   let wantAwake = false
 
@@ -61,13 +92,13 @@ export function createBrowserDevice(): Device {
 
   return {
     info(): DeviceInfo {
-      const { width, height } = frameSize()
+      const { width, height, statusBarHeight } = measures()
       return {
         userAgent: navigator.userAgent,
         platform: platformName(navigator.userAgent),
         windowWidth: width,
         windowHeight: height,
-        statusBarHeight: safeAreaTop(),
+        statusBarHeight,
         brand: '',
         model: '',
       }

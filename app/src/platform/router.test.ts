@@ -327,6 +327,67 @@ describe('browser address', () => {
   })
 })
 
+describe('screen code loaded ahead', () => {
+  /** A route whose code arrives only when the test delivers it, counting the downloads. */
+  function slowRoute(path: string) {
+    const loads: Array<{ deliver: () => void; fail: () => void }> = []
+    const def = route(path, {
+      component: () =>
+        new Promise<{ default: ReturnType<typeof screen> }>((resolve, reject) => {
+          loads.push({ deliver: () => resolve({ default: screen(path.split('/').pop() as string) }), fail: () => reject(new Error('offline')) })
+        }),
+    })
+    return { def, loads }
+  }
+
+  /** Lets every queued microtask run, and nothing that waits for a task or a timer. */
+  async function microtasks(): Promise<void> {
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+  }
+
+  it('a prefetched screen opens without waiting for a task, and its code is fetched once', async () => {
+    const slow = slowRoute('pages/c/c')
+    address = new FakeAddressBar('/')
+    router = createStackRouter({ routes: [...ROUTES, slow.def], address })
+    wrapper = mount(App, { props: { router, tabBar }, attachTo: document.body })
+    await router.start('/')
+    await settle()
+    const prefetched = router.prefetch('/pages/c/c')
+    slow.loads[0].deliver()
+    expect(await prefetched).toBe(true)
+    void router.push('/pages/c/c')
+    await microtasks()
+    expect(stackPaths()).toEqual(['index', 'c'])
+    expect(slow.loads).toHaveLength(1)
+    // Opened again later, the screen still needs no second download.
+    router.back()
+    await settle()
+    await router.push('/pages/c/c')
+    expect(slow.loads).toHaveLength(1)
+  })
+
+  it('code that failed to arrive is fetched again by the next opening', async () => {
+    const slow = slowRoute('pages/c/c')
+    router = createStackRouter({ routes: [...ROUTES, slow.def] })
+    wrapper = mount(App, { props: { router, tabBar }, attachTo: document.body })
+    await router.start('/')
+    await settle()
+    const prefetched = router.prefetch('/pages/c/c')
+    slow.loads[0].fail()
+    expect(await prefetched).toBe(false)
+    const opened = router.push('/pages/c/c')
+    expect(slow.loads).toHaveLength(2)
+    slow.loads[1].deliver()
+    expect(await opened).toBe(true)
+    expect(stackPaths()).toEqual(['index', 'c'])
+  })
+
+  it('an unknown path prefetches nothing', async () => {
+    router = createStackRouter({ routes: ROUTES })
+    expect(await router.prefetch('/pages/gone/gone')).toBe(false)
+  })
+})
+
 describe('parseUrl', () => {
   it.each([
     ['/pages/a/a', 'pages/a/a', {}],

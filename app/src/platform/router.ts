@@ -70,6 +70,42 @@ async function loadComponent(route: RouteDef): Promise<Component> {
 }
 
 /**
+ * Each screen's code, loaded once. A screen whose code is here already opens within the task that
+ * asked for it: no wait for the network, nor for the turn of a task that a fresh import takes.
+ */
+class ScreenCode {
+  private readonly ready = new Map<RouteDef, Component>()
+  private readonly loading = new Map<RouteDef, Promise<Component>>()
+
+  /** The screen's component if its code has arrived. */
+  get(route: RouteDef): Component | undefined {
+    return this.ready.get(route)
+  }
+
+  load(route: RouteDef): Promise<Component> {
+    const ready = this.ready.get(route)
+    if (ready) return Promise.resolve(ready)
+    let loading = this.loading.get(route)
+    if (!loading) {
+      loading = loadComponent(route).then(
+        (component) => {
+          this.ready.set(route, component)
+          this.loading.delete(route)
+          return component
+        },
+        (error: unknown) => {
+          // A failed download is tried again by the next navigation.
+          this.loading.delete(route)
+          throw error
+        },
+      )
+      this.loading.set(route, loading)
+    }
+    return loading
+  }
+}
+
+/**
  * Keeps the browser history in step with the stack: one history entry per screen.
  * Going back in history is asynchronous (a popstate follows), so changes asked for
  * meanwhile wait until the browser has arrived.
@@ -139,6 +175,7 @@ export class StackRouter implements PageRouter {
   private readonly routes = new Map<string, RouteDef>()
   private readonly entryRoute: RouteDef | undefined
   private readonly address: AddressSync | null
+  private readonly code = new ScreenCode()
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
   private appVisible = true
@@ -172,6 +209,19 @@ export class StackRouter implements PageRouter {
     return route.tab !== undefined
   }
 
+  /**
+   * Loads a screen's code ahead of its opening, so the tap that opens it waits for nothing.
+   * Resolves false for an unknown path or code that failed to arrive (the opening tries again).
+   */
+  prefetch(url: string): Promise<boolean> {
+    const route = this.route(parseUrl(url).path)
+    if (!route) return Promise.resolve(false)
+    return this.code.load(route).then(
+      () => true,
+      () => false,
+    )
+  }
+
   /** Resolves once every navigation asked for so far has taken effect. */
   idle(): Promise<void> {
     return this.queue.then(() => undefined)
@@ -188,8 +238,8 @@ export class StackRouter implements PageRouter {
     const atRoot = target.path === '' || target.path === 'index.html'
     const targetRoute = atRoot ? entryRoute : this.route(target.path)
     if (!targetRoute) this.warnUnknown(target.path)
-    const entryLoad = loadComponent(entryRoute)
-    const targetLoad = targetRoute && targetRoute !== entryRoute ? loadComponent(targetRoute) : null
+    const entryLoad = this.code.load(entryRoute)
+    const targetLoad = targetRoute && targetRoute !== entryRoute ? this.code.load(targetRoute) : null
     return this.enqueue(async () => {
       const [entryComponent, targetComponent] = await Promise.all([entryLoad, targetLoad])
       // Both screens go in together, so the entry screen is covered before it ever shows.
@@ -293,8 +343,9 @@ export class StackRouter implements PageRouter {
       this.warnUnknown(parsed.path)
       return Promise.resolve(false)
     }
-    const component = loadComponent(route)
-    return this.enqueue(async () => change(route, parsed, await component))
+    const ready = this.code.get(route)
+    const component = ready ?? this.code.load(route)
+    return this.enqueue(async () => change(route, parsed, ready ?? (await component)))
   }
 
   private enqueue(step: () => Promise<boolean>): Promise<boolean> {

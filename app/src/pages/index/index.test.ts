@@ -127,6 +127,21 @@ describe('dashboard: load all for staff', () => {
     expect(page.state.userName).toBe('张三')
   })
 
+  it.each<[string, unknown, unknown, number[]]>([
+    ['members of the wrong type', { records: [7, null, meeting(1), '坏数据', [meeting(2)]] }, { records: [meeting(3), null] }, [1, 3]],
+    ['records that are no list', { records: '坏数据' }, { records: { 0: meeting(4) } }, []],
+    ['empty payloads', null, [], []],
+  ])('shows only the meetings it can read from lists with %s', async (_label, first, second, bookIds) => {
+    const { api, page } = setup()
+    void page.onShow()
+    await api.find(LIST)[0].resolve(ok(first))
+    vi.advanceTimersByTime(500)
+    await settle()
+    await api.find(LIST)[1].resolve(ok(second))
+    expect(page.state.meetings.map((m) => m.bookId)).toEqual(bookIds)
+    expect(page.state.tiles[0].count).toBe(bookIds.length)
+  })
+
   it('asks for the meetings in progress 500 ms after the first reply and shows both lists', async () => {
     const { api, page } = setup()
     void page.onShow()
@@ -309,5 +324,89 @@ describe('dashboard: pull-to-refresh and navigation', () => {
     page.openMessages()
     expect(router.visits).toEqual(['push /pages/childPages/meetingRoomList/meetingRoomList', 'push /pages/childPages/scheduledMeeting/scheduledMeeting'])
     expect(redirects).toEqual(['/pages/childPages/message/message'])
+  })
+})
+
+describe('dashboard: content under the sign-in screen', () => {
+  /** A router whose push resolves only when the test says so, as a screen's code arriving late. */
+  function slowRouter() {
+    const pushes: Array<{ url: string; settle: (opened: boolean) => void }> = []
+    return {
+      pushes,
+      stack: [] as Array<{ route: { path: string } }>,
+      push: (url: string) => new Promise<boolean>((resolve) => pushes.push({ url, settle: resolve })),
+    }
+  }
+
+  function setupWith(start: Parameters<typeof fakeSession>[0], stackPaths: string[] = ['pages/index/index']) {
+    const router = slowRouter()
+    router.stack = stackPaths.map((path) => ({ route: { path } }))
+    const page = createIndexPage({
+      api: fakeApi(), router, session: fakeSession(start), clock: timerClock, isTablet: false,
+      redirectTo: () => undefined,
+      window: { windowWidth: 375, windowHeight: 812 },
+    })
+    return { router, page }
+  }
+
+  it.each([
+    ['a staff user', { token: 'tok', userInfo: staff }, true],
+    ['an external guest', { isExternalUsers: true, userPhone: '13900000001' }, true],
+    ['nobody', {}, false],
+  ])('%s: content is decided before the first render (%s)', (_label, start, shown) => {
+    expect(setupWith(start).page.state.contentShown).toBe(shown)
+  })
+
+  it('stays out through the show that follows the load, and comes once the screen is shown again', async () => {
+    const { router, page } = setupWith({})
+    page.onLoad()
+    void page.onShow()
+    expect(page.state.contentShown).toBe(false)
+    expect(page.targets()).toEqual([])
+    router.pushes[0].settle(true)
+    await settle()
+    expect(page.state.contentShown).toBe(false)
+    // Back from the sign-in screen (signed in or not): the dashboard is in front now.
+    void page.onShow()
+    expect(page.state.contentShown).toBe(true)
+  })
+
+  it('shows what it has when the sign-in screen could not be opened', async () => {
+    const { router, page } = setupWith({})
+    page.onLoad()
+    void page.onShow()
+    router.pushes[0].settle(false)
+    await settle()
+    expect(page.state.contentShown).toBe(true)
+  })
+
+  it('under a reloaded sign-in screen it waits for its first show, opening nothing', () => {
+    const { router, page } = setupWith({}, ['pages/index/index', 'pages/login/login'])
+    page.onLoad()
+    expect(router.pushes).toEqual([])
+    expect(page.state.contentShown).toBe(false)
+    void page.onShow()
+    expect(page.state.contentShown).toBe(true)
+  })
+})
+
+describe('dashboard: screens to have ready', () => {
+  it('names every tile, the message centre and, with the entry, the booking form', () => {
+    const { page } = setup()
+    void page.onShow()
+    expect(page.targets()).toEqual([
+      '/pages/childPages/myMeeting/myMeeting',
+      '/pages/childPages/meetingTopics/meetingTopics',
+      '/pages/childPages/meetingRoomList/meetingRoomList',
+      '/pages/childPages/meetingApproval/meetingApproval',
+      '/pages/childPages/message/message',
+      '/pages/childPages/scheduledMeeting/scheduledMeeting',
+    ])
+  })
+
+  it('leaves out the booking form without the entry', () => {
+    const { page } = setup({ token: 'tok', userInfo: { ...staff, menuInfos: [] } })
+    void page.onShow()
+    expect(page.targets()).toEqual(['/pages/childPages/myMeeting/myMeeting', '/pages/childPages/meetingTopics/meetingTopics', '/pages/childPages/message/message'])
   })
 })

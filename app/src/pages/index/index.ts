@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { Clock, PageRouter } from '../../platform/types'
-import { isRecord, resData, totalOf, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
+import { isRecord, recordsIn, resData, totalOf, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
 import { scheduleStatusText, type MeetingBooking, type MenuInfo } from '../../common/records'
 
 export type { MeetingBooking }
@@ -89,12 +89,11 @@ function listBody(scheduleStatus: '1' | 2, status: 0 | 1) {
 
 function recordsOf(reply: ApiReply): MeetingBooking[] {
   const payload = resData(reply)
-  return isRecord(payload) && Array.isArray(payload.records) ? (payload.records as MeetingBooking[]) : []
+  return isRecord(payload) ? recordsIn<MeetingBooking>(payload.records) : []
 }
 
 function entriesOf(reply: ApiReply): MeetingBooking[] {
-  const payload = resData(reply)
-  return Array.isArray(payload) ? (payload as MeetingBooking[]) : []
+  return recordsIn<MeetingBooking>(resData(reply))
 }
 
 export interface IndexDeps {
@@ -111,6 +110,7 @@ export interface IndexDeps {
 
 export function createIndexPage(deps: IndexDeps) {
   const { windowWidth, windowHeight } = deps.window
+  const signedIn = (): boolean => Boolean(deps.session.tokenPar() || deps.session.isExternalUsers)
   const state = reactive({
     isTablet: deps.isTablet,
     userName: '',
@@ -124,6 +124,13 @@ export function createIndexPage(deps: IndexDeps) {
     refreshLock: false,
     tiles: baseTiles(),
     showBookingButton: false,
+    /**
+     * False while the screen waits under the sign-in screen it opened: the carousel, greeting,
+     * notice and tiles stay out of the page until the screen is shown again, so a signed-out
+     * start draws and downloads the sign-in screen alone. Decided before the first render: what
+     * that render creates (the carousel measuring itself, its pictures) is what costs.
+     */
+    contentShown: signedIn(),
     /** Layout units. */
     buttonOffset: { x: 0, y: Math.round((windowHeight * 750) / Math.max(1, windowWidth)) - 450 },
     halfWidth: `${windowWidth / 2}px`,
@@ -235,15 +242,28 @@ export function createIndexPage(deps: IndexDeps) {
     return Promise.all(work).then(() => undefined)
   }
 
+  /** Set from the load that opens the sign-in screen until that screen has opened. */
+  let openingSignIn = false
+
   function onLoad(): void {
     if (state.isTablet) state.buttonOffset.y = 2 * windowHeight - 220
-    if (deps.session.tokenPar() || deps.session.isExternalUsers) return
+    if (signedIn()) return
+    state.contentShown = false
     // A reload on a sign-in screen reopens it above this one: a second login on top would be one too many.
     const signingIn = deps.router.stack?.some((entry) => SIGN_IN_ROUTES.includes(entry.route.path)) ?? false
-    if (!signingIn) void deps.router.push(STAFF_LOGIN)
+    if (signingIn) return
+    openingSignIn = true
+    // The first show follows this load at once, while the sign-in screen is still on its way.
+    const opened = Promise.resolve(deps.router.push(STAFF_LOGIN)).catch(() => false)
+    void opened.then((done) => {
+      openingSignIn = false
+      // Nothing covers the screen after all: it shows what it has.
+      if (!done) state.contentShown = true
+    })
   }
 
   function onShow(): Promise<void> {
+    if (!openingSignIn) state.contentShown = true
     return loadAll()
   }
 
@@ -271,7 +291,13 @@ export function createIndexPage(deps: IndexDeps) {
     return deps.router.push(BOOKING_FORM)
   }
 
-  return { state, onLoad, onShow, loadAll, onRefresh, openTile, openMessages, openBooking }
+  /** The screens the tiles, the bell and the "+" button open, to have their code ready before a tap. */
+  function targets(): string[] {
+    if (!state.contentShown) return []
+    return [...state.tiles.map((tile) => tile.url), MESSAGE_CENTRE, ...(state.showBookingButton ? [BOOKING_FORM] : [])]
+  }
+
+  return { state, onLoad, onShow, loadAll, onRefresh, openTile, openMessages, openBooking, targets }
 }
 
 export type IndexPage = ReturnType<typeof createIndexPage>

@@ -57,4 +57,17 @@ describe('home dashboard screen', () => {
     ])
     wrapper.unmount()
   })
+
+  it('signed out, it builds only its title bar under the sign-in screen it opens', async () => {
+    const router = fakeRouter()
+    const signedOut = fakeScreenServices({ api: fakeApi(), router, session: fakeSession(), redirectTo: () => undefined })
+    const wrapper = mount(IndexView, withServices(signedOut))
+    await flushPromises()
+    expect(router.visits).toEqual(['push /pages/login/login'])
+    expect(wrapper.find('.title-bar__title').text()).toBe('主页')
+    expect(wrapper.find('.home__bell').exists()).toBe(false)
+    expect(wrapper.find('.home__scroll').exists()).toBe(false)
+    expect(wrapper.find('img').exists()).toBe(false)
+    wrapper.unmount()
+  })
 })

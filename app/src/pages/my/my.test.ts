@@ -40,4 +40,13 @@ describe('personal centre', () => {
       'push /pages/childPages/setting/setting',
     ])
   })
+
+  it.each([
+    ['a staff user', { token: 'tok' }, ['/pages/childPages/myReservation/myReservation', '/pages/childPages/setting/setting', '/pages/childPages/myUserInfo/myUserInfo']],
+    ['an external guest', { isExternalUsers: true, userInfo: EXTERNAL }, ['/pages/childPages/setting/setting', '/pages/childPages/myUserInfo/myUserInfo']],
+  ])('names the screens its rows and profile open, for %s', (_label, start, targets) => {
+    const page = createMyPage({ session: fakeSession(start), router: fakeRouter(), isTablet: false })
+    page.onShow()
+    expect(page.targets()).toEqual(targets)
+  })
 })

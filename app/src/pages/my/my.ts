@@ -53,5 +53,10 @@ export function createMyPage(deps: MyDeps) {
     return deps.router.push(row.url)
   }
 
-  return { state, rows, card, onShow, openProfile, openRow }
+  /** The screens this one opens, to have their code ready before a tap. */
+  function targets(): string[] {
+    return [...rows.value.map((row) => row.url), PROFILE]
+  }
+
+  return { state, rows, card, onShow, openProfile, openRow, targets }
 }

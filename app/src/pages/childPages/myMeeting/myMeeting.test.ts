@@ -181,6 +181,18 @@ describe('guest list', () => {
     expect(api.calls).toHaveLength(1)
   })
 
+  it.each<[string, unknown, Array<number | string | undefined>]>([
+    ['members of the wrong type', [7, null, '坏数据', [meeting(1)], meeting(2)], [2]],
+    ['a record instead of the list', { records: [meeting(1)] }, []],
+    ['a text instead of the list', '坏数据', []],
+  ])('reads a guest reply with %s as the rows it can show', async (_label, payload, rows) => {
+    const { api, page } = setUp(guest())
+    page.onLoad()
+    await api.calls[0].resolve(ok(payload))
+    expect(bookIds(page.list.dataList)).toEqual(rows)
+    expect(page.list.state).toMatchObject({ loading: false, finished: true })
+  })
+
   it('replaces the rows on a pull-down, and an empty reply shows the empty view', async () => {
     const { api, page } = setUp(guest())
     page.onLoad()

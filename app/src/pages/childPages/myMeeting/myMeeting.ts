@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { Clock } from '../../../platform/types'
-import { resData, type ApiReply, type PageApi, type PageSession } from '../../../common/pageServices'
+import { recordsIn, resData, type ApiReply, type PageApi, type PageSession } from '../../../common/pageServices'
 import { usePagedList, type PageContent, type PagedBody } from '../../../common/usePagedList'
 import { createThrottle } from '../../../common/throttle'
 import { scheduleStatusText, type MeetingBooking } from '../../../common/records'
@@ -68,8 +68,7 @@ export const placeText = (row: Pick<MeetingBooking, 'mroomAddress' | 'mroomName'
  * list asked for, so no further page is ever asked for.
  */
 export function readGuestList(reply: ApiReply<unknown>, postData: MeetingListBody): PageContent<MeetingBooking> {
-  const payload = resData(reply)
-  return { records: Array.isArray(payload) ? (payload as MeetingBooking[]) : [], pages: postData.page.current }
+  return { records: recordsIn<MeetingBooking>(resData(reply)), pages: postData.page.current }
 }
 
 export function createMyMeetingPage(deps: MyMeetingDeps) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeApi, fakeRouter, fakeScreenServices, fakeSession, ok, timerClock, withServices } from '../../../common/testing/pageFakes'
 import { cardWidthPx } from '../../../components/cardLayout'
@@ -27,6 +27,8 @@ async function mountScreen(options: { guest?: boolean; isTablet?: boolean; windo
   })
   const wrapper = mount(MyMeetingView, { ...withServices(services), attachTo: document.body })
   await flushPromises()
+  // Staff: the calendar is built once the screen's first frames are drawn.
+  if (!options.guest) await vi.waitFor(() => expect(wrapper.find('[data-testid="day-calendar"] .van-calendar').exists()).toBe(true))
   await nextFrame()
   return { api, router, wrapper }
 }
@@ -148,6 +150,34 @@ describe('my meetings, staff', () => {
     expect(rows.attributes('style')).toContain(`--card-width: ${cardWidthPx(1180)}px`)
     expect(wrapper.findAll('[data-testid="meeting-card"]')).toHaveLength(4)
     wrapper.unmount()
+  })
+})
+
+describe('my meetings, the first frames', () => {
+  it('covers the screen with the white panel at once and builds the month calendar once the screen has been drawn', async () => {
+    const frames: FrameRequestCallback[] = []
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((run) => (frames.push(run), frames.length))
+    const services = fakeScreenServices({ api: fakeApi(), router: fakeRouter(), session: fakeSession(), clock: { ...timerClock, now: () => NOW } })
+    const wrapper = mount(MyMeetingView, { ...withServices(services), attachTo: document.body })
+    try {
+      await flushPromises()
+      expect(wrapper.find('[data-testid="day-calendar"]').exists()).toBe(true)
+      expect(wrapper.find('[data-testid="day-calendar"] .van-calendar').exists()).toBe(false)
+      // Two frames drawn (each followed by its task), then the calendar is built.
+      const drawFrame = async (frame: number) => {
+        await vi.waitFor(() => expect(frames.length).toBeGreaterThan(frame))
+        frames[frame](performance.now())
+        await new Promise((resolve) => setTimeout(resolve, 1))
+        await flushPromises()
+      }
+      await drawFrame(0)
+      expect(wrapper.find('[data-testid="day-calendar"] .van-calendar').exists()).toBe(false)
+      await drawFrame(1)
+      expect(wrapper.find('[data-testid="day-calendar"] .van-calendar').exists()).toBe(true)
+    } finally {
+      raf.mockRestore()
+      wrapper.unmount()
+    }
   })
 })
 

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterPaint, IDLE_TIMEOUT_MS, prefetchScreens, prefetchWhenIdle, whenIdle, type IdleWindow } from './idle'
+import { installPlatform, platform } from './index'
+
+describe('whenIdle', () => {
+  it('waits for the browser\'s idle callback, with a deadline', async () => {
+    const asked: Array<{ run: () => void; timeout?: number }> = []
+    const win: IdleWindow = {
+      setTimeout: (() => 0) as unknown as Window['setTimeout'],
+      requestIdleCallback: (run, options) => (asked.push({ run, timeout: options?.timeout }), 1),
+    }
+    let done = false
+    const idle = whenIdle(win).then(() => (done = true))
+    await Promise.resolve()
+    expect(done).toBe(false)
+    expect(asked.map((a) => a.timeout)).toEqual([IDLE_TIMEOUT_MS])
+    asked[0].run()
+    await idle
+    expect(done).toBe(true)
+  })
+
+  it('falls back to the next task where the browser has no idle callback', async () => {
+    vi.useFakeTimers()
+    let done = false
+    const idle = whenIdle({ setTimeout: globalThis.setTimeout as unknown as Window['setTimeout'] }).then(() => (done = true))
+    await Promise.resolve()
+    expect(done).toBe(false)
+    vi.advanceTimersByTime(1)
+    await idle
+    expect(done).toBe(true)
+    vi.useRealTimers()
+  })
+})
+
+describe('afterPaint', () => {
+  it('resolves in the task after the next animation frame, not inside it', async () => {
+    const frames: Array<() => void> = []
+    const tasks: Array<() => void> = []
+    let done = false
+    const painted = afterPaint({
+      requestAnimationFrame: (run) => (frames.push(() => run(0)), 1),
+      setTimeout: ((run: () => void) => (tasks.push(run), 1)) as unknown as Window['setTimeout'],
+    }).then(() => (done = true))
+    expect(tasks).toHaveLength(0)
+    frames[0]()
+    await Promise.resolve()
+    expect(done).toBe(false)
+    tasks[0]()
+    await painted
+    expect(done).toBe(true)
+  })
+})
+
+describe('prefetchWhenIdle', () => {
+  it('loads each screen once, one at a time, each after an idle moment', async () => {
+    const log: string[] = []
+    const idles: Array<() => void> = []
+    const router = {
+      prefetch: async (url: string) => {
+        log.push(`load ${url}`)
+        return true
+      },
+    }
+    const idle = () => new Promise<void>((resolve) => idles.push(() => (log.push('idle'), resolve())))
+    const done = prefetchWhenIdle(router, ['/a', '/b', '/a'], idle)
+    await Promise.resolve()
+    expect(log).toEqual([])
+    for (let i = 0; i < 2; i++) {
+      await vi.waitFor(() => expect(idles).toHaveLength(i + 1))
+      idles[i]()
+    }
+    await done
+    expect(log).toEqual(['idle', 'load /a', 'idle', 'load /b'])
+  })
+
+  it('keeps going past a screen whose code did not arrive', async () => {
+    const asked: string[] = []
+    await prefetchWhenIdle({ prefetch: async (url) => (asked.push(url), url !== '/a') }, ['/a', '/b'], async () => undefined)
+    expect(asked).toEqual(['/a', '/b'])
+  })
+})
+
+describe('prefetchScreens', () => {
+  const installed = platform.router
+  afterEach(() => installPlatform({ router: installed }))
+
+  it('loads the screens through the app\'s router when it can prefetch, and skips a router that cannot', async () => {
+    const base = { stack: [], push: vi.fn(), replace: vi.fn(), restart: vi.fn(), switchTab: vi.fn(), back: vi.fn(), setTitle: vi.fn() }
+    const prefetch = vi.fn(async () => true)
+    installPlatform({ router: Object.assign({ ...base }, { prefetch }) })
+    await prefetchScreens(['/a', '/b'])
+    expect(prefetch.mock.calls).toEqual([['/a'], ['/b']])
+    installPlatform({ router: base })
+    await prefetchScreens(['/a'])
+    expect(prefetch).toHaveBeenCalledTimes(2)
+  })
+})
