@@ -34,8 +34,11 @@ describe.each(profiles)('session end on the $name', (profile) => {
     // Let the dashboard's first load finish, so only the new requests meet the expiry.
     await h.page.waitForLoadState('networkidle')
     h.server.expireAllSessions()
+    // Watched from before the act: on a busy machine the refusal can arrive, and its toast go,
+    // before a reload's load event lets the act return.
+    const toast = waitForToast(h.page, '登录已过期', 15_000)
     await act(h.page)
-    await waitForToast(h.page, '登录已过期')
+    await toast
     await waitForPath(h.page, LOGIN_PATH)
     await text(h.page, '账号登录').first().waitFor()
     // Every reply of the load reports the expiry; however many restarts follow, one login remains.
