@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite'
-import { firstScreenHints, hintScript, screenFiles, withHintScript, type ChunkInfo } from './firstScreen'
+import { firstScreenHints, hintScript, recordBundledScreens, screenFiles, withHintScript, type ChunkInfo, type ManifestRecord } from './firstScreen'
 import type { StartPlan } from '../src/startHints'
 
 const chunk = (fileName: string, imports: string[] = [], extra: Partial<ChunkInfo> = {}): ChunkInfo => ({
@@ -136,5 +136,31 @@ describe('firstScreenHints', () => {
       ['modulepreload', '/assets/tabs.js'],
     ])
     expect(result.html).toContain('<script>try{(function hintFirstScreen(')
+  })
+})
+
+describe('recordBundledScreens', () => {
+  const chunks: ChunkInfo[] = [
+    chunk('assets/entry.js', ['assets/runtime.js'], { isEntry: true, facadeModuleId: '/app/index.html', moduleIds: ['/app/index.html', '/app/src/pages/index/index.vue'] }),
+    chunk('assets/login.js', [], { facadeModuleId: '/app/src/pages/login/login.vue' }),
+  ]
+  const manifest = (): Record<string, ManifestRecord> => ({
+    'index.html': { file: 'assets/entry.js', src: 'index.html', isEntry: true, imports: ['_runtime.js'], css: ['assets/entry.css'] },
+    'src/pages/login/login.vue': { file: 'assets/login.js', src: 'src/pages/login/login.vue', isDynamicEntry: true },
+  })
+
+  it('names the file a screen bundled into the entry travels in, with its sheets and imports', () => {
+    const records = manifest()
+    expect(recordBundledScreens(records, chunks, ['/src/pages/index/index.vue', '/src/pages/login/login.vue'])).toBe(true)
+    expect(records['src/pages/index/index.vue']).toEqual({ file: 'assets/entry.js', src: 'src/pages/index/index.vue', isDynamicEntry: true, imports: ['_runtime.js'], css: ['assets/entry.css'] })
+    // A screen with a chunk of its own keeps Vite's record.
+    expect(records['src/pages/login/login.vue']).toEqual(manifest()['src/pages/login/login.vue'])
+  })
+
+  it('changes nothing when every screen has its record, and fails on a screen no chunk holds', () => {
+    const records = manifest()
+    expect(recordBundledScreens(records, chunks, ['/src/pages/login/login.vue'])).toBe(false)
+    expect(records).toEqual(manifest())
+    expect(() => recordBundledScreens(records, chunks, ['/src/pages/gone.vue'])).toThrow(/no chunk holds/)
   })
 })

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 import { hintFirstScreen, type StartPlan } from '../src/startHints.ts'
 
@@ -36,6 +38,53 @@ export function screenFiles(chunks: readonly ChunkInfo[], moduleSuffix: string):
   return { scripts, styles: [...styles] }
 }
 
+/** A chunk's record in Vite's build manifest, as far as this file reads and writes it. */
+export interface ManifestRecord {
+  file: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  css?: string[]
+}
+
+/**
+ * Gives each first screen bundled into another chunk a record of its own in Vite's manifest.
+ * Vite lists a chunk under the module it was built for, so a screen that travels inside the entry
+ * has no record, and a tool that looks the screen up (the size benchmark does) would not find it.
+ * The record names the file that holds the screen's code, with that file's stylesheets and
+ * imports. Returns whether anything was added.
+ */
+export function recordBundledScreens(manifest: Record<string, ManifestRecord>, chunks: readonly ChunkInfo[], moduleSuffixes: readonly string[]): boolean {
+  let added = false
+  for (const suffix of moduleSuffixes) {
+    const key = suffix.replace(/^\/+/, '')
+    if (Object.keys(manifest).some((name) => name === key || name.endsWith(`/${key}`))) continue
+    const holder = chunks.find((chunk) => chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(suffix)))
+    const record = holder && Object.values(manifest).find((entry) => entry.file === holder.fileName)
+    if (!holder || !record) throw new Error(`no chunk holds ${suffix}; revisit the first-screen preloads`)
+    manifest[key] = { file: record.file, src: key, isDynamicEntry: true, imports: [...(record.imports ?? [])], css: [...(record.css ?? [])] }
+    added = true
+  }
+  return added
+}
+
+function chunksOf(bundle: Record<string, { type: string } & Partial<{ fileName: string; facadeModuleId: string | null; moduleIds: string[]; imports: string[]; isEntry: boolean; viteMetadata?: { importedCss: Set<string> } }>>): ChunkInfo[] {
+  const chunks: ChunkInfo[] = []
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'chunk') continue
+    chunks.push({
+      fileName: output.fileName ?? '',
+      facadeModuleId: output.facadeModuleId ?? null,
+      moduleIds: output.moduleIds ?? [],
+      imports: output.imports ?? [],
+      isEntry: output.isEntry ?? false,
+      css: [...(output.viteMetadata?.importedCss ?? [])],
+    })
+  }
+  return chunks
+}
+
 export interface FirstScreens {
   /** The modules of the screens a start lands on: the entry screen first, then the sign-in screen. */
   modules: readonly string[]
@@ -64,15 +113,13 @@ export function withHintScript(html: string, script: string): string {
 /**
  * Lets the entry page fetch the first screens in parallel with the entry script.
  *
- * Screens are lazy chunks, so without a hint the browser learns of the dashboard's chunk only once
- * the entry has run, and of the sign-in screen's only once the dashboard has found nobody signed
- * in: three round trips in a row before the first paint. The dashboard (the entry screen, which
- * every start mounts) and the sign-in screen are where starts land, and both are small, so their
- * files are named in the page itself, where the browser's preload scanner finds them at no cost
- * to the main thread (links added from a script cost milliseconds each). Their stylesheets are
- * linked outright: the app would otherwise add each one when the screen's code is imported and
- * wait for it before building the screen. A small inline script starts the first screen's
- * largest pictures.
+ * The dashboard (the entry screen, which every start mounts) and the sign-in screen are where
+ * starts land. They travel inside the entry itself (main.ts imports them), which needs no hint;
+ * any of their files that a build puts in chunks of their own is named in the page, where the
+ * browser's preload scanner finds it at no cost to the main thread (links added from a script
+ * cost milliseconds each), and their stylesheets are linked outright, since the app would
+ * otherwise add each one when the screen's code is imported and wait for it. A small inline
+ * script starts the first screen's largest pictures.
  */
 export function firstScreenHints(screens: FirstScreens): Plugin {
   return {
@@ -83,18 +130,7 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
       handler(html, context) {
         const bundle = context.bundle
         if (!bundle) return html
-        const chunks: ChunkInfo[] = []
-        for (const output of Object.values(bundle)) {
-          if (output.type !== 'chunk') continue
-          chunks.push({
-            fileName: output.fileName,
-            facadeModuleId: output.facadeModuleId,
-            moduleIds: output.moduleIds,
-            imports: output.imports,
-            isEntry: output.isEntry,
-            css: [...(output.viteMetadata?.importedCss ?? [])],
-          })
-        }
+        const chunks = chunksOf(bundle)
         const scripts = new Set<string>()
         const styles = new Set<string>()
         for (const module of screens.modules) {
@@ -116,6 +152,13 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
         ]
         return { html: withHintScript(html, hintScript(screens.plan)), tags }
       },
+    },
+    writeBundle(options, bundle) {
+      // Vite has written its manifest by now (build.manifest); without one there is nothing to add to.
+      const file = join(options.dir ?? 'dist', '.vite', 'manifest.json')
+      if (!existsSync(file)) return
+      const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, ManifestRecord>
+      if (recordBundledScreens(manifest, chunksOf(bundle), screens.modules)) writeFileSync(file, JSON.stringify(manifest, null, 2))
     },
   }
 }
