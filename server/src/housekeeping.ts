@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { repeatWhileOpen } from './schedule.js'
 
 export interface HousekeepingRun {
   /** Staff sessions and guest credentials past their expiry. */
@@ -26,7 +27,6 @@ declare module 'fastify' {
  * growing. Nothing removed still counts: every reader ignores what has expired anyway.
  */
 export function registerHousekeeping(app: FastifyInstance, intervalMs: number): void {
-  let timer: NodeJS.Timeout | undefined
   const housekeeping: Housekeeping = {
     run() {
       const now = app.clock()
@@ -43,24 +43,8 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
       return removed
     },
   }
-  const tick = (): void => {
-    try {
-      housekeeping.run()
-    } catch (err) {
-      // A busy or closing database must not stop the schedule; the next run catches up.
-      app.log.error({ err }, 'removing expired sign-in records failed')
-    }
-  }
   app.decorate('housekeeping', housekeeping)
-  app.addHook('onReady', async () => {
-    tick()
-    if (intervalMs > 0) {
-      timer = setInterval(tick, intervalMs)
-      timer.unref()
-    }
-  })
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer)
-    timer = undefined
-  })
+  repeatWhileOpen(app, intervalMs, () => {
+    housekeeping.run()
+  }, 'removing expired sign-in records failed')
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { formatDateTime } from './time.js'
+import { repeatWhileOpen } from './schedule.js'
 
 /** How often the due reminders are looked for; a reminder goes out at most this late. */
 export const REMINDER_INTERVAL_MS = 30_000
@@ -22,7 +23,6 @@ declare module 'fastify' {
  * was sent is stored, so a restart, or a second server on the same database, sends nothing twice.
  */
 export function registerReminders(app: FastifyInstance, intervalMs = REMINDER_INTERVAL_MS): void {
-  let timer: NodeJS.Timeout | undefined
   const schedule: ReminderSchedule = {
     run() {
       const sent = app.repos.bookings.sendDueReminders(formatDateTime(app.clock()))
@@ -30,24 +30,8 @@ export function registerReminders(app: FastifyInstance, intervalMs = REMINDER_IN
       return sent
     },
   }
-  const tick = (): void => {
-    try {
-      schedule.run()
-    } catch (err) {
-      // A busy or closing database must not stop the schedule; the next run catches up.
-      app.log.error({ err }, 'meeting reminders failed')
-    }
-  }
   app.decorate('reminders', schedule)
-  app.addHook('onReady', async () => {
-    tick()
-    if (intervalMs > 0) {
-      timer = setInterval(tick, intervalMs)
-      timer.unref()
-    }
-  })
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer)
-    timer = undefined
-  })
+  repeatWhileOpen(app, intervalMs, () => {
+    schedule.run()
+  }, 'meeting reminders failed')
 }
