@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstScreenHints } from './build/firstScreen.ts'
-import { FIRST_SCREEN_PICTURES, HOME_PATHS, SIGN_IN_PATHS, TOKEN_KEY } from './src/startHints.ts'
+import { FIRST_SCREEN_PICTURES, HOME_PATHS, SIGN_IN_BACKDROP, SIGN_IN_PATHS, TOKEN_KEY } from './src/startHints.ts'
 import { externalIconFont } from './build/iconFont.ts'
 import { precompress } from './build/precompress.ts'
 
@@ -19,6 +19,7 @@ export default defineConfig({
     firstScreenHints({
       modules: ['/src/pages/index/index.vue', '/src/pages/login/login.vue'],
       plan: { tokenKey: TOKEN_KEY, homePaths: HOME_PATHS, signInPaths: SIGN_IN_PATHS, pictures: FIRST_SCREEN_PICTURES },
+      backdrop: SIGN_IN_BACKDROP,
     }),
     VitePWA({
       // Registered by the app itself (platform/serviceWorker.ts), after the first screen.

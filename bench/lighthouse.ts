@@ -294,6 +294,12 @@ async function warmUp(server: RunningServer): Promise<void> {
   await signIn(server.baseUrl, ACCOUNT, PASSWORD)
 }
 
+/** LIGHTHOUSE_PAGES=sign-in (or dashboard) measures one page only, for a quicker look. */
+function chosenPages(): string[] {
+  const chosen = process.env.LIGHTHOUSE_PAGES?.split(',').map((name) => name.trim()).filter(Boolean)
+  return chosen?.length ? chosen : ['sign-in', 'dashboard']
+}
+
 export async function lighthouseFigures(repoRoot: string): Promise<void> {
   const title = 'Lighthouse, mobile preset (simulated slow 4G, 4× CPU slowdown)'
   const chromePath = findChromium()
@@ -305,10 +311,10 @@ export async function lighthouseFigures(repoRoot: string): Promise<void> {
   try {
     await warmUp(server)
     const entry = `${server.baseUrl}/`
-    const pages: { title: string; signedIn: boolean; route: string }[] = [
-      { title: `${title}: the entry, nobody signed in (sign-in screen), median of ${RUNS} runs`, signedIn: false, route: LOGIN_ROUTE },
-      { title: `${title}: the entry after a sign-in (dashboard), median of ${RUNS} runs`, signedIn: true, route: HOME_ROUTE },
-    ]
+    const pages = [
+      { name: 'sign-in', title: `${title}: the entry, nobody signed in (sign-in screen), median of ${RUNS} runs`, signedIn: false, route: LOGIN_ROUTE },
+      { name: 'dashboard', title: `${title}: the entry after a sign-in (dashboard), median of ${RUNS} runs`, signedIn: true, route: HOME_ROUTE },
+    ].filter((page) => chosenPages().includes(page.name))
     for (const [index, target] of pages.entries()) {
       if (index > 0) console.log('')
       try {
@@ -322,7 +328,7 @@ export async function lighthouseFigures(repoRoot: string): Promise<void> {
           runs.push(audited)
         }
         report(target.title, runs)
-        await saveReport(median(runs).lhr, target.signedIn ? 'dashboard' : 'sign-in')
+        await saveReport(median(runs).lhr, target.name)
       } catch (error) {
         console.log(`${target.title}: not measured (${(error instanceof Error ? error.message : String(error)).split('\n')[0]})`)
       }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite'
-import { firstScreenHints, hintScript, recordBundledScreens, screenFiles, withHintScript, type ChunkInfo, type ManifestRecord } from './firstScreen'
+import { firstScreenHints, hintScript, recordBundledScreens, screenFiles, withBackdrop, withHintScript, type ChunkInfo, type ManifestRecord } from './firstScreen'
 import type { StartPlan } from '../src/startHints'
 
 const chunk = (fileName: string, imports: string[] = [], extra: Partial<ChunkInfo> = {}): ChunkInfo => ({
@@ -103,6 +103,25 @@ describe('the start page\'s hint script', () => {
     expect(out.indexOf('<script>hint()</script>')).toBeLessThan(out.indexOf('<script type="module"'))
     expect(out.indexOf('<title>x</title>')).toBeLessThan(out.indexOf('<script>hint()</script>'))
     expect(() => withHintScript('<head></head>', 'hint()')).toThrow(/no app script/)
+  })
+})
+
+describe('the start page\'s backdrop', () => {
+  const BACKDROP = { html: '<div class="b"></div>', css: '.b{color:red}' }
+  const PAGE = '<head><title>x</title><script type="module" src="/a.js"></script></head><body><div id="app"></div></body>'
+
+  it('sits inside the app root, which the first render empties, with its style ahead of the app\'s files', () => {
+    const out = withBackdrop(PAGE, BACKDROP)
+    expect(out).toContain('<div id="app"><div class="b"></div></div>')
+    expect(out.indexOf('<style>.b{color:red}</style>')).toBeLessThan(out.indexOf('<script type="module"'))
+  })
+
+  it.each([
+    ['no app root', '<head><script type="module" src="/a.js"></script></head><body></body>'],
+    ['a root that already holds something', '<head><script type="module" src="/a.js"></script></head><body><div id="app">x</div></body>'],
+    ['no app script', '<head></head><body><div id="app"></div></body>'],
+  ])('fails the build on a page with %s', (_case, html) => {
+    expect(() => withBackdrop(html, BACKDROP)).toThrow(/revisit the start backdrop/)
   })
 })
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { hintFirstScreen, type StartPlan } from '../src/startHints.ts'
+import { hintFirstScreen, type StartBackdrop, type StartPlan } from '../src/startHints.ts'
 
 /** What the chunk graph offers the plugin: enough of Rollup's output chunk to walk it. */
 export interface ChunkInfo {
@@ -90,6 +90,8 @@ export interface FirstScreens {
   modules: readonly string[]
   /** What the page's hint script decides with. */
   plan: StartPlan
+  /** What the page draws itself before the app has run. */
+  backdrop?: StartBackdrop
 }
 
 /** The source of the inline script that runs `hintFirstScreen` with the plan, in the start page. */
@@ -108,6 +110,18 @@ export function withHintScript(html: string, script: string): string {
   const first = html.search(/<script type="module"|<link rel="stylesheet"/)
   if (first < 0) throw new Error('the start page has no app script; revisit the first-screen hints')
   return `${html.slice(0, first)}<script>${script}</script>\n    ${html.slice(first)}`
+}
+
+/**
+ * Puts the backdrop's markup inside the app's root element, which the app's first render empties,
+ * and its style sheet in the head before the app's own script and stylesheet.
+ */
+export function withBackdrop(html: string, backdrop: StartBackdrop): string {
+  const root = '<div id="app"></div>'
+  const first = html.search(/<script type="module"|<link rel="stylesheet"/)
+  if (!html.includes(root) || first < 0) throw new Error('the start page has no empty app root or no app script; revisit the start backdrop')
+  const styled = `${html.slice(0, first)}<style>${backdrop.css}</style>\n    ${html.slice(first)}`
+  return styled.replace(root, `<div id="app">${backdrop.html}</div>`)
 }
 
 /**
@@ -150,7 +164,8 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
             injectTo: 'head' as const,
           })),
         ]
-        return { html: withHintScript(html, hintScript(screens.plan)), tags }
+        const drawn = screens.backdrop ? withBackdrop(html, screens.backdrop) : html
+        return { html: withHintScript(drawn, hintScript(screens.plan)), tags }
       },
     },
     writeBundle(options, bundle) {

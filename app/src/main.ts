@@ -4,7 +4,7 @@ import App from './App.vue'
 import { provideScreenServices } from './common/screenServices'
 import { onForeground, onLaunch } from './manifest'
 import { PAGES, routes, tabBar } from './pages'
-import { installPlatform } from './platform'
+import { installPlatform, platform } from './platform'
 import { createBrowserAddressBar, createStackRouter } from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { whenIdle } from './platform/idle'
@@ -30,6 +30,9 @@ document.addEventListener('visibilitychange', () => {
 })
 
 app.mount('#app')
+// The sizes every screen reads, measured while the frame is still empty: the first screen's
+// setup would otherwise measure them halfway through building itself, laying the page out twice.
+platform.device.info()
 // A start that lands on the sign-in screen builds it together with the dashboard it covers, so the
 // first frame already holds it; the dashboard opens it from its load handler, within the same task
 // once its code is here.

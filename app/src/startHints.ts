@@ -1,5 +1,5 @@
 // With its extension: the build's configuration reads this file as well, outside the bundler.
-import { artworkOf, LOGIN_BACKGROUND, MEETING_CARD_BACKGROUND, preloadOf } from './common/artwork.ts'
+import { artworkOf, backgroundImage, LOGIN_BACKGROUND, LOGIN_LOGO, MEETING_CARD_BACKGROUND, preloadOf } from './common/artwork.ts'
 
 /** The key the session keeps its token under in storage (the session store's own key). */
 export const TOKEN_KEY = 'Access-Token'
@@ -73,4 +73,38 @@ export function hintFirstScreen(plan: StartPlan, root: Element, store: Pick<Stor
 export function hintedFirstScreen(doc: Document = document): 'signIn' | 'dashboard' | null {
   const value = doc.documentElement.getAttribute('data-first-screen')
   return value === 'signIn' || value === 'dashboard' ? value : null
+}
+
+/** Plain markup and style that the start page carries for its first paint. */
+export interface StartBackdrop {
+  /** Placed inside the app's root element, whose first render replaces it. */
+  html: string
+  /** An inline style sheet for the start page's head. */
+  css: string
+}
+
+/** A length in the layout unit before the app has measured its frame: 1/750 of the window. */
+const rpx = (units: number) => `calc(100vw / 750 * ${units})`
+
+/**
+ * The sign-in screen's picture and logo plate, drawn by the start page itself so that a signed-out
+ * start on a slow network shows them as soon as the page and the picture are here, not once the
+ * app's code has arrived and run. It repeats the screen's own geometry (see the sign-in screen's
+ * `.login` and `.login__plate`), so the app's first frame draws the same picture over it in the
+ * same place and only adds the card. Only on windows up to the app frame's desktop width: wider
+ * windows get a narrower frame or the tablet layout, which the page cannot know before the app runs.
+ */
+export const SIGN_IN_BACKDROP: StartBackdrop = {
+  html: `<div class="start-backdrop" aria-hidden="true"><div class="start-backdrop__plate"><img class="start-backdrop__logo" src="${LOGIN_LOGO}" alt="" /></div></div>`,
+  css: [
+    '.start-backdrop{display:none}',
+    '@media (max-width:450px){html[data-first-screen="signIn"] .start-backdrop{display:flex}}',
+    `.start-backdrop{height:100%;flex-direction:column;align-items:center;box-sizing:border-box;padding-top:${rpx(160)};` +
+      backgroundImage(LOGIN_BACKGROUND)
+        .map((value) => `background-image:${value};`)
+        .join('') +
+      'background-size:100% 100%;background-repeat:no-repeat}',
+    `.start-backdrop__plate{display:flex;align-items:center;justify-content:center;width:${rpx(180)};height:${rpx(180)};border-radius:50%;background:#fff;box-shadow:0 4px 16px rgba(0,0,0,.12)}`,
+    '.start-backdrop__logo{width:70%;height:70%;object-fit:contain}',
+  ].join(''),
 }

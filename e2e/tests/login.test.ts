@@ -29,6 +29,40 @@ describe.each(profiles)('staff sign-in on the $name', (profile) => {
     await saveScreenshot(h.page, `${profile.name}-login`)
   })
 
+  it('draws the sign-in picture before the app has run (phone-wide windows only), and the app draws over it in place', async () => {
+    const backdrop = h.page.locator('.start-backdrop')
+    const plate = h.page.locator('.start-backdrop__plate')
+    // The app's code held back: what shows is what the start page draws by itself.
+    const appCode = /\/assets\/index-[^/]+\.js$/
+    await h.page.route(appCode, (route) => route.abort())
+    await openApp(h.page)
+    await h.page.waitForLoadState('load')
+    const drawn = profile.name === 'phone'
+    expect(await backdrop.isVisible()).toBe(drawn)
+    const before = drawn ? await plate.boundingBox() : null
+    if (drawn) {
+      expect(await backdrop.evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(/\/static\/login\/bg\.(avif|webp|jpg)/)
+      expect(await h.page.locator('.start-backdrop__logo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true)
+    }
+
+    await h.page.unroute(appCode)
+    await h.page.reload()
+    await waitForPath(h.page, LOGIN_PATH)
+    await text(h.page, '账号登录').waitFor()
+    expect(await backdrop.count()).toBe(0)
+    if (before) expect(await h.page.locator('.login__plate').boundingBox()).toEqual(before)
+  })
+
+  it('draws nothing of the sign-in screen before the app runs when someone is signed in', async () => {
+    const { token } = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    await h.page.addInitScript((value) => localStorage.setItem('Access-Token', JSON.stringify(value)), token)
+    await h.page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
+    await openApp(h.page)
+    await h.page.waitForLoadState('load')
+    expect(await h.page.locator('html').getAttribute('data-first-screen')).toBe('dashboard')
+    expect(await h.page.locator('.start-backdrop').isVisible()).toBe(false)
+  })
+
   it('signs in with a text-message code from the server and greets the user by name', async () => {
     const { userName } = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
     await openApp(h.page)

@@ -31,6 +31,8 @@ export function artworkOf(src: string): Artwork {
 }
 
 export const LOGIN_BACKGROUND = artworkOf('/static/login/bg.jpg')
+/** The app's logo on the sign-in screen. */
+export const LOGIN_LOGO = '/static/logo.png'
 export const MEETING_CARD_BACKGROUND = artworkOf('/static/index/banner.png')
 
 /** The `<source>` elements of a `<picture>`, best first; the `<img>` keeps the original. */

@@ -115,6 +115,8 @@ describe('stack', () => {
     router.back()
     await settle()
     expect(stackPaths()).toEqual(['index'])
+    // The closed screen leaves once it has slid out.
+    await new Promise((resolve) => setTimeout(resolve, 250))
     expect(wrapper.find('.screen-a').exists()).toBe(false)
     expect(wrapper.find('.screen-index .tap').text()).toBe('1')
     expect(events).toEqual(['index hide', 'a load {"x":"中","y":"2"}', 'a show', 'index show'])
@@ -215,6 +217,52 @@ describe('stack', () => {
     router.setAppVisible(false)
     router.setAppVisible(true)
     expect(events).toEqual(['index hide', 'index show'])
+  })
+})
+
+describe('slides', () => {
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+  const pageOf = (path: string) => wrapper.find(`.page[data-route="${path}"]`)
+
+  it('a pushed screen slides in; a closed one stays on view, behind no other, until it has slid out', async () => {
+    await open()
+    await router.push('/pages/a/a')
+    await flushPromises()
+    expect(pageOf('pages/a/a').classes()).toContain('page-pop-in-enter-active')
+    await wait(250)
+    expect(pageOf('pages/a/a').classes()).not.toContain('page-pop-in-enter-active')
+
+    router.back()
+    await settle()
+    expect(stackPaths()).toEqual(['index'])
+    expect(pageOf('pages/a/a').classes()).toContain('page-pop-out-leave-active')
+    // The leaving screen keeps its place in the document: no element moves.
+    expect(wrapper.findAll('.page').map((page) => page.attributes('data-route'))).toEqual(['pages/index/index', 'pages/a/a'])
+    await wait(250)
+    expect(pageOf('pages/a/a').exists()).toBe(false)
+    expect(visible()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['a push without motion', async () => router.push('/pages/a/a', { type: 'none', duration: 0 })],
+    ['a tab switch', async () => router.switchTab('/pages/my/my')],
+  ])('%s shows the next screen at once, sliding nothing', async (_case, move) => {
+    await open()
+    await move()
+    await flushPromises()
+    expect(wrapper.findAll('[class*="page-pop-"]')).toHaveLength(0)
+  })
+
+  it('a screen closed while it is still sliding in slides out from where it is', async () => {
+    await open()
+    await router.push('/pages/a/a')
+    await flushPromises()
+    router.back()
+    await settle()
+    expect(pageOf('pages/a/a').classes()).toEqual(expect.arrayContaining(['page-pop-out-leave-active']))
+    expect(pageOf('pages/a/a').classes()).not.toContain('page-pop-in-enter-active')
+    await wait(250)
+    expect(pageOf('pages/a/a').exists()).toBe(false)
   })
 })
 

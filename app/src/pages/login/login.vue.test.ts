@@ -22,7 +22,7 @@ describe('staff login screen', () => {
     await call.reject(refused('验证码错误'))
     await flushPromises()
 
-    const accountTab = wrapper.findAll('.van-tab').find((tab) => tab.text() === '账号登录')
+    const accountTab = wrapper.findAll('[role="tab"]').find((tab) => tab.text() === '账号登录')
     await accountTab!.trigger('click')
     await nextTick()
     const password = wrapper.find('input[type="password"]')
