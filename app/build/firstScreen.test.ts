@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite'
-import { firstScreenHints, hintScript, recordBundledScreens, screenFiles, withBackdrop, withHintScript, type ChunkInfo, type ManifestRecord } from './firstScreen'
+import { firstScreenHints, hintScript, recordBundledScreens, screenFileMap, screenFileScript, screenFiles, withBackdrop, withHintScript, type ChunkInfo, type ManifestRecord } from './firstScreen'
 import type { StartPlan } from '../src/startHints'
 
 const chunk = (fileName: string, imports: string[] = [], extra: Partial<ChunkInfo> = {}): ChunkInfo => ({
@@ -103,6 +103,22 @@ describe('the start page\'s hint script', () => {
     expect(out.indexOf('<script>hint()</script>')).toBeLessThan(out.indexOf('<script type="module"'))
     expect(out.indexOf('<title>x</title>')).toBeLessThan(out.indexOf('<script>hint()</script>'))
     expect(() => withHintScript('<head></head>', 'hint()')).toThrow(/no app script/)
+  })
+})
+
+describe('screenFileMap', () => {
+  it('lists every screen with a chunk of its own by route path, with its files, and leaves the entry out', () => {
+    expect(screenFileMap(CHUNKS)).toEqual({
+      'pages/index/index': { scripts: ['assets/home.js', 'assets/shared.js', 'assets/runtime.js'], styles: ['assets/home.css', 'assets/shared.css'] },
+      'pages/login/login': { scripts: ['assets/login.js', 'assets/shared.js', 'assets/runtime.js', 'assets/tabs.js'], styles: ['assets/shared.css', 'assets/tabs.css'] },
+      'pages/video': { scripts: ['assets/video.js'], styles: [] },
+    })
+  })
+
+  it('is written as inert JSON that no name can close early', () => {
+    const script = screenFileScript({ 'pages/a</script><script>x': { scripts: [], styles: [] } })
+    expect(script.match(/<\/script>/g)).toHaveLength(1)
+    expect(JSON.parse(script.replace(/^<script[^>]*>|<\/script>$/g, ''))).toEqual({ 'pages/a</script><script>x': { scripts: [], styles: [] } })
   })
 })
 

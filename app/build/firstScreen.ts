@@ -38,6 +38,32 @@ export function screenFiles(chunks: readonly ChunkInfo[], moduleSuffix: string):
   return { scripts, styles: [...styles] }
 }
 
+/** The files of each screen's code, by the screen's route path ("pages/my/my"). */
+export type ScreenFileMap = Record<string, { scripts: string[]; styles: string[] }>
+
+/** The element of the start page that carries the screen file map, as JSON. */
+export const SCREEN_FILES_ID = 'screen-files'
+
+/**
+ * Every screen built as a chunk of its own, with the files its code needs: the app downloads a
+ * screen's files ahead of its opening without running them (see `prefetchScreens`). Screens that
+ * travel in the entry are left out; they are here already.
+ */
+export function screenFileMap(chunks: readonly ChunkInfo[]): ScreenFileMap {
+  const map: ScreenFileMap = {}
+  for (const chunk of chunks) {
+    const screen = chunk.facadeModuleId?.replaceAll('\\', '/').match(/\/src\/(pages\/.+)\.vue$/)?.[1]
+    if (!screen || chunk.isEntry) continue
+    map[screen] = screenFiles(chunks, `/src/${screen}.vue`)
+  }
+  return map
+}
+
+/** The map as an inert JSON script element; names are escaped so no text can close the element. */
+export function screenFileScript(map: ScreenFileMap): string {
+  return `<script type="application/json" id="${SCREEN_FILES_ID}">${JSON.stringify(map).replaceAll('<', '\\u003c')}</script>`
+}
+
 /** A chunk's record in Vite's build manifest, as far as this file reads and writes it. */
 export interface ManifestRecord {
   file: string
@@ -165,7 +191,8 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
           })),
         ]
         const drawn = screens.backdrop ? withBackdrop(html, screens.backdrop) : html
-        return { html: withHintScript(drawn, hintScript(screens.plan)), tags }
+        const mapped = drawn.replace('</body>', `  ${screenFileScript(screenFileMap(chunks))}\n  </body>`)
+        return { html: withHintScript(mapped, hintScript(screens.plan)), tags }
       },
     },
     writeBundle(options, bundle) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterPaint, IDLE_TIMEOUT_MS, prefetchScreens, prefetchWhenIdle, whenIdle, type IdleWindow } from './idle'
+import { afterPaint, IDLE_TIMEOUT_MS, prefetchScreens, prefetchWhenIdle, readScreenFiles, whenIdle, type IdleWindow } from './idle'
 import { installPlatform, platform } from './index'
 
 describe('whenIdle', () => {
@@ -93,5 +93,38 @@ describe('prefetchScreens', () => {
     installPlatform({ router: base })
     await prefetchScreens(['/a'])
     expect(prefetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('where the page lists the screens\' files, downloads each file once without running any code', async () => {
+    const prefetch = vi.fn(async () => true)
+    installPlatform({ router: Object.assign({ ...installed }, { prefetch }) })
+    // A head that keeps the links unconnected, so the test environment fetches none of them.
+    const links: HTMLLinkElement[] = []
+    const doc = {
+      createElement: (tag: string) => document.createElement(tag),
+      head: { querySelectorAll: () => links, appendChild: (link: HTMLLinkElement) => links.push(link) },
+    } as unknown as Document
+    const page = document.implementation.createHTMLDocument('start')
+    page.body.innerHTML =
+      '<script type="application/json" id="screen-files">' +
+      JSON.stringify({
+        'pages/a/a': { scripts: ['assets/a.js', 'assets/shared.js'], styles: ['assets/a.css'] },
+        'pages/b/b': { scripts: ['assets/b.js', 'assets/shared.js'], styles: [] },
+      }) +
+      '</script>'
+    await prefetchScreens(['/pages/a/a?x=1', '/pages/b/b', '/pages/unknown/unknown'], readScreenFiles(page), doc)
+    expect(links.map((link) => [link.rel, link.getAttribute('href'), link.getAttribute('as')])).toEqual([
+      ['modulepreload', '/assets/a.js', null],
+      ['modulepreload', '/assets/shared.js', null],
+      ['preload', '/assets/a.css', 'style'],
+      ['modulepreload', '/assets/b.js', null],
+    ])
+    expect(prefetch).not.toHaveBeenCalled()
+  })
+
+  it.each([['no list', ''], ['a damaged list', '{"pages/a/a":'], ['a list that is not an object', '7']])('reads %s as none', (_case, text) => {
+    const doc = document.implementation.createHTMLDocument('start')
+    if (text) doc.body.innerHTML = `<script type="application/json" id="screen-files">${text}</script>`
+    expect(readScreenFiles(doc)).toBeNull()
   })
 })

@@ -1,4 +1,5 @@
 import { platform } from './index'
+import { parseUrl } from './router'
 
 /** Longest wait for an idle moment; a page that is never idle still gets the work done. */
 export const IDLE_TIMEOUT_MS = 3000
@@ -39,8 +40,53 @@ export async function prefetchWhenIdle(
   }
 }
 
-/** `prefetchWhenIdle` on the app's router, for the screens' views; a router without prefetching loads nothing. */
-export function prefetchScreens(urls: readonly string[]): Promise<void> {
+/** The files of each screen's code by route path, as the build lists them in the start page. */
+export type ScreenFileMap = Record<string, { scripts: string[]; styles: string[] }>
+
+/** The start page's list of screen files (element "screen-files"); null where there is none, as in development. */
+export function readScreenFiles(doc: Document = document): ScreenFileMap | null {
+  const text = doc.getElementById('screen-files')?.textContent
+  if (!text) return null
+  try {
+    const map: unknown = JSON.parse(text)
+    return typeof map === 'object' && map !== null ? (map as ScreenFileMap) : null
+  } catch {
+    return null
+  }
+}
+
+function preloadLink(doc: Document, rel: 'modulepreload' | 'preload', href: string): void {
+  const url = `/${href}`
+  if ([...doc.head.querySelectorAll('link')].some((link) => link.getAttribute('href') === url)) return
+  const link = doc.createElement('link')
+  link.rel = rel
+  if (rel === 'preload') link.as = 'style'
+  link.crossOrigin = ''
+  link.href = url
+  doc.head.appendChild(link)
+}
+
+/**
+ * Downloads the files of the screens behind a screen's tiles and rows, one screen per idle moment,
+ * without running them: running a screen's code (and applying its styles) costs the page tens of
+ * milliseconds at a time, while the browser compiles a preloaded module off the page's way. The
+ * first tap then waits for no network, only for the screen's own code to run. Where the page lists
+ * no files (development), the screens' code is loaded instead.
+ */
+export function prefetchScreens(urls: readonly string[], files: ScreenFileMap | null = readScreenFiles(), doc: Document = document): Promise<void> {
+  if (files) {
+    return prefetchWhenIdle(
+      {
+        prefetch: async (url) => {
+          const screen = files[parseUrl(url).path]
+          screen?.scripts.forEach((href) => preloadLink(doc, 'modulepreload', href))
+          screen?.styles.forEach((href) => preloadLink(doc, 'preload', href))
+          return screen !== undefined
+        },
+      },
+      urls,
+    )
+  }
   const router = platform.router as Partial<ScreenPrefetcher>
   if (typeof router.prefetch !== 'function') return Promise.resolve()
   return prefetchWhenIdle(router as ScreenPrefetcher, urls)
