@@ -126,9 +126,9 @@ describe('the start page\'s backdrop', () => {
   const BACKDROP = { html: '<div class="b"></div>', css: '.b{color:red}' }
   const PAGE = '<head><title>x</title><script type="module" src="/a.js"></script></head><body><div id="app"></div></body>'
 
-  it('sits inside the app root, which the first render empties, with its style ahead of the app\'s files', () => {
+  it('lies over the app root, with its style ahead of the app\'s files', () => {
     const out = withBackdrop(PAGE, BACKDROP)
-    expect(out).toContain('<div id="app"><div class="b"></div></div>')
+    expect(out).toContain('<div id="app"></div><div class="b"></div>')
     expect(out.indexOf('<style>.b{color:red}</style>')).toBeLessThan(out.indexOf('<script type="module"'))
   })
 

@@ -139,15 +139,15 @@ export function withHintScript(html: string, script: string): string {
 }
 
 /**
- * Puts the backdrop's markup inside the app's root element, which the app's first render empties,
- * and its style sheet in the head before the app's own script and stylesheet.
+ * Puts the backdrop's markup right after the app's root element, and its style sheet in the head
+ * before the app's own script and stylesheet.
  */
 export function withBackdrop(html: string, backdrop: StartBackdrop): string {
   const root = '<div id="app"></div>'
   const first = html.search(/<script type="module"|<link rel="stylesheet"/)
   if (!html.includes(root) || first < 0) throw new Error('the start page has no empty app root or no app script; revisit the start backdrop')
   const styled = `${html.slice(0, first)}<style>${backdrop.css}</style>\n    ${html.slice(first)}`
-  return styled.replace(root, `<div id="app">${backdrop.html}</div>`)
+  return styled.replace(root, `${root}${backdrop.html}`)
 }
 
 /**

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { provideScreenServices } from './common/screenServices'
@@ -7,8 +7,8 @@ import { PAGES, routes, tabBar } from './pages'
 import { installPlatform, platform } from './platform'
 import { createBrowserAddressBar, createStackRouter } from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
-import { whenIdle } from './platform/idle'
-import { hintedFirstScreen } from './startHints'
+import { nextTask, whenIdle } from './platform/idle'
+import { hintedFirstScreen, removeStartBackdrop } from './startHints'
 // The screens every start lands on travel in the entry's own files: a separate chunk for each,
 // with its share of Vant, would cost the first paint a round trip per file on a slow network.
 import './pages/index/index.vue'
@@ -33,10 +33,15 @@ app.mount('#app')
 // The sizes every screen reads, measured while the frame is still empty: the first screen's
 // setup would otherwise measure them halfway through building itself, laying the page out twice.
 platform.device.info()
+// The first screens are built in a task of their own, after the frame's: a page busy for one long
+// stretch answers no touch until it is done. The start page's backdrop covers the frames between.
 // A start that lands on the sign-in screen builds it together with the dashboard it covers, so the
-// first frame already holds it; the dashboard opens it from its load handler, within the same task
-// once its code is here.
+// first frame after the backdrop already holds it; the dashboard opens it from its load handler,
+// within the same task once its code is here.
 const firstScreens = hintedFirstScreen() === 'signIn' ? [PAGES.login] : []
-const started = Promise.all(firstScreens.map((url) => router.prefetch(url))).then(() => router.start(location.pathname + location.search))
+const started = Promise.all([nextTask(), ...firstScreens.map((url) => router.prefetch(url))])
+  .then(() => router.start(location.pathname + location.search))
+  .then(() => nextTick())
+  .finally(() => removeStartBackdrop())
 // The worker's install downloads every chunk and picture: it waits until the first screen is up.
 if (import.meta.env.PROD) void started.then(() => whenIdle()).then(() => registerServiceWorker())

@@ -77,10 +77,17 @@ export function hintedFirstScreen(doc: Document = document): 'signIn' | 'dashboa
 
 /** Plain markup and style that the start page carries for its first paint. */
 export interface StartBackdrop {
-  /** Placed inside the app's root element, whose first render replaces it. */
+  /** Placed right after the app's root element, over the app. */
   html: string
   /** An inline style sheet for the start page's head. */
   css: string
+}
+
+const START_BACKDROP_ID = 'start-backdrop'
+
+/** Takes the start page's backdrop away once the first screen lies in its place. */
+export function removeStartBackdrop(doc: Document = document): void {
+  doc.getElementById(START_BACKDROP_ID)?.remove()
 }
 
 /** A length in the layout unit before the app has measured its frame: 1/750 of the window. */
@@ -93,13 +100,15 @@ const rpx = (units: number) => `calc(100vw / 750 * ${units})`
  * `.login` and `.login__plate`), so the app's first frame draws the same picture over it in the
  * same place and only adds the card. Only on windows up to the app frame's desktop width: wider
  * windows get a narrower frame or the tablet layout, which the page cannot know before the app runs.
+ * It lies over the app until the first screen has been built (`removeStartBackdrop`), so frames
+ * drawn while the app builds itself show the picture, not a half-built frame.
  */
 export const SIGN_IN_BACKDROP: StartBackdrop = {
-  html: `<div class="start-backdrop" aria-hidden="true"><div class="start-backdrop__plate"><img class="start-backdrop__logo" src="${LOGIN_LOGO}" alt="" /></div></div>`,
+  html: `<div class="start-backdrop" id="${START_BACKDROP_ID}" aria-hidden="true"><div class="start-backdrop__plate"><img class="start-backdrop__logo" src="${LOGIN_LOGO}" alt="" /></div></div>`,
   css: [
     '.start-backdrop{display:none}',
     '@media (max-width:450px){html[data-first-screen="signIn"] .start-backdrop{display:flex}}',
-    `.start-backdrop{height:100%;flex-direction:column;align-items:center;box-sizing:border-box;padding-top:${rpx(160)};` +
+    `.start-backdrop{position:fixed;inset:0;z-index:100;flex-direction:column;align-items:center;box-sizing:border-box;padding-top:${rpx(160)};` +
       backgroundImage(LOGIN_BACKGROUND)
         .map((value) => `background-image:${value};`)
         .join('') +

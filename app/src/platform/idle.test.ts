@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterPaint, IDLE_TIMEOUT_MS, prefetchScreens, prefetchWhenIdle, readScreenFiles, whenIdle, type IdleWindow } from './idle'
+import { afterPaint, IDLE_TIMEOUT_MS, nextTask, prefetchScreens, prefetchWhenIdle, readScreenFiles, whenIdle, type IdleWindow } from './idle'
 import { installPlatform, platform } from './index'
 
 describe('whenIdle', () => {
@@ -47,6 +47,29 @@ describe('afterPaint', () => {
     expect(done).toBe(false)
     tasks[0]()
     await painted
+    expect(done).toBe(true)
+  })
+})
+
+describe('nextTask', () => {
+  it('resolves in a task of its own, after everything already queued in this one', async () => {
+    const order: string[] = []
+    const done = nextTask().then(() => order.push('next task'))
+    void Promise.resolve().then(() => Promise.resolve()).then(() => order.push('this task'))
+    await done
+    expect(order).toEqual(['this task', 'next task'])
+  })
+
+  it('falls back to a timer where there are no message channels', async () => {
+    const timers: Array<[() => void, number | undefined]> = []
+    const win = { setTimeout: ((run: () => void, ms?: number) => (timers.push([run, ms]), 1)) as unknown as Window['setTimeout'] }
+    let done = false
+    const next = nextTask(win).then(() => (done = true))
+    await Promise.resolve()
+    expect(done).toBe(false)
+    expect(timers.map(([, ms]) => ms)).toEqual([0])
+    timers[0][0]()
+    await next
     expect(done).toBe(true)
   })
 })

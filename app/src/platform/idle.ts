@@ -99,3 +99,24 @@ export function afterPaint(win: FrameWindow = window): Promise<void> {
   // A task queued from an animation-frame callback runs once that frame has been drawn.
   return new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)))
 }
+
+type TaskWindow = Pick<Window, 'setTimeout'> & { MessageChannel?: typeof MessageChannel }
+
+/**
+ * Resolves in a task of its own, so that the browser may draw and answer input in between. A
+ * message is used instead of a timer, which browsers hold back by a millisecond or more.
+ */
+export function nextTask(win: TaskWindow = window): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof win.MessageChannel !== 'function') {
+      win.setTimeout(resolve, 0)
+      return
+    }
+    const channel = new win.MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}

@@ -223,9 +223,26 @@ describe('stack', () => {
 describe('slides', () => {
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
   const pageOf = (path: string) => wrapper.find(`.page[data-route="${path}"]`)
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+
+  it('a screen opened at the start, before any frame is drawn, is simply there', async () => {
+    address = new FakeAddressBar('/')
+    router = createStackRouter({ routes: ROUTES, address })
+    wrapper = mount(App, { props: { router, tabBar }, attachTo: document.body })
+    await router.start('/')
+    await router.push('/pages/a/a')
+    await flushPromises()
+    expect(stackPaths()).toEqual(['index', 'a'])
+    expect(wrapper.findAll('[class*="page-pop-"]')).toHaveLength(0)
+    await frame()
+    await router.push('/pages/b/b')
+    await flushPromises()
+    expect(pageOf('pages/b/b').classes()).toContain('page-pop-in-enter-active')
+  })
 
   it('a pushed screen slides in; a closed one stays on view, behind no other, until it has slid out', async () => {
     await open()
+    await frame()
     await router.push('/pages/a/a')
     await flushPromises()
     expect(pageOf('pages/a/a').classes()).toContain('page-pop-in-enter-active')
@@ -248,6 +265,7 @@ describe('slides', () => {
     ['a tab switch', async () => router.switchTab('/pages/my/my')],
   ])('%s shows the next screen at once, sliding nothing', async (_case, move) => {
     await open()
+    await frame()
     await move()
     await flushPromises()
     expect(wrapper.findAll('[class*="page-pop-"]')).toHaveLength(0)
@@ -255,6 +273,7 @@ describe('slides', () => {
 
   it('a screen closed while it is still sliding in slides out from where it is', async () => {
     await open()
+    await frame()
     await router.push('/pages/a/a')
     await flushPromises()
     router.back()
