@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { hintFirstScreen, type StartBackdrop, type StartPlan } from '../src/startHints.ts'
+import { hintFirstScreen, SCREEN_FILES_ID, type ScreenFileMap, type StartBackdrop, type StartPlan } from '../src/startHints.ts'
 
 /** What the chunk graph offers the plugin: enough of Rollup's output chunk to walk it. */
 export interface ChunkInfo {
@@ -37,12 +37,6 @@ export function screenFiles(chunks: readonly ChunkInfo[], moduleSuffix: string):
   visit(root)
   return { scripts, styles: [...styles] }
 }
-
-/** The files of each screen's code, by the screen's route path ("pages/my/my"). */
-export type ScreenFileMap = Record<string, { scripts: string[]; styles: string[] }>
-
-/** The element of the start page that carries the screen file map, as JSON. */
-export const SCREEN_FILES_ID = 'screen-files'
 
 /**
  * Every screen built as a chunk of its own, with the files its code needs: the app downloads a
@@ -133,9 +127,14 @@ export function hintScript(plan: StartPlan): string {
  * whole download.
  */
 export function withHintScript(html: string, script: string): string {
+  return beforeAppFiles(html, `<script>${script}</script>`, 'the start page has no app script; revisit the first-screen hints')
+}
+
+/** Puts a tag right before the app's first script or stylesheet, or fails the build with the message. */
+function beforeAppFiles(html: string, tag: string, missing: string): string {
   const first = html.search(/<script type="module"|<link rel="stylesheet"/)
-  if (first < 0) throw new Error('the start page has no app script; revisit the first-screen hints')
-  return `${html.slice(0, first)}<script>${script}</script>\n    ${html.slice(first)}`
+  if (first < 0) throw new Error(missing)
+  return `${html.slice(0, first)}${tag}\n    ${html.slice(first)}`
 }
 
 /**
@@ -144,10 +143,9 @@ export function withHintScript(html: string, script: string): string {
  */
 export function withBackdrop(html: string, backdrop: StartBackdrop): string {
   const root = '<div id="app"></div>'
-  const first = html.search(/<script type="module"|<link rel="stylesheet"/)
-  if (!html.includes(root) || first < 0) throw new Error('the start page has no empty app root or no app script; revisit the start backdrop')
-  const styled = `${html.slice(0, first)}<style>${backdrop.css}</style>\n    ${html.slice(first)}`
-  return styled.replace(root, `${root}${backdrop.html}`)
+  const missing = 'the start page has no empty app root or no app script; revisit the start backdrop'
+  if (!html.includes(root)) throw new Error(missing)
+  return beforeAppFiles(html, `<style>${backdrop.css}</style>`, missing).replace(root, `${root}${backdrop.html}`)
 }
 
 /**

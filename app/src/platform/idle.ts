@@ -1,5 +1,6 @@
 import { platform } from './index'
 import { parseUrl } from './router'
+import { SCREEN_FILES_ID, type ScreenFileMap } from '../startHints'
 
 /** Longest wait for an idle moment; a page that is never idle still gets the work done. */
 export const IDLE_TIMEOUT_MS = 3000
@@ -40,12 +41,9 @@ export async function prefetchWhenIdle(
   }
 }
 
-/** The files of each screen's code by route path, as the build lists them in the start page. */
-export type ScreenFileMap = Record<string, { scripts: string[]; styles: string[] }>
-
-/** The start page's list of screen files (element "screen-files"); null where there is none, as in development. */
+/** The start page's list of screen files; null where there is none, as in development. */
 export function readScreenFiles(doc: Document = document): ScreenFileMap | null {
-  const text = doc.getElementById('screen-files')?.textContent
+  const text = doc.getElementById(SCREEN_FILES_ID)?.textContent
   if (!text) return null
   try {
     const map: unknown = JSON.parse(text)

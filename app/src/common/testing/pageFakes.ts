@@ -1,6 +1,7 @@
 // Small recording fakes for the unit tests of the screen page models.
 // Only test files import this module.
-import type { Clock, KeyValueStorage, ModalOptions, PageEntry, ToastOptions } from '../../platform/types'
+import type { Clock, KeyValueStorage, ModalOptions, PageEntry, Query, RouteDef, ToastOptions } from '../../platform/types'
+import { PAGE_LIFECYCLE, PageLifecycle } from '../../platform/page'
 import { createMemoryBackend, createStorage } from '../../platform/storage'
 import { SCREEN_SERVICES, type ScreenServices } from '../screenServices'
 import type { ApiReply, CallOptions, PageApi, PageSession, UploadOptions } from '../pageServices'
@@ -176,4 +177,30 @@ export function fakeScreenServices(parts: Partial<ScreenServices> = {}): ScreenS
 /** Mounting options that provide these services to the view and everything inside it. */
 export function withServices(services: ScreenServices) {
   return { global: { provide: { [SCREEN_SERVICES as symbol]: () => services } } }
+}
+
+/** The screen entry a routed mount opens: the route's path, title and bar, and the query and extras of the opening. */
+export interface RoutedEntry {
+  path: string
+  title?: string
+  bar?: RouteDef['bar']
+  query?: Query
+  /** Anything else the router keeps on the entry (the webView screen reads its raw address). */
+  extra?: Record<string, unknown>
+}
+
+/**
+ * A screen's lifecycle as the router creates it, with mounting options that provide it and the
+ * services (and any other injections) to the view. Call `lifecycle.mounted()` after mounting.
+ */
+export function routedScreen(services: ScreenServices, entry: RoutedEntry, provide: Record<symbol, unknown> = {}) {
+  const title = entry.title ?? ''
+  const lifecycle = new PageLifecycle({
+    id: 1,
+    route: { path: entry.path, title, bar: entry.bar ?? 'own', component: () => Promise.resolve({}) },
+    query: entry.query ?? {},
+    title,
+    ...entry.extra,
+  } as PageEntry)
+  return { lifecycle, global: { provide: { ...withServices(services).global.provide, [PAGE_LIFECYCLE as symbol]: lifecycle, ...provide } } }
 }

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { PAGE_LIFECYCLE, PageLifecycle } from '../../../platform/page'
 import type { Query } from '../../../platform/types'
 import type { UserInfo } from '../../../common/records'
-import { fakeApi, fakeScreenServices, fakeSession, ok, withServices } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeScreenServices, fakeSession, ok, routedScreen } from '../../../common/testing/pageFakes'
 import ApplicationDetails from './applicationDetails.vue'
 
 const LONG_SUBJECT = '关于二〇二五年度第一季度经营情况分析与第二季度重点工作部署的专题会议（扩大会议）'
@@ -49,16 +48,8 @@ async function open(query: Query, reply: unknown, options: { isTablet?: boolean;
     isTablet: options.isTablet ?? false,
     session: fakeSession({ userInfo: options.user ?? { userId: 12, userName: '刘志强' } }),
   })
-  const lifecycle = new PageLifecycle({
-    id: 1,
-    route: { path: 'pages/childPages/applicationDetails/applicationDetails', title: '审批会议', bar: 'own', component: () => Promise.resolve({}) },
-    query,
-    title: '审批会议',
-  })
-  const wrapper = mount(ApplicationDetails, {
-    attachTo: document.body,
-    global: { provide: { ...withServices(services).global.provide, [PAGE_LIFECYCLE as symbol]: lifecycle } },
-  })
+  const { lifecycle, global } = routedScreen(services, { path: 'pages/childPages/applicationDetails/applicationDetails', title: '审批会议', query })
+  const wrapper = mount(ApplicationDetails, { attachTo: document.body, global })
   lifecycle.mounted()
   await api.calls[0].resolve(ok(reply))
   await flushPromises()

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeRouter, fakeScreenServices, ok, withServices } from '../../../common/testing/pageFakes'
-import { PAGE_LIFECYCLE, PageLifecycle } from '../../../platform/page'
+import { fakeApi, fakeRouter, fakeScreenServices, ok, routedScreen } from '../../../common/testing/pageFakes'
 import MeetingApprovalView from './meetingApproval.vue'
 import { LIST_URL } from './meetingApproval'
 
@@ -9,14 +8,9 @@ import { LIST_URL } from './meetingApproval'
 function open() {
   const api = fakeApi()
   const router = fakeRouter()
-  const lifecycle = new PageLifecycle({
-    id: 1,
-    route: { path: 'pages/childPages/meetingApproval/meetingApproval', title: '会议审批', bar: 'own', component: () => Promise.resolve({}) },
-    query: {},
-    title: '会议审批',
-  })
-  const options = withServices(fakeScreenServices({ api, router, redirectTo: (url) => router.push(url) }))
-  const wrapper = mount(MeetingApprovalView, { global: { provide: { ...options.global.provide, [PAGE_LIFECYCLE as symbol]: lifecycle } } })
+  const services = fakeScreenServices({ api, router, redirectTo: (url) => router.push(url) })
+  const { lifecycle, global } = routedScreen(services, { path: 'pages/childPages/meetingApproval/meetingApproval', title: '会议审批' })
+  const wrapper = mount(MeetingApprovalView, { global })
   lifecycle.mounted()
   lifecycle.setFront(true)
   return { api, router, lifecycle, wrapper }

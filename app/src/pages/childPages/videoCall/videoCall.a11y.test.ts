@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { PAGE_LIFECYCLE, PageLifecycle } from '../../../platform/page'
 import { ZegoUpdateType } from '../../../platform/zego/types'
-import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, fakeSession, ok, timerClock, withServices } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, fakeSession, ok, timerClock, routedScreen } from '../../../common/testing/pageFakes'
 import { fakeZego } from './testing/fakeEngine'
 import { VIDEO_CALL_MEDIA, createVideoCallPage } from './videoCall'
 import ControlBar from './ControlBar.vue'
@@ -63,22 +62,10 @@ describe('video meeting tiles for the keyboard', () => {
     const api = fakeApi()
     const zego = fakeZego()
     const services = fakeScreenServices({ api, platformName: 'ios', session: fakeSession({ userInfo: { userId: 12, userName: '刘志强' } }) })
-    const lifecycle = new PageLifecycle({
-      id: 1,
-      route: { path: 'pages/childPages/videoCall/videoCall', title: '', bar: 'system', component: () => Promise.resolve({}) },
-      query: { roomId: '88', title: '周例会' },
-      title: '',
+    const { lifecycle, global } = routedScreen(services, { path: 'pages/childPages/videoCall/videoCall', bar: 'system', query: { roomId: '88', title: '周例会' } }, {
+      [VIDEO_CALL_MEDIA as symbol]: { ZegoExpressEngine: zego.ZegoExpressEngine, requestAndroidPermission: async () => 1, signedRequest: () => undefined },
     })
-    const wrapper = mount(VideoCall, {
-      attachTo: document.body,
-      global: {
-        provide: {
-          ...withServices(services).global.provide,
-          [PAGE_LIFECYCLE as symbol]: lifecycle,
-          [VIDEO_CALL_MEDIA as symbol]: { ZegoExpressEngine: zego.ZegoExpressEngine, requestAndroidPermission: async () => 1, signedRequest: () => undefined },
-        },
-      },
-    })
+    const wrapper = mount(VideoCall, { attachTo: document.body, global })
     lifecycle.mounted()
     await api.calls[0].resolve(ok(CREDENTIALS))
     await flushPromises()

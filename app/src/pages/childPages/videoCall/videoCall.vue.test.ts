@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { PAGE_LIFECYCLE, PageLifecycle } from '../../../platform/page'
 import type { Query } from '../../../platform/types'
 import { ZegoUpdateType } from '../../../platform/zego/types'
-import { fakeApi, fakeScreenServices, fakeSession, ok, refused, withServices } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeScreenServices, fakeSession, ok, refused, routedScreen } from '../../../common/testing/pageFakes'
 import { fakeZego } from './testing/fakeEngine'
 import { VIDEO_CALL_MEDIA } from './videoCall'
 import VideoCall from './videoCall.vue'
@@ -21,26 +20,10 @@ function open(query: Query, options: { isTablet?: boolean; windowWidth?: number;
     session: fakeSession({ userInfo: { userId: 12, userName: '刘志强' } }),
     window: { windowWidth: options.windowWidth ?? 375, windowHeight: options.windowHeight ?? 667, statusBarHeight: 0 },
   })
-  const lifecycle = new PageLifecycle({
-    id: 1,
-    route: { path: 'pages/childPages/videoCall/videoCall', title: '', bar: 'system', component: () => Promise.resolve({}) },
-    query,
-    title: '',
+  const { lifecycle, global } = routedScreen(services, { path: 'pages/childPages/videoCall/videoCall', bar: 'system', query }, {
+    [VIDEO_CALL_MEDIA as symbol]: { ZegoExpressEngine: zego.ZegoExpressEngine, requestAndroidPermission: async () => 1, signedRequest: () => undefined },
   })
-  const wrapper = mount(VideoCall, {
-    attachTo: document.body,
-    global: {
-      provide: {
-        ...withServices(services).global.provide,
-        [PAGE_LIFECYCLE as symbol]: lifecycle,
-        [VIDEO_CALL_MEDIA as symbol]: {
-          ZegoExpressEngine: zego.ZegoExpressEngine,
-          requestAndroidPermission: async () => 1,
-          signedRequest: () => undefined,
-        },
-      },
-    },
-  })
+  const wrapper = mount(VideoCall, { attachTo: document.body, global })
   lifecycle.mounted()
   const credentials = () => api.calls[0]
   return { wrapper, zego, credentials }
