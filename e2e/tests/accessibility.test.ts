@@ -78,11 +78,22 @@ declare global {
 
 /**
  * Runs axe on the page as it stands: the screen in front, the tab bar and whatever floats
- * above (drawers, dialogs, toasts). Screens further down the stack are hidden and inert.
+ * above (drawers, dialogs). Screens further down the stack are hidden and inert.
  */
 async function audit(page: Page, screen: string, found: string[]): Promise<void> {
   // Let the push animation, the covered screen's fade and any popup's transition finish.
   await page.waitForTimeout(450)
+  // A toast fades out on a timer, possibly while axe is measuring it half transparent: the
+  // screen is checked once its toasts have gone.
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll('.van-toast')).every((toast) => toast.getClientRects().length === 0) &&
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  )
   if (!(await page.evaluate(() => typeof window.axe !== 'undefined'))) await page.addScriptTag({ path: AXE_SCRIPT })
   const findings = await page.evaluate(
     async ({ tags, fixed }) => {
