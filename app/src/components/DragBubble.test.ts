@@ -56,6 +56,13 @@ describe('DragBubble', () => {
     wrapper.unmount()
   })
 
+  it('starts at its offset, pulled inside the area once the area has been laid out', async () => {
+    const wrapper = mountInArea({ x: 1000, y: 100 })
+    await wrapper.vm.$nextTick()
+    expect(transform(wrapper.find('button').element)).toBe('translate3d(350px, 100px, 0)')
+    wrapper.unmount()
+  })
+
   it('follows a drag and settles at the nearer side edge without a tap', async () => {
     const wrapper = mountInArea({ x: 0, y: 100 })
     const button = wrapper.find('button')
@@ -74,7 +81,7 @@ describe('DragBubble', () => {
     await button.trigger('pointerdown', { clientX: 20, clientY: 120 })
     await button.trigger('pointermove', { clientX: 390, clientY: 820 })
     await button.trigger('pointerup', { clientX: 390, clientY: 820 })
-    expect(transform(button.element)).toBe('translate3d(350px, 700px, 0)')
+    expect(transform(button.element)).toBe('translate3d(350px, 750px, 0)')
 
     resizeArea(wrapper.find('.area').element as HTMLElement, 800, 400)
     observed.notify()
