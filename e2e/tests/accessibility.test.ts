@@ -166,8 +166,12 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
     const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
     const pdf = await h.api.upload(booker, '议程说明.pdf', onePagePdf('Agenda'), 'application/pdf')
+    // Still to come when the last screens are checked, and on today's calendar: late in the
+    // evening it starts in the day's last minutes instead of after midnight (or, as an earlier
+    // hour would be, already under way, which the meetings list's first tab leaves out).
     const start = new Date(Date.now() + 5 * 60_000)
-    if (start.getHours() === 23) start.setMinutes(0)
+    const lastStart = new Date(`${dayOf(new Date())}T23:58:00`)
+    if (start.getTime() > lastStart.getTime()) start.setTime(lastStart.getTime())
     const end = new Date(start.getTime() + 50 * 60_000)
     if (dayOf(end) !== dayOf(start)) end.setTime(new Date(`${dayOf(start)}T23:59:00`).getTime())
     held.day = dayOf(start)
