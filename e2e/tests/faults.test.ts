@@ -648,7 +648,8 @@ const SCREENS: readonly ScreenCase[] = [
         await onScreen(page, TOPICS_PATH)
         await card(page, 'topic', '季度议程').first().getByRole('button', { name: '查看' }).tap()
         await onScreen(page, VIEWER_PATH)
-        await page.frameLocator('[data-testid="web-view-frame"]').locator('canvas').first().waitFor({ timeout: 15_000 })
+        // A viewer closed a moment ago may still be sliding out with its own frame.
+        await frontScreen(page).frameLocator('[data-testid="web-view-frame"]').locator('canvas').first().waitFor({ timeout: 15_000 })
       })
     },
   },
