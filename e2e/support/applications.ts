@@ -8,6 +8,33 @@ import { videoApplicationBody, type Planned } from './applicationBody'
 
 export type { Planned }
 
+const pad = (n: number) => String(n).padStart(2, '0')
+/** "YYYY-MM-DD" of the local day, as the booking form sends it. */
+export const dayOf = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+/** "HH:mm" of the local time. */
+export const timeOf = (d: Date): string => `${pad(d.getHours())}:${pad(d.getMinutes())}`
+
+/** The longest a set-up may wait for the new day in `soonOnOneDay`, with a little to spare. */
+export const NEW_DAY_WAIT_MS = 8 * 60_000
+
+/**
+ * A meeting that starts `leadMs` from now and lasts `lengthMs`, on one day: the end is cut at
+ * 23:59. Late in the evening, when the start would fall after 23:58, it waits for the new day
+ * first, so that the meeting is neither split over midnight nor already past.
+ */
+export async function soonOnOneDay(leadMs: number, lengthMs: number): Promise<{ start: Date; end: Date }> {
+  const now = new Date()
+  if (now.getTime() + leadMs > new Date(`${dayOf(now)}T23:58:00`).getTime()) {
+    const midnight = new Date(`${dayOf(now)}T00:00:00`)
+    midnight.setDate(midnight.getDate() + 1)
+    await new Promise((resolve) => setTimeout(resolve, midnight.getTime() - now.getTime() + 1000))
+  }
+  const start = new Date(Date.now() + leadMs)
+  const end = new Date(start.getTime() + lengthMs)
+  if (dayOf(end) !== dayOf(start)) end.setTime(new Date(`${dayOf(start)}T23:59:00`).getTime())
+  return { start, end }
+}
+
 /** A video meeting with 王芳 as the attendee, posted as the booking form encodes it. */
 export async function submit(api: ApiClient, session: StaffSession, plan: Planned): Promise<number> {
   const body = videoApplicationBody(plan)

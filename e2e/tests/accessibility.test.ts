@@ -24,7 +24,7 @@ import {
   waitForPath,
 } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
-import { signInAs, submit } from '../support/applications'
+import { NEW_DAY_WAIT_MS, dayOf, signInAs, soonOnOneDay, submit, timeOf } from '../support/applications'
 import { onePagePdf } from '../support/documents'
 
 const require = createRequire(import.meta.url)
@@ -149,24 +149,8 @@ function report(found: string[]): string {
   return `accessibility violations, by screen and rule:\n${found.join('\n')}`
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-const timeOf = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`
-
 /** How far ahead the checked meeting starts: it must not have begun when the last screens are checked. */
 const MEETING_LEAD_MS = 5 * 60_000
-/** The longest wait for a new day, and the set-up around it. */
-const SETUP_TIMEOUT_MS = 10 * 60_000
-
-/** Late in the evening a meeting that far ahead would fall on tomorrow: wait for the new day. */
-async function untilTodayHasRoomFor(leadMs: number): Promise<void> {
-  const now = new Date()
-  const lastStart = new Date(`${dayOf(now)}T23:58:00`)
-  if (now.getTime() + leadMs <= lastStart.getTime()) return
-  const midnight = new Date(`${dayOf(now)}T00:00:00`)
-  midnight.setDate(midnight.getDate() + 1)
-  await new Promise((resolve) => setTimeout(resolve, midnight.getTime() - now.getTime() + 1000))
-}
 
 describe.each(profiles)('accessibility of every screen on the $name', (profile) => {
   const h = useHarness(profile)
@@ -180,13 +164,10 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
   beforeAll(async () => {
     // Still to come when the last screens are checked, and on today's calendar: the meetings
     // list's first tab leaves out meetings under way, and the calendar shows today.
-    await untilTodayHasRoomFor(MEETING_LEAD_MS)
+    const { start, end } = await soonOnOneDay(MEETING_LEAD_MS, 50 * 60_000)
     const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
     const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
     const pdf = await h.api.upload(booker, '议程说明.pdf', onePagePdf('Agenda'), 'application/pdf')
-    const start = new Date(Date.now() + MEETING_LEAD_MS)
-    const end = new Date(start.getTime() + 50 * 60_000)
-    if (dayOf(end) !== dayOf(start)) end.setTime(new Date(`${dayOf(start)}T23:59:00`).getTime())
     held.day = dayOf(start)
     const heldId = await submit(h.api, booker, {
       subject: held.subject,
@@ -218,7 +199,7 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     const first = templates.res_data.records[0]
     if (!first) throw new Error('the server holds no service template')
     templateId = first.tempId
-  }, SETUP_TIMEOUT_MS)
+  }, 60_000 + NEW_DAY_WAIT_MS)
 
   it('the sign-in screens', async () => {
     const page = h.page

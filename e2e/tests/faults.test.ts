@@ -13,7 +13,7 @@ import { startServer, type RunningServer } from '../support/server'
 import { apiClient, type ApiClient, type PageResult, type StaffSession } from '../support/api'
 import { DEMO_PASSWORD, GUEST, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import { EXTERNAL_LOGIN_PATH, HOME_PATH, LOGIN_PATH, SETTINGS_PATH, byTestId, frontScreen, pullDown, settle, shown, text } from '../support/app'
-import { submit, type Planned } from '../support/applications'
+import { NEW_DAY_WAIT_MS, dayOf, soonOnOneDay, submit, timeOf, type Planned } from '../support/applications'
 import { onePagePdf } from '../support/documents'
 import { SCREENSHOT_DIR } from '../support/screenshots'
 import { REPO_ROOT } from '../support/paths'
@@ -47,7 +47,7 @@ const pad = (n: number) => String(n).padStart(2, '0')
 function dayAfter(days: number): string {
   const d = new Date()
   d.setDate(d.getDate() + days)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return dayOf(d)
 }
 const TOMORROW = dayAfter(1)
 const RESERVATION_DAY = dayAfter(3)
@@ -856,12 +856,7 @@ async function seed(server: RunningServer, api: ApiClient, browser: Browser): Pr
 /** Credentials are given from half an hour before the start: this one starts in a few minutes, on one day. */
 async function soonVideoMeeting(api: ApiClient, organiser: StaffSession, approver: StaffSession): Promise<{ bookId: number; subject: string }> {
   const subject = '即将开始的视频会'
-  const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-  const timeOf = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  const start = new Date(Date.now() + 5 * 60_000)
-  if (start.getHours() === 23) start.setMinutes(0)
-  const end = new Date(start.getTime() + 50 * 60_000)
-  if (dayOf(end) !== dayOf(start)) end.setTime(new Date(`${dayOf(start)}T23:59:00`).getTime())
+  const { start, end } = await soonOnOneDay(5 * 60_000, 50 * 60_000)
   const day = dayOf(start)
   await decide(api, approver, await submit(api, organiser, { subject, day, from: timeOf(start), to: timeOf(end) }), true)
   const held = await api.post<PageResult<{ bookId: number; meetingSubject: string }>>(
@@ -923,7 +918,7 @@ describe('every screen under faulted replies (phone)', () => {
     const [server, browser] = await Promise.all([startServer({ clientDir, env: { LOGIN_RATE_PER_MINUTE: '1000' } }), launchBrowser()])
     const api = apiClient(server.baseUrl)
     fixture = await seed(server, api, browser)
-  }, 90_000)
+  }, 90_000 + NEW_DAY_WAIT_MS)
 
   afterAll(async () => {
     await fixture?.browser.close()

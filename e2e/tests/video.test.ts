@@ -7,23 +7,17 @@ import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
 import { HOME_PATH, button, byTestId, frontScreen, shown, tap, waitForPath, waitForToast } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
-import { signInAs, submit } from '../support/applications'
+import { NEW_DAY_WAIT_MS, dayOf, signInAs, soonOnOneDay, submit, timeOf } from '../support/applications'
 import { saveScreenshot } from '../support/screenshots'
 
 const DETAILS_PATH = '/pages/childPages/applicationDetails/applicationDetails'
 const VIDEO_PATH = '/pages/childPages/videoCall/videoCall'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-const timeOf = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`
 
 /** A video meeting of 李娜's with 王芳, starting in a few minutes and approved; its booking id. */
 async function bookedVideoMeeting(h: ReturnType<typeof useHarness>, subject: string): Promise<{ bookId: number; end: string }> {
   // Start and end on the same day, inside the half hour before the start in which credentials are given.
-  const start = new Date(Date.now() + 5 * 60_000)
-  if (start.getHours() === 23) start.setMinutes(0)
-  const end = new Date(start.getTime() + 50 * 60_000)
-  if (dayOf(end) !== dayOf(start)) end.setTime(new Date(`${dayOf(start)}T23:59:00`).getTime())
+  const { start, end } = await soonOnOneDay(5 * 60_000, 50 * 60_000)
   const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
   const applyId = await submit(h.api, booker, { subject, day: dayOf(start), from: timeOf(start), to: timeOf(end) })
   const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
@@ -114,5 +108,6 @@ describe.each(profiles)('a video meeting on the $name', (profile) => {
     await tap(shown(byTestId(creator, 'control-close')))
     await Promise.all([waitForToast(creator, '房间已关闭', 10_000), waitForToast(attendee, '房间已关闭', 10_000)])
     await Promise.all([waitForPath(creator, HOME_PATH), waitForPath(attendee, HOME_PATH)])
-  })
+    // Late in the evening the meeting waits for the new day.
+  }, 60_000 + NEW_DAY_WAIT_MS)
 })
