@@ -17,20 +17,24 @@ export const timeOf = (d: Date): string => `${pad(d.getHours())}:${pad(d.getMinu
 /** The longest a set-up may wait for the new day in `soonOnOneDay`, with a little to spare. */
 export const NEW_DAY_WAIT_MS = 8 * 60_000
 
+/** The meetings held "soon" start this far ahead, so that they have not begun when checked, and last this long. */
+const SOON_LEAD_MS = 5 * 60_000
+const SOON_LENGTH_MS = 50 * 60_000
+
 /**
- * A meeting that starts `leadMs` from now and lasts `lengthMs`, on one day: the end is cut at
- * 23:59. Late in the evening, when the start would fall after 23:58, it waits for the new day
- * first, so that the meeting is neither split over midnight nor already past.
+ * A meeting that starts in a few minutes, on one day: its end is cut at 23:59. Late in the
+ * evening, when the start would fall after 23:58, it waits for the new day first, so that the
+ * meeting is neither split over midnight nor already past.
  */
-export async function soonOnOneDay(leadMs: number, lengthMs: number): Promise<{ start: Date; end: Date }> {
+export async function soonOnOneDay(): Promise<{ start: Date; end: Date }> {
   const now = new Date()
-  if (now.getTime() + leadMs > new Date(`${dayOf(now)}T23:58:00`).getTime()) {
+  if (now.getTime() + SOON_LEAD_MS > new Date(`${dayOf(now)}T23:58:00`).getTime()) {
     const midnight = new Date(`${dayOf(now)}T00:00:00`)
     midnight.setDate(midnight.getDate() + 1)
     await new Promise((resolve) => setTimeout(resolve, midnight.getTime() - now.getTime() + 1000))
   }
-  const start = new Date(Date.now() + leadMs)
-  const end = new Date(start.getTime() + lengthMs)
+  const start = new Date(Date.now() + SOON_LEAD_MS)
+  const end = new Date(start.getTime() + SOON_LENGTH_MS)
   if (dayOf(end) !== dayOf(start)) end.setTime(new Date(`${dayOf(start)}T23:59:00`).getTime())
   return { start, end }
 }

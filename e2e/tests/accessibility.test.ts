@@ -149,8 +149,6 @@ function report(found: string[]): string {
   return `accessibility violations, by screen and rule:\n${found.join('\n')}`
 }
 
-/** How far ahead the checked meeting starts: it must not have begun when the last screens are checked. */
-const MEETING_LEAD_MS = 5 * 60_000
 
 describe.each(profiles)('accessibility of every screen on the $name', (profile) => {
   const h = useHarness(profile)
@@ -164,7 +162,7 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
   beforeAll(async () => {
     // Still to come when the last screens are checked, and on today's calendar: the meetings
     // list's first tab leaves out meetings under way, and the calendar shows today.
-    const { start, end } = await soonOnOneDay(MEETING_LEAD_MS, 50 * 60_000)
+    const { start, end } = await soonOnOneDay()
     const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
     const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
     const pdf = await h.api.upload(booker, '议程说明.pdf', onePagePdf('Agenda'), 'application/pdf')

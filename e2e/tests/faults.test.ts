@@ -856,7 +856,7 @@ async function seed(server: RunningServer, api: ApiClient, browser: Browser): Pr
 /** Credentials are given from half an hour before the start: this one starts in a few minutes, on one day. */
 async function soonVideoMeeting(api: ApiClient, organiser: StaffSession, approver: StaffSession): Promise<{ bookId: number; subject: string }> {
   const subject = '即将开始的视频会'
-  const { start, end } = await soonOnOneDay(5 * 60_000, 50 * 60_000)
+  const { start, end } = await soonOnOneDay()
   const day = dayOf(start)
   await decide(api, approver, await submit(api, organiser, { subject, day, from: timeOf(start), to: timeOf(end) }), true)
   const held = await api.post<PageResult<{ bookId: number; meetingSubject: string }>>(

@@ -17,7 +17,7 @@ const VIDEO_PATH = '/pages/childPages/videoCall/videoCall'
 /** A video meeting of 李娜's with 王芳, starting in a few minutes and approved; its booking id. */
 async function bookedVideoMeeting(h: ReturnType<typeof useHarness>, subject: string): Promise<{ bookId: number; end: string }> {
   // Start and end on the same day, inside the half hour before the start in which credentials are given.
-  const { start, end } = await soonOnOneDay(5 * 60_000, 50 * 60_000)
+  const { start, end } = await soonOnOneDay()
   const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
   const applyId = await submit(h.api, booker, { subject, day: dayOf(start), from: timeOf(start), to: timeOf(end) })
   const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
