@@ -123,6 +123,30 @@ export function cellsHtml(states: readonly CellState[]): string {
   return html
 }
 
+/**
+ * Whether `span` can be chosen: whole hours within the day, ending after it starts, none of
+ * them booked or past.
+ */
+export function spanFree(span: HourSpan, booked: readonly boolean[], past: readonly boolean[]): boolean {
+  const { start, end } = span
+  if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end > HOURS_PER_DAY || end <= start) return false
+  for (let hour = start; hour < end; hour += 1) {
+    if (booked[hour] || past[hour]) return false
+  }
+  return true
+}
+
+/**
+ * The selection a bar keeps when it is shown another day or other bookings: a span that
+ * could not be chosen on them any more is dropped, so the bar never shows a choice it would
+ * refuse.
+ */
+export function keptSelection(selection: BarSelection, booked: readonly boolean[], past: readonly boolean[]): BarSelection {
+  const { time1, time2 } = selection
+  if (time1 === null || time2 === null) return selection
+  return spanFree({ start: time1, end: time2 }, booked, past) ? selection : emptySelection()
+}
+
 export interface TapOutcome {
   selection: BarSelection
   /** The refusal to tell the user; the selection is then unchanged. */
@@ -149,10 +173,7 @@ export function tap(selection: BarSelection, hour: number, booked: readonly bool
       report: { start: hour, end: hour + 1 },
     }
   }
-  // A span kept from another day may start at an hour that is past on the day shown now.
-  for (let h = time1; h <= hour; h += 1) {
-    if (booked[h] || past[h]) return { selection, toast: REFUSED_SPAN }
-  }
+  if (!spanFree({ start: time1, end: hour + 1 }, booked, past)) return { selection, toast: REFUSED_SPAN }
   return {
     selection: { time1, time2: hour + 1, operation: 1 },
     report: { start: time1, end: hour + 1 },

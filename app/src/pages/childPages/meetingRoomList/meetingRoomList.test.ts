@@ -108,6 +108,41 @@ describe('chosen span and the 预定 button', () => {
     page.reserve(1)
     expect(opened).toEqual(['/pages/childPages/scheduledMeeting/scheduledMeeting?mroomAccress=6%E6%A5%BC&mroomName=%E4%BC%9A%E8%AE%AE%E5%AE%A46&mroomId=6&searchTime=2025-03-20&startTime=14%3A00&endTime=16%3A00'])
   })
+
+  // Chosen today (Wednesday 12 March, 10:20) in the second room: 14:00 to 16:00.
+  it.each<[string, string, RoomOccupancy[], boolean]>([
+    ['free on a later day is kept', '2025-03-20', [room(5), room(6)], true],
+    ['ending where a booking begins is kept', '2025-03-20', [room(5), room(6, { bookInfos: [{ bookStartTime: '2025-03-20 16:00:00', bookEndTime: '2025-03-20 17:00:00' }] })], true],
+    ['on an earlier day is dropped', '2025-03-11', [room(5), room(6)], false],
+    ['taken in one of its hours is dropped', '2025-03-20', [room(5), room(6, { bookInfos: [{ bookStartTime: '2025-03-20 15:30:00', bookEndTime: '2025-03-20 17:00:00' }] })], false],
+    ['without a room at its position is dropped', '2025-03-20', [room(5)], false],
+  ])('a span %s when the day changes', async (_label, day, rooms, kept) => {
+    const { page, loads, opened, feedback } = setup()
+    void page.onLoad()
+    await loads()[0].resolve(ok([room(1), room(2)]))
+    page.setTime({ start: 14, end: 16 }, 1)
+    void page.confirm(day)
+    // The span is not offered for a day whose rooms are not shown yet.
+    expect(page.showsButton(1)).toBe(false)
+    await loads()[1].resolve(ok(rooms))
+    expect(page.showsButton(1)).toBe(kept)
+    expect(feedback.toasts()).toEqual(kept ? [] : ['时间不可选'])
+    expect(page.state.postData).toEqual({ searchTime: day, searchStatus: 0, startTime: kept ? '14:00' : '', endTime: kept ? '16:00' : '' })
+    page.reserve(1)
+    expect(opened.length).toBe(kept ? 1 : 0)
+  })
+
+  it('offers no span for a day that failed to load', async () => {
+    const { page, loads, opened } = setup()
+    void page.onLoad()
+    await loads()[0].resolve(ok([room(1)]))
+    page.setTime({ start: 14, end: 15 }, 0)
+    void page.confirm('2025-03-20')
+    await loads()[1].reject(refused('服务器繁忙'))
+    expect(page.showsButton(0)).toBe(false)
+    page.reserve(0)
+    expect(opened).toEqual([])
+  })
 })
 
 describe('the booking form address', () => {

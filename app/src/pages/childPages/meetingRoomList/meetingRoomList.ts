@@ -3,7 +3,7 @@ import type { Clock, PlatformFeedback } from '../../../platform/types'
 import { resData, type PageApi } from '../../../common/pageServices'
 import type { RoomOccupancy } from '../../../common/records'
 import { toast } from '../../../common/screenAction'
-import { hourLabel, type HourSpan } from '../../../components/hourSlots'
+import { REFUSED_HOUR, bookedFlags, hourLabel, pastFlags, spanFree, type HourSpan } from '../../../components/hourSlots'
 import { dayOf } from '../../../components/weekBar'
 import { PAGES } from '../../../pages'
 
@@ -48,7 +48,10 @@ function roomsOf(payload: unknown): RoomOccupancy[] {
 }
 
 export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
-  const today = dayOf(deps.clock.now())
+  const builtAt = deps.clock.now()
+  const today = dayOf(builtAt)
+  // Hours before this one are past today, as on the bars, which take the clock when built too.
+  const nowHour = new Date(builtAt).getHours()
   const state = reactive({
     isTablet: deps.isTablet,
     /** The current date when the screen was built; the week bar starts on it. */
@@ -68,6 +71,29 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
   // Each load takes the next number; a reply is applied only when no later load has begun.
   let latest = 0
 
+  /** The chosen span as hour numbers, while one is chosen. */
+  let chosen: HourSpan | null = null
+
+  /** Whether the room at `index` of the shown day can hold the chosen span. */
+  function bookable(index: number): boolean {
+    const room = state.dataList[index]
+    if (!chosen || !room) return false
+    return spanFree(chosen, bookedFlags(room.bookInfos, state.listDay), pastFlags(state.listDay, today, nowHour))
+  }
+
+  /**
+   * The span is kept when another day comes in, but only while that day's room can hold it;
+   * otherwise it goes, and the user is told as for an hour that cannot be chosen.
+   */
+  function keepSpanIfBookable(): void {
+    if (!chosen || bookable(state.showIndex)) return
+    chosen = null
+    state.postData.startTime = ''
+    state.postData.endTime = ''
+    state.showIndex = -1
+    toast(deps.feedback, REFUSED_HOUR)
+  }
+
   async function resertionDetails(): Promise<void> {
     latest += 1
     const ticket = latest
@@ -86,6 +112,7 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
       if (ticket !== latest) return
       state.dataList = markRaw(rooms)
       state.listDay = body.searchTime
+      keepSpanIfBookable()
     } catch {
       // The list stays as it was; the response policy has told the user what it needs to.
     } finally {
@@ -107,14 +134,18 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
 
   /** A bar reported a span; the button moves under that room. */
   function setTime(span: HourSpan, index: number): void {
+    chosen = { start: span.start, end: span.end }
     state.postData.startTime = hourLabel(span.start)
     state.postData.endTime = hourLabel(span.end)
     state.showIndex = index
   }
 
-  /** The "预定" button shows under this card. */
+  /**
+   * The "预定" button shows under this card: the card a span was chosen in last, once the
+   * day picked on the week bar is the one shown (not while it loads, nor after it failed to).
+   */
   function showsButton(index: number): boolean {
-    return index === state.showIndex && state.postData.endTime !== ''
+    return index === state.showIndex && state.postData.endTime !== '' && state.listDay === state.postData.searchTime
   }
 
   function refuse(text: string): void {
@@ -124,7 +155,7 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
   /** Opens the booking form for the room at `index` with the shown day and the chosen span. */
   function reserve(index: number): void {
     const room = state.dataList[index]
-    if (!room) return
+    if (!room || !showsButton(index)) return
     deps.redirectTo(bookingFormUrl(room, state.postData))
   }
 
