@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApi, ok, refused } from '../../common/testing/pageFakes'
+import type { AttendeeEntry } from '../../common/records'
 import { ORG_UNITS_URL, ORG_USERS_URL, buildTree, createAttendeePicker, type UnitNode, type UserNode } from './attendee'
 
 const UNITS = [
@@ -16,9 +17,9 @@ const USERS = [
 const page = (list: unknown[]) => ({ list, total: list.length })
 
 /** A picker with units and users loaded. */
-async function loaded(confereeType = 1, users: unknown[] = USERS) {
+async function loaded(confereeType = 1, users: unknown[] = USERS, chosen: AttendeeEntry[] = []) {
   const api = fakeApi()
-  const picker = createAttendeePicker({ api }, confereeType)
+  const picker = createAttendeePicker({ api, chosen: () => chosen }, confereeType)
   const done = picker.load()
   await api.find(ORG_UNITS_URL)[0].resolve(ok(UNITS))
   await api.find(ORG_USERS_URL)[0].resolve(ok(page(users)))
@@ -69,7 +70,7 @@ describe('building the tree', () => {
 })
 
 describe('searching', () => {
-  it('sends the typed name and rebuilds the tree, keeping whoever was ticked', async () => {
+  it('sends the typed name and rebuilds the tree with the units that have a match, keeping whoever was ticked', async () => {
     const { api, picker } = await loaded()
     picker.checkUser(picker.ulist.value[0].children![0], true)
     picker.state.searchText = '冯'
@@ -77,8 +78,24 @@ describe('searching', () => {
     const call = api.find(ORG_USERS_URL)[1]
     expect(call.options).toEqual({ params: { userName: '冯' } })
     await call.resolve(ok(page([USERS[3]])))
-    expect(names(picker.ulist.value)).toEqual([['公司领导', []], ['技术部', ['冯雪']], ['财务部', []]])
+    expect(names(picker.ulist.value)).toEqual([['技术部', ['冯雪']]])
     expect(picker.confirm()).toEqual([{ userName: '陈建国', userId: 11, confereeType: 1 }])
+  })
+
+  it.each<[string, string, unknown[], Array<[string, string[]]>, boolean]>([
+    ['a name found in one unit shows that unit only', '郑', [USERS[1]], [['技术部', ['郑磊']]], false],
+    ['a name found in two units shows both', '冯', [USERS[0], USERS[3]], [['公司领导', ['陈建国']], ['技术部', ['冯雪']]], false],
+    ['a name nobody has shows no unit and says so', '无此人', [], [], true],
+    ['a match only in a unit the company does not list shows no unit', '路', [USERS[2]], [], true],
+    ['an empty search shows every unit again', '', USERS, [['公司领导', ['陈建国']], ['技术部', ['郑磊', '冯雪']], ['财务部', []]], false],
+  ])('%s', async (_label, text, found, tree, none) => {
+    const { api, picker } = await loaded()
+    void picker.search('冯')
+    await api.find(ORG_USERS_URL)[1].resolve(ok(page([USERS[3]])))
+    void picker.search(text)
+    await api.find(ORG_USERS_URL)[2].resolve(ok(page(found)))
+    expect(names(picker.ulist.value)).toEqual(tree)
+    expect(picker.noMatch.value).toBe(none)
   })
 
   it('keeps the last tree when the user request fails', async () => {
@@ -98,7 +115,7 @@ describe('searching', () => {
     const [unfiltered, searched] = api.find(ORG_USERS_URL)
     await searched.resolve(ok(page([USERS[3]])))
     await unfiltered.resolve(ok(page(USERS)))
-    expect(names(picker.ulist.value)[1]).toEqual(['技术部', ['冯雪']])
+    expect(names(picker.ulist.value)).toEqual([['技术部', ['冯雪']]])
   })
 
   it.each<[string, (call: { resolve(r: unknown): Promise<void>; reject(f: unknown): Promise<void> }) => Promise<void>]>([
@@ -117,7 +134,7 @@ describe('searching', () => {
     void picker.search('郑')
     if (api.find(ORG_UNITS_URL).length > held) await api.find(ORG_UNITS_URL)[held].resolve(ok(UNITS))
     await api.find(ORG_USERS_URL).at(-1)!.resolve(ok(page([USERS[1]])))
-    expect(names(picker.ulist.value)).toEqual([['公司领导', []], ['技术部', ['郑磊']], ['财务部', []]])
+    expect(names(picker.ulist.value)).toEqual([['技术部', ['郑磊']]])
   })
 
   it('does not ask for the units twice while they are on their way', async () => {
@@ -173,6 +190,33 @@ describe('ticking', () => {
     const unit = picker.ulist.value[1]
     expect([picker.unitTicked(unit), picker.unitPartly(unit)]).toEqual([ticked, partly])
     expect(picker.unitTicked(picker.ulist.value[2])).toBe(false)
+  })
+
+  // 冯雪 is on the host's list already, given as the form holds her (the id as text).
+  it.each<[string, Step[], number[], { ticked: boolean[]; fixed: boolean[]; unit: [ticked: boolean, partly: boolean, fixed: boolean] }]>([
+    ['she shows ticked and fixed, and nobody is handed over', [], [], { ticked: [false, true], fixed: [false, true], unit: [false, true, false] }],
+    ['unticking her changes nothing', [['冯雪', false]], [], { ticked: [false, true], fixed: [false, true], unit: [false, true, false] }],
+    ['ticking the unit adds only the others', [['unit', true]], [21], { ticked: [true, true], fixed: [false, true], unit: [true, false, false] }],
+    ['unticking the unit keeps her', [['unit', true], ['unit', false]], [], { ticked: [false, true], fixed: [false, true], unit: [false, true, false] }],
+  ])('a person the host holds: %s', async (_label, steps, expected, shows) => {
+    const { picker } = await loaded(1, USERS, [{ userId: '22', userName: '冯雪', confereeType: 1 }])
+    for (const [which, checked] of steps) picker.checkUser(nodeOf(picker.ulist.value, which), checked)
+    expect(picker.confirm().map((person) => person.userId)).toEqual(expected)
+    const people = picker.ulist.value[1].children!
+    const unit = picker.ulist.value[1]
+    expect({
+      ticked: people.map(picker.isTicked),
+      fixed: people.map(picker.isChosen),
+      unit: [picker.unitTicked(unit), picker.unitPartly(unit), picker.unitChosen(unit)],
+    }).toEqual(shows)
+  })
+
+  it('a unit whose users the host all holds shows ticked and fixed', async () => {
+    const { picker } = await loaded(1, USERS, [{ userId: 11, userName: '陈建国', confereeType: 1 }])
+    const leaders = picker.ulist.value[0]
+    expect([picker.unitTicked(leaders), picker.unitChosen(leaders), picker.unitChosen(picker.ulist.value[2])]).toEqual([true, true, false])
+    picker.checkUser(leaders, false)
+    expect(picker.unitTicked(leaders)).toBe(true)
   })
 
   it('stamps the type the picker was opened with on every person handed over', async () => {

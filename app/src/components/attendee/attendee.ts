@@ -1,6 +1,7 @@
 // The attendee picker: the organisation's units with their users as a tree with tick
 // boxes. Ticks collect persons in the order they were ticked; the host takes the list on
-// "确认" and drops the persons it already holds, so the picker keeps duplicates.
+// "确认" and drops the persons it already holds, so the picker keeps duplicates. The persons
+// the host's list already holds show ticked and fixed: they are taken out in the form.
 import { computed, reactive } from 'vue'
 import { isRecord, resData, type PageApi } from '../../common/pageServices'
 import type { AttendeeEntry } from '../../common/records'
@@ -34,6 +35,8 @@ export interface UnitNode {
 
 export interface AttendeePickerDeps {
   api: Pick<PageApi, 'get'>
+  /** The persons the host's list holds already, read whenever the boxes are drawn. */
+  chosen?: () => readonly AttendeeEntry[] | null | undefined
 }
 
 function unitsOf(payload: unknown): OrgUnit[] {
@@ -65,12 +68,20 @@ export function createAttendeePicker(deps: AttendeePickerDeps, confereeType = 1)
     orgList: [] as OrgUnit[],
     /** The users of the last successful user request. */
     users: [] as OrgUser[],
+    /** The name those users were asked for; empty for everyone. */
+    usersFor: '',
     personnels: [] as AttendeeEntry[],
     searchText: '',
     /** Units folded away by the user, by position in the tree. */
     folded: {} as Record<number, boolean>,
   })
-  const ulist = computed(() => buildTree(state.orgList, state.users, confereeType))
+  /** After a search, only the units with someone who matches are worth showing. */
+  const ulist = computed(() => {
+    const tree = buildTree(state.orgList, state.users, confereeType)
+    return state.usersFor === '' ? tree : tree.filter((unit) => unit.children)
+  })
+  /** A search found nobody: the tree is empty for that reason, not because it is loading. */
+  const noMatch = computed(() => state.usersFor !== '' && ulist.value.length === 0)
 
   /** Only the newest user request may change the tree: a slow reply never replaces a newer one. */
   let usersAsked = 0
@@ -79,7 +90,11 @@ export function createAttendeePicker(deps: AttendeePickerDeps, confereeType = 1)
     const asked = ++usersAsked
     try {
       const reply = await deps.api.get(ORG_USERS_URL, userName === undefined ? undefined : { params: { userName } })
-      if (asked === usersAsked) state.users = usersOf(resData(reply))
+      if (asked !== usersAsked) return
+      state.users = usersOf(resData(reply))
+      state.usersFor = userName ?? ''
+      // Positions in the tree change with what it shows.
+      state.folded = {}
     } catch {
       // The tree of the last successful request stays; the response policy reports the failure.
     }
@@ -133,7 +148,15 @@ export function createAttendeePicker(deps: AttendeePickerDeps, confereeType = 1)
     return loadUnits().then((held) => (held ? loadUsers(text) : undefined))
   }
 
-  const isTicked = (node: UserNode): boolean => state.personnels.some((person) => person.userId === node.id)
+  /** The host's list holds this person already. */
+  const isChosen = (node: UserNode): boolean => (deps.chosen?.() ?? []).some((person) => String(person.userId) === String(node.id))
+
+  const isTicked = (node: UserNode): boolean => isChosen(node) || state.personnels.some((person) => person.userId === node.id)
+
+  /** Every user of the unit is held by the host already, so its box has nothing to change. */
+  function unitChosen(unit: UnitNode): boolean {
+    return !!unit.children?.length && unit.children.every(isChosen)
+  }
 
   /** A unit shows ticked when it has users and all of them are ticked. */
   function unitTicked(unit: UnitNode): boolean {
@@ -146,6 +169,7 @@ export function createAttendeePicker(deps: AttendeePickerDeps, confereeType = 1)
   }
 
   function tick(node: UserNode, checked: boolean): void {
+    if (isChosen(node)) return
     if (checked) state.personnels.push(entryOf(node))
     else state.personnels = state.personnels.filter((person) => person.userId !== node.id)
   }
@@ -167,7 +191,7 @@ export function createAttendeePicker(deps: AttendeePickerDeps, confereeType = 1)
     return state.personnels.map((person) => ({ ...person }))
   }
 
-  return { state, ulist, load, search, checkUser, isTicked, unitTicked, unitPartly, toggleUnit, isOpen, confirm }
+  return { state, ulist, noMatch, load, search, checkUser, isChosen, isTicked, unitChosen, unitTicked, unitPartly, toggleUnit, isOpen, confirm }
 }
 
 export type AttendeePicker = ReturnType<typeof createAttendeePicker>

@@ -432,6 +432,11 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
     return form().meetingStaffList.filter((entry) => Number(entry.confereeType) === 1)
   }
 
+  /** Who the list the picker is open for holds already; role entries are no attendees yet. */
+  function chosenPeople(): AttendeeEntry[] {
+    return state.chooseAName === ATTENDEE_LIST ? attendeeTags() : (listAt(state.chooseAName) ?? [])
+  }
+
   function removeFrom<T>(list: T[], entry: T): void {
     const at = list.indexOf(entry)
     if (at >= 0) list.splice(at, 1)
@@ -593,6 +598,7 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
     openRolePicker,
     selectPeople,
     attendeeTags,
+    chosenPeople,
     removeAttendee,
     removeGuest,
     openExternalPage,
