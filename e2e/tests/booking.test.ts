@@ -25,40 +25,74 @@ interface Occupancy {
 const pad = (n: number) => String(n).padStart(2, '0')
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 
-function tomorrow(): string {
+function dayFromToday(days: number): string {
   const d = new Date()
-  d.setDate(d.getDate() + 1)
+  d.setDate(d.getDate() + days)
   return dayText(d)
 }
 
-/** A room and the first hour from which two whole hours are free on `day`, as the server says. */
-async function freeSpan(api: ApiClient, session: StaffSession, day: string): Promise<{ room: Occupancy; hour: number }> {
-  const reply = await api.post<Occupancy[]>(session, 'meetingroom/resertionDetails', { searchTime: day, searchStatus: 0 })
-  expect(reply.status).toBe('0000')
-  const dayStart = new Date(`${day}T00:00:00`).getTime()
-  const busy = (room: Occupancy, hour: number) =>
-    room.bookInfos.some((b) => {
-      const start = new Date(b.bookStartTime.replace(' ', 'T')).getTime()
-      const end = new Date(b.bookEndTime.replace(' ', 'T')).getTime()
-      return start < dayStart + (hour + 1) * 3_600_000 && end > dayStart + hour * 3_600_000
-    })
+const tomorrow = () => dayFromToday(1)
+
+/**
+ * A room and the first hour from which `length` whole hours are free on every one of `days`,
+ * as the server says.
+ */
+async function freeSpan(api: ApiClient, session: StaffSession, days: string | string[], length = 2): Promise<{ room: Occupancy; hour: number }> {
+  const wanted = Array.isArray(days) ? days : [days]
+  const busy: Array<(roomId: number, hour: number) => boolean> = []
+  let rooms: Occupancy[] = []
+  for (const day of wanted) {
+    const reply = await api.post<Occupancy[]>(session, 'meetingroom/resertionDetails', { searchTime: day, searchStatus: 0 })
+    expect(reply.status).toBe('0000')
+    rooms = reply.res_data
+    const dayStart = new Date(`${day}T00:00:00`).getTime()
+    busy.push((roomId, hour) =>
+      (reply.res_data.find((r) => r.mroomId === roomId)?.bookInfos ?? []).some((b) => {
+        const start = new Date(b.bookStartTime.replace(' ', 'T')).getTime()
+        const end = new Date(b.bookEndTime.replace(' ', 'T')).getTime()
+        return start < dayStart + (hour + 1) * 3_600_000 && end > dayStart + hour * 3_600_000
+      }),
+    )
+  }
   for (const hour of [14, 10, 16, 8, 19]) {
-    const room = reply.res_data.find((r) => !busy(r, hour) && !busy(r, hour + 1))
+    const room = rooms.find((r) => busy.every((taken) => Array.from({ length }, (_, i) => hour + i).every((h) => !taken(r.mroomId, h))))
     if (room) return { room, hour }
   }
-  throw new Error(`no room has two free hours on ${day}`)
+  throw new Error(`no room has ${length} free hours on ${wanted.join(', ')}`)
+}
+
+/** Picks `day` on the week bar, paging to its week first, and waits for its rooms. */
+async function showDay(page: Page, day: string): Promise<void> {
+  const dayButton = byTestId(page, 'week-day').and(page.locator(`[data-day="${day}"]`))
+  for (let paged = 0; paged < 2 && (await dayButton.count()) === 0; paged++) {
+    const first = (await byTestId(page, 'week-day').first().getAttribute('data-day')) ?? ''
+    await tap(byTestId(page, day < first ? 'week-prev' : 'week-next'))
+  }
+  const answered = page.waitForResponse((r) => r.url().endsWith('/sr/meetingroom/resertionDetails') && (r.request().postData() ?? '').includes(day))
+  await tap(dayButton)
+  await answered
+  await frontScreen(page).locator(`[data-testid="room-list"][data-day="${day}"]`).waitFor()
 }
 
 async function openOccupancyOn(page: Page, day: string): Promise<void> {
   await tap(text(page, '会议预定'))
   await waitForPath(page, ROOM_LIST_PATH)
-  const dayButton = byTestId(page, 'week-day').and(page.locator(`[data-day="${day}"]`))
-  // Tomorrow may lie in the next week.
-  if ((await dayButton.count()) === 0) await tap(byTestId(page, 'week-next'))
-  const answered = page.waitForResponse((r) => r.url().endsWith('/sr/meetingroom/resertionDetails') && (r.request().postData() ?? '').includes(day))
-  await tap(dayButton)
-  await answered
-  await frontScreen(page).locator(`[data-testid="room-list"][data-day="${day}"]`).waitFor()
+  await showDay(page, day)
+}
+
+/** Another applicant's application for `hours` whole hours of `room` from `hour` on `day`, as the booking form sends it. */
+async function holdRoom(api: ApiClient, rival: StaffSession, room: Occupancy, day: string, hour: number, hours: number, subject: string): Promise<void> {
+  const start = `${day} ${pad(hour)}:00:00`
+  const end = `${day} ${pad(hour + hours)}:00:00`
+  const order = JSON.stringify([{ meetingId: room.mroomId, mroomName: room.mroomName, mroomAccress: room.mroomAddress, startTime: start, endTime: end }])
+  const taken = await api.post(rival, 'meetingroomBookingApply', {
+    applyStatus: 1, meetingSubject: subject, meetingType: '1', mroomName: room.mroomName, mroomAccress: room.mroomAddress,
+    scheduleStartTime: start, scheduleEndTime: end, meetingStaffList: '[]', externalUserInfoList: '[]',
+    affairs: '{"name":"","affairsMode":"{}","affairsStuff":"[]"}', meetingAttachmentList: '[]', meetingProcessList: '[]',
+    remindType: '1', isMeetingSign: '1', customLocationResponseVos: '[]', hostUserId: '', isExternalStaff: 1, orderIds: order,
+    summaryUserId: '', template: 0, applyPeople: '', applyDept: '', voteList: '[]',
+  })
+  expect(taken.status, taken.message).toBe('0000')
 }
 
 function hourCell(page: Page, roomId: number, hour: number) {
@@ -226,17 +260,7 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await fillField(page, '请输入会议主题', '被抢先的会议')
 
     // Someone else books the same hour while the form is open.
-    const start = `${day} ${pad(hour)}:00:00`
-    const end = `${day} ${pad(hour + 1)}:00:00`
-    const order = JSON.stringify([{ meetingId: room.mroomId, mroomName: room.mroomName, mroomAccress: room.mroomAddress, startTime: start, endTime: end }])
-    const taken = await h.api.post(rival, 'meetingroomBookingApply', {
-      applyStatus: 1, meetingSubject: '抢先的会议', meetingType: '1', mroomName: room.mroomName, mroomAccress: room.mroomAddress,
-      scheduleStartTime: start, scheduleEndTime: end, meetingStaffList: '[]', externalUserInfoList: '[]',
-      affairs: '{"name":"","affairsMode":"{}","affairsStuff":"[]"}', meetingAttachmentList: '[]', meetingProcessList: '[]',
-      remindType: '1', isMeetingSign: '1', customLocationResponseVos: '[]', hostUserId: '', isExternalStaff: 1, orderIds: order,
-      summaryUserId: '', template: 0, applyPeople: '', applyDept: '', voteList: '[]',
-    })
-    expect(taken.status).toBe('0000')
+    await holdRoom(h.api, rival, room, day, hour, 1, '抢先的会议')
 
     await tap(button(page, '发起预定'))
     await waitForToast(page, '该会议室在所选时间段已被预定')
@@ -244,5 +268,103 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     expect(await frontScreen(page).getByPlaceholder('请输入会议主题').inputValue()).toBe('被抢先的会议')
     // No spinner is left over the form.
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '加载中', visible: true }).count()).toBe(0)
+  })
+
+  it('keeps a chosen span on another day only while that day can hold it', async () => {
+    const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const rival = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
+    const [yesterday, first, second] = [dayFromToday(-1), dayFromToday(1), dayFromToday(2)]
+    const { room, hour } = await freeSpan(h.api, session, [first, second], 3)
+    // On the second day someone else holds the span's last hour.
+    await holdRoom(h.api, rival, room, second, hour + 1, 1, '占用后一小时')
+    const page = h.page
+    const card = frontScreen(page).locator(`[data-testid="room-card"][data-room-id="${room.mroomId}"]`)
+    const reserve = shown(card.getByTestId('reserve-button'))
+
+    await signInStaff(page, STAFF_FULL, DEMO_PASSWORD)
+    await openOccupancyOn(page, first)
+    await tap(hourCell(page, room.mroomId, hour))
+    await tap(hourCell(page, room.mroomId, hour + 1))
+    await reserve.waitFor()
+
+    // Taken on the second day: the span goes, with the words for an hour that cannot be chosen.
+    let told = waitForToast(page, '时间不可选')
+    await showDay(page, second)
+    await told
+    expect(await reserve.count()).toBe(0)
+    expect([await hourCell(page, room.mroomId, hour).getAttribute('data-state'), await hourCell(page, room.mroomId, hour + 1).getAttribute('data-state')]).toEqual(['free', 'booked'])
+    // The next refusal must be a toast of its own.
+    await shown(page.locator('body > :not(#app)').getByText('时间不可选', { exact: true })).first().waitFor({ state: 'hidden' })
+
+    // A free hour of the second day is kept on the first; a past day takes it away.
+    await tap(hourCell(page, room.mroomId, hour + 2))
+    await reserve.waitFor()
+    await showDay(page, first)
+    await reserve.waitFor()
+    expect(await hourCell(page, room.mroomId, hour + 2).getAttribute('data-state')).toBe('selected')
+    told = waitForToast(page, '时间不可选')
+    await showDay(page, yesterday)
+    await told
+    expect(await reserve.count()).toBe(0)
+    expect(await hourCell(page, room.mroomId, hour + 2).getAttribute('data-state')).toBe('past')
+  })
+
+  it('shows the persons a list holds ticked in its picker, and after a search only the units with a match', async () => {
+    const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const units = (await h.api.get<{ id: number; name: string }[]>(session, 'companyOrg/allOrg')).res_data.map((unit) => unit.name)
+    const matching = await h.api.get<{ list: { userName: string; deptName: string }[] }>(session, `companyOrg/user/0/1/20?userName=${encodeURIComponent('郑')}`)
+    const unitsWithMatch = units.filter((name) => matching.res_data.list.some((user) => user.deptName === name))
+    expect(unitsWithMatch.length).toBeGreaterThan(0)
+    expect(unitsWithMatch.length).toBeLessThan(units.length)
+    const page = h.page
+    const rows = async () =>
+      Promise.all(
+        (await byTestId(page, 'attendee-user').all()).map(async (row) => {
+          const box = row.locator('input[type="checkbox"]')
+          return { name: (await row.innerText()).trim(), ticked: await box.isChecked(), fixed: await box.isDisabled() }
+        }),
+      )
+    const openPicker = async (plusLabel: string) => {
+      await tap(button(page, plusLabel))
+      await byTestId(page, 'attendee-user').first().waitFor()
+    }
+    const closePicker = async () => {
+      await tap(button(page, '确认'))
+      await byTestId(page, 'attendee-search').waitFor({ state: 'detached' })
+    }
+
+    await signInStaff(page, STAFF_FULL, DEMO_PASSWORD)
+    await page.goto(FORM_PATH)
+    await waitForPath(page, FORM_PATH)
+    await shown(frontScreen(page).getByPlaceholder('请输入会议主题')).waitFor()
+    await pickPerson(page, '添加参会人员', '郑', '郑磊')
+
+    // The preset leaders and the picked attendee show ticked, held by the form; nobody else does.
+    const attendees = ['陈建国', '刘志强', '赵敏', '孙立', '周静', '吴昊', '郑磊']
+    await openPicker('添加参会人员')
+    const listed = await rows()
+    expect(attendees.every((name) => listed.some((row) => row.name === name))).toBe(true)
+    expect(listed.filter((row) => row.ticked).map((row) => row.name).sort()).toEqual([...attendees].sort())
+    expect(listed.filter((row) => row.fixed).map((row) => row.name).sort()).toEqual([...attendees].sort())
+
+    // A search leaves out the units without a match, and one that finds nobody says so.
+    await byTestId(page, 'attendee-search').fill('郑')
+    await tap(button(page, '搜索'))
+    await expect.poll(async () => (await byTestId(page, 'attendee-unit').allInnerTexts()).map((t) => t.trim())).toEqual(unitsWithMatch)
+    expect((await rows()).find((row) => row.name === '郑磊')).toEqual({ name: '郑磊', ticked: true, fixed: true })
+    await byTestId(page, 'attendee-search').fill('查无此人')
+    await tap(button(page, '搜索'))
+    await text(page, '未找到相关人员').waitFor()
+    expect(await byTestId(page, 'attendee-unit').count()).toBe(0)
+    await closePicker()
+    expect(await shown(byTestId(page, 'person-tag').filter({ hasText: '郑磊' })).count()).toBe(1)
+
+    // An agenda role's picker ticks that role's persons, not the attendees.
+    await tap(button(page, '添加议程'))
+    await pickPerson(page, '添加汇报人员', '冯', '冯雪')
+    await openPicker('添加汇报人员')
+    const reporters = await rows()
+    expect(reporters.filter((row) => row.ticked).map((row) => row.name)).toEqual(['冯雪'])
+    expect(reporters.find((row) => row.name === '郑磊')).toEqual({ name: '郑磊', ticked: false, fixed: false })
   })
 })
