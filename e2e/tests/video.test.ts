@@ -1,6 +1,8 @@
 // Two people in one booked video meeting, each in a browser of their own with a fake camera
 // and microphone: they see and hear each other through the app, swap the main picture,
-// mute one another's sound, and the close control sends both home.
+// mute one another's sound, and the close control, once confirmed, sends both home. The
+// screen also follows a turned device, asks before it ends a meeting, and says plainly when
+// its address names no meeting.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { profiles } from '../support/browser'
@@ -42,6 +44,25 @@ async function expectPlaying(view: Locator): Promise<void> {
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 }).toBeGreaterThan(0)
   const before = await video.evaluate((v: HTMLVideoElement) => v.currentTime)
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(before)
+}
+
+/** The drawing inside the microphone icon found in `scope`. */
+function microphoneDrawing(scope: Locator): Promise<string> {
+  return scope.getByTestId('microphone-icon').first().evaluate((svg) => svg.innerHTML)
+}
+
+/** The confirmation dialog that floats above the screens. */
+function dialog(page: Page): Locator {
+  return shown(page.getByRole('dialog'))
+}
+
+const END_MEETING = '结束会议后所有参会人将离开，确定结束吗？'
+
+/** Signs `phone` in and opens the meeting's room by its address; resolves once connected. */
+async function enterRoom(page: Page, phone: string, meeting: { bookId: number; end: string }, subject: string): Promise<void> {
+  await signInAs(page, phone)
+  await page.goto(`${VIDEO_PATH}?roomId=${meeting.bookId}&title=${encodeURIComponent(subject)}&endTime=${encodeURIComponent(meeting.end)}`)
+  await shown(frontScreen(page).getByText('连接成功 🟢', { exact: true })).first().waitFor({ timeout: 15_000 })
 }
 
 function tile(page: Page): Locator {
@@ -88,8 +109,11 @@ describe.each(profiles)('a video meeting on the $name', (profile) => {
     await shown(byTestId(creator, 'main-local')).first().waitFor()
     await shown(byTestId(creator, 'tile-remote')).first().waitFor()
 
-    // Muting a person's sound silences their received audio track.
+    // A person's sound toggle shows the microphone the control bar draws, not a speaker.
     const toggle = shown(byTestId(attendee, 'tiles').getByTestId('speaker-toggle')).first()
+    expect(await microphoneDrawing(toggle)).toBe(await microphoneDrawing(byTestId(attendee, 'control-microphone')))
+
+    // Muting a person's sound silences their received audio track.
     await tap(toggle)
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true')
     const heard = () =>
@@ -104,10 +128,79 @@ describe.each(profiles)('a video meeting on the $name', (profile) => {
     await tap(toggle)
     await expect.poll(heard).toEqual([true])
 
-    // Closing the room ends it for both.
+    // Closing the room, once confirmed, ends it for both.
     await tap(shown(byTestId(creator, 'control-close')))
+    await tap(dialog(creator).getByRole('button', { name: '确定', exact: true }))
     await Promise.all([waitForToast(creator, '房间已关闭', 10_000), waitForToast(attendee, '房间已关闭', 10_000)])
     await Promise.all([waitForPath(creator, HOME_PATH), waitForPath(attendee, HOME_PATH)])
     // Late in the evening the meeting waits for the new day.
   }, 60_000 + NEW_DAY_WAIT_MS)
+
+  it('the close control asks first: cancelling keeps the meeting going, confirming ends it', async () => {
+    const subject = `${profile.name} 视频结束确认`
+    const meeting = await bookedVideoMeeting(h, subject)
+    const page = h.page
+    const closings: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).searchParams.get('Action') === 'CloseRoom') closings.push(request.url())
+    })
+    await enterRoom(page, STAFF_BOOKING, meeting, subject)
+
+    await tap(byTestId(page, 'control-close'))
+    await dialog(page).getByText(END_MEETING, { exact: true }).waitFor()
+    await tap(dialog(page).getByRole('button', { name: '取消', exact: true }))
+    await dialog(page).waitFor({ state: 'hidden' })
+    expect(new URL(page.url()).pathname).toBe(VIDEO_PATH)
+    expect(await byTestId(page, 'room-state').first().textContent()).toBe('连接成功 🟢')
+
+    await tap(byTestId(page, 'control-close'))
+    await tap(dialog(page).getByRole('button', { name: '确定', exact: true }))
+    await waitForToast(page, '房间已关闭', 10_000)
+    await waitForPath(page, HOME_PATH)
+    // Only the confirmed tap asked the service to close the room.
+    expect(closings).toHaveLength(1)
+  }, 40_000 + NEW_DAY_WAIT_MS)
+
+  it('the video area follows the device as it turns and back', async () => {
+    const subject = `${profile.name} 视频旋转`
+    const meeting = await bookedVideoMeeting(h, subject)
+    const page = h.page
+    await enterRoom(page, STAFF_BOOKING, meeting, subject)
+    await expectPlaying(byTestId(page, 'main-local').first())
+
+    const portrait = profile.viewport
+    const turned = { width: portrait.height, height: portrait.width }
+    for (const [size, name] of [[turned, 'turned'], [portrait, 'back']] as const) {
+      await page.setViewportSize(size)
+      // Below the shell's 44 px bar: a phone's main area leaves 35 + 160 px for the tile row,
+      // a tablet's is 70% of the width and leaves 40 px for the control bar.
+      const screenHeight = size.height - 44
+      const expected = profile.name === 'tablet'
+        ? { width: Math.round(size.width * 0.7), height: screenHeight - 40 }
+        : { width: size.width, height: screenHeight - 35 - 160 }
+      const main = byTestId(page, 'main-area').first()
+      const measured = async () => {
+        const box = await main.boundingBox()
+        return box ? { width: Math.round(box.width), height: Math.round(box.height) } : null
+      }
+      await expect.poll(measured, { timeout: 5_000 }).toEqual(expected)
+      // The picture fills the area.
+      const video = await byTestId(page, 'main-local').first().boundingBox()
+      expect(video && { width: Math.round(video.width), height: Math.round(video.height) }).toEqual(expected)
+      await saveScreenshot(page, `${profile.name}-video-call-${name}`)
+    }
+  }, 40_000 + NEW_DAY_WAIT_MS)
+
+  it('opened without a room, says the meeting link is incomplete and asks the server nothing', async () => {
+    const page = h.page
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('videoConAuth')) asked.push(request.url())
+    })
+    await signInAs(page, STAFF_PLAIN)
+    await page.goto(`${VIDEO_PATH}?title=${encodeURIComponent('周例会')}`)
+    const notice = byTestId(page, 'main-notice').first()
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('会议链接不完整，请从会议详情重新进入视频会议')
+    expect(asked).toEqual([])
+  })
 })

@@ -143,8 +143,8 @@ describe('load', () => {
   })
 
   it.each([
-    ['no query', {}, '00123', '没有标题'],
-    ['empty values', { roomId: '', title: '', endTime: '' }, '00123', '没有标题'],
+    ['no title', { roomId: '88' }, '88', '没有标题'],
+    ['an empty title and end', { roomId: '88', title: '', endTime: '' }, '88', '没有标题'],
     ['room and title', { roomId: 'B-7', title: '项目启动会' }, 'B-7', '项目启动会'],
   ])('%s: joins room %s titled %s, and without an end no timer closes the room', async (_case, query: Query, room, title) => {
     const h = await joined(query, { platformName: 'ios' })
@@ -153,6 +153,22 @@ describe('load', () => {
     expect(h.zego.callsOf('loginRoom')[0][0]).toBe(room)
     await vi.advanceTimersByTimeAsync(30 * 60_000)
     expect(h.signed).toEqual([])
+  })
+
+  it.each([
+    ['no query', {}, '没有标题'],
+    ['an empty room', { roomId: '', title: '周例会', endTime: '2025-03-10 09:00:00' }, '周例会'],
+  ])('with %s says the meeting link is incomplete, and asks the service nothing', async (_case, query: Query, title) => {
+    for (const guest of [false, true]) {
+      const h = harness({ user: guest ? GUEST : STAFF, guest })
+      await h.page.onLoad(query)
+      expect(h.state).toMatchObject({ credentials: 'failed', notice: '会议链接不完整，请从会议详情重新进入视频会议' })
+      expect(h.steps).toEqual([`title ${title}`])
+      await vi.advanceTimersByTimeAsync(5 * 60_000)
+      expect(h.api.calls).toEqual([])
+      expect(h.zego.calls).toEqual([])
+      expect(h.signed).toEqual([])
+    }
   })
 
   it('lets a guest in under the user ID and name the service chose for them', async () => {
@@ -396,10 +412,28 @@ describe('controls', () => {
     expect(h.page.participantCount()).toBe(3)
   })
 
-  it('closes the room with the reason "到时间了" when the close control is tapped', async () => {
+  it('asks before the close control ends the meeting for everybody, and closes with the reason "到时间了" only when confirmed', async () => {
     const h = await joined()
-    h.page.closeRoom()
+    h.feedback.modalAnswer = false
+    await h.page.askToCloseRoom()
+    expect(h.feedback.events).toEqual(['modal:结束会议后所有参会人将离开，确定结束吗？'])
+    expect(h.signed).toEqual([])
+    expect(h.state.isLogin).toBe(true)
+
+    h.feedback.modalAnswer = true
+    await h.page.askToCloseRoom()
+    expect(h.feedback.events).toEqual(['modal:结束会议后所有参会人将离开，确定结束吗？', 'modal:结束会议后所有参会人将离开，确定结束吗？'])
     expect(h.signed).toEqual([['CloseRoom', '88', '到时间了', CREDENTIALS.appId, SECRET]])
+
+    // Closed by someone else while the question is up: a late "确定" closes nothing again.
+    const answer = deferred<{ confirm: boolean; cancel: boolean }>()
+    h.feedback.showModal = () => answer.promise
+    const asking = h.page.askToCloseRoom()
+    h.zego.fire('roomStateUpdate', '88', ZegoRoomState.DisConnected, 1002050, '')
+    answer.resolve({ confirm: true, cancel: false })
+    await asking
+    expect(h.feedback.toasts()).toEqual(['房间已关闭'])
+    expect(h.signed).toHaveLength(1)
   })
 
   it('keeps quiet when a server request or an engine operation fails, and logs no credential', async () => {

@@ -35,6 +35,10 @@ export const ROOM_CLOSED = '房间已关闭'
 export const CLOSE_REASON = '到时间了'
 export const WAITING_FOR_CREDENTIALS = '正在获取会议凭证…'
 export const NO_ENTRY = '无法进入视频会议：'
+/** Shown instead of asking the service when the address names no room. */
+export const INCOMPLETE_LINK = '会议链接不完整，请从会议详情重新进入视频会议'
+/** The close control ends the meeting for everybody, so it asks first. */
+export const END_MEETING_CONFIRM = '结束会议后所有参会人将离开，确定结束吗？'
 
 export const COLOR_ON = '#0163ff'
 export const COLOR_OFF = '#ababab'
@@ -72,7 +76,7 @@ export interface VideoCredentials {
 
 export type RtcServerAction = 'CloseRoom' | 'DescribeSimpleStreamList'
 
-/** Screen sizes in pixels, read once when the screen is created. */
+/** Screen sizes in pixels: read when the screen is created, and again whenever the window changes size or turns. */
 export interface ScreenMetrics {
   windowWidth: number
   windowHeight: number
@@ -83,7 +87,7 @@ export interface VideoCallDeps {
   api: PageApi
   session: Pick<PageSession, 'getUserInfo' | 'isExternalUsers'>
   router: Pick<PageRouter, 'switchTab'>
-  feedback: Pick<PlatformFeedback, 'showToast'>
+  feedback: Pick<PlatformFeedback, 'showToast' | 'showModal'>
   clock: Clock
   isTablet: boolean
   sys: ScreenMetrics
@@ -141,14 +145,17 @@ const idText = (value: unknown): string => (typeof value === 'number' || typeof 
 
 export function createVideoCallPage(deps: VideoCallDeps) {
   const log = deps.log ?? ((line: string) => console.warn(line))
-  const { sys } = deps
   const user = deps.session.getUserInfo()
   const isGuest = deps.session.isExternalUsers
 
+  const mainHeight = (sys: ScreenMetrics) => sys.windowHeight - sys.statusBarHeight - 88 - 47
+  const { sys } = deps
+
   const state = reactive({
     isTablet: deps.isTablet,
+    /** The window the layout is drawn for; it follows every resize and rotation. */
     sys: { ...sys },
-    windowHeight: sys.windowHeight - sys.statusBarHeight - 88 - 47,
+    windowHeight: mainHeight(sys),
     roomState: ROOM_TEXT.none as string,
     publisherVideoConfig: {
       encodeWidth: toLayoutUnits(0.7 * sys.windowWidth, sys.windowWidth),
@@ -266,6 +273,26 @@ export function createVideoCallPage(deps: VideoCallDeps) {
   /** Closes the room for everybody; the engine then reports the room closed, which takes us home. */
   function closeRoom(): void {
     serverRequest('CloseRoom', CLOSE_REASON)
+  }
+
+  let askingToClose = false
+  /**
+   * The close control. Any participant may end the meeting, but it ends for everybody, so the
+   * control asks first; cancelling leaves the meeting going. A room that closed meanwhile (by
+   * its end time or by someone else) is not closed again.
+   */
+  async function askToCloseRoom(): Promise<void> {
+    if (askingToClose || released) return
+    askingToClose = true
+    let confirmed = false
+    try {
+      confirmed = (await deps.feedback.showModal({ title: '提示', content: END_MEETING_CONFIRM, showCancel: true })).confirm
+    } catch {
+      log('close confirmation could not be shown')
+    } finally {
+      askingToClose = false
+    }
+    if (confirmed && !released && !roomClosed) closeRoom()
   }
 
   function selectRoomStreamList(): void {
@@ -411,7 +438,15 @@ export function createVideoCallPage(deps: VideoCallDeps) {
   // ---- Load ----------------------------------------------------------------------------------
 
   async function onLoad(query: Query = {}): Promise<void> {
-    if (query.roomId) state.roomId = query.roomId
+    if (!query.roomId) {
+      // Without a room there is no meeting to enter: say so rather than ask the service about
+      // a room nobody booked.
+      deps.setTitle(query.title ? query.title : NO_TITLE)
+      state.credentials = 'failed'
+      state.notice = INCOMPLETE_LINK
+      return
+    }
+    state.roomId = query.roomId
     // Asked at once, so the reply can arrive while the permissions are being asked.
     credentialsReply = getCredentials()
     if (query.endTime) {
@@ -433,12 +468,22 @@ export function createVideoCallPage(deps: VideoCallDeps) {
     deps.setTitle(query.title ? query.title : NO_TITLE)
     if (!state.isTablet) {
       state.publisherVideoConfig.encodeWidth = 750
-      state.publisherVideoConfig.encodeHeight = toLayoutUnits(sys.windowHeight - sys.statusBarHeight - 88 - 47, sys.windowWidth)
+      state.publisherVideoConfig.encodeHeight = toLayoutUnits(mainHeight(state.sys), state.sys.windowWidth)
     }
     deps.keepScreenOn(true)
     if (!(await credentialsReply) || released) return
     if (!(await setUp())) return
     later(() => void startPublishing(), SETTLE_MS)
+  }
+
+  /**
+   * The window changed size or turned: the layout follows. The encoder keeps the size the
+   * capture was opened with; the views fit its picture into whatever area they get.
+   */
+  function resize(next: ScreenMetrics): void {
+    if (!(next.windowWidth > 0) || !(next.windowHeight > 0)) return
+    state.sys = { ...next }
+    state.windowHeight = mainHeight(next)
   }
 
   // ---- Taps ----------------------------------------------------------------------------------
@@ -549,7 +594,9 @@ export function createVideoCallPage(deps: VideoCallDeps) {
     toggleFrontCamera,
     toggleMicrophone,
     closeRoom,
+    askToCloseRoom,
     selectRoomStreamList,
+    resize,
     timer,
     onBackPress,
     onUnload,
