@@ -115,6 +115,11 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await text(page, room.mroomName).waitFor()
     await text(page, `${pad(hour)}:00`).waitFor()
     await text(page, `${pad(hour + 2)}:00`).waitFor()
+    // The start picker opens on the row's time, so confirming it at once keeps the start.
+    await tap(text(page, '开始时间'))
+    await tap(button(page, '确认'))
+    await button(page, '确认').waitFor({ state: 'hidden' })
+    await shown(frontScreen(page).getByRole('button', { name: new RegExp(`开始时间\\s*${pad(hour)}:00`) })).waitFor()
 
     await fillField(page, '请输入会议主题', subject)
     await tap(text(page, '请选择会议类型'))
@@ -319,6 +324,14 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
       summaryUserId: '', template: 0, applyPeople: '', applyDept: '', voteList: '[]',
     })
     expect(taken.status).toBe('0000')
+
+    // The room drawer tells at once that the span is taken now.
+    await tap(text(page, '会议室'))
+    const card = frontScreen(page).locator(`[data-testid="room-card"][data-room-id="${room.mroomId}"]`)
+    await expect.poll(() => card.getAttribute('data-state')).toBe('taken')
+    await shown(card.getByText('已占用', { exact: true })).waitFor()
+    await tap(card.getByRole('button', { name: `选择${room.mroomName}` }))
+    await card.waitFor({ state: 'hidden' })
 
     await tap(button(page, '发起预定'))
     await waitForToast(page, '该会议室在所选时间段已被预定')
