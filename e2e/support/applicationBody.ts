@@ -10,6 +10,8 @@ export interface Planned {
   vote?: { title: string; options: string[] }
   /** The attendees; 王芳 when absent. */
   attendees?: { userId: number; userName: string }[]
+  /** The external guests; none when absent. */
+  guests?: { id: number; userName: string; userPhone: string; userMailbox: string; checkAgenda: boolean }[]
 }
 
 /** The encoded application of a video meeting (no room). */
@@ -27,7 +29,7 @@ export function videoApplicationBody(plan: Planned): Record<string, unknown> {
     scheduleStartTime: start,
     scheduleEndTime: end,
     meetingStaffList: JSON.stringify((plan.attendees ?? [{ userId: 3, userName: '王芳' }]).map((p) => ({ ...p, confereeType: 1 }))),
-    externalUserInfoList: '',
+    externalUserInfoList: plan.guests ? JSON.stringify(plan.guests) : '',
     affairs: JSON.stringify({ name: '', affairsMode: '{}', affairsStuff: '[]' }),
     meetingAttachmentList: '',
     meetingProcessList: plan.agenda

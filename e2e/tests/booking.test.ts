@@ -4,10 +4,11 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
-import { HOME_PATH, button, byTestId, fillField, frontScreen, shown, signInStaff, tap, text, waitForPath, waitForToast } from '../support/app'
+import { HOME_PATH, button, byTestId, fillField, frontScreen, openApp, shown, signInStaff, tap, text, waitForPath, waitForToast } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL } from '../support/accounts'
 import type { ApiClient, PageResult, StaffSession } from '../support/api'
 import { saveScreenshot } from '../support/screenshots'
+import { submit } from '../support/applications'
 
 const ROOM_LIST_PATH = '/pages/childPages/meetingRoomList/meetingRoomList'
 const FORM_PATH = '/pages/childPages/scheduledMeeting/scheduledMeeting'
@@ -148,6 +149,11 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await text(page, room.mroomName).waitFor()
     await text(page, `${pad(hour)}:00`).waitFor()
     await text(page, `${pad(hour + 2)}:00`).waitFor()
+    // The start picker opens on the row's time, so confirming it at once keeps the start.
+    await tap(text(page, '开始时间'))
+    await tap(button(page, '确认'))
+    await button(page, '确认').waitFor({ state: 'hidden' })
+    await shown(frontScreen(page).getByRole('button', { name: new RegExp(`开始时间\\s*${pad(hour)}:00`) })).waitFor()
 
     await fillField(page, '请输入会议主题', subject)
     await tap(text(page, '请选择会议类型'))
@@ -245,6 +251,87 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     expect(await hourCell(page, room.mroomId, hour + 2).getAttribute('data-state')).not.toBe('booked')
   })
 
+  it('edits an application without losing its guest, whatever an unfinished booking left behind', async () => {
+    const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const subject = `${profile.name} 带嘉宾的视频会`
+    const guest = { id: 0, userName: '王客人', userPhone: '13900000009', userMailbox: '', checkAgenda: true }
+    const applyId = await submit(h.api, session, { subject, day: tomorrow(), from: '10:00', to: '11:00', guests: [guest] })
+    const page = h.page
+
+    await signInStaff(page, STAFF_FULL, DEMO_PASSWORD)
+    // A new booking was left with a guest of its own, handed over through storage.
+    await page.evaluate(() => localStorage.setItem('externalUserInfoList', JSON.stringify([{ id: 0, userName: '草稿嘉宾', userPhone: '', userMailbox: '', checkAgenda: false }])))
+    await openApp(page, `${FORM_PATH}?applyId=${applyId}&type=2`)
+    await waitForPath(page, FORM_PATH)
+    await expect.poll(() => frontScreen(page).getByPlaceholder('请输入会议主题').inputValue()).toBe(subject)
+    await shown(frontScreen(page).getByRole('button', { name: /会议类型\s*视频会议/ })).waitFor()
+    await shown(byTestId(page, 'person-tag').filter({ hasText: '王客人' })).waitFor()
+
+    // The guests screen starts from the application's guest; one more is added there.
+    await tap(button(page, '添加外部人员'))
+    await waitForPath(page, GUESTS_PATH)
+    const names = shown(frontScreen(page).getByPlaceholder('请输入人员姓名', { exact: true }))
+    await expect.poll(() => names.first().inputValue()).toBe('王客人')
+    await tap(button(page, '添加外部人员'))
+    await expect.poll(() => names.count()).toBe(2)
+    await names.last().fill('赵先生')
+    await names.last().blur()
+    await tap(button(page, '确认'))
+    await waitForPath(page, FORM_PATH)
+    await shown(byTestId(page, 'person-tag').filter({ hasText: '赵先生' })).waitFor()
+    expect(await shown(byTestId(page, 'person-tag').filter({ hasText: '草稿嘉宾' })).count()).toBe(0)
+
+    await tap(button(page, '发起预定'))
+    await waitForToast(page, '预定成功')
+    await waitForPath(page, HOME_PATH)
+    const details = await h.api.get<Record<string, unknown>>(session, `meetingroomBookingApply/details/${applyId}`)
+    expect((decodeList(details.res_data.externalUserInfoList) as { userName: string; userPhone: string }[]).map((g) => [g.userName, g.userPhone])).toEqual([
+      ['王客人', '13900000009'],
+      ['赵先生', ''],
+    ])
+  })
+
+  it('shows every service item of the form, with no inner scroll cutting the table off', async () => {
+    const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const templates = await h.api.post<PageResult<{ name: string }>>(session, 'meetingroomAffairsTemp/list/affairsTemp', { page: { size: 20, current: 1 } })
+    const template = templates.res_data.records[0]
+    const page = h.page
+
+    await signInStaff(page, STAFF_FULL, DEMO_PASSWORD)
+    await openApp(page, FORM_PATH)
+    await waitForPath(page, FORM_PATH)
+    await tap(button(page, '添加会务需求'))
+    await waitForPath(page, TEMPLATES_PATH)
+    await tap(byTestId(page, 'template-card').filter({ hasText: template.name }).getByText(template.name, { exact: true }))
+    await waitForPath(page, TEMPLATE_EDITOR_PATH)
+    await byTestId(page, 'stuff-row').first().waitFor()
+    await tap(button(page, '确认'))
+    await waitForPath(page, FORM_PATH)
+    const panel = shown(byTestId(page, 'service-panel').filter({ hasText: template.name }))
+    await tap(panel.getByText(template.name, { exact: true }))
+    for (let i = 0; i < 4; i += 1) await tap(panel.getByRole('button', { name: '增加物品' }))
+
+    // Every row and the add button lie inside each box around them that could clip them.
+    const cut = () =>
+      panel.evaluate((root) => {
+        const parts = Array.from(root.querySelectorAll('tbody tr, button[aria-label="增加物品"]'))
+        return parts
+          .map((part, index) => ({ part, name: part.getAttribute('aria-label') ?? `row ${index + 1}` }))
+          .filter(({ part }) => {
+            const box = part.getBoundingClientRect()
+            for (let around = part.parentElement; around && around !== root.parentElement; around = around.parentElement) {
+              if (getComputedStyle(around).overflowY === 'visible') continue
+              const frame = around.getBoundingClientRect()
+              if (box.top < frame.top - 0.5 || box.bottom > frame.bottom + 0.5) return true
+            }
+            return false
+          })
+          .map(({ name }) => name)
+      })
+    await expect.poll(async () => (await panel.locator('tbody tr').count()) >= 4 && (await cut())).toEqual([])
+    await saveScreenshot(page, `${profile.name}-booking-service-items`)
+  })
+
   it('keeps the form as typed when the server refuses a span that was taken meanwhile', async () => {
     const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
     const rival = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
@@ -261,6 +348,14 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
 
     // Someone else books the same hour while the form is open.
     await holdRoom(h.api, rival, room, day, hour, 1, '抢先的会议')
+
+    // The room drawer tells at once that the span is taken now.
+    await tap(text(page, '会议室'))
+    const card = frontScreen(page).locator(`[data-testid="room-card"][data-room-id="${room.mroomId}"]`)
+    await expect.poll(() => card.getAttribute('data-state')).toBe('taken')
+    await shown(card.getByText('已占用', { exact: true })).waitFor()
+    await tap(card.getByRole('button', { name: `选择${room.mroomName}` }))
+    await card.waitFor({ state: 'hidden' })
 
     await tap(button(page, '发起预定'))
     await waitForToast(page, '该会议室在所选时间段已被预定')

@@ -8,6 +8,8 @@ import type { AffairsTemplate, ExternalPerson } from './records'
 export const HAND_OVER_KEYS = {
   externalUserInfoList: 'externalUserInfoList',
   affairs: 'affairs',
+  /** The id of the application whose guests the stored list holds; absent for a new booking's. */
+  guestsOwner: 'externalUserInfoOwner',
 } as const
 
 type Storage = Pick<KeyValueStorage, 'get' | 'set' | 'remove'>
@@ -22,6 +24,28 @@ export function writeGuests(storage: Storage, guests: readonly ExternalPerson[])
   storage.set(HAND_OVER_KEYS.externalUserInfoList, guests)
 }
 
+/** The application whose guests are stored, or undefined when they belong to a new booking. */
+export function guestsOwner(storage: Storage): string | undefined {
+  const owner = storage.get(HAND_OVER_KEYS.guestsOwner)
+  return (typeof owner === 'string' && owner !== '') || typeof owner === 'number' ? String(owner) : undefined
+}
+
+/**
+ * Stores the guests as those of one application (undefined: of a new booking). The guests
+ * screen reads and writes the list alone; the owner tells the forms whose list it is.
+ */
+export function handOverGuests(storage: Storage, guests: readonly ExternalPerson[], owner: string | undefined): void {
+  writeGuests(storage, guests)
+  if (owner === undefined) storage.remove(HAND_OVER_KEYS.guestsOwner)
+  else storage.set(HAND_OVER_KEYS.guestsOwner, owner)
+}
+
+/** Takes the stored guests and their owner out of storage. */
+export function dropGuests(storage: Storage): void {
+  storage.remove(HAND_OVER_KEYS.externalUserInfoList)
+  storage.remove(HAND_OVER_KEYS.guestsOwner)
+}
+
 /** The stored template with its items as a list; undefined when none was stored. */
 export function readAffairs(storage: Storage): AffairsTemplate | undefined {
   const stored = storage.get(HAND_OVER_KEYS.affairs)
@@ -34,6 +58,6 @@ export function writeAffairs(storage: Storage, template: AffairsTemplate): void 
 }
 
 export function clearHandOver(storage: Storage): void {
-  storage.remove(HAND_OVER_KEYS.externalUserInfoList)
+  dropGuests(storage)
   storage.remove(HAND_OVER_KEYS.affairs)
 }

@@ -5,7 +5,7 @@ import { encodeApplication } from '../../../common/bookingRecord'
 import type { AffairsTemplate, AttendeeEntry, BookingApplication, ExternalPerson, RoomOccupancy } from '../../../common/records'
 import { fakeApi, fakeFeedback, fakeRouter, fakeSession, fakeStorage, ok, refused } from '../../../common/testing/pageFakes'
 import type { Query } from '../../../platform/types'
-import { createScheduledMeetingPage, dateRowText, newAgendaItem, newApplication, readDateTime, timeOfDayText } from './scheduledMeeting'
+import { createScheduledMeetingPage, dateRowText, newAgendaItem, newApplication, readDateTime, spanDays, timeOfDayText } from './scheduledMeeting'
 
 const NOW = dayjs('2025-03-10 14:25:07')
 const TODAY = '2025-03-10'
@@ -146,6 +146,55 @@ describe('booking form: opened from the occupancy screen', () => {
   })
 })
 
+describe('booking form: the room drawer', () => {
+  const span = (from: string, to: string) => ({ bookStartTime: from, bookEndTime: to })
+
+  it('marks each room free or taken for the chosen span, asking for each day the span touches', async () => {
+    const { api, page, open } = setup()
+    open({ ...fromOccupancy, startTime: '23:00', endTime: '24:00' })
+    page.toConfirmCurrent(['22', '00'])
+    page.state.formData.scheduleEndTime = '2025-03-13 01:00:00'
+    void page.openRoomDrawer()
+    expect(page.state.showRoom).toBe(true)
+    const asked = api.find('meetingroom/resertionDetails').slice(1)
+    expect(asked.map((call) => call.data)).toEqual([{ searchTime: '2025-03-12' }, { searchTime: '2025-03-13' }])
+    expect(page.roomState(room(1))).toBe('')
+    await asked[0].resolve(
+      ok([room(1, { bookInfos: [span('2025-03-12 20:00:00', '2025-03-12 22:00:00')] }), room(2), room(3, { bookInfos: [span('2025-03-12 21:00:00', '2025-03-12 22:30:00')] })]),
+    )
+    await asked[1].resolve(ok([room(1), room(2, { bookInfos: [span('2025-03-13 00:30:00', '2025-03-13 02:00:00')] }), room(3)]))
+    // Room 1's meeting ends as this one starts; room 2 is held after midnight, room 3 before 22:30.
+    expect([1, 2, 3].map((id) => page.roomState(room(id)))).toEqual(['空闲', '已占用', '已占用'])
+  })
+
+  it('a span that moved while the drawer was asking is not marked by the old answer; a refusal is told and marks nothing', async () => {
+    const { api, page, feedback, open } = setup()
+    open(fromOccupancy)
+    void page.openRoomDrawer()
+    page.toConfirmCurrent(['15', '00'])
+    page.toConfirmCurrent2(['16', '00'])
+    void page.openRoomDrawer()
+    const [stale, fresh] = api.find('meetingroom/resertionDetails').slice(1)
+    await fresh.resolve(ok([room(1, { bookInfos: [span('2025-03-12 09:00:00', '2025-03-12 10:00:00')] })]))
+    await stale.resolve(ok([room(1, { bookInfos: [span('2025-03-12 09:00:00', '2025-03-12 10:00:00')] })]))
+    expect(page.roomState(room(1))).toBe('空闲')
+
+    void page.openRoomDrawer()
+    await api.find('meetingroom/resertionDetails')[3].reject(refused('会议室查询失败'))
+    expect(feedback.toasts()).toEqual(['会议室查询失败'])
+    expect(page.roomState(room(1))).toBe('')
+  })
+
+  it.each<[string, string, string, string[] | undefined]>([
+    ['a span within one day', '2025-03-12 09:00:00', '2025-03-12 11:00:00', ['2025-03-12']],
+    ['a span up to midnight', '2025-03-12 23:00:00', '2025-03-13 00:00:00', ['2025-03-12']],
+    ['an end before the start', '2025-03-12 11:00:00', '2025-03-12 09:00:00', []],
+    ['a span of more than a week', '2025-03-12 09:00:00', '2025-03-20 09:00:00', undefined],
+  ])('asks for the days of %s', (_label, from, to, days) => {
+    expect(spanDays(readDateTime(from)!, readDateTime(to)!)).toEqual(days)
+  })
+})
+
 describe('booking form: a blank application', () => {
   it('starts now and ends an hour later on today\'s date row, with the defaults of a new application', () => {
     const { page, open } = setup()
@@ -245,6 +294,23 @@ describe('booking form: date and times', () => {
     expect(page.state.showStart).toBe(false)
     // Both pickers start at the time of day the screen was built.
     expect(setup().page.state.startPick).toEqual(['14', '25'])
+  })
+
+  it('each time picker opens on the time its row shows, so confirming it at once changes nothing', () => {
+    const { page, open } = setup()
+    open({ ...fromOccupancy, startTime: '14:00', endTime: '15:30' })
+    page.state.formData.scheduleEndTime = '2025-03-12 15:30:00'
+    page.openStartPicker()
+    expect([page.state.showStart, page.state.startPick]).toEqual([true, ['14', '00']])
+    page.toConfirmCurrent(page.state.startPick)
+    page.openEndPicker()
+    expect(page.state.endPick).toEqual(['15', '30'])
+    page.toConfirmCurrent2(page.state.endPick)
+    expect([page.state.formData.scheduleStartTime, page.state.formData.scheduleEndTime]).toEqual(['2025-03-12 14:00:00', '2025-03-12 15:30:00'])
+    // A start moved on the other picker is where the next opening starts.
+    page.toConfirmCurrent(['08', '45'])
+    page.openStartPicker()
+    expect(page.state.startPick).toEqual(['08', '45'])
   })
 
   it.each([
@@ -562,6 +628,7 @@ describe('booking form: editing a stored application', () => {
       orderIds: [{ meetingId: 3, mroomName: '大会议室', mroomAccress: 'A座3楼', startTime: '2025-04-02 14:00:00', endTime: '2025-04-02 15:00:00' }],
       meetingAttachmentList: [{ attachmentName: 'a.pdf', attachmentSize: '1.00kb', attachmentUrl: 'http://files/a.pdf' }],
       voteList: [{ title: '选址', options: [{ optName: '北京', users: [] }] }],
+      externalUserInfoList: [guest(0, '王客人')],
       remindType: '4',
     }
     return { ...encodeApplication(record), applyId: 42, applyStatus: '3', bookId: 9, createUserId: 1, examRemark: '[]' }
@@ -592,6 +659,74 @@ describe('booking form: editing a stored application', () => {
     ])
     expect(JSON.parse(body().orderIds)[0]).toMatchObject({ meetingId: 3, startTime: '2025-04-02 09:15:00', endTime: '2025-04-02 15:00:00' })
     expect(JSON.parse(body().meetingAttachmentList)).toHaveLength(1)
+  })
+
+  it('shows the type of the record it loaded', async () => {
+    const { api, page, open } = setup()
+    open({ applyId: '42', type: '2' })
+    expect(page.state.meetingStr).toBe('')
+    await api.find('meetingroomBookingApply/details/42')[0].resolve(ok({ ...stored(), meetingType: '2' }))
+    expect(page.state.meetingStr).toBe('视频会议')
+  })
+
+  it('keeps the record\'s guests: they seed the guests screen and the agenda drawer, and leftovers of another booking never replace them', async () => {
+    const leftover = [guest(0, '旧草稿嘉宾')]
+    const { api, page, open, storage, body } = setup({ stored: { externalUserInfoList: leftover } })
+    open({ applyId: '42', type: '2' })
+    expect(page.state.formData.externalUserInfoList).toEqual([])
+    await api.find('meetingroomBookingApply/details/42')[0].resolve(ok(stored()))
+    expect(page.state.formData.externalUserInfoList.map((g) => g.userName)).toEqual(['王客人'])
+    expect(page.state.epList.map((g) => g.userName)).toEqual(['王客人'])
+    // The guests screen starts from what the form holds.
+    page.onHide()
+    expect(storage.get('externalUserInfoList')).toEqual([guest(0, '王客人')])
+    storage.set('externalUserInfoList', [guest(0, '王客人'), guest(1, '李客人')])
+    page.onShow()
+    expect(page.state.epList.map((g) => g.userName)).toEqual(['王客人', '李客人'])
+    page.addmeetingAgenda()
+    page.openExternalPersonnel(0)
+    page.clickEpUser([0])
+    expect(page.state.formData.meetingProcessList[0].externalPeopleAgenda.map((g) => g.userName)).toEqual(['王客人'])
+
+    fillValid(page)
+    page.state.formData.meetingProcessList[0].title = '议程'
+    page.state.formData.meetingProcessList[0].reportingOfficers.push(person(2))
+    void page.confirm()
+    expect(JSON.parse(body().externalUserInfoList).map((g: ExternalPerson) => g.userName)).toEqual(['王客人', '李客人'])
+
+    // Closing the edit gives the hand-over back to the unfinished new booking.
+    page.onUnload()
+    expect(storage.get('externalUserInfoList')).toEqual(leftover)
+    const next = setup({ stored: { externalUserInfoList: storage.get('externalUserInfoList') } })
+    next.open()
+    expect(next.page.state.formData.externalUserInfoList).toEqual(leftover)
+  })
+
+  it('its own booking does not make its room look taken in the drawer; another booking does', async () => {
+    const { api, page, open } = setup()
+    open({ applyId: '42' })
+    await api.find('meetingroomBookingApply/details/42')[0].resolve(ok(stored()))
+    const held = (extra: { bookStartTime: string; bookEndTime: string }[] = []) =>
+      ok([room(3, { bookInfos: [{ bookStartTime: '2025-04-02 14:00:00', bookEndTime: '2025-04-02 15:00:00' }, ...extra] })])
+    void page.openRoomDrawer()
+    await api.find('meetingroom/resertionDetails')[1].resolve(held())
+    expect(page.roomState(room(3))).toBe('空闲')
+    page.toConfirmCurrent2(['16', '00'])
+    void page.openRoomDrawer()
+    await api.find('meetingroom/resertionDetails')[2].resolve(held([{ bookStartTime: '2025-04-02 15:30:00', bookEndTime: '2025-04-02 16:30:00' }]))
+    expect(page.roomState(room(3))).toBe('已占用')
+  })
+
+  it('an edited application\'s guests left in storage are not taken by a new booking', async () => {
+    const first = setup()
+    first.open({ applyId: '42' })
+    await first.api.find('meetingroomBookingApply/details/42')[0].resolve(ok(stored()))
+    first.page.onHide()
+    // The edit never closed properly: its guests are still stored.
+    const next = setup({ stored: { externalUserInfoList: first.storage.get('externalUserInfoList'), externalUserInfoOwner: '42' } })
+    next.open()
+    expect(next.page.state.formData.externalUserInfoList).toEqual([])
+    expect(next.storage.get('externalUserInfoList')).toEqual([])
   })
 
   it('a record that cannot be loaded is told and the form keeps what loading gave it', async () => {

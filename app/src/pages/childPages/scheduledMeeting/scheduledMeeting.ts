@@ -3,9 +3,18 @@ import dayjs, { type Dayjs } from 'dayjs'
 import type { Clock, KeyValueStorage, PageRouter, Query } from '../../../platform/types'
 import { config } from '../../../config'
 import { createActionRunner, toast, type ActionFeedback } from '../../../common/screenAction'
-import { recordsIn, resData, type PageApi, type PageSession } from '../../../common/pageServices'
+import { recordsIn, rejectionMessage, resData, type PageApi, type PageSession } from '../../../common/pageServices'
 import { attachmentSizeText, decodeApplication, emptyAffairs, encodeApplication } from '../../../common/bookingRecord'
-import { clearHandOver, readAffairs, readGuests, writeAffairs, writeGuests } from '../../../common/bookingHandOver'
+import {
+  clearHandOver,
+  dropGuests,
+  guestsOwner,
+  handOverGuests,
+  readAffairs,
+  readGuests,
+  writeAffairs,
+  writeGuests,
+} from '../../../common/bookingHandOver'
 import { eachOf, field, hasItems, hasText, notEmpty, validate, when, type Check } from '../../../common/formRules'
 import type {
   AgendaItem,
@@ -85,9 +94,72 @@ export function timeOfDayText(text: unknown): string {
   return readDateTime(text)?.format('HH:mm') ?? ''
 }
 
+/** [HH, mm] of a date-time text, for a time picker; undefined when it cannot be read. */
+export function pickOf(text: unknown): string[] | undefined {
+  const time = readDateTime(text)
+  return time ? [time.format('HH'), time.format('mm')] : undefined
+}
+
 /** "YYYY年MM月DD日" of the date row, or the hint when there is no valid day. */
 export function dateRowText(day: unknown): string {
   return readDateTime(day)?.format('YYYY年MM月DD日') ?? '请选择有效日期'
+}
+
+// ---- Room occupancy -----------------------------------------------------------------------
+
+/** The badges of the room drawer. */
+export const ROOM_FREE = '空闲'
+export const ROOM_TAKEN = '已占用'
+
+/** The occupancy of more days than this is not fetched for one span: the rooms then show no state. */
+export const MAX_SPAN_DAYS = 7
+
+/** A room's own booking, left out when the application that holds it is edited. */
+export interface HeldSpan {
+  mroomId: number | string
+  start: number
+  end: number
+}
+
+/**
+ * The days whose occupancy covers [start, end): from the start's day to the day of the end's
+ * last moment, so a span ending at midnight needs no further day. Empty for a span that does
+ * not end after its start; undefined for one longer than MAX_SPAN_DAYS days.
+ */
+export function spanDays(start: Dayjs, end: Dayjs): string[] | undefined {
+  const days: string[] = []
+  if (!end.isAfter(start)) return days
+  for (let day = start.startOf('day'); day.isBefore(end); day = day.add(1, 'day')) {
+    if (days.length === MAX_SPAN_DAYS) return undefined
+    days.push(day.format(DAY))
+  }
+  return days
+}
+
+/**
+ * Whether each room (by id) is free for [start, end), from the occupancy of the span's days.
+ * Spans that only touch at an end do not overlap, as the server sees it; `own` is the edited
+ * application's own booking, which does not stand in its own way.
+ */
+export function roomsFree(days: readonly (readonly RoomOccupancy[])[], start: Dayjs, end: Dayjs, own?: HeldSpan): Record<string, boolean> {
+  const free: Record<string, boolean> = {}
+  const from = start.valueOf()
+  const until = end.valueOf()
+  for (const rooms of days) {
+    for (const room of rooms) {
+      const id = String(room.mroomId)
+      const spans = Array.isArray(room.bookInfos) ? room.bookInfos : []
+      const taken = spans.some((span) => {
+        const spanStart = readDateTime(span?.bookStartTime)?.valueOf()
+        const spanEnd = readDateTime(span?.bookEndTime)?.valueOf()
+        if (spanStart === undefined || spanEnd === undefined) return false
+        if (own && String(own.mroomId) === id && own.start === spanStart && own.end === spanEnd) return false
+        return spanStart < until && spanEnd > from
+      })
+      free[id] = (free[id] ?? true) && !taken
+    }
+  }
+  return free
 }
 
 // ---- Records ------------------------------------------------------------------------------
@@ -216,6 +288,8 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
     confereeType: 1,
     showExternalPersonnelIndex: 0,
     epList: [] as ExternalPerson[],
+    /** Whether each room of the drawer (by id) is free for the chosen span; unknown rooms are missing. */
+    roomFree: {} as Record<string, boolean>,
     /** Guests ticked in the open guest drawer; it starts empty at every opening. */
     epTicked: [] as number[],
     pageStatus: 'add' as 'add' | 'edit',
@@ -244,6 +318,29 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
   }
   const dateRow = (): string => state.date[0] ?? ''
 
+  /** The id of the application being edited; undefined for a new booking. */
+  let editedId: string | undefined
+  /** The edited application's own booking of its room, as loaded. */
+  let ownSpan: HeldSpan | undefined
+  /**
+   * A new booking's unfinished guests found in storage when an application is opened for
+   * editing: the edit takes the hand-over over and gives them back when it closes.
+   */
+  let setAside: ExternalPerson[] | undefined
+
+  /** Whether the stored guests are this form's: its application's, or a new booking's for a new one. */
+  const guestsAreOurs = (): boolean => guestsOwner(deps.storage) === editedId
+
+  /** Puts the form's guests into the hand-over, as its application's. */
+  function claimGuests(): void {
+    handOverGuests(deps.storage, form().externalUserInfoList.map((guest) => ({ ...guest })), editedId)
+  }
+
+  /** Writes the form's guests back into the hand-over it holds, so the guests screen starts from them. */
+  function writeGuestsBack(): void {
+    if (guestsAreOurs() && readGuests(deps.storage)) writeGuests(deps.storage, form().externalUserInfoList.map((guest) => ({ ...guest })))
+  }
+
   // ---- Loading and showing ----------------------------------------------------------------
 
   async function resertionDetails(): Promise<void> {
@@ -263,8 +360,15 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
       if (address !== undefined && address !== null) record.mroomAccress = address
       state.formData = record
       state.flist = [...record.meetingAttachmentList]
+      state.meetingStr = MEETING_TYPES.find((choice) => String(choice.id) === String(record.meetingType))?.text ?? ''
       const start = readDateTime(record.scheduleStartTime)
       if (start) state.date = [start.format(DAY)]
+      const end = readDateTime(record.scheduleEndTime)
+      const roomId = record.orderIds[0].meetingId
+      ownSpan = start && end && roomId !== undefined && roomId !== null && roomId !== '' ? { mroomId: roomId, start: start.valueOf(), end: end.valueOf() } : undefined
+      // The guests screen and the agenda items' guest drawer start from the application's guests.
+      state.epList = record.externalUserInfoList.map((guest) => ({ ...guest }))
+      if (editedId !== undefined) claimGuests()
     })
   }
 
@@ -297,16 +401,23 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
     if (q.searchTime) state.date = [q.searchTime]
     if (q.applyId) {
       state.pageStatus = 'edit'
+      editedId = String(q.applyId)
+      if (guestsOwner(deps.storage) === undefined) setAside = readGuests(deps.storage)
+      // Until the record is there the form has no guests; nothing left in storage by another booking replaces them.
+      claimGuests()
       loads.push(getDetails(q.applyId))
     }
     return Promise.all(loads).then(() => undefined)
   }
 
   function onShow(): void {
-    const guests = readGuests(deps.storage)
+    const guests = guestsAreOurs() ? readGuests(deps.storage) : undefined
     if (guests) {
       form().externalUserInfoList = guests
       state.epList = guests.map((guest) => ({ ...guest }))
+    } else if (!guestsAreOurs()) {
+      // An edited application's guests, left when its form could not close: not this booking's.
+      claimGuests()
     }
     const affairs = readAffairs(deps.storage)
     if (affairs) form().affairs = affairs
@@ -322,6 +433,20 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
    */
   function onHide(): void {
     if (readAffairs(deps.storage)) writeAffairs(deps.storage, form().affairs)
+    writeGuestsBack()
+  }
+
+  /**
+   * The form closes. An edited application's guests are the server's to keep: the hand-over
+   * goes back to what a new booking had left there, so they never show up in another booking.
+   */
+  function onUnload(): void {
+    if (editedId === undefined) return
+    const owner = guestsOwner(deps.storage)
+    if (owner !== undefined && owner !== editedId) return
+    if (owner === undefined && readGuests(deps.storage)) return
+    if (setAside) handOverGuests(deps.storage, setAside, undefined)
+    else dropGuests(deps.storage)
   }
 
   // ---- Meeting rows -------------------------------------------------------------------------
@@ -335,8 +460,44 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
     state.showType = false
   }
 
-  function openRoomDrawer(): void {
+  let occupancyAsked = 0
+
+  /**
+   * Asks the server for the occupancy of the chosen span's days and marks each room free or
+   * taken. The rooms show no state until the answer is there, nor when it does not come; the
+   * server still checks the span when the form is submitted.
+   */
+  async function checkRooms(): Promise<void> {
+    const asked = ++occupancyAsked
+    state.roomFree = {}
+    const start = readDateTime(form().scheduleStartTime)
+    const end = readDateTime(form().scheduleEndTime)
+    const days = start && end ? spanDays(start, end) : undefined
+    if (!start || !end || !days?.length) return
+    try {
+      const replies = await Promise.all(days.map((day) => deps.api.post<RoomOccupancy[]>(ROOM_CATALOGUE, { searchTime: day })))
+      if (asked !== occupancyAsked) return
+      state.roomFree = roomsFree(
+        replies.map((reply) => recordsIn<RoomOccupancy>(resData(reply))),
+        start,
+        end,
+        state.pageStatus === 'edit' ? ownSpan : undefined,
+      )
+    } catch (rejection) {
+      const message = rejectionMessage(rejection)
+      if (asked === occupancyAsked && message) toast(feedback, message)
+    }
+  }
+
+  function openRoomDrawer(): Promise<void> {
     state.showRoom = true
+    return checkRooms()
+  }
+
+  /** The badge of a room in the drawer; empty while its state is not known. */
+  function roomState(room: RoomOccupancy): string {
+    const free = state.roomFree[String(room.mroomId)]
+    return free === undefined ? '' : free ? ROOM_FREE : ROOM_TAKEN
   }
 
   function selectMeetingRoom(room: RoomOccupancy): void {
@@ -369,6 +530,17 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
   /** The day the time pickers place their time on. */
   function pickerDay(): string {
     return readDateTime(dateRow())?.format(DAY) ?? readDateTime(form().scheduleStartTime)?.format(DAY) ?? created.format(DAY)
+  }
+
+  /** The pickers open on the time their row shows. */
+  function openStartPicker(): void {
+    state.startPick = pickOf(form().scheduleStartTime) ?? state.startPick
+    state.showStart = true
+  }
+
+  function openEndPicker(): void {
+    state.endPick = pickOf(form().scheduleEndTime) ?? state.endPick
+    state.showEnd = true
   }
 
   const pickedTime = (values: readonly string[]) => strictDateTime(`${pickerDay()} ${values.join(':')}:00`)
@@ -449,7 +621,7 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
   /** A guest taken out of the form is taken out of the handed-over list too, or the next showing brings them back. */
   function removeGuest(guest: ExternalPerson): void {
     removeFrom(form().externalUserInfoList, guest)
-    if (readGuests(deps.storage)) writeGuests(deps.storage, form().externalUserInfoList)
+    writeGuestsBack()
   }
 
   function openExternalPage(): void {
@@ -583,12 +755,17 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
     onLoad,
     onShow,
     onHide,
+    onUnload,
     resertionDetails,
     getDetails,
     setMeetingType,
     openRoomDrawer,
+    checkRooms,
+    roomState,
     selectMeetingRoom,
     setDate,
+    openStartPicker,
+    openEndPicker,
     toConfirmCurrent,
     toConfirmCurrent2,
     setRemindType,

@@ -50,6 +50,11 @@ describe('booking form screen', () => {
 
     const cell = (title: string) => wrapper.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === title)!
     await cell('会议室').trigger('click')
+    // The drawer asks for the occupancy of the chosen span and shows the room free for it.
+    await api.find('meetingroom/resertionDetails')[1].resolve(
+      ok([{ mroomId: 5, mroomName: '五号厅', mroomAddress: 'C座5楼', mroomCapacity: 20, bookInfos: [], meetingPic: '', devicList: [] }]),
+    )
+    await flushPromises()
     const card = wrapper.get('[data-testid="room-card"]')
     expect(card.text()).toContain('空闲')
     expect(card.text()).toContain('20人')
