@@ -389,6 +389,23 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
     expect(reply.json()).toMatchObject({ status: '0000', res_data: { applyId: 12, meetingSubject: '部门协调会' } })
   })
 
+  // 季度经营分析会 (application 2, by 陈建国): 刘志强 and 赵敏 chose "同意", 王芳 "弃权"; its guest left a phone and an e-mail.
+  it.each([
+    ['its creator', 11, [[12, 13], [], [3]], true],
+    ['an approver', ADMIN_ID, [[12, 13], [], [3]], true],
+    ['an attendee', 12, [[12], [], []], false],
+    ['an attendee who chose otherwise', PLAIN_ID, [[], [], [3]], false],
+  ])('shows %s the choices and guest contacts the meeting details show them', async (_case, userId, choices, contacts) => {
+    const guest = { id: 1, userName: '赵先生', userPhone: '13900000001', userMailbox: 'zhao@partner.example', checkAgenda: true }
+    const agenda = [{ title: '方案讲解', reportingOfficers: [{ userId: 11, userName: '陈建国', confereeType: 0 }], attendOfficers: [], summaryOfficers: [], externalPeopleAgenda: [guest], duration: '', meetingAttachmentList: [] }]
+    server.db.prepare('UPDATE booking_applications SET meeting_process_list = ? WHERE apply_id = 2').run(JSON.stringify(agenda))
+    const row = (await details(server.session(userId), 2)).json().res_data
+    const seen = contacts ? guest : { ...guest, userPhone: '', userMailbox: '' }
+    expect((JSON.parse(row.voteList) as { options: { users: number[] }[] }[])[0]!.options.map((o) => o.users)).toEqual(choices)
+    expect(JSON.parse(row.externalUserInfoList)).toEqual([seen])
+    expect(JSON.parse(row.meetingProcessList)[0].externalPeopleAgenda).toEqual([seen])
+  })
+
   it('shows an application to someone listed among its staff only', async () => {
     server.db.prepare('DELETE FROM booking_attendees WHERE book_id = 112').run()
     expect((await details(server.session(ATTENDEE_ID), 12)).json().status).toBe('0000')

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ApplicationTexts, CancelResult, DecisionResult, SubmissionResult } from '../db/applications.js'
+import { applicationSeenBy } from '../meetingViews.js'
 import { ApiError, ok, Status, type StatusCode } from '../plugins/envelope.js'
 import { staffOf } from '../plugins/sessions.js'
 import { codeFilter } from '../schemas/common.js'
@@ -232,10 +233,11 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const applyId = Number(request.params.applyId)
       const application = app.repos.applications.details(applyId, nowText())
       if (!application) refuse(Status.failed, '申请不存在')
-      const allowed =
-        application.createUserId === userId || app.repos.users.isApprover(userId) || app.repos.applications.isParticipant(applyId, userId)
-      if (!allowed) refuse(Status.forbidden, '无权查看该申请')
-      return ok(application)
+      if (application.createUserId === userId || app.repos.users.isApprover(userId)) {
+        return ok(applicationSeenBy(application, { kind: 'manager', userId }))
+      }
+      if (!app.repos.applications.isParticipant(applyId, userId)) refuse(Status.forbidden, '无权查看该申请')
+      return ok(applicationSeenBy(application, { kind: 'attendee', userId }))
     },
   )
 }
