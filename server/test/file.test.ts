@@ -4,7 +4,7 @@ import path from 'node:path'
 import { crc32 } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/files/storage.js'
-import { BOOKER_ID, createTestServer, type TestServer } from './helpers.js'
+import { BOOKER_ID, createTestServer, PLAIN_ID, type TestServer } from './helpers.js'
 
 /** A ZIP file with the given entries stored uncompressed, laid out as ZIP writers do. */
 function zip(entries: Record<string, string>): Buffer {
@@ -179,6 +179,12 @@ describe('POST file/upload', () => {
     ['a JSON body', () => server.post('/sr/file/upload', { file: 'a.pdf' }, { token }), '请以 multipart/form-data 上传文件'],
   ])('refuses %s', async (_case, send, message) => {
     expect((await send()).json()).toEqual({ status: '4000', message, res_data: null })
+  })
+
+  it('refuses a user without the booking right and stores nothing', async () => {
+    const reply = await upload({ filename: 'a.pdf', content: pdf }, { token: server.session(PLAIN_ID) })
+    expect(reply.json()).toEqual({ status: '4003', message: '无权上传文件', res_data: null })
+    expect([storedFiles(), storedRows()]).toEqual([[], 0])
   })
 
   it('requires a staff session', async () => {
