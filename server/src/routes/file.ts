@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { attachmentDisposition, uploadedName } from '../files/downloadNames.js'
 import { contentMatches, extensionOf, FILE_KINDS } from '../files/fileTypes.js'
-import { discard, keep, MAX_UPLOAD_BYTES, newStoredName, receive, storedPath } from '../files/storage.js'
+import { discard, keep, MAX_UPLOAD_BYTES, newStoredName, receive, settle, storedPath } from '../files/storage.js'
 import { ApiError, ok, sendErrorBody, Status } from '../plugins/envelope.js'
 import { staffOf } from '../plugins/sessions.js'
 import { StoredFileParams, uploadReplies } from '../schemas/file.js'
@@ -88,6 +88,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await discard(storedPath(dir, storedName))
         throw err
       }
+      settle(storedPath(dir, storedName))
       request.log.info({ userId, size, ext }, 'file uploaded')
       return ok({ name, size, url: fileUrl(request, storedName) }, '上传成功')
     } finally {
