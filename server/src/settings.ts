@@ -23,7 +23,7 @@ export interface Settings extends RtcSettings, SignInSettings, HttpTimeouts, Boo
   smsWebhookUrl: string | undefined
   /** Folder of uploaded files; created on the first upload. */
   filesDir: string
-  /** Origin (and optional path) that file addresses are built on; from the request when absent. */
+  /** Origin (and optional path) that file addresses are built on; when absent they are paths on this server. */
   publicBaseUrl: string | undefined
   /**
    * Host names the document preview may fetch from, besides the server's own file store; an

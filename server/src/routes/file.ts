@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { attachmentDisposition, uploadedName } from '../files/downloadNames.js'
 import { contentMatches, extensionOf, FILE_KINDS } from '../files/fileTypes.js'
 import { discard, keep, MAX_UPLOAD_BYTES, newStoredName, receive, settle, storedPath } from '../files/storage.js'
@@ -46,9 +45,12 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     throwFileSizeLimit: false,
   })
 
-  /** Where the file is served: on the configured public address, else on the one the request used. */
-  const fileUrl = (request: FastifyRequest, storedName: string): string =>
-    `${app.settings.publicBaseUrl ?? `${request.protocol}://${request.host}`}/sr/files/${storedName}`
+  /**
+   * Where the file is served: on the configured public address, else as a path on this server,
+   * which the client completes with the address it reaches the server on. The address is kept
+   * in applications that others open, so nothing of it may come from the request's headers.
+   */
+  const fileUrl = (storedName: string): string => `${app.settings.publicBaseUrl ?? ''}/sr/files/${storedName}`
 
   /** One file in the form field `file`, stored under a random name once its content proves its type. */
   app.post('/file/upload', { schema: { response: uploadReplies } }, async (request) => {
@@ -90,7 +92,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       settle(storedPath(dir, storedName))
       request.log.info({ userId, size, ext }, 'file uploaded')
-      return ok({ name, size, url: fileUrl(request, storedName) }, '上传成功')
+      return ok({ name, size, url: fileUrl(storedName) }, '上传成功')
     } finally {
       await discard(tempPath)
     }
