@@ -22,7 +22,8 @@ async function upload(baseUrl: string, token: string, name: string, bytes: Buffe
   const reply = await fetch(`${baseUrl}/sr/file/upload`, { method: 'POST', headers: { token }, body: form })
   const envelope = (await reply.json()) as { status: string; message: string; res_data?: { url?: string } }
   if (envelope.status !== '0000' || !envelope.res_data?.url) throw new Error(`upload of ${name} refused: ${envelope.message}`)
-  return envelope.res_data.url
+  // The server answers a path on itself when it has no public address configured.
+  return new URL(envelope.res_data.url, baseUrl).href
 }
 
 const previewAddress = (baseUrl: string, fileUrl: string) => `${baseUrl}/preview/onlinePreview?url=${previewParam(fileUrl)}`

@@ -118,7 +118,8 @@ export function apiClient(baseUrl: string): ApiClient {
       const reply = await fetch(`${root}file/upload`, { method: 'POST', headers: { Platform: 'WEB', ...sessionHeaders(session) }, body: form })
       const envelope = (await reply.json()) as Envelope<{ name: string; size: number; url: string }>
       if (envelope.status !== '0000') throw new Error(`upload of ${name} refused: ${envelope.message}`)
-      return envelope.res_data
+      // As the app does: a path on the server becomes that path on the server the app talks to.
+      return { ...envelope.res_data, url: new URL(envelope.res_data.url, root).href }
     },
   }
 }

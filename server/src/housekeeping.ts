@@ -1,5 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { removeLeftovers, type Leftovers } from './files/storage.js'
 import { repeatWhileOpen } from './schedule.js'
+
+/**
+ * How long a file of an unfinished upload is kept. No upload runs for longer than the request
+ * time-out (an hour at most), so a file untouched for a day belongs to no running request.
+ */
+export const LEFTOVER_FILE_AGE_MS = 24 * 3_600_000
 
 export interface HousekeepingRun {
   /** Staff sessions and guest credentials past their expiry. */
@@ -13,6 +20,11 @@ export interface HousekeepingRun {
 export interface Housekeeping {
   /** Removes, on the app's clock now, every record that has run out; returns how many of each. */
   run(): HousekeepingRun
+  /**
+   * Removes, on the app's clock now, the files that crashed uploads left in the files folder
+   * once they are `LEFTOVER_FILE_AGE_MS` old: temporary files and stored files without a record.
+   */
+  removeLeftoverFiles(): Promise<Leftovers>
 }
 
 declare module 'fastify' {
@@ -24,7 +36,8 @@ declare module 'fastify' {
 /**
  * Keeps the sign-in tables bounded: expired sessions, codes and failure records are removed
  * on a schedule, so that neither a quiet server nor a flood of sign-in attempts leaves them
- * growing. Nothing removed still counts: every reader ignores what has expired anyway.
+ * growing. Nothing removed still counts: every reader ignores what has expired anyway. The same
+ * schedule clears the files folder of what crashed uploads left there (up to 20 MiB each).
  */
 export function registerHousekeeping(app: FastifyInstance, intervalMs: number): void {
   const housekeeping: Housekeeping = {
@@ -42,9 +55,28 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
       if (removed.sessions + removed.smsCodes + removed.passwordFailures > 0) app.log.debug(removed, 'expired sign-in records removed')
       return removed
     },
+    async removeLeftoverFiles() {
+      const removed = await removeLeftovers(app.settings.filesDir, app.clock() - LEFTOVER_FILE_AGE_MS, (name) => app.repos.files.find(name) !== undefined)
+      if (removed.uploads + removed.unrecorded > 0) app.log.info(removed, 'files left by unfinished uploads removed')
+      return removed
+    },
   }
   app.decorate('housekeeping', housekeeping)
+  // The folder is walked off the request path; one walk at a time, and closing waits for it.
+  let walking: Promise<void> | undefined
+  app.addHook('onClose', async () => {
+    await walking
+  })
   repeatWhileOpen(app, intervalMs, () => {
+    walking ??= housekeeping
+      .removeLeftoverFiles()
+      .then(
+        () => undefined,
+        (err: unknown) => app.log.error({ err }, 'removing leftover files failed'),
+      )
+      .finally(() => {
+        walking = undefined
+      })
     housekeeping.run()
   }, 'removing expired sign-in records failed')
 }

@@ -109,6 +109,30 @@ export function meetingDetail(m: MeetingRecord, viewer: Viewer, names: ReadonlyM
   }
 }
 
+/** The members of a booking application that hold other people's choices and contact details. */
+interface ApplicationMembers {
+  externalUserInfoList: string
+  meetingProcessList: string
+  voteList: string
+}
+
+/**
+ * A booking application's stored record as a staff viewer may see it. Its creator and approvers
+ * get it whole, as the edit form and the approval need it; an attendee gets what the meeting's
+ * details show them: their own vote choices only, and the guests without phone or e-mail.
+ */
+export function applicationSeenBy<T extends ApplicationMembers>(application: T, viewer: Exclude<Viewer, { kind: 'guest' }>): T {
+  if (viewer.kind === 'manager') return application
+  const guests = stored(readers.externalUserInfoList, application.externalUserInfoList, [])
+  const agenda = stored(readers.meetingProcessList, application.meetingProcessList, [])
+  return {
+    ...application,
+    externalUserInfoList: JSON.stringify(guests.map((g) => ({ ...g, userPhone: '', userMailbox: '' }))),
+    meetingProcessList: JSON.stringify(agendaFor(agenda, viewer)),
+    voteList: JSON.stringify(votesSeenBy(parsedVotes(application.voteList), { own: viewer.userId })),
+  }
+}
+
 /** The user ids named in a meeting's staff list, to look up the names of entries without one. */
 export function staffIds(m: MeetingRecord): number[] {
   return stored(readers.meetingStaffList, m.meetingStaffList, []).map((p) => p.userId)

@@ -1,4 +1,5 @@
 import type { NewMessage } from './db/messages.js'
+import { dateTimeMs } from './time.js'
 
 /** What the messages about one meeting say of it. Times are "YYYY-MM-DD HH:mm:ss". */
 export interface MeetingFacts {
@@ -31,6 +32,13 @@ export function timeSpan(start: string, end: string): string {
 function place(m: MeetingFacts): string {
   if (m.roomName === '') return '视频会议'
   return m.roomAddress === '' ? m.roomName : `${m.roomName}（${m.roomAddress}）`
+}
+
+/** "20分钟", "1小时", "1小时16分钟". */
+function minutesText(minutes: number): string {
+  const [hours, rest] = [Math.floor(minutes / 60), minutes % 60]
+  if (hours === 0) return `${rest}分钟`
+  return rest === 0 ? `${hours}小时` : `${hours}小时${rest}分钟`
 }
 
 /** Lead times of the reminder codes, in minutes, with the words the app shows for them. */
@@ -79,12 +87,18 @@ export const notices = {
   cancelled(m: MeetingFacts): Text {
     return { title: '会议取消', content: `会议「${m.subject}」（${timeSpan(m.start, m.end)}）已取消` }
   },
-  /** To the attendees and the creator, the reminder's lead time before the start. */
-  reminder(m: MeetingFacts, remindType: string): Text {
-    const lead = (REMINDER_LEADS[remindType] ?? REMINDER_LEADS[DEFAULT_REMINDER])!.text
+  /**
+   * To the attendees and the creator, sent at `now`: the reminder's lead time before the start.
+   * A reminder that goes out late (the meeting was approved inside its lead time, or the server
+   * was down when it fell due) states the time really left instead.
+   */
+  reminder(m: MeetingFacts, remindType: string, now: string): Text {
+    const lead = (REMINDER_LEADS[remindType] ?? REMINDER_LEADS[DEFAULT_REMINDER])!
+    // Rounded up, so that a reminder sent within a minute of its time still reads as on time.
+    const left = Math.max(1, Math.ceil((dateTimeMs(m.start) - dateTimeMs(now)) / 60_000))
     return {
       title: '会议提醒',
-      content: `会议「${m.subject}」将于${lead}后开始，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}，请准时参加`,
+      content: `会议「${m.subject}」将于${left >= lead.minutes ? lead.text : minutesText(left)}后开始，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}，请准时参加`,
     }
   },
 }

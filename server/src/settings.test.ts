@@ -32,6 +32,8 @@ describe('loadSettings', () => {
       requestTimeoutMs: 120_000,
       idleTimeoutMs: 30_000,
       keepAliveTimeoutMs: 10_000,
+      bookingMaxHours: 24,
+      bookingHorizonDays: 180,
     })
   })
 
@@ -54,6 +56,8 @@ describe('loadSettings', () => {
       REQUEST_TIMEOUT_MS: '60000',
       IDLE_TIMEOUT_MS: '15000',
       KEEP_ALIVE_TIMEOUT_MS: '4000',
+      BOOKING_MAX_HOURS: '12',
+      BOOKING_HORIZON_DAYS: '90',
     })
     expect(settings).toMatchObject({
       port: 9090,
@@ -73,6 +77,8 @@ describe('loadSettings', () => {
       requestTimeoutMs: 60000,
       idleTimeoutMs: 15000,
       keepAliveTimeoutMs: 4000,
+      bookingMaxHours: 12,
+      bookingHorizonDays: 90,
     })
   })
 
@@ -102,6 +108,8 @@ describe('loadSettings', () => {
     ['a request time-out that is not a number', { REQUEST_TIMEOUT_MS: '2m' }, /REQUEST_TIMEOUT_MS/],
     ['an idle time-out of zero, which would disable it', { IDLE_TIMEOUT_MS: '0' }, /IDLE_TIMEOUT_MS/],
     ['a keep-alive time-out over an hour', { KEEP_ALIVE_TIMEOUT_MS: '3600001' }, /KEEP_ALIVE_TIMEOUT_MS/],
+    ['a booking length of zero hours', { BOOKING_MAX_HOURS: '0' }, /BOOKING_MAX_HOURS/],
+    ['a booking horizon that is not a number', { BOOKING_HORIZON_DAYS: 'half a year' }, /BOOKING_HORIZON_DAYS/],
   ])('refuses %s', (_case, env, problem) => {
     const problems = refusal(env)
     expect(problems.some((p) => problem.test(p))).toBe(true)

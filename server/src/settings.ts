@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readSignInSettings, type SignInSettings } from './auth/signInSettings.js'
+import { readBookingLimits, type BookingLimits } from './bookingLimits.js'
 import { readHttpTimeouts, type HttpTimeouts } from './httpTimeouts.js'
 import { readRtcSettings, type RtcSettings } from './rtc/settings.js'
 import { integer, text, type Env } from './settingReaders.js'
@@ -10,7 +11,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export type SmsSenderKind = 'dev' | 'webhook'
 
-export interface Settings extends RtcSettings, SignInSettings, HttpTimeouts {
+export interface Settings extends RtcSettings, SignInSettings, HttpTimeouts, BookingLimits {
   port: number
   /** The address listened on: this machine only, unless opened to the network on purpose. */
   host: string
@@ -22,7 +23,7 @@ export interface Settings extends RtcSettings, SignInSettings, HttpTimeouts {
   smsWebhookUrl: string | undefined
   /** Folder of uploaded files; created on the first upload. */
   filesDir: string
-  /** Origin (and optional path) that file addresses are built on; from the request when absent. */
+  /** Origin (and optional path) that file addresses are built on; when absent they are paths on this server. */
   publicBaseUrl: string | undefined
   /**
    * Host names the document preview may fetch from, besides the server's own file store; an
@@ -146,6 +147,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const rtc = readRtcSettings(env, production, problems)
   const timeouts = readHttpTimeouts(env, problems)
   const signIn = readSignInSettings(env, production, problems)
+  const bookingLimits = readBookingLimits(env, problems)
 
   const httpsRaw = text(env, 'HTTPS') ?? '0'
   if (httpsRaw !== '0' && httpsRaw !== '1') problems.push('HTTPS must be 0 or 1')
@@ -180,6 +182,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...rtc,
     ...signIn,
     ...timeouts,
+    ...bookingLimits,
     https,
     tlsCertFile,
     tlsKeyFile,

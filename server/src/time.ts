@@ -47,3 +47,11 @@ export function dayAfter(day: string): string {
   const [year, month, date] = day.split('-').map(Number)
   return formatDay(new Date(year ?? 0, (month ?? 1) - 1, (date ?? 1) + 1).getTime())
 }
+
+/** The moment of a local date-time "YYYY-MM-DD HH:mm:ss", which must be valid. */
+export function dateTimeMs(text: string): number {
+  const [day = '', time = ''] = text.split(' ')
+  const [year, month, date] = day.split('-').map(Number)
+  const [hours, minutes, seconds] = time.split(':').map(Number)
+  return new Date(year ?? 0, (month ?? 1) - 1, date ?? 1, hours ?? 0, minutes ?? 0, seconds ?? 0).getTime()
+}

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { crc32 } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/files/storage.js'
-import { BOOKER_ID, createTestServer, type TestServer } from './helpers.js'
+import { BOOKER_ID, createTestServer, PLAIN_ID, type TestServer } from './helpers.js'
 
 /** A ZIP file with the given entries stored uncompressed, laid out as ZIP writers do. */
 function zip(entries: Record<string, string>): Buffer {
@@ -110,10 +110,10 @@ describe('POST file/upload', () => {
     expect(reply.json()).toMatchObject({ status: '0000', message: '上传成功', res_data: { name: filename, size: content.length } })
     const { url } = reply.json().res_data as { url: string }
     const ext = path.extname(filename).slice(1).toLowerCase()
-    expect(url).toMatch(new RegExp(`^http://localhost:80/sr/files/[0-9a-f]{32}\\.${ext}$`))
+    expect(url).toMatch(new RegExp(`^/sr/files/[0-9a-f]{32}\\.${ext}$`))
     expect(storedFiles()).toEqual([path.basename(url)])
 
-    const served = await server.app.inject({ method: 'GET', url: new URL(url).pathname })
+    const served = await server.app.inject({ method: 'GET', url })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(content)).toBe(true)
     expect(served.headers['content-type']).toBe(contentType)
@@ -124,7 +124,7 @@ describe('POST file/upload', () => {
   it('offers the original name for download, with an ASCII stand-in', async () => {
     const name = "第1次 会议;纪要%v2 (终稿)'.pdf"
     const reply = await upload({ filename: name, content: pdf })
-    const served = await server.app.inject({ method: 'GET', url: new URL(reply.json().res_data.url).pathname })
+    const served = await server.app.inject({ method: 'GET', url: reply.json().res_data.url })
     expect(served.headers['content-disposition']).toBe(
       "attachment; filename=\"_1_ ______v2 (__)'.pdf\"; filename*=UTF-8''%E7%AC%AC1%E6%AC%A1%20%E4%BC%9A%E8%AE%AE%3B%E7%BA%AA%E8%A6%81%25v2%20%28%E7%BB%88%E7%A8%BF%29%27.pdf",
     )
@@ -137,6 +137,11 @@ describe('POST file/upload', () => {
     token = server.session(BOOKER_ID)
     const reply = await upload({ filename: 'a.pdf', content: pdf })
     expect(reply.json().res_data.url).toMatch(/^https:\/\/meet\.orbek\.example\/api\/sr\/files\/[0-9a-f]{32}\.pdf$/)
+  })
+
+  it('takes nothing of the address from the request\'s headers', async () => {
+    const reply = await upload({ filename: 'a.pdf', content: pdf }, { token, host: 'files.attacker.example', 'x-forwarded-host': 'files.attacker.example' })
+    expect(reply.json().res_data.url).toMatch(/^\/sr\/files\/[0-9a-f]{32}\.pdf$/)
   })
 
   it('keeps a file name that climbs out of the folder as a name only', async () => {
@@ -181,6 +186,12 @@ describe('POST file/upload', () => {
     expect((await send()).json()).toEqual({ status: '4000', message, res_data: null })
   })
 
+  it('refuses a user without the booking right and stores nothing', async () => {
+    const reply = await upload({ filename: 'a.pdf', content: pdf }, { token: server.session(PLAIN_ID) })
+    expect(reply.json()).toEqual({ status: '4003', message: '无权上传文件', res_data: null })
+    expect([storedFiles(), storedRows()]).toEqual([[], 0])
+  })
+
   it('requires a staff session', async () => {
     expect((await upload({ filename: 'a.pdf', content: pdf }, {})).json()).toMatchObject({ message: 'token为空' })
     expect(storedFiles()).toEqual([])
@@ -194,7 +205,7 @@ describe('GET files/:storedName', () => {
   ])('answers %s with 404', async (_case, url) => {
     let address = url
     if (url === 'gone') {
-      address = new URL((await upload({ filename: 'a.pdf', content: pdf })).json().res_data.url).pathname
+      address = (await upload({ filename: 'a.pdf', content: pdf })).json().res_data.url
       fs.rmSync(path.join(filesDir, path.basename(address)))
     }
     const reply = await server.get(address)

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startOfDay } from '../src/time.js'
 import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, GUEST_PHONE, MINUTE, type TestServer } from './helpers.js'
@@ -73,6 +76,38 @@ describe('the scheduled clean-up', () => {
     await server.app.close()
     vi.advanceTimersByTime(3_600_000)
     expect(runs).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the clean-up of the files folder', () => {
+  it('removes, once a day old, what crashed uploads left, and keeps every recorded file and anything else', async () => {
+    const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-leftovers-'))
+    try {
+      server = await createTestServer({ settings: { filesDir } })
+      const stored = (n: number) => `${String(n).repeat(32)}.pdf`
+      const files: [name: string, age: number][] = [
+        ['.upload-interrupted', DAY + MINUTE],
+        ['.upload-running', HOUR],
+        [stored(1), DAY + MINUTE], // stored, but its record was never written
+        [stored(2), HOUR],
+        [stored(3), 30 * DAY], // recorded
+        ['notes.txt', 30 * DAY],
+      ]
+      for (const [name, age] of files) {
+        const file = path.join(filesDir, name)
+        fs.writeFileSync(file, 'x')
+        const time = new Date(server.clock.value - age)
+        fs.utimesSync(file, time, time)
+      }
+      server.app.repos.files.add({ storedName: stored(3), originalName: '纪要.pdf', size: 1, contentType: 'application/pdf', uploaderId: 2, createdTime: '2030-04-15 10:00:00' })
+
+      // The schedule's first run comes with the start; closing waits for it to finish.
+      await server.app.ready()
+      await server.app.close()
+      expect(fs.readdirSync(filesDir).sort()).toEqual(['.upload-running', stored(2), stored(3), 'notes.txt'].sort())
+    } finally {
+      fs.rmSync(filesDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -218,6 +218,9 @@ describe('POST meetingroomBookingApply', () => {
     ['lies inside an approved booking', { start: at('10:15'), end: at('10:45') }, {}, '该会议室在所选时间段已被预定'],
     ['overlaps a pending booking', { room: ROOM_2, start: at('14:30'), end: at('15:30') }, {}, '该会议室在所选时间段已被预定'],
     ['has a blank subject', {}, { meetingSubject: '  ' }, '会议主题不能为空'],
+    ['lasts longer than a day', { start: at('13:00'), end: '2030-05-17 13:00:01' }, {}, '会议时长不能超过24小时'],
+    ['holds the room until the year 9999', { start: at('13:00'), end: '9999-12-31 23:59:59' }, {}, '会议时长不能超过24小时'],
+    ['ends beyond the booking horizon', { start: '2030-11-11 09:00:00', end: '2030-11-11 10:00:01' }, {}, '只能预订180天以内的会议'],
   ])('refuses a meeting that %s', async (_case, options, overrides, message) => {
     const body = applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00'), ...options }, overrides)
     const before = server.db.prepare('SELECT COUNT(*) FROM booking_applications').pluck().get()
@@ -231,8 +234,22 @@ describe('POST meetingroomBookingApply', () => {
     ['overlaps a rejected booking', ROOM_4, at('09:00'), at('09:30')],
     ['overlaps the span of another room', ROOM_4, at('10:00'), at('11:30')],
     ['began before now and ends later', ROOM_4, '2030-05-15 09:00:00', '2030-05-15 10:30:00'],
+    ['lasts exactly a day', ROOM_4, at('13:00'), '2030-05-17 13:00:00'],
+    ['ends at the end of the booking horizon', ROOM_4, '2030-11-11 09:00:00', '2030-11-11 10:00:00'],
   ])('accepts a meeting that %s', async (_case, room, start, end) => {
     await submitted(booker, applicationBody({ room, start, end }))
+  })
+
+  it.each([
+    ['a new application from a user without the booking menu', () => plain, () => applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00') })],
+    ['an edit from an applicant whose role lost the booking menu', () => booker, () => editBody(booker, 12)],
+  ])('refuses %s', async (_case, caller, body) => {
+    const sent = await body()
+    server.db.prepare("UPDATE roles SET menu_tree = '[]' WHERE role_id = 2").run()
+    const applications = () => server.db.prepare('SELECT * FROM booking_applications ORDER BY apply_id').all()
+    const before = applications()
+    expect((await submit(caller(), sent)).json()).toEqual({ status: '4003', message: '无权预订会议', res_data: null })
+    expect(applications()).toEqual(before)
   })
 
   it('accepts a span freed by a cancelled booking', async () => {
@@ -387,6 +404,23 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
   ])('shows an application to %s', async (_case, userId) => {
     const reply = await details(server.session(userId), 12)
     expect(reply.json()).toMatchObject({ status: '0000', res_data: { applyId: 12, meetingSubject: '部门协调会' } })
+  })
+
+  // 季度经营分析会 (application 2, by 陈建国): 刘志强 and 赵敏 chose "同意", 王芳 "弃权"; its guest left a phone and an e-mail.
+  it.each([
+    ['its creator', 11, [[12, 13], [], [3]], true],
+    ['an approver', ADMIN_ID, [[12, 13], [], [3]], true],
+    ['an attendee', 12, [[12], [], []], false],
+    ['an attendee who chose otherwise', PLAIN_ID, [[], [], [3]], false],
+  ])('shows %s the choices and guest contacts the meeting details show them', async (_case, userId, choices, contacts) => {
+    const guest = { id: 1, userName: '赵先生', userPhone: '13900000001', userMailbox: 'zhao@partner.example', checkAgenda: true }
+    const agenda = [{ title: '方案讲解', reportingOfficers: [{ userId: 11, userName: '陈建国', confereeType: 0 }], attendOfficers: [], summaryOfficers: [], externalPeopleAgenda: [guest], duration: '', meetingAttachmentList: [] }]
+    server.db.prepare('UPDATE booking_applications SET meeting_process_list = ? WHERE apply_id = 2').run(JSON.stringify(agenda))
+    const row = (await details(server.session(userId), 2)).json().res_data
+    const seen = contacts ? guest : { ...guest, userPhone: '', userMailbox: '' }
+    expect((JSON.parse(row.voteList) as { options: { users: number[] }[] }[])[0]!.options.map((o) => o.users)).toEqual(choices)
+    expect(JSON.parse(row.externalUserInfoList)).toEqual([seen])
+    expect(JSON.parse(row.meetingProcessList)[0].externalPeopleAgenda).toEqual([seen])
   })
 
   it('shows an application to someone listed among its staff only', async () => {

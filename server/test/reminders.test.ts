@@ -65,6 +65,27 @@ describe('meeting reminders on one server', () => {
     expect(sent[0]!.content).toBe(`会议「技术架构研讨」将于${words}后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加`)
   })
 
+  // 112 "部门协调会" is pending for tomorrow 15:00 with a 30-minute lead; 105 is changed to two hours.
+  it.each([
+    ['after a restart twenty minutes late', 103, async () => today(11, 40), '20分钟'],
+    ['within a minute of its time', 103, async () => today(11, 30, 50), '30分钟'],
+    ['late for a longer lead', 105, async () => {
+      server.db.prepare("UPDATE booking_applications SET remind_type = '4' WHERE apply_id = 5").run()
+      return tomorrow(8, 44, 30)
+    }, '1小时16分钟'],
+    ['for a meeting approved inside its lead time', 112, async () => {
+      server.clock.value = tomorrow(14, 40)
+      const exam = { applyId: 12, applyStatus: 3, examRemark: '' }
+      expect((await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).json().status).toBe('0000')
+      return tomorrow(14, 40, 10)
+    }, '20分钟'],
+  ])('states the time really left when it goes out %s', async (_case, bookId, prepare, words) => {
+    expect(runAt(await prepare())).toBe(1)
+    const sent = reminders(server.db).filter((m) => m.bookId === bookId)
+    expect(sent.length).toBeGreaterThan(0)
+    expect(new Set(sent.map((m) => /将于(.+?)后开始/.exec(m.content)?.[1]))).toEqual(new Set([words]))
+  })
+
   it('reminds no cancelled, pending or rejected meeting', async () => {
     server.db.prepare('UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = 105').run()
     expect(runAt(tomorrow(9, 30))).toBe(0)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeApi, fakeFeedback, fakeScreenServices, ok, refused, withServices, type ApiCall } from '../common/testing/pageFakes'
 import type { UploadOptions } from '../common/pageServices'
+import { config } from '../config'
 import FileUploader, { uploadRefusal } from './FileUploader.vue'
 
 const MIB = 1024 * 1024
@@ -60,6 +61,14 @@ describe('file uploader', () => {
     expect(wrapper.emitted('uploadEnd')).toEqual([[{ name: '会议通知.pdf', size: 12800, url: 'http://files/a.pdf' }]])
     expect(wrapper.text()).not.toContain('%')
     expect(input.attributes('disabled')).toBeUndefined()
+  })
+
+  it('keeps a path on the server as that path on the server the app talks to', async () => {
+    const { api, wrapper, choose } = setup()
+    await choose(picked('会议通知.pdf'))
+    await api.find('file/upload')[0].resolve(ok({ name: '会议通知.pdf', size: 2048, url: '/sr/files/a.pdf' }))
+    await flushPromises()
+    expect(wrapper.emitted('uploadEnd')).toEqual([[{ name: '会议通知.pdf', size: 2048, url: `${new URL(config.apiUrl).origin}/sr/files/a.pdf` }]])
   })
 
   it.each<[string, (call: ApiCall) => Promise<void>, string[]]>([

@@ -203,7 +203,7 @@ export function createBookingRepository(db: Database) {
     const meetings = due.all({ now }) as DueReminder[]
     for (const m of meetings) {
       const people = [m.createUserId, ...(attendeeIds.all(m.bookId) as number[])]
-      writeMessages(toEach(people, notices.reminder(m, m.remindType), m.bookId), now)
+      writeMessages(toEach(people, notices.reminder(m, m.remindType, now), m.bookId), now)
       markReminded.run(m.start, m.bookId)
     }
     return meetings.length

@@ -61,6 +61,7 @@ function readMenus(json: string): MenuInfo[] {
 }
 
 const APPROVAL_MENU = '会议审核'
+const BOOKING_MENU = '预订'
 /** The client of the row that counts a phone's wrong passwords from every address together. */
 export const ALL_ADDRESSES = '*'
 
@@ -142,6 +143,11 @@ export function createUserRepository(db: Database) {
     isApprover(userId: number): boolean {
       const row = byId.get(userId) as UserRow | undefined
       return row !== undefined && hasMenu(JSON.parse(row.menu_tree) as MenuInfo[], APPROVAL_MENU)
+    },
+    /** Bookers are the users whose menu tree grants the booking entry, at any depth. */
+    mayBook(userId: number): boolean {
+      const row = byId.get(userId) as UserRow | undefined
+      return row !== undefined && hasMenu(readMenus(row.menu_tree), BOOKING_MENU)
     },
     /** Every approver, by id: the users whose role's menu tree grants the approval entry. */
     approverIds(): number[] {

@@ -1,10 +1,9 @@
 import fs from 'node:fs'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { attachmentDisposition, uploadedName } from '../files/downloadNames.js'
 import { contentMatches, extensionOf, FILE_KINDS } from '../files/fileTypes.js'
-import { discard, keep, MAX_UPLOAD_BYTES, newStoredName, receive, storedPath } from '../files/storage.js'
+import { discard, keep, MAX_UPLOAD_BYTES, newStoredName, receive, settle, storedPath } from '../files/storage.js'
 import { ApiError, ok, sendErrorBody, Status } from '../plugins/envelope.js'
 import { staffOf } from '../plugins/sessions.js'
 import { StoredFileParams, uploadReplies } from '../schemas/file.js'
@@ -46,13 +45,18 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     throwFileSizeLimit: false,
   })
 
-  /** Where the file is served: on the configured public address, else on the one the request used. */
-  const fileUrl = (request: FastifyRequest, storedName: string): string =>
-    `${app.settings.publicBaseUrl ?? `${request.protocol}://${request.host}`}/sr/files/${storedName}`
+  /**
+   * Where the file is served: on the configured public address, else as a path on this server,
+   * which the client completes with the address it reaches the server on. The address is kept
+   * in applications that others open, so nothing of it may come from the request's headers.
+   */
+  const fileUrl = (storedName: string): string => `${app.settings.publicBaseUrl ?? ''}/sr/files/${storedName}`
 
   /** One file in the form field `file`, stored under a random name once its content proves its type. */
   app.post('/file/upload', { schema: { response: uploadReplies } }, async (request) => {
     const { userId } = staffOf(request)
+    // Files are attached to bookings; whoever may not book has nothing to attach them to.
+    if (!app.repos.users.mayBook(userId)) throw new ApiError(Status.forbidden, '无权上传文件')
     if (!request.isMultipart()) refuse('请以 multipart/form-data 上传文件')
     // A declared length far over the limit is refused before a byte of the body is read.
     if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES + MULTIPART_OVERHEAD) refuse(TOO_LARGE)
@@ -86,8 +90,9 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await discard(storedPath(dir, storedName))
         throw err
       }
+      settle(storedPath(dir, storedName))
       request.log.info({ userId, size, ext }, 'file uploaded')
-      return ok({ name, size, url: fileUrl(request, storedName) }, '上传成功')
+      return ok({ name, size, url: fileUrl(storedName) }, '上传成功')
     } finally {
       await discard(tempPath)
     }

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ApplicationTexts, CancelResult, DecisionResult, SubmissionResult } from '../db/applications.js'
+import { spanRefusal } from '../bookingLimits.js'
+import { applicationSeenBy } from '../meetingViews.js'
 import { ApiError, ok, Status, type StatusCode } from '../plugins/envelope.js'
 import { staffOf } from '../plugins/sessions.js'
 import { codeFilter } from '../schemas/common.js'
@@ -128,14 +130,18 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: BookingApplicationBody, response: submittedReplies } },
     async (request) => {
       const { userId } = staffOf(request)
+      if (!app.repos.users.mayBook(userId)) refuse(Status.forbidden, '无权预订会议')
       const body = request.body
-      const now = nowText()
+      const clock = app.clock()
+      const now = formatDateTime(clock)
       if (body.meetingSubject.trim() === '') refuse(Status.failed, '会议主题不能为空')
       const start = checkedTime(body.scheduleStartTime, 'scheduleStartTime')
       const end = checkedTime(body.scheduleEndTime, 'scheduleEndTime')
       // Both are strict local date-times, so text order is time order.
       if (end <= start) refuse(Status.failed, '结束时间必须晚于开始时间')
       if (end <= now) refuse(Status.failed, '会议时间已过，请重新选择时间')
+      const tooFar = spanRefusal(start, end, clock, app.settings)
+      if (tooFar) refuse(Status.failed, tooFar)
       const members = readMembers(body)
 
       let mroomId: number | null = null
@@ -232,10 +238,11 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const applyId = Number(request.params.applyId)
       const application = app.repos.applications.details(applyId, nowText())
       if (!application) refuse(Status.failed, '申请不存在')
-      const allowed =
-        application.createUserId === userId || app.repos.users.isApprover(userId) || app.repos.applications.isParticipant(applyId, userId)
-      if (!allowed) refuse(Status.forbidden, '无权查看该申请')
-      return ok(application)
+      if (application.createUserId === userId || app.repos.users.isApprover(userId)) {
+        return ok(applicationSeenBy(application, { kind: 'manager', userId }))
+      }
+      if (!app.repos.applications.isParticipant(applyId, userId)) refuse(Status.forbidden, '无权查看该申请')
+      return ok(applicationSeenBy(application, { kind: 'attendee', userId }))
     },
   )
 }
