@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { writeTransaction } from './transactions.js'
 
 export interface Migration {
   version: number
@@ -336,22 +337,24 @@ export const MIGRATIONS: Migration[] = [
   },
 ]
 
-/** Brings the schema up to the newest version; each step runs in its own transaction. */
+/**
+ * Brings the schema up to the newest version; each step runs in its own writing transaction,
+ * which reads the version again under the lock, so that a second process starting at the same
+ * moment waits and then finds the step done instead of running it twice.
+ */
 export function migrate(db: Database, migrations: Migration[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-  const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as { version: number | null }
-  let current = row.version ?? 0
+  const version = db.prepare('SELECT MAX(version) AS version FROM schema_version').pluck()
+  const step = writeTransaction(db, (migration: Migration) => {
+    if (((version.get() as number | null) ?? 0) >= migration.version) return
+    db.exec(migration.sql)
+    db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(migration.version, migration.name, new Date().toISOString())
+  })
+  let current = (version.get() as number | null) ?? 0
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (migration.version <= current) continue
-    db.transaction(() => {
-      db.exec(migration.sql)
-      db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
-        migration.version,
-        migration.name,
-        new Date().toISOString(),
-      )
-    })()
-    current = migration.version
+    step(migration)
+    current = Math.max(current, migration.version)
   }
   return current
 }

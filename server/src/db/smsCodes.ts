@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { writeTransaction } from './database.js'
+import { writeTransaction } from './transactions.js'
 
 /** The code of one phone asked for from one client address, and the spacing of that address's sends. */
 export interface StoredCode {

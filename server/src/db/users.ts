@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { writeTransaction } from './database.js'
+import { writeTransaction } from './transactions.js'
 
 export interface MenuInfo {
   menuId?: number
