@@ -15,6 +15,8 @@ export interface HousekeepingRun {
   smsCodes: number
   /** Password failure records that no longer count. */
   passwordFailures: number
+  /** Addresses that phones signed in from too long ago to be exempt from a phone's stop. */
+  signInAddresses: number
 }
 
 export interface Housekeeping {
@@ -51,8 +53,9 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
           memoryMs: settings.loginFailureMemorySeconds * 1000,
           windowMs: settings.loginPhoneFailureWindowSeconds * 1000,
         }),
+        signInAddresses: app.repos.users.purgeSignInAddresses(now - settings.loginKnownAddressDays * 24 * 3600 * 1000),
       }
-      if (removed.sessions + removed.smsCodes + removed.passwordFailures > 0) app.log.debug(removed, 'expired sign-in records removed')
+      if (removed.sessions + removed.smsCodes + removed.passwordFailures + removed.signInAddresses > 0) app.log.debug(removed, 'expired sign-in records removed')
       return removed
     },
     async removeLeftoverFiles() {

@@ -1,24 +1,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from 'better-sqlite3'
 import { openDatabase } from '../src/db/database.js'
 import { formatDateTime, formatDay } from '../src/time.js'
 import { DEMO_PASSWORD, MINUTE, SEED_NOW } from './helpers.js'
 import type { ApproveJob, ApproveOutcome } from './workers/approveAll.js'
+import { runAtOnce } from './workers/start.js'
 
-// Worker threads do not share vitest's TypeScript loading; each registers tsx for itself.
-const BOOT = `
-const { workerData } = require('node:worker_threads')
-import('tsx/esm/api').then(({ register }) => {
-  register()
-  return import(workerData.entry)
-})
-`
-const WORKER = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'workers', 'approveAll.ts')).href
 const WORKERS = 5
 
 let dir: string
@@ -37,27 +27,8 @@ afterAll(() => {
 
 /** Starts the workers, opens the gate once all are ready, and gathers what each got. */
 async function approveAtOnce(applyIds: number[]): Promise<ApproveOutcome[]> {
-  const gate = new SharedArrayBuffer(4)
-  const workers = Array.from({ length: WORKERS }, (_, i) => {
-    const job: ApproveJob = { file, applyIds, now: formatDateTime(SEED_NOW), gate, seed: i + 1 }
-    return new Worker(BOOT, { eval: true, workerData: { ...job, entry: WORKER } })
-  })
-  const ready = workers.map((w) => new Promise<void>((resolve, reject) => {
-    w.once('message', () => resolve())
-    w.once('error', reject)
-  }))
-  const done = workers.map((w) => new Promise<ApproveOutcome[]>((resolve, reject) => {
-    w.on('message', (m: unknown) => {
-      if (Array.isArray(m)) resolve(m as ApproveOutcome[])
-    })
-    w.once('error', reject)
-  }))
-  await Promise.all(ready)
-  Atomics.store(new Int32Array(gate), 0, 1)
-  Atomics.notify(new Int32Array(gate), 0)
-  const outcomes = (await Promise.all(done)).flat()
-  await Promise.all(workers.map((w) => w.terminate()))
-  return outcomes
+  const jobs = (gate: SharedArrayBuffer, i: number): ApproveJob => ({ file, applyIds, now: formatDateTime(SEED_NOW), gate, seed: i + 1 })
+  return (await runAtOnce<ApproveJob, ApproveOutcome>('approveAll.ts', jobs, WORKERS)).flat()
 }
 
 const insertPending = (subject: string, start: string, end: string): number =>

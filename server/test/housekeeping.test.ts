@@ -49,7 +49,7 @@ describe('the scheduled clean-up', () => {
     const before = counts()
 
     // Gone: the first day's session and guest credential, its unused code and its two daily counts, and its failure records.
-    expect(server.app.housekeeping.run()).toEqual({ sessions: 2, smsCodes: 3, passwordFailures: 2 })
+    expect(server.app.housekeeping.run()).toEqual({ sessions: 2, smsCodes: 3, passwordFailures: 2, signInAddresses: 0 })
     expect(counts()).toEqual({ sessions: 1, guestSessions: 1, smsCodes: 1, smsDaily: 2, passwordFailures: 2 })
     expect(before).toEqual({ sessions: 2, guestSessions: 2, smsCodes: 2, smsDaily: 4, passwordFailures: 4 })
 
@@ -57,7 +57,7 @@ describe('the scheduled clean-up', () => {
     expect((await guestMeetings(fresh.guest)).json().status).toBe('0000')
     expect((await server.get(`/sr/sysCode/checkPhoneCode/13900000022/${server.sms.lastCodeFor('13900000022')}`)).json().res_data).toBe(true)
     expect((await login(BOOKER_PHONE, DEMO_PASSWORD, '203.0.113.7')).json().message).toBe('密码错误次数过多，请1分钟后再试')
-    expect(server.app.housekeeping.run()).toEqual({ sessions: 0, smsCodes: 0, passwordFailures: 0 })
+    expect(server.app.housekeeping.run()).toEqual({ sessions: 0, smsCodes: 0, passwordFailures: 0, signInAddresses: 0 })
   })
 
   it('runs at start and then every interval, and stops when the app closes', async () => {

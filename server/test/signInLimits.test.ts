@@ -1,7 +1,13 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { verifyPassword } from '../src/auth/secrets.js'
+import { openDatabase } from '../src/db/database.js'
 import type { Settings } from '../src/settings.js'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, MINUTE, type TestServer } from './helpers.js'
+import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, MINUTE, SEED_NOW, type TestServer } from './helpers.js'
+import type { SignInJob, SignInOutcome } from './workers/signInBurst.js'
+import { runAtOnce } from './workers/start.js'
 
 // Every password check goes through this spy, so that a test can tell whether a hash was computed.
 vi.mock('../src/auth/secrets.js', async (importOriginal) => {
@@ -20,7 +26,7 @@ async function start(settings: Partial<Settings> = {}): Promise<TestServer> {
   hashChecks.mockClear()
   return server
 }
-afterEach(() => server.close())
+afterEach(() => server?.close())
 
 const login = (phone: string, password: string, remoteAddress: string) =>
   server.app.inject({
@@ -88,17 +94,45 @@ describe('password failures per phone and address', () => {
     expect((await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json().message).toBe('密码错误次数过多，请15分钟后再试')
   })
 
-  it('stops a phone tried from many addresses, on every address, until its window is over', async () => {
+  it('stops a phone tried from many addresses, on every address it did not sign in from, until its window is over', async () => {
     await start()
     for (let n = 1; n <= 6; n++) await failWrong(5, `10.0.0.${n}`)
     const checked = hashChecks.mock.calls.length
-    const held = { status: '4029', message: '密码错误次数过多，请60分钟后再试', res_data: null }
+    const held = { status: '4029', message: '密码错误次数过多，请15分钟后再试', res_data: null }
     expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '10.0.0.7')).json()).toEqual(held)
     expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json()).toEqual(held)
     expect(hashChecks.mock.calls.length).toBe(checked)
     expect((await login(BOOKER_PHONE, DEMO_PASSWORD, '10.0.0.7')).json().status).toBe('0000')
-    server.clock.advance(HOUR)
+    server.clock.advance(15 * MINUTE)
     expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('0000')
+  })
+
+  it('keeps the owner signing in while strangers at ever new addresses keep the phone stopped', async () => {
+    await start({ loginRatePerMinute: 10_000 })
+    const OWNER_AT_HOME = '198.51.100.21'
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER_AT_HOME)).json().status).toBe('0000')
+    const end = server.clock.value + HOUR
+    for (let round = 1; server.clock.value < end; round++) {
+      // Six fresh addresses with five guesses each reach the phone's limit again at once.
+      const guesses = Array.from({ length: 30 }, (_, i) => login(ADMIN_PHONE, `guess-${round}-${i}`, `10.${round}.${i % 6}.1`))
+      for (const reply of await Promise.all(guesses)) {
+        const { message } = reply.json()
+        // Refused guesses name a wait of minutes, never hours.
+        if (message !== '账号或密码错误') expect(namedWait(message)).toBeLessThanOrEqual(15 * MINUTE)
+      }
+      // The stop is in force: an address the phone never signed in from is refused unchecked.
+      expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '192.0.2.99')).json().status).toBe('4029')
+      expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER_AT_HOME)).json().status).toBe('0000')
+      server.clock.advance(5 * MINUTE)
+    }
+    // At an address of its own, the owner signs in by code, and from then on by password too.
+    const elsewhere = '198.51.100.77'
+    await server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${ADMIN_PHONE}`, remoteAddress: elsewhere })
+    const byCode = { userPhone: ADMIN_PHONE, userPwd: server.sms.lastCodeFor(ADMIN_PHONE), areaCode: '+86', loginType: 2 }
+    expect((await server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: elsewhere, payload: byCode })).json().status).toBe('0000')
+    await Promise.all(Array.from({ length: 30 }, (_, i) => login(ADMIN_PHONE, `late-${i}`, `10.99.${i % 6}.1`)))
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '192.0.2.99')).json().status).toBe('4029')
+    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, elsewhere)).json().status).toBe('0000')
   })
 
   it('computes no hash for an attempt that has to wait, even a burst of them', async () => {
@@ -107,6 +141,17 @@ describe('password failures per phone and address', () => {
     expect(hashChecks).toHaveBeenCalledTimes(5)
     const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => login(ADMIN_PHONE, `burst-${i}`, STRANGER)))
     expect(burst.every((r) => r.json().status === '4029')).toBe(true)
+    expect(hashChecks).toHaveBeenCalledTimes(5)
+  })
+
+  it('accepts every right password of a burst, and checks no more of a burst of guesses than of the same guesses in turn', async () => {
+    await start()
+    const right = await Promise.all(Array.from({ length: 10 }, () => login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)))
+    expect(right.map((r) => r.json().message)).toEqual(Array(10).fill('登录成功'))
+    hashChecks.mockClear()
+    const guesses = (await Promise.all(Array.from({ length: 20 }, (_, i) => login(ADMIN_PHONE, `burst-${i}`, STRANGER)))).map((r) => r.json().message)
+    expect(guesses.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+    expect(guesses.filter((m) => m === '密码错误次数过多，请1分钟后再试')).toHaveLength(15)
     expect(hashChecks).toHaveBeenCalledTimes(5)
   })
 
@@ -167,4 +212,25 @@ describe('sign-in requests per client address', () => {
     expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:1:ffff::3')).json().message).toBe('登录过于频繁，请1分钟后再试')
     expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:2::1')).json().status).toBe('0000')
   })
+})
+
+describe('sign-ins served by two servers on one database file', () => {
+  it('answers every one of a burst spread over both, none with an error', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-sign-in-'))
+    try {
+      const file = path.join(dir, 'orbek.sqlite')
+      openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW }).close()
+      const attempts = Array.from({ length: 150 }, (_, i) => ({
+        phone: i % 2 === 0 ? ADMIN_PHONE : BOOKER_PHONE,
+        password: i % 5 === 0 ? DEMO_PASSWORD : `wrong-${i}`,
+      }))
+      const jobs = (gate: SharedArrayBuffer, i: number): SignInJob => ({ file, now: SEED_NOW, gate, seed: i + 1, attempts })
+      const outcomes = await runAtOnce<SignInJob, SignInOutcome>('signInBurst.ts', jobs, 2)
+      for (const answered of outcomes) {
+        expect(answered.map((o) => o.message)).toEqual(attempts.map((a) => (a.password === DEMO_PASSWORD ? '登录成功' : '账号或密码错误')))
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -120,6 +120,36 @@ describe('GET sysCode/sendSms/{userPhone}: limits', () => {
     expect((await check(server.sms.lastCodeFor(GUEST_PHONE))).json().res_data).toBe(true)
   })
 
+  it('keeps a guest signing in by code while strangers at other addresses send and guess for that phone all day', async () => {
+    await restart({ smsSendRatePerHour: 10_000, loginRatePerMinute: 10_000 })
+    const from = (remoteAddress: string, url: string) => server.app.inject({ method: 'GET', url, remoteAddress })
+    const strangers = Array.from({ length: 6 }, (_, i) => `203.0.113.${i + 1}`)
+    const guest = '198.51.100.20'
+    const guessFrom = async (stranger: string, times: number) => {
+      const wrong = otherThan(server.sms.lastCodeFor(GUEST_PHONE))
+      for (let i = 0; i < times; i++) await from(stranger, `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${wrong}`)
+    }
+    const until = server.clock.value + 3 * 60 * MINUTE
+    while (server.clock.value < until) {
+      for (const stranger of strangers) {
+        await from(stranger, `/sr/sysCode/sendSms/${GUEST_PHONE}`)
+        await guessFrom(stranger, 20)
+      }
+      server.clock.advance(10 * MINUTE)
+    }
+    // Each stranger has used up the day's codes and wrong tries of that address.
+    expect((await from(strangers[0]!, `/sr/sysCode/sendSms/${GUEST_PHONE}`)).json().status).toBe('4029')
+    expect((await from(guest, `/sr/sysCode/sendSms/${GUEST_PHONE}`)).json().status).toBe('0000')
+    const code = server.sms.lastCodeFor(GUEST_PHONE)
+    // Neither wrong tries from other addresses nor the right code tried there touch the guest's code.
+    const fresh = strangers.map((_, i) => `203.0.113.${i + 101}`)
+    for (const stranger of fresh) await guessFrom(stranger, 5)
+    expect((await from(fresh[0]!, `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}`)).json()).toMatchObject({ status: '0000', res_data: false })
+    const reply = await from(guest, `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}`)
+    expect(reply.json()).toMatchObject({ status: '0000', res_data: true })
+    expect(reply.headers['guest-token']).toMatch(/^[0-9a-f]{64}$/)
+  })
+
   it('counts wrong codes of a code login against the same daily limit', async () => {
     await restart({ smsWrongCodesPerPhonePerDay: 2 })
     const codeLogin = (code: string) => server.post('/sr/user/login', { userPhone: ADMIN_PHONE, userPwd: code, loginType: 2 })

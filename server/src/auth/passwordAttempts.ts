@@ -10,11 +10,13 @@ export type PasswordLimits = Pick<
   | 'loginFailureMemorySeconds'
   | 'loginPhoneFailureLimit'
   | 'loginPhoneFailureWindowSeconds'
+  | 'loginKnownAddressDays'
 >
 
-type FailureStore = Pick<UserRepository, 'atomically' | 'passwordFailures' | 'recordPasswordFailure' | 'forgivePasswordFailure'>
+type FailureStore = Pick<UserRepository, 'passwordFailures' | 'recordPasswordFailure' | 'forgivePasswordFailures' | 'signedInFrom' | 'rememberSignIn'>
 
-export type AttemptResult = { ok: true } | { ok: false; retryAfterMs: number }
+/** A password that was checked, right or wrong, or one that had to wait and was not looked at. */
+export type AttemptResult = { ok: true; valid: boolean } | { ok: false; retryAfterMs: number }
 
 /**
  * How long one address must wait before its next password for a phone, after `failures` wrong
@@ -35,37 +37,109 @@ export function failuresFromOneAddress(limits: PasswordLimits): number {
   return failures
 }
 
+const DAY_MS = 24 * 3600 * 1000
+
+/** The attempts whose password is being checked, under one key; each settles once its outcome is written. */
+class InFlight {
+  private readonly attempts = new Map<string, Set<Promise<void>>>()
+
+  count(key: string): number {
+    return this.attempts.get(key)?.size ?? 0
+  }
+
+  all(key: string): Promise<void>[] {
+    return [...(this.attempts.get(key) ?? [])]
+  }
+
+  add(keys: string[], settled: Promise<void>): void {
+    for (const key of keys) {
+      const set = this.attempts.get(key) ?? new Set()
+      set.add(settled)
+      this.attempts.set(key, set)
+    }
+  }
+
+  remove(keys: string[], settled: Promise<void>): void {
+    for (const key of keys) {
+      const set = this.attempts.get(key)
+      set?.delete(settled)
+      if (set?.size === 0) this.attempts.delete(key)
+    }
+  }
+}
+
 /**
  * Password attempts, counted per phone and client address and per phone over all addresses.
  * A stranger's wrong passwords slow down only the stranger's own address, so the owner signs
- * in from theirs; a phone tried from many addresses at once is stopped by the per-phone limit.
+ * in from theirs; a phone tried from many addresses at once is stopped by the per-phone limit,
+ * but not at the addresses it signed in from lately, so strangers cannot lock the owner out
+ * there (elsewhere the owner still signs in by code).
+ *
+ * A password counts as wrong only once its hash check says so. Attempts whose check is still
+ * running are no failures yet, but they may become some: an attempt that would have to wait
+ * should they all fail waits for them to settle, then is judged on what they turned out to be.
+ * So a burst of right passwords all pass, and a burst of guesses gets no more hash checks than
+ * the same guesses one after another. Attempts in flight are known to this process only.
  */
 export function createPasswordAttempts(store: FailureStore, clock: Clock, limits: PasswordLimits) {
   const memoryMs = limits.loginFailureMemorySeconds * 1000
   const windowMs = limits.loginPhoneFailureWindowSeconds * 1000
+  const knownMs = limits.loginKnownAddressDays * DAY_MS
+  const inFlight = new InFlight()
+
+  /** The wait before an attempt may start, or the attempts in flight it has to wait for first. */
+  const judge = (phone: string, client: string, keys: [string, string]): { wait: number } | { until: Promise<void>[] } | undefined => {
+    const now = clock()
+    const { address, phone: all } = store.passwordFailures(phone, client)
+    const remembered = address !== undefined && address.lastFailed > now - memoryMs ? address.failures : 0
+    const addressWait = address === undefined ? 0 : address.lastFailed + delayAfter(remembered, limits) - now
+    const known = store.signedInFrom(phone, client, now - knownMs)
+    const inWindow = !known && all !== undefined && all.firstFailed > now - windowMs ? all.failures : 0
+    const phoneWait = inWindow >= limits.loginPhoneFailureLimit && all !== undefined ? all.firstFailed + windowMs - now : 0
+    const wait = Math.max(addressWait, phoneWait)
+    if (wait > 0) return { wait }
+    const [addressKey, phoneKey] = keys
+    const fromAddress = inFlight.count(addressKey)
+    const fromAll = inFlight.count(phoneKey)
+    const addressFree = fromAddress === 0 || delayAfter(remembered + fromAddress, limits) === 0
+    const phoneFree = known || fromAll === 0 || inWindow + fromAll < limits.loginPhoneFailureLimit
+    if (addressFree && phoneFree) return undefined
+    return { until: [...(addressFree ? [] : inFlight.all(addressKey)), ...(phoneFree ? [] : inFlight.all(phoneKey))] }
+  }
+
   return {
     /**
-     * Refuses an attempt that has to wait; otherwise counts it as failed until it proves right.
-     * The count is taken before the slow hash check: counted afterwards, a burst of parallel
-     * guesses would all pass this check before the first failure was written.
+     * Checks a password of `phone` from `client` with `check`, unless the attempt has to wait;
+     * then no hash is computed. A wrong password is counted, a right one gives the address a
+     * fresh allowance and makes it an address the phone signed in from.
      */
-    begin(phone: string, client: string): AttemptResult {
-      return store.atomically(() => {
-        const now = clock()
-        const { address, phone: all } = store.passwordFailures(phone, client)
-        const remembered = address !== undefined && address.lastFailed > now - memoryMs ? address.failures : 0
-        const addressWait = address === undefined ? 0 : address.lastFailed + delayAfter(remembered, limits) - now
-        const inWindow = all !== undefined && all.firstFailed > now - windowMs
-        const phoneWait = inWindow && all.failures >= limits.loginPhoneFailureLimit ? all.firstFailed + windowMs - now : 0
-        const wait = Math.max(addressWait, phoneWait)
-        if (wait > 0) return { ok: false, retryAfterMs: wait }
-        store.recordPasswordFailure(phone, client, now, { memoryMs, windowMs })
-        return { ok: true }
+    async attempt(phone: string, client: string, check: () => Promise<boolean>): Promise<AttemptResult> {
+      const keys: [string, string] = [`${phone}\n${client}`, phone]
+      for (;;) {
+        const verdict = judge(phone, client, keys)
+        if (verdict === undefined) break
+        if ('wait' in verdict) return { ok: false, retryAfterMs: verdict.wait }
+        await Promise.race(verdict.until)
+      }
+      let settle = (): void => {}
+      const settled = new Promise<void>((resolve) => {
+        settle = resolve
       })
+      inFlight.add(keys, settled)
+      try {
+        const valid = await check()
+        // Written before the attempt settles, so that those waiting for it see its outcome.
+        if (valid) store.forgivePasswordFailures(phone, client)
+        else store.recordPasswordFailure(phone, client, clock(), { memoryMs, windowMs })
+        return { ok: true, valid }
+      } finally {
+        inFlight.remove(keys, settled)
+        settle()
+      }
     },
-    /** The attempt proved right: the address starts afresh and the phone's count loses it. */
-    succeeded(phone: string, client: string): void {
-      store.forgivePasswordFailure(phone, client)
+    /** The phone signed in from this address, by password or by code. */
+    signedIn(phone: string, client: string): void {
+      store.rememberSignIn(phone, client, clock())
     },
   }
 }

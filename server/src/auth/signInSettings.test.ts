@@ -19,7 +19,8 @@ describe('sign-in limit settings', () => {
       loginDelayMaxSeconds: 900,
       loginFailureMemorySeconds: 86_400,
       loginPhoneFailureLimit: 30,
-      loginPhoneFailureWindowSeconds: 3600,
+      loginPhoneFailureWindowSeconds: 900,
+      loginKnownAddressDays: 30,
       smsCodesPerPhonePerDay: 10,
       smsWrongCodesPerPhonePerDay: 20,
       cleanupIntervalSeconds: 600,
@@ -36,6 +37,7 @@ describe('sign-in limit settings', () => {
     ['LOGIN_FAILURE_MEMORY_SECONDS', 'loginFailureMemorySeconds', '3600'],
     ['LOGIN_PHONE_FAILURE_LIMIT', 'loginPhoneFailureLimit', '100'],
     ['LOGIN_PHONE_FAILURE_WINDOW_SECONDS', 'loginPhoneFailureWindowSeconds', '7200'],
+    ['LOGIN_KNOWN_ADDRESS_DAYS', 'loginKnownAddressDays', '7'],
     ['SMS_CODES_PER_PHONE_PER_DAY', 'smsCodesPerPhonePerDay', '4'],
     ['SMS_WRONG_CODES_PER_PHONE_PER_DAY', 'smsWrongCodesPerPhonePerDay', '8'],
     ['CLEANUP_INTERVAL_SECONDS', 'cleanupIntervalSeconds', '60'],
@@ -70,14 +72,14 @@ describe('sign-in limit settings', () => {
   it.each([
     [{ LOGIN_DELAY_BASE_SECONDS: '120', LOGIN_DELAY_MAX_SECONDS: '60', LOGIN_PHONE_FAILURE_LIMIT: '100' }, 'LOGIN_DELAY_MAX_SECONDS must not be below LOGIN_DELAY_BASE_SECONDS'],
     [{ LOGIN_FAILURE_MEMORY_SECONDS: '600' }, 'LOGIN_FAILURE_MEMORY_SECONDS must not be below LOGIN_DELAY_MAX_SECONDS'],
-    [{ LOGIN_PHONE_FAILURE_LIMIT: '11' }, 'LOGIN_PHONE_FAILURE_LIMIT must be above the 11 failures one address can make within LOGIN_PHONE_FAILURE_WINDOW_SECONDS'],
+    [{ LOGIN_PHONE_FAILURE_LIMIT: '8' }, 'LOGIN_PHONE_FAILURE_LIMIT must be above the 8 failures one address can make within LOGIN_PHONE_FAILURE_WINDOW_SECONDS'],
     [{ LOGIN_PHONE_FAILURE_WINDOW_SECONDS: '86400' }, 'LOGIN_PHONE_FAILURE_LIMIT must be above the 103 failures one address can make within LOGIN_PHONE_FAILURE_WINDOW_SECONDS'],
   ])('refuses limits that contradict each other: %j', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem])
   })
 
   it('accepts a per-phone limit just above what one address can reach', () => {
-    expect(problemsOf({ LOGIN_PHONE_FAILURE_LIMIT: '12' })).toEqual([])
+    expect(problemsOf({ LOGIN_PHONE_FAILURE_LIMIT: '9' })).toEqual([])
   })
 })
 
@@ -96,7 +98,9 @@ describe('delayAfter', () => {
   })
 
   it('finds the failures one address can make in a window by pacing itself at the longest waits', () => {
+    // 5 at once, then after 1, 3 and 7 minutes; the next would fall at the window's end.
+    expect(failuresFromOneAddress(SIGN_IN_DEFAULTS)).toBe(8)
     // 5 at once, then after 1, 3, 7, 15, 30 and 45 minutes; the next would fall at the hour.
-    expect(failuresFromOneAddress(SIGN_IN_DEFAULTS)).toBe(11)
+    expect(failuresFromOneAddress({ ...SIGN_IN_DEFAULTS, loginPhoneFailureWindowSeconds: 3600 })).toBe(11)
   })
 })

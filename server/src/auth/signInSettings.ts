@@ -15,12 +15,17 @@ export interface SignInSettings {
   loginDelayMaxSeconds: number
   /** Failures of a phone from an address are forgotten this long after the last one. */
   loginFailureMemorySeconds: number
-  /** Wrong passwords per phone from all addresses together within the window; then password sign-in of that phone waits for the window's end. */
+  /**
+   * Wrong passwords per phone from all addresses together within the window; then password
+   * sign-in of that phone waits for the window's end, except at addresses it signed in from.
+   */
   loginPhoneFailureLimit: number
   loginPhoneFailureWindowSeconds: number
-  /** Codes sent to one phone per calendar day. */
+  /** How long an address a phone signed in from stays exempt from the phone's stop over all addresses. */
+  loginKnownAddressDays: number
+  /** Codes sent to one phone per calendar day at the request of one client address. */
   smsCodesPerPhonePerDay: number
-  /** Wrong codes tried for one phone per calendar day, over all its codes. */
+  /** Wrong codes tried for one phone from one client address per calendar day, over all its codes. */
   smsWrongCodesPerPhonePerDay: number
   /** How often expired codes, sessions and failure records are removed. */
   cleanupIntervalSeconds: number
@@ -46,7 +51,8 @@ const LIMITS: readonly Limit[] = [
   { key: 'loginDelayMaxSeconds', env: 'LOGIN_DELAY_MAX_SECONDS', fallback: 900, min: 1, max: DAY_SECONDS },
   { key: 'loginFailureMemorySeconds', env: 'LOGIN_FAILURE_MEMORY_SECONDS', fallback: DAY_SECONDS, min: 60, max: 30 * DAY_SECONDS },
   { key: 'loginPhoneFailureLimit', env: 'LOGIN_PHONE_FAILURE_LIMIT', fallback: 30, min: 2, max: 1_000_000, productionMax: 500 },
-  { key: 'loginPhoneFailureWindowSeconds', env: 'LOGIN_PHONE_FAILURE_WINDOW_SECONDS', fallback: 3600, min: 60, max: DAY_SECONDS },
+  { key: 'loginPhoneFailureWindowSeconds', env: 'LOGIN_PHONE_FAILURE_WINDOW_SECONDS', fallback: 900, min: 60, max: DAY_SECONDS },
+  { key: 'loginKnownAddressDays', env: 'LOGIN_KNOWN_ADDRESS_DAYS', fallback: 30, min: 1, max: 365 },
   { key: 'smsCodesPerPhonePerDay', env: 'SMS_CODES_PER_PHONE_PER_DAY', fallback: 10, min: 1, max: 1_000_000, productionMax: 50 },
   { key: 'smsWrongCodesPerPhonePerDay', env: 'SMS_WRONG_CODES_PER_PHONE_PER_DAY', fallback: 20, min: 1, max: 1_000_000, productionMax: 100 },
   { key: 'cleanupIntervalSeconds', env: 'CLEANUP_INTERVAL_SECONDS', fallback: 600, min: 10, max: DAY_SECONDS },

@@ -4,8 +4,20 @@ import { hashCode, newSalt, newSmsCode, sameDigest } from './secrets.js'
 import type { SignInSettings } from './signInSettings.js'
 
 export const CODE_LIFETIME_MS = 5 * 60_000
+/** The wait after each of the first sends in a row; the app's countdown lasts as long. */
 export const RESEND_INTERVAL_MS = 60_000
+/** Sends in a row from one address that are spaced by the plain interval; later waits double. */
+export const PLAIN_RESENDS = 3
+export const LONGEST_RESEND_WAIT_MS = 10 * 60_000
+/** Sends in a row are forgotten this long after the last one. */
+export const SEND_STREAK_MEMORY_MS = 60 * 60_000
 export const MAX_WRONG_TRIES = 5
+
+/** How long after the `sends`-th send in a row the next one to the same phone and address must wait. */
+export function resendWait(sends: number): number {
+  const doublings = Math.min(Math.max(sends - PLAIN_RESENDS, 0), 20)
+  return Math.min(RESEND_INTERVAL_MS * 2 ** doublings, LONGEST_RESEND_WAIT_MS)
+}
 
 /** Mainland China mobile numbers. */
 export const MOBILE_PATTERN = '^1[3-9]\\d{9}$'
@@ -17,7 +29,7 @@ export function isMobileNumber(phone: string): boolean {
 
 export type DailyCodeLimits = Pick<SignInSettings, 'smsCodesPerPhonePerDay' | 'smsWrongCodesPerPhonePerDay'>
 
-/** Why no code was issued: too soon after the last one, or the phone's daily allowance is used up. */
+/** Why no code was issued: too soon after the last one, or the day's allowance of the phone at this address is used up. */
 export type IssueRefusal = { reason: 'resend'; retryAfterMs: number } | { reason: 'dailyCodes' } | { reason: 'dailyWrongCodes' }
 export type IssueResult = { ok: true; code: string; issuedAt: number } | ({ ok: false } & IssueRefusal)
 
@@ -39,53 +51,71 @@ export function issueRefusalMessage(refusal: IssueRefusal): string {
 export type CheckResult = 'right' | 'wrong' | 'dailyWrongCodes'
 
 /**
- * The rules of one-time sign-in codes: one live code per phone, valid for five minutes,
- * spent by the first correct use, dead after five wrong tries, and no new code within a
- * minute of the last. Each phone also has a daily allowance of codes sent and of wrong
- * tries over all its codes, so that the guessing budget runs out. Only a salted digest is stored.
+ * The rules of one-time sign-in codes. A code belongs to the phone it is sent to and to the
+ * client address that asked for it, and only there can it be used: valid for five minutes,
+ * spent by the first correct use, dead after five wrong tries. Sends for one phone from one
+ * address are spaced, by a minute at first and then by doubling waits, and each phone and
+ * address has a daily allowance of codes sent and of wrong tries. Nothing a stranger does from
+ * another address touches the owner's code or allowances. Only a salted digest is stored.
  */
 export function createSmsCodeRules(codes: SmsCodeRepository, clock: Clock) {
   return {
-    issue(phone: string, limits: DailyCodeLimits): IssueResult {
-      const now = clock()
-      const last = codes.get(phone)
-      if (last && now - last.issuedAt < RESEND_INTERVAL_MS) {
-        return { ok: false, reason: 'resend', retryAfterMs: RESEND_INTERVAL_MS - (now - last.issuedAt) }
-      }
-      const day = formatDay(now)
-      const used = codes.dayOf(phone, day)
-      // A code could not be checked anyway once the wrong tries are used up.
-      if (used.wrongCodes >= limits.smsWrongCodesPerPhonePerDay) return { ok: false, reason: 'dailyWrongCodes' }
-      if (used.codesSent >= limits.smsCodesPerPhonePerDay) return { ok: false, reason: 'dailyCodes' }
-      const code = newSmsCode()
-      const salt = newSalt()
-      codes.put({ phone, codeHash: hashCode(code, salt), salt, issuedAt: now, expiresAt: now + CODE_LIFETIME_MS })
-      codes.countSent(phone, day)
-      return { ok: true, code, issuedAt: now }
+    issue(phone: string, client: string, limits: DailyCodeLimits): IssueResult {
+      const key = { phone, client }
+      return codes.atomically((): IssueResult => {
+        const now = clock()
+        const last = codes.get(key)
+        if (last && now < last.nextSendAt) return { ok: false, reason: 'resend', retryAfterMs: last.nextSendAt - now }
+        const day = formatDay(now)
+        const used = codes.dayOf(key, day)
+        // A code could not be checked anyway once the wrong tries are used up.
+        if (used.wrongCodes >= limits.smsWrongCodesPerPhonePerDay) return { ok: false, reason: 'dailyWrongCodes' }
+        if (used.codesSent >= limits.smsCodesPerPhonePerDay) return { ok: false, reason: 'dailyCodes' }
+        const sends = last && now - last.issuedAt < SEND_STREAK_MEMORY_MS ? last.sends + 1 : 1
+        const code = newSmsCode()
+        const salt = newSalt()
+        codes.put(key, {
+          codeHash: hashCode(code, salt),
+          salt,
+          issuedAt: now,
+          expiresAt: now + CODE_LIFETIME_MS,
+          sends,
+          nextSendAt: now + resendWait(sends),
+        })
+        codes.countSent(key, day)
+        return { ok: true, code, issuedAt: now }
+      })
     },
     /** Withdraws a code that could not be delivered, so that the user may ask again at once. */
-    withdraw(phone: string, issuedAt: number): void {
-      if (codes.removeIssuedAt(phone, issuedAt)) codes.uncountSent(phone, formatDay(issuedAt))
+    withdraw(phone: string, client: string, issuedAt: number): void {
+      const key = { phone, client }
+      codes.atomically(() => {
+        if (codes.removeIssuedAt(key, issuedAt)) codes.uncountSent(key, formatDay(issuedAt))
+      })
     },
-    /** Whether `code` is the live code of `phone`; a correct code is spent by this call. */
-    consume(phone: string, code: string, limits: DailyCodeLimits): CheckResult {
-      const day = formatDay(clock())
-      if (codes.dayOf(phone, day).wrongCodes >= limits.smsWrongCodesPerPhonePerDay) return 'dailyWrongCodes'
-      const stored = codes.get(phone)
-      if (!stored) return 'wrong'
-      // A dead code stays stored so that its issue time still holds back the next one.
-      if (clock() >= stored.expiresAt || stored.failedAttempts >= MAX_WRONG_TRIES) return 'wrong'
-      if (sameDigest(hashCode(code, stored.salt), stored.codeHash)) {
-        codes.remove(phone)
-        return 'right'
-      }
-      codes.recordFailure(phone, day)
-      return 'wrong'
+    /** Whether `code` is the live code of `phone` for this address; a correct code is spent by this call. */
+    consume(phone: string, client: string, code: string, limits: DailyCodeLimits): CheckResult {
+      const key = { phone, client }
+      return codes.atomically((): CheckResult => {
+        const now = clock()
+        const day = formatDay(now)
+        if (codes.dayOf(key, day).wrongCodes >= limits.smsWrongCodesPerPhonePerDay) return 'dailyWrongCodes'
+        const stored = codes.get(key)
+        if (!stored) return 'wrong'
+        // A dead code stays stored so that it still spaces the next sends.
+        if (now >= stored.expiresAt || stored.failedAttempts >= MAX_WRONG_TRIES) return 'wrong'
+        if (sameDigest(hashCode(code, stored.salt), stored.codeHash)) {
+          codes.remove(key)
+          return 'right'
+        }
+        codes.recordFailure(key, day)
+        return 'wrong'
+      })
     },
-    /** Removes what no longer counts: dead codes past their resend hold, and earlier days' counts. */
+    /** Removes what no longer counts: dead codes whose sends are forgotten, and earlier days' counts. */
     purge(): number {
       const now = clock()
-      return codes.purge(now, now - RESEND_INTERVAL_MS, formatDay(now))
+      return codes.purge(now, now - SEND_STREAK_MEMORY_MS, formatDay(now))
     },
   }
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { writeTransaction } from './transactions.js'
 
 export interface Migration {
   version: number
@@ -287,24 +288,73 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX messages_by_target_time ON message_logs(target_user, is_read, create_time, log_id);
     `,
   },
+  {
+    version: 7,
+    name: 'codes and their counts per phone and address, addresses a phone signed in from',
+    sql: `
+      -- A code belongs to the phone and to the client address that asked for it: only that
+      -- address may try it, so nobody else's wrong tries can kill it. The row outlives its code
+      -- to space the next sends from that address: "sends" in a row, the next one not
+      -- before "next_send_at". Codes live five minutes; dropping them on upgrade only asks
+      -- their owners for a new one.
+      DROP TABLE sms_codes;
+      CREATE TABLE sms_codes (
+        phone           TEXT NOT NULL,
+        client          TEXT NOT NULL,
+        code_hash       TEXT NOT NULL,
+        salt            TEXT NOT NULL,
+        issued_at       INTEGER NOT NULL,
+        expires_at      INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        sends           INTEGER NOT NULL DEFAULT 1,
+        next_send_at    INTEGER NOT NULL,
+        PRIMARY KEY (phone, client)
+      );
+      CREATE INDEX sms_codes_by_issue ON sms_codes(issued_at);
+
+      -- Codes sent and wrong codes tried per phone, client address and local calendar day.
+      DROP TABLE sms_daily;
+      CREATE TABLE sms_daily (
+        phone        TEXT NOT NULL,
+        client       TEXT NOT NULL,
+        day          TEXT NOT NULL,
+        codes_sent   INTEGER NOT NULL DEFAULT 0,
+        wrong_codes  INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (phone, client, day)
+      );
+      CREATE INDEX sms_daily_by_day ON sms_daily(day);
+
+      -- The client addresses a phone last signed in from, and when: strangers' wrong passwords
+      -- from elsewhere do not stop password sign-in there.
+      CREATE TABLE sign_in_addresses (
+        phone           TEXT NOT NULL,
+        client          TEXT NOT NULL,
+        last_signed_in  INTEGER NOT NULL,
+        PRIMARY KEY (phone, client)
+      );
+      CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses(last_signed_in);
+    `,
+  },
 ]
 
-/** Brings the schema up to the newest version; each step runs in its own transaction. */
+/**
+ * Brings the schema up to the newest version; each step runs in its own writing transaction,
+ * which reads the version again under the lock, so that a second process starting at the same
+ * moment waits and then finds the step done instead of running it twice.
+ */
 export function migrate(db: Database, migrations: Migration[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-  const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as { version: number | null }
-  let current = row.version ?? 0
+  const version = db.prepare('SELECT MAX(version) AS version FROM schema_version').pluck()
+  const step = writeTransaction(db, (migration: Migration) => {
+    if (((version.get() as number | null) ?? 0) >= migration.version) return
+    db.exec(migration.sql)
+    db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(migration.version, migration.name, new Date().toISOString())
+  })
+  let current = (version.get() as number | null) ?? 0
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (migration.version <= current) continue
-    db.transaction(() => {
-      db.exec(migration.sql)
-      db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
-        migration.version,
-        migration.name,
-        new Date().toISOString(),
-      )
-    })()
-    current = migration.version
+    step(migration)
+    current = Math.max(current, migration.version)
   }
   return current
 }

@@ -1,12 +1,17 @@
 import type { Database } from 'better-sqlite3'
+import { writeTransaction } from './transactions.js'
 
+/** The code of one phone asked for from one client address, and the spacing of that address's sends. */
 export interface StoredCode {
-  phone: string
   codeHash: string
   salt: string
   issuedAt: number
   expiresAt: number
   failedAttempts: number
+  /** Codes sent to the phone for this address in a row, this one included. */
+  sends: number
+  /** No further code for this phone and address before then. */
+  nextSendAt: number
 }
 
 export interface DailyCount {
@@ -14,62 +19,79 @@ export interface DailyCount {
   wrongCodes: number
 }
 
-/** Storage of the one live code per phone and of each phone's daily counts; the rules live in auth/smsCodes.ts. */
+/** Where a code belongs: the phone it is sent to and the client address that asked for it. */
+export interface CodeKey {
+  phone: string
+  client: string
+}
+
+/**
+ * Storage of the live code per phone and client address and of their daily counts; the rules
+ * live in auth/smsCodes.ts.
+ */
 export function createSmsCodeRepository(db: Database) {
-  const get = db.prepare(
-    'SELECT phone, code_hash AS codeHash, salt, issued_at AS issuedAt, expires_at AS expiresAt, failed_attempts AS failedAttempts FROM sms_codes WHERE phone = ?',
-  )
+  const get = db.prepare(`
+    SELECT code_hash AS codeHash, salt, issued_at AS issuedAt, expires_at AS expiresAt, failed_attempts AS failedAttempts,
+      sends, next_send_at AS nextSendAt
+    FROM sms_codes WHERE phone = @phone AND client = @client`)
   const put = db.prepare(`
-    INSERT INTO sms_codes (phone, code_hash, salt, issued_at, expires_at, failed_attempts)
-    VALUES (@phone, @codeHash, @salt, @issuedAt, @expiresAt, 0)
-    ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-      issued_at = excluded.issued_at, expires_at = excluded.expires_at, failed_attempts = 0`)
-  const fail = db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE phone = ?')
-  const remove = db.prepare('DELETE FROM sms_codes WHERE phone = ?')
-  const removeIfIssuedAt = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND issued_at = ?')
+    INSERT INTO sms_codes (phone, client, code_hash, salt, issued_at, expires_at, failed_attempts, sends, next_send_at)
+    VALUES (@phone, @client, @codeHash, @salt, @issuedAt, @expiresAt, 0, @sends, @nextSendAt)
+    ON CONFLICT(phone, client) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+      issued_at = excluded.issued_at, expires_at = excluded.expires_at, failed_attempts = 0,
+      sends = excluded.sends, next_send_at = excluded.next_send_at`)
+  const fail = db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE phone = @phone AND client = @client')
+  const remove = db.prepare('DELETE FROM sms_codes WHERE phone = @phone AND client = @client')
+  const removeIfIssuedAt = db.prepare('DELETE FROM sms_codes WHERE phone = @phone AND client = @client AND issued_at = @issuedAt')
   const purgeCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= @now AND issued_at <= @issuedBefore')
-  const daily = db.prepare('SELECT codes_sent AS codesSent, wrong_codes AS wrongCodes FROM sms_daily WHERE phone = ? AND day = ?')
+  const daily = db.prepare(
+    'SELECT codes_sent AS codesSent, wrong_codes AS wrongCodes FROM sms_daily WHERE phone = @phone AND client = @client AND day = @day',
+  )
   const countSent = db.prepare(`
-    INSERT INTO sms_daily (phone, day, codes_sent) VALUES (?, ?, 1)
-    ON CONFLICT(phone, day) DO UPDATE SET codes_sent = codes_sent + 1`)
-  const uncountSent = db.prepare('UPDATE sms_daily SET codes_sent = codes_sent - 1 WHERE phone = ? AND day = ? AND codes_sent > 0')
+    INSERT INTO sms_daily (phone, client, day, codes_sent) VALUES (@phone, @client, @day, 1)
+    ON CONFLICT(phone, client, day) DO UPDATE SET codes_sent = codes_sent + 1`)
+  const uncountSent = db.prepare(
+    'UPDATE sms_daily SET codes_sent = codes_sent - 1 WHERE phone = @phone AND client = @client AND day = @day AND codes_sent > 0',
+  )
   const countWrong = db.prepare(`
-    INSERT INTO sms_daily (phone, day, wrong_codes) VALUES (?, ?, 1)
-    ON CONFLICT(phone, day) DO UPDATE SET wrong_codes = wrong_codes + 1`)
+    INSERT INTO sms_daily (phone, client, day, wrong_codes) VALUES (@phone, @client, @day, 1)
+    ON CONFLICT(phone, client, day) DO UPDATE SET wrong_codes = wrong_codes + 1`)
   const purgeDays = db.prepare('DELETE FROM sms_daily WHERE day < ?')
 
   return {
-    get(phone: string): StoredCode | undefined {
-      return get.get(phone) as StoredCode | undefined
+    /** Runs `work` in one writing transaction, so that a check and what it leads to cannot be split, even across processes. */
+    atomically: <T>(work: () => T): T => writeTransaction(db, work)(),
+    get(key: CodeKey): StoredCode | undefined {
+      return get.get(key) as StoredCode | undefined
     },
-    put(code: Omit<StoredCode, 'failedAttempts'>): void {
-      put.run(code)
+    put(key: CodeKey, code: Omit<StoredCode, 'failedAttempts'>): void {
+      put.run({ ...key, ...code })
     },
-    /** Counts a wrong try against the live code and against the phone's day. */
-    recordFailure(phone: string, day: string): void {
-      fail.run(phone)
-      countWrong.run(phone, day)
+    /** Counts a wrong try against the live code and against the day of its phone and address. */
+    recordFailure(key: CodeKey, day: string): void {
+      fail.run(key)
+      countWrong.run({ ...key, day })
     },
-    remove(phone: string): void {
-      remove.run(phone)
+    remove(key: CodeKey): void {
+      remove.run(key)
     },
     /** Removes a code only if it is still the one issued at that moment (a newer one stays). */
-    removeIssuedAt(phone: string, issuedAt: number): boolean {
-      return removeIfIssuedAt.run(phone, issuedAt).changes > 0
+    removeIssuedAt(key: CodeKey, issuedAt: number): boolean {
+      return removeIfIssuedAt.run({ ...key, issuedAt }).changes > 0
     },
-    /** What one phone used on one day: codes sent and wrong codes tried. */
-    dayOf(phone: string, day: string): DailyCount {
-      return (daily.get(phone, day) as DailyCount | undefined) ?? { codesSent: 0, wrongCodes: 0 }
+    /** What one phone used at one address on one day: codes sent and wrong codes tried. */
+    dayOf(key: CodeKey, day: string): DailyCount {
+      return (daily.get({ ...key, day }) as DailyCount | undefined) ?? { codesSent: 0, wrongCodes: 0 }
     },
-    countSent(phone: string, day: string): void {
-      countSent.run(phone, day)
+    countSent(key: CodeKey, day: string): void {
+      countSent.run({ ...key, day })
     },
     /** Takes back a sent code that never arrived. */
-    uncountSent(phone: string, day: string): void {
-      uncountSent.run(phone, day)
+    uncountSent(key: CodeKey, day: string): void {
+      uncountSent.run({ ...key, day })
     },
     /**
-     * Removes codes that expired and no longer hold back the next one (issued before
+     * Removes codes that expired and no longer space the next sends (issued before
      * `issuedBefore`), and the counts of days before `today`. Returns how many rows went.
      */
     purge(now: number, issuedBefore: number, today: string): number {

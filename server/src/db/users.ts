@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { writeTransaction } from './transactions.js'
 
 export interface MenuInfo {
   menuId?: number
@@ -102,11 +103,18 @@ export function createUserRepository(db: Database) {
       first_failed = CASE WHEN first_failed <= @now - @windowMs THEN @now ELSE first_failed END,
       last_failed = @now`)
   const clearAddressFailures = db.prepare('DELETE FROM password_failures WHERE phone = ? AND client = ?')
-  const uncountPhoneFailure = db.prepare('UPDATE password_failures SET failures = failures - 1 WHERE phone = ? AND client = ? AND failures > 0')
-  const dropUncounted = db.prepare('DELETE FROM password_failures WHERE phone = ? AND client = ? AND failures <= 0')
   const purgeFailures = db.prepare(`
     DELETE FROM password_failures
     WHERE (client = @all AND first_failed <= @now - @windowMs) OR (client <> @all AND last_failed <= @now - @memoryMs)`)
+  const signedInFrom = db.prepare('SELECT 1 FROM sign_in_addresses WHERE phone = ? AND client = ? AND last_signed_in > ?').pluck()
+  const rememberSignIn = db.prepare(`
+    INSERT INTO sign_in_addresses (phone, client, last_signed_in) VALUES (@phone, @client, @now)
+    ON CONFLICT(phone, client) DO UPDATE SET last_signed_in = MAX(last_signed_in, excluded.last_signed_in)`)
+  const purgeSignIns = db.prepare('DELETE FROM sign_in_addresses WHERE last_signed_in <= ?')
+  const recordFailure = writeTransaction(db, (phone: string, client: string, now: number, memory: FailureMemory) => {
+    upsertAddressFailure.run({ phone, client, now, memoryMs: memory.memoryMs })
+    upsertPhoneFailure.run({ phone, client: ALL_ADDRESSES, now, windowMs: memory.windowMs })
+  })
   const roles = db.prepare('SELECT role_id AS roleId, menu_tree AS menuTree FROM roles')
   const usersOfRole = db.prepare('SELECT user_id FROM users WHERE role_id = ? ORDER BY user_id').pluck()
   const name = db.prepare('SELECT user_name FROM users WHERE user_id = ?').pluck()
@@ -169,10 +177,6 @@ export function createUserRepository(db: Database) {
     setPushClientId(userId: number, cid: string): void {
       setCid.run(cid, userId)
     },
-    /** Runs `work` in one transaction, so that a check and the count it leads to cannot be split. */
-    atomically<T>(work: () => T): T {
-      return db.transaction(work)()
-    },
     /** The wrong passwords of a phone from one client address, and from every address together. */
     passwordFailures(phone: string, client: string): { address?: FailureRecord; phone?: FailureRecord } {
       return {
@@ -180,15 +184,24 @@ export function createUserRepository(db: Database) {
         phone: failureRow.get(phone, ALL_ADDRESSES) as FailureRecord | undefined,
       }
     },
+    /** Counts a wrong password against the phone at this address and over all addresses, in one writing transaction. */
     recordPasswordFailure(phone: string, client: string, now: number, memory: FailureMemory): void {
-      upsertAddressFailure.run({ phone, client, now, memoryMs: memory.memoryMs })
-      upsertPhoneFailure.run({ phone, client: ALL_ADDRESSES, now, windowMs: memory.windowMs })
+      recordFailure(phone, client, now, memory)
     },
-    /** Takes back one failure that proved right: the address starts afresh, the phone counts one less. */
-    forgivePasswordFailure(phone: string, client: string): void {
+    /** A right password: the address starts afresh. The phone's count over all addresses keeps what strangers did. */
+    forgivePasswordFailures(phone: string, client: string): void {
       clearAddressFailures.run(phone, client)
-      uncountPhoneFailure.run(phone, ALL_ADDRESSES)
-      dropUncounted.run(phone, ALL_ADDRESSES)
+    },
+    /** Whether the phone signed in from this client address after `since`. */
+    signedInFrom(phone: string, client: string, since: number): boolean {
+      return signedInFrom.get(phone, client, since) !== undefined
+    },
+    rememberSignIn(phone: string, client: string, now: number): void {
+      rememberSignIn.run({ phone, client, now })
+    },
+    /** Forgets the addresses phones last signed in from before `before`; returns how many. */
+    purgeSignInAddresses(before: number): number {
+      return purgeSignIns.run(before).changes
     },
     /** Removes the failure records that no longer count; returns how many. */
     purgePasswordFailures(now: number, memory: FailureMemory): number {

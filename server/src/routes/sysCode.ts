@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { HOUR_MS, MINUTE_MS, perAddress, registerClientLimits } from '../auth/clientLimits.js'
+import { clientOf, HOUR_MS, MINUTE_MS, perAddress, registerClientLimits } from '../auth/clientLimits.js'
 import { DAILY_WRONG_CODES_MESSAGE, issueRefusalMessage } from '../auth/smsCodes.js'
 import { ApiError, ok, Status } from '../plugins/envelope.js'
 import { CheckParams, checkedReplies, PhoneParams, sentReplies } from '../schemas/sysCode.js'
@@ -17,13 +17,14 @@ const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { userPhone } = request.params
-      const issued = app.smsCodes.issue(userPhone, app.settings)
+      const client = clientOf(request)
+      const issued = app.smsCodes.issue(userPhone, client, app.settings)
       if (!issued.ok) throw new ApiError(Status.tooFrequent, issueRefusalMessage(issued))
       try {
         await app.smsSender.sendCode(userPhone, issued.code)
       } catch (err) {
         // A code that never arrived must not block the next request for a minute, nor count for the day.
-        app.smsCodes.withdraw(userPhone, issued.issuedAt)
+        app.smsCodes.withdraw(userPhone, client, issued.issuedAt)
         request.log.warn({ reason: err instanceof Error ? err.message : 'unknown' }, 'sms delivery failed')
         throw new ApiError(Status.failed, '短信发送失败，请稍后再试')
       }
@@ -41,7 +42,7 @@ const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { userPhone, verificationCode } = request.params
-      const checked = app.smsCodes.consume(userPhone, verificationCode, app.settings)
+      const checked = app.smsCodes.consume(userPhone, clientOf(request), verificationCode, app.settings)
       if (checked === 'dailyWrongCodes') throw new ApiError(Status.tooFrequent, DAILY_WRONG_CODES_MESSAGE)
       if (checked !== 'right') return ok(false)
       // Any verified phone gets a credential; it only ever opens that phone's own invitations.

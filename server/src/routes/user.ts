@@ -18,10 +18,11 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const signInLimit = perAddress(app.settings.loginRatePerMinute, MINUTE_MS, '登录')
   const attempts = createPasswordAttempts(app.repos.users, app.clock, app.settings)
 
-  /** Counts a password guess of `phone` from this address, or refuses it while it has to wait. */
-  const startPasswordAttempt = (phone: string, client: string): void => {
-    const started = attempts.begin(phone, client)
-    if (!started.ok) throw new ApiError(Status.tooFrequent, `密码错误次数过多，请${waitText(started.retryAfterMs)}后再试`)
+  /** Whether `check` finds the password of `phone` right; refused without a check while this address has to wait. */
+  const passwordRight = async (phone: string, client: string, check: () => Promise<boolean>): Promise<boolean> => {
+    const checked = await attempts.attempt(phone, client, check)
+    if (!checked.ok) throw new ApiError(Status.tooFrequent, `密码错误次数过多，请${waitText(checked.retryAfterMs)}后再试`)
+    return checked.valid
   }
 
   app.post(
@@ -32,26 +33,25 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const byCode = loginType === LOGIN_BY_CODE
       // Anything but a mobile number is refused before any lookup: it costs no hash and leaves no record.
       if (!isMobileNumber(userPhone)) throw new ApiError(Status.failed, byCode ? WRONG_CODE : WRONG_PASSWORD)
+      const client = clientOf(request)
       let userId: number
       if (byCode) {
         // The client copies the code into userPwd; older clients sent it in verificationCode only.
         const code = request.body.userPwd || request.body.verificationCode || ''
-        const checked = app.smsCodes.consume(userPhone, code, app.settings)
+        const checked = app.smsCodes.consume(userPhone, client, code, app.settings)
         if (checked === 'dailyWrongCodes') throw new ApiError(Status.tooFrequent, DAILY_WRONG_CODES_MESSAGE)
         if (checked !== 'right') throw new ApiError(Status.failed, WRONG_CODE)
         const account = app.repos.users.findAccountByPhone(userPhone)
         if (!account) throw new ApiError(Status.failed, '该手机号未开通账号')
         userId = account.userId
       } else {
-        const client = clientOf(request)
-        startPasswordAttempt(userPhone, client)
         const account = app.repos.users.findAccountByPhone(userPhone)
         // Unknown accounts are checked against a dummy hash, so both failures look alike.
-        const valid = await verifyPassword(request.body.userPwd ?? '', account?.passwordHash)
-        if (!account || !valid) throw new ApiError(Status.failed, WRONG_PASSWORD)
-        attempts.succeeded(userPhone, client)
+        const right = await passwordRight(userPhone, client, async () => (await verifyPassword(request.body.userPwd ?? '', account?.passwordHash)) && account !== undefined)
+        if (!account || !right) throw new ApiError(Status.failed, WRONG_PASSWORD)
         userId = account.userId
       }
+      attempts.signedIn(userPhone, client)
 
       const cid = request.headers.cid
       if (typeof cid === 'string' && cid.length > 0 && cid.length <= 128) app.repos.users.setPushClientId(userId, cid)
@@ -78,10 +78,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!account) throw new ApiError(Status.failed, '旧密码错误')
       // A stolen token must not become a way to guess the password: these guesses share the
       // sign-in limits of the account's phone.
-      const client = clientOf(request)
-      startPasswordAttempt(account.userPhone, client)
-      if (!(await verifyPassword(oldPassWord, account.passwordHash))) throw new ApiError(Status.failed, '旧密码错误')
-      attempts.succeeded(account.userPhone, client)
+      const right = await passwordRight(account.userPhone, clientOf(request), () => verifyPassword(oldPassWord, account.passwordHash))
+      if (!right) throw new ApiError(Status.failed, '旧密码错误')
       app.repos.users.setPasswordHash(session.userId, await hashPassword(newPassWord))
       // Whoever else held a session signed in with the old password; only this device stays.
       const ended = app.repos.sessions.endOthers(session.userId, session.tokenHash)
