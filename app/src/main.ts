@@ -2,6 +2,7 @@ import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { provideScreenServices } from './common/screenServices'
+import { isSignedIn, useSessionStore } from './common/service/SessionStore'
 import { onForeground, onLaunch } from './manifest'
 import { PAGES, routes, tabBar } from './pages'
 import { installPlatform, platform } from './platform'
@@ -14,7 +15,8 @@ import { hintedFirstScreen, removeStartBackdrop } from './startHints'
 import './pages/index/index.vue'
 import './pages/login/login.vue'
 
-const router = createStackRouter({ routes, address: createBrowserAddressBar() })
+// Read when a screen opens or is uncovered, long after the session store below exists.
+const router = createStackRouter({ routes, address: createBrowserAddressBar(), hasSession: () => isSignedIn(useSessionStore()) })
 installPlatform({ router })
 
 const app = createApp(App, { router, tabBar })

@@ -49,6 +49,7 @@ export const routes: RouteDef[] = [
     path: route('login'),
     title: '',
     bar: 'none',
+    withoutSession: true,
     statusBarText: '#000000',
     component: () => import('./pages/login/login.vue'),
   },
@@ -149,6 +150,7 @@ export const routes: RouteDef[] = [
     path: route('externalPersonnelLogin'),
     title: '外部人员登录',
     bar: 'own',
+    withoutSession: true,
     component: () => import('./pages/login/externalPersonnelLogin.vue'),
   },
   {

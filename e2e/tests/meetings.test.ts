@@ -138,6 +138,29 @@ describe.each(profiles)('meetings and approval on the $name', (profile) => {
     await card(page, rejected.subject).waitFor()
   })
 
+  it("an approver's reservations hold their own applications only, while the queue still holds everyone's", async () => {
+    const page = h.page
+    const others = { subject: `${tag} 别人的申请`, day: dayAfter(5), from: '10:00', to: '11:00' }
+    const own = { subject: `${tag} 审批人自己的申请`, day: dayAfter(5), from: '14:00', to: '15:00' }
+    await submit(h.api, await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD), others)
+    await submit(h.api, await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD), own)
+
+    await signInAs(page, STAFF_FULL)
+    await openTab(page, '我的')
+    await tap(text(page, '我的预定'))
+    await waitForPath(page, RESERVATIONS_PATH)
+    await card(page, own.subject).waitFor()
+    // Both came in one reply: the approver's own card is shown, so the other's would be too.
+    expect(await card(page, others.subject).count()).toBe(0)
+
+    await page.goBack()
+    await openTab(page, '主页')
+    await tap(text(page, '会议审批'))
+    await waitForPath(page, APPROVAL_PATH)
+    await card(page, others.subject).waitFor()
+    await card(page, own.subject).waitFor()
+  })
+
   it('an attendee finds the meeting by its day, votes, and finds the vote locked when reopening', async () => {
     const page = h.page
     await signInAs(page, STAFF_PLAIN)
@@ -193,6 +216,74 @@ describe.each(profiles)('meetings and approval on the $name', (profile) => {
     await expect.poll(() => lines.allInnerTexts()).toEqual([expect.stringMatching(/^线下\s*------\s*0\s*票$/), expect.stringMatching(/^视频\s*------\s*1\s*票$/)])
     expect(await shown(frontScreen(page).getByRole('radio')).count()).toBe(0)
     expect(await button(page, '提交投票').count()).toBe(0)
+  })
+
+  it('a meeting that cannot be loaded says so and offers no vote, and an ended meeting offers none either', async () => {
+    const page = h.page
+    const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
+    await signInAs(page, STAFF_BOOKING)
+
+    // A booking nobody holds: the server's refusal and the failure, not rows left empty.
+    const unknown = 999_999
+    const refusal = await h.api.get(booker, `conference/findMeetingDetailByBookId?bookId=${unknown}`)
+    expect(refusal.status).not.toBe('0000')
+    const toast = waitForToast(page, refusal.message, 10_000)
+    await page.goto(`${DETAILS_PATH}?bookId=${unknown}`)
+    await toast
+    await byTestId(page, 'details-failed').getByText('会议信息加载失败', { exact: true }).waitFor()
+    expect(await button(page, '提交投票').count()).toBe(0)
+
+    // An ended meeting of someone else's that the booker attends.
+    const ended = await h.api.post<{ records: { bookId: number; meetingSubject: string }[] }>(
+      booker,
+      'conference/meetingroomBooking/list',
+      { page: { size: 12, current: 1 }, scheduleStatus: '3', status: 0 },
+      'APPLET',
+    )
+    let attended: { bookId: number; meetingSubject: string } | undefined
+    for (const meeting of ended.res_data.records) {
+      const detail = await h.api.get<{ createUserId: number | string; scheduleStatus: number }>(booker, `conference/findMeetingDetailByBookId?bookId=${meeting.bookId}`)
+      if (detail.res_data.scheduleStatus === 3 && String(detail.res_data.createUserId) !== String(booker.userId)) {
+        attended = meeting
+        break
+      }
+    }
+    if (!attended) throw new Error('the booker attends no ended meeting of someone else')
+    await page.goto(`${DETAILS_PATH}?bookId=${attended.bookId}`)
+    await text(page, attended.meetingSubject).waitFor()
+    expect(await button(page, '提交投票').count()).toBe(0)
+  })
+
+  it('a vote the server refuses says why', async () => {
+    const page = h.page
+    const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
+    const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const plan = { subject: `${tag} 会后取消的会`, day: dayAfter(4), from: '10:00', to: '11:00', vote: { title: '午餐安排', options: ['食堂', '外卖'] } }
+    const applyId = await submit(h.api, booker, plan)
+    const decided = await h.api.post(approver, 'meetingroomBookingApply/exam', { applyId, applyStatus: 3, examRemark: '' })
+    expect(decided.status, decided.message).toBe('0000')
+    const meetings = await h.api.post<{ records: { bookId: number; meetingSubject: string }[] }>(
+      booker,
+      'conference/meetingroomBooking/list',
+      { page: { size: 12, current: 1 }, scheduleStatus: '1', status: 0, searchDate: plan.day, searchEndDate: plan.day },
+      'APPLET',
+    )
+    const held = meetings.res_data.records.find((m) => m.meetingSubject === plan.subject)
+    if (!held) throw new Error('the meeting is not held')
+
+    await signInAs(page, STAFF_PLAIN)
+    await page.goto(`${DETAILS_PATH}?bookId=${held.bookId}`)
+    await text(page, '午餐安排').waitFor()
+    await tap(shown(frontScreen(page).getByRole('radio', { name: '外卖' })))
+    // The creator calls the meeting off while the attendee is choosing.
+    const cancelled = await h.api.send('DELETE', booker, `meetingroomBookingApply/${applyId}`, {})
+    expect(cancelled.status, cancelled.message).toBe('0000')
+    const reply = page.waitForResponse((r) => r.url().includes('/sr/conference/vote/') && r.request().method() === 'PUT')
+    await tap(button(page, '提交投票'))
+    const envelope = (await (await reply).json()) as { status: string; message: string }
+    expect(envelope.status).not.toBe('0000')
+    expect(envelope.message).not.toBe('')
+    await waitForToast(page, envelope.message)
   })
 
   it('the topics list the agenda with its file, and the PDF opens in the preview', async () => {

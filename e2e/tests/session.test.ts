@@ -68,6 +68,26 @@ describe.each(profiles)('session end on the $name', (profile) => {
     await waitForPath(h.page, LOGIN_PATH)
   })
 
+  it('after "退出登录" going back from the login uncovers no screen of the session, and signing in again works', async () => {
+    await signInStaff(h.page, STAFF_BOOKING, DEMO_PASSWORD)
+    await openTab(h.page, '我的')
+    await tap(text(h.page, '设置'))
+    await waitForPath(h.page, SETTINGS_PATH)
+    await tap(button(h.page, '退出登录'))
+    await waitForPath(h.page, LOGIN_PATH)
+    const screens = () => h.page.locator('section[data-route]').evaluateAll((all) => all.map((s) => s.getAttribute('data-route')))
+
+    // However often the user goes back, the settings and the personal centre beneath stay closed.
+    for (let i = 0; i < 2; i++) {
+      await h.page.goBack()
+      await expect.poll(screens).toEqual([LOGIN_PATH.slice(1)])
+      expect(new URL(h.page.url()).pathname).toBe(LOGIN_PATH)
+    }
+    await loginWithPassword(h.page, STAFF_BOOKING, DEMO_PASSWORD)
+    await waitForPath(h.page, HOME_PATH)
+    expect(await greetingText(h.page)).toMatch(/^Hello,\S+/)
+  })
+
   it('changes the password, signs out, refuses the old password and accepts the new one', async () => {
     const newPassword = 'newpass123'
     await signInStaff(h.page, STAFF_PLAIN, DEMO_PASSWORD)

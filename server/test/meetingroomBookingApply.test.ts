@@ -69,6 +69,19 @@ describe('POST meetingroomBookingApply/list', () => {
     expect((await list(plain, { applyStatus: '' })).total).toBe(0)
   })
 
+  it('gives an approver who asks for their own applications only theirs, counted and paged as such', async () => {
+    const everyone = await list(admin, { applyStatus: '' })
+    const own = await list(admin, { applyStatus: '', ownOnly: true })
+    const expected = everyone.records.filter((r) => r.createUserId === ADMIN_ID).map((r) => r.applyId)
+    expect(expected.length).toBeGreaterThan(0)
+    expect(expected.length).toBeLessThan(everyone.total)
+    expect(own.total).toBe(expected.length)
+    expect(own.records.map((r) => r.applyId).sort()).toEqual(expected.sort())
+    // Asking for one's own never widens anyone's list.
+    expect((await list(booker, { applyStatus: '', ownOnly: true })).total).toBe(5)
+    expect((await list(admin, { applyStatus: '', ownOnly: false })).total).toBe(everyone.total)
+  })
+
   it.each([
     ['1', 2],
     [1, 2],

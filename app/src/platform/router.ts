@@ -158,6 +158,11 @@ class AddressSync {
 export interface StackRouterOptions {
   routes: RouteDef[]
   address?: AddressBar
+  /**
+   * Whether someone is signed in. With it, a screen that needs a session is not opened, nor
+   * uncovered by going back, while nobody is; without it every screen may show.
+   */
+  hasSession?: () => boolean
 }
 
 /**
@@ -176,6 +181,7 @@ export class StackRouter implements PageRouter {
   private readonly entryRoute: RouteDef | undefined
   private readonly address: AddressSync | null
   private readonly code = new ScreenCode()
+  private readonly hasSession: (() => boolean) | undefined
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
   private appVisible = true
@@ -184,6 +190,7 @@ export class StackRouter implements PageRouter {
     for (const route of options.routes) this.routes.set(route.path, markRaw(route))
     this.entryRoute = options.routes[0]
     this.address = options.address ? new AddressSync(options.address) : null
+    this.hasSession = options.hasSession
     options.address?.onPop((state) => this.onAddressPop(state))
   }
 
@@ -236,8 +243,11 @@ export class StackRouter implements PageRouter {
     if (!entryRoute) return Promise.resolve(false)
     const target = parseUrl(location)
     const atRoot = target.path === '' || target.path === 'index.html'
-    const targetRoute = atRoot ? entryRoute : this.route(target.path)
-    if (!targetRoute) this.warnUnknown(target.path)
+    const known = atRoot ? entryRoute : this.route(target.path)
+    if (!known) this.warnUnknown(target.path)
+    // The entry screen itself opens either way: signed out, it opens the sign-in over itself.
+    const targetRoute = known && (known === entryRoute || this.mayShow(known)) ? known : undefined
+    if (known && !targetRoute) this.warnSignedOut(known)
     const entryLoad = this.code.load(entryRoute)
     const targetLoad = targetRoute && targetRoute !== entryRoute ? this.code.load(targetRoute) : null
     return this.enqueue(async () => {
@@ -316,8 +326,10 @@ export class StackRouter implements PageRouter {
     void this.enqueue(async () => {
       const count = Math.min(Math.max(Math.floor(delta), 0), this.stack.length - 1)
       if (count <= 0) return false
-      this.close(count)
+      const guarded = this.closeBack(count)
       this.address?.retreat(count)
+      const top = this.top
+      if (guarded && top) this.address?.replace(top.url, this.stack.length - 1)
       return true
     })
   }
@@ -341,6 +353,10 @@ export class StackRouter implements PageRouter {
     const route = this.route(parsed.path)
     if (!route) {
       this.warnUnknown(parsed.path)
+      return Promise.resolve(false)
+    }
+    if (!this.mayShow(route)) {
+      this.warnSignedOut(route)
       return Promise.resolve(false)
     }
     const ready = this.code.get(route)
@@ -370,6 +386,38 @@ export class StackRouter implements PageRouter {
     return true
   }
 
+  /** A screen that needs a session may show only while someone is signed in. */
+  private mayShow(route: RouteDef): boolean {
+    return !this.hasSession || route.withoutSession === true || this.hasSession()
+  }
+
+  /**
+   * Goes back by `count` screens, unless that would uncover a screen that needs a session
+   * while nobody is signed in (back from the sign-in after a sign-out): then every such screen
+   * below closes instead (idle tab screens too), and the back ends on the nearest screen that
+   * may show, or on the top one when none below may. True when the guard changed the back; the history is the caller's.
+   */
+  private closeBack(count: number): boolean {
+    const below = this.stack.slice(0, this.stack.length - count)
+    if (below.every((entry) => this.mayShow(entry.route))) {
+      this.close(count)
+      return false
+    }
+    const top = this.top as StackEntry
+    const allowed = below.filter((entry) => this.mayShow(entry.route))
+    const kept = allowed.length ? allowed : [top]
+    this.setMotion(kept.includes(top) ? NO_MOTION : POP_OUT)
+    // Idle tab screens of the session close too: nothing of it stays behind the sign-in.
+    const closed = [
+      ...this.stack.filter((entry) => !kept.includes(entry)),
+      ...this.tabs.filter((tab) => !kept.includes(tab) && !this.mayShow(tab.route)),
+    ]
+    this.stack.splice(0, this.stack.length, ...kept)
+    this.forgetTabs(closed)
+    this.refreshFront()
+    return true
+  }
+
   /** Closes the top `count` screens; the history is the caller's business. */
   private close(count: number): void {
     this.setMotion(POP_OUT)
@@ -391,10 +439,10 @@ export class StackRouter implements PageRouter {
     const topIndex = this.stack.length - 1
     void this.enqueue(async () => {
       if (Number.isInteger(depth) && depth >= 0 && depth < topIndex) {
-        this.close(topIndex - depth)
+        this.closeBack(topIndex - depth)
       } else if (topIndex > 0 && !Number.isInteger(depth)) {
         // A history entry from before this app run: treat it as one step back.
-        this.close(1)
+        this.closeBack(1)
       }
       const top = this.top
       if (top) this.address?.replace(top.url, this.stack.length - 1)
@@ -436,6 +484,10 @@ export class StackRouter implements PageRouter {
 
   private warnUnknown(path: string): void {
     console.warn(`unknown route: /${path}`)
+  }
+
+  private warnSignedOut(route: RouteDef): void {
+    console.warn(`not signed in: /${route.path} is not shown`)
   }
 }
 

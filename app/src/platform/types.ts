@@ -17,6 +17,11 @@ export interface RouteDef {
   tab?: number
   /** Title taken from a query parameter, with a fallback when it is absent. */
   titleFromQuery?: { key: string; fallback: string }
+  /**
+   * Shown to people who are not signed in too (the sign-in screens). Every other screen needs a
+   * session, and a router that knows the session never shows one without it.
+   */
+  withoutSession?: true
   /** Status-bar text colour while the screen is on top. */
   statusBarText?: '#ffffff' | '#000000'
   /** Lazily loaded screen component. */

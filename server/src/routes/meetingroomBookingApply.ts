@@ -106,14 +106,15 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: ApplicationListBody, response: applicationPageReplies } },
     async (request) => {
       const { userId } = staffOf(request)
-      const { page, applyStatus, meetingSubject } = request.body
+      const { page, applyStatus, meetingSubject, ownOnly } = request.body
       const status = codeFilter(applyStatus)
       const subject = meetingSubject?.trim()
-      // Approvers work through everyone's applications; everybody else follows their own.
-      const approver = app.repos.users.isApprover(userId)
+      // Approvers work through everyone's applications; everybody else follows their own, and
+      // so does an approver who asks for their own. Whose they are is the session's user.
+      const everyone = ownOnly !== true && app.repos.users.isApprover(userId)
       const result = app.repos.applications.list(
         {
-          ...(approver ? {} : { createUserId: userId }),
+          ...(everyone ? {} : { createUserId: userId }),
           ...(status !== undefined ? { applyStatus: status } : {}),
           ...(subject ? { subjectContains: subject } : {}),
         },

@@ -6,6 +6,11 @@ export const ApplicationListBody = Type.Object({
   page: Page,
   applyStatus: Type.Optional(Code([1, 2, 3])),
   meetingSubject: Type.Optional(Type.String({ maxLength: 100 })),
+  /**
+   * True asks for the caller's own applications only, whatever the caller's rights: an
+   * approver's "我的预定" is their own, while the approval queue leaves it out and gets all.
+   */
+  ownOnly: Type.Optional(Type.Boolean()),
 })
 
 /** Upper bounds of the structured members: far above any real meeting, low enough to keep rows small. */

@@ -117,6 +117,11 @@ export const useSessionStore = defineStore('storeId', () => {
 
 export type SessionStore = ReturnType<typeof useSessionStore>
 
+/** Someone is signed in: a staff member with a token, or an external guest. */
+export function isSignedIn(session: Pick<SessionStore, 'tokenPar' | 'isExternalUsers'>): boolean {
+  return Boolean(session.tokenPar() || session.isExternalUsers)
+}
+
 /** The part of the session that a logout resets. */
 export type SessionWriter = Pick<SessionStore, 'setToken' | 'setIsExternalUsers' | 'setUserInfo'>
 

@@ -190,13 +190,23 @@ describe('loading', () => {
     expect(page.showDecision()).toBe(false)
   })
 
-  it('a meeting that fails to load: no message of its own, no spinner left', async () => {
-    const { api, page, feedback, open, logs } = setup()
+  it('a meeting that fails to load: the refusal as a toast, the failure shown, no vote offered, no spinner left', async () => {
+    const { api, page, feedback, open } = setup()
     open({ bookId: '88' })
+    expect(page.showSubmitVote()).toBe(false)
     await api.calls[0].reject(refused('会议不存在'))
-    expect(feedback.events).toEqual(['loading:加载中', 'hideLoading'])
-    expect(logs).toHaveLength(1)
+    expect(feedback.events).toEqual(['loading:加载中', 'toast:会议不存在', 'hideLoading'])
+    expect(page.state.loadFailed).toBe(true)
     expect(page.state.formData.meetingSubject).toBe('')
+    expect(page.showSubmitVote()).toBe(false)
+    await page.saveVote()
+    expect(api.calls.filter((call) => call.method === 'PUT')).toEqual([])
+
+    // "重新加载" asks again; the meeting that arrives then can be voted on.
+    void page.reload()
+    expect(page.state.loadFailed).toBe(false)
+    await api.find(BY_BOOKING)[1].resolve(ok(meeting()))
+    expect([page.state.formData.meetingSubject, page.showSubmitVote()]).toEqual(['项目启动会', true])
   })
 
   it('opened with both ids keeps the indicator until the last load ends', async () => {
@@ -282,14 +292,13 @@ describe('votes', () => {
     expect(feedback.events).toEqual(['loading:加载中', 'hideLoading'])
   })
 
-  it('a vote submission that fails shows no message, leaves no spinner and keeps the choices', async () => {
-    const { api, page, feedback, logs } = await attendeeWith(meeting({ voteList: JSON.stringify(votes([], [])) }))
+  it('a refused vote submission shows the refusal, leaves no spinner and keeps the choices', async () => {
+    const { api, page, feedback } = await attendeeWith(meeting({ voteList: JSON.stringify(votes([], [])) }))
     page.setVote(0, 1)
     feedback.events.length = 0
     void page.saveVote()
-    await api.calls.find((call) => call.method === 'PUT')!.reject(refused('投票已截止'))
-    expect(feedback.events).toEqual(['loading:加载中', 'hideLoading'])
-    expect(logs).toHaveLength(1)
+    await api.calls.find((call) => call.method === 'PUT')!.reject(refused('会议已结束，不能投票'))
+    expect(feedback.events).toEqual(['loading:加载中', 'toast:会议已结束，不能投票', 'hideLoading'])
     expect(page.state.formData.voteList[0].options[1].users).toEqual([12])
     void page.saveVote()
     expect(api.calls.filter((call) => call.method === 'PUT')).toHaveLength(2)
@@ -406,7 +415,7 @@ describe('what the screen offers', () => {
     ['the creator opening their application', { query: { applyId: '41', type: '1' }, user: { userId: '30', userName: '郑磊' }, decide: true, submit: false, video: false, creator: true, arrangements: true }],
     ['a video meeting not started', { query: { bookId: '88' }, decide: false, submit: true, video: true, creator: false, arrangements: true }],
     ['a video meeting in progress', { query: { bookId: '88' }, detail: { scheduleStatus: 2 }, decide: false, submit: true, video: true, creator: false, arrangements: true }],
-    ['a video meeting ended', { query: { bookId: '88' }, detail: { scheduleStatus: 3 }, decide: false, submit: true, video: false, creator: false, arrangements: false }],
+    ['a video meeting ended', { query: { bookId: '88' }, detail: { scheduleStatus: 3 }, decide: false, submit: false, video: false, creator: false, arrangements: false }],
     ['a meeting in a room', { query: { bookId: '88' }, detail: { meetingTypeName: 1 }, decide: false, submit: true, video: false, creator: false, arrangements: true }],
     ['a telephone meeting', { query: { bookId: '88' }, detail: { meetingTypeName: '3' }, decide: false, submit: true, video: false, creator: false, arrangements: true }],
     ['the creator of a booked meeting', { query: { bookId: '88' }, user: { userId: 30, userName: '郑磊' }, decide: false, submit: false, video: true, creator: true, arrangements: true }],

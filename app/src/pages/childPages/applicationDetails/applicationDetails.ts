@@ -275,6 +275,10 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     showModel: false,
     /** Per vote: the user's choice is known, so the vote is locked on this screen. */
     disabled: {} as Record<number, boolean>,
+    /** The booked meeting has arrived: until then nothing of it can be voted on. */
+    meetingLoaded: false,
+    /** A load failed: the screen says so instead of showing empty rows as if they were the meeting. */
+    loadFailed: false,
   })
   const form = () => state.formData
   const log = deps.log ?? ((line: string) => console.warn(line))
@@ -300,6 +304,11 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
   const quiet = (what: string) => (rejection: unknown) => {
     log(`${what} failed${rejection instanceof Error ? `: ${rejection.message}` : ''}`)
   }
+  /** A refusal says why; a failure the response policy reports, or an error, is only logged. */
+  const told = (what: string) => (rejection: unknown) => {
+    if (rejectionMessage(rejection)) loud(rejection)
+    else quiet(what)(rejection)
+  }
 
   // ---- What shows ------------------------------------------------------------------------
 
@@ -310,14 +319,17 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
 
   /** "同意" and "驳回": an approver's pending application. */
   const showDecision = (): boolean => state.type === '1' && Number(form().applyStatus) === 1
-  /** "提交投票": an attendee of a booked meeting, neither its creator nor a guest. */
-  const showSubmitVote = (): boolean => byBooking() && !isCreator() && !state.isGuest
+  /**
+   * "提交投票": an attendee of a booked meeting that has loaded and not ended, neither its
+   * creator nor a guest. The service refuses votes on an ended meeting, so none is offered.
+   */
+  const showSubmitVote = (): boolean => byBooking() && state.meetingLoaded && !ended() && !isCreator() && !state.isGuest
   /** "进入视频会议": a video meeting that has not ended. */
   const showVideo = (): boolean => byBooking() && !ended() && Number(form().meetingType) === 2
   /** Group 2: service requirements, notice and agenda, while the meeting has not ended. */
   const showMeetingGroup = (): boolean => !ended()
   /** A vote's choices can be changed: opened by booking, by a staff user, and not yet chosen. */
-  const voteOpen = (index: number): boolean => byBooking() && !state.isGuest && hasUser() && !isCreator() && !state.disabled[index]
+  const voteOpen = (index: number): boolean => showSubmitVote() && hasUser() && !state.disabled[index]
 
   const attendees = (): AttendeeEntry[] => form().meetingStaffList.filter((entry) => Number(entry.confereeType) === 1)
 
@@ -365,18 +377,23 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     const body = { voteList: JSON.stringify(form().voteList) }
     await withIndicator(async () => {
       await deps.api.put(voteUrl(bookId), body)
-    }, quiet('vote submission'))
+    }, told('vote submission'))
     voting = false
   }
 
   // ---- Loading -----------------------------------------------------------------------------
+
+  const failed = (report: (rejection: unknown) => void) => (rejection: unknown) => {
+    state.loadFailed = true
+    report(rejection)
+  }
 
   async function getDetails(applyId: string): Promise<void> {
     await withIndicator(async () => {
       const reply = await deps.api.get(detailsUrl(applyId))
       state.formData = fromApplication(resData(reply))
       lockKnownChoices()
-    }, loud)
+    }, failed(loud))
   }
 
   async function getDetailsByBookId(bookId: string): Promise<void> {
@@ -384,11 +401,23 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     await withIndicator(async () => {
       const reply = await deps.api.get(url, { params: { bookId }, header: { ...APPLET } })
       state.formData = fromMeetingDetail(resData(reply))
+      state.meetingLoaded = true
       lockKnownChoices()
-    }, quiet('meeting load'))
+    }, failed(told('meeting load')))
+  }
+
+  let lastQuery: Query = {}
+  /** "重新加载" after a failed load: the same request again. */
+  function reload(): Promise<void> {
+    state.loadFailed = false
+    const loads: Promise<void>[] = []
+    if (lastQuery.applyId) loads.push(getDetails(lastQuery.applyId))
+    if (lastQuery.bookId) loads.push(getDetailsByBookId(lastQuery.bookId))
+    return Promise.all(loads).then(() => undefined)
   }
 
   function onLoad(query: Query = {}): Promise<void> {
+    lastQuery = { ...query }
     // The user is known before any reply arrives: the replies lock the votes they chose.
     const user = deps.session.getUserInfo()
     state.userId = user.userId
@@ -468,6 +497,7 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     onLoad,
     getDetails,
     getDetailsByBookId,
+    reload,
     approval,
     openReject,
     cancelReject,

@@ -107,7 +107,8 @@ describe('details screen layout', () => {
     expect(wrapper.find('[data-testid="group-arrangements"]').exists()).toBe(false)
     expect(wrapper.find('.details__groups > .details__band').exists()).toBe(false)
     expect(wrapper.find('[data-testid="reminder-votes"]').exists()).toBe(votesShown)
-    expect(buttons(wrapper)).toEqual(['提交投票'])
+    // The service refuses votes on an ended meeting: none is offered.
+    expect(buttons(wrapper)).toEqual([])
     wrapper.unmount()
   })
 })

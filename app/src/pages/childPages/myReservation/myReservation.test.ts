@@ -32,7 +32,7 @@ describe('list requests', () => {
     expect(lists()).toHaveLength(0)
     screen.onLoad()
     expect(lists()).toHaveLength(1)
-    expect(sentBody(0)).toEqual({ applyStatus: '1', meetingSubject: '', page: { size: 9, current: 1, records: [] } })
+    expect(sentBody(0)).toEqual({ applyStatus: '1', meetingSubject: '', page: { size: 9, current: 1, records: [] }, ownOnly: true })
   })
 
   it.each([
@@ -52,7 +52,7 @@ describe('list requests', () => {
     expect(lists()).toHaveLength(2)
     vi.advanceTimersByTime(1)
     expect(lists()).toHaveLength(3)
-    expect(sentBody(2)).toEqual({ applyStatus, meetingSubject: '', page: { size: 9, current: 1, records: [] } })
+    expect(sentBody(2)).toEqual({ applyStatus, meetingSubject: '', page: { size: 9, current: 1, records: [] }, ownOnly: true })
   })
 
   it('a body handed to the client is not changed by a later tab tap or page', async () => {
@@ -155,7 +155,7 @@ describe('cancelling', () => {
     await done
     // No timer has run: the reload is not throttled.
     expect(lists()).toHaveLength(3)
-    expect(sentBody(2)).toEqual({ applyStatus: '3', meetingSubject: '', page: { size: 9, current: 1, records: [] } })
+    expect(sentBody(2)).toEqual({ applyStatus: '3', meetingSubject: '', page: { size: 9, current: 1, records: [] }, ownOnly: true })
     expect(feedback.events).toEqual(['loading:加载中', 'hideLoading'])
     await lists()[2].resolve(page([application(7), application(9)], 1))
     expect(screen.list.dataList.map((row) => row.applyId)).toEqual([7, 9])

@@ -29,6 +29,11 @@ export interface ReservationBody {
   applyStatus: string
   meetingSubject: string
   page: { size: number; current: number; records: unknown[] }
+  /**
+   * The signed-in user's own applications only. The list request is the approval queue's, and
+   * an approver would otherwise be given everyone's, with buttons that fail on the others'.
+   */
+  ownOnly: true
 }
 
 export interface MyReservationDeps {
@@ -41,7 +46,7 @@ export interface MyReservationDeps {
 }
 
 export function createMyReservationPage(deps: MyReservationDeps) {
-  const postData: ReservationBody = { applyStatus: RESERVATION_TABS[0].id, meetingSubject: '', page: { size: PAGE_SIZE, current: 1, records: [] } }
+  const postData: ReservationBody = { applyStatus: RESERVATION_TABS[0].id, meetingSubject: '', page: { size: PAGE_SIZE, current: 1, records: [] }, ownOnly: true }
   const list = usePagedList<ListedApplication, ReservationBody>({
     size: PAGE_SIZE,
     postData,
