@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readSignInSettings, type SignInSettings } from './auth/signInSettings.js'
 import { readHttpTimeouts, type HttpTimeouts } from './httpTimeouts.js'
+import { readPreviewConversionSettings, type PreviewConversionSettings } from './preview/settings.js'
 import { readRtcSettings, type RtcSettings } from './rtc/settings.js'
 import { integer, text, type Env } from './settingReaders.js'
 
@@ -10,7 +11,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export type SmsSenderKind = 'dev' | 'webhook'
 
-export interface Settings extends RtcSettings, SignInSettings, HttpTimeouts {
+export interface Settings extends RtcSettings, SignInSettings, HttpTimeouts, PreviewConversionSettings {
   port: number
   /** The address listened on: this machine only, unless opened to the network on purpose. */
   host: string
@@ -142,6 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const previewAllowedHosts = allowedHosts(env, problems)
   const previewMaxBytes = integer(env, 'PREVIEW_MAX_BYTES', 20 * 1024 * 1024, 1024, 200 * 1024 * 1024, problems)
   const previewTimeoutMs = integer(env, 'PREVIEW_TIMEOUT_MS', 15_000, 1000, 120_000, problems)
+  const previewConversion = readPreviewConversionSettings(env, problems)
 
   const rtc = readRtcSettings(env, production, problems)
   const timeouts = readHttpTimeouts(env, problems)
@@ -177,6 +179,7 @@ export function loadSettings(env: Env = process.env): Settings {
     previewAllowedHosts,
     previewMaxBytes,
     previewTimeoutMs,
+    ...previewConversion,
     ...rtc,
     ...signIn,
     ...timeouts,
