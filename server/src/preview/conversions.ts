@@ -19,7 +19,8 @@ export type ConversionSource = ConversionTask['source']
  * queue limit wait for a worker; one more is refused at once.
  */
 export class ConversionPool {
-  private readonly pool: Piscina<ConversionTask, ConversionResult>
+  /** Made on first need, so that a server that never converts never starts a thread. */
+  private pool: Piscina<ConversionTask, ConversionResult> | undefined
   /** Conversions handed to the pool and not yet settled: running and waiting alike. */
   private inFlight = 0
   private closed = false
@@ -28,17 +29,26 @@ export class ConversionPool {
     private readonly settings: PreviewConversionSettings,
     /** The largest page a conversion may give, in UTF-16 code units. */
     private readonly maxPageLength: number,
-  ) {
-    this.pool = new Piscina({
+  ) {}
+
+  private threads(): Piscina<ConversionTask, ConversionResult> {
+    this.pool ??= new Piscina({
       filename: WORKER_ENTRY.href,
-      minThreads: 0,
-      maxThreads: settings.previewWorkers,
+      // One worker stays loaded, so that a document is not kept waiting for a thread to start.
+      minThreads: 1,
+      maxThreads: this.settings.previewWorkers,
       idleTimeout: IDLE_MS,
       // The loader flags of the main process are not handed down: the entry registers its own.
       execArgv: [],
       niceIncrement: WORKER_NICE,
-      resourceLimits: { maxOldGenerationSizeMb: settings.previewConvertMemoryMb },
+      resourceLimits: { maxOldGenerationSizeMb: this.settings.previewConvertMemoryMb },
     })
+    return this.pool
+  }
+
+  /** Starts the first worker ahead of the first document. */
+  warm(): void {
+    if (!this.closed) this.threads()
   }
 
   /** The finished page of the document; a refusal is a `PreviewError`. */
@@ -55,7 +65,7 @@ export class ConversionPool {
       timer = setTimeout(() => stop.abort(), this.settings.previewConvertTimeoutMs)
     })
     try {
-      const result = await this.pool.run({ kind, source, maxPageLength: this.maxPageLength, started: port2 }, { transferList: [port2], signal: stop.signal })
+      const result = await this.threads().run({ kind, source, maxPageLength: this.maxPageLength, started: port2 }, { transferList: [port2], signal: stop.signal })
       if (!result.ok) throw new PreviewError(result.failure, result.reason)
       return result.page
     } catch (error) {
@@ -75,6 +85,6 @@ export class ConversionPool {
   /** Stops every worker at once, running conversions included: the server is going away. */
   async close(): Promise<void> {
     this.closed = true
-    await this.pool.destroy()
+    await this.pool?.destroy()
   }
 }

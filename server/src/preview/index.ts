@@ -77,6 +77,8 @@ const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app: FastifyIns
   /** Conversions under way by key: every request for a document being converted waits for that one. */
   const converting = new Map<string, Promise<Conversion>>()
   const pool = new ConversionPool(settings, Math.floor(cacheBytes / PAGE_SHARE / CHARACTER_BYTES))
+  // A listening server loads a worker at once; tests that only inject start one when they convert.
+  app.addHook('onListen', async () => pool.warm())
   app.addHook('onClose', () => pool.close())
 
   app.decorateRequest('previewPolicy', null)
