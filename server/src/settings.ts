@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { readSignInSettings, type SignInSettings } from './auth/signInSettings.js'
 import { readBookingLimits, type BookingLimits } from './bookingLimits.js'
 import { readHttpTimeouts, type HttpTimeouts } from './httpTimeouts.js'
+import { readPreviewConversionSettings, type PreviewConversionSettings } from './preview/settings.js'
 import { readRtcSettings, type RtcSettings } from './rtc/settings.js'
 import { integer, text, type Env } from './settingReaders.js'
 
@@ -11,7 +12,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export type SmsSenderKind = 'dev' | 'webhook'
 
-export interface Settings extends RtcSettings, SignInSettings, HttpTimeouts, BookingLimits {
+export interface Settings extends RtcSettings, SignInSettings, HttpTimeouts, BookingLimits, PreviewConversionSettings {
   port: number
   /** The address listened on: this machine only, unless opened to the network on purpose. */
   host: string
@@ -143,6 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const previewAllowedHosts = allowedHosts(env, problems)
   const previewMaxBytes = integer(env, 'PREVIEW_MAX_BYTES', 20 * 1024 * 1024, 1024, 200 * 1024 * 1024, problems)
   const previewTimeoutMs = integer(env, 'PREVIEW_TIMEOUT_MS', 15_000, 1000, 120_000, problems)
+  const previewConversion = readPreviewConversionSettings(env, problems)
 
   const rtc = readRtcSettings(env, production, problems)
   const timeouts = readHttpTimeouts(env, problems)
@@ -179,6 +181,7 @@ export function loadSettings(env: Env = process.env): Settings {
     previewAllowedHosts,
     previewMaxBytes,
     previewTimeoutMs,
+    ...previewConversion,
     ...rtc,
     ...signIn,
     ...timeouts,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { PreviewNetwork } from '../src/preview/fetcher.js'
 import type { Settings } from '../src/settings.js'
-import { LogCapture, seededDatabase, testSettings } from './helpers.js'
+import { ADMIN_ID, LogCapture, seededDatabase, testSettings } from './helpers.js'
 import { docxDocument, pdfDocument, pngPicture, previewParam, xlsxDocument } from './previewFixtures.js'
 
 /** The address every allowed test host resolves to; the test network then connects it to the local server. */
@@ -405,6 +405,115 @@ describe('GET /preview/onlinePreview: documents of the file store', () => {
     expect(reply.body).toContain(`<a class="button" href="${new URL(address).href}" download="年度&quot;汇报&quot;.pptx" rel="noopener noreferrer">下载文件</a>`)
     expect(policy(reply)['script-src']).toBe("'none'")
   })
+})
+
+/** A workbook far heavier to read than to show: `rows` rows of ten cells, most of them past what a page shows. */
+function heavyWorkbook(rows: number): Promise<Buffer> {
+  return xlsxDocument(Array.from({ length: rows }, (_, r) => Array.from({ length: 10 }, (_, c) => (c % 2 === 0 ? `第${r + 1}行 议题材料 ${c}` : r * c))))
+}
+
+/** The value below which 95 of 100 of the numbers lie. */
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.POSITIVE_INFINITY
+}
+
+describe('GET /preview/onlinePreview: conversions under load', () => {
+  let sheet: Buffer
+  let big: Harness
+  beforeAll(async () => {
+    sheet = await heavyWorkbook(20_000)
+    big = await harness({ previewMaxBytes: 20 * 1024 * 1024 })
+    return () => big.close()
+  }, 60_000)
+
+  it('answers the API at its usual pace while heavy workbooks convert side by side', async () => {
+    const addresses = Array.from({ length: 6 }, (_, i) => big.store(`大表${i}.xlsx`, sheet))
+    const token = big.app.repos.sessions.open(ADMIN_ID, Date.now(), 3600)
+    const api = async (): Promise<void> => {
+      const reply = await big.app.inject({ method: 'GET', url: '/sr/companyOrg/allOrg', headers: { token } })
+      expect(reply.json()).toMatchObject({ status: '0000' })
+    }
+    /**
+     * Calls the API every 50 ms while `busy`; each call's time runs from when it was due, so
+     * that a call held up behind a blocked event loop counts as a client would see it.
+     */
+    const measure = async (busy: () => boolean, least = 0): Promise<number[]> => {
+      const times: number[] = []
+      const from = performance.now()
+      for (let i = 0; busy() || i < least; i++) {
+        const due = from + i * 50
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())))
+        await api()
+        times.push(performance.now() - due)
+      }
+      return times
+    }
+    await api()
+    const alone = await measure(() => false, 20)
+
+    const started = performance.now()
+    let converting = true
+    const previews = Promise.all(addresses.map((address) => big.preview(address))).finally(() => {
+      converting = false
+    })
+    const beside = await measure(() => converting)
+    const replies = await previews
+    const took = performance.now() - started
+    console.info(`API p95 alone ${p95(alone).toFixed(0)} ms, beside ${addresses.length} conversions ${p95(beside).toFixed(0)} ms (slowest ${Math.max(...beside).toFixed(0)} ms, ${beside.length} calls); conversions took ${took.toFixed(0)} ms`)
+    expect(replies.map((reply) => reply.statusCode)).toEqual(addresses.map(() => 200))
+    expect(replies[0]?.body).toContain(`仅显示前${1000}行`)
+    // Relative to how long the conversions ran, so that a busy machine slows both sides alike.
+    expect(p95(beside)).toBeLessThan(Math.min(1000, took / 4))
+  }, 120_000)
+
+  it.each([
+    ['time', { previewConvertTimeoutMs: 300 }, '文件转换超时，无法在线预览'],
+    ['memory', { previewConvertMemoryMb: 64 }, '文件内容过多，无法在线预览'],
+  ])('stops a conversion over its %s budget, says so, and converts the next document afresh', async (_case, budget, message) => {
+    const tight = await harness({ previewMaxBytes: 20 * 1024 * 1024, previewWorkers: 1, ...budget })
+    try {
+      const refused = await tight.preview(tight.store('大表.xlsx', sheet))
+      expect([refused.statusCode, refused.body.includes(message)]).toEqual([422, true])
+      const next = await tight.preview(tight.store('议程.xlsx', await xlsxDocument([['议题', '汇报人']])))
+      expect(next.statusCode).toBe(200)
+      expect(next.body).toContain('<td>议题</td><td>汇报人</td>')
+    } finally {
+      await tight.close()
+    }
+  }, 60_000)
+
+  it('refuses a conversion beyond the queue at once, while requests for a document being converted share its conversion', async () => {
+    const single = await harness({ previewMaxBytes: 20 * 1024 * 1024, previewWorkers: 1, previewQueueLimit: 0 })
+    try {
+      const [one, other] = [single.store('大表1.xlsx', sheet), single.store('大表2.xlsx', sheet)]
+      const replies = await Promise.all([one, other, one, other].map((address) => single.preview(address)))
+      // Whichever document reaches the one worker first is converted once for both its requests; the other waits for no one.
+      const [oneStatus, otherStatus] = [[replies[0]?.statusCode, replies[2]?.statusCode], [replies[1]?.statusCode, replies[3]?.statusCode]]
+      expect([oneStatus, otherStatus]).toContainEqual([200, 200])
+      expect([oneStatus, otherStatus]).toContainEqual([503, 503])
+      expect(replies.find((reply) => reply.statusCode === 503)?.body).toContain('预览服务繁忙，请稍后再试')
+    } finally {
+      await single.close()
+    }
+  }, 60_000)
+
+  it('refuses a page too large to keep, and does not convert it again on the next request', async () => {
+    const small = await harness({ previewMaxBytes: 20 * 1024 * 1024, previewCacheMb: 1 })
+    try {
+      const address = small.store('大表.xlsx', sheet)
+      const refused = await small.preview(address)
+      expect(refused.statusCode).toBe(422)
+      expect(refused.body).toContain('文件内容过多，无法在线预览')
+      // A stored file never changes under its name; here it does, so that a second conversion would show.
+      fs.writeFileSync(path.join(small.filesDir, path.basename(new URL(address).pathname)), await xlsxDocument([['议题']]))
+      const again = await small.preview(address)
+      expect(again.statusCode).toBe(422)
+      expect(again.body).toContain('文件内容过多，无法在线预览')
+    } finally {
+      await small.close()
+    }
+  }, 60_000)
 })
 
 describe('GET /preview/onlinePreview: the page around the document', () => {

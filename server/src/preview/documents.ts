@@ -33,10 +33,6 @@ export interface LoadContext {
   network: PreviewNetwork
 }
 
-export async function readBody(body: DocumentBody): Promise<Buffer> {
-  return body.type === 'bytes' ? body.bytes : fs.readFile(body.path)
-}
-
 async function loadStored(storedName: string, context: LoadContext): Promise<LoadedDocument> {
   const file = context.files.find(storedName)
   const filePath = storedPath(context.filesDir, storedName)

@@ -7,6 +7,10 @@ export const PREVIEW_FAILURES = {
   unreadable: { status: 422, message: '无法预览该文件' },
   fetchFailed: { status: 502, message: '文件获取失败' },
   timeout: { status: 504, message: '文件获取超时' },
+  /** Its conversion needs more memory than a worker has, or makes a page too large to keep. */
+  tooHeavy: { status: 422, message: '文件内容过多，无法在线预览' },
+  convertTimeout: { status: 422, message: '文件转换超时，无法在线预览' },
+  busy: { status: 503, message: '预览服务繁忙，请稍后再试' },
 } as const
 
 export type PreviewFailure = keyof typeof PREVIEW_FAILURES

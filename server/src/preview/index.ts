@@ -8,12 +8,12 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, F
 import { sendErrorBody } from '../plugins/envelope.js'
 import { decodeDocumentParam, parseDocumentAddress } from './address.js'
 import { ExpiringCache } from './cache.js'
-import { docxToHtml, xlsxToHtml } from './convert.js'
-import { readBody, loadDocument, type DocumentBody, type LoadedDocument } from './documents.js'
+import { ConversionPool, type ConversionSource } from './conversions.js'
+import { loadDocument, type DocumentBody, type LoadedDocument } from './documents.js'
 import { PREVIEW_FAILURES, PreviewError, type PreviewFailure } from './errors.js'
 import { systemNetwork, type PreviewNetwork } from './fetcher.js'
 import { detectKind } from './kinds.js'
-import { contentSecurityPolicy, documentPage, downloadPage, errorPage, imagePage, pdfPage } from './pages.js'
+import { contentSecurityPolicy, downloadPage, errorPage, imagePage, pdfPage } from './pages.js'
 
 export interface PreviewOptions {
   /** Replaced in tests only; see `PreviewNetwork`. */
@@ -45,6 +45,17 @@ interface DataEntry {
 
 const weighBody = (entry: DataEntry): number => (entry.body.type === 'bytes' ? entry.body.bytes.length : 1024)
 
+/** A converted page, or why the document cannot be shown: either is kept, so neither is worked out twice. */
+type Conversion = { page: string } | { refusal: PreviewError }
+/** Refusals that say something about the document itself, not about the moment. */
+const LASTING_REFUSALS: readonly PreviewFailure[] = ['tooHeavy', 'convertTimeout', 'unreadable', 'tooLarge']
+const CHARACTER_BYTES = 2
+const REFUSAL_WEIGHT = 256
+/** One page may fill at most this share of the cache, so that a few documents are always kept side by side. */
+const PAGE_SHARE = 4
+
+const weighConversion = (entry: Conversion): number => ('page' in entry ? entry.page.length * CHARACTER_BYTES : REFUSAL_WEIGHT)
+
 /** A host header fit to be named as a source in the policy; anything odd is left out. */
 const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
 
@@ -61,7 +72,14 @@ const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app: FastifyIns
   const network = options.network ?? systemNetwork
   const publicOrigin = settings.publicBaseUrl === undefined ? undefined : new URL(settings.publicBaseUrl).origin
   const data = new ExpiringCache<DataEntry>({ ttlMs: DATA_TTL_MS, maxWeight: 3 * settings.previewMaxBytes, weigh: weighBody })
-  const converted = new ExpiringCache<string>({ ttlMs: DATA_TTL_MS, maxWeight: 64 * 1024 * 1024, weigh: (html) => html.length * 2 })
+  const cacheBytes = settings.previewCacheMb * 1024 * 1024
+  const converted = new ExpiringCache<Conversion>({ ttlMs: DATA_TTL_MS, maxWeight: cacheBytes, weigh: weighConversion })
+  /** Conversions under way by key: every request for a document being converted waits for that one. */
+  const converting = new Map<string, Promise<Conversion>>()
+  const pool = new ConversionPool(settings, Math.floor(cacheBytes / PAGE_SHARE / CHARACTER_BYTES))
+  // A listening server loads a worker at once; tests that only inject start one when they convert.
+  app.addHook('onListen', async () => pool.warm())
+  app.addHook('onClose', () => pool.close())
 
   app.decorateRequest('previewPolicy', null)
 
@@ -102,6 +120,29 @@ const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app: FastifyIns
     return `data/${id}`
   }
 
+  async function convert(kind: 'docx' | 'xlsx', source: ConversionSource): Promise<Conversion> {
+    try {
+      return { page: await pool.convert(kind, source) }
+    } catch (error) {
+      if (error instanceof PreviewError) return { refusal: error }
+      throw error
+    }
+  }
+
+  async function convertOnce(key: string, kind: 'docx' | 'xlsx', source: ConversionSource): Promise<Conversion> {
+    const kept = converted.get(key) ?? converting.get(key)
+    if (kept !== undefined) return kept
+    const running = convert(kind, source)
+    converting.set(key, running)
+    try {
+      const conversion = await running
+      if (!('refusal' in conversion) || LASTING_REFUSALS.includes(conversion.refusal.failure)) converted.set(key, conversion)
+      return conversion
+    } finally {
+      converting.delete(key)
+    }
+  }
+
   async function render(doc: LoadedDocument, address: string): Promise<{ html: string; viewerScript: boolean }> {
     const kind = detectKind(doc.head, doc.name, doc.contentType)
     switch (kind.type) {
@@ -111,15 +152,12 @@ const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app: FastifyIns
         return { html: imagePage(keepData(doc.body, kind.contentType), doc.name), viewerScript: false }
       case 'docx':
       case 'xlsx': {
+        const source: ConversionSource = doc.body.type === 'file' ? { path: doc.body.path } : { bytes: doc.body.bytes }
         // A stored file never changes under its name, so its conversion can be kept a while.
         const key = doc.storedName === undefined ? undefined : `${kind.type}:${doc.storedName}`
-        let html = key === undefined ? undefined : converted.get(key)
-        if (html === undefined) {
-          const bytes = await readBody(doc.body)
-          html = documentPage(kind.type, kind.type === 'docx' ? await docxToHtml(bytes) : await xlsxToHtml(bytes))
-          if (key !== undefined) converted.set(key, html)
-        }
-        return { html, viewerScript: false }
+        const conversion = key === undefined ? await convert(kind.type, source) : await convertOnce(key, kind.type, source)
+        if ('refusal' in conversion) throw conversion.refusal
+        return { html: conversion.page, viewerScript: false }
       }
       case 'other':
         return { html: downloadPage(address, doc.name), viewerScript: false }
