@@ -54,6 +54,23 @@ export async function submit(api: ApiClient, session: StaffSession, plan: Planne
   return row.applyId
 }
 
+/** The held meeting of an accepted application, looked up on its day in the booker's meetings. */
+export async function heldMeeting(
+  api: ApiClient,
+  session: StaffSession,
+  plan: Pick<Planned, 'subject' | 'day'>,
+): Promise<{ bookId: number; scheduleEndTime: string }> {
+  const meetings = await api.post<{ records: { bookId: number; meetingSubject: string; scheduleEndTime: string }[] }>(
+    session,
+    'conference/meetingroomBooking/list',
+    { page: { size: 12, current: 1 }, scheduleStatus: '', status: 0, searchDate: plan.day, searchEndDate: plan.day },
+    'APPLET',
+  )
+  const held = meetings.res_data.records.find((m) => m.meetingSubject === plan.subject)
+  if (!held) throw new Error(`meeting "${plan.subject}" is not held`)
+  return held
+}
+
 /** Signs the current person out by forgetting the session, then signs `phone` in. */
 export async function signInAs(page: Page, phone: string): Promise<void> {
   await openApp(page)

@@ -13,7 +13,7 @@ import { startServer, type RunningServer } from '../support/server'
 import { apiClient, type ApiClient, type PageResult, type StaffSession } from '../support/api'
 import { DEMO_PASSWORD, GUEST, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import { EXTERNAL_LOGIN_PATH, HOME_PATH, LOGIN_PATH, SETTINGS_PATH, byTestId, frontScreen, pullDown, settle, shown, text } from '../support/app'
-import { NEW_DAY_WAIT_MS, dayOf, soonOnOneDay, submit, timeOf, type Planned } from '../support/applications'
+import { NEW_DAY_WAIT_MS, dayOf, heldMeeting, soonOnOneDay, submit, timeOf, type Planned } from '../support/applications'
 import { onePagePdf } from '../support/documents'
 import { SCREENSHOT_DIR } from '../support/screenshots'
 import { REPO_ROOT } from '../support/paths'
@@ -859,15 +859,8 @@ async function soonVideoMeeting(api: ApiClient, organiser: StaffSession, approve
   const { start, end } = await soonOnOneDay()
   const day = dayOf(start)
   await decide(api, approver, await submit(api, organiser, { subject, day, from: timeOf(start), to: timeOf(end) }), true)
-  const held = await api.post<PageResult<{ bookId: number; meetingSubject: string }>>(
-    organiser,
-    'conference/meetingroomBooking/list',
-    { page: { size: 12, current: 1 }, scheduleStatus: '', status: 0, searchDate: day, searchEndDate: day },
-    'APPLET',
-  )
-  const meeting = held.res_data.records.find((m) => m.meetingSubject === subject)
-  if (!meeting) throw new Error('the video meeting is not held')
-  return { bookId: meeting.bookId, subject }
+  const { bookId } = await heldMeeting(api, organiser, { subject, day })
+  return { bookId, subject }
 }
 
 async function newContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {

@@ -9,7 +9,7 @@ import { useHarness } from '../support/harness'
 import { HOME_PATH, button, byTestId, frontScreen, openTab, shown, tap, text, waitForPath, waitForToast } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import { onePagePdf } from '../support/documents'
-import { signInAs, submit } from '../support/applications'
+import { heldMeeting, signInAs, submit } from '../support/applications'
 import { saveScreenshot } from '../support/screenshots'
 
 const APPROVAL_PATH = '/pages/childPages/meetingApproval/meetingApproval'
@@ -202,14 +202,7 @@ describe.each(profiles)('meetings and approval on the $name', (profile) => {
   it('the creator sees the counts instead of choices', async () => {
     const page = h.page
     const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
-    const meetings = await h.api.post<{ records: { bookId: number; meetingSubject: string }[] }>(
-      booker,
-      'conference/meetingroomBooking/list',
-      { page: { size: 12, current: 1 }, scheduleStatus: '1', status: 0, searchDate: approved.day, searchEndDate: approved.day },
-      'APPLET',
-    )
-    const held = meetings.res_data.records.find((m) => m.meetingSubject === approved.subject)
-    if (!held) throw new Error('the approved meeting is not held')
+    const held = await heldMeeting(h.api, booker, approved)
     await signInAs(page, STAFF_BOOKING)
     await page.goto(`${DETAILS_PATH}?bookId=${held.bookId}`)
     const lines = shown(frontScreen(page).getByTestId('vote-count'))
@@ -262,14 +255,7 @@ describe.each(profiles)('meetings and approval on the $name', (profile) => {
     const applyId = await submit(h.api, booker, plan)
     const decided = await h.api.post(approver, 'meetingroomBookingApply/exam', { applyId, applyStatus: 3, examRemark: '' })
     expect(decided.status, decided.message).toBe('0000')
-    const meetings = await h.api.post<{ records: { bookId: number; meetingSubject: string }[] }>(
-      booker,
-      'conference/meetingroomBooking/list',
-      { page: { size: 12, current: 1 }, scheduleStatus: '1', status: 0, searchDate: plan.day, searchEndDate: plan.day },
-      'APPLET',
-    )
-    const held = meetings.res_data.records.find((m) => m.meetingSubject === plan.subject)
-    if (!held) throw new Error('the meeting is not held')
+    const held = await heldMeeting(h.api, booker, plan)
 
     await signInAs(page, STAFF_PLAIN)
     await page.goto(`${DETAILS_PATH}?bookId=${held.bookId}`)

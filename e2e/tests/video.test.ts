@@ -9,7 +9,7 @@ import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
 import { HOME_PATH, button, byTestId, frontScreen, shown, tap, waitForPath, waitForToast } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
-import { NEW_DAY_WAIT_MS, dayOf, signInAs, soonOnOneDay, submit, timeOf } from '../support/applications'
+import { NEW_DAY_WAIT_MS, dayOf, heldMeeting, signInAs, soonOnOneDay, submit, timeOf } from '../support/applications'
 import { saveScreenshot } from '../support/screenshots'
 
 const DETAILS_PATH = '/pages/childPages/applicationDetails/applicationDetails'
@@ -25,15 +25,7 @@ async function bookedVideoMeeting(h: ReturnType<typeof useHarness>, subject: str
   const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
   const decided = await h.api.post(approver, 'meetingroomBookingApply/exam', { applyId, applyStatus: 3, examRemark: '' })
   expect(decided.status, decided.message).toBe('0000')
-  const day = dayOf(start)
-  const meetings = await h.api.post<{ records: { bookId: number; meetingSubject: string; scheduleEndTime: string }[] }>(
-    booker,
-    'conference/meetingroomBooking/list',
-    { page: { size: 12, current: 1 }, scheduleStatus: '', status: 0, searchDate: day, searchEndDate: day },
-    'APPLET',
-  )
-  const held = meetings.res_data.records.find((m) => m.meetingSubject === subject)
-  if (!held) throw new Error('the video meeting is not held')
+  const held = await heldMeeting(h.api, booker, { subject, day: dayOf(start) })
   return { bookId: held.bookId, end: held.scheduleEndTime }
 }
 
