@@ -1,6 +1,7 @@
 // Every screen of the app, with its drawers and dialogs open, checked by axe-core against the
 // WCAG 2 A and AA rules in both profiles: contrast, names of inputs, buttons, links and images,
-// valid ARIA on tabs and toggles, the document's language and title, zooming allowed.
+// valid ARIA on tabs and toggles, the document's language and title, zooming allowed; and every
+// control's box measured against the minimum touch target.
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -26,6 +27,7 @@ import {
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import { NEW_DAY_WAIT_MS, dayOf, signInAs, soonOnOneDay, submit, timeOf } from '../support/applications'
 import { onePagePdf } from '../support/documents'
+import { MAIN_TARGET_PX, MIN_TARGET_PX, underMainSize, undersizedTargets } from '../support/targets'
 
 const require = createRequire(import.meta.url)
 const AXE_SCRIPT = join(dirname(require.resolve('axe-core')), 'axe.min.js')
@@ -126,6 +128,32 @@ async function audit(page: Page, screen: string, found: string[]): Promise<void>
     const more = finding.targets.length > MAX_TARGETS ? ` (and ${finding.targets.length - MAX_TARGETS} more)` : ''
     const targets = finding.targets.slice(0, MAX_TARGETS).join('\n    ')
     found.push(`[${screen}] ${finding.rule} (${finding.impact}, ${finding.help})${more}:\n    ${targets}`)
+  }
+  // axe leaves target size to people: it is measured here, on every control of the screen.
+  const small = await undersizedTargets(page)
+  if (process.env.TARGETS_LOG) console.log(`TARGETS [${screen}]`, JSON.stringify(small))
+  if (process.env.TARGETS_LOG)
+    console.log(
+      `SIZES [${screen}]`,
+      JSON.stringify(
+        await page.evaluate(() =>
+          Array.from(document.querySelectorAll('button, [role="button"], [role="tab"], a[href], .van-cell--clickable, input, [tabindex="0"]'))
+            .filter((el) => !el.closest('[inert]') && el.getClientRects().length > 0)
+            .map((el) => {
+              const r = el.getBoundingClientRect()
+              return `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.getAttribute('aria-label') ?? (el as HTMLElement).innerText).trim().slice(0, 12)}" ${Math.round(r.width * 10) / 10}x${Math.round(r.height * 10) / 10}`
+            })
+            .filter((line) => /\s(\d+(\.\d+)?)x(\d+(\.\d+)?)$/.test(line) && line.match(/(\d+(?:\.\d+)?)x(\d+(?:\.\d+)?)$/)!.slice(1).some((v) => Number(v) < 44)),
+        ),
+      ),
+    )
+  if (small.length > 0) {
+    const more = small.length > MAX_TARGETS ? ` (and ${small.length - MAX_TARGETS} more)` : ''
+    const targets = small
+      .slice(0, MAX_TARGETS)
+      .map((target) => `${target.what} — ${target.width} × ${target.height} px, too close to ${target.near}`)
+      .join('\n    ')
+    found.push(`[${screen}] target-size (under ${MIN_TARGET_PX} × ${MIN_TARGET_PX} px without spacing)${more}:\n    ${targets}`)
   }
 }
 
@@ -247,6 +275,11 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await signInAs(page, STAFF_FULL)
     await visit(page, SCREEN.form, () => button(page, '发起预定').waitFor())
     await audit(page, 'booking form', found)
+    // The "+" that starts each part of the form is its main control: held to the comfortable size.
+    for (const name of ['添加参会人员', '添加外部人员', '添加投票', '添加会务需求', '添加议程']) {
+      const under = await underMainSize(button(page, name))
+      if (under) found.push(`[booking form] main add button "${name}" is ${under}, under ${MAIN_TARGET_PX} × ${MAIN_TARGET_PX} px`)
+    }
     for (const [row, layer] of [
       ['选择日期', 'booking form, calendar'],
       ['开始时间', 'booking form, time picker'],
