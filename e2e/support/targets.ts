@@ -56,14 +56,16 @@ export async function undersizedTargets(page: Page): Promise<Target[]> {
       // works it, cut by the ancestors that clip without scrolling (a carousel's slides beside
       // the one shown); inside a scrolling list, what is cut off can be scrolled into view.
       const boxOf = (el: Element): Box | undefined => {
-        const parts = [el, ...Array.from((el as HTMLInputElement).labels ?? [])].map((one) => one.getBoundingClientRect())
+        const parts = [el, ...Array.from((el as HTMLInputElement).labels ?? [])]
+          .map((one) => one.getBoundingClientRect())
+          .filter((rect) => rect.width > 0 && rect.height > 0)
+        if (parts.length === 0) return undefined
         const r = {
           left: Math.min(...parts.map((p) => p.left)),
           top: Math.min(...parts.map((p) => p.top)),
           right: Math.max(...parts.map((p) => p.right)),
           bottom: Math.max(...parts.map((p) => p.bottom)),
         }
-        if (r.right - r.left === 0 || r.bottom - r.top === 0) return undefined
         const box = { el, ...r }
         const clips = (overflow: string) => overflow === 'hidden' || overflow === 'clip'
         const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll'
