@@ -1,10 +1,11 @@
 // Every screen of the app, with its drawers and dialogs open, checked by axe-core against the
 // WCAG 2 A and AA rules in both profiles: contrast, names of inputs, buttons, links and images,
-// valid ARIA on tabs and toggles, the document's language and title, zooming allowed.
+// valid ARIA on tabs and toggles, the document's language and title, zooming allowed; and every
+// control's box measured against the minimum touch target.
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import type { AxeResults, ElementContext, RunOptions } from 'axe-core'
 import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
@@ -18,6 +19,7 @@ import {
   frontScreen,
   openApp,
   openLoginTab,
+  settledStackDepth,
   shown,
   tap,
   text,
@@ -26,12 +28,16 @@ import {
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import { NEW_DAY_WAIT_MS, dayOf, signInAs, soonOnOneDay, submit, timeOf } from '../support/applications'
 import { onePagePdf } from '../support/documents'
+import { saveScreenshot } from '../support/screenshots'
+import { MAIN_TARGET_PX, MIN_TARGET_PX, underMainSize, undersizedTargets } from '../support/targets'
 
 const require = createRequire(import.meta.url)
 const AXE_SCRIPT = join(dirname(require.resolve('axe-core')), 'axe.min.js')
 
 const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 const MAX_TARGETS = 3
+/** The widest a full-width button may stand: a phone's width. */
+const READABLE_BUTTON_PX = 480
 
 /**
  * Texts whose colour and background are both fixed by the product's visual identity, so they
@@ -126,6 +132,16 @@ async function audit(page: Page, screen: string, found: string[]): Promise<void>
     const more = finding.targets.length > MAX_TARGETS ? ` (and ${finding.targets.length - MAX_TARGETS} more)` : ''
     const targets = finding.targets.slice(0, MAX_TARGETS).join('\n    ')
     found.push(`[${screen}] ${finding.rule} (${finding.impact}, ${finding.help})${more}:\n    ${targets}`)
+  }
+  // axe leaves target size to people: it is measured here, on every control of the screen.
+  const small = await undersizedTargets(page)
+  if (small.length > 0) {
+    const more = small.length > MAX_TARGETS ? ` (and ${small.length - MAX_TARGETS} more)` : ''
+    const targets = small
+      .slice(0, MAX_TARGETS)
+      .map((target) => `${target.what} — ${target.width} × ${target.height} px, too close to ${target.near}`)
+      .join('\n    ')
+    found.push(`[${screen}] target-size (under ${MIN_TARGET_PX} × ${MIN_TARGET_PX} px without spacing)${more}:\n    ${targets}`)
   }
 }
 
@@ -247,6 +263,11 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await signInAs(page, STAFF_FULL)
     await visit(page, SCREEN.form, () => button(page, '发起预定').waitFor())
     await audit(page, 'booking form', found)
+    // The "+" that starts each part of the form is its main control: held to the comfortable size.
+    for (const name of ['添加参会人员', '添加外部人员', '添加投票', '添加会务需求', '添加议程']) {
+      const under = await underMainSize(button(page, name))
+      if (under) found.push(`[booking form] main add button "${name}" is ${under}, under ${MAIN_TARGET_PX} × ${MAIN_TARGET_PX} px`)
+    }
     for (const [row, layer] of [
       ['选择日期', 'booking form, calendar'],
       ['开始时间', 'booking form, time picker'],
@@ -289,6 +310,43 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await shown(page.getByPlaceholder('旧密码', { exact: true })).waitFor()
     await audit(page, 'password drawer', found)
     expect(found, report(found)).toEqual([])
+  })
+
+  it('buttons keep a readable width, the profile\'s two cards line up and its last row ends in view', async () => {
+    const page = h.page
+    await signInAs(page, STAFF_FULL)
+    const frame = profile.viewport
+    const boxOf = async (locator: Locator) => {
+      const box = await locator.boundingBox()
+      if (!box) throw new Error('not shown')
+      return { left: Math.round(box.x), right: Math.round(box.x + box.width), bottom: Math.round(box.y + box.height), width: Math.round(box.width) }
+    }
+    // A full-width button stops at a phone's width and stands centred, on every device.
+    const expectReadable = async (name: string) => {
+      const box = await boxOf(button(page, name))
+      expect(box.width, `the width of "${name}"`).toBeLessThanOrEqual(READABLE_BUTTON_PX)
+      expect(Math.abs(box.left - (frame.width - box.right)), `the margins of "${name}"`).toBeLessThanOrEqual(1)
+    }
+    await visit(page, SCREEN.form, () => button(page, '发起预定').waitFor())
+    await settledStackDepth(page)
+    await saveScreenshot(page, `${tag}-booking-form-button`)
+    await expectReadable('发起预定')
+    await visit(page, SETTINGS_PATH, () => button(page, '退出登录').waitFor())
+    await settledStackDepth(page)
+    await saveScreenshot(page, `${tag}-settings`)
+    await expectReadable('退出登录')
+
+    await visit(page, SCREEN.my, () => text(page, '个人资料').waitFor())
+    await saveScreenshot(page, `${tag}-personal-centre`)
+    await visit(page, SCREEN.profile, () => frontScreen(page).locator('dd').first().waitFor())
+    await settledStackDepth(page)
+    const rows = frontScreen(page).locator('dl')
+    const card = await boxOf(frontScreen(page).locator('.user-card'))
+    expect(await boxOf(rows), 'the rows against the card above them').toMatchObject({ left: card.left, right: card.right })
+    // Scrolled to its end, the rows' card closes above the screen's edge, rounded corners and all.
+    await frontScreen(page).locator('.page__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
+    await saveScreenshot(page, `${tag}-profile`)
+    expect((await boxOf(rows)).bottom, 'the bottom of the last row').toBeLessThanOrEqual(frame.height - 12)
   })
 
   it('the keyboard reaches and works the login tabs, the settings rows, the hours and the calendar days', async () => {
