@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ApiError, Status } from '../src/plugins/envelope.js'
+import { ApiError, Status } from '../src/errors.js'
 import { createTestServer, LogCapture, type TestServer } from './helpers.js'
 import { exchange, listenOnLoopback, parseReply } from './rawSocket.js'
 

@@ -1,6 +1,6 @@
 import rateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, Status } from '../plugins/envelope.js'
+import { ApiError, Status } from '../errors.js'
 import { waitText } from './waitText.js'
 
 export const MINUTE_MS = 60_000

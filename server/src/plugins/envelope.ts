@@ -1,46 +1,7 @@
 import { STATUS_CODES, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-
-/** Business codes of the envelope. The client treats every code but "0000" as a failure. */
-export const Status = {
-  ok: '0000',
-  failed: '4000',
-  invalidInput: '4001',
-  forbidden: '4003',
-  tooFrequent: '4029',
-  tokenMissing: '8001',
-  sessionExpired: '8002',
-  internal: '5000',
-} as const
-export type StatusCode = (typeof Status)[keyof typeof Status]
-
-export interface Envelope<T> {
-  status: StatusCode
-  message: string
-  res_data: T
-}
-
-/** The body of a reply that is not an envelope: the route does not exist or the body could not be read. */
-export interface ErrorBody {
-  status: number
-  message: string
-}
-
-export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
-  return { status: Status.ok, message, res_data: data }
-}
-
-/** A refusal the user should read: it travels as an envelope with HTTP 200. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: Exclude<StatusCode, '0000'>,
-    message: string,
-  ) {
-    super(message)
-    this.name = 'ApiError'
-  }
-}
+import { ApiError, sendErrorBody, Status, type ErrorBody, type StatusCode } from '../errors.js'
 
 interface AjvIssue {
   keyword: string
@@ -120,10 +81,6 @@ const BODY_ERRORS: Record<string, ErrorBody> = {
 
 function isApiPath(request: FastifyRequest): boolean {
   return request.url === '/sr' || request.url.startsWith('/sr/')
-}
-
-export function sendErrorBody(reply: FastifyReply, body: ErrorBody): FastifyReply {
-  return reply.code(body.status).type('application/json; charset=utf-8').send(body)
 }
 
 /**

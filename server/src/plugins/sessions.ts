@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify'
 import type { StaffSession } from '../db/sessions.js'
-import { ApiError, Status } from './envelope.js'
+import { ApiError, Status } from '../errors.js'
 
 /** Who may call a route: anyone, a signed-in staff member (default), or a verified guest. */
 export type RouteAccess = 'public' | 'staff' | 'guest'

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { sendErrorBody } from '../plugins/envelope.js'
+import { sendErrorBody } from '../errors.js'
 
 const NOT_BUILT = 'Orbek会议客户端尚未构建：请先运行 npm run build，API 仍可在 /sr/ 下使用。'
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok } from '../plugins/envelope.js'
+import { ok } from '../errors.js'
 import { OrgUserParams, OrgUserQuery, orgUnitReplies, orgUserReplies } from '../schemas/companyOrg.js'
 
 const companyOrgRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { MeetingFilter, MeetingRecord, ScheduleStatus, VoteResult } from '../db/bookings.js'
 import { meetingDetail, staffIds, topicsOf, type Viewer } from '../meetingViews.js'
-import { ApiError, ok, Status, type StatusCode } from '../plugins/envelope.js'
+import { ApiError, ok, Status, type StatusCode } from '../errors.js'
 import { guestPhoneOf, requireGuestOf, staffOf } from '../plugins/sessions.js'
 import { codeFilter } from '../schemas/common.js'
 import {

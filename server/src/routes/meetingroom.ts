@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { HeldSpan } from '../db/rooms.js'
-import { ApiError, ok, Status } from '../plugins/envelope.js'
+import { ApiError, ok, Status } from '../errors.js'
 import { OccupancyBody, occupancyReplies } from '../schemas/meetingroom.js'
 import { dayAfter, isCalendarDay } from '../time.js'
 

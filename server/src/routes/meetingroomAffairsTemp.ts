@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ApiError, ok, Status } from '../plugins/envelope.js'
+import { ApiError, ok, Status } from '../errors.js'
 import { TemplateListBody, templatePageReplies, TemplateParams, templateReplies } from '../schemas/meetingroomAffairsTemp.js'
 
 const affairsTemplateRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ApplicationTexts, CancelResult, DecisionResult, SubmissionResult } from '../db/applications.js'
 import { spanRefusal } from '../bookingLimits.js'
 import { applicationSeenBy } from '../meetingViews.js'
-import { ApiError, ok, Status, type StatusCode } from '../plugins/envelope.js'
+import { ApiError, ok, Status, type StatusCode } from '../errors.js'
 import { staffOf } from '../plugins/sessions.js'
 import { codeFilter } from '../schemas/common.js'
 import {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ApiError, ok, Status } from '../plugins/envelope.js'
+import { ApiError, ok, Status } from '../errors.js'
 import { staffOf } from '../plugins/sessions.js'
 import { codeFilter } from '../schemas/common.js'
 import { markedReplies, MessageListBody, messagePageReplies, MessageParams } from '../schemas/messageLog.js'

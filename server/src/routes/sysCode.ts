@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { clientOf, HOUR_MS, MINUTE_MS, perAddress, registerClientLimits } from '../auth/clientLimits.js'
 import { DAILY_WRONG_CODES_MESSAGE, issueRefusalMessage } from '../auth/smsCodes.js'
-import { ApiError, ok, Status } from '../plugins/envelope.js'
+import { ApiError, ok, Status } from '../errors.js'
 import { CheckParams, checkedReplies, PhoneParams, sentReplies } from '../schemas/sysCode.js'
 
 const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -5,7 +5,7 @@ import { newPasswordProblem } from '../auth/passwordPolicy.js'
 import { hashPassword, verifyPassword } from '../auth/secrets.js'
 import { DAILY_WRONG_CODES_MESSAGE, isMobileNumber } from '../auth/smsCodes.js'
 import { waitText } from '../auth/waitText.js'
-import { ApiError, ok, Status } from '../plugins/envelope.js'
+import { ApiError, ok, Status } from '../errors.js'
 import { GUEST_TOKEN_HEADER, headerText, staffOf } from '../plugins/sessions.js'
 import { ChangePasswordBody, LoginBody, loginReplies, nothingReplies } from '../schemas/user.js'
 

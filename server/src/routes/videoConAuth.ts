@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { MeetingRecord } from '../db/bookings.js'
-import { ApiError, ok, Status } from '../plugins/envelope.js'
+import { ApiError, ok, Status } from '../errors.js'
 import { guestPhoneOf, staffOf } from '../plugins/sessions.js'
 import { tokenExpiry } from '../rtc/lifetimes.js'
 import { derivedSecret, guestRoomUserId } from '../rtc/secrets.js'

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { sendErrorBody } from '../plugins/envelope.js'
+import { sendErrorBody } from '../errors.js'
 import type { WebSocket } from 'ws'
 import { cleanCandidate, cleanDescription, readClientMessage, type LoginMessage } from './messages.js'
 import { CloseCode, RoomError, type Member, type RoomRegistry, type ServerMessage } from './rooms.js'

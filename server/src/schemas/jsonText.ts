@@ -1,6 +1,6 @@
 import type { Static, TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
-import { ApiError, Status } from '../plugins/envelope.js'
+import { ApiError, Status } from '../errors.js'
 
 interface CheckIssue {
   keyword: string
