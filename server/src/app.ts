@@ -28,6 +28,7 @@ import sysCodeRoutes from './routes/sysCode.js'
 import userRoutes from './routes/user.js'
 import videoConAuthRoutes from './routes/videoConAuth.js'
 import type { Settings } from './settings.js'
+import { createWorkflow, type Workflow } from './workflow/index.js'
 import { createSmsSender, type SmsSender } from './sms/index.js'
 import { systemClock, type Clock } from './time.js'
 
@@ -36,6 +37,7 @@ declare module 'fastify' {
     settings: Settings
     db: Database
     repos: Repositories
+    workflow: Workflow
     clock: Clock
     smsSender: SmsSender
     smsCodes: SmsCodeRules
@@ -92,6 +94,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('repos', createRepositories(db))
+  app.decorate('workflow', createWorkflow(db, app.repos))
   app.decorate('clock', clock)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings))
   app.decorate('smsCodes', createSmsCodeRules(app.repos.smsCodes, clock))

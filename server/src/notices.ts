@@ -1,4 +1,5 @@
 import type { NewMessage } from './db/messages.js'
+import { DEFAULT_REMINDER, REMINDER_LEADS } from './reminderLeads.js'
 import { dateTimeMs } from './time.js'
 
 /** What the messages about one meeting say of it. Times are "YYYY-MM-DD HH:mm:ss". */
@@ -40,15 +41,6 @@ function minutesText(minutes: number): string {
   if (hours === 0) return `${rest}分钟`
   return rest === 0 ? `${hours}小时` : `${hours}小时${rest}分钟`
 }
-
-/** Lead times of the reminder codes, in minutes, with the words the app shows for them. */
-export const REMINDER_LEADS: Readonly<Record<string, { minutes: number; text: string }>> = {
-  '1': { minutes: 15, text: '15分钟' },
-  '2': { minutes: 30, text: '30分钟' },
-  '3': { minutes: 60, text: '1小时' },
-  '4': { minutes: 120, text: '2小时' },
-}
-export const DEFAULT_REMINDER = '1'
 
 /** The messages the service writes by itself, in the words users read. */
 export const notices = {

@@ -25,7 +25,7 @@ declare module 'fastify' {
 export function registerReminders(app: FastifyInstance, intervalMs = REMINDER_INTERVAL_MS): void {
   const schedule: ReminderSchedule = {
     run() {
-      const sent = app.repos.bookings.sendDueReminders(formatDateTime(app.clock()))
+      const sent = app.workflow.sendDueReminders(formatDateTime(app.clock()))
       if (sent > 0) app.log.info({ meetings: sent }, 'meeting reminders sent')
       return sent
     },

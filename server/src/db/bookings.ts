@@ -1,7 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { DEFAULT_REMINDER, notices, REMINDER_LEADS, toEach } from '../notices.js'
-import { mergeOwnChoices, parseVotes, type Vote } from '../votes.js'
-import { createMessageWriter } from './messages.js'
+import { DEFAULT_REMINDER, REMINDER_LEADS } from '../reminderLeads.js'
 import { pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
 import { PAGE_WINDOW, statementCache } from './statements.js'
 
@@ -71,7 +69,9 @@ function orderSql(filter: MeetingFilter): string {
     : ' ORDER BY a.schedule_start_time ASC, b.book_id ASC'
 }
 
-function params(filter: MeetingFilter, now: string, extra: Record<string, unknown>): Record<string, unknown> {
+type Args = Record<string, unknown>
+
+function params(filter: MeetingFilter, now: string, extra: Args): Args {
   return {
     now,
     ...extra,
@@ -118,10 +118,6 @@ export interface AgendaSource {
   externalUserInfoList: string
 }
 
-export type VoteResult =
-  | { ok: true; votes: Vote[]; added: number }
-  | { ok: false; reason: 'notFound' | 'ended' | 'creator' | 'notAttendee' | 'manyChoices' | 'unreadable' }
-
 const RECORD_COLUMNS = `
   b.book_id AS bookId, a.apply_id AS applyId, a.create_user_id AS createUserId, a.apply_people AS applicantName,
   a.meeting_subject AS meetingSubject, a.meeting_type AS meetingType, ${SCHEDULE_STATUS_SQL} AS scheduleStatus,
@@ -135,7 +131,8 @@ const LEAD_MINUTES_SQL = `CASE a.remind_type ${Object.entries(REMINDER_LEADS)
   .join(' ')} ELSE ${REMINDER_LEADS[DEFAULT_REMINDER]!.minutes} END`
 const LONGEST_LEAD = Math.max(...Object.values(REMINDER_LEADS).map((l) => l.minutes))
 
-interface DueReminder {
+/** A held meeting whose reminder is due, with what the reminder says of it. */
+export interface DueReminder {
   bookId: number
   createUserId: number
   subject: string
@@ -149,28 +146,28 @@ interface DueReminder {
 
 export function createBookingRepository(db: Database) {
   const statement = statementCache(db)
-  const next = db.prepare(
+  const next = db.prepare<{ userId: number; now: string }, MeetingBooking>(
     `SELECT ${MEETING_COLUMNS} ${HELD_MEETINGS} ${OF_STAFF} AND a.schedule_start_time > @now
      ORDER BY a.schedule_start_time ASC, b.book_id ASC LIMIT 1`,
   )
 
-  const record = db.prepare(`SELECT ${RECORD_COLUMNS} ${HELD_MEETINGS} AND b.book_id = @bookId`)
-  const attendee = db.prepare('SELECT 1 FROM booking_attendees WHERE book_id = ? AND user_id = ?').pluck()
-  const guest = db.prepare('SELECT 1 FROM booking_guests WHERE book_id = ? AND phone = ?').pluck()
-  const staffAgendas = db.prepare(`
+  const record = db.prepare<{ bookId: number; now: string }, MeetingRecord>(`SELECT ${RECORD_COLUMNS} ${HELD_MEETINGS} AND b.book_id = @bookId`)
+  const attendee = db.prepare<[bookId: number, userId: number], 1>('SELECT 1 FROM booking_attendees WHERE book_id = ? AND user_id = ?').pluck()
+  const guest = db.prepare<[bookId: number, phone: string], 1>('SELECT 1 FROM booking_guests WHERE book_id = ? AND phone = ?').pluck()
+  const staffAgendas = db.prepare<{ userId: number; scheduleStatus: ScheduleStatus; now: string }, AgendaSource>(`
     SELECT b.book_id AS bookId, a.meeting_subject AS meetingSubject, a.meeting_process_list AS meetingProcessList,
            a.external_user_info_list AS externalUserInfoList
     ${HELD_MEETINGS} ${OF_STAFF} AND ${SCHEDULE_STATUS_SQL} = @scheduleStatus
     ORDER BY a.schedule_start_time ASC, b.book_id ASC LIMIT ${TOPIC_MEETING_LIMIT}`)
-  const guestAgendas = db.prepare(`
+  const guestAgendas = db.prepare<{ phone: string; scheduleStatus: ScheduleStatus; now: string }, AgendaSource>(`
     SELECT b.book_id AS bookId, a.meeting_subject AS meetingSubject, a.meeting_process_list AS meetingProcessList,
            a.external_user_info_list AS externalUserInfoList
     ${HELD_MEETINGS} ${OF_GUEST} AND ${SCHEDULE_STATUS_SQL} = @scheduleStatus
     ORDER BY a.schedule_start_time ASC, b.book_id ASC LIMIT ${TOPIC_MEETING_LIMIT}`)
-  const setVotes = db.prepare('UPDATE booking_applications SET vote_list = ? WHERE apply_id = ?')
+  const setVotes = db.prepare<[voteList: string, applyId: number]>('UPDATE booking_applications SET vote_list = ? WHERE apply_id = ?')
   // Due: held, not yet begun, its lead time reached, and not reminded for this start. The start
   // bound keeps the scan on the index; the lead is worked out on the stored local texts.
-  const due = db.prepare(`
+  const due = db.prepare<{ now: string }, DueReminder>(`
     SELECT b.book_id AS bookId, a.create_user_id AS createUserId, a.meeting_subject AS subject,
            a.apply_people AS applicantName, a.schedule_start_time AS start, a.schedule_end_time AS end,
            a.mroom_name AS roomName, a.mroom_accress AS roomAddress, a.remind_type AS remindType
@@ -180,40 +177,13 @@ export function createBookingRepository(db: Database) {
       AND datetime(a.schedule_start_time, '-' || (${LEAD_MINUTES_SQL}) || ' minutes') <= @now
       AND b.reminded_for IS NOT a.schedule_start_time
     ORDER BY a.schedule_start_time, b.book_id`)
-  const markReminded = db.prepare('UPDATE meeting_bookings SET reminded_for = ? WHERE book_id = ?')
-  const attendeeIds = db.prepare('SELECT user_id FROM booking_attendees WHERE book_id = ? ORDER BY user_id').pluck()
-  const writeMessages = createMessageWriter(db)
-
-  const castVotes = (bookId: number, voterId: number, submitted: Vote[], now: string): VoteResult => {
-    const meeting = record.get({ bookId, now }) as MeetingRecord | undefined
-    if (!meeting) return { ok: false, reason: 'notFound' }
-    if (meeting.scheduleStatus === 3) return { ok: false, reason: 'ended' }
-    if (meeting.createUserId === voterId) return { ok: false, reason: 'creator' }
-    if (!attendee.get(bookId, voterId)) return { ok: false, reason: 'notAttendee' }
-    const stored = parseVotes(meeting.voteList)
-    if (!stored) return { ok: false, reason: 'unreadable' }
-    const merged = mergeOwnChoices(stored, submitted, voterId)
-    if (!merged.ok) return merged
-    if (merged.added > 0) setVotes.run(JSON.stringify(merged.votes), meeting.applyId)
-    return merged
-  }
-  const voteTransaction = db.transaction(castVotes)
-
-  const remind = (now: string): number => {
-    const meetings = due.all({ now }) as DueReminder[]
-    for (const m of meetings) {
-      const people = [m.createUserId, ...(attendeeIds.all(m.bookId) as number[])]
-      writeMessages(toEach(people, notices.reminder(m, m.remindType, now), m.bookId), now)
-      markReminded.run(m.start, m.bookId)
-    }
-    return meetings.length
-  }
-  const remindTransaction = db.transaction(remind)
+  const markReminded = db.prepare<[start: string, bookId: number]>('UPDATE meeting_bookings SET reminded_for = ? WHERE book_id = ?')
+  const attendeeIds = db.prepare<[bookId: number], number>('SELECT user_id FROM booking_attendees WHERE book_id = ? ORDER BY user_id').pluck()
 
   return {
     /** A held meeting (approved, not cancelled) by its booking id. */
     heldMeeting(bookId: number, now: string): MeetingRecord | undefined {
-      return record.get({ bookId, now }) as MeetingRecord | undefined
+      return record.get({ bookId, now })
     },
     isAttendee(bookId: number, userId: number): boolean {
       return Boolean(attendee.get(bookId, userId))
@@ -221,46 +191,50 @@ export function createBookingRepository(db: Database) {
     isGuest(bookId: number, phone: string): boolean {
       return Boolean(guest.get(bookId, phone))
     },
+    /** The users a booking admits, by id, in id order (the creator is not among them unless added). */
+    attendeeIds(bookId: number): number[] {
+      return attendeeIds.all(bookId)
+    },
     /** The agendas of the user's held meetings in one state, in the order they start. */
     agendasForUser(userId: number, scheduleStatus: ScheduleStatus, now: string): AgendaSource[] {
-      return staffAgendas.all({ userId, scheduleStatus, now }) as AgendaSource[]
+      return staffAgendas.all({ userId, scheduleStatus, now })
     },
     agendasForGuest(phone: string, scheduleStatus: ScheduleStatus, now: string): AgendaSource[] {
-      return guestAgendas.all({ phone, scheduleStatus, now }) as AgendaSource[]
+      return guestAgendas.all({ phone, scheduleStatus, now })
     },
-    /**
-     * Stores the voter's own new choices from a submitted vote list. Read, merge and write are
-     * one IMMEDIATE transaction, so that voters submitting at once never overwrite each other.
-     */
-    castVotes(bookId: number, voterId: number, submitted: Vote[], now: string): VoteResult {
-      return voteTransaction.immediate(bookId, voterId, submitted, now)
+    /** Stores an application's vote list, as JSON text. */
+    setVotes(applyId: number, voteList: string): void {
+      setVotes.run(voteList, applyId)
     },
-    /**
-     * Writes the reminders that are due at `now` to each meeting's attendees and creator and
-     * records each as sent, in one IMMEDIATE transaction; returns how many meetings were reminded.
-     */
-    sendDueReminders(now: string): number {
-      return remindTransaction.immediate(now)
+    /** The held meetings whose reminder is due at `now` and not yet sent for their start, in the order they start. */
+    dueReminders(now: string): DueReminder[] {
+      return due.all({ now })
+    },
+    /** Records that the meeting was reminded of its start `start`; a later start is reminded again. */
+    markReminded(bookId: number, start: string): void {
+      markReminded.run(start, bookId)
     },
     /** The user's next meeting that starts after `now`. */
     nextForUser(userId: number, now: string): MeetingBooking | undefined {
-      return next.get({ userId, now }) as MeetingBooking | undefined
+      return next.get({ userId, now })
     },
     listForUser(userId: number, filter: MeetingFilter, page: PageRequest, now: string): PageResult<MeetingBooking> {
       const filters = filterSql(filter)
       const order = orderSql(filter)
       const where = `${HELD_MEETINGS} ${OF_STAFF}${filters}`
       const args = params(filter, now, { userId })
-      const { n } = statement(`user count${filters}`, () => `SELECT COUNT(*) AS n ${where}`).get(args) as { n: number }
-      const rows = statement(`user page${filters}${order}`, () => `SELECT ${MEETING_COLUMNS} ${where}${order} ${PAGE_WINDOW}`)
-        .all({ ...args, limit: page.size, offset: pageOffset(page) }) as MeetingBooking[]
+      const { n } = statement<Args, { n: number }>(`user count${filters}`, () => `SELECT COUNT(*) AS n ${where}`).get(args)!
+      const rows = statement<Args, MeetingBooking>(`user page${filters}${order}`, () => `SELECT ${MEETING_COLUMNS} ${where}${order} ${PAGE_WINDOW}`)
+        .all({ ...args, limit: page.size, offset: pageOffset(page) })
       return pageResult(rows, n, page)
     },
     listForGuest(phone: string, filter: MeetingFilter, now: string): MeetingBooking[] {
       const filters = filterSql(filter)
       const order = orderSql(filter)
-      return statement(`guest${filters}${order}`, () => `SELECT ${MEETING_COLUMNS} ${HELD_MEETINGS} ${OF_GUEST}${filters}${order} LIMIT ${GUEST_LIST_LIMIT}`)
-        .all(params(filter, now, { phone })) as MeetingBooking[]
+      return statement<Args, MeetingBooking>(
+        `guest${filters}${order}`,
+        () => `SELECT ${MEETING_COLUMNS} ${HELD_MEETINGS} ${OF_GUEST}${filters}${order} LIMIT ${GUEST_LIST_LIMIT}`,
+      ).all(params(filter, now, { phone }))
     },
   }
 }

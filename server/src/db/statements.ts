@@ -1,5 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3'
 
+/** A statement as `db.prepare<Params, Row>` types it: its parameters and the row it reads. */
+export type Prepared<Params extends unknown[] | object, Row> = Params extends unknown[] ? Statement<Params, Row> : Statement<[Params], Row>
+
 /**
  * Prepares each statement once and keeps it under a short key that names its shape. A list
  * with optional filters builds its text from fixed fragments, one per filter given, so only a
@@ -7,15 +10,16 @@ import type { Database, Statement } from 'better-sqlite3'
  * running them, and so did building the long text only to look it up. Values always travel as
  * parameters, never in the text or the key, which is what keeps this cache small.
  */
-export function statementCache(db: Database): (key: string, sql: () => string) => Statement {
-  const statements = new Map<string, Statement>()
-  return (key, sql) => {
+export function statementCache(db: Database) {
+  const statements = new Map<string, Statement<unknown[], unknown>>()
+  return <Params extends unknown[] | object = unknown[], Row = unknown>(key: string, sql: () => string): Prepared<Params, Row> => {
     let statement = statements.get(key)
     if (statement === undefined) {
       statement = db.prepare(sql())
       statements.set(key, statement)
     }
-    return statement
+    // One key always names one text, so the statement stored under it has the caller's types.
+    return statement as unknown as Prepared<Params, Row>
   }
 }
 

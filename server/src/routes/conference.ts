@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { MeetingFilter, MeetingRecord, ScheduleStatus, VoteResult } from '../db/bookings.js'
+import type { MeetingFilter, MeetingRecord, ScheduleStatus } from '../db/bookings.js'
 import { meetingDetail, staffIds, topicsOf, type Viewer } from '../meetingViews.js'
 import { ApiError, ok, Status, type StatusCode } from '../errors.js'
 import { guestPhoneOf, requireGuestOf, staffOf } from '../plugins/sessions.js'
@@ -23,6 +23,7 @@ import {
 } from '../schemas/conference.js'
 import { formatDateTime, isCalendarDay } from '../time.js'
 import { votesSeenBy } from '../votes.js'
+import type { VoteResult } from '../workflow/index.js'
 
 const VOTE_REFUSALS: Record<Extract<VoteResult, { ok: false }>['reason'], [Exclude<StatusCode, '0000'>, string]> = {
   notFound: [Status.failed, '会议不存在'],
@@ -128,7 +129,7 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userId } = staffOf(request)
       const submitted = submittedVotesReader.read('voteList', request.body.voteList)
-      const result = app.repos.bookings.castVotes(Number(request.params.bookId), userId, submitted, nowText())
+      const result = app.workflow.castVotes(Number(request.params.bookId), userId, submitted, nowText())
       if (!result.ok) throw new ApiError(...VOTE_REFUSALS[result.reason])
       request.log.info({ bookId: Number(request.params.bookId), userId, added: result.added }, 'votes cast')
       return ok({ voteList: JSON.stringify(votesSeenBy(result.votes, { own: userId })) }, '投票成功')

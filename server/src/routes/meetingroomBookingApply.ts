@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { ApplicationTexts, CancelResult, DecisionResult, SubmissionResult } from '../db/applications.js'
+import type { ApplicationTexts } from '../db/applications.js'
 import { spanRefusal } from '../bookingLimits.js'
 import { applicationSeenBy } from '../meetingViews.js'
 import { ApiError, ok, Status, type StatusCode } from '../errors.js'
@@ -22,6 +22,7 @@ import {
   type RoomOrder,
 } from '../schemas/meetingroomBookingApply.js'
 import { formatDateTime, isDateTime } from '../time.js'
+import type { CancelResult, DecisionResult, SubmissionResult } from '../workflow/index.js'
 
 type Refused = Exclude<StatusCode, '0000'>
 type Refusal = Extract<SubmissionResult, { ok: false }>['reason']
@@ -156,7 +157,7 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!applicant) refuse(Status.sessionExpired, '登录已过期')
       const editedId = body.applyId === undefined || body.applyId === '' ? undefined : Number(body.applyId)
       const guests = members.guests.filter((g) => g.userPhone.trim() !== '')
-      const result = app.repos.applications.submit(
+      const result = app.workflow.submit(
         {
           ...(editedId !== undefined ? { applyId: editedId } : {}),
           createUserId: userId,
@@ -210,7 +211,7 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!own) refuse(Status.invalidInput, '参数错误：examRemark 缺少本次驳回记录')
         rejectReason = own.rejectReason
       }
-      const result = app.repos.applications.decide({ applyId, approverId: userId, approverName: approver.userName, accept, rejectReason }, nowText())
+      const result = app.workflow.decide({ applyId, approverId: userId, approverName: approver.userName, accept, rejectReason }, nowText())
       if (!result.ok) refuse(...DECISION_REFUSALS[result.reason])
       request.log.info({ applyId, userId, applyStatus }, 'booking application decided')
       return ok({ applyId, applyStatus, bookId: result.bookId }, accept ? '审批通过' : '已驳回')
@@ -224,7 +225,7 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userId } = staffOf(request)
       const applyId = Number(request.params.applyId)
-      const result = app.repos.applications.cancel(applyId, userId, nowText())
+      const result = app.workflow.cancel(applyId, userId, nowText())
       if (!result.ok) refuse(...CANCEL_REFUSALS[result.reason])
       request.log.info({ applyId, userId }, 'booking application cancelled')
       return ok(null, '取消成功')

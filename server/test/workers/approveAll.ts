@@ -1,9 +1,9 @@
 // Runs in a worker thread with its own connection to the database file: approves every given
 // application, in its own order, as soon as the main thread opens the gate.
 import { parentPort, workerData } from 'node:worker_threads'
-import type { DecisionResult } from '../../src/db/applications.js'
 import { openDatabase } from '../../src/db/database.js'
 import { createRepositories } from '../../src/db/repositories.js'
+import { createWorkflow, type DecisionResult } from '../../src/workflow/index.js'
 
 export interface ApproveJob {
   file: string
@@ -19,7 +19,7 @@ export type ApproveOutcome = { applyId: number } & (DecisionResult | { ok: false
 const job = workerData as ApproveJob
 // The file is migrated and seeded already: this only opens another connection to it.
 const db = openDatabase(job.file, { demoPassword: 'unused', now: 0 })
-const repos = createRepositories(db)
+const workflow = createWorkflow(db, createRepositories(db))
 
 // A small deterministic shuffle, different for each worker.
 let state = job.seed
@@ -33,7 +33,7 @@ Atomics.wait(new Int32Array(job.gate), 0, 0)
 
 const outcomes: ApproveOutcome[] = order.map((applyId) => {
   try {
-    const result = repos.applications.decide({ applyId, approverId: 1, approverName: '张伟', accept: true, rejectReason: '' }, job.now)
+    const result = workflow.decide({ applyId, approverId: 1, approverName: '张伟', accept: true, rejectReason: '' }, job.now)
     return { applyId, ...result }
   } catch (err) {
     return { applyId, ok: false, reason: 'error', message: err instanceof Error ? err.message : String(err) }

@@ -1,0 +1,159 @@
+import type { Database } from 'better-sqlite3'
+import type { ApplicationFacts, ApplicationSubmission } from '../db/applications.js'
+import type { NewMessage } from '../db/messages.js'
+import type { Repositories } from '../db/repositories.js'
+import { writeTransaction } from '../db/transactions.js'
+import { notices, toEach, type SubmissionKind } from '../notices.js'
+import { withRejection } from '../reviewHistory.js'
+import { carriedChoices, parseVotes, type Vote } from '../votes.js'
+
+export type SubmissionResult =
+  | { ok: true; applyId: number; bookId: number }
+  | { ok: false; reason: 'notFound' | 'notOwner' | 'cancelled' | 'noSuchRoom' | 'roomTaken' }
+
+/** An approver's decision on a pending application. */
+export interface Decision {
+  applyId: number
+  approverId: number
+  /** Recorded as the operator of a rejection. */
+  approverName: string
+  accept: boolean
+  /** The reason of a rejection, as typed; empty when there is none. */
+  rejectReason: string
+}
+
+export type DecisionResult =
+  | { ok: true; bookId: number }
+  | { ok: false; reason: 'notFound' | 'cancelled' | 'notPending' | 'ended' | 'roomTaken' }
+
+export type CancelResult = { ok: true } | { ok: false; reason: 'notFound' | 'notOwner' | 'cancelled' | 'ended' }
+
+/**
+ * Submitting, deciding on and cancelling a booking application, each with the messages it
+ * sends, the votes it carries over and the review history it extends. Every step is one
+ * IMMEDIATE transaction over the repositories' connection: the checks run under the write lock,
+ * so across requests and connections one span holds one meeting, exactly one decision wins, and
+ * a change and its messages land together or not at all.
+ */
+export function createApplicationWorkflow(db: Database, repos: Repositories) {
+  const { applications, bookings, messages, users } = repos
+
+  const submit = (s: ApplicationSubmission, now: string): SubmissionResult => {
+    let bookId: number | null = null
+    let kind: SubmissionKind = 'new'
+    let storedVotes: Vote[] = []
+    if (s.applyId !== undefined) {
+      const row = applications.edited(s.applyId)
+      if (!row) return { ok: false, reason: 'notFound' }
+      if (row.createUserId !== s.createUserId) return { ok: false, reason: 'notOwner' }
+      if (row.cancelled) return { ok: false, reason: 'cancelled' }
+      bookId = row.bookId
+      kind = row.applyStatus === 2 ? 'resubmitted' : 'edited'
+      storedVotes = parseVotes(row.voteList) ?? []
+    }
+    // The form sends back the votes it loaded; the choices in them are not the applicant's to set.
+    const voteList = JSON.stringify(carriedChoices(storedVotes, parseVotes(s.texts.voteList) ?? []))
+    let place = { name: '', address: '' }
+    if (s.mroomId !== null) {
+      const found = applications.roomPlace(s.mroomId)
+      if (!found) return { ok: false, reason: 'noSuchRoom' }
+      place = found
+      const span = { mroomId: s.mroomId, start: s.scheduleStartTime, end: s.scheduleEndTime, applyId: s.applyId ?? 0 }
+      if (applications.spanHeld(span)) return { ok: false, reason: 'roomTaken' }
+    }
+    const applyId = applications.write(s, voteList, place, now)
+    bookId = applications.bookingOf(applyId, bookId)
+    const stored = applications.facts(applyId)!
+    // The people of an announced meeting stay those of its approval until the edit is decided
+    // on, so that the decision can tell who was added, who stays and who was taken off.
+    if (stored.approvedTime === null) applications.setPeople(bookId, s.attendeeIds, s.guests)
+    const approvers = users.approverIds().filter((id) => id !== s.createUserId)
+    messages.write(toEach(approvers, notices.submitted(stored, kind), bookId), now)
+    return { ok: true, applyId, bookId }
+  }
+
+  const decide = (d: Decision, now: string): DecisionResult => {
+    // Read inside the write lock: of any number of decisions racing for one application, only
+    // the first finds it pending.
+    const f = applications.facts(d.applyId)
+    if (!f) return { ok: false, reason: 'notFound' }
+    if (f.cancelled) return { ok: false, reason: 'cancelled' }
+    if (f.applyStatus !== 1) return { ok: false, reason: 'notPending' }
+    const outgoing: NewMessage[] = []
+    const toApplicant = (text: Pick<NewMessage, 'title' | 'content'>, bookId: number): void => {
+      // An approver deciding their own application needs no message about it.
+      if (f.createUserId !== d.approverId) outgoing.push(...toEach([f.createUserId], text, bookId))
+    }
+    const others = (bookId: number): number[] => bookings.attendeeIds(bookId).filter((id) => id !== f.createUserId)
+
+    if (d.accept) {
+      if (f.end <= now) return { ok: false, reason: 'ended' }
+      if (f.mroomId !== null && applications.spanHeldByMeeting({ mroomId: f.mroomId, start: f.start, end: f.end, applyId: f.applyId })) {
+        return { ok: false, reason: 'roomTaken' }
+      }
+      const bookId = applications.bookingOf(f.applyId, f.bookId)
+      const told = new Set(f.approvedTime === null ? [] : others(bookId))
+      applications.setStatus(f.applyId, 3, now)
+      applications.setApprovedTime(bookId, now)
+      applications.peopleFromApplication(bookId, f.applyId)
+      const meeting: ApplicationFacts = { ...f, bookId }
+      toApplicant(notices.approved(meeting), bookId)
+      const attending = new Set(others(bookId))
+      outgoing.push(...toEach([...attending].filter((id) => !told.has(id)), notices.invited(meeting), bookId))
+      outgoing.push(...toEach([...attending].filter((id) => told.has(id)), notices.changed(meeting), bookId))
+      outgoing.push(...toEach([...told].filter((id) => !attending.has(id)), notices.removed(meeting), bookId))
+      messages.write(outgoing, now)
+      return { ok: true, bookId }
+    }
+
+    const bookId = applications.bookingOf(f.applyId, f.bookId)
+    const entry = { operator: d.approverName, operationTime: now, rejectReason: d.rejectReason }
+    applications.setExamRemark(f.applyId, withRejection(f.examRemark, entry))
+    applications.setStatus(f.applyId, 2, now)
+    const meeting: ApplicationFacts = { ...f, bookId }
+    toApplicant(notices.rejected(meeting, d.rejectReason), bookId)
+    // An application edited after its approval was announced as a meeting; rejected now, that
+    // meeting will not take place. A later approval then announces it as new.
+    if (f.approvedTime !== null) {
+      outgoing.push(...toEach(others(bookId), notices.cancelled(meeting), bookId))
+      applications.setApprovedTime(bookId, null)
+    }
+    messages.write(outgoing, now)
+    return { ok: true, bookId }
+  }
+
+  const cancel = (applyId: number, userId: number, now: string): CancelResult => {
+    const f = applications.facts(applyId)
+    if (!f) return { ok: false, reason: 'notFound' }
+    if (f.createUserId !== userId) return { ok: false, reason: 'notOwner' }
+    if (f.cancelled) return { ok: false, reason: 'cancelled' }
+    // A meeting that has taken place stays on record as it was.
+    if (f.applyStatus === 3 && f.end <= now) return { ok: false, reason: 'ended' }
+    const bookId = applications.bookingOf(applyId, f.bookId)
+    applications.markCancelled(applyId, bookId, now)
+    // Announced: held, or approved once and edited since.
+    if (f.applyStatus === 3 || f.approvedTime !== null) {
+      const others = bookings.attendeeIds(bookId).filter((id) => id !== f.createUserId)
+      messages.write(toEach(others, notices.cancelled({ ...f, bookId }), bookId), now)
+    }
+    return { ok: true }
+  }
+
+  return {
+    /**
+     * Stores a new or edited application as pending, with its booking, attendees and guests,
+     * unless its room is taken for an overlapping span, and tells the approvers. The write lock
+     * is taken before the conflict check, so that no other connection can store an overlapping
+     * span between the check and the write.
+     */
+    submit: writeTransaction(db, submit),
+    /**
+     * Accepts or rejects a pending application, with its messages. Accepting makes the held
+     * meeting (or updates it, same bookId, after an edit) unless a held meeting has the span;
+     * rejecting adds the rejection to the review history.
+     */
+    decide: writeTransaction(db, decide),
+    /** Cancels the user's own application: it leaves every list and frees its span. */
+    cancel: writeTransaction(db, cancel),
+  }
+}
