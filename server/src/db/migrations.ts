@@ -344,13 +344,13 @@ export const MIGRATIONS: Migration[] = [
  */
 export function migrate(db: Database, migrations: Migration[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-  const version = db.prepare('SELECT MAX(version) AS version FROM schema_version').pluck()
+  const version = db.prepare<[], number | null>('SELECT MAX(version) AS version FROM schema_version').pluck()
   const step = writeTransaction(db, (migration: Migration) => {
-    if (((version.get() as number | null) ?? 0) >= migration.version) return
+    if ((version.get() ?? 0) >= migration.version) return
     db.exec(migration.sql)
     db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(migration.version, migration.name, new Date().toISOString())
   })
-  let current = (version.get() as number | null) ?? 0
+  let current = version.get() ?? 0
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (migration.version <= current) continue
     step(migration)

@@ -23,11 +23,11 @@ export interface OrgUserFilter {
 
 export function createOrganisationRepository(db: Database) {
   // The company itself is the root; the picker lists the departments under it.
-  const departments = db.prepare('SELECT org_id AS id, org_name AS name FROM org_units WHERE parent_id IS NOT NULL ORDER BY sort, org_id')
+  const departments = db.prepare<[], OrgUnit>('SELECT org_id AS id, org_name AS name FROM org_units WHERE parent_id IS NOT NULL ORDER BY sort, org_id')
 
   return {
     departments(): OrgUnit[] {
-      return departments.all() as OrgUnit[]
+      return departments.all()
     },
     users(filter: OrgUserFilter, limit: number, offset: number): { list: OrgUser[]; total: number } {
       let sql = 'FROM users u JOIN org_units o ON o.org_id = u.org_id WHERE 1 = 1'
@@ -42,13 +42,13 @@ export function createOrganisationRepository(db: Database) {
         sql += " AND u.user_name LIKE @name ESCAPE '\\'"
         args.name = likeContains(filter.nameContains)
       }
-      const total = db.prepare(`SELECT COUNT(*) ${sql}`).pluck().get(args) as number
+      const total = db.prepare<Record<string, unknown>, number>(`SELECT COUNT(*) ${sql}`).pluck().get(args)!
       const list = db
-        .prepare(
+        .prepare<Record<string, unknown>, OrgUser>(
           `SELECT u.user_id AS userId, u.user_name AS userName, o.org_name AS deptName, u.user_phone AS userPhone, u.job
            ${sql} ORDER BY o.sort, u.user_id ${PAGE_WINDOW}`,
         )
-        .all({ ...args, limit, offset }) as OrgUser[]
+        .all({ ...args, limit, offset })
       return { list, total }
     },
   }

@@ -62,9 +62,9 @@ function toRoom(row: RoomRow): MeetingRoom {
 }
 
 export function createRoomRepository(db: Database) {
-  const active = db.prepare('SELECT * FROM meeting_rooms WHERE status = 1 ORDER BY mroom_id')
-  const activeById = db.prepare('SELECT * FROM meeting_rooms WHERE status = 1 AND mroom_id = ?')
-  const held = db.prepare(`
+  const active = db.prepare<[], RoomRow>('SELECT * FROM meeting_rooms WHERE status = 1 ORDER BY mroom_id')
+  const activeById = db.prepare<[mroomId: number], RoomRow>('SELECT * FROM meeting_rooms WHERE status = 1 AND mroom_id = ?')
+  const held = db.prepare<{ from: string; until: string }, HeldSpan>(`
     SELECT a.mroom_id AS mroomId, a.schedule_start_time AS bookStartTime, a.schedule_end_time AS bookEndTime
     ${HOLDING_APPLICATIONS} AND a.schedule_start_time < @until AND a.schedule_end_time > @from
     ORDER BY a.mroom_id, a.schedule_start_time, a.apply_id`)
@@ -72,15 +72,15 @@ export function createRoomRepository(db: Database) {
   return {
     /** The rooms that can be booked, by id. */
     listActive(): MeetingRoom[] {
-      return (active.all() as RoomRow[]).map(toRoom)
+      return active.all().map(toRoom)
     },
     findActive(mroomId: number): MeetingRoom | undefined {
-      const row = activeById.get(mroomId) as RoomRow | undefined
+      const row = activeById.get(mroomId)
       return row && toRoom(row)
     },
     /** Every held span that overlaps [from, until), date-times as "YYYY-MM-DD HH:mm:ss". */
     heldSpans(from: string, until: string): HeldSpan[] {
-      return held.all({ from, until }) as HeldSpan[]
+      return held.all({ from, until })
     },
   }
 }

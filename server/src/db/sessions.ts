@@ -9,11 +9,11 @@ export interface StaffSession {
 /** Bearer sessions of staff and of guests. Tokens are returned once and stored only as SHA-256. */
 export function createSessionRepository(db: Database) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const find = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+  const find = db.prepare<[tokenHash: string, now: number], { user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
   const endOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
   const insertGuest = db.prepare('INSERT INTO guest_sessions (token_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const findGuest = db.prepare('SELECT phone FROM guest_sessions WHERE token_hash = ? AND expires_at > ?')
+  const findGuest = db.prepare<[tokenHash: string, now: number], { phone: string }>('SELECT phone FROM guest_sessions WHERE token_hash = ? AND expires_at > ?')
   const purgeGuests = db.prepare('DELETE FROM guest_sessions WHERE expires_at <= ?')
   const end = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
   const endGuest = db.prepare('DELETE FROM guest_sessions WHERE token_hash = ?')
@@ -27,7 +27,7 @@ export function createSessionRepository(db: Database) {
     },
     find(token: string, now: number): StaffSession | undefined {
       const tokenHash = sha256Hex(token)
-      const row = find.get(tokenHash, now) as { user_id: number } | undefined
+      const row = find.get(tokenHash, now)
       return row && { userId: row.user_id, tokenHash }
     },
     /** Ends every session of the user except the one whose digest is kept. */
@@ -45,7 +45,7 @@ export function createSessionRepository(db: Database) {
     },
     /** The phone number a guest credential was issued to, while it is valid. */
     findGuestPhone(token: string, now: number): string | undefined {
-      const row = findGuest.get(sha256Hex(token), now) as { phone: string } | undefined
+      const row = findGuest.get(sha256Hex(token), now)
       return row?.phone
     },
     /** Ends a guest credential; true when it was valid until now. */

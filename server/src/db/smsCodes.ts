@@ -30,7 +30,7 @@ export interface CodeKey {
  * live in auth/smsCodes.ts.
  */
 export function createSmsCodeRepository(db: Database) {
-  const get = db.prepare(`
+  const get = db.prepare<CodeKey, StoredCode>(`
     SELECT code_hash AS codeHash, salt, issued_at AS issuedAt, expires_at AS expiresAt, failed_attempts AS failedAttempts,
       sends, next_send_at AS nextSendAt
     FROM sms_codes WHERE phone = @phone AND client = @client`)
@@ -44,7 +44,7 @@ export function createSmsCodeRepository(db: Database) {
   const remove = db.prepare('DELETE FROM sms_codes WHERE phone = @phone AND client = @client')
   const removeIfIssuedAt = db.prepare('DELETE FROM sms_codes WHERE phone = @phone AND client = @client AND issued_at = @issuedAt')
   const purgeCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= @now AND issued_at <= @issuedBefore')
-  const daily = db.prepare(
+  const daily = db.prepare<CodeKey & { day: string }, DailyCount>(
     'SELECT codes_sent AS codesSent, wrong_codes AS wrongCodes FROM sms_daily WHERE phone = @phone AND client = @client AND day = @day',
   )
   const countSent = db.prepare(`
@@ -62,7 +62,7 @@ export function createSmsCodeRepository(db: Database) {
     /** Runs `work` in one writing transaction, so that a check and what it leads to cannot be split, even across processes. */
     atomically: <T>(work: () => T): T => writeTransaction(db, work)(),
     get(key: CodeKey): StoredCode | undefined {
-      return get.get(key) as StoredCode | undefined
+      return get.get(key)
     },
     put(key: CodeKey, code: Omit<StoredCode, 'failedAttempts'>): void {
       put.run({ ...key, ...code })
@@ -81,7 +81,7 @@ export function createSmsCodeRepository(db: Database) {
     },
     /** What one phone used at one address on one day: codes sent and wrong codes tried. */
     dayOf(key: CodeKey, day: string): DailyCount {
-      return (daily.get({ ...key, day }) as DailyCount | undefined) ?? { codesSent: 0, wrongCodes: 0 }
+      return daily.get({ ...key, day }) ?? { codesSent: 0, wrongCodes: 0 }
     },
     countSent(key: CodeKey, day: string): void {
       countSent.run({ ...key, day })

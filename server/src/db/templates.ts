@@ -21,18 +21,18 @@ const COLUMNS = `temp_id AS tempId, name, status, affairs_stuff AS affairsStuff,
   remark, affairs_mode AS affairsMode, update_time AS updateTime`
 
 export function createTemplateRepository(db: Database) {
-  const count = db.prepare(`SELECT COUNT(*) ${IN_USE}`).pluck()
-  const page = db.prepare(`SELECT ${COLUMNS} ${IN_USE} ORDER BY update_time DESC, temp_id DESC ${PAGE_WINDOW}`)
-  const byId = db.prepare(`SELECT ${COLUMNS} ${IN_USE} AND temp_id = ?`)
+  const count = db.prepare<[], number>(`SELECT COUNT(*) ${IN_USE}`).pluck()
+  const page = db.prepare<{ limit: number; offset: number }, AffairsTemplate>(`SELECT ${COLUMNS} ${IN_USE} ORDER BY update_time DESC, temp_id DESC ${PAGE_WINDOW}`)
+  const byId = db.prepare<[tempId: number], AffairsTemplate>(`SELECT ${COLUMNS} ${IN_USE} AND temp_id = ?`)
 
   return {
     /** Newest change first. */
     list(request: PageRequest): PageResult<AffairsTemplate> {
-      const rows = page.all({ limit: request.size, offset: pageOffset(request) }) as AffairsTemplate[]
-      return pageResult(rows, count.get() as number, request)
+      const rows = page.all({ limit: request.size, offset: pageOffset(request) })
+      return pageResult(rows, count.get()!, request)
     },
     find(tempId: number): AffairsTemplate | undefined {
-      return byId.get(tempId) as AffairsTemplate | undefined
+      return byId.get(tempId)
     },
   }
 }

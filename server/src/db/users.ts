@@ -82,11 +82,11 @@ export function createUserRepository(db: Database) {
   const selectUser = `
     SELECT u.*, o.org_name, r.role_name, r.menu_tree
     FROM users u JOIN org_units o ON o.org_id = u.org_id JOIN roles r ON r.role_id = u.role_id`
-  const byPhone = db.prepare(`${selectUser} WHERE u.user_phone = ?`)
-  const byId = db.prepare(`${selectUser} WHERE u.user_id = ?`)
+  const byPhone = db.prepare<[phone: string], UserRow>(`${selectUser} WHERE u.user_phone = ?`)
+  const byId = db.prepare<[userId: number], UserRow>(`${selectUser} WHERE u.user_id = ?`)
   const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?')
   const setCid = db.prepare('UPDATE users SET push_cid = ? WHERE user_id = ?')
-  const failureRow = db.prepare(
+  const failureRow = db.prepare<[phone: string, client: string], FailureRecord>(
     'SELECT failures, first_failed AS firstFailed, last_failed AS lastFailed FROM password_failures WHERE phone = ? AND client = ?',
   )
   // An address's count starts afresh once its last failure is forgotten; a phone's once its window is over.
@@ -106,7 +106,7 @@ export function createUserRepository(db: Database) {
   const purgeFailures = db.prepare(`
     DELETE FROM password_failures
     WHERE (client = @all AND first_failed <= @now - @windowMs) OR (client <> @all AND last_failed <= @now - @memoryMs)`)
-  const signedInFrom = db.prepare('SELECT 1 FROM sign_in_addresses WHERE phone = ? AND client = ? AND last_signed_in > ?').pluck()
+  const signedInFrom = db.prepare<[phone: string, client: string, since: number], 1>('SELECT 1 FROM sign_in_addresses WHERE phone = ? AND client = ? AND last_signed_in > ?').pluck()
   const rememberSignIn = db.prepare(`
     INSERT INTO sign_in_addresses (phone, client, last_signed_in) VALUES (@phone, @client, @now)
     ON CONFLICT(phone, client) DO UPDATE SET last_signed_in = MAX(last_signed_in, excluded.last_signed_in)`)
@@ -115,9 +115,9 @@ export function createUserRepository(db: Database) {
     upsertAddressFailure.run({ phone, client, now, memoryMs: memory.memoryMs })
     upsertPhoneFailure.run({ phone, client: ALL_ADDRESSES, now, windowMs: memory.windowMs })
   })
-  const roles = db.prepare('SELECT role_id AS roleId, menu_tree AS menuTree FROM roles')
-  const usersOfRole = db.prepare('SELECT user_id FROM users WHERE role_id = ? ORDER BY user_id').pluck()
-  const name = db.prepare('SELECT user_name FROM users WHERE user_id = ?').pluck()
+  const roles = db.prepare<[], { roleId: number; menuTree: string }>('SELECT role_id AS roleId, menu_tree AS menuTree FROM roles')
+  const usersOfRole = db.prepare<[roleId: number], number>('SELECT user_id FROM users WHERE role_id = ? ORDER BY user_id').pluck()
+  const name = db.prepare<[userId: number], string>('SELECT user_name FROM users WHERE user_id = ?').pluck()
 
   const toProfile = (row: UserRow): UserProfile => ({
     userId: row.user_id,
@@ -136,37 +136,37 @@ export function createUserRepository(db: Database) {
 
   return {
     findAccountByPhone(phone: string): Account | undefined {
-      const row = byPhone.get(phone) as UserRow | undefined
+      const row = byPhone.get(phone)
       return row && { userId: row.user_id, userPhone: row.user_phone, passwordHash: row.password_hash }
     },
     findAccountById(userId: number): Account | undefined {
-      const row = byId.get(userId) as UserRow | undefined
+      const row = byId.get(userId)
       return row && { userId: row.user_id, userPhone: row.user_phone, passwordHash: row.password_hash }
     },
     profile(userId: number): UserProfile | undefined {
-      const row = byId.get(userId) as UserRow | undefined
+      const row = byId.get(userId)
       return row && toProfile(row)
     },
     /** Approvers are the users whose menu tree grants the approval entry, at any depth. */
     isApprover(userId: number): boolean {
-      const row = byId.get(userId) as UserRow | undefined
+      const row = byId.get(userId)
       return row !== undefined && hasMenu(JSON.parse(row.menu_tree) as MenuInfo[], APPROVAL_MENU)
     },
     /** Bookers are the users whose menu tree grants the booking entry, at any depth. */
     mayBook(userId: number): boolean {
-      const row = byId.get(userId) as UserRow | undefined
+      const row = byId.get(userId)
       return row !== undefined && hasMenu(readMenus(row.menu_tree), BOOKING_MENU)
     },
     /** Every approver, by id: the users whose role's menu tree grants the approval entry. */
     approverIds(): number[] {
-      const granting = (roles.all() as { roleId: number; menuTree: string }[]).filter((r) => hasMenu(readMenus(r.menuTree), APPROVAL_MENU))
-      return granting.flatMap((r) => usersOfRole.all(r.roleId) as number[]).sort((a, b) => a - b)
+      const granting = roles.all().filter((r) => hasMenu(readMenus(r.menuTree), APPROVAL_MENU))
+      return granting.flatMap((r) => usersOfRole.all(r.roleId)).sort((a, b) => a - b)
     },
     /** Display names of the given users; ids that name no user are left out. */
     namesOf(userIds: readonly number[]): Map<number, string> {
       const names = new Map<number, string>()
       for (const id of new Set(userIds)) {
-        const found = name.get(id) as string | undefined
+        const found = name.get(id)
         if (found !== undefined) names.set(id, found)
       }
       return names
@@ -180,8 +180,8 @@ export function createUserRepository(db: Database) {
     /** The wrong passwords of a phone from one client address, and from every address together. */
     passwordFailures(phone: string, client: string): { address?: FailureRecord; phone?: FailureRecord } {
       return {
-        address: failureRow.get(phone, client) as FailureRecord | undefined,
-        phone: failureRow.get(phone, ALL_ADDRESSES) as FailureRecord | undefined,
+        address: failureRow.get(phone, client),
+        phone: failureRow.get(phone, ALL_ADDRESSES),
       }
     },
     /** Counts a wrong password against the phone at this address and over all addresses, in one writing transaction. */
