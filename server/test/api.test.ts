@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { createTestServer, LogCapture, page, seededDatabase, testSettings, type TestServer } from './helpers.js'
+import { createTestServer, envelopeOf, errorBodyOf, LogCapture, page, seededDatabase, type TestServer, testSettings } from './helpers.js'
 
 /** Every route that needs a staff session, with a body that would otherwise be valid. */
 const STAFF_ROUTES: [method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: object][] = [
@@ -41,29 +41,29 @@ describe('sessions on staff routes', () => {
   it.each(STAFF_ROUTES)('%s %s without a token answers "token为空"', async (method, url, body) => {
     const reply = await call(method, url, body, {})
     expect(reply.statusCode).toBe(200)
-    expect(reply.json()).toMatchObject({ message: 'token为空', res_data: null })
-    expect(reply.json().status).not.toBe('0000')
+    expect(envelopeOf(reply)).toMatchObject({ message: 'token为空', res_data: null })
+    expect(envelopeOf(reply).status).not.toBe('0000')
   })
 
   it.each(STAFF_ROUTES)('%s %s with an unknown token answers 8002', async (method, url, body) => {
     const reply = await call(method, url, body, { token: 'f'.repeat(64) })
-    expect(reply.json()).toMatchObject({ status: '8002' })
+    expect(envelopeOf(reply)).toMatchObject({ status: '8002' })
   })
 
   it('answers 8002 once the session has expired, and refuses before reading the body', async () => {
     const token = await server.login()
     const before = await server.get('/sr/conference/meetingroomBooking/last', { token })
-    expect(before.json().status).toBe('0000')
+    expect(envelopeOf(before).status).toBe('0000')
     server.db.exec('UPDATE sessions SET expires_at = 0')
     const after = await server.post('/sr/meetingroomBookingApply/list', { page: 'not a page' }, { token })
-    expect(after.json()).toMatchObject({ status: '8002', message: '登录已过期' })
+    expect(envelopeOf(after)).toMatchObject({ status: '8002', message: '登录已过期' })
   })
 
   it('lets a session lapse when its lifetime has passed on the clock', async () => {
     const token = await server.login()
     server.clock.advance(server.app.settings.tokenTtlSeconds * 1000 + 1)
     const reply = await server.get('/sr/conference/meetingroomBooking/last', { token })
-    expect(reply.json().status).toBe('8002')
+    expect(envelopeOf(reply).status).toBe('8002')
   })
 
   it('stores only the SHA-256 of a token', async () => {
@@ -97,13 +97,13 @@ describe('input that cannot be used', () => {
   ])('refuses %s with an envelope naming the field', async (_case, url, body, message) => {
     const reply = await server.post(url, body, { token })
     expect(reply.statusCode).toBe(200)
-    expect(reply.json().status).toBe('4001')
-    expect(reply.json().message).toMatch(message)
+    expect(envelopeOf(reply).status).toBe('4001')
+    expect(envelopeOf(reply).message).toMatch(message)
   })
 
   it('refuses an invalid phone number in a path', async () => {
     const reply = await server.get('/sr/sysCode/sendSms/12345')
-    expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：userPhone 的格式不正确' })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4001', message: '参数错误：userPhone 的格式不正确' })
     expect(server.sms.sent).toHaveLength(0)
   })
 
@@ -119,7 +119,7 @@ describe('input that cannot be used', () => {
       payload,
     })
     expect(reply.statusCode).toBe(status)
-    expect(reply.json()).toEqual({ status, message })
+    expect(errorBodyOf(reply)).toEqual({ status, message })
   })
 
   it.each([
@@ -129,7 +129,7 @@ describe('input that cannot be used', () => {
   ])('answers an address with %s with an HTTP error body that does not echo it', async (_case, url, status) => {
     const reply = await server.get(url)
     expect(reply.statusCode).toBe(status)
-    expect(reply.json()).toEqual({ status, message: '请求地址无效' })
+    expect(errorBodyOf(reply)).toEqual({ status, message: '请求地址无效' })
   })
 
   it.each([
@@ -139,7 +139,7 @@ describe('input that cannot be used', () => {
   ] as const)('answers the unknown API path %s %s with 404', async (method, url) => {
     const reply = await server.app.inject({ method, url, headers: { token } })
     expect(reply.statusCode).toBe(404)
-    expect(reply.json()).toEqual({ status: 404, message: '请求的接口不存在' })
+    expect(errorBodyOf(reply)).toEqual({ status: 404, message: '请求的接口不存在' })
   })
 })
 
@@ -152,7 +152,7 @@ describe('unexpected failures', () => {
       server.db.exec('DROP TABLE message_logs')
       const reply = await server.post('/sr/messageLog/list/messageLog', { page: page(1), targetUser: 1 }, { token })
       expect(reply.statusCode).toBe(200)
-      expect(reply.json()).toEqual({ status: '5000', message: '服务器内部错误', res_data: null })
+      expect(envelopeOf(reply)).toEqual({ status: '5000', message: '服务器内部错误', res_data: null })
       expect(reply.body).not.toContain('message_logs')
       expect(log.text).toContain('no such table: message_logs')
       expect(log.text).not.toContain(token)
@@ -226,7 +226,7 @@ describe('the client', () => {
     expect(dotfile.body).not.toContain('top-secret')
     const stray = await server.get('/sr/stray.txt')
     expect(stray.statusCode).toBe(404)
-    expect(stray.json()).toEqual({ status: 404, message: '请求的接口不存在' })
+    expect(errorBodyOf(stray)).toEqual({ status: 404, message: '请求的接口不存在' })
   })
 
   it('says so when the client is not built, and the API still works', async () => {
@@ -236,7 +236,7 @@ describe('the client', () => {
       expect(home.statusCode).toBe(200)
       expect(home.body).toContain('客户端尚未构建')
       const api = await app.inject({ method: 'GET', url: '/sr/conference/meetingroomBooking/last' })
-      expect(api.json().message).toBe('token为空')
+      expect(envelopeOf(api).message).toBe('token为空')
     } finally {
       await app.close()
     }

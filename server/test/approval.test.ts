@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { formatDateTime, formatDay } from '../src/time.js'
-import {
-  ADMIN_ID,
-  applicationBody,
-  BOOKER_ID,
-  createTestServer,
-  decodeApplication,
-  encodeApplication,
-  MINUTE,
-  page,
-  PLAIN_ID,
-  SEED_NOW,
-  type TestServer,
-} from './helpers.js'
+import type { meetingPageReplies } from '../src/schemas/conference.js'
+import type { applicationDetailsReplies } from '../src/schemas/meetingroomBookingApply.js'
+import { ADMIN_ID, applicationBody, BOOKER_ID, createTestServer, type DataOf, decodeApplication, encodeApplication, envelopeOf, MINUTE, page, PLAIN_ID, SEED_NOW, type TestServer } from './helpers.js'
+
+type Details = DataOf<typeof applicationDetailsReplies>
+type MeetingPage = DataOf<typeof meetingPageReplies>
 
 // Seeded applications used here (the day after SEED_NOW): 5 "技术架构研讨", approved, room 1
 // 10:00-11:30, by 李娜 with 张伟, 吴昊 and 郑磊; 12 "部门协调会", pending, room 2 15:00-16:00,
@@ -41,7 +34,7 @@ const accept = (applyId: number | string, token = admin) => exam(token, { applyI
 
 /** What the details screen sends to reject: the stored rejections, read back, plus its own entry. */
 const reject = async (applyId: number, reason: string, token = admin, operator = '张伟') => {
-  const remark = (await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token })).json().res_data.examRemark as string
+  const remark = envelopeOf<Details>(await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token })).res_data.examRemark as string
   const parsed = remark ? (JSON.parse(remark) as { retrialInfo?: unknown[] }) : {}
   const retrialInfo = Array.isArray(parsed.retrialInfo) ? parsed.retrialInfo : []
   retrialInfo.push({ operator, operationTime: '2030-05-15 10:00:00', rejectReason: reason })
@@ -63,16 +56,16 @@ const heldIn = (room: number) =>
 
 const myMeetings = async (token: string, day = TOMORROW) => {
   const body = { page: page(50), scheduleStatus: '1', status: 0, searchDate: day, searchEndDate: day }
-  const rows = (await server.post('/sr/conference/meetingroomBooking/list', body, { token })).json().res_data.records as { bookId: number; meetingSubject: string }[]
+  const rows = envelopeOf<MeetingPage>(await server.post('/sr/conference/meetingroomBooking/list', body, { token })).res_data.records as { bookId: number; meetingSubject: string }[]
   return rows.map((r) => r.meetingSubject)
 }
 
 /** What the booking form sends back for an application loaded for editing, after `change`. */
 const edit = async (applyId: number, change: (held: Record<string, unknown>) => void) => {
-  const held = decodeApplication((await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token: booker })).json().res_data)
+  const held = decodeApplication(envelopeOf<Details>(await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token: booker })).res_data)
   change(held)
   const reply = await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker })
-  expect(reply.json().status).toBe('0000')
+  expect(envelopeOf(reply).status).toBe('0000')
 }
 
 describe('POST meetingroomBookingApply/exam: accepting', () => {
@@ -81,12 +74,12 @@ describe('POST meetingroomBookingApply/exam: accepting', () => {
     expect(await myMeetings(zheng)).not.toContain('部门协调会')
 
     const reply = await accept(12)
-    expect(reply.json()).toEqual({ status: '0000', message: '审批通过', res_data: { applyId: 12, applyStatus: 3, bookId: 112 } })
+    expect(envelopeOf(reply)).toEqual({ status: '0000', message: '审批通过', res_data: { applyId: 12, applyStatus: 3, bookId: 112 } })
     expect(statusOf(12)).toBe(3)
     expect(attendeesOf(112)).toEqual([BOOKER_ID, ZHENG_LEI])
     expect(await myMeetings(zheng)).toContain('部门协调会')
     const detail = await server.get('/sr/conference/findMeetingDetailByBookId?bookId=112', { token: zheng })
-    expect(detail.json().res_data).toMatchObject({ bookId: 112, meetingSubject: '部门协调会' })
+    expect(envelopeOf(detail).res_data).toMatchObject({ bookId: 112, meetingSubject: '部门协调会' })
 
     expect(server.messagesOf(BOOKER_ID)).toEqual([
       { title: '审批通过', content: '您的会议申请「部门协调会」已通过审批', bookId: 112, isRead: 0 },
@@ -99,13 +92,13 @@ describe('POST meetingroomBookingApply/exam: accepting', () => {
 
   it('gives the guests of the approved application access to the meeting', async () => {
     server.db.prepare('DELETE FROM booking_guests WHERE book_id = 113').run()
-    expect((await accept(13)).json().status).toBe('0000')
+    expect(envelopeOf(await accept(13)).status).toBe('0000')
     const guests = server.db.prepare('SELECT phone, user_name FROM booking_guests WHERE book_id = 113').all()
     expect(guests).toEqual([{ phone: '13900000001', user_name: '赵先生' }])
   })
 
   it('writes no message to an approver about their own application', async () => {
-    expect((await accept(13)).json().status).toBe('0000')
+    expect(envelopeOf(await accept(13)).status).toBe('0000')
     expect(server.messagesOf(ADMIN_ID)).toEqual([])
     expect(server.messagesOf(24).map((m) => m.title)).toEqual(['会议通知'])
   })
@@ -124,7 +117,7 @@ describe('POST meetingroomBookingApply/exam: accepting', () => {
     expect(attendeesOf(105)).toEqual([ADMIN_ID, BOOKER_ID, 16, ZHENG_LEI])
     server.db.exec('DELETE FROM message_logs')
 
-    expect((await accept(5)).json().res_data).toEqual({ applyId: 5, applyStatus: 3, bookId: 105 })
+    expect(envelopeOf(await accept(5)).res_data).toEqual({ applyId: 5, applyStatus: 3, bookId: 105 })
     expect(attendeesOf(105)).toEqual([ADMIN_ID, BOOKER_ID, 16, 22])
     expect(server.db.prepare('SELECT COUNT(*) FROM meeting_bookings WHERE apply_id = 5').pluck().get()).toBe(1)
     expect(await myMeetings(server.session(22))).toContain('技术架构研讨')
@@ -140,8 +133,8 @@ describe('POST meetingroomBookingApply/exam: accepting', () => {
   it('makes the held meeting of an application written without its booking, as older data may be', async () => {
     server.db.prepare('DELETE FROM meeting_bookings WHERE apply_id = 12').run()
     const reply = await accept(12)
-    expect(reply.json().status).toBe('0000')
-    const bookId = reply.json().res_data.bookId as number
+    expect(envelopeOf(reply).status).toBe('0000')
+    const bookId = envelopeOf<{ bookId: number }>(reply).res_data.bookId
     expect(attendeesOf(bookId)).toEqual([BOOKER_ID, ZHENG_LEI])
   })
 })
@@ -149,7 +142,7 @@ describe('POST meetingroomBookingApply/exam: accepting', () => {
 describe('POST meetingroomBookingApply/exam: rejecting', () => {
   it('stores the rejection in the review history, frees the span and tells the applicant why', async () => {
     const reply = await reject(12, '请改到下午五点后')
-    expect(reply.json()).toMatchObject({ status: '0000', message: '已驳回', res_data: { applyId: 12, applyStatus: 2 } })
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', message: '已驳回', res_data: { applyId: 12, applyStatus: 2 } })
     expect(statusOf(12)).toBe(2)
     expect(historyOf(12)).toEqual({ rejectInfo: [], retrialInfo: [{ operator: '张伟', operationTime: NOW_TEXT, rejectReason: '请改到下午五点后' }] })
     expect(server.messagesOf(BOOKER_ID)).toEqual([
@@ -157,17 +150,17 @@ describe('POST meetingroomBookingApply/exam: rejecting', () => {
     ])
     expect(server.messagesOf(ZHENG_LEI)).toEqual([])
     const rival = await server.post('/sr/meetingroomBookingApply', applicationBody({ room: { id: 2, name: '', address: '' }, start: at('15:00'), end: at('16:00') }), { token: admin })
-    expect(rival.json().status).toBe('0000')
+    expect(envelopeOf(rival).status).toBe('0000')
   })
 
   it('keeps the whole history across rejections and an acceptance', async () => {
-    expect((await reject(12, '第一次')).json().status).toBe('0000')
+    expect(envelopeOf(await reject(12, '第一次')).status).toBe('0000')
     await edit(12, () => {})
     expect(statusOf(12)).toBe(1)
     expect(server.messagesOf(ADMIN_ID).map((m) => [m.title, m.content])).toEqual([['会议申请重新提交', '李娜重新提交了会议申请「部门协调会」，请及时审批']])
 
     server.clock.advance(MINUTE)
-    expect((await reject(12, '')).json().status).toBe('0000')
+    expect(envelopeOf(await reject(12, '')).status).toBe('0000')
     const twice = historyOf(12)
     expect(twice.retrialInfo).toEqual([
       { operator: '张伟', operationTime: NOW_TEXT, rejectReason: '第一次' },
@@ -176,16 +169,16 @@ describe('POST meetingroomBookingApply/exam: rejecting', () => {
     expect(server.messagesOf(BOOKER_ID).at(-1)?.content).toBe('您的会议申请「部门协调会」已被驳回')
 
     await edit(12, () => {})
-    expect((await accept(12)).json().status).toBe('0000')
+    expect(envelopeOf(await accept(12)).status).toBe('0000')
     expect(historyOf(12)).toEqual(twice)
-    const remark = (await server.get('/sr/meetingroomBookingApply/details/12', { token: booker })).json().res_data.examRemark
+    const remark = envelopeOf<Details>(await server.get('/sr/meetingroomBookingApply/details/12', { token: booker })).res_data.examRemark
     expect(JSON.parse(remark)).toEqual(twice)
   })
 
   it('extends a seeded history, keeping its entry as stored', async () => {
     const seeded = historyOf(15)
     await edit(15, () => {})
-    expect((await reject(15, '仍有冲突')).json().status).toBe('0000')
+    expect(envelopeOf(await reject(15, '仍有冲突')).status).toBe('0000')
     expect(historyOf(15)).toEqual({ rejectInfo: seeded.rejectInfo, retrialInfo: [...seeded.retrialInfo, { operator: '张伟', operationTime: NOW_TEXT, rejectReason: '仍有冲突' }] })
   })
 
@@ -201,7 +194,7 @@ describe('POST meetingroomBookingApply/exam: rejecting', () => {
   ])('never loses history when the sent list %s', async (_case, list) => {
     const seeded = historyOf(15)
     await edit(15, () => {})
-    expect((await exam(admin, { applyId: 15, applyStatus: 2, examRemark: JSON.stringify(list()) })).json().status).toBe('0000')
+    expect(envelopeOf(await exam(admin, { applyId: 15, applyStatus: 2, examRemark: JSON.stringify(list()) })).status).toBe('0000')
     expect(historyOf(15).retrialInfo).toEqual([...seeded.retrialInfo, { operator: '张伟', operationTime: NOW_TEXT, rejectReason: '新原因' }])
   })
 
@@ -209,7 +202,7 @@ describe('POST meetingroomBookingApply/exam: rejecting', () => {
     await edit(5, (held) => {
       held.meetingSubject = '技术架构研讨（改期）'
     })
-    expect((await reject(5, '')).json().status).toBe('0000')
+    expect(envelopeOf(await reject(5, '')).status).toBe('0000')
     expect(server.messagesOf(16).map((m) => m.title)).toEqual(['会议取消'])
     expect(server.messagesOf(ZHENG_LEI).map((m) => m.title)).toEqual(['会议取消'])
   })
@@ -223,7 +216,7 @@ describe('POST meetingroomBookingApply/exam: refusals', () => {
     ['an unknown application', () => admin, 9999, '4000', '申请不存在'],
   ])('refuses %s', async (_case, caller, applyId, status, message) => {
     const before = statusOf(applyId)
-    expect((await accept(applyId, caller())).json()).toEqual({ status, message, res_data: null })
+    expect(envelopeOf(await accept(applyId, caller()))).toEqual({ status, message, res_data: null })
     expect(statusOf(applyId)).toBe(before)
     expect(server.db.prepare('SELECT COUNT(*) FROM message_logs').pluck().get()).toBe(0)
   })
@@ -231,29 +224,29 @@ describe('POST meetingroomBookingApply/exam: refusals', () => {
   it('refuses a user with no menus at all, rejecting as well as accepting', async () => {
     const plain = server.session(PLAIN_ID)
     const remark = JSON.stringify([{ operator: '王芳', operationTime: '2030-05-15 10:00:00', rejectReason: 'x' }])
-    expect((await exam(plain, { applyId: 12, applyStatus: 2, examRemark: remark })).json().message).toBe('无权审批会议申请')
-    expect((await accept(12, plain)).json().message).toBe('无权审批会议申请')
+    expect(envelopeOf(await exam(plain, { applyId: 12, applyStatus: 2, examRemark: remark })).message).toBe('无权审批会议申请')
+    expect(envelopeOf(await accept(12, plain)).message).toBe('无权审批会议申请')
     expect(statusOf(12)).toBe(1)
   })
 
   it('refuses a cancelled application', async () => {
     server.db.prepare('UPDATE meeting_bookings SET cancelled = 1 WHERE apply_id = 12').run()
-    expect((await accept(12)).json().message).toBe('该申请已取消')
+    expect(envelopeOf(await accept(12)).message).toBe('该申请已取消')
   })
 
   it('refuses to accept a meeting whose time has passed, but lets it be rejected', async () => {
     server.db.prepare("UPDATE booking_applications SET schedule_start_time = '2030-05-15 08:00:00', schedule_end_time = '2030-05-15 09:00:00' WHERE apply_id = 12").run()
-    expect((await accept(12)).json().message).toBe('会议时间已过，不能通过')
-    expect((await reject(12, '已过期')).json().status).toBe('0000')
+    expect(envelopeOf(await accept(12)).message).toBe('会议时间已过，不能通过')
+    expect(envelopeOf(await reject(12, '已过期')).status).toBe('0000')
   })
 
   it('refuses a span of the room that another held meeting has', async () => {
     // Moved onto room 1 beside the approved 技术架构研讨, as older data or a changed room can leave it.
     server.db.prepare(`UPDATE booking_applications SET mroom_id = 1, schedule_start_time = ?, schedule_end_time = ? WHERE apply_id = 12`).run(at('11:00'), at('12:00'))
-    expect((await accept(12)).json().message).toBe('该会议室在所选时间段已有会议，不能通过')
+    expect(envelopeOf(await accept(12)).message).toBe('该会议室在所选时间段已有会议，不能通过')
     expect(statusOf(12)).toBe(1)
     server.db.prepare(`UPDATE booking_applications SET schedule_start_time = ? WHERE apply_id = 12`).run(at('11:30'))
-    expect((await accept(12)).json().status).toBe('0000')
+    expect(envelopeOf(await accept(12)).status).toBe('0000')
   })
 
   it.each([
@@ -268,7 +261,7 @@ describe('POST meetingroomBookingApply/exam: refusals', () => {
     ['an entry without a reason', { applyId: 12, applyStatus: 2, examRemark: '[{"operator":"张伟","operationTime":"2030-05-15 10:00:00"}]' }, '参数错误：examRemark 必须是驳回记录列表的JSON文本（缺少 0.rejectReason）'],
     ['an overlong reason', { applyId: 12, applyStatus: 2, examRemark: JSON.stringify([{ operator: '张伟', operationTime: '', rejectReason: '长'.repeat(501) }]) }, '参数错误：examRemark.0.rejectReason 过长'],
   ])('refuses %s', async (_case, body, message) => {
-    expect((await exam(admin, body)).json()).toEqual({ status: '4001', message, res_data: null })
+    expect(envelopeOf(await exam(admin, body))).toEqual({ status: '4001', message, res_data: null })
     expect(statusOf(12)).toBe(1)
   })
 })
@@ -276,7 +269,7 @@ describe('POST meetingroomBookingApply/exam: refusals', () => {
 describe('POST meetingroomBookingApply/exam: decisions at once', () => {
   it('of 50 approvals of one application, exactly one succeeds and one held meeting results', async () => {
     const replies = await Promise.all(Array.from({ length: 50 }, () => accept(12)))
-    const messages = replies.map((r) => r.json().message as string)
+    const messages = replies.map((r) => envelopeOf(r).message)
     expect(messages.filter((m) => m === '审批通过')).toHaveLength(1)
     expect(messages.filter((m) => m === '该申请已审批，不能重复审批')).toHaveLength(49)
     expect(heldIn(2)).toEqual([12])
@@ -286,7 +279,7 @@ describe('POST meetingroomBookingApply/exam: decisions at once', () => {
 
   it('of approvals and rejections racing for one application, exactly one decides it', async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? accept(12) : reject(12, `原因${i}`))))
-    expect(replies.filter((r) => r.json().status === '0000')).toHaveLength(1)
+    expect(replies.filter((r) => envelopeOf(r).status === '0000')).toHaveLength(1)
     const history = statusOf(12) === 2 ? historyOf(12).retrialInfo : []
     expect(history.length).toBeLessThanOrEqual(1)
   })
@@ -301,8 +294,8 @@ describe('POST meetingroomBookingApply/exam: decisions at once', () => {
     const span = (i: number) => [at(`${10 + (i % 4)}:${String(i).padStart(2, '0')}`, day), at(`${15 + (i % 3)}:00`, day)]
     const ids = Array.from({ length: 20 }, (_, i) => Number(insert.run(`旧数据${i}`, ...span(i), NOW_TEXT, NOW_TEXT).lastInsertRowid))
     const replies = await Promise.all(ids.flatMap((id) => [accept(id), accept(id), accept(id)]))
-    expect(replies.filter((r) => r.json().status === '0000')).toHaveLength(1)
-    expect(replies.filter((r) => r.json().message === '该会议室在所选时间段已有会议，不能通过').length).toBeGreaterThan(0)
+    expect(replies.filter((r) => envelopeOf(r).status === '0000')).toHaveLength(1)
+    expect(replies.filter((r) => envelopeOf(r).message === '该会议室在所选时间段已有会议，不能通过').length).toBeGreaterThan(0)
     const held = server.db
       .prepare(`SELECT COUNT(*) FROM booking_applications a JOIN meeting_bookings b ON b.apply_id = a.apply_id WHERE a.apply_status = 3 AND a.meeting_subject LIKE '旧数据%'`)
       .pluck()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BOOKER_ID, createTestServer, type TestServer } from './helpers.js'
+import { BOOKER_ID, createTestServer, envelopeOf, type TestServer } from './helpers.js'
 
 interface OrgUser {
   userId: number
@@ -19,15 +19,15 @@ afterAll(() => server.close())
 
 const users = async (path: string) => {
   const reply = await server.get(`/sr/companyOrg/user/${path}`, { token })
-  expect(reply.json().status).toBe('0000')
-  return reply.json().res_data as { list: OrgUser[]; total: number }
+  expect(envelopeOf(reply).status).toBe('0000')
+  return envelopeOf<{ list: OrgUser[]; total: number }>(reply).res_data
 }
 const names = (list: OrgUser[]) => list.map((u) => u.userName)
 
 describe('GET companyOrg/allOrg', () => {
   it('lists the departments in their order, without the company itself', async () => {
     const reply = await server.get('/sr/companyOrg/allOrg', { token })
-    expect(reply.json()).toEqual({
+    expect(envelopeOf(reply)).toEqual({
       status: '0000',
       message: '操作成功',
       res_data: [
@@ -87,11 +87,11 @@ describe('GET companyOrg/user/:orgId/:current/:size', () => {
     ['a unit that is not a number', 'x/1/20', 'orgId'],
   ])('refuses %s', async (_case, path, field) => {
     const reply = await server.get(`/sr/companyOrg/user/${path}`, { token })
-    expect(reply.json()).toEqual({ status: '4001', message: `参数错误：${field} 的格式不正确`, res_data: null })
+    expect(envelopeOf(reply)).toEqual({ status: '4001', message: `参数错误：${field} 的格式不正确`, res_data: null })
   })
 
   it('refuses a name given twice', async () => {
     const reply = await server.get('/sr/companyOrg/user/0/1/20?userName=a&userName=b', { token })
-    expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：userName 必须是文本' })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4001', message: '参数错误：userName 必须是文本' })
   })
 })

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestServer, page, type TestServer } from './helpers.js'
+import { createTestServer, envelopeOf, page, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeEach(async () => {
@@ -28,13 +28,13 @@ describe('compressed API replies', () => {
     const reply = await bigList(accepted)
     expect(reply.headers['content-encoding']).toBe(encoding)
     expect(reply.headers.vary).toContain('accept-encoding')
-    expect(JSON.parse(decode(reply.rawPayload).toString('utf8'))).toEqual(plain.json())
+    expect(JSON.parse(decode(reply.rawPayload).toString('utf8'))).toEqual(envelopeOf(plain))
   })
 
   it.each(['identity', 'br;q=0, gzip;q=0', 'deflate'])('sends no encoding the request did not accept: %s', async (accepted) => {
     const reply = await bigList(accepted)
     expect(reply.headers['content-encoding']).toBeUndefined()
-    expect(reply.json().status).toBe('0000')
+    expect(envelopeOf(reply).status).toBe('0000')
   })
 
   it('leaves a small reply as it is', async () => {

@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { formatDay } from '../src/time.js'
-import {
-  ADMIN_PHONE,
-  BOOKER_PHONE,
-  createTestServer,
-  GUEST_PHONE,
-  MINUTE,
-  page,
-  PLAIN_PHONE,
-  SEED_NOW,
-  type TestServer,
-} from './helpers.js'
+import type { meetingListReplies, meetingPageReplies } from '../src/schemas/conference.js'
+import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, type DataOf, envelopeOf, GUEST_PHONE, MINUTE, page, PLAIN_PHONE, SEED_NOW, type TestServer } from './helpers.js'
+
+type MeetingList = DataOf<typeof meetingListReplies>
+type MeetingPage = DataOf<typeof meetingPageReplies>
 
 // The seed places its meetings around SEED_NOW (10:00): on that day one ended at 08:00, one
 // runs from 09:30 to 11:00, a video meeting starts at 12:00 and a room meeting at 14:00.
@@ -50,8 +44,8 @@ const subjects = (rows: Row[]) => rows.map((r) => r.meetingSubject)
 describe('GET conference/meetingroomBooking/last', () => {
   it('gives the next meeting of the user, as attendee or applicant', async () => {
     const reply = await server.get('/sr/conference/meetingroomBooking/last', { token: tokens.admin! })
-    expect(reply.json().status).toBe('0000')
-    expect(reply.json().res_data).toMatchObject({
+    expect(envelopeOf(reply).status).toBe('0000')
+    expect(envelopeOf(reply).res_data).toMatchObject({
       meetingSubject: '产品需求评审',
       scheduleStatus: 1,
       mroomAddress: '',
@@ -63,22 +57,22 @@ describe('GET conference/meetingroomBooking/last', () => {
 
   it('skips meetings that have begun and meetings the user is not part of', async () => {
     const reply = await server.get('/sr/conference/meetingroomBooking/last', { token: tokens.plain! })
-    expect(reply.json().res_data).toMatchObject({ meetingSubject: '客户方案沟通会', mroomName: '第二会议室', mroomAddress: '总部大楼3层305' })
+    expect(envelopeOf(reply).res_data).toMatchObject({ meetingSubject: '客户方案沟通会', mroomName: '第二会议室', mroomAddress: '总部大楼3层305' })
   })
 
   it('answers null when no meeting lies ahead', async () => {
     server.clock.advance(5 * DAY) // past the last seeded meeting, within the session lifetime
     const reply = await server.get('/sr/conference/meetingroomBooking/last', { token: tokens.admin! })
-    expect(reply.json()).toMatchObject({ status: '0000', res_data: null })
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: null })
   })
 })
 
 describe('POST conference/meetingroomBooking/list', () => {
   it('pages the user\'s meetings that have not started, in order of start', async () => {
-    const first = (await list(tokens.admin!, { page: page(2), scheduleStatus: '1', status: 0 })).json().res_data
+    const first = envelopeOf<MeetingPage>(await list(tokens.admin!, { page: page(2), scheduleStatus: '1', status: 0 })).res_data
     expect(first).toMatchObject({ total: 5, pages: 3, size: 2, current: 1 })
     expect(subjects(first.records)).toEqual(['产品需求评审', '客户方案沟通会'])
-    const last = (await list(tokens.admin!, { page: page(2, 3), scheduleStatus: '1', status: 0 })).json().res_data
+    const last = envelopeOf<MeetingPage>(await list(tokens.admin!, { page: page(2, 3), scheduleStatus: '1', status: 0 })).res_data
     expect(subjects(last.records)).toEqual(['年度预算评审'])
   })
 
@@ -86,13 +80,13 @@ describe('POST conference/meetingroomBooking/list', () => {
     ['text', '2'],
     ['a number', 2],
   ])('takes the status as %s', async (_case, scheduleStatus) => {
-    const res = (await list(tokens.admin!, { page: page(6), scheduleStatus, status: 0 })).json().res_data
+    const res = envelopeOf<MeetingPage>(await list(tokens.admin!, { page: page(6), scheduleStatus, status: 0 })).res_data
     expect(subjects(res.records)).toEqual(['季度经营分析会'])
     expect(res.records[0]).toMatchObject({ scheduleStatus: 2, mroomName: '多功能厅', userName: '陈建国' })
   })
 
   it('lists ended meetings newest first', async () => {
-    const res = (await list(tokens.plain!, { page: page(10), scheduleStatus: 3 })).json().res_data
+    const res = envelopeOf<MeetingPage>(await list(tokens.plain!, { page: page(10), scheduleStatus: 3 })).res_data
     expect(subjects(res.records)).toEqual(['安全生产会议', '市场推广复盘'])
   })
 
@@ -103,13 +97,13 @@ describe('POST conference/meetingroomBooking/list', () => {
     [TODAY, TOMORROW, '1', ['产品需求评审', '客户方案沟通会', '技术架构研讨']],
     ['', '', '3', ['项目周例会', '安全生产会议', '市场推广复盘', '月度总结会']],
   ])('keeps to the days %s to %s with status %s', async (searchDate, searchEndDate, scheduleStatus, expected) => {
-    const res = (await list(tokens.admin!, { page: page(12), scheduleStatus, status: 0, searchDate, searchEndDate })).json().res_data
+    const res = envelopeOf<MeetingPage>(await list(tokens.admin!, { page: page(12), scheduleStatus, status: 0, searchDate, searchEndDate })).res_data
     expect(subjects(res.records)).toEqual(expected)
   })
 
   it('moves a meeting from not started to in progress to ended as the clock runs', async () => {
     const statusOf = async (subject: string) => {
-      const res = (await list(tokens.booker!, { page: page(50), searchDate: TODAY, searchEndDate: TODAY })).json().res_data
+      const res = envelopeOf<MeetingPage>(await list(tokens.booker!, { page: page(50), searchDate: TODAY, searchEndDate: TODAY })).res_data
       return (res.records as Row[]).find((r) => r.meetingSubject === subject)?.scheduleStatus
     }
     expect(await statusOf('产品需求评审')).toBe(1)
@@ -120,7 +114,7 @@ describe('POST conference/meetingroomBooking/list', () => {
   })
 
   it('shows only held meetings of the user: no pending or rejected applications, no meetings of others', async () => {
-    const res = (await list(tokens.booker!, { page: page(50) })).json().res_data
+    const res = envelopeOf<MeetingPage>(await list(tokens.booker!, { page: page(50) })).res_data
     const mine = subjects(res.records)
     expect(mine).toContain('新员工培训')
     expect(mine).not.toContain('部门协调会') // pending
@@ -142,25 +136,25 @@ describe('POST conference/meetingroomBooking/list/external/{userPhone}', () => {
 
   it('gives the guest the meetings they are invited to, as a plain list', async () => {
     const reply = await external(GUEST_PHONE, { 'Guest-Token': guestToken })
-    expect(reply.json().status).toBe('0000')
-    expect(Array.isArray(reply.json().res_data)).toBe(true)
-    expect(subjects(reply.json().res_data)).toEqual(['产品需求评审', '客户方案沟通会', '合作伙伴视频会议'])
+    expect(envelopeOf(reply).status).toBe('0000')
+    expect(Array.isArray(envelopeOf(reply).res_data)).toBe(true)
+    expect(subjects(envelopeOf<MeetingList>(reply).res_data)).toEqual(['产品需求评审', '客户方案沟通会', '合作伙伴视频会议'])
   })
 
   it('answers the dashboard\'s in-progress request whatever its status field says', async () => {
     const reply = await external(GUEST_PHONE, { 'Guest-Token': guestToken }, { page: page(6), scheduleStatus: 2, status: 1 })
-    expect(subjects(reply.json().res_data)).toEqual(['季度经营分析会'])
+    expect(subjects(envelopeOf<MeetingList>(reply).res_data)).toEqual(['季度经营分析会'])
   })
 
   it('keeps to the chosen day', async () => {
     const body = { page: page(12), scheduleStatus: '1', status: 0, searchDate: TOMORROW, searchEndDate: TOMORROW }
-    expect((await external(GUEST_PHONE, { 'Guest-Token': guestToken }, body)).json().res_data).toEqual([])
+    expect(envelopeOf(await external(GUEST_PHONE, { 'Guest-Token': guestToken }, body)).res_data).toEqual([])
   })
 
   it('gives a verified phone without invitations an empty list', async () => {
     const token = await server.guestToken('13900000009')
     const reply = await external('13900000009', { 'Guest-Token': token })
-    expect(reply.json()).toMatchObject({ status: '0000', res_data: [] })
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: [] })
   })
 
   it.each([
@@ -170,11 +164,11 @@ describe('POST conference/meetingroomBooking/list/external/{userPhone}', () => {
     ['a staff token instead', GUEST_PHONE, () => ({ token: tokens.admin! })],
   ])('refuses %s with "无权访问", never with "token为空"', async (_case, phone, headers) => {
     const reply = await external(phone, headers())
-    expect(reply.json()).toMatchObject({ status: '4003', message: '无权访问', res_data: null })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4003', message: '无权访问', res_data: null })
   })
 
   it('refuses a credential whose lifetime has passed', async () => {
     server.clock.advance(server.app.settings.tokenTtlSeconds * 1000)
-    expect((await external(GUEST_PHONE, { 'Guest-Token': guestToken })).json().message).toBe('无权访问')
+    expect(envelopeOf(await external(GUEST_PHONE, { 'Guest-Token': guestToken })).message).toBe('无权访问')
   })
 })

@@ -4,7 +4,10 @@ import path from 'node:path'
 import { crc32 } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/files/storage.js'
-import { BOOKER_ID, createTestServer, PLAIN_ID, type TestServer } from './helpers.js'
+import type { uploadReplies } from '../src/schemas/file.js'
+import { BOOKER_ID, createTestServer, type DataOf, envelopeOf, errorBodyOf, PLAIN_ID, type TestServer } from './helpers.js'
+
+type Upload = DataOf<typeof uploadReplies>
 
 /** A ZIP file with the given entries stored uncompressed, laid out as ZIP writers do. */
 function zip(entries: Record<string, string>): Buffer {
@@ -107,8 +110,8 @@ describe('POST file/upload', () => {
     ['汇报.pptx', office('ppt'), 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
   ])('stores %s and serves it back as a download', async (filename, content, contentType) => {
     const reply = await upload({ filename, content })
-    expect(reply.json()).toMatchObject({ status: '0000', message: '上传成功', res_data: { name: filename, size: content.length } })
-    const { url } = reply.json().res_data as { url: string }
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', message: '上传成功', res_data: { name: filename, size: content.length } })
+    const { url } = envelopeOf<{ url: string }>(reply).res_data
     const ext = path.extname(filename).slice(1).toLowerCase()
     expect(url).toMatch(new RegExp(`^/sr/files/[0-9a-f]{32}\\.${ext}$`))
     expect(storedFiles()).toEqual([path.basename(url)])
@@ -124,7 +127,7 @@ describe('POST file/upload', () => {
   it('offers the original name for download, with an ASCII stand-in', async () => {
     const name = "第1次 会议;纪要%v2 (终稿)'.pdf"
     const reply = await upload({ filename: name, content: pdf })
-    const served = await server.app.inject({ method: 'GET', url: reply.json().res_data.url })
+    const served = await server.app.inject({ method: 'GET', url: envelopeOf<Upload>(reply).res_data.url })
     expect(served.headers['content-disposition']).toBe(
       "attachment; filename=\"_1_ ______v2 (__)'.pdf\"; filename*=UTF-8''%E7%AC%AC1%E6%AC%A1%20%E4%BC%9A%E8%AE%AE%3B%E7%BA%AA%E8%A6%81%25v2%20%28%E7%BB%88%E7%A8%BF%29%27.pdf",
     )
@@ -136,17 +139,17 @@ describe('POST file/upload', () => {
     server = await createTestServer({ settings: { filesDir, publicBaseUrl: 'https://meet.orbek.example/api' } })
     token = server.session(BOOKER_ID)
     const reply = await upload({ filename: 'a.pdf', content: pdf })
-    expect(reply.json().res_data.url).toMatch(/^https:\/\/meet\.orbek\.example\/api\/sr\/files\/[0-9a-f]{32}\.pdf$/)
+    expect(envelopeOf<Upload>(reply).res_data.url).toMatch(/^https:\/\/meet\.orbek\.example\/api\/sr\/files\/[0-9a-f]{32}\.pdf$/)
   })
 
   it('takes nothing of the address from the request\'s headers', async () => {
     const reply = await upload({ filename: 'a.pdf', content: pdf }, { token, host: 'files.attacker.example', 'x-forwarded-host': 'files.attacker.example' })
-    expect(reply.json().res_data.url).toMatch(/^\/sr\/files\/[0-9a-f]{32}\.pdf$/)
+    expect(envelopeOf<Upload>(reply).res_data.url).toMatch(/^\/sr\/files\/[0-9a-f]{32}\.pdf$/)
   })
 
   it('keeps a file name that climbs out of the folder as a name only', async () => {
     const reply = await upload({ filename: '../../etc/..\\evil.pdf', content: pdf })
-    expect(reply.json()).toMatchObject({ status: '0000', res_data: { name: 'evil.pdf' } })
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: { name: 'evil.pdf' } })
     expect(storedFiles()).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.pdf$/)])
     expect(fs.readdirSync(root)).toEqual(['files'])
     expect(server.db.prepare('SELECT original_name FROM uploaded_files').pluck().all()).toEqual(['evil.pdf'])
@@ -161,7 +164,7 @@ describe('POST file/upload', () => {
     ['a name without an extension', 'README', pdf, '不支持的文件类型'],
     ['an empty file', 'empty.pdf', Buffer.alloc(0), '文件不能为空'],
   ])('refuses %s and stores nothing', async (_case, filename, content, message) => {
-    expect((await upload({ filename, content })).json()).toEqual({ status: '4000', message, res_data: null })
+    expect(envelopeOf(await upload({ filename, content }))).toEqual({ status: '4000', message, res_data: null })
     expect([storedFiles(), storedRows()]).toEqual([[], 0])
   })
 
@@ -170,30 +173,30 @@ describe('POST file/upload', () => {
     ['a declared length far over the limit', MAX_UPLOAD_BYTES + 1024 * 1024],
   ])('refuses a file of %s and stores nothing', async (_case, size) => {
     const content = Buffer.concat([pdf, Buffer.alloc(size - pdf.length)])
-    expect((await upload({ filename: 'big.pdf', content })).json()).toEqual({ status: '4000', message: '文件不能超过20MB', res_data: null })
+    expect(envelopeOf(await upload({ filename: 'big.pdf', content }))).toEqual({ status: '4000', message: '文件不能超过20MB', res_data: null })
     expect([storedFiles(), storedRows()]).toEqual([[], 0])
   })
 
   it('accepts a file of exactly the limit', async () => {
     const content = Buffer.concat([pdf, Buffer.alloc(MAX_UPLOAD_BYTES - pdf.length)])
-    expect((await upload({ filename: 'big.pdf', content })).json().res_data.size).toBe(MAX_UPLOAD_BYTES)
+    expect(envelopeOf<Upload>(await upload({ filename: 'big.pdf', content })).res_data.size).toBe(MAX_UPLOAD_BYTES)
   })
 
   it.each([
     ['a file in another field', () => upload({ field: 'attachment', filename: 'a.pdf', content: pdf }), '请选择要上传的文件'],
     ['a JSON body', () => server.post('/sr/file/upload', { file: 'a.pdf' }, { token }), '请以 multipart/form-data 上传文件'],
   ])('refuses %s', async (_case, send, message) => {
-    expect((await send()).json()).toEqual({ status: '4000', message, res_data: null })
+    expect(envelopeOf(await send())).toEqual({ status: '4000', message, res_data: null })
   })
 
   it('refuses a user without the booking right and stores nothing', async () => {
     const reply = await upload({ filename: 'a.pdf', content: pdf }, { token: server.session(PLAIN_ID) })
-    expect(reply.json()).toEqual({ status: '4003', message: '无权上传文件', res_data: null })
+    expect(envelopeOf(reply)).toEqual({ status: '4003', message: '无权上传文件', res_data: null })
     expect([storedFiles(), storedRows()]).toEqual([[], 0])
   })
 
   it('requires a staff session', async () => {
-    expect((await upload({ filename: 'a.pdf', content: pdf }, {})).json()).toMatchObject({ message: 'token为空' })
+    expect(envelopeOf(await upload({ filename: 'a.pdf', content: pdf }, {}))).toMatchObject({ message: 'token为空' })
     expect(storedFiles()).toEqual([])
   })
 })
@@ -205,17 +208,17 @@ describe('GET files/:storedName', () => {
   ])('answers %s with 404', async (_case, url) => {
     let address = url
     if (url === 'gone') {
-      address = (await upload({ filename: 'a.pdf', content: pdf })).json().res_data.url
+      address = envelopeOf<Upload>(await upload({ filename: 'a.pdf', content: pdf })).res_data.url
       fs.rmSync(path.join(filesDir, path.basename(address)))
     }
     const reply = await server.get(address)
     expect(reply.statusCode).toBe(404)
-    expect(reply.json()).toEqual({ status: 404, message: '文件不存在' })
+    expect(errorBodyOf(reply)).toEqual({ status: 404, message: '文件不存在' })
   })
 
   it.each(['..%2F..%2Fpackage.json', `${'0'.repeat(32)}.exe`, `${'0'.repeat(32)}.PDF`, 'a.pdf'])('refuses the name %s', async (name) => {
     const reply = await server.get(`/sr/files/${name}`)
-    expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：storedName 的格式不正确' })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4001', message: '参数错误：storedName 的格式不正确' })
   })
 })
 
@@ -232,7 +235,7 @@ describe('POST file/upload with a broken multipart body', () => {
     ['that is no multipart at all', `multipart/form-data; boundary=${boundary}`, Buffer.from('garbage')],
   ])('refuses a body %s as the client\'s mistake and stores nothing', async (_case, contentType, payload) => {
     const reply = await server.app.inject({ method: 'POST', url: '/sr/file/upload', payload, headers: { token, 'content-type': contentType } })
-    expect(reply.json()).toEqual({ status: '4000', message: '上传内容不完整或格式错误，请重新上传', res_data: null })
+    expect(envelopeOf(reply)).toEqual({ status: '4000', message: '上传内容不完整或格式错误，请重新上传', res_data: null })
     expect(storedFiles()).toEqual([])
     expect(storedRows()).toBe(0)
   })

@@ -3,7 +3,9 @@ import os from 'node:os'
 import { Writable } from 'node:stream'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { Static, TSchema } from 'typebox'
 import { buildApp } from '../src/app.js'
+import type { Envelope, ErrorBody } from '../src/errors.js'
 import { migrate } from '../src/db/migrations.js'
 import { seedDemoCompany } from '../src/db/seed.js'
 import { loadSettings, type Settings } from '../src/settings.js'
@@ -128,7 +130,7 @@ export async function createTestServer(
         .all(userId) as { title: string; content: string; bookId: number | null; isRead: number }[],
     async login(phone = ADMIN_PHONE, password = DEMO_PASSWORD) {
       const reply = await server.post('/sr/user/login', { userPhone: phone, userPwd: password, loginType: 0, areaCode: '+86', verificationCode: '' })
-      const token = reply.json().res_data?.token as string | undefined
+      const token = envelopeOf<{ token?: string } | null>(reply).res_data?.token
       if (!token) throw new Error(`sign-in of ${phone} failed: ${reply.body}`)
       return token
     },
@@ -151,6 +153,22 @@ export async function createTestServer(
 }
 
 export const page = (size: number, current = 1) => ({ size, current })
+
+/**
+ * An API reply read as the envelope it is: `status` and `message` typed, `res_data` as the
+ * caller says the endpoint answers (unknown until it does, so no field is read untyped).
+ */
+export function envelopeOf<T = unknown>(reply: LightMyRequestResponse): Envelope<T> {
+  return reply.json<Envelope<T>>()
+}
+
+/** The `res_data` an endpoint answers, from the reply schemas its route declares (`DataOf<typeof loginReplies>`). */
+export type DataOf<Replies extends { 200: TSchema }> = Static<Replies[200]>['res_data']
+
+/** A reply that is no envelope: the HTTP layer refused the request (unknown route, unreadable body). */
+export function errorBodyOf(reply: LightMyRequestResponse): ErrorBody {
+  return reply.json<ErrorBody>()
+}
 
 type Held = Record<string, unknown>
 

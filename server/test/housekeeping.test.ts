@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startOfDay } from '../src/time.js'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, GUEST_PHONE, MINUTE, type TestServer } from './helpers.js'
+import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, envelopeOf, GUEST_PHONE, MINUTE, type TestServer } from './helpers.js'
 
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
@@ -53,10 +53,10 @@ describe('the scheduled clean-up', () => {
     expect(counts()).toEqual({ sessions: 1, guestSessions: 1, smsCodes: 1, smsDaily: 2, passwordFailures: 2 })
     expect(before).toEqual({ sessions: 2, guestSessions: 2, smsCodes: 2, smsDaily: 4, passwordFailures: 4 })
 
-    expect((await last(fresh.token)).json().status).toBe('0000')
-    expect((await guestMeetings(fresh.guest)).json().status).toBe('0000')
-    expect((await server.get(`/sr/sysCode/checkPhoneCode/13900000022/${server.sms.lastCodeFor('13900000022')}`)).json().res_data).toBe(true)
-    expect((await login(BOOKER_PHONE, DEMO_PASSWORD, '203.0.113.7')).json().message).toBe('密码错误次数过多，请1分钟后再试')
+    expect(envelopeOf(await last(fresh.token)).status).toBe('0000')
+    expect(envelopeOf(await guestMeetings(fresh.guest)).status).toBe('0000')
+    expect(envelopeOf(await server.get(`/sr/sysCode/checkPhoneCode/13900000022/${server.sms.lastCodeFor('13900000022')}`)).res_data).toBe(true)
+    expect(envelopeOf(await login(BOOKER_PHONE, DEMO_PASSWORD, '203.0.113.7')).message).toBe('密码错误次数过多，请1分钟后再试')
     expect(server.app.housekeeping.run()).toEqual({ sessions: 0, smsCodes: 0, passwordFailures: 0, signInAddresses: 0 })
   })
 
@@ -117,9 +117,9 @@ describe('the sign-in tables under a flood', () => {
     const junk = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? `x${i}` : `2${String(i).padStart(10, '0')}`))
     for (const [i, phone] of junk.entries()) {
       const reply = await login(phone, 'guess', `10.1.${i % 250}.${i % 7}`)
-      expect(reply.json().message).toBe('账号或密码错误')
+      expect(envelopeOf(reply).message).toBe('账号或密码错误')
     }
-    for (const phone of junk.slice(0, 20)) expect((await sendFrom(phone)).json().status).toBe('4001')
+    for (const phone of junk.slice(0, 20)) expect(envelopeOf(await sendFrom(phone)).status).toBe('4001')
     expect(counts()).toEqual(EMPTY)
   })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ApiError, Status } from '../src/errors.js'
-import { createTestServer, LogCapture, type TestServer } from './helpers.js'
+import { createTestServer, envelopeOf, errorBodyOf, LogCapture, type TestServer } from './helpers.js'
 import { exchange, listenOnLoopback, parseReply } from './rawSocket.js'
 
 const TOKEN = 'secret-token-0123456789abcdef'
@@ -58,7 +58,7 @@ describe('bodies with members that could rewrite a prototype', () => {
   ])('refuses %s as not allowed, not as unreadable', async (_case, payload) => {
     const reply = await server.app.inject({ method: 'POST', url: '/sr/user/login', headers: { 'content-type': 'application/json' }, payload })
     expect(reply.statusCode).toBe(400)
-    expect(reply.json()).toEqual({ status: 400, message: '请求体含有不允许的字段' })
+    expect(errorBodyOf(reply)).toEqual({ status: 400, message: '请求体含有不允许的字段' })
   })
 
   it.each([
@@ -67,7 +67,7 @@ describe('bodies with members that could rewrite a prototype', () => {
   ])('still calls %s unreadable', async (_case, payload, status, message) => {
     const reply = await server.app.inject({ method: 'POST', url: '/sr/user/login', headers: { 'content-type': 'application/json' }, payload })
     expect(reply.statusCode).toBe(status)
-    expect(reply.json()).toEqual({ status, message })
+    expect(errorBodyOf(reply)).toEqual({ status, message })
   })
 
   it('accepts "__proto__" as a value: only members are refused', async () => {
@@ -78,7 +78,7 @@ describe('bodies with members that could rewrite a prototype', () => {
       payload: '{"userPhone":"__proto__","userPwd":"constructor","loginType":0}',
     })
     expect(reply.statusCode).toBe(200)
-    expect(reply.json().status).not.toBe('0000')
+    expect(envelopeOf(reply).status).not.toBe('0000')
   })
 })
 
@@ -96,7 +96,7 @@ describe('errors raised with an HTTP status', () => {
     })
     const reply = await server.app.inject({ method: 'GET', url: '/test/fails' })
     expect(reply.statusCode).toBe(status)
-    expect(reply.json()).toEqual({ status, message })
+    expect(errorBodyOf(reply)).toEqual({ status, message })
   })
 
   it('keeps a refusal raised as ApiError an envelope, whatever status a plugin set before', async () => {
@@ -106,7 +106,7 @@ describe('errors raised with an HTTP status', () => {
     })
     const reply = await server.app.inject({ method: 'GET', url: '/test/limited' })
     expect(reply.statusCode).toBe(200)
-    expect(reply.json()).toEqual({ status: '4029', message: '发送过于频繁，请1分钟后再试', res_data: null })
+    expect(envelopeOf(reply)).toEqual({ status: '4029', message: '发送过于频繁，请1分钟后再试', res_data: null })
   })
 })
 

@@ -1,5 +1,9 @@
+import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ADMIN_ID, BOOKER_ID, createTestServer, GUEST_PHONE, PLAIN_ID, type TestServer } from './helpers.js'
+import type { meetingDetailReplies } from '../src/schemas/conference.js'
+import { ADMIN_ID, BOOKER_ID, createTestServer, type DataOf, envelopeOf, GUEST_PHONE, PLAIN_ID, type TestServer } from './helpers.js'
+
+type Detail = DataOf<typeof meetingDetailReplies>
 
 // Seeded held meetings used here: 105 "技术架构研讨" (tomorrow, room 1, by 李娜 with 张伟, 吴昊
 // and 郑磊; 吴昊 voted "同意"), 103 "产品需求评审" (a video meeting by 李娜 with a guest) and
@@ -17,13 +21,13 @@ const external = (headers: Record<string, string>, bookId: number | string) =>
   server.get(`/sr/conference/findMeetingDetailByBookId/external?bookId=${bookId}`, { Platform: 'APPLET', ...headers })
 
 const staff = (userId: number, userName: string, confereeType = 1) => ({ userId, userName, confereeType })
-const votesOf = (reply: { json(): { res_data: { voteList: string } } }) => JSON.parse(reply.json().res_data.voteList) as { options: { optName: string; users: number[] }[] }[]
+const votesOf = (reply: LightMyRequestResponse) => JSON.parse(envelopeOf<Detail>(reply).res_data.voteList) as { options: { optName: string; users: number[] }[] }[]
 
 describe('GET conference/findMeetingDetailByBookId', () => {
   it('gives an attendee the meeting with everything its details show', async () => {
     const reply = await detail(21, 105)
-    expect(reply.json().status).toBe('0000')
-    const res = reply.json().res_data
+    expect(envelopeOf(reply).status).toBe('0000')
+    const res = envelopeOf<Detail>(reply).res_data
     expect(res).toEqual({
       bookId: 105,
       applyId: 5,
@@ -69,32 +73,32 @@ describe('GET conference/findMeetingDetailByBookId', () => {
   })
 
   it('shows a video meeting without a room, and its guests\' contact details only to those who manage it', async () => {
-    const creator = (await detail(BOOKER_ID, 103)).json().res_data
+    const creator = envelopeOf<Detail>(await detail(BOOKER_ID, 103)).res_data
     expect(creator).toMatchObject({ meetingTypeName: 2, meetingRootResponseList: [], confereeType: 'external' })
     expect(creator.externalStaff.externalUserInfo.unconfirmedMeeting).toEqual([
       { id: 1, userName: '赵先生', checkAgenda: true, userPhone: GUEST_PHONE, userMailbox: 'zhao@partner.example' },
     ])
-    const attendee = (await detail(22, 103)).json().res_data
+    const attendee = envelopeOf<Detail>(await detail(22, 103)).res_data
     expect(attendee.externalStaff.externalUserInfo.unconfirmedMeeting).toEqual([{ id: 1, userName: '赵先生', checkAgenda: true }])
   })
 
   it('lists each staff member once, named, an agenda role only as confereeType 0', async () => {
     const list = [staff(21, '郑磊'), { userId: 24, confereeType: 0 }, { userId: 21, confereeType: 0 }]
     server.db.prepare('UPDATE booking_applications SET meeting_staff_list = ? WHERE apply_id = 5').run(JSON.stringify(list))
-    const res = (await detail(21, 105)).json().res_data
+    const res = envelopeOf<Detail>(await detail(21, 105)).res_data
     expect(res.externalStaff.externalStaff.unconfirmedMeeting).toEqual([staff(21, '郑磊'), staff(24, '韩冰', 0)])
   })
 
   it('reads stored members that fail their check as empty rather than failing', async () => {
     server.db.prepare("UPDATE booking_applications SET meeting_process_list = '{broken', affairs = '[]', vote_list = 'x' WHERE apply_id = 5").run()
-    const res = (await detail(21, 105)).json().res_data
+    const res = envelopeOf<Detail>(await detail(21, 105)).res_data
     expect(res).toMatchObject({ meetingProcessList: [], affairs: { name: '', affairsMode: '{}', affairsStuff: '[]' }, voteList: '[]' })
   })
 
   it('shows the held meeting of an application once it is approved', async () => {
-    expect((await detail(21, 112)).json().message).toBe('会议不存在')
+    expect(envelopeOf(await detail(21, 112)).message).toBe('会议不存在')
     await server.post('/sr/meetingroomBookingApply/exam', { applyId: 12, applyStatus: 3, examRemark: '' }, { token: server.session(ADMIN_ID) })
-    expect((await detail(21, 112)).json().res_data).toMatchObject({ meetingSubject: '部门协调会', scheduleStatus: 1 })
+    expect(envelopeOf(await detail(21, 112)).res_data).toMatchObject({ meetingSubject: '部门协调会', scheduleStatus: 1 })
   })
 
   it.each([
@@ -105,14 +109,14 @@ describe('GET conference/findMeetingDetailByBookId', () => {
     ['for an application id in place of a booking id', BOOKER_ID, '5', { status: '4000', message: '会议不存在' }],
     ['for an id that is not a number', BOOKER_ID, '105 OR 1=1', { status: '4001', message: '参数错误：bookId 的格式不正确' }],
   ])('refuses %s', async (_case, userId, bookId, expected) => {
-    expect((await detail(userId, encodeURIComponent(bookId))).json()).toEqual({ ...expected, res_data: null })
+    expect(envelopeOf(await detail(userId, encodeURIComponent(bookId)))).toEqual({ ...expected, res_data: null })
   })
 
   it('refuses a cancelled meeting and a request without bookId', async () => {
     server.db.prepare('UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = 105').run()
-    expect((await detail(21, 105)).json().message).toBe('会议不存在')
+    expect(envelopeOf(await detail(21, 105)).message).toBe('会议不存在')
     const reply = await server.get('/sr/conference/findMeetingDetailByBookId', { token: server.session(21) })
-    expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：缺少 bookId' })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4001', message: '参数错误：缺少 bookId' })
   })
 })
 
@@ -125,8 +129,8 @@ describe('GET conference/findMeetingDetailByBookId/external', () => {
   it('gives an invited guest the meeting, without contact details or anyone\'s votes', async () => {
     server.db.prepare('UPDATE booking_applications SET vote_list = ? WHERE apply_id = 4').run(JSON.stringify([{ title: '议题', options: [{ optName: '同意', users: [1, 3] }] }]))
     const reply = await external({ 'Guest-Token': guest }, 104)
-    expect(reply.json().status).toBe('0000')
-    const res = reply.json().res_data
+    expect(envelopeOf(reply).status).toBe('0000')
+    const res = envelopeOf<Detail>(reply).res_data
     expect(res).toMatchObject({ meetingSubject: '客户方案沟通会', meetingTypeName: 1, createUserId: 1 })
     expect(res.externalStaff.externalUserInfo.unconfirmedMeeting).toEqual([{ id: 1, userName: '赵先生', checkAgenda: true }])
     expect(res.meetingProcessList.map((i: { title: string }) => i.title)).toEqual(['工作进展汇报'])
@@ -146,17 +150,17 @@ describe('GET conference/findMeetingDetailByBookId/external', () => {
       },
     ]
     server.db.prepare('UPDATE booking_applications SET meeting_process_list = ? WHERE apply_id = 4').run(JSON.stringify(agenda))
-    const [item] = (await external({ 'Guest-Token': guest }, 104)).json().res_data.meetingProcessList
-    expect(item.reportingOfficers).toEqual([{ userId: 1, userName: '张伟', confereeType: 0, job: '行政主管' }])
-    expect(item.externalPeopleAgenda).toEqual([{ id: 1, userName: '赵先生', userPhone: '', userMailbox: '', checkAgenda: true }])
-    const [forCreator] = (await detail(ADMIN_ID, 104)).json().res_data.meetingProcessList
+    const [item] = envelopeOf<Detail>(await external({ 'Guest-Token': guest }, 104)).res_data.meetingProcessList
+    expect(item?.reportingOfficers).toEqual([{ userId: 1, userName: '张伟', confereeType: 0, job: '行政主管' }])
+    expect(item?.externalPeopleAgenda).toEqual([{ id: 1, userName: '赵先生', userPhone: '', userMailbox: '', checkAgenda: true }])
+    const [forCreator] = envelopeOf<Detail>(await detail(ADMIN_ID, 104)).res_data.meetingProcessList
     expect(forCreator).toEqual(agenda[0])
   })
 
   it('leaves the agenda out for a guest who may not see it', async () => {
     const guests = [{ id: 1, userName: '赵先生', userPhone: GUEST_PHONE, userMailbox: '', checkAgenda: false }]
     server.db.prepare('UPDATE booking_applications SET external_user_info_list = ? WHERE apply_id = 4').run(JSON.stringify(guests))
-    expect((await external({ 'Guest-Token': guest }, 104)).json().res_data.meetingProcessList).toEqual([])
+    expect(envelopeOf<Detail>(await external({ 'Guest-Token': guest }, 104)).res_data.meetingProcessList).toEqual([])
   })
 
   it.each([
@@ -165,10 +169,10 @@ describe('GET conference/findMeetingDetailByBookId/external', () => {
     ['an unknown credential', () => ({ 'Guest-Token': 'b'.repeat(64) }), 104, '无权访问'],
     ['a staff token', () => ({ token: server.session(ADMIN_ID) }), 104, '无权访问'],
   ])('refuses %s with 4003, never with "token为空"', async (_case, headers, bookId, message) => {
-    expect((await external(headers(), bookId)).json()).toEqual({ status: '4003', message, res_data: null })
+    expect(envelopeOf(await external(headers(), bookId))).toEqual({ status: '4003', message, res_data: null })
   })
 
   it('refuses a meeting that is not held', async () => {
-    expect((await external({ 'Guest-Token': guest }, 113)).json().message).toBe('会议不存在')
+    expect(envelopeOf(await external({ 'Guest-Token': guest }, 113)).message).toBe('会议不存在')
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { formatDay } from '../src/time.js'
-import { applicationBody, BOOKER_PHONE, createTestServer, MINUTE, SEED_NOW, type TestServer } from './helpers.js'
+import { applicationBody, BOOKER_PHONE, createTestServer, envelopeOf, MINUTE, SEED_NOW, type TestServer } from './helpers.js'
 
 // Seeded spans on the day after SEED_NOW: room 1 approved 10:00-11:30, room 2 pending 15:00-16:00,
 // room 4 rejected 09:00-09:30; the day after that room 3 is approved 14:00-16:00.
@@ -29,8 +29,8 @@ afterEach(() => server.close())
 
 const occupancy = async (body: object): Promise<Occupancy[]> => {
   const reply = await server.post('/sr/meetingroom/resertionDetails', body, { token })
-  expect(reply.json()).toMatchObject({ status: '0000' })
-  return reply.json().res_data as Occupancy[]
+  expect(envelopeOf(reply)).toMatchObject({ status: '0000' })
+  return envelopeOf<Occupancy[]>(reply).res_data
 }
 
 /** The spans of each room as "HH:mm-HH:mm" (dates left out when on the asked day). */
@@ -82,7 +82,7 @@ describe('POST meetingroom/resertionDetails', () => {
       [`${TOMORROW} 08:00:00`, `${TOMORROW} 09:00:00`],
     ]) {
       const reply = await server.post('/sr/meetingroomBookingApply', applicationBody({ room, start: start!, end: end! }), { token })
-      expect(reply.json().status).toBe('0000')
+      expect(envelopeOf(reply).status).toBe('0000')
     }
     expect(spans(await occupancy({ searchTime: TOMORROW }), TOMORROW)[3]).toEqual(['08:00:00-09:00:00', `23:00:00-${IN_TWO_DAYS} 01:00:00`])
     expect(spans(await occupancy({ searchTime: IN_TWO_DAYS }), IN_TWO_DAYS)[3]).toEqual([`${TOMORROW} 23:00:00-01:00:00`, '14:00:00-16:00:00'])
@@ -92,7 +92,7 @@ describe('POST meetingroom/resertionDetails', () => {
   it('holds no room for a video meeting, even one that names a room', async () => {
     const room = { id: 3, name: '多功能厅', address: '总部大楼1层101' }
     const body = applicationBody({ room, start: `${TOMORROW} 08:00:00`, end: `${TOMORROW} 09:00:00` }, { meetingType: '2' })
-    expect((await server.post('/sr/meetingroomBookingApply', body, { token })).json().status).toBe('0000')
+    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', body, { token })).status).toBe('0000')
     expect(spans(await occupancy({ searchTime: TOMORROW }), TOMORROW)[3]).toEqual([])
   })
 
@@ -104,6 +104,6 @@ describe('POST meetingroom/resertionDetails', () => {
     ['an unknown status', { searchTime: TOMORROW, searchStatus: 5 }, '参数错误：searchStatus 的取值无效'],
   ])('refuses %s', async (_case, body, message) => {
     const reply = await server.post('/sr/meetingroom/resertionDetails', body, { token })
-    expect(reply.json()).toEqual({ status: '4001', message, res_data: null })
+    expect(envelopeOf(reply)).toEqual({ status: '4001', message, res_data: null })
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../src/time.js'
-import { BOOKER_ID, createTestServer, MINUTE, page, SEED_NOW, type TestServer } from './helpers.js'
+import { BOOKER_ID, createTestServer, envelopeOf, MINUTE, page, SEED_NOW, type TestServer } from './helpers.js'
 import type { AffairsTemplate as Template } from '../src/db/templates.js'
 
 const EDITOR_ITEMS = ['卡其色桌布', '大红色桌布', '投影电视', '话筒', '投票箱', '签约本', '桌花', '签字本', '签字桌', '笔记本电脑', '激光笔', '翻页笔', '席卡', '黑色水笔', 'A4纸', '茶水', '矿水', '毛巾', '咖啡', '水果盘']
@@ -15,8 +15,8 @@ afterEach(() => server.close())
 
 const listTemplates = async (size: number, current = 1) => {
   const reply = await server.post('/sr/meetingroomAffairsTemp/list/affairsTemp', { page: page(size, current) }, { token })
-  expect(reply.json().status).toBe('0000')
-  return reply.json().res_data as { records: Template[]; total: number; pages: number }
+  expect(envelopeOf(reply).status).toBe('0000')
+  return envelopeOf<{ records: Template[]; total: number; pages: number }>(reply).res_data
 }
 
 describe('POST meetingroomAffairsTemp/list/affairsTemp', () => {
@@ -51,7 +51,7 @@ describe('POST meetingroomAffairsTemp/list/affairsTemp', () => {
 
   it('refuses a request without a page', async () => {
     const reply = await server.post('/sr/meetingroomAffairsTemp/list/affairsTemp', {}, { token })
-    expect(reply.json()).toEqual({ status: '4001', message: '参数错误：缺少 page', res_data: null })
+    expect(envelopeOf(reply)).toEqual({ status: '4001', message: '参数错误：缺少 page', res_data: null })
   })
 })
 
@@ -59,7 +59,7 @@ describe('GET meetingroomAffairsTemp/details/:tempId', () => {
   it('gives one template as the list shows it', async () => {
     const listed = (await listTemplates(20)).records.find((t) => t.tempId === 2)
     const reply = await server.get('/sr/meetingroomAffairsTemp/details/2', { token })
-    expect(reply.json()).toEqual({ status: '0000', message: '操作成功', res_data: listed })
+    expect(envelopeOf(reply)).toEqual({ status: '0000', message: '操作成功', res_data: listed })
     expect(listed).toMatchObject({ tempId: 2, name: '签约仪式', status: 1, confereeType: 'external' })
   })
 
@@ -67,11 +67,11 @@ describe('GET meetingroomAffairsTemp/details/:tempId', () => {
     ['an unknown template', '99', { status: '4000', message: '模板不存在' }],
     ['an id that is not a number', 'one', { status: '4001', message: '参数错误：tempId 的格式不正确' }],
   ])('refuses %s', async (_case, tempId, expected) => {
-    expect((await server.get(`/sr/meetingroomAffairsTemp/details/${tempId}`, { token })).json()).toEqual({ ...expected, res_data: null })
+    expect(envelopeOf(await server.get(`/sr/meetingroomAffairsTemp/details/${tempId}`, { token }))).toEqual({ ...expected, res_data: null })
   })
 
   it('refuses a template taken out of use', async () => {
     server.db.prepare('UPDATE affairs_templates SET status = 0 WHERE temp_id = 2').run()
-    expect((await server.get('/sr/meetingroomAffairsTemp/details/2', { token })).json().message).toBe('模板不存在')
+    expect(envelopeOf(await server.get('/sr/meetingroomAffairsTemp/details/2', { token })).message).toBe('模板不存在')
   })
 })

@@ -1,19 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { formatDateTime, formatDay } from '../src/time.js'
-import {
-  ADMIN_ID,
-  applicationBody,
-  BOOKER_ID,
-  createTestServer,
-  decodeApplication,
-  encodeApplication,
-  heldApplication,
-  MINUTE,
-  page,
-  PLAIN_ID,
-  SEED_NOW,
-  type TestServer,
-} from './helpers.js'
+import type { meetingPageReplies } from '../src/schemas/conference.js'
+import type { applicationDetailsReplies } from '../src/schemas/meetingroomBookingApply.js'
+import { ADMIN_ID, applicationBody, BOOKER_ID, createTestServer, type DataOf, decodeApplication, encodeApplication, envelopeOf, heldApplication, MINUTE, page, PLAIN_ID, SEED_NOW, type TestServer } from './helpers.js'
+
+type Details = DataOf<typeof applicationDetailsReplies>
+type MeetingPage = DataOf<typeof meetingPageReplies>
 
 interface ApplicationRow {
   applyId: number
@@ -48,8 +40,8 @@ function serverPer(scope: 'test' | 'block'): void {
 
 const list = async (token: string, body: object) => {
   const reply = await server.post('/sr/meetingroomBookingApply/list', { meetingSubject: '', page: page(50), ...body }, { token })
-  expect(reply.json().status).toBe('0000')
-  return reply.json().res_data as { records: ApplicationRow[]; total: number; pages: number }
+  expect(envelopeOf(reply).status).toBe('0000')
+  return envelopeOf<{ records: ApplicationRow[]; total: number; pages: number }>(reply).res_data
 }
 
 describe('POST meetingroomBookingApply/list', () => {
@@ -161,16 +153,16 @@ const submit = (token: string, body: object) => server.post('/sr/meetingroomBook
 
 const submitted = async (token: string, body: object): Promise<number> => {
   const reply = await submit(token, body)
-  expect(reply.json()).toMatchObject({ status: '0000', message: expect.any(String) })
-  if (reply.json().status !== '0000') throw new Error(reply.json().message)
-  return reply.json().res_data.applyId as number
+  expect(envelopeOf(reply)).toMatchObject({ status: '0000', message: expect.any(String) })
+  if (envelopeOf(reply).status !== '0000') throw new Error(envelopeOf(reply).message)
+  return envelopeOf<{ applyId: number }>(reply).res_data.applyId
 }
 
 const details = (token: string, applyId: number | string) => server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token })
 
 /** What the booking form sends back for an application it loaded for editing. */
 const editBody = async (token: string, applyId: number, change: (held: Record<string, unknown>) => void = () => {}) => {
-  const held = decodeApplication((await details(token, applyId)).json().res_data)
+  const held = decodeApplication(envelopeOf<Details>(await details(token, applyId)).res_data)
   change(held)
   return encodeApplication(held)
 }
@@ -237,7 +229,7 @@ describe('POST meetingroomBookingApply', () => {
   ])('refuses a meeting that %s', async (_case, options, overrides, message) => {
     const body = applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00'), ...options }, overrides)
     const before = server.db.prepare('SELECT COUNT(*) FROM booking_applications').pluck().get()
-    expect((await submit(booker, body)).json()).toMatchObject({ status: expect.not.stringMatching(/^0000$/), message, res_data: null })
+    expect(envelopeOf(await submit(booker, body))).toMatchObject({ status: expect.not.stringMatching(/^0000$/), message, res_data: null })
     expect(server.db.prepare('SELECT COUNT(*) FROM booking_applications').pluck().get()).toBe(before)
   })
 
@@ -261,7 +253,7 @@ describe('POST meetingroomBookingApply', () => {
     server.db.prepare("UPDATE roles SET menu_tree = '[]' WHERE role_id = 2").run()
     const applications = () => server.db.prepare('SELECT * FROM booking_applications ORDER BY apply_id').all()
     const before = applications()
-    expect((await submit(caller(), sent)).json()).toEqual({ status: '4003', message: '无权预订会议', res_data: null })
+    expect(envelopeOf(await submit(caller(), sent))).toEqual({ status: '4003', message: '无权预订会议', res_data: null })
     expect(applications()).toEqual(before)
   })
 
@@ -275,7 +267,7 @@ describe('POST meetingroomBookingApply', () => {
       applicationBody({ room: ROOM_4, start: at(`13:${String(i).padStart(2, '0')}`), end: at('15:00'), subject: '抢会议室' }),
     )
     const replies = await Promise.all(bodies.map((body, i) => submit(i % 2 ? admin : booker, body)))
-    const messages = replies.map((r) => r.json().message as string)
+    const messages = replies.map((r) => envelopeOf(r).message)
     expect(messages.filter((m) => m === '提交成功')).toHaveLength(1)
     expect(messages.filter((m) => m === '该会议室在所选时间段已被预定')).toHaveLength(49)
     expect(server.db.prepare("SELECT COUNT(*) FROM booking_applications WHERE meeting_subject = '抢会议室'").pluck().get()).toBe(1)
@@ -294,7 +286,7 @@ describe('POST meetingroomBookingApply', () => {
       expect(stored(5)!.create_time).not.toBe(stored(5)!.update_time)
 
       const rival = await submit(admin, applicationBody({ room: ROOM_1, start: at('10:30'), end: at('11:00') }))
-      expect(rival.json().message).toBe('该会议室在所选时间段已被预定')
+      expect(envelopeOf(rival).message).toBe('该会议室在所选时间段已被预定')
     })
 
     it('moves an application to a new span and frees the old one', async () => {
@@ -311,14 +303,14 @@ describe('POST meetingroomBookingApply', () => {
       ['that does not exist', () => booker, 9999, '申请不存在'],
     ])('refuses an application %s', async (_case, caller, applyId, message) => {
       const body = { ...(await editBody(booker, 12)), applyId: String(applyId) }
-      expect((await submit(caller(booker), body)).json()).toMatchObject({ message, res_data: null })
+      expect(envelopeOf(await submit(caller(booker), body))).toMatchObject({ message, res_data: null })
       expect(stored(12)!.apply_status).toBe(1)
     })
 
     it('refuses a cancelled application', async () => {
       const body = await editBody(booker, 12)
       server.db.prepare('UPDATE meeting_bookings SET cancelled = 1 WHERE apply_id = 12').run()
-      expect((await submit(booker, body)).json().message).toBe('已取消的申请不能修改')
+      expect(envelopeOf(await submit(booker, body)).message).toBe('已取消的申请不能修改')
     })
 
     it('refuses a move onto another booking and keeps the application as it was', async () => {
@@ -326,7 +318,7 @@ describe('POST meetingroomBookingApply', () => {
         held.orderIds = [{ meetingId: 1, mroomName: ROOM_1.name, mroomAccress: ROOM_1.address }]
         held.scheduleStartTime = at('11:00')
       })
-      expect((await submit(booker, body)).json().message).toBe('该会议室在所选时间段已被预定')
+      expect(envelopeOf(await submit(booker, body)).message).toBe('该会议室在所选时间段已被预定')
       expect(stored(12)).toMatchObject({ mroom_id: 2, schedule_start_time: at('15:00') })
     })
   })
@@ -366,7 +358,7 @@ describe('POST meetingroomBookingApply', () => {
   ])('refuses %s with an envelope naming the field', async (_case, overrides, message) => {
     const reply = await submit(booker, applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00') }, overrides))
     expect(reply.statusCode).toBe(200)
-    expect(reply.json()).toEqual({ status: '4001', message, res_data: null })
+    expect(envelopeOf(reply)).toEqual({ status: '4001', message, res_data: null })
   })
 
   it('accepts full members: guests, service items, agenda, votes and files', async () => {
@@ -391,7 +383,7 @@ describe('POST meetingroomBookingApply', () => {
     })
     const body = encodeApplication(held)
     const applyId = await submitted(booker, body)
-    const row = (await details(booker, applyId)).json().res_data
+    const row = envelopeOf<Details>(await details(booker, applyId)).res_data
     expect(decodeApplication(row)).toMatchObject({ affairs: held.affairs, meetingProcessList: held.meetingProcessList, voteList: held.voteList })
   })
 })
@@ -403,8 +395,8 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
 
   it('gives the stored record with the list row\'s fields and the room id', async () => {
     const reply = await details(booker, 12)
-    expect(reply.json().status).toBe('0000')
-    const row = reply.json().res_data
+    expect(envelopeOf(reply).status).toBe('0000')
+    const row = envelopeOf<Details>(reply).res_data
     const listed = (await list(booker, { applyStatus: '1' })).records.find((r) => r.applyId === 12)
     expect(row).toEqual({ ...listed, mroomId: 2 })
     expect(Object.keys(row)).toEqual(expect.arrayContaining(['meetingStaffList', 'externalUserInfoList', 'affairs', 'meetingProcessList', 'voteList', 'examRemark', 'confereeType', 'createTime']))
@@ -416,7 +408,7 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
     ['an approver who takes no part', ADMIN_ID],
   ])('shows an application to %s', async (_case, userId) => {
     const reply = await details(server.session(userId), 12)
-    expect(reply.json()).toMatchObject({ status: '0000', res_data: { applyId: 12, meetingSubject: '部门协调会' } })
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: { applyId: 12, meetingSubject: '部门协调会' } })
   })
 
   // 季度经营分析会 (application 2, by 陈建国): 刘志强 and 赵敏 chose "同意", 王芳 "弃权"; its guest left a phone and an e-mail.
@@ -429,7 +421,7 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
     const guest = { id: 1, userName: '赵先生', userPhone: '13900000001', userMailbox: 'zhao@partner.example', checkAgenda: true }
     const agenda = [{ title: '方案讲解', reportingOfficers: [{ userId: 11, userName: '陈建国', confereeType: 0 }], attendOfficers: [], summaryOfficers: [], externalPeopleAgenda: [guest], duration: '', meetingAttachmentList: [] }]
     server.db.prepare('UPDATE booking_applications SET meeting_process_list = ? WHERE apply_id = 2').run(JSON.stringify(agenda))
-    const row = (await details(server.session(userId), 2)).json().res_data
+    const row = envelopeOf<Details>(await details(server.session(userId), 2)).res_data
     const seen = contacts ? guest : { ...guest, userPhone: '', userMailbox: '' }
     expect((JSON.parse(row.voteList) as { options: { users: number[] }[] }[])[0]!.options.map((o) => o.users)).toEqual(choices)
     expect(JSON.parse(row.externalUserInfoList)).toEqual([seen])
@@ -438,9 +430,9 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
 
   it('shows an application to someone listed among its staff only', async () => {
     server.db.prepare('DELETE FROM booking_attendees WHERE book_id = 112').run()
-    expect((await details(server.session(ATTENDEE_ID), 12)).json().status).toBe('0000')
+    expect(envelopeOf(await details(server.session(ATTENDEE_ID), 12)).status).toBe('0000')
     server.db.prepare("UPDATE booking_applications SET meeting_staff_list = '[]' WHERE apply_id = 12").run()
-    expect((await details(server.session(ATTENDEE_ID), 12)).json().message).toBe('无权查看该申请')
+    expect(envelopeOf(await details(server.session(ATTENDEE_ID), 12)).message).toBe('无权查看该申请')
   })
 
   it.each([
@@ -449,7 +441,7 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
     ['for an id that is not a number', () => booker, '12abc', { status: '4001', message: '参数错误：applyId 的格式不正确' }],
     ['for the id zero', () => booker, '0', { status: '4001', message: '参数错误：applyId 的格式不正确' }],
   ])('refuses %s', async (_case, caller, applyId, expected) => {
-    expect((await details(caller(), applyId)).json()).toEqual({ ...expected, res_data: null })
+    expect(envelopeOf(await details(caller(), applyId))).toEqual({ ...expected, res_data: null })
   })
 })
 
@@ -460,19 +452,21 @@ describe('DELETE meetingroomBookingApply/:applyId', () => {
   const everyTab = async (token: string) => (await list(token, { applyStatus: '' })).records.map((r) => r.applyId)
   const heldFor = async (token: string, day: string) => {
     const body = { page: page(50), searchDate: day, searchEndDate: day }
-    return ((await server.post('/sr/conference/meetingroomBooking/list', body, { token })).json().res_data.records as { bookId: number }[]).map((r) => r.bookId)
+    return (envelopeOf<MeetingPage>(await server.post('/sr/conference/meetingroomBooking/list', body, { token })).res_data.records as { bookId: number }[]).map((r) => r.bookId)
   }
   const occupancy = async (roomId: number) => {
-    const rooms = (await server.post('/sr/meetingroom/resertionDetails', { searchTime: TOMORROW, searchStatus: 0 }, { token: booker })).json().res_data as { mroomId: number; bookInfos: unknown[] }[]
+    const rooms = envelopeOf<{ mroomId: number; bookInfos: unknown[] }[]>(
+      await server.post('/sr/meetingroom/resertionDetails', { searchTime: TOMORROW, searchStatus: 0 }, { token: booker }),
+    ).res_data
     return rooms.find((r) => r.mroomId === roomId)?.bookInfos
   }
 
   it('cancels the caller\'s pending application: it leaves every list and frees its span', async () => {
     expect(await occupancy(2)).toEqual([{ bookStartTime: at('15:00'), bookEndTime: at('16:00') }])
-    expect((await cancel(booker, 12)).json()).toEqual({ status: '0000', message: '取消成功', res_data: null })
+    expect(envelopeOf(await cancel(booker, 12))).toEqual({ status: '0000', message: '取消成功', res_data: null })
     expect(await everyTab(booker)).not.toContain(12)
     expect(await everyTab(admin)).not.toContain(12)
-    expect((await details(booker, 12)).json().message).toBe('申请不存在')
+    expect(envelopeOf(await details(booker, 12)).message).toBe('申请不存在')
     expect(await occupancy(2)).toEqual([])
     await submitted(admin, applicationBody({ room: ROOM_2, start: at('15:00'), end: at('16:00') }))
   })
@@ -480,9 +474,9 @@ describe('DELETE meetingroomBookingApply/:applyId', () => {
   it('cancels a held meeting: it leaves the attendees\' lists and they are told', async () => {
     server.db.exec('DELETE FROM message_logs')
     expect(await heldFor(admin, TOMORROW)).toContain(105)
-    expect((await cancel(booker, 5)).json().status).toBe('0000')
+    expect(envelopeOf(await cancel(booker, 5)).status).toBe('0000')
     expect(await heldFor(admin, TOMORROW)).not.toContain(105)
-    expect((await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: admin })).json().message).toBe('会议不存在')
+    expect(envelopeOf(await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: admin })).message).toBe('会议不存在')
     for (const userId of [ADMIN_ID, 16, 21]) {
       expect(server.messagesOf(userId)).toEqual([{ title: '会议取消', content: '会议「技术架构研讨」（5月16日 10:00-11:30）已取消', bookId: 105, isRead: 0 }])
     }
@@ -491,7 +485,7 @@ describe('DELETE meetingroomBookingApply/:applyId', () => {
   })
 
   it('cancels a rejected application', async () => {
-    expect((await cancel(booker, 15)).json().status).toBe('0000')
+    expect(envelopeOf(await cancel(booker, 15)).status).toBe('0000')
     expect(await everyTab(booker)).not.toContain(15)
   })
 
@@ -501,13 +495,13 @@ describe('DELETE meetingroomBookingApply/:applyId', () => {
     ['a held meeting that has ended', () => admin, 9, { status: '4000', message: '会议已结束，不能取消' }],
     ['an id that is not a number', () => booker, '12abc', { status: '4001', message: '参数错误：applyId 的格式不正确' }],
   ])('refuses %s', async (_case, caller, applyId, expected) => {
-    expect((await cancel(caller(), applyId)).json()).toEqual({ ...expected, res_data: null })
+    expect(envelopeOf(await cancel(caller(), applyId))).toEqual({ ...expected, res_data: null })
     expect(server.db.prepare('SELECT COUNT(*) FROM meeting_bookings WHERE cancelled = 1').pluck().get()).toBe(0)
   })
 
   it('refuses to cancel twice', async () => {
-    expect((await cancel(booker, 12)).json().status).toBe('0000')
-    expect((await cancel(booker, 12)).json()).toEqual({ status: '4000', message: '该申请已取消', res_data: null })
+    expect(envelopeOf(await cancel(booker, 12)).status).toBe('0000')
+    expect(envelopeOf(await cancel(booker, 12))).toEqual({ status: '4000', message: '该申请已取消', res_data: null })
   })
 })
 
@@ -526,7 +520,7 @@ describe('messages to the approvers', () => {
 
   it('writes no message when the submission is refused', async () => {
     server.db.exec('DELETE FROM message_logs')
-    expect((await submit(booker, applicationBody({ room: ROOM_1, start: at('10:00'), end: at('11:00') }))).json().status).not.toBe('0000')
+    expect(envelopeOf(await submit(booker, applicationBody({ room: ROOM_1, start: at('10:00'), end: at('11:00') }))).status).not.toBe('0000')
     expect(server.messagesOf(ADMIN_ID)).toEqual([])
   })
 })

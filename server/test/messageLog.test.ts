@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ADMIN_ID, ADMIN_PHONE, BOOKER_ID, BOOKER_PHONE, createTestServer, page, type TestServer } from './helpers.js'
+import type { messagePageReplies } from '../src/schemas/messageLog.js'
+import { ADMIN_ID, ADMIN_PHONE, BOOKER_ID, BOOKER_PHONE, createTestServer, type DataOf, envelopeOf, page, type TestServer } from './helpers.js'
+
+type MessagePage = DataOf<typeof messagePageReplies>
 
 let server: TestServer
 let admin: string
@@ -22,8 +25,8 @@ describe('POST messageLog/list/messageLog', () => {
     [0, 1, 3],
   ])('lists isRead %j of targetUser %j: %i messages', async (isRead, targetUser, total) => {
     const reply = await list(admin, { isRead, targetUser })
-    expect(reply.json().status).toBe('0000')
-    const res = reply.json().res_data
+    expect(envelopeOf(reply).status).toBe('0000')
+    const res = envelopeOf<MessagePage>(reply).res_data
     expect(res.total).toBe(total)
     expect(res.records).toHaveLength(total)
     if (isRead !== '') expect(res.records.every((m: { isRead: string }) => m.isRead === String(isRead))).toBe(true)
@@ -31,25 +34,25 @@ describe('POST messageLog/list/messageLog', () => {
   })
 
   it('gives the unread count with a page of one, newest first', async () => {
-    const res = (await list(admin, { page: { current: 1, size: 1 }, targetUser: 1, isRead: '0' })).json().res_data
+    const res = envelopeOf<MessagePage>(await list(admin, { page: { current: 1, size: 1 }, targetUser: 1, isRead: '0' })).res_data
     expect(res).toMatchObject({ total: 3, pages: 3 })
-    expect(res.records[0].title).toBe('会议审批提醒')
+    expect(res.records[0]?.title).toBe('会议审批提醒')
   })
 
   it.each([2, '2', '', '1 OR 1=1'])('refuses to show another user\'s messages (targetUser %j)', async (targetUser) => {
     const reply = await list(admin, { isRead: '0', targetUser })
-    expect(reply.json()).toMatchObject({ status: '4003', message: '无权查看他人的消息', res_data: null })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4003', message: '无权查看他人的消息', res_data: null })
   })
 
   it('shows each user their own messages only', async () => {
-    const res = (await list(booker, { isRead: '', targetUser: 2 })).json().res_data
+    const res = envelopeOf<MessagePage>(await list(booker, { isRead: '', targetUser: 2 })).res_data
     expect(res.total).toBe(3)
     expect(res.records.every((m: { targetUser: number }) => m.targetUser === 2)).toBe(true)
   })
 
   it('refuses a request without targetUser', async () => {
     const reply = await list(admin, { isRead: '0' })
-    expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：缺少 targetUser' })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4001', message: '参数错误：缺少 targetUser' })
   })
 })
 
@@ -62,15 +65,15 @@ describe('PATCH messageLog/:logId', () => {
 
   const mark = (userId: number, logId: number | string) => own.send('PATCH', `/sr/messageLog/${logId}`, {}, { token: own.session(userId) })
   const count = (userId: number, isRead: string) =>
-    own.post('/sr/messageLog/list/messageLog', { page: page(12), isRead, targetUser: userId }, { token: own.session(userId) }).then((r) => r.json().res_data.total as number)
+    own.post('/sr/messageLog/list/messageLog', { page: page(12), isRead, targetUser: userId }, { token: own.session(userId) }).then((r) => envelopeOf<{ total: number }>(r).res_data.total)
   const firstUnread = (userId: number) =>
     own.db.prepare('SELECT log_id FROM message_logs WHERE target_user = ? AND is_read = 0 ORDER BY log_id').pluck().get(userId) as number
 
   it('marks the caller\'s message as read, and again without harm', async () => {
     const logId = firstUnread(ADMIN_ID)
-    expect((await mark(ADMIN_ID, logId)).json()).toEqual({ status: '0000', message: '操作成功', res_data: null })
+    expect(envelopeOf(await mark(ADMIN_ID, logId))).toEqual({ status: '0000', message: '操作成功', res_data: null })
     expect([await count(ADMIN_ID, '0'), await count(ADMIN_ID, '1')]).toEqual([2, 3])
-    expect((await mark(ADMIN_ID, logId)).json().status).toBe('0000')
+    expect(envelopeOf(await mark(ADMIN_ID, logId)).status).toBe('0000')
     expect(await count(ADMIN_ID, '1')).toBe(3)
   })
 
@@ -80,7 +83,7 @@ describe('PATCH messageLog/:logId', () => {
     ['an id that is not a number', () => '1 OR 1=1', { status: '4001', message: '参数错误：logId 的格式不正确' }],
   ])('refuses %s and changes nothing', async (_case, logId, expected) => {
     const before = own.db.prepare('SELECT COUNT(*) FROM message_logs WHERE is_read = 1').pluck().get()
-    expect((await mark(ADMIN_ID, encodeURIComponent(String(logId())))).json()).toEqual({ ...expected, res_data: null })
+    expect(envelopeOf(await mark(ADMIN_ID, encodeURIComponent(String(logId()))))).toEqual({ ...expected, res_data: null })
     expect(own.db.prepare('SELECT COUNT(*) FROM message_logs WHERE is_read = 1').pluck().get()).toBe(before)
   })
 })

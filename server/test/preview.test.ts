@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { PreviewNetwork } from '../src/preview/fetcher.js'
 import type { Settings } from '../src/settings.js'
-import { ADMIN_ID, LogCapture, seededDatabase, testSettings } from './helpers.js'
+import { ADMIN_ID, envelopeOf, errorBodyOf, LogCapture, seededDatabase, testSettings } from './helpers.js'
 import { docxDocument, pdfDocument, pngPicture, previewParam, xlsxDocument } from './previewFixtures.js'
 
 /** The address every allowed test host resolves to; the test network then connects it to the local server. */
@@ -432,7 +432,7 @@ describe('GET /preview/onlinePreview: conversions under load', () => {
     const token = big.app.repos.sessions.open(ADMIN_ID, Date.now(), 3600)
     const api = async (): Promise<void> => {
       const reply = await big.app.inject({ method: 'GET', url: '/sr/companyOrg/allOrg', headers: { token } })
-      expect(reply.json()).toMatchObject({ status: '0000' })
+      expect(envelopeOf(reply)).toMatchObject({ status: '0000' })
     }
     /**
      * Calls the API every 50 ms while `busy`; each call's time runs from when it was due, so
@@ -651,6 +651,6 @@ describe('preview requests that cannot be read', () => {
   it('answers data it does not hold with the error body in Chinese', async () => {
     const reply = await app.inject({ method: 'GET', url: `/preview/data/${'0'.repeat(32)}` })
     expect(reply.statusCode).toBe(404)
-    expect(reply.json()).toEqual({ status: 404, message: '文件不存在' })
+    expect(errorBodyOf(reply)).toEqual({ status: 404, message: '文件不存在' })
   })
 })

@@ -6,7 +6,10 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
-import { ADMIN_ID, BOOKER_ID, createTestServer, decodeApplication, DEMO_PASSWORD, encodeApplication, ManualClock, MINUTE, SEED_NOW, seededDatabase, testSettings, type TestServer } from './helpers.js'
+import type { applicationDetailsReplies } from '../src/schemas/meetingroomBookingApply.js'
+import { ADMIN_ID, BOOKER_ID, createTestServer, type DataOf, decodeApplication, DEMO_PASSWORD, encodeApplication, envelopeOf, ManualClock, MINUTE, SEED_NOW, seededDatabase, type TestServer, testSettings } from './helpers.js'
+
+type Details = DataOf<typeof applicationDetailsReplies>
 
 // 103 "产品需求评审" runs today 12:00-13:00 (李娜's, with 张伟, 冯雪 and 何静) and is reminded
 // 30 minutes ahead, as every seeded meeting is. 105 "技术架构研讨" starts tomorrow at 10:00.
@@ -76,7 +79,7 @@ describe('meeting reminders on one server', () => {
     ['for a meeting approved inside its lead time', 112, async () => {
       server.clock.value = tomorrow(14, 40)
       const exam = { applyId: 12, applyStatus: 3, examRemark: '' }
-      expect((await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).json().status).toBe('0000')
+      expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).status).toBe('0000')
       return tomorrow(14, 40, 10)
     }, '20分钟'],
   ])('states the time really left when it goes out %s', async (_case, bookId, prepare, words) => {
@@ -98,13 +101,13 @@ describe('meeting reminders on one server', () => {
     expect(runAt(tomorrow(9, 30))).toBe(1)
     server.clock.value = tomorrow(9, 31)
     const booker = server.session(BOOKER_ID)
-    const held = decodeApplication((await server.get('/sr/meetingroomBookingApply/details/5', { token: booker })).json().res_data)
+    const held = decodeApplication(envelopeOf<Details>(await server.get('/sr/meetingroomBookingApply/details/5', { token: booker })).res_data)
     held.scheduleStartTime = '2030-05-16 11:00:00'
     held.scheduleEndTime = '2030-05-16 12:00:00'
-    expect((await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker })).json().status).toBe('0000')
+    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker })).status).toBe('0000')
     expect(runAt(tomorrow(10, 30))).toBe(0) // pending again: not held
     const exam = { applyId: 5, applyStatus: 3, examRemark: '' }
-    expect((await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).json().status).toBe('0000')
+    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).status).toBe('0000')
     expect(runAt(tomorrow(10, 30))).toBe(1)
     expect(reminders(server.db).filter((m) => m.bookId === 105 && m.targetUser === 16).map((m) => m.content)).toEqual([
       '会议「技术架构研讨」将于30分钟后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加',

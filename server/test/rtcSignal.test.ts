@@ -1,6 +1,6 @@
 import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN_ID, BOOKER_ID, MINUTE, SEED_NOW } from './helpers.js'
+import { ADMIN_ID, BOOKER_ID, errorBodyOf, MINUTE, SEED_NOW } from './helpers.js'
 import { BEFORE_VIDEO_MEETING, SignalClient, startRtcServer, VIDEO_ROOM, type Credentials, type RtcServer } from './rtcFixtures.js'
 
 const DAY = 24 * 60 * MINUTE
@@ -281,7 +281,7 @@ describe('plain HTTP requests to the signalling address', () => {
     const reply = await server.app.inject({ method, url: '/rtc/signal' })
     expect(reply.statusCode).toBe(426)
     expect(reply.headers.upgrade).toBe('websocket')
-    if (method === 'GET') expect(reply.json()).toEqual({ status: 426, message: '请使用WebSocket连接' })
+    if (method === 'GET') expect(errorBodyOf(reply)).toEqual({ status: 426, message: '请使用WebSocket连接' })
     const { result } = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID)))
     expect(result).toMatchObject({ type: 'loginResult', errorCode: 0 })
   })

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { verifyPassword } from '../src/auth/secrets.js'
 import { openDatabase } from '../src/db/database.js'
 import type { Settings } from '../src/settings.js'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, MINUTE, SEED_NOW, type TestServer } from './helpers.js'
+import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, envelopeOf, MINUTE, SEED_NOW, type TestServer } from './helpers.js'
 import type { SignInJob, SignInOutcome } from './workers/signInBurst.js'
 import { runAtOnce } from './workers/start.js'
 
@@ -44,7 +44,7 @@ function namedWait(message: string): number {
 }
 
 const failWrong = async (times: number, remoteAddress: string, phone = ADMIN_PHONE) => {
-  for (let i = 0; i < times; i++) expect((await login(phone, `wrong-${i}`, remoteAddress)).json().message).toBe('账号或密码错误')
+  for (let i = 0; i < times; i++) expect(envelopeOf(await login(phone, `wrong-${i}`, remoteAddress)).message).toBe('账号或密码错误')
 }
 
 describe('password failures per phone and address', () => {
@@ -52,10 +52,10 @@ describe('password failures per phone and address', () => {
     await start()
     await failWrong(5, STRANGER)
     for (const minutes of [1, 2, 4, 8, 15, 15]) {
-      const held = (await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json()
+      const held = envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER))
       expect(held).toEqual({ status: '4029', message: `密码错误次数过多，请${minutes}分钟后再试`, res_data: null })
       server.clock.advance(minutes * MINUTE - 1)
-      expect((await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json().message).toBe('密码错误次数过多，请1秒后再试')
+      expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).message).toBe('密码错误次数过多，请1秒后再试')
       server.clock.advance(1)
       await failWrong(1, STRANGER)
     }
@@ -64,9 +64,9 @@ describe('password failures per phone and address', () => {
   it('names waits under a minute in seconds', async () => {
     await start({ loginDelayBaseSeconds: 30 })
     await failWrong(5, STRANGER)
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json().message).toBe('密码错误次数过多，请30秒后再试')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).message).toBe('密码错误次数过多，请30秒后再试')
     server.clock.advance(30_000)
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json().status).toBe('0000')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).status).toBe('0000')
   })
 
   it('never stops the owner at another address, however long a stranger keeps guessing at full pace', async () => {
@@ -76,22 +76,22 @@ describe('password failures per phone and address', () => {
     let guesses = 0
     let held = 0
     while (server.clock.value < until) {
-      const reply = (await login(ADMIN_PHONE, `guess-${guesses}`, STRANGER)).json()
+      const reply = envelopeOf(await login(ADMIN_PHONE, `guess-${guesses}`, STRANGER))
       if (reply.status !== '4029') {
         guesses++
         continue
       }
       // The moment a count shared by all addresses would stop the owner too.
       held++
-      expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json()).toMatchObject({ status: '0000' })
+      expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER))).toMatchObject({ status: '0000' })
       server.clock.advance(namedWait(reply.message))
     }
     expect(guesses).toBeGreaterThan(15)
     expect(held).toBeGreaterThan(10)
     // The owner's success does not give the stranger's address a fresh allowance.
     await login(ADMIN_PHONE, 'one-more-guess', STRANGER)
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('0000')
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).json().message).toBe('密码错误次数过多，请15分钟后再试')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).status).toBe('0000')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, STRANGER)).message).toBe('密码错误次数过多，请15分钟后再试')
   })
 
   it('stops a phone tried from many addresses, on every address it did not sign in from, until its window is over', async () => {
@@ -99,40 +99,40 @@ describe('password failures per phone and address', () => {
     for (let n = 1; n <= 6; n++) await failWrong(5, `10.0.0.${n}`)
     const checked = hashChecks.mock.calls.length
     const held = { status: '4029', message: '密码错误次数过多，请15分钟后再试', res_data: null }
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '10.0.0.7')).json()).toEqual(held)
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json()).toEqual(held)
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, '10.0.0.7'))).toEqual(held)
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER))).toEqual(held)
     expect(hashChecks.mock.calls.length).toBe(checked)
-    expect((await login(BOOKER_PHONE, DEMO_PASSWORD, '10.0.0.7')).json().status).toBe('0000')
+    expect(envelopeOf(await login(BOOKER_PHONE, DEMO_PASSWORD, '10.0.0.7')).status).toBe('0000')
     server.clock.advance(15 * MINUTE)
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('0000')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).status).toBe('0000')
   })
 
   it('keeps the owner signing in while strangers at ever new addresses keep the phone stopped', async () => {
     await start({ loginRatePerMinute: 10_000 })
     const OWNER_AT_HOME = '198.51.100.21'
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER_AT_HOME)).json().status).toBe('0000')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER_AT_HOME)).status).toBe('0000')
     const end = server.clock.value + HOUR
     for (let round = 1; server.clock.value < end; round++) {
       // Six fresh addresses with five guesses each reach the phone's limit again at once.
       const guesses = Array.from({ length: 30 }, (_, i) => login(ADMIN_PHONE, `guess-${round}-${i}`, `10.${round}.${i % 6}.1`))
       for (const reply of await Promise.all(guesses)) {
-        const { message } = reply.json()
+        const { message } = envelopeOf(reply)
         // Refused guesses name a wait of minutes, never hours.
         if (message !== '账号或密码错误') expect(namedWait(message)).toBeLessThanOrEqual(15 * MINUTE)
       }
       // The stop is in force: an address the phone never signed in from is refused unchecked.
-      expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '192.0.2.99')).json().status).toBe('4029')
-      expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER_AT_HOME)).json().status).toBe('0000')
+      expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, '192.0.2.99')).status).toBe('4029')
+      expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER_AT_HOME)).status).toBe('0000')
       server.clock.advance(5 * MINUTE)
     }
     // At an address of its own, the owner signs in by code, and from then on by password too.
     const elsewhere = '198.51.100.77'
     await server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${ADMIN_PHONE}`, remoteAddress: elsewhere })
     const byCode = { userPhone: ADMIN_PHONE, userPwd: server.sms.lastCodeFor(ADMIN_PHONE), areaCode: '+86', loginType: 2 }
-    expect((await server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: elsewhere, payload: byCode })).json().status).toBe('0000')
+    expect(envelopeOf(await server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: elsewhere, payload: byCode })).status).toBe('0000')
     await Promise.all(Array.from({ length: 30 }, (_, i) => login(ADMIN_PHONE, `late-${i}`, `10.99.${i % 6}.1`)))
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '192.0.2.99')).json().status).toBe('4029')
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, elsewhere)).json().status).toBe('0000')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, '192.0.2.99')).status).toBe('4029')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, elsewhere)).status).toBe('0000')
   })
 
   it('computes no hash for an attempt that has to wait, even a burst of them', async () => {
@@ -140,16 +140,16 @@ describe('password failures per phone and address', () => {
     await failWrong(5, STRANGER)
     expect(hashChecks).toHaveBeenCalledTimes(5)
     const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => login(ADMIN_PHONE, `burst-${i}`, STRANGER)))
-    expect(burst.every((r) => r.json().status === '4029')).toBe(true)
+    expect(burst.every((r) => envelopeOf(r).status === '4029')).toBe(true)
     expect(hashChecks).toHaveBeenCalledTimes(5)
   })
 
   it('accepts every right password of a burst, and checks no more of a burst of guesses than of the same guesses in turn', async () => {
     await start()
     const right = await Promise.all(Array.from({ length: 10 }, () => login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)))
-    expect(right.map((r) => r.json().message)).toEqual(Array(10).fill('登录成功'))
+    expect(right.map((r) => envelopeOf(r).message)).toEqual(Array(10).fill('登录成功'))
     hashChecks.mockClear()
-    const guesses = (await Promise.all(Array.from({ length: 20 }, (_, i) => login(ADMIN_PHONE, `burst-${i}`, STRANGER)))).map((r) => r.json().message)
+    const guesses = (await Promise.all(Array.from({ length: 20 }, (_, i) => login(ADMIN_PHONE, `burst-${i}`, STRANGER)))).map((r) => envelopeOf(r).message)
     expect(guesses.filter((m) => m === '账号或密码错误')).toHaveLength(5)
     expect(guesses.filter((m) => m === '密码错误次数过多，请1分钟后再试')).toHaveLength(15)
     expect(hashChecks).toHaveBeenCalledTimes(5)
@@ -161,25 +161,25 @@ describe('password failures per phone and address', () => {
     await failWrong(5, STRANGER, unknown)
     expect(hashChecks).toHaveBeenCalledTimes(5)
     expect(hashChecks.mock.calls.every(([, stored]) => stored === undefined)).toBe(true)
-    expect((await login(unknown, DEMO_PASSWORD, STRANGER)).json().message).toBe('密码错误次数过多，请1分钟后再试')
+    expect(envelopeOf(await login(unknown, DEMO_PASSWORD, STRANGER)).message).toBe('密码错误次数过多，请1分钟后再试')
     expect(hashChecks).toHaveBeenCalledTimes(5)
   })
 
   it('gives an address a fresh allowance after its right password, and after a day without failures', async () => {
     await start()
     await failWrong(4, OWNER)
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('0000')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).status).toBe('0000')
     await failWrong(5, OWNER)
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('4029')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).status).toBe('4029')
     server.clock.advance(24 * HOUR)
     await failWrong(5, OWNER)
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('4029')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).status).toBe('4029')
   })
 
   it('does not count a right password against the phone', async () => {
     await start()
     await failWrong(3, STRANGER)
-    for (let i = 0; i < 3; i++) expect((await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).json().status).toBe('0000')
+    for (let i = 0; i < 3; i++) expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).status).toBe('0000')
     const rows = server.db.prepare('SELECT client, failures FROM password_failures WHERE phone = ? ORDER BY client').all(ADMIN_PHONE)
     expect(rows).toEqual([
       { client: '*', failures: 3 },
@@ -196,21 +196,21 @@ describe('sign-in requests per client address', () => {
     ['guest code checks', (address: string) => server.app.inject({ method: 'GET', url: '/sr/sysCode/checkPhoneCode/13900000001/123456', remoteAddress: address })],
   ])('refuses %s over the limit of an address as an envelope, without a hash', async (_case, send) => {
     await start({ loginRatePerMinute: 3 })
-    for (let i = 0; i < 3; i++) expect((await send(STRANGER)).json().status).not.toBe('4029')
+    for (let i = 0; i < 3; i++) expect(envelopeOf(await send(STRANGER)).status).not.toBe('4029')
     const checked = hashChecks.mock.calls.length
     const refused = await send(STRANGER)
     expect(refused.statusCode).toBe(200)
-    expect(refused.json()).toEqual({ status: '4029', message: expect.stringMatching(/^(登录|验证)过于频繁，请1分钟后再试$/), res_data: null })
+    expect(envelopeOf(refused)).toEqual({ status: '4029', message: expect.stringMatching(/^(登录|验证)过于频繁，请1分钟后再试$/), res_data: null })
     expect(hashChecks.mock.calls.length).toBe(checked)
-    expect((await send(OWNER)).json().status).not.toBe('4029')
+    expect(envelopeOf(await send(OWNER)).status).not.toBe('4029')
   })
 
   it('counts the addresses of one IPv6 /64 network together', async () => {
     await start({ loginRatePerMinute: 2 })
     await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:1::1')
     await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:1::2')
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:1:ffff::3')).json().message).toBe('登录过于频繁，请1分钟后再试')
-    expect((await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:2::1')).json().status).toBe('0000')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:1:ffff::3')).message).toBe('登录过于频繁，请1分钟后再试')
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, '2001:db8:0:2::1')).status).toBe('0000')
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Settings } from '../src/settings.js'
 import { startOfDay } from '../src/time.js'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, GUEST_PHONE, MINUTE, type TestServer } from './helpers.js'
+import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, envelopeOf, GUEST_PHONE, MINUTE, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeEach(async () => {
@@ -24,7 +24,7 @@ const otherThan = (code: string): string => (code === '123456' ? '654321' : '123
 describe('GET sysCode/sendSms/{userPhone}', () => {
   it('sends six random digits through the sender and stores only a salted digest', async () => {
     const reply = await send()
-    expect(reply.json()).toMatchObject({ status: '0000', res_data: null })
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: null })
     const code = server.sms.lastCodeFor(GUEST_PHONE)
     expect(code).toMatch(/^\d{6}$/)
     const stored = JSON.stringify(server.db.prepare('SELECT * FROM sms_codes').all())
@@ -37,11 +37,11 @@ describe('GET sysCode/sendSms/{userPhone}', () => {
   it('refuses a new code within 60 s of the last one for that phone, not for others', async () => {
     await send()
     server.clock.advance(59_000)
-    expect((await send()).json()).toMatchObject({ status: '4029', message: '发送过于频繁，请稍后再试' })
-    expect((await send(BOOKER_PHONE)).json().status).toBe('0000')
+    expect(envelopeOf(await send())).toMatchObject({ status: '4029', message: '发送过于频繁，请稍后再试' })
+    expect(envelopeOf(await send(BOOKER_PHONE)).status).toBe('0000')
     expect(server.sms.sent.filter((s) => s.phone === GUEST_PHONE)).toHaveLength(1)
     server.clock.advance(1_000)
-    expect((await send()).json().status).toBe('0000')
+    expect(envelopeOf(await send()).status).toBe('0000')
     expect(server.sms.sent.filter((s) => s.phone === GUEST_PHONE)).toHaveLength(2)
   })
 
@@ -51,15 +51,15 @@ describe('GET sysCode/sendSms/{userPhone}', () => {
     server.clock.advance(MINUTE)
     await send()
     const second = server.sms.lastCodeFor(GUEST_PHONE)
-    if (first !== second) expect((await check(first)).json().res_data).toBe(false)
-    expect((await check(second)).json().res_data).toBe(true)
+    if (first !== second) expect(envelopeOf(await check(first)).res_data).toBe(false)
+    expect(envelopeOf(await check(second)).res_data).toBe(true)
   })
 
   it('reports a failed delivery as a failure and lets the user ask again at once', async () => {
     server.sms.failing = true
-    expect((await send()).json()).toMatchObject({ status: '4000', message: '短信发送失败，请稍后再试' })
+    expect(envelopeOf(await send())).toMatchObject({ status: '4000', message: '短信发送失败，请稍后再试' })
     server.sms.failing = false
-    expect((await send()).json().status).toBe('0000')
+    expect(envelopeOf(await send()).status).toBe('0000')
   })
 })
 
@@ -70,35 +70,35 @@ describe('GET sysCode/sendSms/{userPhone}: limits', () => {
     expect(server.sms.sent).toEqual([])
     expect(server.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
     // A HEAD did not start the resend minute either.
-    expect((await send()).json().status).toBe('0000')
+    expect(envelopeOf(await send()).status).toBe('0000')
   })
 
   it('refuses more sends from one address than the hourly limit, as an envelope, and not from others', async () => {
     await restart({ smsSendRatePerHour: 2 })
     const from = (remoteAddress: string, phone: string) => server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress })
-    expect((await from('203.0.113.7', '13900000011')).json().status).toBe('0000')
-    expect((await from('203.0.113.7', '13900000012')).json().status).toBe('0000')
+    expect(envelopeOf(await from('203.0.113.7', '13900000011')).status).toBe('0000')
+    expect(envelopeOf(await from('203.0.113.7', '13900000012')).status).toBe('0000')
     const refused = await from('203.0.113.7', '13900000013')
     expect(refused.statusCode).toBe(200)
-    expect(refused.json()).toEqual({ status: '4029', message: '验证码发送过于频繁，请60分钟后再试', res_data: null })
+    expect(envelopeOf(refused)).toEqual({ status: '4029', message: '验证码发送过于频繁，请60分钟后再试', res_data: null })
     expect(sentTo('13900000013')).toBe(0)
-    expect((await from('198.51.100.20', '13900000013')).json().status).toBe('0000')
+    expect(envelopeOf(await from('198.51.100.20', '13900000013')).status).toBe('0000')
   })
 
   it('sends a phone at most its daily number of codes, counting only delivered ones', async () => {
     await restart({ smsCodesPerPhonePerDay: 3 })
     server.sms.failing = true
-    expect((await send()).json().message).toBe('短信发送失败，请稍后再试')
+    expect(envelopeOf(await send()).message).toBe('短信发送失败，请稍后再试')
     server.sms.failing = false
     for (let i = 0; i < 3; i++) {
-      expect((await send()).json().status).toBe('0000')
+      expect(envelopeOf(await send()).status).toBe('0000')
       server.clock.advance(MINUTE)
     }
-    expect((await send()).json()).toEqual({ status: '4029', message: '今日验证码发送次数已达上限，请明天再试', res_data: null })
+    expect(envelopeOf(await send())).toEqual({ status: '4029', message: '今日验证码发送次数已达上限，请明天再试', res_data: null })
     expect(sentTo(GUEST_PHONE)).toBe(3)
-    expect((await send(BOOKER_PHONE)).json().status).toBe('0000')
+    expect(envelopeOf(await send(BOOKER_PHONE)).status).toBe('0000')
     toNextDay()
-    expect((await send()).json().status).toBe('0000')
+    expect(envelopeOf(await send()).status).toBe('0000')
   })
 
   it('stops checking a phone for the day once its wrong codes over all its codes reach the daily limit', async () => {
@@ -108,16 +108,16 @@ describe('GET sysCode/sendSms/{userPhone}: limits', () => {
     server.clock.advance(MINUTE)
     await send()
     const code = server.sms.lastCodeFor(GUEST_PHONE)
-    for (let i = 0; i < 2; i++) expect((await check(otherThan(code))).json().res_data).toBe(false)
+    for (let i = 0; i < 2; i++) expect(envelopeOf(await check(otherThan(code))).res_data).toBe(false)
     const stopped = { status: '4029', message: '今日验证码错误次数过多，请明天再试', res_data: null }
-    expect((await check(code)).json()).toEqual(stopped)
+    expect(envelopeOf(await check(code))).toEqual(stopped)
     expect((await check(code)).headers['guest-token']).toBeUndefined()
     server.clock.advance(MINUTE)
-    expect((await send()).json()).toEqual(stopped)
-    expect((await send(BOOKER_PHONE)).json().status).toBe('0000')
+    expect(envelopeOf(await send())).toEqual(stopped)
+    expect(envelopeOf(await send(BOOKER_PHONE)).status).toBe('0000')
     toNextDay()
     await send()
-    expect((await check(server.sms.lastCodeFor(GUEST_PHONE))).json().res_data).toBe(true)
+    expect(envelopeOf(await check(server.sms.lastCodeFor(GUEST_PHONE))).res_data).toBe(true)
   })
 
   it('keeps a guest signing in by code while strangers at other addresses send and guess for that phone all day', async () => {
@@ -138,15 +138,15 @@ describe('GET sysCode/sendSms/{userPhone}: limits', () => {
       server.clock.advance(10 * MINUTE)
     }
     // Each stranger has used up the day's codes and wrong tries of that address.
-    expect((await from(strangers[0]!, `/sr/sysCode/sendSms/${GUEST_PHONE}`)).json().status).toBe('4029')
-    expect((await from(guest, `/sr/sysCode/sendSms/${GUEST_PHONE}`)).json().status).toBe('0000')
+    expect(envelopeOf(await from(strangers[0]!, `/sr/sysCode/sendSms/${GUEST_PHONE}`)).status).toBe('4029')
+    expect(envelopeOf(await from(guest, `/sr/sysCode/sendSms/${GUEST_PHONE}`)).status).toBe('0000')
     const code = server.sms.lastCodeFor(GUEST_PHONE)
     // Neither wrong tries from other addresses nor the right code tried there touch the guest's code.
     const fresh = strangers.map((_, i) => `203.0.113.${i + 101}`)
     for (const stranger of fresh) await guessFrom(stranger, 5)
-    expect((await from(fresh[0]!, `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}`)).json()).toMatchObject({ status: '0000', res_data: false })
+    expect(envelopeOf(await from(fresh[0]!, `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}`))).toMatchObject({ status: '0000', res_data: false })
     const reply = await from(guest, `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}`)
-    expect(reply.json()).toMatchObject({ status: '0000', res_data: true })
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: true })
     expect(reply.headers['guest-token']).toMatch(/^[0-9a-f]{64}$/)
   })
 
@@ -155,8 +155,8 @@ describe('GET sysCode/sendSms/{userPhone}: limits', () => {
     const codeLogin = (code: string) => server.post('/sr/user/login', { userPhone: ADMIN_PHONE, userPwd: code, loginType: 2 })
     await send(ADMIN_PHONE)
     const code = server.sms.lastCodeFor(ADMIN_PHONE)
-    for (let i = 0; i < 2; i++) expect((await codeLogin(otherThan(code))).json().message).toBe('验证码错误或已过期')
-    expect((await codeLogin(code)).json()).toMatchObject({ status: '4029', message: '今日验证码错误次数过多，请明天再试' })
+    for (let i = 0; i < 2; i++) expect(envelopeOf(await codeLogin(otherThan(code))).message).toBe('验证码错误或已过期')
+    expect(envelopeOf(await codeLogin(code))).toMatchObject({ status: '4029', message: '今日验证码错误次数过多，请明天再试' })
   })
 })
 
@@ -164,7 +164,7 @@ describe('GET sysCode/checkPhoneCode/{userPhone}/{verificationCode}', () => {
   it('answers true for the right code and hands out a guest credential', async () => {
     await send()
     const reply = await check(server.sms.lastCodeFor(GUEST_PHONE))
-    expect(reply.json()).toMatchObject({ status: '0000', res_data: true })
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: true })
     const token = reply.headers['guest-token']
     expect(token).toMatch(/^[0-9a-f]{64}$/)
     expect(reply.headers['access-control-expose-headers']).toBe('Guest-Token')
@@ -196,7 +196,7 @@ describe('GET sysCode/checkPhoneCode/{userPhone}/{verificationCode}', () => {
     await send()
     const code = await codeToTry()
     const reply = await check(code)
-    expect(reply.json()).toMatchObject({ status: '0000', res_data: false })
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: false })
     expect(reply.headers['guest-token']).toBeUndefined()
   })
 
@@ -206,26 +206,26 @@ describe('GET sysCode/checkPhoneCode/{userPhone}/{verificationCode}', () => {
     const head = await server.app.inject({ method: 'HEAD', url: `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}` })
     expect(head.statusCode).toBe(404)
     expect(head.headers['guest-token']).toBeUndefined()
-    expect((await check(code)).json().res_data).toBe(true)
+    expect(envelopeOf(await check(code)).res_data).toBe(true)
   })
 
   it('still accepts the right code after four wrong tries', async () => {
     await send()
     const code = server.sms.lastCodeFor(GUEST_PHONE)
     for (let i = 0; i < 4; i++) await check(otherThan(code))
-    expect((await check(code)).json().res_data).toBe(true)
+    expect(envelopeOf(await check(code)).res_data).toBe(true)
   })
 
   it('accepts a code just before its five minutes are up', async () => {
     await send()
     server.clock.advance(5 * MINUTE - 1)
-    expect((await check(server.sms.lastCodeFor(GUEST_PHONE))).json().res_data).toBe(true)
+    expect(envelopeOf(await check(server.sms.lastCodeFor(GUEST_PHONE))).res_data).toBe(true)
   })
 
   it('does not let exhausting a code skip the 60 s resend limit', async () => {
     await send()
     const code = server.sms.lastCodeFor(GUEST_PHONE)
     for (let i = 0; i < 6; i++) await check(otherThan(code))
-    expect((await send()).json().status).toBe('4029')
+    expect(envelopeOf(await send()).status).toBe('4029')
   })
 })

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ADMIN_ID, createTestServer, GUEST_PHONE, PLAIN_ID, type TestServer } from './helpers.js'
+import type { topicListReplies } from '../src/schemas/conference.js'
+import { ADMIN_ID, createTestServer, type DataOf, envelopeOf, GUEST_PHONE, PLAIN_ID, type TestServer } from './helpers.js'
+
+type Topics = DataOf<typeof topicListReplies>
 
 // Agendas of the seed: 101 "项目周例会" (ended), 104 "客户方案沟通会" (today 14:00, 张伟's, with
 // 王芳 and the guest) and 105 "技术架构研讨" (tomorrow, 李娜's, with 张伟). 102 "季度经营分析会"
@@ -33,8 +36,8 @@ describe('GET conference/process/list', () => {
   it('lists one topic per agenda item of the user\'s meetings not yet begun, in start order, with their files', async () => {
     setAgenda(5, [item('架构方案', [file('方案.pdf'), file('评审.pptx')]), item('排期')])
     const reply = await topics(ADMIN_ID, '1')
-    expect(reply.json().status).toBe('0000')
-    expect(reply.json().res_data).toEqual([
+    expect(envelopeOf(reply).status).toBe('0000')
+    expect(envelopeOf(reply).res_data).toEqual([
       { bookId: 104, processIndex: 0, meetingSubject: '客户方案沟通会', title: '工作进展汇报', meetingAttachmentList: [] },
       { bookId: 105, processIndex: 0, meetingSubject: '技术架构研讨', title: '架构方案', meetingAttachmentList: [file('方案.pdf'), file('评审.pptx')] },
       { bookId: 105, processIndex: 1, meetingSubject: '技术架构研讨', title: '排期', meetingAttachmentList: [] },
@@ -42,29 +45,29 @@ describe('GET conference/process/list', () => {
   })
 
   it('lists the topics of meetings in progress under 2', async () => {
-    expect((await topics(ADMIN_ID, '2')).json().res_data).toEqual([])
+    expect(envelopeOf(await topics(ADMIN_ID, '2')).res_data).toEqual([])
     setAgenda(2, [item('经营数据')])
-    expect((await topics(ADMIN_ID, '2')).json().res_data.map((t: { title: string }) => t.title)).toEqual(['经营数据'])
+    expect(envelopeOf<Topics>(await topics(ADMIN_ID, '2')).res_data.map((t: { title: string }) => t.title)).toEqual(['经营数据'])
   })
 
   it('keeps to the user\'s own held meetings', async () => {
-    expect((await topics(PLAIN_ID, '1')).json().res_data.map((t: { bookId: number }) => t.bookId)).toEqual([104])
+    expect(envelopeOf<Topics>(await topics(PLAIN_ID, '1')).res_data.map((t: { bookId: number }) => t.bookId)).toEqual([104])
     setAgenda(12, [item('待审批的议程')]) // pending, by 李娜 with 郑磊
-    expect((await topics(21, '1')).json().res_data.map((t: { bookId: number }) => t.bookId)).toEqual([105])
+    expect(envelopeOf<Topics>(await topics(21, '1')).res_data.map((t: { bookId: number }) => t.bookId)).toEqual([105])
     server.db.prepare('UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = 104').run()
-    expect((await topics(PLAIN_ID, '1')).json().res_data).toEqual([])
+    expect(envelopeOf(await topics(PLAIN_ID, '1')).res_data).toEqual([])
   })
 
   it.each([
     ['an ended state', '3', '参数错误：scheduleStatus 的取值无效'],
     ['no state', '', '参数错误：scheduleStatus 的取值无效'],
   ])('refuses %s', async (_case, status, message) => {
-    expect((await topics(ADMIN_ID, status)).json()).toEqual({ status: '4001', message, res_data: null })
+    expect(envelopeOf(await topics(ADMIN_ID, status))).toEqual({ status: '4001', message, res_data: null })
   })
 
   it('refuses a request without scheduleStatus', async () => {
     const reply = await server.get('/sr/conference/process/list', { token: server.session(ADMIN_ID) })
-    expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：缺少 scheduleStatus' })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4001', message: '参数错误：缺少 scheduleStatus' })
   })
 })
 
@@ -73,13 +76,13 @@ describe('GET conference/process/list/process/external/:userPhone', () => {
     const token = await server.guestToken(GUEST_PHONE)
     setAgenda(3, [item('需求清单')]) // 产品需求评审: the guest is invited and may see the agenda
     const reply = await guestTopics(GUEST_PHONE, { 'Guest-Token': token })
-    expect(reply.json().res_data.map((t: { meetingSubject: string; title: string }) => [t.meetingSubject, t.title])).toEqual([
+    expect(envelopeOf<Topics>(reply).res_data.map((t: { meetingSubject: string; title: string }) => [t.meetingSubject, t.title])).toEqual([
       ['产品需求评审', '需求清单'],
       ['客户方案沟通会', '工作进展汇报'],
     ])
     const guests = [{ id: 1, userName: '赵先生', userPhone: GUEST_PHONE, userMailbox: '', checkAgenda: false }]
     server.db.prepare('UPDATE booking_applications SET external_user_info_list = ? WHERE apply_id = 3').run(JSON.stringify(guests))
-    expect((await guestTopics(GUEST_PHONE, { 'Guest-Token': token })).json().res_data.map((t: { bookId: number }) => t.bookId)).toEqual([104])
+    expect(envelopeOf<Topics>(await guestTopics(GUEST_PHONE, { 'Guest-Token': token })).res_data.map((t: { bookId: number }) => t.bookId)).toEqual([104])
   })
 
   it.each([
@@ -87,6 +90,6 @@ describe('GET conference/process/list/process/external/:userPhone', () => {
     ['the credential of another phone', '13900000002', async () => ({ 'Guest-Token': await server.guestToken(GUEST_PHONE) })],
     ['a staff token', GUEST_PHONE, async () => ({ token: server.session(ADMIN_ID) })],
   ])('refuses %s with "无权访问"', async (_case, phone, headers) => {
-    expect((await guestTopics(phone, await headers())).json()).toEqual({ status: '4003', message: '无权访问', res_data: null })
+    expect(envelopeOf(await guestTopics(phone, await headers()))).toEqual({ status: '4003', message: '无权访问', res_data: null })
   })
 })

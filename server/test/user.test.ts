@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isMobileNumber } from '../src/auth/smsCodes.js'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, GUEST_PHONE, MINUTE, PLAIN_PHONE, type TestServer } from './helpers.js'
+import type { loginReplies } from '../src/schemas/user.js'
+import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, type DataOf, DEMO_PASSWORD, envelopeOf, GUEST_PHONE, MINUTE, PLAIN_PHONE, type TestServer } from './helpers.js'
+
+type SignedIn = DataOf<typeof loginReplies>
 
 type MenuNode = { menuName: string; childMenus?: MenuNode[] }
 const menuNames = (menus: MenuNode[]): string[] => menus.flatMap((m) => [m.menuName, ...menuNames(m.childMenus ?? [])])
@@ -20,8 +23,8 @@ afterEach(() => server.close())
 describe('POST user/login', () => {
   it('signs a staff member in with account and password and returns the whole user record', async () => {
     const reply = await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)
-    expect(reply.json().status).toBe('0000')
-    const user = reply.json().res_data
+    expect(envelopeOf(reply).status).toBe('0000')
+    const user = envelopeOf<SignedIn>(reply).res_data
     expect(user).toMatchObject({
       userId: 1,
       userName: '张伟',
@@ -39,8 +42,8 @@ describe('POST user/login', () => {
   })
 
   it('issues a different token for every sign-in', async () => {
-    const first = (await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().res_data.token
-    const second = (await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().res_data.token
+    const first = envelopeOf<SignedIn>(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).res_data.token
+    const second = envelopeOf<SignedIn>(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).res_data.token
     expect(first).not.toBe(second)
   })
 
@@ -49,7 +52,7 @@ describe('POST user/login', () => {
     [BOOKER_PHONE, ['预订'], false],
     [PLAIN_PHONE, [], false],
   ])('gives %s the menus %j', async (phone, expected, nested) => {
-    const menus = (await accountLogin(server, phone, DEMO_PASSWORD)).json().res_data.menuInfos as MenuNode[]
+    const menus = envelopeOf<SignedIn>(await accountLogin(server, phone, DEMO_PASSWORD)).res_data.menuInfos as MenuNode[]
     const names = menuNames(menus)
     for (const name of ['预订', '会议审核']) expect(names.includes(name)).toBe(expected.includes(name))
     // The approval entry is reached only through a parent entry.
@@ -63,24 +66,24 @@ describe('POST user/login', () => {
     ['an empty password', ADMIN_PHONE, ''],
   ])('refuses %s with the same message', async (_case, phone, password) => {
     const reply = await accountLogin(server, phone, password)
-    expect(reply.json()).toMatchObject({ status: '4000', message: '账号或密码错误', res_data: null })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4000', message: '账号或密码错误', res_data: null })
   })
 
   it('makes the address wait after five failures for a phone, for that phone only', async () => {
-    for (let i = 0; i < 5; i++) expect((await accountLogin(server, ADMIN_PHONE, `wrong-${i}`)).json().message).toBe('账号或密码错误')
+    for (let i = 0; i < 5; i++) expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, `wrong-${i}`)).message).toBe('账号或密码错误')
     const held = await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)
-    expect(held.json()).toMatchObject({ status: '4029', message: '密码错误次数过多，请1分钟后再试', res_data: null })
-    expect((await accountLogin(server, BOOKER_PHONE, DEMO_PASSWORD)).json().status).toBe('0000')
+    expect(envelopeOf(held)).toMatchObject({ status: '4029', message: '密码错误次数过多，请1分钟后再试', res_data: null })
+    expect(envelopeOf(await accountLogin(server, BOOKER_PHONE, DEMO_PASSWORD)).status).toBe('0000')
     server.clock.advance(59_999)
-    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().message).toBe('密码错误次数过多，请1秒后再试')
+    expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).message).toBe('密码错误次数过多，请1秒后再试')
     server.clock.advance(1)
-    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().status).toBe('0000')
+    expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).status).toBe('0000')
   })
 
   it('counts parallel guesses, so that a burst cannot outrun the wait', async () => {
     const guesses = Array.from({ length: 8 }, (_, i) => accountLogin(server, ADMIN_PHONE, `wrong-${i}`))
     const replies = await Promise.all([...guesses, accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)])
-    const messages = replies.map((r) => r.json().message as string)
+    const messages = replies.map((r) => envelopeOf(r).message)
     expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5)
     expect(messages.slice(5)).toEqual(Array(4).fill('密码错误次数过多，请1分钟后再试'))
   })
@@ -89,25 +92,25 @@ describe('POST user/login', () => {
     await server.get(`/sr/sysCode/sendSms/${BOOKER_PHONE}`)
     const code = server.sms.lastCodeFor(BOOKER_PHONE)
     const first = await codeLogin(server, BOOKER_PHONE, code)
-    expect(first.json().status).toBe('0000')
-    expect(first.json().res_data.userName).toBe('李娜')
+    expect(envelopeOf(first).status).toBe('0000')
+    expect(envelopeOf<SignedIn>(first).res_data.userName).toBe('李娜')
     const again = await codeLogin(server, BOOKER_PHONE, code)
-    expect(again.json()).toMatchObject({ status: '4000', message: '验证码错误或已过期' })
+    expect(envelopeOf(again)).toMatchObject({ status: '4000', message: '验证码错误或已过期' })
   })
 
   it('refuses a wrong code, and a code sent to another phone', async () => {
     await server.get(`/sr/sysCode/sendSms/${BOOKER_PHONE}`)
     const code = server.sms.lastCodeFor(BOOKER_PHONE)
     const wrong = code === '000000' ? '000001' : '000000'
-    expect((await codeLogin(server, BOOKER_PHONE, wrong)).json().message).toBe('验证码错误或已过期')
-    expect((await codeLogin(server, ADMIN_PHONE, code)).json().message).toBe('验证码错误或已过期')
-    expect((await codeLogin(server, BOOKER_PHONE, code)).json().status).toBe('0000')
+    expect(envelopeOf(await codeLogin(server, BOOKER_PHONE, wrong)).message).toBe('验证码错误或已过期')
+    expect(envelopeOf(await codeLogin(server, ADMIN_PHONE, code)).message).toBe('验证码错误或已过期')
+    expect(envelopeOf(await codeLogin(server, BOOKER_PHONE, code)).status).toBe('0000')
   })
 
   it('refuses a code login of a phone without an account, even with the right code', async () => {
     await server.get(`/sr/sysCode/sendSms/${GUEST_PHONE}`)
     const reply = await codeLogin(server, GUEST_PHONE, server.sms.lastCodeFor(GUEST_PHONE))
-    expect(reply.json()).toMatchObject({ status: '4000', message: '该手机号未开通账号' })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4000', message: '该手机号未开通账号' })
   })
 
   it('keeps the push client id sent as Cid', async () => {
@@ -127,8 +130,8 @@ describe('POST user/login', () => {
     ['empty', ''],
   ])('refuses a phone that is %s before looking anything up or counting it', async (_case, phone) => {
     const lookups = vi.spyOn(server.app.repos.users, 'findAccountByPhone')
-    expect((await accountLogin(server, phone, DEMO_PASSWORD)).json()).toMatchObject({ status: '4000', message: '账号或密码错误', res_data: null })
-    expect((await codeLogin(server, phone, '123456')).json()).toMatchObject({ status: '4000', message: '验证码错误或已过期' })
+    expect(envelopeOf(await accountLogin(server, phone, DEMO_PASSWORD))).toMatchObject({ status: '4000', message: '账号或密码错误', res_data: null })
+    expect(envelopeOf(await codeLogin(server, phone, '123456'))).toMatchObject({ status: '4000', message: '验证码错误或已过期' })
     expect(lookups).not.toHaveBeenCalled()
     expect(server.db.prepare('SELECT COUNT(*) FROM password_failures').pluck().get()).toBe(0)
   })
@@ -145,8 +148,8 @@ describe('POST user/login', () => {
     ['a numeric password', { userPhone: ADMIN_PHONE, userPwd: 12345678, loginType: 0 }, /userPwd 必须是文本/],
   ])('refuses a body with %s', async (_case, body, message) => {
     const reply = await server.post('/sr/user/login', body)
-    expect(reply.json().status).toBe('4001')
-    expect(reply.json().message).toMatch(message)
+    expect(envelopeOf(reply).status).toBe('4001')
+    expect(envelopeOf(reply).message).toMatch(message)
   })
 })
 
@@ -162,8 +165,8 @@ describe('POST user/changepwd', () => {
   ])('refuses %s and keeps the old password', async (_case, oldPw, newPw, confirm, message) => {
     const token = await server.login()
     const reply = await change(token, oldPw, newPw, confirm)
-    expect(reply.json()).toMatchObject({ status: '4000', message })
-    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().status).toBe('0000')
+    expect(envelopeOf(reply)).toMatchObject({ status: '4000', message })
+    expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).status).toBe('0000')
   })
 
   it('stores the new password, ends every other session and keeps the current one', async () => {
@@ -171,15 +174,15 @@ describe('POST user/changepwd', () => {
     const colleague = await server.login(BOOKER_PHONE)
     const current = await server.login()
     const reply = await change(current, DEMO_PASSWORD, 'brand-new-pass')
-    expect(reply.json().status).toBe('0000')
+    expect(envelopeOf(reply).status).toBe('0000')
 
     const last = (token: string) => server.get('/sr/conference/meetingroomBooking/last', { token })
-    expect((await last(current)).json().status).toBe('0000')
-    expect((await last(otherDevice)).json().status).toBe('8002')
-    expect((await last(colleague)).json().status).toBe('0000')
+    expect(envelopeOf(await last(current)).status).toBe('0000')
+    expect(envelopeOf(await last(otherDevice)).status).toBe('8002')
+    expect(envelopeOf(await last(colleague)).status).toBe('0000')
 
-    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().message).toBe('账号或密码错误')
-    expect((await accountLogin(server, ADMIN_PHONE, 'brand-new-pass')).json().status).toBe('0000')
+    expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).message).toBe('账号或密码错误')
+    expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, 'brand-new-pass')).status).toBe('0000')
     const stored = server.db.prepare('SELECT password_hash FROM users WHERE user_id = 1').get() as { password_hash: string }
     expect(stored.password_hash).toMatch(/^scrypt\$/)
     expect(stored.password_hash).not.toContain('brand-new-pass')
@@ -187,12 +190,12 @@ describe('POST user/changepwd', () => {
 
   it('limits guesses of the old password together with password sign-in', async () => {
     const token = await server.login()
-    for (let i = 0; i < 5; i++) expect((await change(token, `guess-${i}`, 'brand-new-pass')).json().message).toBe('旧密码错误')
+    for (let i = 0; i < 5; i++) expect(envelopeOf(await change(token, `guess-${i}`, 'brand-new-pass')).message).toBe('旧密码错误')
     const held = '密码错误次数过多，请1分钟后再试'
-    expect((await change(token, DEMO_PASSWORD, 'brand-new-pass')).json()).toMatchObject({ status: '4029', message: held })
-    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().message).toBe(held)
+    expect(envelopeOf(await change(token, DEMO_PASSWORD, 'brand-new-pass'))).toMatchObject({ status: '4029', message: held })
+    expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).message).toBe(held)
     server.clock.advance(MINUTE)
-    expect((await change(token, DEMO_PASSWORD, 'brand-new-pass')).json().status).toBe('0000')
+    expect(envelopeOf(await change(token, DEMO_PASSWORD, 'brand-new-pass')).status).toBe('0000')
   })
 
   it.each([
@@ -213,21 +216,21 @@ describe('POST user/changepwd', () => {
     ['a sequence', 'abcdefgh', '新密码过于简单，请换一个'],
   ])('refuses a new password that is %s, without counting a guess', async (_case, newPw, message) => {
     const token = await server.login()
-    expect((await change(token, DEMO_PASSWORD, newPw)).json()).toMatchObject({ status: '4000', message })
+    expect(envelopeOf(await change(token, DEMO_PASSWORD, newPw))).toMatchObject({ status: '4000', message })
     expect(server.db.prepare('SELECT COUNT(*) FROM password_failures').pluck().get()).toBe(0)
-    expect((await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).json().status).toBe('0000')
+    expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).status).toBe('0000')
   })
 
   it.each([['Orbek#2030secure'], ['会议室预订密码2030'], ['🌲山川😀会议2030']])('accepts %s as a new password', async (newPw) => {
     const token = await server.login()
-    expect((await change(token, DEMO_PASSWORD, newPw)).json().status).toBe('0000')
-    expect((await accountLogin(server, ADMIN_PHONE, newPw)).json().status).toBe('0000')
+    expect(envelopeOf(await change(token, DEMO_PASSWORD, newPw)).status).toBe('0000')
+    expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, newPw)).status).toBe('0000')
   })
 
   it('refuses a body with a missing field', async () => {
     const token = await server.login()
     const reply = await server.post('/sr/user/changepwd', { oldPassWord: DEMO_PASSWORD, newPassWord: 'brand-new-pass' }, { token })
-    expect(reply.json()).toMatchObject({ status: '4001', message: '参数错误：缺少 confirmPassword' })
+    expect(envelopeOf(reply)).toMatchObject({ status: '4001', message: '参数错误：缺少 confirmPassword' })
   })
 })
 
@@ -246,30 +249,30 @@ describe('POST user/logout', () => {
     const otherDevice = await server.login()
     const reply = await logout({ token, ...headers }, payload)
     expect(reply.statusCode).toBe(200)
-    expect(reply.json()).toEqual({ status: '0000', message: '退出成功', res_data: null })
-    expect((await last(token)).json()).toMatchObject({ status: '8002', message: '登录已过期' })
-    expect((await logout({ token })).json()).toMatchObject({ status: '8002', message: '登录已过期' })
-    expect((await last(otherDevice)).json().status).toBe('0000')
+    expect(envelopeOf(reply)).toEqual({ status: '0000', message: '退出成功', res_data: null })
+    expect(envelopeOf(await last(token))).toMatchObject({ status: '8002', message: '登录已过期' })
+    expect(envelopeOf(await logout({ token }))).toMatchObject({ status: '8002', message: '登录已过期' })
+    expect(envelopeOf(await last(otherDevice)).status).toBe('0000')
   })
 
   it('ends a guest credential sent alone, and both sessions when both are named', async () => {
     const alone = await server.guestToken()
-    expect((await guestMeetings(alone)).json().status).toBe('0000')
-    expect((await logout({ 'Guest-Token': alone })).json()).toMatchObject({ status: '0000', message: '退出成功' })
-    expect((await guestMeetings(alone)).json()).toMatchObject({ status: '4003', message: '无权访问' })
+    expect(envelopeOf(await guestMeetings(alone)).status).toBe('0000')
+    expect(envelopeOf(await logout({ 'Guest-Token': alone }))).toMatchObject({ status: '0000', message: '退出成功' })
+    expect(envelopeOf(await guestMeetings(alone))).toMatchObject({ status: '4003', message: '无权访问' })
 
     server.clock.advance(MINUTE)
     const guest = await server.guestToken()
     const token = await server.login()
-    expect((await logout({ token, 'Guest-Token': guest })).json().status).toBe('0000')
-    expect((await last(token)).json().status).toBe('8002')
-    expect((await guestMeetings(guest)).json().status).toBe('4003')
+    expect(envelopeOf(await logout({ token, 'Guest-Token': guest })).status).toBe('0000')
+    expect(envelopeOf(await last(token)).status).toBe('8002')
+    expect(envelopeOf(await guestMeetings(guest)).status).toBe('4003')
   })
 
   it('ends the valid one when the other credential is stale', async () => {
     const guest = await server.guestToken()
-    expect((await logout({ token: 'f'.repeat(64), 'Guest-Token': guest })).json().status).toBe('0000')
-    expect((await guestMeetings(guest)).json().status).toBe('4003')
+    expect(envelopeOf(await logout({ token: 'f'.repeat(64), 'Guest-Token': guest })).status).toBe('0000')
+    expect(envelopeOf(await guestMeetings(guest)).status).toBe('4003')
   })
 
   it.each([
@@ -277,12 +280,12 @@ describe('POST user/logout', () => {
     ['an unknown token', { token: 'f'.repeat(64) }, { status: '8002', message: '登录已过期' }],
     ['an unknown guest credential', { 'Guest-Token': 'f'.repeat(64) }, { status: '4003', message: '无权访问' }],
   ])('refuses a request with %s', async (_case, headers, refusal) => {
-    expect((await logout(headers)).json()).toEqual({ ...refusal, res_data: null })
+    expect(envelopeOf(await logout(headers))).toEqual({ ...refusal, res_data: null })
   })
 
   it('refuses an expired token like any other route', async () => {
     const token = await server.login()
     server.clock.advance(server.app.settings.tokenTtlSeconds * 1000)
-    expect((await logout({ token })).json()).toMatchObject({ status: '8002', message: '登录已过期' })
+    expect(envelopeOf(await logout({ token }))).toMatchObject({ status: '8002', message: '登录已过期' })
   })
 })

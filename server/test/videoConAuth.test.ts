@@ -1,7 +1,10 @@
 import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_RTC_SERVER_SECRET } from '../src/rtc/settings.js'
-import { ADMIN_ID, BOOKER_ID, createTestServer, GUEST_PHONE, MINUTE, PLAIN_ID, SEED_NOW, type TestServer } from './helpers.js'
+import type { videoCredentialReplies } from '../src/schemas/videoConAuth.js'
+import { ADMIN_ID, BOOKER_ID, createTestServer, type DataOf, envelopeOf, GUEST_PHONE, MINUTE, PLAIN_ID, SEED_NOW, type TestServer } from './helpers.js'
+
+type Credentials = DataOf<typeof videoCredentialReplies>
 
 // Seeded around SEED_NOW (10:00): the video meeting 103 runs 12:00-13:00 (applicant 2,
 // attendees 1, 2, 22, 23, the demo guest invited); 102 is a room meeting running now (attendee
@@ -36,7 +39,7 @@ describe('POST videoConAuth/{userId}', () => {
     ['the applicant', BOOKER_ID, '李娜'],
     ['an attendee', ADMIN_ID, '张伟'],
   ])('issues credentials of the room to %s', async (_who, userId, userName) => {
-    const reply = (await ask(userId, VIDEO)).json()
+    const reply = envelopeOf<Credentials>(await ask(userId, VIDEO))
     expect(reply).toMatchObject({ status: '0000', res_data: { appId: 1234567890, userID: String(userId), userName } })
     expect(reply.res_data.data).toMatch(/^[0-9a-f]{64}$/)
     // The secret is bound to the room and the user, not the master key itself.
@@ -45,15 +48,15 @@ describe('POST videoConAuth/{userId}', () => {
   })
 
   it('stores the token only as a digest, bound to its room and user', async () => {
-    const { data } = (await ask(ADMIN_ID, VIDEO)).json().res_data
+    const { data } = envelopeOf<Credentials>(await ask(ADMIN_ID, VIDEO)).res_data
     const rows = server.db.prepare('SELECT * FROM rtc_credentials').all() as Record<string, unknown>[]
     expect(JSON.stringify(rows)).not.toContain(data)
     expect(server.app.repos.rtc.find(data, server.clock.now())).toMatchObject({ roomId: VIDEO, rtcUserId: String(ADMIN_ID), userName: '张伟' })
   })
 
   it('issues a fresh token on each call, each valid on its own', async () => {
-    const first = (await ask(ADMIN_ID, VIDEO)).json().res_data
-    const second = (await ask(ADMIN_ID, Number(VIDEO))).json().res_data
+    const first = envelopeOf<Credentials>(await ask(ADMIN_ID, VIDEO)).res_data
+    const second = envelopeOf<Credentials>(await ask(ADMIN_ID, Number(VIDEO))).res_data
     expect(second.data).not.toBe(first.data)
     expect(second.serverSecret).toBe(first.serverSecret)
     expect(server.app.repos.rtc.find(first.data, server.clock.now())).toBeDefined()
@@ -70,7 +73,7 @@ describe('POST videoConAuth/{userId}', () => {
     ['for an unknown meeting', ADMIN_ID, ADMIN_ID, '999', at(11, 45), '4000', '会议不存在'],
   ])('refuses credentials %s', async (_case, pathUserId, sessionUserId, roomId, now, status, message) => {
     server.clock.value = now
-    const reply = (await ask(pathUserId, roomId, tokens[sessionUserId])).json()
+    const reply = envelopeOf(await ask(pathUserId, roomId, tokens[sessionUserId]))
     expect(reply).toEqual({ status, message, res_data: null })
   })
 
@@ -79,13 +82,13 @@ describe('POST videoConAuth/{userId}', () => {
     ['in the last second', at(12, 59, 59)],
   ])('admits an attendee %s', async (_case, now) => {
     server.clock.value = now
-    expect((await ask(ADMIN_ID, VIDEO)).json().status).toBe('0000')
+    expect(envelopeOf(await ask(ADMIN_ID, VIDEO)).status).toBe('0000')
   })
 
   it('asks whether the caller belongs before telling what kind of meeting it is', async () => {
     server.clock.value = at(10, 0)
     // User 22 is not an attendee of the room meeting 102: it learns nothing about it.
-    expect((await ask(22, '102')).json().message).toBe('无权进入该会议')
+    expect(envelopeOf(await ask(22, '102')).message).toBe('无权进入该会议')
   })
 
   it.each([
@@ -93,28 +96,28 @@ describe('POST videoConAuth/{userId}', () => {
     ['a room with leading zeros', '00123', '参数错误：roomId 的格式不正确'],
     ['a room that is not a number', '103; DROP TABLE users', '参数错误：roomId 的格式不正确'],
   ])('refuses %s as invalid input', async (_case, roomId, message) => {
-    expect((await ask(ADMIN_ID, roomId)).json()).toMatchObject({ status: '4001', message })
+    expect(envelopeOf(await ask(ADMIN_ID, roomId))).toMatchObject({ status: '4001', message })
   })
 
   it('requires a staff session', async () => {
-    expect((await ask(ADMIN_ID, VIDEO, '')).json()).toMatchObject({ status: '8001', message: 'token为空' })
+    expect(envelopeOf(await ask(ADMIN_ID, VIDEO, ''))).toMatchObject({ status: '8001', message: 'token为空' })
   })
 })
 
 describe('POST videoConAuth/external', () => {
   it('issues credentials to an invited guest under a room id that does not give the phone away', async () => {
-    const reply = (await askAsGuest(guest, VIDEO)).json()
+    const reply = envelopeOf<Credentials>(await askAsGuest(guest, VIDEO))
     expect(reply).toMatchObject({ status: '0000', res_data: { appId: 1234567890, userName: '赵先生' } })
     const { userID, serverSecret } = reply.res_data
     expect(userID).toMatch(/^guest-[0-9a-f]{16}$/)
     expect(userID).not.toContain(GUEST_PHONE)
     expect(serverSecret).toBe(expectedSecret(VIDEO, userID))
     // The id is stable, so that joining again replaces the earlier connection.
-    expect((await askAsGuest(guest, VIDEO)).json().res_data.userID).toBe(userID)
+    expect(envelopeOf<Credentials>(await askAsGuest(guest, VIDEO)).res_data.userID).toBe(userID)
   })
 
   it('refuses a guest who is not invited to the meeting', async () => {
-    expect((await askAsGuest(stranger, VIDEO)).json()).toEqual({ status: '4003', message: '无权进入该会议', res_data: null })
+    expect(envelopeOf(await askAsGuest(stranger, VIDEO))).toEqual({ status: '4003', message: '无权进入该会议', res_data: null })
   })
 
   it.each([
@@ -122,21 +125,21 @@ describe('POST videoConAuth/external', () => {
     ['after the end', at(13, 30), '会议已结束'],
   ])('refuses an invited guest %s', async (_case, now, message) => {
     server.clock.value = now
-    expect((await askAsGuest(guest, VIDEO)).json()).toMatchObject({ status: '4000', message })
+    expect(envelopeOf(await askAsGuest(guest, VIDEO))).toMatchObject({ status: '4000', message })
   })
 
   it.each([
     ['without a guest credential', ''],
     ['with a staff token in its place', 'not-a-guest-token'],
   ])('refuses a caller %s', async (_case, token) => {
-    expect((await askAsGuest(token, VIDEO)).json()).toEqual({ status: '4003', message: '无权访问', res_data: null })
+    expect(envelopeOf(await askAsGuest(token, VIDEO))).toEqual({ status: '4003', message: '无权访问', res_data: null })
   })
 })
 
 describe('a closed room', () => {
   it('gets no new credentials for the rest of the meeting', async () => {
     server.app.repos.rtc.close(VIDEO, server.clock.now(), at(13, 10))
-    expect((await ask(BOOKER_ID, VIDEO)).json()).toEqual({ status: '4000', message: '房间已关闭', res_data: null })
-    expect((await askAsGuest(guest, VIDEO)).json()).toEqual({ status: '4000', message: '房间已关闭', res_data: null })
+    expect(envelopeOf(await ask(BOOKER_ID, VIDEO))).toEqual({ status: '4000', message: '房间已关闭', res_data: null })
+    expect(envelopeOf(await askAsGuest(guest, VIDEO))).toEqual({ status: '4000', message: '房间已关闭', res_data: null })
   })
 })

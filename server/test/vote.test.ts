@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ADMIN_ID, applicationBody, BOOKER_ID, createTestServer, MINUTE, PLAIN_ID, SEED_NOW, type TestServer } from './helpers.js'
+import type { meetingDetailReplies } from '../src/schemas/conference.js'
+import type { submittedReplies } from '../src/schemas/meetingroomBookingApply.js'
+import { ADMIN_ID, applicationBody, BOOKER_ID, createTestServer, type DataOf, envelopeOf, MINUTE, PLAIN_ID, SEED_NOW, type TestServer } from './helpers.js'
+
+type Detail = DataOf<typeof meetingDetailReplies>
+type Submitted = DataOf<typeof submittedReplies>
 
 // Meeting 105 "技术架构研讨" (tomorrow 10:00-11:30) is 李娜's, with 张伟 (1), 吴昊 (16) and
 // 郑磊 (21); 吴昊 chose "同意" in its one vote. Meeting 101 "项目周例会" ended this morning.
@@ -30,12 +35,12 @@ const storedVotes = (applyId = 5) => JSON.parse(server.db.prepare('SELECT vote_l
 describe('PUT conference/vote/:bookId', () => {
   it('stores the attendee\'s choice, which the details then show checked', async () => {
     const reply = await put(21, 105, [seeded([16], [21])])
-    expect(reply.json()).toEqual({ status: '0000', message: '投票成功', res_data: { voteList: JSON.stringify([seeded([], [21])]) } })
+    expect(envelopeOf(reply)).toEqual({ status: '0000', message: '投票成功', res_data: { voteList: JSON.stringify([seeded([], [21])]) } })
     expect(storedVotes()).toEqual([seeded([16], [21])])
     const detail = await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: server.session(21) })
-    expect(JSON.parse(detail.json().res_data.voteList)).toEqual([seeded([], [21])])
+    expect(JSON.parse(envelopeOf<Detail>(detail).res_data.voteList)).toEqual([seeded([], [21])])
     const forCreator = await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: server.session(BOOKER_ID) })
-    expect(JSON.parse(forCreator.json().res_data.voteList)).toEqual([seeded([16], [21])])
+    expect(JSON.parse(envelopeOf<Detail>(forCreator).res_data.voteList)).toEqual([seeded([16], [21])])
   })
 
   it.each([
@@ -44,14 +49,14 @@ describe('PUT conference/vote/:bookId', () => {
     ['casts a choice for someone else', [seeded([16, 1], [21], [22])]],
     ['sends the list an attendee reads, without the others\' choices', [seeded([], [21])]],
   ])('keeps everyone else\'s choices when the list %s', async (_case, list) => {
-    expect((await put(21, 105, list)).json().status).toBe('0000')
+    expect(envelopeOf(await put(21, 105, list)).status).toBe('0000')
     expect(storedVotes()).toEqual([seeded([16], [21])])
   })
 
   it('keeps a stored choice: a later different choice in that vote is ignored, not an error', async () => {
     await put(21, 105, [seeded([16], [21])])
     const reply = await put(21, 105, [seeded([16, 21])])
-    expect(reply.json()).toMatchObject({ status: '0000', res_data: { voteList: JSON.stringify([seeded([], [21])]) } })
+    expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: { voteList: JSON.stringify([seeded([], [21])]) } })
     expect(storedVotes()).toEqual([seeded([16], [21])])
     await put(21, 105, [seeded([16])])
     expect(storedVotes()).toEqual([seeded([16], [21])])
@@ -76,13 +81,13 @@ describe('PUT conference/vote/:bookId', () => {
     ['a vote added after the stored ones', [seeded([16]), vote('新增投票', ['是', [21]])]],
     ['no votes', []],
   ])('leaves the stored shape as it is for a list with %s', async (_case, list) => {
-    expect((await put(21, 105, list)).json().status).toBe('0000')
+    expect(envelopeOf(await put(21, 105, list)).status).toBe('0000')
     expect(storedVotes()).toEqual([seeded([16])])
   })
 
   it('keeps every voter\'s choice when attendees vote at once', async () => {
     const replies = await Promise.all([put(1, 105, [seeded([1])]), put(21, 105, [seeded([], [21])]), put(1, 105, [seeded([], [], [1])])])
-    expect(replies.map((r) => r.json().status)).toEqual(['0000', '0000', '0000'])
+    expect(replies.map((r) => envelopeOf(r).status)).toEqual(['0000', '0000', '0000'])
     expect(storedVotes()).toEqual([seeded([16, 1], [21])])
   })
 
@@ -94,13 +99,13 @@ describe('PUT conference/vote/:bookId', () => {
     ['an unknown meeting', 21, 9999, { status: '4000', message: '会议不存在' }],
   ])('refuses %s', async (_case, userId, bookId, expected) => {
     const before = server.db.prepare('SELECT vote_list FROM booking_applications').pluck().all()
-    expect((await put(userId, bookId, [seeded([userId])])).json()).toEqual({ ...expected, res_data: null })
+    expect(envelopeOf(await put(userId, bookId, [seeded([userId])]))).toEqual({ ...expected, res_data: null })
     expect(server.db.prepare('SELECT vote_list FROM booking_applications').pluck().all()).toEqual(before)
   })
 
   it('refuses a vote once the meeting has ended on the clock', async () => {
     server.clock.value = SEED_NOW + 25 * 60 * MINUTE + 30 * MINUTE // tomorrow 11:30
-    expect((await put(21, 105, [seeded([21])])).json().message).toBe('会议已结束，不能投票')
+    expect(envelopeOf(await put(21, 105, [seeded([21])])).message).toBe('会议已结束，不能投票')
   })
 
   it.each([
@@ -108,7 +113,7 @@ describe('PUT conference/vote/:bookId', () => {
     ['a list that is not JSON', '同意', '参数错误：voteList 必须是投票列表的JSON文本'],
     ['a voter named rather than numbered', [seeded(['郑磊'])], '参数错误：voteList 必须是投票列表的JSON文本（0.options.0.users.0 无效）'],
   ])('refuses %s', async (_case, list, message) => {
-    expect((await put(21, 105, list)).json()).toEqual({ status: '4001', message, res_data: null })
+    expect(envelopeOf(await put(21, 105, list))).toEqual({ status: '4001', message, res_data: null })
     expect(storedVotes()).toEqual([seeded([16])])
   })
 
@@ -117,7 +122,7 @@ describe('PUT conference/vote/:bookId', () => {
     ['with the list as a list', { voteList: [] }, '参数错误：voteList 必须是文本'],
   ])('refuses a body %s', async (_case, body, message) => {
     const reply = await server.send('PUT', '/sr/conference/vote/105', body, { token: server.session(21) })
-    expect(reply.json()).toEqual({ status: '4001', message, res_data: null })
+    expect(envelopeOf(reply)).toEqual({ status: '4001', message, res_data: null })
   })
 })
 
@@ -136,13 +141,13 @@ describe('votes when the application is written', () => {
   it('an edit keeps the choices already cast and sets none of its own', async () => {
     await put(21, 105, [seeded([16], [21])])
     const reply = await edit([seeded([], [], [1, 22]), vote('新增投票', ['是', [2, 16]], ['否', []])])
-    expect(reply.json().status).toBe('0000')
+    expect(envelopeOf(reply).status).toBe('0000')
     expect(storedVotes()).toEqual([seeded([16], [21]), vote('新增投票', ['是', []], ['否', []])])
   })
 
   it('an edit that renames an option starts that option afresh', async () => {
     const reply = await edit([vote(TITLE, ['赞成', [16]], ['反对', []], ['弃权', []])])
-    expect(reply.json().status).toBe('0000')
+    expect(envelopeOf(reply).status).toBe('0000')
     expect(storedVotes()).toEqual([vote(TITLE, ['赞成', []], ['反对', []], ['弃权', []])])
   })
 
@@ -152,7 +157,7 @@ describe('votes when the application is written', () => {
     const reply = await server.post('/sr/meetingroomBookingApply', applicationBody({ room: null, start: on(20), end: on(21) }, { voteList: JSON.stringify([seeded([1, 2], [3])]) }), {
       token: server.session(BOOKER_ID),
     })
-    expect(reply.json().status).toBe('0000')
-    expect(storedVotes(reply.json().res_data.applyId)).toEqual([seeded([], [], [])])
+    expect(envelopeOf(reply).status).toBe('0000')
+    expect(storedVotes(envelopeOf<Submitted>(reply).res_data.applyId)).toEqual([seeded([], [], [])])
   })
 })
