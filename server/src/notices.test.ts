@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { notices, timeSpan, toEach, type MeetingFacts } from './notices.js'
+import type { MeetingFacts } from './db/bookings.js'
+import { notices, timeSpan, toEach } from './notices.js'
 
 const meeting: MeetingFacts = {
   bookId: 105,

@@ -1,18 +1,7 @@
+import type { MeetingFacts } from './db/bookings.js'
 import type { NewMessage } from './db/messages.js'
 import { DEFAULT_REMINDER, REMINDER_LEADS } from './reminderLeads.js'
 import { dateTimeMs } from './time.js'
-
-/** What the messages about one meeting say of it. Times are "YYYY-MM-DD HH:mm:ss". */
-export interface MeetingFacts {
-  bookId: number | null
-  subject: string
-  applicantName: string
-  start: string
-  end: string
-  /** Empty for a meeting without a room. */
-  roomName: string
-  roomAddress: string
-}
 
 export type SubmissionKind = 'new' | 'edited' | 'resubmitted'
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { SCHEDULE_STATUS_SQL, type ScheduleStatus } from './bookings.js'
+import { SCHEDULE_STATUS_SQL, type MeetingFacts, type ScheduleStatus } from './bookings.js'
 import { likeContains, pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
 import { HOLDING_APPLICATIONS } from './rooms.js'
 import { PAGE_WINDOW, statementCache } from './statements.js'
@@ -101,23 +101,13 @@ export interface RoomPlace {
   address: string
 }
 
-/**
- * What the approval workflow reads of one application: its state, and what the messages about
- * its meeting say of it (times are "YYYY-MM-DD HH:mm:ss"; room texts are empty without a room).
- */
-export interface ApplicationFacts {
+/** What the approval workflow reads of one application: its state, and what the messages about its meeting say of it. */
+export interface ApplicationFacts extends MeetingFacts {
   applyId: number
   createUserId: number
   applyStatus: number
   mroomId: number | null
-  subject: string
-  applicantName: string
-  start: string
-  end: string
-  roomName: string
-  roomAddress: string
   examRemark: string
-  bookId: number | null
   cancelled: number
   approvedTime: string | null
 }

@@ -131,16 +131,22 @@ const LEAD_MINUTES_SQL = `CASE a.remind_type ${Object.entries(REMINDER_LEADS)
   .join(' ')} ELSE ${REMINDER_LEADS[DEFAULT_REMINDER]!.minutes} END`
 const LONGEST_LEAD = Math.max(...Object.values(REMINDER_LEADS).map((l) => l.minutes))
 
-/** A held meeting whose reminder is due, with what the reminder says of it. */
-export interface DueReminder {
-  bookId: number
-  createUserId: number
+/** What the messages about one meeting say of it. Times are "YYYY-MM-DD HH:mm:ss". */
+export interface MeetingFacts {
+  bookId: number | null
   subject: string
   applicantName: string
   start: string
   end: string
+  /** Empty for a meeting without a room. */
   roomName: string
   roomAddress: string
+}
+
+/** A held meeting whose reminder is due, with what the reminder says of it. */
+export interface DueReminder extends MeetingFacts {
+  bookId: number
+  createUserId: number
   remindType: string
 }
 
