@@ -239,7 +239,7 @@ describe('sign-ins served by two servers on one database file', () => {
 })
 
 /** The header that answers `challenge`, solved as the app solves it. */
-async function solutionOf(challenge: Challenge): Promise<Record<string, string>> {
+async function solutionOf(challenge: Challenge): Promise<{ 'Pow-Solution': string }> {
   const solution = await solveChallenge({ challenge, deriveKey })
   if (!solution) throw new Error('no solution found')
   return { 'Pow-Solution': Buffer.from(JSON.stringify({ challenge, solution })).toString('base64') }
@@ -306,17 +306,16 @@ describe('challenges before the sends and tries of a phone pressed from many add
   })
 
   it.each([
-    ['used a second time', (header: string) => header, true],
-    ['of another phone', (header: string) => header, false],
-    ['with its phone changed', (header: string) => rewrite(header, (p) => ({ ...p, challenge: { ...p.challenge, parameters: { ...p.challenge.parameters, data: { ...p.challenge.parameters.data, phone: BOOKER_PHONE } } } })), false],
-    ['with its expiry put off', (header: string) => rewrite(header, (p) => ({ ...p, challenge: { ...p.challenge, parameters: { ...p.challenge.parameters, data: { ...p.challenge.parameters.data, expires: Number(p.challenge.parameters.data?.expires) + 60 * MINUTE } } } })), false],
-    ['with a wrong answer', (header: string) => rewrite(header, (p) => ({ ...p, solution: { ...p.solution, derivedKey: p.solution.derivedKey.replace(/.$/, (c) => (c === '0' ? '1' : '0')) } })), false],
-    ['that is not one at all', () => Buffer.from('not json').toString('base64'), false],
-  ])('refuses a solution %s with a fresh challenge', async (_case, change, useFirst) => {
+    ['used a second time', ADMIN_PHONE, (header: string) => header, true],
+    ['of another phone', BOOKER_PHONE, (header: string) => header, false],
+    ['of another phone with this one written in', BOOKER_PHONE, (header: string) => rewrite(header, (p) => ({ ...p, challenge: { ...p.challenge, parameters: { ...p.challenge.parameters, data: { ...p.challenge.parameters.data, phone: ADMIN_PHONE } } } })), false],
+    ['with its expiry put off', ADMIN_PHONE, (header: string) => rewrite(header, (p) => ({ ...p, challenge: { ...p.challenge, parameters: { ...p.challenge.parameters, data: { ...p.challenge.parameters.data, expires: Number(p.challenge.parameters.data?.expires) + 60 * MINUTE } } } })), false],
+    ['with a wrong answer', ADMIN_PHONE, (header: string) => rewrite(header, (p) => ({ ...p, solution: { ...p.solution, derivedKey: p.solution.derivedKey.replace(/.$/, (c) => (c === '0' ? '1' : '0')) } })), false],
+    ['that is not one at all', ADMIN_PHONE, () => Buffer.from('not json').toString('base64'), false],
+  ])('refuses a solution %s with a fresh challenge', async (_case, phone, change, useFirst) => {
     await start(LOW)
     await passwordFrom(STRANGER, 'guess')()
     await passwordFrom(STRANGER, 'guess', BOOKER_PHONE)()
-    const phone = _case === 'of another phone' ? BOOKER_PHONE : ADMIN_PHONE
     const header = (await solutionOf((await passwordFrom(OWNER, DEMO_PASSWORD, phone)()).json().res_data))['Pow-Solution']
     if (useFirst) expect((await passwordFrom(OWNER, DEMO_PASSWORD)({ 'Pow-Solution': header })).json().status).toBe('0000')
     const checked = hashChecks.mock.calls.length
