@@ -126,7 +126,7 @@ describe.each(profiles)('staff sign-in while strangers press the phone, on the $
       const seen: string[] = []
       ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
       new MutationObserver(() => {
-        for (const toast of document.querySelectorAll('.van-toast')) if (!seen.includes(toast.textContent ?? '')) seen.push(toast.textContent ?? '')
+        for (const toast of Array.from(document.querySelectorAll('.van-toast'))) if (!seen.includes(toast.textContent ?? '')) seen.push(toast.textContent ?? '')
       }).observe(document, { subtree: true, childList: true, characterData: true })
     })
 
