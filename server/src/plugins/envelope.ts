@@ -9,6 +9,8 @@ export const Status = {
   invalidInput: '4001',
   forbidden: '4003',
   tooFrequent: '4029',
+  /** Solve the challenge in `res_data` and send the same request again with its solution. */
+  challenge: '4030',
   tokenMissing: '8001',
   sessionExpired: '8002',
   internal: '5000',
@@ -31,11 +33,12 @@ export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { status: Status.ok, message, res_data: data }
 }
 
-/** A refusal the user should read: it travels as an envelope with HTTP 200. */
+/** A refusal the user should read: it travels as an envelope with HTTP 200, with `data` as its `res_data`. */
 export class ApiError extends Error {
   constructor(
     readonly status: Exclude<StatusCode, '0000'>,
     message: string,
+    readonly data: unknown = null,
   ) {
     super(message)
     this.name = 'ApiError'
@@ -252,14 +255,14 @@ function registerShutdownReply(app: FastifyInstance): void {
 export function registerErrorHandling(app: FastifyInstance): void {
   // A refusal carries no payload, so it must not go through the route's reply schema, which
   // describes the payload of success.
-  const refuse = (reply: FastifyReply, status: Exclude<StatusCode, '0000'>, message: string): FastifyReply =>
-    reply.code(200).serializer(JSON.stringify).send({ status, message, res_data: null })
+  const refuse = (reply: FastifyReply, status: Exclude<StatusCode, '0000'>, message: string, data: unknown = null): FastifyReply =>
+    reply.code(200).serializer(JSON.stringify).send({ status, message, res_data: data })
 
   registerJsonParser(app)
   registerShutdownReply(app)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return refuse(reply, error.status, error.message)
+    if (error instanceof ApiError) return refuse(reply, error.status, error.message, error.data)
     if (error.validation) {
       return refuse(reply, Status.invalidInput, validationMessage(error.validation as unknown as AjvIssue[], error.validationContext))
     }
