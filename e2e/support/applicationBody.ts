@@ -12,6 +12,8 @@ export interface Planned {
   attendees?: { userId: number; userName: string }[]
   /** The external guests; none when absent. */
   guests?: { id: number; userName: string; userPhone: string; userMailbox: string; checkAgenda: boolean }[]
+  /** The service template; an empty one when absent. */
+  affairs?: { tempId?: number; name: string; items: { name: string; unit: string; num: string }[] }
 }
 
 /** The encoded application of a video meeting (no room). */
@@ -30,7 +32,11 @@ export function videoApplicationBody(plan: Planned): Record<string, unknown> {
     scheduleEndTime: end,
     meetingStaffList: JSON.stringify((plan.attendees ?? [{ userId: 3, userName: '王芳' }]).map((p) => ({ ...p, confereeType: 1 }))),
     externalUserInfoList: plan.guests ? JSON.stringify(plan.guests) : '',
-    affairs: JSON.stringify({ name: '', affairsMode: '{}', affairsStuff: '[]' }),
+    affairs: JSON.stringify(
+      plan.affairs
+        ? { tempId: plan.affairs.tempId, name: plan.affairs.name, affairsMode: '{}', affairsStuff: JSON.stringify(plan.affairs.items) }
+        : { name: '', affairsMode: '{}', affairsStuff: '[]' },
+    ),
     meetingAttachmentList: '',
     meetingProcessList: plan.agenda
       ? JSON.stringify([{ title: plan.agenda.title, reportingOfficers: [{ userId: 2, userName: '李娜', confereeType: 0 }], attendOfficers: [], externalPeopleAgenda: [], summaryOfficers: [], duration: '10分钟', spokestime: '10分钟', meetingAttachmentList: attachment }])

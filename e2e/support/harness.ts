@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openContext, type DeviceProfile, type TestPage } from './browser'
-import { startServer, type RunningServer } from './server'
+import { startServer, type RunningServer, type ServerOptions } from './server'
 import { apiClient, type ApiClient } from './api'
 
 export interface Harness {
@@ -18,7 +18,7 @@ export interface Harness {
  * Call inside a describe block. Each block gets its own server and database, so tests that
  * change data (a password, a session) cannot disturb another profile or another file.
  */
-export function useHarness(profile: DeviceProfile): Harness {
+export function useHarness(profile: DeviceProfile, serverOptions: ServerOptions = {}): Harness {
   let server: RunningServer | undefined
   let browser: Browser | undefined
   let api: ApiClient | undefined
@@ -26,7 +26,7 @@ export function useHarness(profile: DeviceProfile): Harness {
   let extra: TestPage[] = []
 
   beforeAll(async () => {
-    const [started, launched] = await Promise.all([startServer(), launchBrowser()])
+    const [started, launched] = await Promise.all([startServer(serverOptions), launchBrowser()])
     server = started
     browser = launched
     api = apiClient(started.baseUrl)

@@ -28,6 +28,8 @@ export interface RunningServer {
   waitForSmsCode(phone: string, since: number, timeoutMs?: number): Promise<string>
   /** Ends every session on the server, as if each token had run out. */
   expireAllSessions(): void
+  /** Counts `count` codes sent to `phone` within the hour, as texts asked for from other addresses would. */
+  countSendsTo(phone: string, count: number): void
   stop(): Promise<void>
 }
 
@@ -95,6 +97,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       DATABASE_FILE: databaseFile,
       CLIENT_DIR: clientDir,
       SMS_SENDER: 'dev',
+      // Challenges before sends and tries are asked only where a test sets these low: elsewhere
+      // the many sign-ins of one phone in a file would each wait for a solve.
+      POW_AFTER_PHONE_SENDS_PER_HOUR: '1000000',
+      POW_AFTER_PHONE_FAILURES_PER_HOUR: '1000000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -158,6 +164,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const db = new Database(databaseFile)
       try {
         db.prepare('UPDATE sessions SET expires_at = 0').run()
+      } finally {
+        db.close()
+      }
+    },
+    countSendsTo(phone, count) {
+      const db = new Database(databaseFile)
+      try {
+        db.prepare(
+          `INSERT INTO phone_counts (phone, purpose, window_start, count) VALUES (?, 'send', ?, ?)
+           ON CONFLICT(phone, purpose) DO UPDATE SET count = count + excluded.count`,
+        ).run(phone, Date.now(), count)
       } finally {
         db.close()
       }

@@ -251,21 +251,34 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     expect(await hourCell(page, room.mroomId, hour + 2).getAttribute('data-state')).not.toBe('booked')
   })
 
-  it('edits an application without losing its guest, whatever an unfinished booking left behind', async () => {
+  it('edits an application without losing its guest or its service items, whatever an unfinished booking left behind', async () => {
     const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
     const subject = `${profile.name} 带嘉宾的视频会`
     const guest = { id: 0, userName: '王客人', userPhone: '13900000009', userMailbox: '', checkAgenda: true }
-    const applyId = await submit(h.api, session, { subject, day: tomorrow(), from: '10:00', to: '11:00', guests: [guest] })
+    const affairs = { name: '本会会务', items: [{ name: '话筒', unit: '个', num: '2' }] }
+    const applyId = await submit(h.api, session, { subject, day: tomorrow(), from: '10:00', to: '11:00', guests: [guest], affairs })
     const page = h.page
 
     await signInStaff(page, STAFF_FULL, DEMO_PASSWORD)
-    // A new booking was left with a guest of its own, handed over through storage.
-    await page.evaluate(() => localStorage.setItem('externalUserInfoList', JSON.stringify([{ id: 0, userName: '草稿嘉宾', userPhone: '', userMailbox: '', checkAgenda: false }])))
+    // A new booking was left with a guest and a service template of its own, handed over through storage.
+    await page.evaluate(() => {
+      localStorage.setItem('externalUserInfoList', JSON.stringify([{ id: 0, userName: '草稿嘉宾', userPhone: '', userMailbox: '', checkAgenda: false }]))
+      localStorage.setItem('affairs', JSON.stringify({ name: '草稿会务', affairsMode: '{}', affairsStuff: '[{"name":"茶水","unit":"壶","num":"9"}]' }))
+    })
     await openApp(page, `${FORM_PATH}?applyId=${applyId}&type=2`)
     await waitForPath(page, FORM_PATH)
     await expect.poll(() => frontScreen(page).getByPlaceholder('请输入会议主题').inputValue()).toBe(subject)
     await shown(frontScreen(page).getByRole('button', { name: /会议类型\s*视频会议/ })).waitFor()
     await shown(byTestId(page, 'person-tag').filter({ hasText: '王客人' })).waitFor()
+
+    // The application's own service items are shown, and one of them is changed on the form.
+    const panel = shown(byTestId(page, 'service-panel'))
+    await panel.filter({ hasText: affairs.name }).waitFor()
+    await tap(panel.getByText(affairs.name, { exact: true }))
+    const quantity = panel.getByRole('textbox', { name: '数量1' })
+    await expect.poll(() => quantity.inputValue()).toBe('2')
+    await quantity.fill('5')
+    await quantity.blur()
 
     // The guests screen starts from the application's guest; one more is added there.
     await tap(button(page, '添加外部人员'))
@@ -280,6 +293,9 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await waitForPath(page, FORM_PATH)
     await shown(byTestId(page, 'person-tag').filter({ hasText: '赵先生' })).waitFor()
     expect(await shown(byTestId(page, 'person-tag').filter({ hasText: '草稿嘉宾' })).count()).toBe(0)
+    // Back from the other screen, the service items are still the application's, as changed.
+    await expect.poll(() => quantity.inputValue()).toBe('5')
+    expect(await panel.filter({ hasText: '草稿会务' }).count()).toBe(0)
 
     await tap(button(page, '发起预定'))
     await waitForToast(page, '预定成功')
@@ -289,6 +305,17 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
       ['王客人', '13900000009'],
       ['赵先生', ''],
     ])
+    const storedAffairs = JSON.parse(String(details.res_data.affairs)) as { name: string; affairsStuff: string }
+    expect([storedAffairs.name, JSON.parse(storedAffairs.affairsStuff)]).toEqual([affairs.name, [{ name: '话筒', unit: '个', num: '5' }]])
+
+    // The unfinished new booking gets its guest and its service template back.
+    await openApp(page, FORM_PATH)
+    await waitForPath(page, FORM_PATH)
+    await shown(byTestId(page, 'person-tag').filter({ hasText: '草稿嘉宾' })).waitFor()
+    const draftPanel = shown(byTestId(page, 'service-panel').filter({ hasText: '草稿会务' }))
+    await draftPanel.waitFor()
+    await tap(draftPanel.getByText('草稿会务', { exact: true }))
+    await expect.poll(() => draftPanel.getByRole('textbox', { name: '物品名称1' }).inputValue()).toBe('茶水')
   })
 
   it('shows every service item of the form, with no inner scroll cutting the table off', async () => {

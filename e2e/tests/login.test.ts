@@ -99,3 +99,50 @@ describe.each(profiles)('staff sign-in on the $name', (profile) => {
     await text(h.page, '退出登录').waitFor()
   })
 })
+
+describe.each(profiles)('staff sign-in while strangers press the phone, on the $name', (profile) => {
+  // Low thresholds and an easy challenge: the server asks one at once, and it is solved in milliseconds.
+  const h = useHarness(profile, { env: { POW_AFTER_PHONE_SENDS_PER_HOUR: '2', POW_AFTER_PHONE_FAILURES_PER_HOUR: '2', POW_MAX_NUMBER: '40' } })
+
+  it('solves the challenges of the code send and of the sign-in in the background, and signs in without a word of them', async () => {
+    const { userName } = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    h.server.countSendsTo(STAFF_FULL, 2)
+    for (const guess of ['guess-1', 'guess-2']) {
+      const reply = await fetch(`${h.server.baseUrl}/sr/user/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ userPhone: STAFF_FULL, userPwd: guess, loginType: 0 }),
+      })
+      expect((await reply.json()).message).toBe('账号或密码错误')
+    }
+    const exchanges: { path: string; status: string; solved: boolean }[] = []
+    h.page.on('response', (response) => {
+      const path = new URL(response.url()).pathname
+      if (!/^\/sr\/(sysCode\/sendSms|user\/login)/.test(path)) return
+      const solved = response.request().headers()['pow-solution'] !== undefined
+      void response.json().then((body: { status: string }) => exchanges.push({ path: path.replace(/\/\d+$/, ''), status: body.status, solved }))
+    })
+    await h.page.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
+      new MutationObserver(() => {
+        for (const toast of Array.from(document.querySelectorAll('.van-toast'))) if (!seen.includes(toast.textContent ?? '')) seen.push(toast.textContent ?? '')
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+
+    await openApp(h.page)
+    await loginWithCode(h.page, h.server, STAFF_FULL)
+    await waitForPath(h.page, HOME_PATH)
+    expect(await greetingText(h.page)).toBe(`Hello,${userName.replace(/\s+/g, '')}`)
+    // The last reply's body may be read just after the screen has moved on.
+    await expect.poll(() => exchanges.length).toBe(4)
+    expect(exchanges).toEqual([
+      { path: '/sr/sysCode/sendSms', status: '4030', solved: false },
+      { path: '/sr/sysCode/sendSms', status: '0000', solved: true },
+      { path: '/sr/user/login', status: '4030', solved: false },
+      { path: '/sr/user/login', status: '0000', solved: true },
+    ])
+    const toasts = await h.page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)
+    expect(toasts.filter((toast) => toast.includes('验证'))).toEqual([])
+  })
+})

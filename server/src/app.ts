@@ -3,6 +3,7 @@ import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Database } from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { createProofOfWork, type ProofOfWork } from './auth/proofOfWork.js'
 import { createSmsCodeRules, type SmsCodeRules } from './auth/smsCodes.js'
 import { openDatabase } from './db/database.js'
 import { createRepositories, type Repositories } from './db/repositories.js'
@@ -41,6 +42,7 @@ declare module 'fastify' {
     clock: Clock
     smsSender: SmsSender
     smsCodes: SmsCodeRules
+    proofOfWork: ProofOfWork
   }
 }
 
@@ -97,7 +99,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('workflow', createWorkflow(db, app.repos))
   app.decorate('clock', clock)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings))
-  app.decorate('smsCodes', createSmsCodeRules(app.repos.smsCodes, clock))
+  const proofOfWork = createProofOfWork(app.repos.proofOfWork, clock, settings)
+  app.decorate('proofOfWork', proofOfWork)
+  app.decorate('smsCodes', createSmsCodeRules(app.repos.smsCodes, clock, (phone) => proofOfWork.count(phone, 'try')))
   if (!options.db) app.addHook('onClose', async () => db.close())
   registerReminders(app, options.reminderIntervalMs)
   registerHousekeeping(app, settings.cleanupIntervalSeconds * 1000)

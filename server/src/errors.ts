@@ -13,6 +13,8 @@ export const Status = {
   invalidInput: '4001',
   forbidden: '4003',
   tooFrequent: '4029',
+  /** Solve the challenge in `res_data` and send the same request again with its solution. */
+  challenge: '4030',
   tokenMissing: '8001',
   sessionExpired: '8002',
   internal: '5000',
@@ -35,11 +37,12 @@ export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { status: Status.ok, message, res_data: data }
 }
 
-/** A refusal the user should read: it travels as an envelope with HTTP 200. */
+/** A refusal the user should read: it travels as an envelope with HTTP 200, with `data` as its `res_data`. */
 export class ApiError extends Error {
   constructor(
     readonly status: Exclude<StatusCode, '0000'>,
     message: string,
+    readonly data: unknown = null,
   ) {
     super(message)
     this.name = 'ApiError'

@@ -17,6 +17,8 @@ export interface HousekeepingRun {
   passwordFailures: number
   /** Addresses that phones signed in from too long ago to be exempt from a phone's stop. */
   signInAddresses: number
+  /** Per-phone counts whose window is over, and used challenge solutions past their expiry. */
+  proofOfWork: number
 }
 
 export interface Housekeeping {
@@ -54,8 +56,9 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
           windowMs: settings.loginPhoneFailureWindowSeconds * 1000,
         }),
         signInAddresses: app.repos.users.purgeSignInAddresses(now - settings.loginKnownAddressDays * 24 * 3600 * 1000),
+        proofOfWork: app.proofOfWork.purge(),
       }
-      if (removed.sessions + removed.smsCodes + removed.passwordFailures + removed.signInAddresses > 0) app.log.debug(removed, 'expired sign-in records removed')
+      if (Object.values(removed).some((count) => count > 0)) app.log.debug(removed, 'expired sign-in records removed')
       return removed
     },
     async removeLeftoverFiles() {

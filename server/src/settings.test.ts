@@ -154,6 +154,7 @@ describe('loadSettings', () => {
       SMS_SENDER: 'webhook',
       SMS_WEBHOOK_URL: 'https://sms.example/send',
       RTC_SERVER_SECRET: 'a-long-random-rtc-key',
+      POW_SECRET: 'a-long-random-pow-key',
     }
     expect(refusal(env)).toEqual([])
   })

@@ -184,6 +184,7 @@ describe('reply headers', () => {
     expect(reply.statusCode).toBe(204)
     expect(reply.headers['access-control-allow-headers']).toMatch(/token/)
     expect(reply.headers['access-control-allow-headers']).toMatch(/Guest-Token/)
+    expect(reply.headers['access-control-allow-headers']).toMatch(/Pow-Solution/)
     expect(reply.headers['access-control-expose-headers']).toBe('Guest-Token')
   })
 })

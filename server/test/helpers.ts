@@ -48,6 +48,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // Tests that upload give their own folder; nothing else may write into the repository's.
     filesDir: path.join(os.tmpdir(), `orbek-test-files-${process.pid}`),
     logLevel: 'silent',
+    // Challenges are asked only by the tests of them, which set the thresholds low; elsewhere
+    // a test's many sends and guesses for one phone meet the limits they are about.
+    powAfterPhoneSendsPerHour: 1_000_000,
+    powAfterPhoneFailuresPerHour: 1_000_000,
     ...overrides,
   }
 }

@@ -21,8 +21,9 @@ const counts = () => ({
   smsCodes: rows('sms_codes'),
   smsDaily: rows('sms_daily'),
   passwordFailures: rows('password_failures'),
+  phoneCounts: rows('phone_counts'),
 })
-const EMPTY = { sessions: 0, guestSessions: 0, smsCodes: 0, smsDaily: 0, passwordFailures: 0 }
+const EMPTY = { sessions: 0, guestSessions: 0, smsCodes: 0, smsDaily: 0, passwordFailures: 0, phoneCounts: 0 }
 
 const login = (phone: string, password: string, remoteAddress = '127.0.0.1') =>
   server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress, payload: { userPhone: phone, userPwd: password, loginType: 0 } })
@@ -48,16 +49,17 @@ describe('the scheduled clean-up', () => {
     const fresh = await leaveRecords(BOOKER_PHONE, '13900000022')
     const before = counts()
 
-    // Gone: the first day's session and guest credential, its unused code and its two daily counts, and its failure records.
-    expect(server.app.housekeeping.run()).toEqual({ sessions: 2, smsCodes: 3, passwordFailures: 2, signInAddresses: 0 })
-    expect(counts()).toEqual({ sessions: 1, guestSessions: 1, smsCodes: 1, smsDaily: 2, passwordFailures: 2 })
-    expect(before).toEqual({ sessions: 2, guestSessions: 2, smsCodes: 2, smsDaily: 4, passwordFailures: 4 })
+    // Gone: the first day's session and guest credential, its unused code and its two daily counts, its failure
+    // records, and its per-phone counts of the phones not used again (one phone's sends, one phone's failures).
+    expect(server.app.housekeeping.run()).toEqual({ sessions: 2, smsCodes: 3, passwordFailures: 2, signInAddresses: 0, proofOfWork: 2 })
+    expect(counts()).toEqual({ sessions: 1, guestSessions: 1, smsCodes: 1, smsDaily: 2, passwordFailures: 2, phoneCounts: 3 })
+    expect(before).toEqual({ sessions: 2, guestSessions: 2, smsCodes: 2, smsDaily: 4, passwordFailures: 4, phoneCounts: 5 })
 
     expect(envelopeOf(await last(fresh.token)).status).toBe('0000')
     expect(envelopeOf(await guestMeetings(fresh.guest)).status).toBe('0000')
     expect(envelopeOf(await server.get(`/sr/sysCode/checkPhoneCode/13900000022/${server.sms.lastCodeFor('13900000022')}`)).res_data).toBe(true)
     expect(envelopeOf(await login(BOOKER_PHONE, DEMO_PASSWORD, '203.0.113.7')).message).toBe('密码错误次数过多，请1分钟后再试')
-    expect(server.app.housekeeping.run()).toEqual({ sessions: 0, smsCodes: 0, passwordFailures: 0, signInAddresses: 0 })
+    expect(server.app.housekeeping.run()).toEqual({ sessions: 0, smsCodes: 0, passwordFailures: 0, signInAddresses: 0, proofOfWork: 0 })
   })
 
   it('runs at start and then every interval, and stops when the app closes', async () => {
@@ -130,7 +132,7 @@ describe('the sign-in tables under a flood', () => {
       await login(phone, 'guess', `10.2.0.${i % 20}`)
       await sendFrom(phone, `10.2.0.${i % 20}`)
     }
-    expect(counts()).toEqual({ ...EMPTY, smsCodes: 40, smsDaily: 40, passwordFailures: 80 })
+    expect(counts()).toEqual({ ...EMPTY, smsCodes: 40, smsDaily: 40, passwordFailures: 80, phoneCounts: 80 })
     server.clock.advance(DAY)
     server.app.housekeeping.run()
     expect(counts()).toEqual(EMPTY)

@@ -1,11 +1,14 @@
+import { solveChallenge, type Challenge } from 'altcha-lib'
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
 import { describe, expect, it } from 'vitest'
 import { loggableUrl } from '../src/logging.js'
-import { ADMIN_PHONE, createTestServer, DEMO_PASSWORD, GUEST_PHONE, LogCapture, page } from './helpers.js'
+import { ADMIN_PHONE, createTestServer, DEMO_PASSWORD, envelopeOf, GUEST_PHONE, LogCapture, page } from './helpers.js'
 
 describe('log output', () => {
-  it('records requests but never a token, a password or a code', async () => {
+  it('records requests but never a token, a password, a code, a challenge key or a solution', async () => {
     const log = new LogCapture()
-    const server = await createTestServer({ settings: { logLevel: 'trace' }, logStream: log })
+    const powSecret = 'a-long-random-pow-key'
+    const server = await createTestServer({ settings: { logLevel: 'trace', powAfterPhoneFailuresPerHour: 1, powMaxNumber: 8, powSecret }, logStream: log })
     try {
       const token = await server.login(ADMIN_PHONE, DEMO_PASSWORD)
       await server.post('/sr/user/changepwd', { oldPassWord: DEMO_PASSWORD, newPassWord: 'Secret-New-1', confirmPassword: 'Secret-New-1' }, { token })
@@ -15,13 +18,18 @@ describe('log output', () => {
       const check = await server.get(`/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}?trace=${code}`)
       const guestToken = String(check.headers['guest-token'])
       await server.post(`/sr/conference/meetingroomBooking/list/external/${GUEST_PHONE}`, { page: page(6) }, { 'Guest-Token': guestToken })
+      const challenge = envelopeOf<Challenge>(await server.post('/sr/user/login', { userPhone: ADMIN_PHONE, userPwd: 'Secret-New-1', loginType: 0 })).res_data
+      const solution = await solveChallenge({ challenge, deriveKey })
+      const header = Buffer.from(JSON.stringify({ challenge, solution })).toString('base64')
+      const solved = await server.post('/sr/user/login', { userPhone: ADMIN_PHONE, userPwd: 'Secret-New-1', loginType: 0 }, { 'Pow-Solution': header })
+      expect(envelopeOf(solved).status).toBe('0000')
 
       expect(log.text).toContain('/sr/sysCode/checkPhoneCode/')
       expect(log.text).toContain('"statusCode":200')
-      for (const secret of [token, guestToken, DEMO_PASSWORD, 'Secret-New-1', 'Wrong-Guess-9', code, GUEST_PHONE]) {
+      for (const secret of [token, guestToken, DEMO_PASSWORD, 'Secret-New-1', 'Wrong-Guess-9', code, GUEST_PHONE, powSecret, header, String(solution?.derivedKey), String(challenge.signature)]) {
         expect(log.text).not.toContain(secret)
       }
-      expect(log.text.toLowerCase()).not.toMatch(/guest-token|"token"|user-agent/)
+      expect(log.text.toLowerCase()).not.toMatch(/guest-token|"token"|user-agent|pow-solution/)
       expect(log.text).toContain('/sr/sysCode/sendSms/139****0001')
     } finally {
       await server.close()

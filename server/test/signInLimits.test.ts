@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { solveChallenge, type Challenge } from 'altcha-lib'
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { verifyPassword } from '../src/auth/secrets.js'
 import { openDatabase } from '../src/db/database.js'
@@ -28,11 +30,12 @@ async function start(settings: Partial<Settings> = {}): Promise<TestServer> {
 }
 afterEach(() => server?.close())
 
-const login = (phone: string, password: string, remoteAddress: string) =>
+const login = (phone: string, password: string, remoteAddress: string, headers: Record<string, string> = {}) =>
   server.app.inject({
     method: 'POST',
     url: '/sr/user/login',
     remoteAddress,
+    headers,
     payload: { userPhone: phone, verificationCode: '', userPwd: password, areaCode: '+86', loginType: 0 },
   })
 
@@ -234,3 +237,143 @@ describe('sign-ins served by two servers on one database file', () => {
     }
   }, 60_000)
 })
+
+/** The header that answers `challenge`, solved as the app solves it. */
+async function solutionOf(challenge: Challenge): Promise<{ 'Pow-Solution': string }> {
+  const solution = await solveChallenge({ challenge, deriveKey })
+  if (!solution) throw new Error('no solution found')
+  return { 'Pow-Solution': Buffer.from(JSON.stringify({ challenge, solution })).toString('base64') }
+}
+
+type Send = (headers?: Record<string, string>) => ReturnType<typeof login>
+
+const sendFrom = (remoteAddress: string, phone = ADMIN_PHONE): Send => (headers = {}) =>
+  server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress, headers })
+const checkFrom = (remoteAddress: string, code: () => string, phone = ADMIN_PHONE): Send => (headers = {}) =>
+  server.app.inject({ method: 'GET', url: `/sr/sysCode/checkPhoneCode/${phone}/${code()}`, remoteAddress, headers })
+const codeLoginFrom = (remoteAddress: string, code: () => string, phone = ADMIN_PHONE): Send => (headers = {}) =>
+  server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress, headers, payload: { userPhone: phone, userPwd: code(), areaCode: '+86', loginType: 2 } })
+const passwordFrom = (remoteAddress: string, password: string, phone = ADMIN_PHONE): Send => (headers = {}) => login(phone, password, remoteAddress, headers)
+
+/** Sends the request, and once more with a solution if it is answered with a challenge; records the difficulty asked. */
+async function solving(send: Send, asked: number[] = []) {
+  // A challenge when its status says so; any other reply is handed back as it came.
+  const first = envelopeOf<Challenge>(await send())
+  if (first.status !== '4030') return first
+  asked.push(Number(first.res_data.parameters.data?.number))
+  const again = envelopeOf(await send(await solutionOf(first.res_data)))
+  expect(again.status).not.toBe('4030')
+  return again
+}
+
+const CHALLENGE = { status: '4030', message: '请稍候，正在进行安全验证', res_data: expect.objectContaining({ signature: expect.any(String) }) }
+const LOW = { loginRatePerMinute: 10_000, smsSendRatePerHour: 10_000, powAfterPhoneSendsPerHour: 1, powAfterPhoneFailuresPerHour: 1, powMaxNumber: 8 }
+const codeOf = (phone = ADMIN_PHONE) => () => server.sms.lastCodeFor(phone)
+
+describe('challenges before the sends and tries of a phone pressed from many addresses', () => {
+  it.each([
+    ['a code send', async () => {
+      await sendFrom(STRANGER)()
+      await sendFrom('192.0.2.1')()
+      return { request: sendFrom(OWNER), judged: { status: '0000', message: '验证码已发送' }, texts: 2 }
+    }],
+    ['a guest code check', async () => {
+      await sendFrom(STRANGER)()
+      await checkFrom(STRANGER, () => '000000')()
+      await sendFrom(OWNER)()
+      return { request: checkFrom(OWNER, codeOf()), judged: { status: '0000', res_data: true }, texts: 2 }
+    }],
+    ['a code sign-in', async () => {
+      await passwordFrom(STRANGER, 'guess')()
+      await sendFrom(OWNER)()
+      return { request: codeLoginFrom(OWNER, codeOf()), judged: { status: '0000', message: '登录成功' }, texts: 1 }
+    }],
+    ['a password sign-in', async () => {
+      await passwordFrom(STRANGER, 'guess')()
+      return { request: passwordFrom(OWNER, DEMO_PASSWORD), judged: { status: '0000', message: '登录成功' }, texts: 0 }
+    }],
+  ])('answers %s past the threshold with a challenge, and judges it once solved', async (_case, press) => {
+    await start({ ...LOW, powAfterPhoneSendsPerHour: 2 })
+    const { request, judged, texts } = await press()
+    const checked = hashChecks.mock.calls.length
+    const asked = envelopeOf<Challenge>(await request())
+    expect(asked).toEqual(CHALLENGE)
+    // Nothing was judged: no hash, no text, no code spent.
+    expect(hashChecks.mock.calls.length).toBe(checked)
+    expect(server.sms.sent.length).toBe(texts)
+    expect(envelopeOf(await request(await solutionOf(asked.res_data)))).toMatchObject(judged)
+    // Other phones are not asked.
+    expect(envelopeOf(await passwordFrom(OWNER, DEMO_PASSWORD, BOOKER_PHONE)()).status).toBe('0000')
+  })
+
+  it.each([
+    ['used a second time', ADMIN_PHONE, (header: string) => header, true],
+    ['of another phone', BOOKER_PHONE, (header: string) => header, false],
+    ['of another phone with this one written in', BOOKER_PHONE, (header: string) => rewrite(header, (p) => ({ ...p, challenge: { ...p.challenge, parameters: { ...p.challenge.parameters, data: { ...p.challenge.parameters.data, phone: ADMIN_PHONE } } } })), false],
+    ['with its expiry put off', ADMIN_PHONE, (header: string) => rewrite(header, (p) => ({ ...p, challenge: { ...p.challenge, parameters: { ...p.challenge.parameters, data: { ...p.challenge.parameters.data, expires: Number(p.challenge.parameters.data?.expires) + 60 * MINUTE } } } })), false],
+    ['with a wrong answer', ADMIN_PHONE, (header: string) => rewrite(header, (p) => ({ ...p, solution: { ...p.solution, derivedKey: p.solution.derivedKey.replace(/.$/, (c) => (c === '0' ? '1' : '0')) } })), false],
+    ['that is not one at all', ADMIN_PHONE, () => Buffer.from('not json').toString('base64'), false],
+  ])('refuses a solution %s with a fresh challenge', async (_case, phone, change, useFirst) => {
+    await start(LOW)
+    await passwordFrom(STRANGER, 'guess')()
+    await passwordFrom(STRANGER, 'guess', BOOKER_PHONE)()
+    const header = (await solutionOf(envelopeOf<Challenge>(await passwordFrom(OWNER, DEMO_PASSWORD, phone)()).res_data))['Pow-Solution']
+    if (useFirst) expect(envelopeOf(await passwordFrom(OWNER, DEMO_PASSWORD)({ 'Pow-Solution': header })).status).toBe('0000')
+    const checked = hashChecks.mock.calls.length
+    expect(envelopeOf(await passwordFrom(OWNER, DEMO_PASSWORD)({ 'Pow-Solution': change(header) }))).toEqual(CHALLENGE)
+    expect(hashChecks.mock.calls.length).toBe(checked)
+  })
+
+  it('refuses a solution once its challenge is five minutes old, and one made with another key', async () => {
+    await start(LOW)
+    await passwordFrom(STRANGER, 'guess')()
+    const solved = await solutionOf(envelopeOf<Challenge>(await passwordFrom(OWNER, DEMO_PASSWORD)()).res_data)
+    server.clock.advance(5 * MINUTE)
+    expect(envelopeOf(await passwordFrom(OWNER, DEMO_PASSWORD)(solved))).toEqual(CHALLENGE)
+    const other = await createTestServer({ settings: { ...LOW, powSecret: 'another-long-pow-key' } })
+    try {
+      await other.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: STRANGER, payload: { userPhone: ADMIN_PHONE, userPwd: 'guess', loginType: 0 } })
+      const foreign = envelopeOf<Challenge>(await other.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: OWNER, payload: { userPhone: ADMIN_PHONE, userPwd: DEMO_PASSWORD, loginType: 0 } }))
+      expect(envelopeOf(await passwordFrom(OWNER, DEMO_PASSWORD)(await solutionOf(foreign.res_data)))).toEqual(CHALLENGE)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('makes sends to one phone dearer across addresses, up to the hardest challenge and never beyond', async () => {
+    await start({ ...LOW, powAfterPhoneSendsPerHour: 3, powMaxNumber: 16 })
+    const asked: number[] = []
+    for (let n = 0; n < 16; n++) expect((await solving(sendFrom(`10.0.${n}.1`), asked)).status).toBe('0000')
+    expect(asked).toEqual([2, 2, 2, 4, 4, 4, 8, 8, 8, 16, 16, 16, 16])
+    expect(server.sms.sent).toHaveLength(16)
+    // A new window starts an hour after the first send.
+    server.clock.advance(60 * MINUTE)
+    expect(envelopeOf(await sendFrom('10.1.0.1')()).status).toBe('0000')
+  })
+
+  it('lets the owner sign in by code and by password while strangers at many addresses send and guess, at bounded cost', async () => {
+    await start({ loginRatePerMinute: 10_000, smsSendRatePerHour: 10_000, powAfterPhoneSendsPerHour: 3, powAfterPhoneFailuresPerHour: 5, powMaxNumber: 16 })
+    const HOME = '198.51.100.21'
+    expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, HOME)).status).toBe('0000')
+    const strangers: number[] = []
+    for (let n = 0; n < 40; n++) {
+      const address = `10.${n}.0.1`
+      await solving(sendFrom(address), strangers)
+      await solving(checkFrom(address, () => '000000'), strangers)
+      await solving(passwordFrom(address, `guess-${n}`), strangers)
+    }
+    // Every guess and text beyond the first few costs the hardest challenge.
+    expect(strangers.slice(-60)).toEqual(Array(60).fill(16))
+    const owner: number[] = []
+    const elsewhere = '198.51.100.77'
+    expect((await solving(sendFrom(elsewhere), owner)).status).toBe('0000')
+    expect(await solving(codeLoginFrom(elsewhere, codeOf()), owner)).toMatchObject({ status: '0000', message: '登录成功' })
+    expect(await solving(passwordFrom(HOME, DEMO_PASSWORD), owner)).toMatchObject({ status: '0000', message: '登录成功' })
+    expect(owner).toEqual([16, 16, 16])
+  })
+})
+
+/** A solution header with its decoded content changed by `edit`. */
+function rewrite(header: string, edit: (payload: { challenge: Challenge; solution: { counter: number; derivedKey: string } }) => unknown): string {
+  return Buffer.from(JSON.stringify(edit(JSON.parse(Buffer.from(header, 'base64').toString('utf8'))))).toString('base64')
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clearHandOver, readAffairs, readGuests, writeAffairs, writeGuests } from './bookingHandOver'
+import { clearHandOver, handOverOwner, readAffairs, readGuests, writeAffairs, writeGuests } from './bookingHandOver'
 import { fakeStorage } from './testing/pageFakes'
 
 describe('booking hand-over through storage', () => {
@@ -17,9 +17,9 @@ describe('booking hand-over through storage', () => {
     expect(readAffairs(storage)?.affairsStuff).toEqual([{ name: '话筒', unit: '个', num: '2' }])
   })
 
-  it('clears both keys and nothing else', () => {
-    const storage = fakeStorage({ externalUserInfoList: [], affairs: { name: 'x' }, 'Access-Token': 't' })
+  it('clears both keys and their owner, and nothing else', () => {
+    const storage = fakeStorage({ externalUserInfoList: [], affairs: { name: 'x' }, bookingHandOverOwner: '42', 'Access-Token': 't' })
     clearHandOver(storage)
-    expect([readGuests(storage), readAffairs(storage), storage.get('Access-Token')]).toEqual([undefined, undefined, 't'])
+    expect([readGuests(storage), readAffairs(storage), handOverOwner(storage), storage.get('Access-Token')]).toEqual([undefined, undefined, undefined, 't'])
   })
 })

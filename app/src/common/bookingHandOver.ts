@@ -1,6 +1,11 @@
 // The booking form's helper screens hand their results back through storage, not through
 // return values: the form picks them up each time it is shown, and only a successful
 // submission removes them, so unfinished work survives leaving the form.
+//
+// Everything handed over belongs to one booking, named by the owner key: an edited
+// application's id, or nothing for a new booking. The helper screens read and write their
+// own key alone and leave the owner as it is; the forms use it to tell their own hand-over
+// from what another booking left behind.
 import type { KeyValueStorage } from '../platform/types'
 import { decodeAffairs, encodeAffairsStuff } from './bookingRecord'
 import type { AffairsTemplate, ExternalPerson } from './records'
@@ -8,11 +13,17 @@ import type { AffairsTemplate, ExternalPerson } from './records'
 export const HAND_OVER_KEYS = {
   externalUserInfoList: 'externalUserInfoList',
   affairs: 'affairs',
-  /** The id of the application whose guests the stored list holds; absent for a new booking's. */
-  guestsOwner: 'externalUserInfoOwner',
+  /** The id of the application whose hand-over is stored; absent for a new booking's. */
+  owner: 'bookingHandOverOwner',
 } as const
 
 type Storage = Pick<KeyValueStorage, 'get' | 'set' | 'remove'>
+
+/** What the helper screens hand over, each part only when stored. */
+export interface HandOver {
+  guests?: ExternalPerson[]
+  affairs?: AffairsTemplate
+}
 
 /** The stored guest list, even an empty one; undefined when nothing was stored. */
 export function readGuests(storage: Storage): ExternalPerson[] | undefined {
@@ -22,28 +33,6 @@ export function readGuests(storage: Storage): ExternalPerson[] | undefined {
 
 export function writeGuests(storage: Storage, guests: readonly ExternalPerson[]): void {
   storage.set(HAND_OVER_KEYS.externalUserInfoList, guests)
-}
-
-/** The application whose guests are stored, or undefined when they belong to a new booking. */
-export function guestsOwner(storage: Storage): string | undefined {
-  const owner = storage.get(HAND_OVER_KEYS.guestsOwner)
-  return (typeof owner === 'string' && owner !== '') || typeof owner === 'number' ? String(owner) : undefined
-}
-
-/**
- * Stores the guests as those of one application (undefined: of a new booking). The guests
- * screen reads and writes the list alone; the owner tells the forms whose list it is.
- */
-export function handOverGuests(storage: Storage, guests: readonly ExternalPerson[], owner: string | undefined): void {
-  writeGuests(storage, guests)
-  if (owner === undefined) storage.remove(HAND_OVER_KEYS.guestsOwner)
-  else storage.set(HAND_OVER_KEYS.guestsOwner, owner)
-}
-
-/** Takes the stored guests and their owner out of storage. */
-export function dropGuests(storage: Storage): void {
-  storage.remove(HAND_OVER_KEYS.externalUserInfoList)
-  storage.remove(HAND_OVER_KEYS.guestsOwner)
 }
 
 /** The stored template with its items as a list; undefined when none was stored. */
@@ -57,7 +46,35 @@ export function writeAffairs(storage: Storage, template: AffairsTemplate): void 
   storage.set(HAND_OVER_KEYS.affairs, encodeAffairsStuff(template))
 }
 
+/** Both parts as stored. */
+export function readHandOver(storage: Storage): HandOver {
+  return { guests: readGuests(storage), affairs: readAffairs(storage) }
+}
+
+export function holdsAnything(handOver: HandOver): boolean {
+  return handOver.guests !== undefined || handOver.affairs !== undefined
+}
+
+/** The application whose hand-over is stored, or undefined when it belongs to a new booking. */
+export function handOverOwner(storage: Storage): string | undefined {
+  const owner = storage.get(HAND_OVER_KEYS.owner)
+  return (typeof owner === 'string' && owner !== '') || typeof owner === 'number' ? String(owner) : undefined
+}
+
+/**
+ * Stores a whole hand-over as that of one application (undefined: of a new booking); a part
+ * it lacks is removed, so nothing of the booking that held storage before is left with it.
+ */
+export function handOver(storage: Storage, parts: HandOver, owner: string | undefined): void {
+  if (parts.guests) writeGuests(storage, parts.guests)
+  else storage.remove(HAND_OVER_KEYS.externalUserInfoList)
+  if (parts.affairs) writeAffairs(storage, parts.affairs)
+  else storage.remove(HAND_OVER_KEYS.affairs)
+  if (owner === undefined) storage.remove(HAND_OVER_KEYS.owner)
+  else storage.set(HAND_OVER_KEYS.owner, owner)
+}
+
+/** Takes the whole hand-over, its owner included, out of storage. */
 export function clearHandOver(storage: Storage): void {
-  dropGuests(storage)
-  storage.remove(HAND_OVER_KEYS.affairs)
+  handOver(storage, {}, undefined)
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings.js'
 import { delayAfter, failuresFromOneAddress } from './passwordAttempts.js'
-import { readSignInSettings, SIGN_IN_DEFAULTS } from './signInSettings.js'
+import { DEFAULT_POW_SECRET, readSignInSettings, SIGN_IN_DEFAULTS } from './signInSettings.js'
 
 const problemsOf = (env: Record<string, string>, production = false): string[] => {
   const problems: string[] = []
@@ -24,8 +24,12 @@ describe('sign-in limit settings', () => {
       smsCodesPerPhonePerDay: 10,
       smsWrongCodesPerPhonePerDay: 20,
       cleanupIntervalSeconds: 600,
+      powAfterPhoneSendsPerHour: 5,
+      powAfterPhoneFailuresPerHour: 10,
+      powMaxNumber: 3000,
+      powSecret: DEFAULT_POW_SECRET,
     })
-    expect(problemsOf({}, true)).toEqual([])
+    expect(problemsOf({ POW_SECRET: 'a-long-random-pow-key' }, true)).toEqual([])
   })
 
   it.each([
@@ -41,6 +45,9 @@ describe('sign-in limit settings', () => {
     ['SMS_CODES_PER_PHONE_PER_DAY', 'smsCodesPerPhonePerDay', '4'],
     ['SMS_WRONG_CODES_PER_PHONE_PER_DAY', 'smsWrongCodesPerPhonePerDay', '8'],
     ['CLEANUP_INTERVAL_SECONDS', 'cleanupIntervalSeconds', '60'],
+    ['POW_AFTER_PHONE_SENDS_PER_HOUR', 'powAfterPhoneSendsPerHour', '3'],
+    ['POW_AFTER_PHONE_FAILURES_PER_HOUR', 'powAfterPhoneFailuresPerHour', '50'],
+    ['POW_MAX_NUMBER', 'powMaxNumber', '8'],
   ] as const)('reads %s', (name, key, value) => {
     expect(loadSettings({ [name]: ` ${value} ` })[key]).toBe(Number(value))
   })
@@ -62,9 +69,11 @@ describe('sign-in limit settings', () => {
     ['LOGIN_PHONE_FAILURE_LIMIT', '501', 500],
     ['SMS_CODES_PER_PHONE_PER_DAY', '51', 50],
     ['SMS_WRONG_CODES_PER_PHONE_PER_DAY', '101', 100],
+    ['POW_AFTER_PHONE_SENDS_PER_HOUR', '101', 100],
+    ['POW_AFTER_PHONE_FAILURES_PER_HOUR', '201', 200],
   ])('refuses %s=%s in production only', (name, value, ceiling) => {
     // Loosened far enough to stop nothing, which tests and benchmarks may want and a real server may not.
-    const env = { [name]: value, LOGIN_PHONE_FAILURE_LIMIT: name === 'LOGIN_PHONE_FAILURE_LIMIT' ? value : '400' }
+    const env = { [name]: value, LOGIN_PHONE_FAILURE_LIMIT: name === 'LOGIN_PHONE_FAILURE_LIMIT' ? value : '400', POW_SECRET: 'a-long-random-pow-key' }
     expect(problemsOf(env, false)).toEqual([])
     expect(problemsOf(env, true)).toEqual([`${name} must not be above ${ceiling} when NODE_ENV is production`])
   })
@@ -76,6 +85,18 @@ describe('sign-in limit settings', () => {
     [{ LOGIN_PHONE_FAILURE_WINDOW_SECONDS: '86400' }, 'LOGIN_PHONE_FAILURE_LIMIT must be above the 103 failures one address can make within LOGIN_PHONE_FAILURE_WINDOW_SECONDS'],
   ])('refuses limits that contradict each other: %j', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem])
+  })
+
+  it.each([
+    ['the built-in key in production', { POW_SECRET: undefined }, true, 'POW_SECRET must be set to a non-default value when NODE_ENV is production'],
+    ['the built-in key given explicitly in production', { POW_SECRET: DEFAULT_POW_SECRET }, true, 'POW_SECRET must be set to a non-default value when NODE_ENV is production'],
+    ['a short key', { POW_SECRET: 'short' }, false, 'POW_SECRET must be at least 16 characters long'],
+  ])('refuses %s as the challenge key', (_case, env, production, problem) => {
+    expect(problemsOf(env as Record<string, string>, production)).toEqual([problem])
+  })
+
+  it('signs challenges with the key it is given', () => {
+    expect(loadSettings({ POW_SECRET: ' a-long-random-pow-key ' }).powSecret).toBe('a-long-random-pow-key')
   })
 
   it('accepts a per-phone limit just above what one address can reach', () => {

@@ -1,4 +1,4 @@
-import { integer, type Env } from '../settingReaders.js'
+import { integer, text, type Env } from '../settingReaders.js'
 import { failuresFromOneAddress } from './passwordAttempts.js'
 
 /** The limits that keep sign-in, text-message codes and their tables from being abused. */
@@ -29,10 +29,20 @@ export interface SignInSettings {
   smsWrongCodesPerPhonePerDay: number
   /** How often expired codes, sessions and failure records are removed. */
   cleanupIntervalSeconds: number
+  /** Codes sent to one phone from all addresses within an hour before further sends need a solved challenge. */
+  powAfterPhoneSendsPerHour: number
+  /** Wrong codes and passwords for one phone from all addresses within an hour before further tries need a solved challenge. */
+  powAfterPhoneFailuresPerHour: number
+  /** The most tries the hardest challenge takes to solve; easier ones take an eighth, a quarter or half of it. */
+  powMaxNumber: number
+  /** The key challenges are signed with; never sent or logged. */
+  powSecret: string
 }
 
+type NumericSetting = Exclude<keyof SignInSettings, 'powSecret'>
+
 interface Limit {
-  key: keyof SignInSettings
+  key: NumericSetting
   env: string
   fallback: number
   min: number
@@ -56,10 +66,20 @@ const LIMITS: readonly Limit[] = [
   { key: 'smsCodesPerPhonePerDay', env: 'SMS_CODES_PER_PHONE_PER_DAY', fallback: 10, min: 1, max: 1_000_000, productionMax: 50 },
   { key: 'smsWrongCodesPerPhonePerDay', env: 'SMS_WRONG_CODES_PER_PHONE_PER_DAY', fallback: 20, min: 1, max: 1_000_000, productionMax: 100 },
   { key: 'cleanupIntervalSeconds', env: 'CLEANUP_INTERVAL_SECONDS', fallback: 600, min: 10, max: DAY_SECONDS },
+  { key: 'powAfterPhoneSendsPerHour', env: 'POW_AFTER_PHONE_SENDS_PER_HOUR', fallback: 5, min: 1, max: 1_000_000, productionMax: 100 },
+  { key: 'powAfterPhoneFailuresPerHour', env: 'POW_AFTER_PHONE_FAILURES_PER_HOUR', fallback: 10, min: 1, max: 1_000_000, productionMax: 200 },
+  { key: 'powMaxNumber', env: 'POW_MAX_NUMBER', fallback: 3000, min: 1, max: 1_000_000 },
 ]
 
+/** Publicly known, so refused in production: anyone could make challenges that the server takes as its own. */
+export const DEFAULT_POW_SECRET = 'orbek-development-pow-secret'
+const MIN_SECRET_LENGTH = 16
+
 /** The documented defaults, for tests and for the README. */
-export const SIGN_IN_DEFAULTS: Readonly<SignInSettings> = Object.fromEntries(LIMITS.map((l) => [l.key, l.fallback])) as unknown as SignInSettings
+export const SIGN_IN_DEFAULTS: Readonly<SignInSettings> = {
+  ...(Object.fromEntries(LIMITS.map((l) => [l.key, l.fallback])) as Record<NumericSetting, number>),
+  powSecret: DEFAULT_POW_SECRET,
+}
 
 /** Reads the sign-in limits, each problem added to `problems`. */
 export function readSignInSettings(env: Env, production: boolean, problems: string[]): SignInSettings {
@@ -70,6 +90,12 @@ export function readSignInSettings(env: Env, production: boolean, problems: stri
       problems.push(`${limit.env} must not be above ${limit.productionMax} when NODE_ENV is production`)
     }
     values[limit.key] = value
+  }
+  const explicitSecret = text(env, 'POW_SECRET')
+  values.powSecret = explicitSecret ?? DEFAULT_POW_SECRET
+  if (values.powSecret.length < MIN_SECRET_LENGTH) problems.push(`POW_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
+  if (production && (explicitSecret === undefined || explicitSecret === DEFAULT_POW_SECRET)) {
+    problems.push('POW_SECRET must be set to a non-default value when NODE_ENV is production')
   }
   if (values.loginDelayMaxSeconds < values.loginDelayBaseSeconds) {
     problems.push('LOGIN_DELAY_MAX_SECONDS must not be below LOGIN_DELAY_BASE_SECONDS')

@@ -57,8 +57,9 @@ export type CheckResult = 'right' | 'wrong' | 'dailyWrongCodes'
  * address are spaced, by a minute at first and then by doubling waits, and each phone and
  * address has a daily allowance of codes sent and of wrong tries. Nothing a stranger does from
  * another address touches the owner's code or allowances. Only a salted digest is stored.
+ * `onWrongCode` hears of every wrong try of a live code, for the counts over all addresses.
  */
-export function createSmsCodeRules(codes: SmsCodeRepository, clock: Clock) {
+export function createSmsCodeRules(codes: SmsCodeRepository, clock: Clock, onWrongCode: (phone: string) => void = () => {}) {
   return {
     issue(phone: string, client: string, limits: DailyCodeLimits): IssueResult {
       const key = { phone, client }
@@ -109,6 +110,7 @@ export function createSmsCodeRules(codes: SmsCodeRepository, clock: Clock) {
           return 'right'
         }
         codes.recordFailure(key, day)
+        onWrongCode(phone)
         return 'wrong'
       })
     },

@@ -335,6 +335,30 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses(last_signed_in);
     `,
   },
+  {
+    version: 8,
+    name: 'sends and failures per phone over all addresses, spent proof-of-work solutions',
+    sql: `
+      -- Codes sent to a phone and wrong codes and passwords tried for it, from every address
+      -- together, within a window that starts with the first one counted: past a threshold
+      -- further requests for the phone must bring a solved challenge.
+      CREATE TABLE phone_counts (
+        phone         TEXT NOT NULL,
+        purpose       TEXT NOT NULL CHECK (purpose IN ('send', 'try')),
+        window_start  INTEGER NOT NULL,
+        count         INTEGER NOT NULL,
+        PRIMARY KEY (phone, purpose)
+      );
+      CREATE INDEX phone_counts_by_window ON phone_counts(window_start);
+
+      -- Solutions already used, kept until their challenge expires, so that each is used once.
+      CREATE TABLE spent_challenges (
+        signature   TEXT PRIMARY KEY,
+        expires_at  INTEGER NOT NULL
+      );
+      CREATE INDEX spent_challenges_by_expiry ON spent_challenges(expires_at);
+    `,
+  },
 ]
 
 /**

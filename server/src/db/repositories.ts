@@ -4,6 +4,7 @@ import { createBookingRepository } from './bookings.js'
 import { createFileRepository } from './files.js'
 import { createMessageRepository } from './messages.js'
 import { createOrganisationRepository } from './organisation.js'
+import { createProofOfWorkRepository } from './proofOfWork.js'
 import { createRoomRepository } from './rooms.js'
 import { createRtcRepository } from './rtc.js'
 import { createSessionRepository } from './sessions.js'
@@ -25,6 +26,7 @@ export function createRepositories(db: Database) {
     files: createFileRepository(db),
     messages: createMessageRepository(db),
     rtc: createRtcRepository(db),
+    proofOfWork: createProofOfWorkRepository(db),
   }
 }
 

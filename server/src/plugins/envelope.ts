@@ -209,14 +209,14 @@ function registerShutdownReply(app: FastifyInstance): void {
 export function registerErrorHandling(app: FastifyInstance): void {
   // A refusal carries no payload, so it must not go through the route's reply schema, which
   // describes the payload of success.
-  const refuse = (reply: FastifyReply, status: Exclude<StatusCode, '0000'>, message: string): FastifyReply =>
-    reply.code(200).serializer(JSON.stringify).send({ status, message, res_data: null })
+  const refuse = (reply: FastifyReply, status: Exclude<StatusCode, '0000'>, message: string, data: unknown = null): FastifyReply =>
+    reply.code(200).serializer(JSON.stringify).send({ status, message, res_data: data })
 
   registerJsonParser(app)
   registerShutdownReply(app)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return refuse(reply, error.status, error.message)
+    if (error instanceof ApiError) return refuse(reply, error.status, error.message, error.data)
     if (error.validation) {
       return refuse(reply, Status.invalidInput, validationMessage(error.validation as unknown as AjvIssue[], error.validationContext))
     }

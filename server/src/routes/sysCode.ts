@@ -18,6 +18,7 @@ const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userPhone } = request.params
       const client = clientOf(request)
+      await app.proofOfWork.admit(request, userPhone, 'send')
       const issued = app.smsCodes.issue(userPhone, client, app.settings)
       if (!issued.ok) throw new ApiError(Status.tooFrequent, issueRefusalMessage(issued))
       try {
@@ -28,6 +29,7 @@ const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.warn({ reason: err instanceof Error ? err.message : 'unknown' }, 'sms delivery failed')
         throw new ApiError(Status.failed, '短信发送失败，请稍后再试')
       }
+      app.proofOfWork.count(userPhone, 'send')
       return ok(null, '验证码已发送')
     },
   )
@@ -42,6 +44,7 @@ const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { userPhone, verificationCode } = request.params
+      await app.proofOfWork.admit(request, userPhone, 'try')
       const checked = app.smsCodes.consume(userPhone, clientOf(request), verificationCode, app.settings)
       if (checked === 'dailyWrongCodes') throw new ApiError(Status.tooFrequent, DAILY_WRONG_CODES_MESSAGE)
       if (checked !== 'right') return ok(false)

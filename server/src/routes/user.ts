@@ -22,6 +22,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const passwordRight = async (phone: string, client: string, check: () => Promise<boolean>): Promise<boolean> => {
     const checked = await attempts.attempt(phone, client, check)
     if (!checked.ok) throw new ApiError(Status.tooFrequent, `密码错误次数过多，请${waitText(checked.retryAfterMs)}后再试`)
+    if (!checked.valid) app.proofOfWork.count(phone, 'try')
     return checked.valid
   }
 
@@ -34,6 +35,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Anything but a mobile number is refused before any lookup: it costs no hash and leaves no record.
       if (!isMobileNumber(userPhone)) throw new ApiError(Status.failed, byCode ? WRONG_CODE : WRONG_PASSWORD)
       const client = clientOf(request)
+      await app.proofOfWork.admit(request, userPhone, 'try')
       let userId: number
       if (byCode) {
         // The client copies the code into userPwd; older clients sent it in verificationCode only.

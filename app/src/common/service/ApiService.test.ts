@@ -6,6 +6,7 @@ import { createMemoryBackend, createStorage } from '@/platform/storage'
 import type { KeyValueStorage, PageRouter, Transport, TransportCompletion, TransportRequest } from '@/platform/types'
 import { QUIET_CALL, createApiService, loggablePath, type ApiClient } from './ApiService'
 import { EXTERNAL_PLACEHOLDER, SIGNED_OUT_RECORD, useSessionStore } from './SessionStore'
+import type { ChallengeSolver } from './challenge'
 
 const STAFF = { userId: 7, userName: '张三', token: 'tok-1', propertyId: 'p9', companyId: 3, detail: { orgName: '行政部' } }
 const BASE_HEADERS = { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/json;charset=UTF-8' }
@@ -18,6 +19,7 @@ interface Harness {
   router: { restart: ReturnType<typeof vi.fn> }
   feedback: { alert: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> }
   log: ReturnType<typeof vi.fn>
+  solveChallenge: ReturnType<typeof vi.fn<ChallengeSolver>>
 }
 
 let harness: Harness
@@ -49,6 +51,7 @@ beforeEach(() => {
   const router = { restart: vi.fn(() => Promise.resolve(true)) }
   const feedback = { alert: vi.fn(), error: vi.fn() }
   const log = vi.fn()
+  const solveChallenge = vi.fn<ChallengeSolver>(async () => 'solved-header')
   const api = createApiService({
     baseUrl: () => 'http://srv/sr/',
     transport: () => transport,
@@ -58,8 +61,9 @@ beforeEach(() => {
     session: () => useSessionStore(),
     feedback,
     log,
+    solveChallenge,
   })
-  harness = { api, sent, storage, session: useSessionStore(), router, feedback, log }
+  harness = { api, sent, storage, session: useSessionStore(), router, feedback, log, solveChallenge }
 })
 
 afterEach(() => {
@@ -271,4 +275,47 @@ describe('loggablePath', () => {
 
 it('the placeholder of an external guest carries none of the session fields', () => {
   expect(Object.keys(EXTERNAL_PLACEHOLDER).filter((key) => ['token', 'propertyId', 'companyId', 'userId'].includes(key))).toEqual([])
+})
+
+describe('challenges the server asks before a request', () => {
+  const CHALLENGE = { parameters: { algorithm: 'PBKDF2/SHA-256', nonce: 'ab', salt: 'cd', cost: 1000, keyLength: 32, keyPrefix: 'ef' }, signature: '01' }
+  const asked = () => envelope('4030', '请稍候，正在进行安全验证', CHALLENGE)
+  const body = { userPhone: '13800000001', userPwd: 'secret', loginType: 0 }
+
+  it('solves it in the background and sends the same request again with the solution, resolving with that reply', async () => {
+    reply(asked())
+    reply(envelope('0000', '登录成功', { token: 'tok-9' }))
+    const answer = await harness.api.post('user/login', body, { header: { Cid: 'push-1' } })
+    expect(answer.data).toEqual({ status: '0000', message: '登录成功', res_data: { token: 'tok-9' } })
+    expect(harness.solveChallenge).toHaveBeenCalledWith(CHALLENGE)
+    expect(harness.sent).toHaveLength(2)
+    const [first, again] = harness.sent
+    expect(first.header['Pow-Solution']).toBeUndefined()
+    expect(again).toMatchObject({ url: first.url, method: 'POST', data: body, header: { ...first.header, 'Pow-Solution': 'solved-header' } })
+    expect(harness.feedback.error).not.toHaveBeenCalled()
+  })
+
+  it('rejects the call when the challenge cannot be solved, telling the user once and sending nothing more', async () => {
+    harness.solveChallenge.mockRejectedValueOnce(new Error('no solution found in time'))
+    reply(asked())
+    const failed = await harness.api.get('sysCode/sendSms/13800000001').catch((rejection: unknown) => rejection)
+    expect(failed).toMatchObject({ statusCode: 200, data: { status: '4030', message: '' } })
+    expect(harness.feedback.error).toHaveBeenCalledWith('安全验证失败，请重试')
+    expect(harness.sent).toHaveLength(1)
+  })
+
+  it('gives up after three solved challenges in a row', async () => {
+    for (let i = 0; i < 5; i++) reply(asked())
+    const failed = await harness.api.post('user/login', body).catch((rejection: unknown) => rejection)
+    expect(failed).toMatchObject({ data: { status: '4030' } })
+    expect(harness.solveChallenge).toHaveBeenCalledTimes(3)
+    expect(harness.sent).toHaveLength(4)
+    expect(harness.feedback.error).toHaveBeenCalledTimes(1)
+  })
+
+  it('leaves a challenge-shaped reply without a challenge to the caller as a refusal', async () => {
+    reply(envelope('4030', '请稍候，正在进行安全验证', null))
+    await expect(harness.api.get('sysCode/sendSms/13800000001')).rejects.toMatchObject({ data: { status: '4030', message: '请稍候，正在进行安全验证' } })
+    expect(harness.solveChallenge).not.toHaveBeenCalled()
+  })
 })

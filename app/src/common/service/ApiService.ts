@@ -3,9 +3,10 @@ import { platform } from '@/platform'
 import type { Clock, KeyValueStorage, PageRouter, Transport } from '@/platform/types'
 import type { Feedback } from './Feedback'
 import { feedback as liveFeedback } from './Feedback'
-import { HttpClient, type EffectiveOptions } from './HttpClient'
+import { HttpClient, type EffectiveOptions, type HttpReply } from './HttpClient'
 import { QUIET_CALL } from './quietCall'
 import { failureNotice } from './failureNotice'
+import { CHALLENGE_STATUS, solveChallenge as liveSolver, SOLUTION_HEADER, SOLVE_FAILED, type ChallengeSolver } from './challenge'
 import { signOut, STORAGE_KEYS, useSessionStore, type SessionWriter } from './SessionStore'
 import { PAGES } from '../../pages'
 
@@ -55,10 +56,16 @@ export interface ApiServiceDeps {
   session: () => ApiSession | null
   feedback: Pick<Feedback, 'alert' | 'error'>
   log: (line: string) => void
+  /** Solves the server's proof-of-work challenges; by default the live solver, loaded on the first. */
+  solveChallenge?: ChallengeSolver
 }
 
 export const LOGIN_PATH = PAGES.login
 const RESTART_DELAY_MS = 1000
+/** Solved challenges one call may answer; the server asks again only when its count rose meanwhile. */
+const MAX_CHALLENGES = 3
+/** Marks the repeats of a call that answer a challenge, and how many there were. */
+const CHALLENGES_ANSWERED = 'challengesAnswered'
 export { QUIET_CALL }
 
 function isQuiet(config: EffectiveOptions | undefined): boolean {
@@ -129,11 +136,45 @@ export function configureApiClient(client: ApiClient, deps: ApiServiceDeps): Api
     deps.clock().setTimeout(() => void deps.router().restart(LOGIN_PATH), RESTART_DELAY_MS)
   }
 
+  /**
+   * Solves the challenge a reply asks for and sends the same call again with the solution; the
+   * caller waits for that call's reply as for the first, its loading indicator still up. A
+   * challenge that cannot be solved is reported here and rejects the call without a message of
+   * its own, so that the screen keeps what was typed and shows nothing more.
+   */
+  const answerChallenge = async (reply: HttpReply, challenge: unknown): Promise<unknown> => {
+    const config = reply.config
+    const answered = Number(config.custom[CHALLENGES_ANSWERED] ?? 0)
+    let solution: string | undefined
+    if (answered < MAX_CHALLENGES) {
+      try {
+        solution = await (deps.solveChallenge ?? liveSolver)(challenge)
+      } catch {
+        solution = undefined
+      }
+    }
+    if (solution === undefined) {
+      deps.log(`api challenge unsolved ${config.method} ${loggablePath(config.url)}`)
+      deps.feedback.error(SOLVE_FAILED)
+      return Promise.reject({ ...reply, data: { status: CHALLENGE_STATUS, message: '', res_data: null } })
+    }
+    return client.request({
+      url: config.url,
+      method: config.method,
+      data: config.data,
+      params: config.params,
+      dataType: config.dataType,
+      header: { ...config.header, [SOLUTION_HEADER]: solution },
+      custom: { ...config.custom, [CHALLENGES_ANSWERED]: answered + 1 },
+    })
+  }
+
   client.interceptor.response(
     (reply) => {
       const envelope = isObject(reply.data) ? reply.data : {}
       if (!isQuiet(reply.config) && (envelope.message === 'token为空' || envelope.status === '8002')) expire()
       if (envelope.status === '0000') return reply
+      if (envelope.status === CHALLENGE_STATUS && isObject(envelope.res_data) && reply.config) return answerChallenge(reply, envelope.res_data)
       return Promise.reject(reply)
     },
     (reply) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import dayjs from 'dayjs'
 import { config } from '../../../config'
 import { encodeApplication } from '../../../common/bookingRecord'
+import { readAffairs } from '../../../common/bookingHandOver'
 import type { AffairsTemplate, AttendeeEntry, BookingApplication, ExternalPerson, RoomOccupancy } from '../../../common/records'
 import { fakeApi, fakeFeedback, fakeRouter, fakeSession, fakeStorage, ok, refused } from '../../../common/testing/pageFakes'
 import type { Query } from '../../../platform/types'
@@ -617,7 +618,11 @@ describe('booking form: showing', () => {
 })
 
 describe('booking form: editing a stored application', () => {
-  function stored(): Record<string, unknown> {
+  const ownItems = [{ name: '话筒', unit: '个', num: '2' }]
+  const draftTemplate = { name: '草稿会务', affairsMode: '{}', affairsStuff: '[{"name":"茶水","unit":"个","num":"9"}]' }
+  const draftGuests = [guest(0, '旧草稿嘉宾')]
+
+  function stored(extra: Partial<BookingApplication> = {}): Record<string, unknown> {
     const record = {
       ...newApplication(),
       meetingSubject: '旧会议',
@@ -630,6 +635,7 @@ describe('booking form: editing a stored application', () => {
       voteList: [{ title: '选址', options: [{ optName: '北京', users: [] }] }],
       externalUserInfoList: [guest(0, '王客人')],
       remindType: '4',
+      ...extra,
     }
     return { ...encodeApplication(record), applyId: 42, applyStatus: '3', bookId: 9, createUserId: 1, examRemark: '[]' }
   }
@@ -717,16 +723,67 @@ describe('booking form: editing a stored application', () => {
     expect(page.roomState(room(3))).toBe('已占用')
   })
 
-  it('an edited application\'s guests left in storage are not taken by a new booking', async () => {
+  it('keeps the record\'s service items: an unfinished new booking\'s template never replaces them, and edits on the form or in the editor are kept and sent', async () => {
+    const { api, page, open, storage, body } = setup({ stored: { affairs: draftTemplate } })
+    open({ applyId: '42', type: '2' })
+    expect(page.state.formData.affairs.name).toBe('')
+    await api.find('meetingroomBookingApply/details/42')[0].resolve(ok(stored({ affairs: { tempId: 4, name: '标准会务', affairsMode: '{}', affairsStuff: ownItems } })))
+    expect(page.state.formData.affairs).toMatchObject({ name: '标准会务', affairsStuff: ownItems })
+
+    // An item edited on the form goes into the hand-over when another screen covers it.
+    page.state.formData.affairs.affairsStuff[0].num = '5'
+    page.onHide()
+    expect(readAffairs(storage)).toMatchObject({ name: '标准会务', affairsStuff: [{ name: '话筒', unit: '个', num: '5' }] })
+    page.onShow()
+    expect(page.state.formData.affairs.affairsStuff).toEqual([{ name: '话筒', unit: '个', num: '5' }])
+
+    // A template confirmed in the editor meanwhile is this application's now.
+    page.onHide()
+    storage.set('affairs', { tempId: 7, name: '茶歇会务', affairsMode: '{}', affairsStuff: '[{"name":"咖啡","unit":"杯","num":"12"}]' })
+    page.onShow()
+    expect(page.state.formData.affairs).toMatchObject({ name: '茶歇会务', affairsStuff: [{ name: '咖啡', unit: '杯', num: '12' }] })
+    void page.confirm()
+    expect(JSON.parse(JSON.parse(body().affairs).affairsStuff)).toEqual([{ name: '咖啡', unit: '杯', num: '12' }])
+  })
+
+  it.each([
+    ['after its submission', true],
+    ['when it is left unsent', false],
+  ])('closing the edit %s gives an unfinished new booking its guests and template back', async (_when, submitted) => {
+    const { api, page, open, storage } = setup({ stored: { externalUserInfoList: draftGuests, affairs: draftTemplate } })
+    open({ applyId: '42', type: '2' })
+    await api.find('meetingroomBookingApply/details/42')[0].resolve(ok(stored({ affairs: { name: '标准会务', affairsMode: '{}', affairsStuff: ownItems } })))
+    page.onHide()
+    page.onShow()
+    if (submitted) {
+      void page.confirm()
+      await api.find(SUBMIT)[0].resolve(ok(null))
+    }
+    page.onUnload()
+    expect([storage.get('externalUserInfoList'), storage.get('affairs'), storage.get('bookingHandOverOwner')]).toEqual([draftGuests, draftTemplate, ''])
+    const next = setup({ stored: { externalUserInfoList: draftGuests, affairs: storage.get('affairs') } })
+    next.open()
+    expect(next.page.state.formData.affairs).toMatchObject({ name: '草稿会务', affairsStuff: [{ name: '茶水', unit: '个', num: '9' }] })
+  })
+
+  it('an edited application\'s guests and template left in storage are not taken by a new booking', async () => {
     const first = setup()
     first.open({ applyId: '42' })
-    await first.api.find('meetingroomBookingApply/details/42')[0].resolve(ok(stored()))
+    await first.api.find('meetingroomBookingApply/details/42')[0].resolve(ok(stored({ affairs: { name: '标准会务', affairsMode: '{}', affairsStuff: ownItems } })))
+    // A template confirmed in the editor, then the edit never closed properly: its guests and template are still stored.
     first.page.onHide()
-    // The edit never closed properly: its guests are still stored.
-    const next = setup({ stored: { externalUserInfoList: first.storage.get('externalUserInfoList'), externalUserInfoOwner: '42' } })
+    first.storage.set('affairs', { name: '茶歇会务', affairsMode: '{}', affairsStuff: '[]' })
+    first.page.onShow()
+    first.page.onHide()
+    const left = { externalUserInfoList: first.storage.get('externalUserInfoList'), affairs: first.storage.get('affairs'), bookingHandOverOwner: '42' }
+    expect(left.affairs).toMatchObject({ name: '茶歇会务' })
+    const next = setup({ stored: left })
     next.open()
     expect(next.page.state.formData.externalUserInfoList).toEqual([])
+    expect(next.page.state.formData.affairs).toEqual({ name: '', affairsMode: '{}', affairsStuff: [] })
     expect(next.storage.get('externalUserInfoList')).toEqual([])
+    expect(readAffairs(next.storage)?.name).toBe('')
+    expect(next.storage.get('bookingHandOverOwner')).toBe('')
   })
 
   it('a record that cannot be loaded is told and the form keeps what loading gave it', async () => {

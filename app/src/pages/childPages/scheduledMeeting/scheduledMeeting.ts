@@ -7,13 +7,13 @@ import { recordsIn, rejectionMessage, resData, type PageApi, type PageSession } 
 import { attachmentSizeText, decodeApplication, emptyAffairs, encodeApplication } from '../../../common/bookingRecord'
 import {
   clearHandOver,
-  dropGuests,
-  guestsOwner,
-  handOverGuests,
-  readAffairs,
-  readGuests,
+  handOver,
+  handOverOwner,
+  holdsAnything,
+  readHandOver,
   writeAffairs,
   writeGuests,
+  type HandOver,
 } from '../../../common/bookingHandOver'
 import { eachOf, field, hasItems, hasText, notEmpty, validate, when, type Check } from '../../../common/formRules'
 import type {
@@ -323,22 +323,31 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
   /** The edited application's own booking of its room, as loaded. */
   let ownSpan: HeldSpan | undefined
   /**
-   * A new booking's unfinished guests found in storage when an application is opened for
-   * editing: the edit takes the hand-over over and gives them back when it closes.
+   * A new booking's unfinished guests and service items found in storage when an application
+   * is opened for editing: the edit takes the hand-over over and gives them back when it closes.
    */
-  let setAside: ExternalPerson[] | undefined
+  let setAside: HandOver | undefined
 
-  /** Whether the stored guests are this form's: its application's, or a new booking's for a new one. */
-  const guestsAreOurs = (): boolean => guestsOwner(deps.storage) === editedId
+  /** Whether the stored hand-over is this form's: its application's, or a new booking's for a new one. */
+  const handOverIsOurs = (): boolean => handOverOwner(deps.storage) === editedId
 
-  /** Puts the form's guests into the hand-over, as its application's. */
-  function claimGuests(): void {
-    handOverGuests(deps.storage, form().externalUserInfoList.map((guest) => ({ ...guest })), editedId)
+  const ownGuests = (): ExternalPerson[] => form().externalUserInfoList.map((guest) => ({ ...guest }))
+
+  /** Puts the form's guests and service items into the hand-over, as its application's. */
+  function claimHandOver(): void {
+    handOver(deps.storage, { guests: ownGuests(), affairs: form().affairs }, editedId)
   }
 
-  /** Writes the form's guests back into the hand-over it holds, so the guests screen starts from them. */
-  function writeGuestsBack(): void {
-    if (guestsAreOurs() && readGuests(deps.storage)) writeGuests(deps.storage, form().externalUserInfoList.map((guest) => ({ ...guest })))
+  /**
+   * Writes the form's guests and service items back into the parts of the hand-over it holds,
+   * so the guests screen starts from the form's guests and the next showing does not put an
+   * older template back over the items edited on this screen.
+   */
+  function writeBack(): void {
+    if (!handOverIsOurs()) return
+    const stored = readHandOver(deps.storage)
+    if (stored.guests) writeGuests(deps.storage, ownGuests())
+    if (stored.affairs) writeAffairs(deps.storage, form().affairs)
   }
 
   // ---- Loading and showing ----------------------------------------------------------------
@@ -368,7 +377,7 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
       ownSpan = start && end && roomId !== undefined && roomId !== null && roomId !== '' ? { mroomId: roomId, start: start.valueOf(), end: end.valueOf() } : undefined
       // The guests screen and the agenda items' guest drawer start from the application's guests.
       state.epList = record.externalUserInfoList.map((guest) => ({ ...guest }))
-      if (editedId !== undefined) claimGuests()
+      if (editedId !== undefined) claimHandOver()
     })
   }
 
@@ -402,51 +411,53 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
     if (q.applyId) {
       state.pageStatus = 'edit'
       editedId = String(q.applyId)
-      if (guestsOwner(deps.storage) === undefined) setAside = readGuests(deps.storage)
-      // Until the record is there the form has no guests; nothing left in storage by another booking replaces them.
-      claimGuests()
+      const left = readHandOver(deps.storage)
+      if (handOverOwner(deps.storage) === undefined && holdsAnything(left)) setAside = left
+      // Until the record is there the form has no guests and no service items; nothing left
+      // in storage by another booking replaces them.
+      claimHandOver()
       loads.push(getDetails(q.applyId))
     }
     return Promise.all(loads).then(() => undefined)
   }
 
   function onShow(): void {
-    const guests = guestsAreOurs() ? readGuests(deps.storage) : undefined
-    if (guests) {
-      form().externalUserInfoList = guests
-      state.epList = guests.map((guest) => ({ ...guest }))
-    } else if (!guestsAreOurs()) {
-      // An edited application's guests, left when its form could not close: not this booking's.
-      claimGuests()
+    if (handOverIsOurs()) {
+      const { guests, affairs } = readHandOver(deps.storage)
+      if (guests) {
+        form().externalUserInfoList = guests
+        state.epList = guests.map((guest) => ({ ...guest }))
+      }
+      if (affairs) form().affairs = affairs
+    } else {
+      // An edited application's hand-over, left when its form could not close: not this booking's.
+      claimHandOver()
     }
-    const affairs = readAffairs(deps.storage)
-    if (affairs) form().affairs = affairs
     const user = deps.session.getUserInfo()
     form().applyPeople = user.userName ?? ''
     form().applyDept = user.detail?.orgName ?? ''
   }
 
   /**
-   * The service items are edited on this screen but handed over through storage: the template
-   * taken from there goes back with the edits when another screen covers the form, so the
-   * next showing does not put the unedited template back over them.
+   * Guests and service items are edited on this screen but handed over through storage: what
+   * was taken from there goes back with the edits when another screen covers the form.
    */
   function onHide(): void {
-    if (readAffairs(deps.storage)) writeAffairs(deps.storage, form().affairs)
-    writeGuestsBack()
+    writeBack()
   }
 
   /**
-   * The form closes. An edited application's guests are the server's to keep: the hand-over
-   * goes back to what a new booking had left there, so they never show up in another booking.
+   * The form closes. An edited application's guests and service items are the server's to
+   * keep: the hand-over goes back to what a new booking had left there, so they never show up
+   * in another booking. A hand-over another booking holds by now is left alone.
    */
   function onUnload(): void {
     if (editedId === undefined) return
-    const owner = guestsOwner(deps.storage)
+    const owner = handOverOwner(deps.storage)
     if (owner !== undefined && owner !== editedId) return
-    if (owner === undefined && readGuests(deps.storage)) return
-    if (setAside) handOverGuests(deps.storage, setAside, undefined)
-    else dropGuests(deps.storage)
+    if (owner === undefined && holdsAnything(readHandOver(deps.storage))) return
+    if (setAside) handOver(deps.storage, setAside, undefined)
+    else clearHandOver(deps.storage)
   }
 
   // ---- Meeting rows -------------------------------------------------------------------------
@@ -621,7 +632,7 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
   /** A guest taken out of the form is taken out of the handed-over list too, or the next showing brings them back. */
   function removeGuest(guest: ExternalPerson): void {
     removeFrom(form().externalUserInfoList, guest)
-    writeGuestsBack()
+    writeBack()
   }
 
   function openExternalPage(): void {
