@@ -95,6 +95,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       DATABASE_FILE: databaseFile,
       CLIENT_DIR: clientDir,
       SMS_SENDER: 'dev',
+      // Sign-ins are many here; their hashes need not be expensive to crack.
+      PASSWORD_HASH_COST: '4',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
-import { ADMIN_ID, BOOKER_ID, createTestServer, decodeApplication, DEMO_PASSWORD, encodeApplication, ManualClock, MINUTE, SEED_NOW, seededDatabase, testSettings, type TestServer } from './helpers.js'
+import { ADMIN_ID, BOOKER_ID, createTestServer, decodeApplication, DEMO_PASSWORD, encodeApplication, ManualClock, MINUTE, SEED_NOW, seededDatabase, TEST_PASSWORD_HASH_COST, testSettings, type TestServer } from './helpers.js'
 
 // 103 "产品需求评审" runs today 12:00-13:00 (李娜's, with 张伟, 冯雪 and 何静) and is reminded
 // 30 minutes ahead, as every seeded meeting is. 105 "技术架构研讨" starts tomorrow at 10:00.
@@ -122,7 +122,7 @@ describe('meeting reminders across restarts', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-reminders-'))
     // Seed once; each test copies the file, since seeding hashes every password.
     template = path.join(dir, 'template.sqlite')
-    openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW }).close()
+    openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST }).close()
   })
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.close()
@@ -144,7 +144,7 @@ describe('meeting reminders across restarts', () => {
     return { app, clock }
   }
   const sentIn = (file: string) => {
-    const db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW })
+    const db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
     try {
       return reminders(db)
     } finally {
