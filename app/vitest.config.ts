@@ -5,7 +5,9 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      environment: 'happy-dom',
+      // Page models and helpers run without a DOM; a file that mounts components or reads the
+      // browser's globals asks for one with a first line "// @vitest-environment happy-dom".
+      environment: 'node',
       include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
       restoreMocks: true,
       // Vant's per-component style modules import CSS, which only Vite can load.

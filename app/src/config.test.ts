@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_PRESET_ATTENDEES, presetAttendeesFrom } from './config'
 

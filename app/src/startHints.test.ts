@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { STORAGE_KEYS } from './common/service/SessionStore'
 import { FIRST_SCREEN_PICTURES, HOME_PATHS, hintedFirstScreen, hintFirstScreen, SIGN_IN_PATHS, TOKEN_KEY, type StartPlan } from './startHints'

@@ -101,6 +101,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // the many sign-ins of one phone in a file would each wait for a solve.
       POW_AFTER_PHONE_SENDS_PER_HOUR: '1000000',
       POW_AFTER_PHONE_FAILURES_PER_HOUR: '1000000',
+      // Sign-ins are many here; their hashes need not be expensive to crack.
+      PASSWORD_HASH_COST: '4',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -72,7 +72,7 @@ export const API_COMPRESS_THRESHOLD_BYTES = 1024
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const clock = options.now ?? systemClock
-  const db = options.db ?? openDatabase(settings.databaseFile, { demoPassword: settings.demoPassword, now: clock() })
+  const db = options.db ?? openDatabase(settings.databaseFile, { demoPassword: settings.demoPassword, now: clock(), passwordHashCost: settings.passwordHashCost })
 
   const serverOptions = httpServerOptions(settings)
   const app = Fastify({

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readPasswordHashSettings, type PasswordHashSettings } from './auth/passwordHashCost.js'
 import { readSignInSettings, type SignInSettings } from './auth/signInSettings.js'
 import { readBookingLimits, type BookingLimits } from './bookingLimits.js'
 import { readHttpTimeouts, type HttpTimeouts } from './httpTimeouts.js'
@@ -12,7 +13,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export type SmsSenderKind = 'dev' | 'webhook'
 
-export interface Settings extends RtcSettings, SignInSettings, HttpTimeouts, BookingLimits, PreviewConversionSettings {
+export interface Settings extends RtcSettings, SignInSettings, PasswordHashSettings, HttpTimeouts, BookingLimits, PreviewConversionSettings {
   port: number
   /** The address listened on: this machine only, unless opened to the network on purpose. */
   host: string
@@ -149,6 +150,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const rtc = readRtcSettings(env, production, problems)
   const timeouts = readHttpTimeouts(env, problems)
   const signIn = readSignInSettings(env, production, problems)
+  const passwordHashing = readPasswordHashSettings(env, production, problems)
   const bookingLimits = readBookingLimits(env, problems)
 
   const httpsRaw = text(env, 'HTTPS') ?? '0'
@@ -184,6 +186,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...previewConversion,
     ...rtc,
     ...signIn,
+    ...passwordHashing,
     ...timeouts,
     ...bookingLimits,
     https,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from 'better-sqlite3'
 import { openDatabase } from '../src/db/database.js'
 import { formatDateTime, formatDay } from '../src/time.js'
-import { DEMO_PASSWORD, MINUTE, SEED_NOW } from './helpers.js'
+import { DEMO_PASSWORD, MINUTE, SEED_NOW, TEST_PASSWORD_HASH_COST } from './helpers.js'
 import type { ApproveJob, ApproveOutcome } from './workers/approveAll.js'
 import { runAtOnce } from './workers/start.js'
 
@@ -18,7 +18,7 @@ let db: Database
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-race-'))
   file = path.join(dir, 'orbek.sqlite')
-  db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW })
+  db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
 })
 afterAll(() => {
   db.close()

@@ -24,6 +24,8 @@ export const PLAIN_ID = 3
 /** 10:00 local on a fixed day, so that seeded meetings sit at known places around "now". */
 export const SEED_NOW = new Date(2030, 4, 15, 10, 0, 0).getTime()
 export const MINUTE = 60_000
+/** Passwords are hashed at next to no cost here: the tests check the rules, not scrypt. */
+export const TEST_PASSWORD_HASH_COST = 4
 
 // Hashing the seed's passwords dominates start-up; seed once per test file and copy it.
 let template: Buffer | undefined
@@ -31,7 +33,7 @@ export function seededDatabase(): Database {
   if (!template) {
     const db = new BetterSqlite3(':memory:')
     migrate(db)
-    seedDemoCompany(db, { demoPassword: DEMO_PASSWORD, now: SEED_NOW })
+    seedDemoCompany(db, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
     template = db.serialize()
     db.close()
   }
@@ -52,6 +54,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // a test's many sends and guesses for one phone meet the limits they are about.
     powAfterPhoneSendsPerHour: 1_000_000,
     powAfterPhoneFailuresPerHour: 1_000_000,
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
     ...overrides,
   }
 }

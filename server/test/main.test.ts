@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { lanAddresses } from '../src/tls.js'
+import { TEST_PASSWORD_HASH_COST } from './helpers.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const children: ChildProcess[] = []
@@ -14,7 +15,7 @@ afterEach(() => {
 function start(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'silent', DATABASE_FILE: ':memory:', PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'silent', DATABASE_FILE: ':memory:', PORT: '0', HOST: '127.0.0.1', PASSWORD_HASH_COST: String(TEST_PASSWORD_HASH_COST), ...env },
   })
   children.push(child)
   const output = { stdout: '', stderr: '' }

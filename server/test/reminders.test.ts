@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
 import type { applicationDetailsReplies } from '../src/schemas/meetingroomBookingApply.js'
-import { ADMIN_ID, BOOKER_ID, createTestServer, type DataOf, decodeApplication, DEMO_PASSWORD, encodeApplication, envelopeOf, ManualClock, MINUTE, SEED_NOW, seededDatabase, type TestServer, testSettings } from './helpers.js'
+import { ADMIN_ID, BOOKER_ID, createTestServer, type DataOf, decodeApplication, DEMO_PASSWORD, encodeApplication, envelopeOf, ManualClock, MINUTE, SEED_NOW, seededDatabase, TEST_PASSWORD_HASH_COST, type TestServer, testSettings } from './helpers.js'
 
 type Details = DataOf<typeof applicationDetailsReplies>
 
@@ -125,7 +125,7 @@ describe('meeting reminders across restarts', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-reminders-'))
     // Seed once; each test copies the file, since seeding hashes every password.
     template = path.join(dir, 'template.sqlite')
-    openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW }).close()
+    openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST }).close()
   })
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.close()
@@ -147,7 +147,7 @@ describe('meeting reminders across restarts', () => {
     return { app, clock }
   }
   const sentIn = (file: string) => {
-    const db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW })
+    const db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
     try {
       return reminders(db)
     } finally {

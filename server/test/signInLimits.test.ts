@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { verifyPassword } from '../src/auth/secrets.js'
 import { openDatabase } from '../src/db/database.js'
 import type { Settings } from '../src/settings.js'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, envelopeOf, MINUTE, SEED_NOW, type TestServer } from './helpers.js'
+import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, envelopeOf, MINUTE, SEED_NOW, TEST_PASSWORD_HASH_COST, type TestServer } from './helpers.js'
 import type { SignInJob, SignInOutcome } from './workers/signInBurst.js'
 import { runAtOnce } from './workers/start.js'
 
@@ -222,7 +222,7 @@ describe('sign-ins served by two servers on one database file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-sign-in-'))
     try {
       const file = path.join(dir, 'orbek.sqlite')
-      openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW }).close()
+      openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST }).close()
       const attempts = Array.from({ length: 150 }, (_, i) => ({
         phone: i % 2 === 0 ? ADMIN_PHONE : BOOKER_PHONE,
         password: i % 5 === 0 ? DEMO_PASSWORD : `wrong-${i}`,

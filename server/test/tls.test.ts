@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { SettingsError } from '../src/settings.js'
 import { CERT_FILE_NAME, KEY_FILE_NAME, lanAddresses, loadTls, selfSignedCertificate, serverNames } from '../src/tls.js'
+import { TEST_PASSWORD_HASH_COST } from './helpers.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DAY = 24 * 3600 * 1000
@@ -143,6 +144,7 @@ describe('the HTTPS server', () => {
         DATABASE_FILE: ':memory:',
         PORT: '0',
         HOST: '127.0.0.1',
+        PASSWORD_HASH_COST: String(TEST_PASSWORD_HASH_COST),
         HTTPS: '1',
         TLS_CERT_FILE: path.join(dir, CERT_FILE_NAME),
         TLS_KEY_FILE: path.join(dir, KEY_FILE_NAME),

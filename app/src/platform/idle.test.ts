@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { afterPaint, IDLE_TIMEOUT_MS, nextTask, prefetchScreens, prefetchWhenIdle, readScreenFiles, whenIdle, type IdleWindow } from './idle'
 import { installPlatform, platform } from './index'

@@ -1,6 +1,16 @@
 import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
+// scrypt with r = 8 and p = 1; the cost is log2 of N (see passwordHashCost.ts). A hash names its
+// own parameters, so raising the cost later leaves every stored hash checkable.
+const SCRYPT_R = 8
+const SCRYPT_P = 1
+const KEY_LENGTH = 64
+// Room for the largest accepted cost: scrypt needs about 128 * N * r bytes.
+const SCRYPT_MAXMEM = 64 * 1024 * 1024
+
+function scryptOptions(cost: number): ScryptOptions {
+  return { N: 2 ** cost, r: SCRYPT_R, p: SCRYPT_P, maxmem: SCRYPT_MAXMEM }
+}
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -8,32 +18,33 @@ function scryptAsync(password: string, salt: Buffer, keylen: number, options: Sc
   })
 }
 
-function encode(salt: Buffer, key: Buffer): string {
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
+function encode(cost: number, salt: Buffer, key: Buffer): string {
+  return `scrypt$${2 ** cost}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-/** Salted scrypt hash, self-describing so that the cost can be raised later. Used by the seed. */
-export function hashPasswordSync(password: string): string {
+/** Salted scrypt hash of the given cost, self-describing. Used by the seed. */
+export function hashPasswordSync(password: string, cost: number): string {
   const salt = randomBytes(16)
-  return encode(salt, scryptSync(password, salt, SCRYPT.keylen, SCRYPT))
+  return encode(cost, salt, scryptSync(password, salt, KEY_LENGTH, scryptOptions(cost)))
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = randomBytes(16)
-  return encode(salt, await scryptAsync(password, salt, SCRYPT.keylen, SCRYPT))
+  return encode(cost, salt, await scryptAsync(password, salt, KEY_LENGTH, scryptOptions(cost)))
 }
 
-// A well-formed hash of a random secret, checked when an account does not exist so that
-// "unknown account" and "wrong password" take the same time.
-const DUMMY_HASH = hashPasswordSync(randomBytes(16).toString('hex'))
-
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  const parts = (stored ?? DUMMY_HASH).split('$')
+/**
+ * Whether `password` is the one `stored` was made from. Without a stored hash (an unknown
+ * account) a well-formed hash of nothing, of the given cost, is checked instead, so that
+ * "unknown account" and "wrong password" take the same time.
+ */
+export async function verifyPassword(password: string, stored: string | null | undefined, cost: number): Promise<boolean> {
+  const parts = (stored ?? encode(cost, randomBytes(16), randomBytes(KEY_LENGTH))).split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])]
   const salt = Buffer.from(parts[4] ?? '', 'base64')
   const expected = Buffer.from(parts[5] ?? '', 'base64')
-  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 })
+  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: SCRYPT_MAXMEM })
   return stored != null && timingSafeEqual(actual, expected)
 }
 

@@ -7,6 +7,8 @@ import { openDatabase } from './database.js'
 import { migrate, MIGRATIONS } from './migrations.js'
 
 const dirs: string[] = []
+// Cheap password hashes: what is tested here is the database, not the hashing.
+const PASSWORD_HASH_COST = 4
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
 })
@@ -16,7 +18,7 @@ describe('openDatabase', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-db-'))
     dirs.push(dir)
     const file = path.join(dir, 'nested', 'orbek.sqlite')
-    const options = { demoPassword: 'demo1234', now: Date.now() }
+    const options = { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST }
 
     const first = openDatabase(file, options)
     const users = (first.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
@@ -43,7 +45,7 @@ describe('openDatabase', () => {
       VALUES (7, '老用户', '13700000007', 1, 1, '1001', '1');`)
     old.close()
 
-    const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now() })
+    const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
     expect(db.prepare('SELECT MAX(version) FROM schema_version').pluck().get()).toBe(Math.max(...MIGRATIONS.map((m) => m.version)))
     expect(db.prepare('SELECT user_name FROM users').pluck().all()).toEqual(['老用户'])
     expect(db.prepare('SELECT name FROM affairs_templates ORDER BY temp_id').pluck().all()).toEqual([
@@ -74,7 +76,7 @@ describe('openDatabase', () => {
       INSERT INTO meeting_bookings (book_id, apply_id) VALUES (11, 1), (12, 2);`)
     old.close()
 
-    const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now() })
+    const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
     const rows = db.prepare('SELECT book_id, approved_time, reminded_for FROM meeting_bookings ORDER BY book_id').all()
     expect(rows).toEqual([
       { book_id: 11, approved_time: '2030-01-01 09:30:00', reminded_for: null },
@@ -85,7 +87,7 @@ describe('openDatabase', () => {
 
   it('seeds the demo company around the given day', () => {
     const now = new Date(2031, 0, 10, 9, 0, 0).getTime()
-    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now })
+    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now, passwordHashCost: PASSWORD_HASH_COST })
     const days = db.prepare('SELECT DISTINCT substr(schedule_start_time, 1, 10) FROM booking_applications ORDER BY 1').pluck().all()
     expect(days).toContain('2031-01-10')
     expect(days).toContain('2031-01-09')

@@ -9,6 +9,8 @@ export interface OpenOptions {
   demoPassword: string
   /** The clock the seed places its meetings around. */
   now: number
+  /** The cost the seeded passwords are hashed at. */
+  passwordHashCost: number
 }
 
 /**

@@ -5,6 +5,8 @@ import { formatDateTime, startOfDay } from '../time.js'
 export interface SeedOptions {
   demoPassword: string
   now: number
+  /** The cost the demo accounts' passwords are hashed at. */
+  passwordHashCost: number
 }
 
 export const DEMO_GUEST_PHONE = '13900000001'
@@ -222,7 +224,7 @@ function meetingTimes(when: When, now: number): { start: number; end: number } {
 }
 
 /** Fills an empty database with the demo company, its meetings placed around `now`. */
-export function seedDemoCompany(db: Database, { demoPassword, now }: SeedOptions): void {
+export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashCost }: SeedOptions): void {
   const users = new Map(USERS.map((u) => [u.id, u]))
   const orgName = (id: number): string => ORG_UNITS.find((o) => o[0] === id)?.[2] ?? ''
   const rooms = new Map(ROOMS.map((r) => [r.id, r]))
@@ -238,7 +240,7 @@ export function seedDemoCompany(db: Database, { demoPassword, now }: SeedOptions
       INSERT INTO users (user_id, user_name, user_phone, password_hash, user_icon, user_gender, user_age,
                          user_email, job, org_id, role_id, property_id, company_id)
       VALUES (@id, @name, @phone, @hash, '', @gender, @age, @email, @job, @org, @role, '1001', '1')`)
-    for (const u of USERS) insertUser.run({ ...u, hash: hashPasswordSync(demoPassword) })
+    for (const u of USERS) insertUser.run({ ...u, hash: hashPasswordSync(demoPassword, passwordHashCost) })
 
     const insertRoom = db.prepare(`
       INSERT INTO meeting_rooms (mroom_id, mroom_name, mroom_address, capacity, equipment, pictures)

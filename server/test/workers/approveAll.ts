@@ -17,8 +17,9 @@ export interface ApproveJob {
 export type ApproveOutcome = { applyId: number } & (DecisionResult | { ok: false; reason: 'error'; message: string })
 
 const job = workerData as ApproveJob
-// The file is migrated and seeded already: this only opens another connection to it.
-const db = openDatabase(job.file, { demoPassword: 'unused', now: 0 })
+// The file is migrated and seeded already: this only opens another connection to it, and the
+// seed's password and hash cost are never used.
+const db = openDatabase(job.file, { demoPassword: 'unused', now: 0, passwordHashCost: 4 })
 const workflow = createWorkflow(db, createRepositories(db))
 
 // A small deterministic shuffle, different for each worker.

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { buildApp } from '../../src/app.js'
 import { openDatabase } from '../../src/db/database.js'
-import { RecordingSmsSender, testSettings } from '../helpers.js'
+import { RecordingSmsSender, TEST_PASSWORD_HASH_COST, testSettings } from '../helpers.js'
 
 export interface SignInJob {
   file: string
@@ -22,7 +22,7 @@ export interface SignInOutcome {
 
 const job = workerData as SignInJob
 // The file is migrated and seeded already: this only opens another connection to it.
-const db = openDatabase(job.file, { demoPassword: 'unused', now: job.now })
+const db = openDatabase(job.file, { demoPassword: 'unused', now: job.now, passwordHashCost: TEST_PASSWORD_HASH_COST })
 const app = await buildApp({
   // Every attempt reaches the database: no limit refuses one before its failure is written.
   settings: testSettings({ databaseFile: job.file, loginRatePerMinute: 1_000_000, loginFreeFailures: 1_000_000, loginPhoneFailureLimit: 1_000_000 }),

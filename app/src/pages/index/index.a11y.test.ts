@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeApi, fakeRouter, fakeScreenServices, fakeSession, ok, withServices } from '../../common/testing/pageFakes'

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeFeedback, fakeRouter, fakeScreenServices, fakeStorage, withServices } from '../../../common/testing/pageFakes'

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeApi, fakeRouter, fakeScreenServices, ok, withServices } from '../../../common/testing/pageFakes'

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeApi, fakeFeedback, fakeScreenServices, fakeSession, ok, timerClock, withServices } from '../../../common/testing/pageFakes'
