@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 import { installPlatform, platform } from '@/platform'
-import type { Device, PageRouter } from '@/platform/types'
+import type { PageRouter } from '@/platform/types'
 import util, { base64Utf8, os, redirectTo, toWebView } from './util'
 
 function recordingRouter() {
@@ -79,7 +79,7 @@ describe('os', () => {
 
   it('reads the platform user agent afresh on every call', () => {
     let agent = UA.iPhone
-    installPlatform({ device: { ...platform.device, userAgent: () => agent } as Device })
+    installPlatform({ device: { ...platform.device, userAgent: () => agent } })
     expect(os().isPhone).toBe(true)
     agent = UA.androidTablet
     expect(os().isTablet).toBe(true)

@@ -34,6 +34,7 @@ export function redirectTo(path: string, query?: Record<string, string | number 
       return router.replace(url)
     case 'reLaunch':
       return router.restart(url)
+    case undefined:
     default:
       return router.push(url, POP_IN)
   }

@@ -181,7 +181,7 @@ export function createIndexPage(deps: IndexDeps) {
   async function loadNextMeeting(current: () => boolean): Promise<void> {
     try {
       const meeting = resData(await deps.api.get('conference/meetingroomBooking/last'))
-      if (isRecord(meeting) && current()) state.noticeText = noticeFor(meeting as MeetingBooking)
+      if (isRecord(meeting) && current()) state.noticeText = noticeFor(meeting)
     } catch {
       // The notice keeps its earlier text.
     }

@@ -55,11 +55,13 @@ export function isCodeLogin(type: number | string): boolean {
 export function createLoginPage(deps: LoginDeps) {
   const countdown = useCodeCountdown({ clock: deps.clock })
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     user: { userPhone: '', verificationCode: '', userPwd: '', areaCode: '+86', loginType: 0 } as LoginUser,
     isSend: countdown.isSend,
     time: CODE_COUNTDOWN_MS,
     isTablet: deps.isTablet,
     tabsTitle: LOGIN_TABS,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     type: 1 as number | string,
     clientId: '',
   })

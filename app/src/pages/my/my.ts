@@ -32,6 +32,7 @@ export interface MyDeps {
 export function createMyPage(deps: MyDeps) {
   const state = reactive({
     isTablet: deps.isTablet,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     userInfo: {} as UserInfo,
     token: '',
   })

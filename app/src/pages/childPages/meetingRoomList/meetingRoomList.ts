@@ -56,11 +56,13 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
     isTablet: deps.isTablet,
     /** The current date when the screen was built; the week bar starts on it. */
     today,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     postData: { searchTime: today, searchStatus: 0, startTime: '', endTime: '' } as OccupancyQuery,
     /**
      * The rooms of the last applied reply. Replaced whole, never changed in place, so it is
      * kept out of deep reactivity: hundreds of rooms with their bookings need no proxies.
      */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     dataList: markRaw([]) as RoomOccupancy[],
     /** The day `dataList` belongs to: the bars read its bookings against this day. */
     listDay: today,

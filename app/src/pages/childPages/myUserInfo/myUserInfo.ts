@@ -33,6 +33,7 @@ export interface ProfileDeps {
 }
 
 export function createProfilePage(deps: ProfileDeps) {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
   const state = reactive({ isTablet: deps.isTablet, userInfo: {} as UserInfo })
   const card = computed(() => userCard(state.userInfo))
   const rows = computed(() => profileRows(state.userInfo))
