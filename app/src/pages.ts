@@ -1,3 +1,4 @@
+import type { ScreenPaths } from './common/screenPaths'
 import type { RouteDef } from './platform/types'
 
 /**
@@ -160,6 +161,13 @@ export const routes: RouteDef[] = [
     component: () => import('./pages/childPages/setMeetingRequirements/setMeetingRequirements.vue'),
   },
 ]
+
+/** What shared behaviour opens by itself, handed over at start. */
+export const SCREEN_PATHS: ScreenPaths = {
+  login: PAGES.login,
+  tabs: routes.filter((route) => route.tab !== undefined).map((route) => `/${route.path}`),
+  webView: PAGES.webView,
+}
 
 export interface TabBarItem {
   pagePath: string

@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform'
 import { realClock } from '@/platform/clock'
 import { createMemoryBackend, createStorage } from '@/platform/storage'
 import type { KeyValueStorage, PageRouter, Transport, TransportCompletion, TransportRequest } from '@/platform/types'
+import { PAGES } from '@/pages'
 import { createApiService } from './service/ApiService'
 import { SIGNED_OUT_RECORD, signOut, useSessionStore } from './service/SessionStore'
 import { LOGOUT_URL, signOutEverywhere } from './signOut'
@@ -37,6 +38,7 @@ function service() {
     router: () => router as unknown as PageRouter,
     clock: () => realClock,
     session: () => useSessionStore(),
+    loginPath: () => PAGES.login,
     feedback,
     log: () => undefined,
   })

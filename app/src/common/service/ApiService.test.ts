@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform'
 import { realClock } from '@/platform/clock'
 import { createMemoryBackend, createStorage } from '@/platform/storage'
 import type { KeyValueStorage, PageRouter, Transport, TransportCompletion, TransportRequest } from '@/platform/types'
+import { PAGES } from '@/pages'
 import { QUIET_CALL, createApiService, loggablePath, type ApiClient } from './ApiService'
 import { EXTERNAL_PLACEHOLDER, SIGNED_OUT_RECORD, useSessionStore } from './SessionStore'
 
@@ -56,6 +57,7 @@ beforeEach(() => {
     router: () => router as unknown as PageRouter,
     clock: () => realClock,
     session: () => useSessionStore(),
+    loginPath: () => PAGES.login,
     feedback,
     log,
   })

@@ -7,7 +7,7 @@ import { HttpClient, type EffectiveOptions } from './HttpClient'
 import { QUIET_CALL } from './quietCall'
 import { failureNotice } from './failureNotice'
 import { signOut, STORAGE_KEYS, useSessionStore, type SessionWriter } from './SessionStore'
-import { PAGES } from '../../pages'
+import { screenPaths } from '../screenPaths'
 
 /** The body of every HTTP 200 reply of the meeting server. */
 export interface ResponseEnvelope<T = unknown> {
@@ -55,9 +55,10 @@ export interface ApiServiceDeps {
   session: () => ApiSession | null
   feedback: Pick<Feedback, 'alert' | 'error'>
   log: (line: string) => void
+  /** Where an expired session restarts the app. */
+  loginPath: () => string
 }
 
-export const LOGIN_PATH = PAGES.login
 const RESTART_DELAY_MS = 1000
 export { QUIET_CALL }
 
@@ -126,7 +127,7 @@ export function configureApiClient(client: ApiClient, deps: ApiServiceDeps): Api
     const session = deps.session()
     if (session) signOut(session, deps.storage())
     else deps.storage().clear()
-    deps.clock().setTimeout(() => void deps.router().restart(LOGIN_PATH), RESTART_DELAY_MS)
+    deps.clock().setTimeout(() => void deps.router().restart(deps.loginPath()), RESTART_DELAY_MS)
   }
 
   client.interceptor.response(
@@ -172,6 +173,7 @@ export const liveApiDeps: ApiServiceDeps = {
   session: liveSession,
   feedback: liveFeedback,
   log: (line) => console.info(line),
+  loginPath: () => screenPaths().login,
 }
 
 /** The one client through which every screen reaches the meeting server. */

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageRouter } from '../../platform/types'
 import type { PageSession } from '../../common/pageServices'
 import type { UserInfo } from '../../common/records'
+import { userCard } from '../../common/userCard'
 import { PAGES } from '../../pages'
 
 export interface CentreRow {
@@ -13,15 +14,6 @@ export interface CentreRow {
 export const PROFILE = PAGES.myUserInfo
 const RESERVATIONS: CentreRow = { name: '我的预定', icon: '/static/my/send.png', url: PAGES.myReservation }
 const SETTINGS: CentreRow = { name: '设置', icon: '/static/my/setting.png', url: PAGES.setting }
-
-/** The user card both screens show; a signed-out record has no fields at all. */
-export function userCard(user: UserInfo | null | undefined) {
-  return {
-    userIcon: user?.userIcon ?? '',
-    userName: user?.userName ?? '',
-    orgName: user?.detail?.orgName ?? '',
-  }
-}
 
 export interface MyDeps {
   session: Pick<PageSession, 'tokenPar' | 'getUserInfo'>

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageSession } from '../../../common/pageServices'
 import type { UserInfo } from '../../../common/records'
-import { userCard } from '../../my/my'
+import { userCard } from '../../../common/userCard'
 
 export function genderText(userGender: unknown): string {
   return userGender === 2 || userGender === '2' ? '女' : '男'
