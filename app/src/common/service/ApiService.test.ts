@@ -38,8 +38,8 @@ beforeEach(() => {
   installPlatform({ storage })
   const sent: TransportRequest[] = []
   const transport: Transport = {
-    request(spec, done) {
-      sent.push(spec)
+    request(request, done) {
+      sent.push(request)
       const completion = answers.shift() ?? envelope('0000')
       queueMicrotask(() => done({ data: '', header: {}, errMsg: 'request:ok', ...completion }))
       return { abort: () => undefined }
