@@ -21,21 +21,25 @@ const screenFolders = readdirSync(path.join(import.meta.dirname, 'app/src/pages'
       : [`pages/${entry.name}`],
   )
 
-/** A pattern for imports of `targets` (folders or modules under app/src, no extension) from within app/src. */
-function reaching(targets) {
-  const names = targets.map(escape).join('|')
-  return `^(@/|(\\.\\./)+)(${names})(\\.(ts|vue))?(/|$)`
+/**
+ * A pattern for imports, from within app/src, of `targets` (folders or modules under app/src,
+ * without extension) and of `modules` (modules only, so a folder of the same name stays open).
+ */
+function reaching(targets, modules = []) {
+  const names = (list) => list.map(escape).join('|')
+  const within = `^(@/|(\\.\\./)+)(${names(targets)})(\\.(ts|vue))?(/|$)`
+  return modules.length ? `${within}|^(@/|(\\.\\./)+)(${names(modules)})(\\.ts)?$` : within
 }
 
 /**
  * The modules of `folder` import none of `targets`. Tests are left out: they may wire the
  * layers together the way the shell does.
  */
-function boundary(folder, targets, message) {
+function boundary(folder, targets, message, modules = []) {
   return {
     files: [`app/src/${folder}/**`],
     ignores: ['app/src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: reaching(targets), message }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: reaching(targets, modules), message }] }] },
   }
 }
 
@@ -93,7 +97,7 @@ export default tseslint.config(
   // Layers import downwards only: shell, screens, components, common, platform.
   boundary(
     'platform',
-    ['components', 'common', 'pages', 'main', 'App', 'manifest', 'startHints'],
+    ['components', 'common', 'pages', 'paths', 'main', 'App', 'manifest', 'startHints'],
     'platform modules import only platform modules and libraries: the shell hands in what else they draw',
   ),
   boundary(
@@ -106,7 +110,8 @@ export default tseslint.config(
     boundary(
       folder,
       screenFolders.filter((other) => other !== folder).flatMap((other) => [other, other.slice('pages/'.length), other.split('/').pop()]),
-      "a screen imports no other screen's files: what two screens share belongs in components or common",
+      "a screen imports no other screen's files, nor the route table that loads them all (screen paths are in paths.ts): what two screens share belongs in components or common",
+      ['pages', 'main', 'App', 'manifest', 'startHints'],
     ),
   ),
   // The one way to the network is the platform's transport, so tests and other shells can replace it.

@@ -5,7 +5,7 @@ import { isRecord, recordsIn, resData, totalOf, type ApiReply, type PageApi, typ
 import { scheduleStatusText, type MeetingBooking, type MenuInfo } from '../../common/records'
 
 export type { MeetingBooking }
-import { PAGES } from '../../pages'
+import { PAGES } from '../../paths'
 
 export interface MenuTile {
   url: string

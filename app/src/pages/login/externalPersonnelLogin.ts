@@ -5,7 +5,7 @@ import { field, notEmpty, validate, type Check } from '../../common/formRules'
 import { createActionRunner } from '../../common/screenAction'
 import { resData, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
-import { PAGES } from '../../pages'
+import { PAGES } from '../../paths'
 
 export interface ExternalUser {
   userPhone: string

@@ -6,7 +6,7 @@ import { createActionRunner } from '../../common/screenAction'
 import { isRecord, resData, type PageApi, type PageSession } from '../../common/pageServices'
 import type { UserInfo } from '../../common/records'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
-import { PAGES } from '../../pages'
+import { PAGES } from '../../paths'
 
 /** The login request body; the field order is the order sent. */
 export interface LoginUser {

@@ -3,7 +3,7 @@ import type { PageRouter } from '../../platform/types'
 import type { PageSession } from '../../common/pageServices'
 import type { UserInfo } from '../../common/records'
 import { userCard } from '../../common/userCard'
-import { PAGES } from '../../pages'
+import { PAGES } from '../../paths'
 
 export interface CentreRow {
   name: string

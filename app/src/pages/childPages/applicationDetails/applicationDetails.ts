@@ -16,7 +16,7 @@ import type {
   VoteItem,
   VoteOption,
 } from '../../../common/records'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss'
 export const APPLICATION_TITLE = '审批会议'

@@ -5,7 +5,7 @@ import type { RoomOccupancy } from '../../../common/records'
 import { toast } from '../../../common/screenAction'
 import { REFUSED_HOUR, bookedFlags, hourLabel, pastFlags, spanFree, type HourSpan } from '../../../components/hourSlots'
 import { dayOf } from '../../../components/weekBar'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 export const OCCUPANCY_URL = 'meetingroom/resertionDetails'
 export const BOOKING_FORM = PAGES.scheduledMeeting

@@ -24,7 +24,7 @@ import type {
   ExternalPerson,
   RoomOccupancy,
 } from '../../../common/records'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 import type { UploadedFile } from '../../../components/FileUploader.vue'
 import { swapWithNeighbour } from '../../../common/listEdits'
 

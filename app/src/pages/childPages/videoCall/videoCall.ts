@@ -18,7 +18,7 @@ import {
 } from '../../../platform/zego/types'
 import { toast } from '../../../common/screenAction'
 import { isRecord, rejectionMessage, resData, type PageApi, type PageSession } from '../../../common/pageServices'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 export const DEFAULT_ROOM_ID = '00123'
 export const NO_TITLE = '没有标题'
