@@ -117,7 +117,7 @@ export default tseslint.config(
   // The one way to the network is the platform's transport, so tests and other shells can replace it.
   {
     files: ['app/src/**'],
-    ignores: ['app/src/platform/transport.ts', 'app/src/**/*.test.ts'],
+    ignores: ['app/src/platform/transport.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
