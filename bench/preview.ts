@@ -81,7 +81,7 @@ async function firstPagePainted(frame: Frame, kind: 'pdf' | 'docx'): Promise<num
         })`
   for (let attempt = 0; ; attempt++) {
     try {
-      return (await frame.evaluate(script)) as number
+      return await frame.evaluate<number>(script)
     } catch (error) {
       // The frame may still be on its first, empty document.
       if (attempt > 200 || !String(error).includes('context')) throw error
@@ -96,7 +96,7 @@ let opened = 0
 async function openOnce(page: Page, baseUrl: string, fileUrl: string, kind: 'pdf' | 'docx'): Promise<{ frame: Frame; ms: number }> {
   opened += 1
   const name = `preview-${opened}`
-  const started = (await page.evaluate(`${OPEN_IN_FRAME}(${JSON.stringify({ src: previewAddress(baseUrl, fileUrl), sandbox: VIEWER_SANDBOX, name })})`)) as number
+  const started = await page.evaluate<number>(`${OPEN_IN_FRAME}(${JSON.stringify({ src: previewAddress(baseUrl, fileUrl), sandbox: VIEWER_SANDBOX, name })})`)
   const frame = await previewFrame(page, name)
   return { frame, ms: (await firstPagePainted(frame, kind)) - started }
 }
@@ -138,7 +138,7 @@ async function safetyChecks(page: Page, baseUrl: string, files: Record<'pdf' | '
   })
 
   const { frame: pdfFrame } = await openOnce(page, baseUrl, files.pdf, 'pdf')
-  const drawn = (await pdfFrame.evaluate(`(() => {
+  const drawn = await pdfFrame.evaluate<{ inked: number; origin: string; worker: string }>(`(() => {
     const canvas = document.querySelector('.page canvas')
     const worker = document.getElementById('pdf-pages').dataset.worker
     if (!canvas) return { inked: 0, origin: self.origin, worker }
@@ -146,19 +146,19 @@ async function safetyChecks(page: Page, baseUrl: string, files: Record<'pdf' | '
     let inked = 0
     for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200) inked++
     return { inked, origin: self.origin, worker }
-  })()`)) as { inked: number; origin: string; worker: string }
+  })()`)
   if (drawn.inked === 0) failures.push('the PDF with a script was not drawn')
   if (drawn.origin !== 'null') failures.push(`the preview frame has the origin ${drawn.origin}, not an opaque one`)
   notes.push(`PDF with an opening script: first page drawn (${drawn.inked} inked pixels at its top), pdf.js on ${drawn.worker === 'thread' ? 'a worker thread' : 'the page thread'}, frame origin "${drawn.origin}"`)
 
   for (const kind of ['docx', 'xlsx'] as const) {
     const { frame } = await openOnce(page, baseUrl, files[kind], 'docx')
-    const shown = (await frame.evaluate(`({ text: document.body.textContent, scripts: document.scripts.length, images: document.images.length, links: document.querySelectorAll('a[href]').length })`)) as {
+    const shown = await frame.evaluate<{
       text: string
       scripts: number
       images: number
       links: number
-    }
+    }>(`({ text: document.body.textContent, scripts: document.scripts.length, images: document.images.length, links: document.querySelectorAll('a[href]').length })`)
     if (shown.scripts !== 0 || shown.images !== 0 || shown.links !== 0) failures.push(`the ${kind} page holds ${shown.scripts} scripts, ${shown.images} images and ${shown.links} links`)
     const expected = kind === 'docx' ? '<script>alert("docx")</script>' : '<img src=x onerror=alert("xlsx")>'
     if (!shown.text.includes(expected)) failures.push(`the ${kind} page does not show its script-like text as text`)

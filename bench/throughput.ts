@@ -243,7 +243,7 @@ export async function throughputFigures(repoRoot: string): Promise<void> {
     ]
     // What a browser sends: the reply of a full page is large enough to be compressed.
     const [messages] = targets
-    targets.push({ ...messages!, name: 'message centre, compressed', headers: { ...messages!.headers, 'Accept-Encoding': 'gzip, deflate, br' } })
+    targets.push({ ...messages, name: 'message centre, compressed', headers: { ...messages.headers, 'Accept-Encoding': 'gzip, deflate, br' } })
     const shapes = await Promise.all(targets.map((t) => probe(server.baseUrl, t)))
 
     // The bare server is measured right before each list, so that a machine that gets busier or
@@ -254,7 +254,7 @@ export async function throughputFigures(repoRoot: string): Promise<void> {
 
     console.log(`Server throughput: ${CONNECTIONS} connections, ${MEASURE_SECONDS} s each after ${WARM_UP_SECONDS} s warm-up, loopback, signed in`)
     targets.forEach((target, i) => {
-      const { bare: b, list } = pairs[i]!
+      const { bare: b, list } = pairs[i]
       console.log(row('bare Fastify, just before', b))
       console.log(`${row(target.name, list, b)}   (${shapes[i]})`)
     })

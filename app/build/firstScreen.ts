@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { hintFirstScreen, SCREEN_FILES_ID, type ScreenFileMap, type StartBackdrop, type StartPlan } from '../src/startHints.ts'
+import { SCREEN_FILES_ID, type ScreenFileMap } from '../src/platform/screenFiles.ts'
+import { hintFirstScreen, type StartBackdrop, type StartPlan } from '../src/startHints.ts'
 
 /** What the chunk graph offers the plugin: enough of Rollup's output chunk to walk it. */
 export interface ChunkInfo {

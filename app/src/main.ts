@@ -4,7 +4,8 @@ import App from './App.vue'
 import { provideScreenServices } from './common/screenServices'
 import { isSignedIn, useSessionStore } from './common/service/SessionStore'
 import { onForeground, onLaunch } from './manifest'
-import { PAGES, routes, tabBar } from './pages'
+import { PAGES, routes, SCREEN_PATHS, tabBar } from './pages'
+import { installScreenPaths } from './common/screenPaths'
 import { installPlatform, platform } from './platform'
 import { createBrowserAddressBar, createStackRouter } from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
@@ -15,6 +16,7 @@ import { hintedFirstScreen, removeStartBackdrop } from './startHints'
 import './pages/index/index.vue'
 import './pages/login/login.vue'
 
+installScreenPaths(SCREEN_PATHS)
 // Read when a screen opens or is uncovered, long after the session store below exists.
 const router = createStackRouter({ routes, address: createBrowserAddressBar(), hasSession: () => isSignedIn(useSessionStore()) })
 installPlatform({ router })

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, platform } from './platform'
-import type { Device } from './platform/types'
 import { manifest, onForeground, onLaunch } from './manifest'
 
 const original = platform.device
@@ -8,7 +7,7 @@ afterEach(() => installPlatform({ device: original }))
 
 function deviceWith(userAgent: string) {
   const lockOrientation = vi.fn(async () => true)
-  installPlatform({ device: { ...original, userAgent: () => userAgent, lockOrientation } as Device })
+  installPlatform({ device: { ...original, userAgent: () => userAgent, lockOrientation } })
   return lockOrientation
 }
 

@@ -1,33 +1,8 @@
+import type { ScreenPaths } from './common/screenPaths'
 import type { RouteDef } from './platform/types'
+import { PAGES, type PageName } from './paths'
 
-/**
- * Every screen's path, as navigation targets are written (with the leading slash). Page
- * models open screens through these names only; a test checks that each one they open is
- * registered below.
- */
-export const PAGES = {
-  index: '/pages/index/index',
-  login: '/pages/login/login',
-  my: '/pages/my/my',
-  scheduledMeeting: '/pages/childPages/scheduledMeeting/scheduledMeeting',
-  meetingRoomList: '/pages/childPages/meetingRoomList/meetingRoomList',
-  myUserInfo: '/pages/childPages/myUserInfo/myUserInfo',
-  addExternalPersonnel: '/pages/childPages/addExternalPersonnel/addExternalPersonnel',
-  meetingRequirements: '/pages/childPages/meetingRequirements/meetingRequirements',
-  myMeeting: '/pages/childPages/myMeeting/myMeeting',
-  myReservation: '/pages/childPages/myReservation/myReservation',
-  meetingTopics: '/pages/childPages/meetingTopics/meetingTopics',
-  webView: '/pages/childPages/webView/webView',
-  setting: '/pages/childPages/setting/setting',
-  meetingApproval: '/pages/childPages/meetingApproval/meetingApproval',
-  applicationDetails: '/pages/childPages/applicationDetails/applicationDetails',
-  videoCall: '/pages/childPages/videoCall/videoCall',
-  message: '/pages/childPages/message/message',
-  externalPersonnelLogin: '/pages/login/externalPersonnelLogin',
-  setMeetingRequirements: '/pages/childPages/setMeetingRequirements/setMeetingRequirements',
-} as const
-
-export type PageName = keyof typeof PAGES
+export { PAGES, type PageName }
 
 /** The route path of a screen: its navigation target without the leading slash. */
 const route = (name: PageName): string => PAGES[name].slice(1)
@@ -160,6 +135,13 @@ export const routes: RouteDef[] = [
     component: () => import('./pages/childPages/setMeetingRequirements/setMeetingRequirements.vue'),
   },
 ]
+
+/** What shared behaviour opens by itself, handed over at start. */
+export const SCREEN_PATHS: ScreenPaths = {
+  login: PAGES.login,
+  tabs: routes.filter((route) => route.tab !== undefined).map((route) => `/${route.path}`),
+  webView: PAGES.webView,
+}
 
 export interface TabBarItem {
   pagePath: string

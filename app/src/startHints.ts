@@ -75,12 +75,6 @@ export function hintedFirstScreen(doc: Document = document): 'signIn' | 'dashboa
   return value === 'signIn' || value === 'dashboard' ? value : null
 }
 
-/** The files of each screen's code, by the screen's route path ("pages/my/my"). */
-export type ScreenFileMap = Record<string, { scripts: string[]; styles: string[] }>
-
-/** The element of the start page that carries the screen file map, as JSON. */
-export const SCREEN_FILES_ID = 'screen-files'
-
 /** Plain markup and style that the start page carries for its first paint. */
 export interface StartBackdrop {
   /** Placed right after the app's root element, over the app. */

@@ -26,7 +26,7 @@ function stored<T extends TSchema>(reader: JsonTextReader<T>, text: string, fall
 }
 
 function parsedVotes(text: string): Vote[] {
-  return stored(readers.voteList, text, []) as Vote[]
+  return stored(readers.voteList, text, [])
 }
 
 const unconfirmed = <T>(people: T[]) => ({ unconfirmedMeeting: people, confirmMeeting: [] as T[], noMeeting: [] as T[] })

@@ -34,7 +34,7 @@ const accept = (applyId: number | string, token = admin) => exam(token, { applyI
 
 /** What the details screen sends to reject: the stored rejections, read back, plus its own entry. */
 const reject = async (applyId: number, reason: string, token = admin, operator = '张伟') => {
-  const remark = envelopeOf<Details>(await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token })).res_data.examRemark as string
+  const remark = envelopeOf<Details>(await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token })).res_data.examRemark
   const parsed = remark ? (JSON.parse(remark) as { retrialInfo?: unknown[] }) : {}
   const retrialInfo = Array.isArray(parsed.retrialInfo) ? parsed.retrialInfo : []
   retrialInfo.push({ operator, operationTime: '2030-05-15 10:00:00', rejectReason: reason })

@@ -54,14 +54,14 @@ const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF')])
 const exe = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(62), Buffer.from('PE\0\0')])
 
-interface Part {
+interface FormPart {
   field?: string
   filename: string
   content: Buffer
 }
 
 /** A multipart/form-data body as a browser sends it, with one plain field before the file. */
-function form({ field = 'file', filename, content }: Part): { payload: Buffer; headers: Record<string, string> } {
+function form({ field = 'file', filename, content }: FormPart): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----OrbekFormBoundary7MA4YWxkTrZu0gW'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="purpose"\r\n\r\nnotice\r\n`),
@@ -88,7 +88,7 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true })
 })
 
-const upload = (part: Part, headers: Record<string, string> = { token }) => {
+const upload = (part: FormPart, headers: Record<string, string> = { token }) => {
   const { payload, headers: formHeaders } = form(part)
   return server.app.inject({ method: 'POST', url: '/sr/file/upload', payload, headers: { ...formHeaders, ...headers } })
 }

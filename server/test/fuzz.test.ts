@@ -76,7 +76,7 @@ function credentialHeaders(credential: Credential): Record<string, string> {
 
 function injectOptions(c: FuzzCase): InjectOptions {
   return {
-    method: c.method as InjectOptions['method'],
+    method: c.method,
     url: c.url,
     headers: { ...c.headers, ...credentialHeaders(c.credential) },
     ...(c.payload !== undefined ? { payload: c.payload } : {}),

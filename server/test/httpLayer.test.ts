@@ -118,7 +118,9 @@ describe('shutting down', () => {
     const head = 'POST /sr/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{'
     let closing: Promise<void> | undefined
     const replies = exchange(port, [head, '}GET /sr/conference/meetingroomBooking/last HTTP/1.1\r\nHost: x\r\n\r\n'], { gapMs: 300 })
-    setTimeout(() => (closing = server.app.close()), 150)
+    setTimeout(() => {
+      closing = server.app.close()
+    }, 150)
     const { text } = await replies
     await closing
     const second = parseReply(text.slice(text.indexOf('HTTP/1.1', 1)))

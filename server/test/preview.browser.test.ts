@@ -71,13 +71,13 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
       const viewer = frame()
       expect(viewer).toBeDefined()
       await viewer!.waitForSelector('body[data-state="shown"]', { timeout: 15_000 })
-      const shown = (await viewer!.evaluate(`(() => {
+      const shown = await viewer!.evaluate<{ origin: string; pages: number; worker: string; inked: number }>(`(() => {
         const canvas = document.querySelector('.page canvas')
         const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height)
         let inked = 0
         for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 2] > 200) inked++
         return { origin: self.origin, pages: document.querySelectorAll('.page').length, worker: document.getElementById('pdf-pages').dataset.worker, inked }
-      })()`)) as { origin: string; pages: number; worker: string; inked: number }
+      })()`)
       // The page's blue heading band is drawn: the document was really rendered.
       expect(shown).toMatchObject({ origin: 'null', pages: 3, worker: 'thread' })
       expect(shown.inked).toBeGreaterThan(1000)

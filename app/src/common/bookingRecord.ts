@@ -71,7 +71,7 @@ export function encodeAffairsStuff(template: AffairsTemplate): AffairsTemplate<s
 
 export function decodeAffairsMode(value: unknown): AffairsMode {
   const mode = isPlainObject(value) ? value : parseJsonText<unknown>(value, {})
-  return isPlainObject(mode) ? (mode as AffairsMode) : {}
+  return isPlainObject(mode) ? mode : {}
 }
 
 /** The layout a reader shows: the custom text for a custom layout, else the label. */

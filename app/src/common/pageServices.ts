@@ -50,7 +50,7 @@ export function recordsIn<T = Record<string, unknown>>(value: unknown): T[] {
  * what the endpoint promises; readers of optional fields still check what they use.
  */
 export function resData<T>(reply: ApiReply<T>): T | undefined {
-  return isRecord(reply.data) ? (reply.data.res_data as T) : undefined
+  return isRecord(reply.data) ? reply.data.res_data : undefined
 }
 
 /** `res_data.total` of a paged reply as a number, or undefined when it is not one. */

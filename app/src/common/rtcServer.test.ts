@@ -12,8 +12,8 @@ type Reply = TransportCompletion | 'throw'
 function fakeTransport(...replies: Reply[]) {
   const requests: TransportRequest[] = []
   const transport: Transport = {
-    request(spec, done) {
-      requests.push(spec)
+    request(request, done) {
+      requests.push(request)
       const reply = replies.shift() ?? { statusCode: 200, data: { Code: 0, Message: 'success' }, header: {}, errMsg: 'request:ok' }
       if (reply === 'throw') throw new Error('transport down')
       queueMicrotask(() => done(reply))

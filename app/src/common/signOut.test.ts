@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform'
 import { realClock } from '@/platform/clock'
 import { createMemoryBackend, createStorage } from '@/platform/storage'
 import type { KeyValueStorage, PageRouter, Transport, TransportCompletion, TransportRequest } from '@/platform/types'
+import { PAGES } from '@/pages'
 import { createApiService } from './service/ApiService'
 import { SIGNED_OUT_RECORD, signOut, useSessionStore } from './service/SessionStore'
 import { LOGOUT_URL, signOutEverywhere } from './signOut'
@@ -11,7 +12,7 @@ import { LOGOUT_URL, signOutEverywhere } from './signOut'
 const STAFF = { userId: 7, userName: '张三', token: 'tok-1', detail: { orgName: '行政部' } }
 
 interface Sent {
-  spec: TransportRequest
+  request: TransportRequest
   answer(completion: Partial<TransportCompletion>): void
 }
 
@@ -23,8 +24,8 @@ let router: { restart: Mock<(url: string) => Promise<boolean>> }
 /** The real API service over a transport whose requests stay open until a test answers them. */
 function service() {
   const transport: Transport = {
-    request(spec, done) {
-      sent.push({ spec, answer: (completion) => done({ data: '', header: {}, errMsg: 'request:ok', ...completion }) })
+    request(request, done) {
+      sent.push({ request, answer: (completion) => done({ data: '', header: {}, errMsg: 'request:ok', ...completion }) })
       return { abort: () => undefined }
     },
     upload: () => ({ abort: () => undefined }),
@@ -37,6 +38,7 @@ function service() {
     router: () => router as unknown as PageRouter,
     clock: () => realClock,
     session: () => useSessionStore(),
+    loginPath: () => PAGES.login,
     feedback,
     log: () => undefined,
   })
@@ -76,8 +78,8 @@ describe('signing out', () => {
     expect(session.tokenPar()).toBe('')
     expect(storage.get('userInfo')).toBe('')
     await flush()
-    expect(sent.map((s) => [s.spec.method, s.spec.url])).toEqual([['POST', `http://srv/sr/${LOGOUT_URL}`]])
-    expect(sent[0].spec.header).toMatchObject({ token: 'tok-1', userId: '7' })
+    expect(sent.map((s) => [s.request.method, s.request.url])).toEqual([['POST', `http://srv/sr/${LOGOUT_URL}`]])
+    expect(sent[0].request.header).toMatchObject({ token: 'tok-1', userId: '7' })
   })
 
   it("sends a guest's credential, which the local sign-out drops", async () => {
@@ -88,8 +90,8 @@ describe('signing out', () => {
     signOutEverywhere({ api: service(), signOutHere: () => signOut(session, storage), log: () => undefined })
     expect(session.guestCredential).toBe('')
     await flush()
-    expect(sent[0].spec.header['Guest-Token']).toBe('guest-cred')
-    expect(sent[0].spec.header.token).toBeUndefined()
+    expect(sent[0].request.header['Guest-Token']).toBe('guest-cred')
+    expect(sent[0].request.header.token).toBeUndefined()
   })
 
   it.each<[string, Partial<TransportCompletion> | null]>([

@@ -9,8 +9,8 @@ function transportAnswering(completion: Partial<TransportCompletion>) {
   const transport = {
     request: () => ({ abort: () => undefined }),
     upload: () => ({ abort: () => undefined }),
-    download(spec: TransportDownload, done: (completion: TransportCompletion) => void) {
-      asked.push(spec)
+    download(download: TransportDownload, done: (completion: TransportCompletion) => void) {
+      asked.push(download)
       done({ data: '', header: {}, errMsg: 'downloadFile:ok', ...completion })
       return { abort: () => undefined }
     },

@@ -7,7 +7,7 @@ describe('whenIdle', () => {
   it('waits for the browser\'s idle callback, with a deadline', async () => {
     const asked: Array<{ run: () => void; timeout?: number }> = []
     const win: IdleWindow = {
-      setTimeout: (() => 0) as unknown as Window['setTimeout'],
+      setTimeout: () => 0,
       requestIdleCallback: (run, options) => (asked.push({ run, timeout: options?.timeout }), 1),
     }
     let done = false

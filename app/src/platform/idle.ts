@@ -1,6 +1,6 @@
 import { platform } from './index'
 import { parseUrl } from './router'
-import { SCREEN_FILES_ID, type ScreenFileMap } from '../startHints'
+import { SCREEN_FILES_ID, type ScreenFileMap } from './screenFiles'
 
 /** Longest wait for an idle moment; a page that is never idle still gets the work done. */
 export const IDLE_TIMEOUT_MS = 3000

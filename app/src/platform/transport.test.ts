@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFetchTransport, parseBody, parseRawHeaders } from './transport'
 import type { TransportCompletion, TransportRequest } from './types'
 
-const spec = (extra: Partial<TransportRequest> = {}): TransportRequest => ({
+const requestOf = (extra: Partial<TransportRequest> = {}): TransportRequest => ({
   url: 'http://srv/sr/x',
   method: 'POST',
   header: { 'Content-Type': 'application/json;charset=UTF-8' },
@@ -25,7 +25,7 @@ describe('transport request', () => {
   it('sends JSON and parses a JSON reply, headers in lower case', async () => {
     const fetchMock = vi.fn(async () => new Response('{"status":"0000"}', { status: 200, headers: { 'Guest-Token': 'g1' } }))
     vi.stubGlobal('fetch', fetchMock)
-    const completion = await run(spec())
+    const completion = await run(requestOf())
     expect(completion).toMatchObject({ statusCode: 200, data: { status: '0000' }, errMsg: 'request:ok' })
     expect(completion.header['guest-token']).toBe('g1')
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit]
@@ -36,7 +36,7 @@ describe('transport request', () => {
   it('sends no body with a GET', async () => {
     const fetchMock = vi.fn(async () => new Response('', { status: 200 }))
     vi.stubGlobal('fetch', fetchMock)
-    await run(spec({ method: 'GET', data: {} }))
+    await run(requestOf({ method: 'GET', data: {} }))
     expect((fetchMock.mock.calls[0] as unknown as [string, RequestInit])[1].body).toBeUndefined()
   })
 
@@ -50,7 +50,7 @@ describe('transport request', () => {
       ),
     )
     const done = vi.fn()
-    createFetchTransport().request(spec({ timeout: 60000 }), done)
+    createFetchTransport().request(requestOf({ timeout: 60000 }), done)
     await vi.advanceTimersByTimeAsync(59999)
     expect(done).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
@@ -62,7 +62,7 @@ describe('transport request', () => {
 
   it('reports a network failure without a status code', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
-    const completion = await run(spec())
+    const completion = await run(requestOf())
     expect(completion.statusCode).toBeUndefined()
     expect(completion.errMsg).toMatch(/^request:fail/)
   })

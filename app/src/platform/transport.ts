@@ -47,10 +47,10 @@ function hasHeader(header: Record<string, string>, name: string): boolean {
   return Object.keys(header).some((key) => key.toLowerCase() === lower)
 }
 
-function requestBody(spec: TransportRequest): BodyInit | undefined {
-  const method = spec.method.toUpperCase()
-  if (method === 'GET' || method === 'HEAD' || spec.data === undefined || spec.data === null) return undefined
-  const data = spec.data
+function requestBody(request: TransportRequest): BodyInit | undefined {
+  const method = request.method.toUpperCase()
+  if (method === 'GET' || method === 'HEAD' || request.data === undefined || request.data === null) return undefined
+  const data = request.data
   if (typeof data === 'string' || data instanceof Blob || data instanceof FormData || data instanceof ArrayBuffer || data instanceof URLSearchParams) {
     return data
   }
@@ -100,28 +100,28 @@ function timedFetch(
 
 export function createFetchTransport(): Transport {
   return {
-    request(spec, done) {
+    request(request, done) {
       let finished = false
       const complete: Done = (completion) => {
         if (finished) return
         finished = true
         done(completion)
       }
-      const header = { ...spec.header }
-      const body = requestBody(spec)
-      if (body !== undefined && typeof spec.data === 'object' && !(spec.data instanceof FormData) && !hasHeader(header, 'content-type')) {
+      const header = { ...request.header }
+      const body = requestBody(request)
+      if (body !== undefined && typeof request.data === 'object' && !(request.data instanceof FormData) && !hasHeader(header, 'content-type')) {
         header['Content-Type'] = 'application/json;charset=UTF-8'
       }
       return timedFetch(
         'request',
-        spec.url,
-        { method: spec.method.toUpperCase(), headers: header, body },
-        spec.timeout,
+        request.url,
+        { method: request.method.toUpperCase(), headers: header, body },
+        request.timeout,
         async (response) => {
           const text = await response.text()
           complete({
             statusCode: response.status,
-            data: parseBody(text, spec.dataType),
+            data: parseBody(text, request.dataType),
             header: headersToRecord(response.headers),
             errMsg: 'request:ok',
           })
@@ -130,11 +130,11 @@ export function createFetchTransport(): Transport {
       )
     },
 
-    upload(spec, done) {
-      return xhrUpload(spec, done)
+    upload(upload, done) {
+      return xhrUpload(upload, done)
     },
 
-    download(spec, done) {
+    download(download, done) {
       let finished = false
       const complete: Done = (completion) => {
         if (finished) return
@@ -143,11 +143,11 @@ export function createFetchTransport(): Transport {
       }
       return timedFetch(
         'downloadFile',
-        spec.url,
-        { method: 'GET', headers: spec.header },
-        spec.timeout,
+        download.url,
+        { method: 'GET', headers: download.header },
+        download.timeout,
         async (response) => {
-          const blob = await readWithProgress(response, spec)
+          const blob = await readWithProgress(response, download)
           complete({
             statusCode: response.status,
             data: '',
@@ -162,9 +162,9 @@ export function createFetchTransport(): Transport {
   }
 }
 
-async function readWithProgress(response: Response, spec: TransportDownload): Promise<Blob> {
+async function readWithProgress(response: Response, download: TransportDownload): Promise<Blob> {
   const total = Number(response.headers.get('content-length')) || 0
-  if (!spec.onProgress || !response.body) return response.blob()
+  if (!download.onProgress || !response.body) return response.blob()
   const reader = response.body.getReader()
   const chunks: Uint8Array[] = []
   let loaded = 0
@@ -173,7 +173,7 @@ async function readWithProgress(response: Response, spec: TransportDownload): Pr
     if (done) break
     chunks.push(value)
     loaded += value.byteLength
-    spec.onProgress({ loaded, total, percent: total > 0 ? Math.round((loaded / total) * 100) : 0 })
+    download.onProgress({ loaded, total, percent: total > 0 ? Math.round((loaded / total) * 100) : 0 })
   }
   return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
 }
@@ -185,7 +185,7 @@ async function fileOf(filePath: Blob | string): Promise<Blob> {
   return response.blob()
 }
 
-function xhrUpload(spec: TransportUpload, done: Done): TransportTask {
+function xhrUpload(upload: TransportUpload, done: Done): TransportTask {
   const xhr = new XMLHttpRequest()
   let finished = false
   let aborted = false
@@ -196,7 +196,7 @@ function xhrUpload(spec: TransportUpload, done: Done): TransportTask {
   }
   const failed = (why: string) => complete({ data: '', header: {}, errMsg: `uploadFile:fail ${why}` })
 
-  xhr.timeout = spec.timeout
+  xhr.timeout = upload.timeout
   xhr.onload = () =>
     complete({
       statusCode: xhr.status,
@@ -209,18 +209,18 @@ function xhrUpload(spec: TransportUpload, done: Done): TransportTask {
   xhr.onabort = () => failed('abort')
   xhr.upload.onprogress = (event) => {
     const total = event.lengthComputable ? event.total : 0
-    spec.onProgress?.({ loaded: event.loaded, total, percent: total > 0 ? Math.round((event.loaded / total) * 100) : 0 })
+    upload.onProgress?.({ loaded: event.loaded, total, percent: total > 0 ? Math.round((event.loaded / total) * 100) : 0 })
   }
 
   void (async () => {
     const form = new FormData()
-    for (const [key, value] of Object.entries(spec.formData ?? {})) form.append(key, String(value))
+    for (const [key, value] of Object.entries(upload.formData ?? {})) form.append(key, String(value))
     try {
-      if (spec.files?.length) {
-        for (const file of spec.files) form.append(file.name, file.file, file.fileName ?? fileNameOf(file.file))
-      } else if (spec.filePath !== undefined) {
-        const blob = await fileOf(spec.filePath)
-        form.append(spec.name ?? 'file', blob, fileNameOf(blob))
+      if (upload.files?.length) {
+        for (const file of upload.files) form.append(file.name, file.file, file.fileName ?? fileNameOf(file.file))
+      } else if (upload.filePath !== undefined) {
+        const blob = await fileOf(upload.filePath)
+        form.append(upload.name ?? 'file', blob, fileNameOf(blob))
       }
     } catch {
       failed('file not readable')
@@ -230,8 +230,8 @@ function xhrUpload(spec: TransportUpload, done: Done): TransportTask {
       failed('abort')
       return
     }
-    xhr.open('POST', spec.url)
-    for (const [name, value] of Object.entries(spec.header)) {
+    xhr.open('POST', upload.url)
+    for (const [name, value] of Object.entries(upload.header)) {
       // The browser writes the multipart boundary itself.
       if (name.toLowerCase() !== 'content-type') xhr.setRequestHeader(name, value)
     }

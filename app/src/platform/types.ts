@@ -176,9 +176,9 @@ export interface TransportDownload {
 }
 
 export interface Transport {
-  request(spec: TransportRequest, done: (completion: TransportCompletion) => void): TransportTask
-  upload(spec: TransportUpload, done: (completion: TransportCompletion) => void): TransportTask
-  download(spec: TransportDownload, done: (completion: TransportCompletion) => void): TransportTask
+  request(request: TransportRequest, done: (completion: TransportCompletion) => void): TransportTask
+  upload(upload: TransportUpload, done: (completion: TransportCompletion) => void): TransportTask
+  download(download: TransportDownload, done: (completion: TransportCompletion) => void): TransportTask
 }
 
 /** Timers, replaceable by fake timers in tests. */

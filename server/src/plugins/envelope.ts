@@ -218,7 +218,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return refuse(reply, error.status, error.message, error.data)
     if (error.validation) {
-      return refuse(reply, Status.invalidInput, validationMessage(error.validation as unknown as AjvIssue[], error.validationContext))
+      return refuse(reply, Status.invalidInput, validationMessage(error.validation, error.validationContext))
     }
     const bodyError = error.code ? BODY_ERRORS[error.code] : undefined
     if (bodyError) return sendErrorBody(reply, bodyError)

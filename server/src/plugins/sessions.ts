@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { StaffSession } from '../db/sessions.js'
 import { ApiError, Status } from '../errors.js'
 
@@ -51,7 +51,7 @@ export function staffOf(request: FastifyRequest): StaffSession {
  * Guest routes answer only to the credential issued for the phone in their path. A missing
  * credential gets the same refusal as a wrong one: "token为空" would sign a staff user out.
  */
-export function requireGuestOf(paramName: string): preHandlerHookHandler {
+export function requireGuestOf(paramName: string): preHandlerAsyncHookHandler {
   return async function (request) {
     const phone = (request.params as Record<string, string | undefined>)[paramName]
     const token = headerText(request, GUEST_TOKEN_HEADER)

@@ -76,7 +76,7 @@ export function readClientMessage(text: string): ClientMessage | undefined {
   const type = (value as { type?: unknown }).type
   if (typeof type !== 'string' || !Object.hasOwn(CHECKS, type)) return undefined
   const check = CHECKS[type as keyof typeof CHECKS]
-  return check.Check(value) ? (value as ClientMessage) : undefined
+  return check.Check(value) ? value : undefined
 }
 
 /** The description with only the fields a peer connection reads, whatever else was sent. */

@@ -42,7 +42,7 @@ interface SignedRequest {
 type Reading = { ok: true; request: SignedRequest } | { ok: false; field: string }
 
 function readQuery(query: Record<string, unknown>): Reading {
-  const text = (name: string): string | undefined => (typeof query[name] === 'string' ? (query[name] as string) : undefined)
+  const text = (name: string): string | undefined => (typeof query[name] === 'string' ? query[name] : undefined)
   const action = text('Action')
   if (!ACTIONS.includes(action as Action)) return { ok: false, field: 'Action' }
   for (const [name, pattern] of Object.entries(FIELDS)) {

@@ -173,6 +173,8 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
             leave()
             close(CloseCode.loggedOut, 'logged out')
             break
+          case 'login':
+          case undefined:
           default:
             // Unknown or malformed messages, and a second login, are ignored.
             break

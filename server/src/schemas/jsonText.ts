@@ -34,6 +34,7 @@ function issueMessage(field: string, description: string, issue: CheckIssue | un
       const missing = Array.isArray(issue.params.requiredProperties) ? String(issue.params.requiredProperties[0]) : ''
       return `${expected}（缺少 ${[path, missing].filter(Boolean).join('.')}）`
     }
+    case undefined:
     default:
       return path ? `${expected}（${path} 无效）` : expected
   }
@@ -54,8 +55,8 @@ export function jsonTextReader<T extends TSchema>(schema: T, description: string
       } catch {
         return refuse(`${field} 必须是${description}的JSON文本`)
       }
-      if (!validator.Check(value)) refuse(issueMessage(field, description, validator.Errors(value)[0] as CheckIssue | undefined))
-      return value as Static<T>
+      if (!validator.Check(value)) refuse(issueMessage(field, description, validator.Errors(value)[0]))
+      return value
     },
   }
 }

@@ -100,7 +100,7 @@ function pathArbitrary(route: FuzzRoute, vocabulary: Vocabulary): fc.Arbitrary<s
         return `${url}${raw}`
       case 'many segments':
         return url + '/a'.repeat(Math.min(n, 5_000))
-      default:
+      case 'none':
         return url
     }
   })

@@ -82,7 +82,7 @@ export function recordingFactory<F extends (...args: never[]) => unknown>(factor
     })
     return app
   }
-  return Object.assign(wrapped, factory) as unknown as F
+  return Object.assign(wrapped, factory)
 }
 
 function kindOfRoute(url: string): ReplyKind {
@@ -149,7 +149,7 @@ export function routesOf(app: FastifyInstance): { routes: FuzzRoute[]; skipped: 
         continue
       }
       const schema = (route.options.schema ?? {}) as FuzzRoute['schema']
-      const access = (route.options.config as { access?: Access } | undefined)?.access
+      const access = route.options.config?.access
       routes.push({
         method,
         url: route.url,

@@ -3,7 +3,6 @@ import type { TSchema } from 'typebox'
 import { AttendeeEntry, AttachmentInfo, AffairsStuffItem, AgendaItem, ExternalPerson, ReviewEntry, RoomOrder, VoteItem } from '../../src/schemas/meetingroomBookingApply.js'
 import { formatDateTime, formatDay } from '../../src/time.js'
 import { ADMIN_PHONE, applicationBody, BOOKER_PHONE, DEMO_PASSWORD, GUEST_PHONE, MINUTE, page, PLAIN_PHONE, SEED_NOW } from '../helpers.js'
-import type { JsonSchema } from './routes.js'
 import { validish, type Vocabulary } from './schemaArbitrary.js'
 
 const HOUR = 60 * MINUTE
@@ -22,7 +21,7 @@ const BASE_VOCABULARY = {
 } as const
 
 const asJsonText = (schema: TSchema, vocabulary: Vocabulary, list: boolean) =>
-  (list ? fc.array(validish(schema as unknown as JsonSchema, vocabulary), { maxLength: 3 }) : validish(schema as unknown as JsonSchema, vocabulary)).map((v) =>
+  (list ? fc.array(validish(schema, vocabulary), { maxLength: 3 }) : validish(schema, vocabulary)).map((v) =>
     JSON.stringify(v),
   )
 

@@ -79,7 +79,7 @@ function objectArbitrary(schema: JsonSchema, vocabulary: Vocabulary, root: JsonS
     model[name] = validish(member, vocabulary, root, depth + 1, vocabulary.textHints?.[name])
   }
   const required = (schema.required ?? []).filter((name) => name in model)
-  return fc.record(model, { requiredKeys: required }) as fc.Arbitrary<Record<string, unknown>>
+  return fc.record(model, { requiredKeys: required })
 }
 
 /**

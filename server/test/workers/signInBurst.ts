@@ -43,7 +43,7 @@ const outcomes: SignInOutcome[] = await Promise.all(
       remoteAddress: `10.${job.seed}.${i % 250}.${(i * 7) % 250}`,
       payload: { userPhone: phone, verificationCode: '', userPwd: password, areaCode: '+86', loginType: 0 },
     })
-    const { status, message } = reply.json() as SignInOutcome
+    const { status, message } = reply.json<SignInOutcome>()
     return { status, message }
   }),
 )

@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform'
 import { realClock } from '@/platform/clock'
 import { createMemoryBackend, createStorage } from '@/platform/storage'
 import type { KeyValueStorage, PageRouter, Transport, TransportCompletion, TransportRequest } from '@/platform/types'
+import { PAGES } from '@/pages'
 import { QUIET_CALL, createApiService, loggablePath, type ApiClient } from './ApiService'
 import { EXTERNAL_PLACEHOLDER, SIGNED_OUT_RECORD, useSessionStore } from './SessionStore'
 import type { ChallengeSolver } from './challenge'
@@ -39,8 +40,8 @@ beforeEach(() => {
   installPlatform({ storage })
   const sent: TransportRequest[] = []
   const transport: Transport = {
-    request(spec, done) {
-      sent.push(spec)
+    request(request, done) {
+      sent.push(request)
       const completion = answers.shift() ?? envelope('0000')
       queueMicrotask(() => done({ data: '', header: {}, errMsg: 'request:ok', ...completion }))
       return { abort: () => undefined }
@@ -59,6 +60,7 @@ beforeEach(() => {
     router: () => router as unknown as PageRouter,
     clock: () => realClock,
     session: () => useSessionStore(),
+    loginPath: () => PAGES.login,
     feedback,
     log,
     solveChallenge,

@@ -8,7 +8,7 @@ import { QUIET_CALL } from './quietCall'
 import { failureNotice } from './failureNotice'
 import { CHALLENGE_STATUS, solveChallenge as liveSolver, SOLUTION_HEADER, SOLVE_FAILED, type ChallengeSolver } from './challenge'
 import { signOut, STORAGE_KEYS, useSessionStore, type SessionWriter } from './SessionStore'
-import { PAGES } from '../../pages'
+import { screenPaths } from '../screenPaths'
 
 /** The body of every HTTP 200 reply of the meeting server. */
 export interface ResponseEnvelope<T = unknown> {
@@ -58,9 +58,10 @@ export interface ApiServiceDeps {
   log: (line: string) => void
   /** Solves the server's proof-of-work challenges; by default the live solver, loaded on the first. */
   solveChallenge?: ChallengeSolver
+  /** Where an expired session restarts the app. */
+  loginPath: () => string
 }
 
-export const LOGIN_PATH = PAGES.login
 const RESTART_DELAY_MS = 1000
 /** Solved challenges one call may answer; the server asks again only when its count rose meanwhile. */
 const MAX_CHALLENGES = 3
@@ -133,7 +134,7 @@ export function configureApiClient(client: ApiClient, deps: ApiServiceDeps): Api
     const session = deps.session()
     if (session) signOut(session, deps.storage())
     else deps.storage().clear()
-    deps.clock().setTimeout(() => void deps.router().restart(LOGIN_PATH), RESTART_DELAY_MS)
+    deps.clock().setTimeout(() => void deps.router().restart(deps.loginPath()), RESTART_DELAY_MS)
   }
 
   /**
@@ -213,6 +214,7 @@ export const liveApiDeps: ApiServiceDeps = {
   session: liveSession,
   feedback: liveFeedback,
   log: (line) => console.info(line),
+  loginPath: () => screenPaths().login,
 }
 
 /** The one client through which every screen reaches the meeting server. */

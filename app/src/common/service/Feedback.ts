@@ -4,7 +4,7 @@ import type { Clock, PlatformFeedback, ToastIcon } from '@/platform/types'
 type Source<T> = T | (() => T)
 
 function live<T extends object>(source: Source<T>): () => T {
-  return typeof source === 'function' ? (source as () => T) : () => source
+  return typeof source === 'function' ? source : () => source
 }
 
 export interface Feedback {

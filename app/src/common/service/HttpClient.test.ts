@@ -3,9 +3,9 @@ import type { Transport, TransportCompletion, TransportDownload, TransportReques
 import { HttpClient, joinUrl, withQuery, type EffectiveOptions, type HttpReply } from './HttpClient'
 
 type Sent =
-  | { kind: 'request'; spec: TransportRequest; done: (c: TransportCompletion) => void }
-  | { kind: 'upload'; spec: TransportUpload; done: (c: TransportCompletion) => void }
-  | { kind: 'download'; spec: TransportDownload; done: (c: TransportCompletion) => void }
+  | { kind: 'request'; request: TransportRequest; done: (c: TransportCompletion) => void }
+  | { kind: 'upload'; request: TransportUpload; done: (c: TransportCompletion) => void }
+  | { kind: 'download'; request: TransportDownload; done: (c: TransportCompletion) => void }
 
 /** A transport that records what is sent and answers each exchange with `answer`. */
 function fakeTransport(answer: Partial<TransportCompletion> | null = { statusCode: 200, data: { ok: true } }) {
@@ -16,9 +16,9 @@ function fakeTransport(answer: Partial<TransportCompletion> | null = { statusCod
     return { abort }
   }
   const transport: Transport = {
-    request: (spec, done) => (sent.push({ kind: 'request', spec, done }), reply(done)),
-    upload: (spec, done) => (sent.push({ kind: 'upload', spec, done }), reply(done)),
-    download: (spec, done) => (sent.push({ kind: 'download', spec, done }), reply(done)),
+    request: (request, done) => (sent.push({ kind: 'request', request, done }), reply(done)),
+    upload: (request, done) => (sent.push({ kind: 'upload', request, done }), reply(done)),
+    download: (request, done) => (sent.push({ kind: 'download', request, done }), reply(done)),
   }
   return { transport, sent, abort }
 }
@@ -33,7 +33,7 @@ function client(answer?: Partial<TransportCompletion> | null) {
 function lastRequest(sent: Sent[]): TransportRequest {
   const last = sent[sent.length - 1]
   if (last?.kind !== 'request') throw new Error('no request sent')
-  return last.spec
+  return last.request
 }
 
 describe('URL building', () => {
@@ -62,13 +62,13 @@ describe('request', () => {
     const { http, sent } = client()
     const getTask = vi.fn()
     await http.request({ url: 'conference/x', header: { B: 'call', C: 'call' }, custom: { y: 2 }, getTask, params: { bookId: 5 } })
-    const spec = lastRequest(sent)
-    expect(spec.url).toBe('http://srv/sr/conference/x?bookId=5')
-    expect(spec.method).toBe('GET')
-    expect(spec.dataType).toBe('json')
-    expect(spec.data).toEqual({})
-    expect(spec.header).toEqual({ A: 'config', B: 'call', C: 'call' })
-    expect(spec.timeout).toBe(60000)
+    const request = lastRequest(sent)
+    expect(request.url).toBe('http://srv/sr/conference/x?bookId=5')
+    expect(request.method).toBe('GET')
+    expect(request.dataType).toBe('json')
+    expect(request.data).toEqual({})
+    expect(request.header).toEqual({ A: 'config', B: 'call', C: 'call' })
+    expect(request.timeout).toBe(60000)
     expect(getTask).toHaveBeenCalledTimes(1)
     expect((getTask.mock.calls[0][1] as EffectiveOptions).custom).toEqual({ x: 1, y: 2 })
   })
@@ -148,7 +148,7 @@ describe('shortcuts', () => {
     const { http, sent } = client()
     await http[name]('with/body', { n: 1 })
     await http[name]('no/body')
-    expect(sent.map((s) => [s.spec.url, (s.spec as TransportRequest).method, (s.spec as TransportRequest).data])).toEqual([
+    expect(sent.map((s) => [s.request.url, (s.request as TransportRequest).method, (s.request as TransportRequest).data])).toEqual([
       ['http://srv/sr/with/body', method, { n: 1 }],
       ['http://srv/sr/no/body', method, {}],
     ])
@@ -158,7 +158,7 @@ describe('shortcuts', () => {
     const { http, sent } = client()
     await http.post('a', { from: 'arg' }, { url: 'b', data: { from: 'options' }, method: 'PUT' })
     await http.get('c', { method: 'DELETE' })
-    expect(sent.map((s) => [s.spec.url, (s.spec as TransportRequest).method, (s.spec as TransportRequest).data])).toEqual([
+    expect(sent.map((s) => [s.request.url, (s.request as TransportRequest).method, (s.request as TransportRequest).data])).toEqual([
       ['http://srv/sr/b', 'PUT', { from: 'options' }],
       ['http://srv/sr/c', 'DELETE', {}],
     ])
@@ -177,8 +177,8 @@ describe('upload and download', () => {
     expect(seen[0]).not.toHaveProperty('files')
     const upload = sent[0]
     expect(upload.kind).toBe('upload')
-    expect(upload.spec.url).toBe('http://srv/sr/files?p=q')
-    expect(upload.spec.header).toEqual({ Keep: 'k' })
+    expect(upload.request.url).toBe('http://srv/sr/files?p=q')
+    expect(upload.request.header).toEqual({ Keep: 'k' })
     expect(reply.data).toEqual({ status: '0000' })
   })
 
@@ -200,7 +200,7 @@ describe('upload and download', () => {
     http.interceptor.request((options) => (seen.push(options), options))
     const reply = await http.download('doc.pptx', { header: { B: 'call' }, params: { v: 2 } })
     expect(seen[0].method).toBe('DOWNLOAD')
-    expect(sent[0]).toMatchObject({ kind: 'download', spec: { url: 'http://srv/sr/doc.pptx?v=2', header: { A: 'config', B: 'call' } } })
+    expect(sent[0]).toMatchObject({ kind: 'download', request: { url: 'http://srv/sr/doc.pptx?v=2', header: { A: 'config', B: 'call' } } })
     expect(reply.data).toBe('{"not":"parsed"}')
     expect(reply.tempFilePath).toBe('blob:1')
   })

@@ -98,7 +98,7 @@ export function fakeSession(start: { token?: string; userInfo?: UserInfo; isExte
   const session = {
     writes,
     token: start.token ?? '',
-    userInfo: start.userInfo ?? ({} as UserInfo),
+    userInfo: start.userInfo ?? {},
     isExternalUsers: start.isExternalUsers ?? false,
     userPhone: start.userPhone ?? '',
     guestCredential: '',
@@ -201,6 +201,6 @@ export function routedScreen(services: ScreenServices, entry: RoutedEntry, provi
     query: entry.query ?? {},
     title,
     ...entry.extra,
-  } as PageEntry)
+  })
   return { lifecycle, global: { provide: { ...withServices(services).global.provide, [PAGE_LIFECYCLE as symbol]: lifecycle, ...provide } } }
 }

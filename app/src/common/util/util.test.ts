@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 import { installPlatform, platform } from '@/platform'
-import type { Device, PageRouter } from '@/platform/types'
+import type { PageRouter } from '@/platform/types'
+import { SCREEN_PATHS } from '@/pages'
+import { installScreenPaths } from '../screenPaths'
 import util, { base64Utf8, os, redirectTo, toWebView } from './util'
 
 function recordingRouter() {
@@ -29,6 +31,7 @@ beforeEach(() => {
   const recorder = recordingRouter()
   calls = recorder.calls
   installPlatform({ router: recorder.router })
+  installScreenPaths(SCREEN_PATHS)
 })
 
 const POP_IN = { type: 'pop-in', duration: 200 }
@@ -79,7 +82,7 @@ describe('os', () => {
 
   it('reads the platform user agent afresh on every call', () => {
     let agent = UA.iPhone
-    installPlatform({ device: { ...platform.device, userAgent: () => agent } as Device })
+    installPlatform({ device: { ...platform.device, userAgent: () => agent } })
     expect(os().isPhone).toBe(true)
     agent = UA.androidTablet
     expect(os().isTablet).toBe(true)

@@ -1,10 +1,7 @@
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { POP_IN } from '@/platform/router'
-import { PAGES } from '../../pages'
-
-/** Paths that are tab screens: opening them always switches the tab. */
-const TAB_PATHS: readonly string[] = [PAGES.index, PAGES.my]
+import { screenPaths } from '../screenPaths'
 
 export type RedirectMode = 'tabbar' | 'redirectTo' | 'reLaunch'
 
@@ -16,13 +13,13 @@ export interface DeviceClass {
 }
 
 /**
- * Opens a screen. A tab path switches to its tab whatever else is given; otherwise the
+ * Opens a screen. A tab path (one of the screen paths' `tabs`) switches to its tab whatever else is given; otherwise the
  * query entries are appended as written (callers pass values that need no encoding)
  * and the mode picks push (default), replace, restart or tab switch.
  */
 export function redirectTo(path: string, query?: Record<string, string | number | boolean>, mode?: RedirectMode | string): Promise<boolean> {
   const router = platform.router
-  if (TAB_PATHS.some((tab) => path.includes(tab))) return router.switchTab(path)
+  if (screenPaths().tabs.some((tab) => path.includes(tab))) return router.switchTab(path)
   let url = path
   for (const [key, value] of Object.entries(query ?? {})) {
     url += `${url.includes('?') ? '&' : '?'}${key}=${value}`
@@ -34,6 +31,7 @@ export function redirectTo(path: string, query?: Record<string, string | number 
       return router.replace(url)
     case 'reLaunch':
       return router.restart(url)
+    case undefined:
     default:
       return router.push(url, POP_IN)
   }
@@ -73,7 +71,7 @@ export function previewAddress(documentUrl: string): string {
 export function toWebView(documentUrl: string): Promise<boolean> {
   // Only origin and path: a document address may carry an access signature in its query.
   console.info('open document preview:', documentUrl.split(/[?#]/)[0])
-  return redirectTo(`${PAGES.webView}?title=在线预览&openUrl=${previewAddress(documentUrl)}`)
+  return redirectTo(`${screenPaths().webView}?title=在线预览&openUrl=${previewAddress(documentUrl)}`)
 }
 
 export default { redirectTo, navigateBack, os, toWebView }

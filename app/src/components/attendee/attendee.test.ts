@@ -129,7 +129,7 @@ describe('searching', () => {
     const api = fakeApi()
     const picker = createAttendeePicker({ api })
     void picker.load()
-    await firstAnswer(api.find(ORG_UNITS_URL)[0] as never)
+    await firstAnswer(api.find(ORG_UNITS_URL)[0])
     const held = api.find(ORG_UNITS_URL).length
     void picker.search('郑')
     if (api.find(ORG_UNITS_URL).length > held) await api.find(ORG_UNITS_URL)[held].resolve(ok(UNITS))

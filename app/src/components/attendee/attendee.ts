@@ -73,6 +73,7 @@ export function createAttendeePicker(deps: AttendeePickerDeps, confereeType = 1)
     personnels: [] as AttendeeEntry[],
     searchText: '',
     /** Units folded away by the user, by position in the tree. */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     folded: {} as Record<number, boolean>,
   })
   /** After a search, only the units with someone who matches are worth showing. */

@@ -5,7 +5,7 @@ import { isRecord, recordsIn, resData, totalOf, type ApiReply, type PageApi, typ
 import { scheduleStatusText, type MeetingBooking, type MenuInfo } from '../../common/records'
 
 export type { MeetingBooking }
-import { PAGES } from '../../pages'
+import { PAGES } from '../../paths'
 
 export interface MenuTile {
   url: string
@@ -181,7 +181,7 @@ export function createIndexPage(deps: IndexDeps) {
   async function loadNextMeeting(current: () => boolean): Promise<void> {
     try {
       const meeting = resData(await deps.api.get('conference/meetingroomBooking/last'))
-      if (isRecord(meeting) && current()) state.noticeText = noticeFor(meeting as MeetingBooking)
+      if (isRecord(meeting) && current()) state.noticeText = noticeFor(meeting)
     } catch {
       // The notice keeps its earlier text.
     }

@@ -5,7 +5,7 @@ import { field, notEmpty, validate, type Check } from '../../common/formRules'
 import { createActionRunner } from '../../common/screenAction'
 import { resData, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
-import { PAGES } from '../../pages'
+import { PAGES } from '../../paths'
 
 export interface ExternalUser {
   userPhone: string
@@ -36,6 +36,7 @@ export function guestCredentialOf(reply: ApiReply): string {
 export function createExternalLoginPage(deps: ExternalLoginDeps) {
   const countdown = useCodeCountdown({ clock: deps.clock })
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     user: { userPhone: '', verificationCode: '' } as ExternalUser,
     isSend: countdown.isSend,
     time: CODE_COUNTDOWN_MS,

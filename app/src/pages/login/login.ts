@@ -6,7 +6,7 @@ import { createActionRunner } from '../../common/screenAction'
 import { isRecord, resData, type PageApi, type PageSession } from '../../common/pageServices'
 import type { UserInfo } from '../../common/records'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
-import { PAGES } from '../../pages'
+import { PAGES } from '../../paths'
 
 /** The login request body; the field order is the order sent. */
 export interface LoginUser {
@@ -55,11 +55,13 @@ export function isCodeLogin(type: number | string): boolean {
 export function createLoginPage(deps: LoginDeps) {
   const countdown = useCodeCountdown({ clock: deps.clock })
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     user: { userPhone: '', verificationCode: '', userPwd: '', areaCode: '+86', loginType: 0 } as LoginUser,
     isSend: countdown.isSend,
     time: CODE_COUNTDOWN_MS,
     isTablet: deps.isTablet,
     tabsTitle: LOGIN_TABS,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     type: 1 as number | string,
     clientId: '',
   })

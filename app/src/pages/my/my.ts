@@ -2,7 +2,8 @@ import { computed, reactive } from 'vue'
 import type { PageRouter } from '../../platform/types'
 import type { PageSession } from '../../common/pageServices'
 import type { UserInfo } from '../../common/records'
-import { PAGES } from '../../pages'
+import { userCard } from '../../common/userCard'
+import { PAGES } from '../../paths'
 
 export interface CentreRow {
   name: string
@@ -14,15 +15,6 @@ export const PROFILE = PAGES.myUserInfo
 const RESERVATIONS: CentreRow = { name: '我的预定', icon: '/static/my/send.png', url: PAGES.myReservation }
 const SETTINGS: CentreRow = { name: '设置', icon: '/static/my/setting.png', url: PAGES.setting }
 
-/** The user card both screens show; a signed-out record has no fields at all. */
-export function userCard(user: UserInfo | null | undefined) {
-  return {
-    userIcon: user?.userIcon ?? '',
-    userName: user?.userName ?? '',
-    orgName: user?.detail?.orgName ?? '',
-  }
-}
-
 export interface MyDeps {
   session: Pick<PageSession, 'tokenPar' | 'getUserInfo'>
   router: Pick<PageRouter, 'push'>
@@ -32,6 +24,7 @@ export interface MyDeps {
 export function createMyPage(deps: MyDeps) {
   const state = reactive({
     isTablet: deps.isTablet,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     userInfo: {} as UserInfo,
     token: '',
   })

@@ -50,7 +50,7 @@ function fromNavigator(): BrowserPermissionEnvironment {
   return {
     userAgent: navigator.userAgent,
     maxTouchPoints: navigator.maxTouchPoints,
-    permissions: navigator.permissions as BrowserPermissionEnvironment['permissions'],
+    permissions: navigator.permissions,
     mediaDevices: navigator.mediaDevices,
     geolocation: navigator.geolocation,
   }
@@ -65,7 +65,7 @@ function errorName(error: unknown): string {
 }
 
 function errorMessage(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'message' in error ? String((error as { message: unknown }).message) : String(error)
+  return typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error)
 }
 
 export function createBrowserPermissionBridge(env: BrowserPermissionEnvironment = fromNavigator()): PermissionBridge {

@@ -7,6 +7,7 @@ export function objectFitOf(mode: ZegoViewMode): 'contain' | 'cover' | 'fill' {
       return 'cover'
     case ZegoViewMode.ScaleToFill:
       return 'fill'
+    case ZegoViewMode.AspectFit:
     default:
       return 'contain'
   }
@@ -23,7 +24,8 @@ export function showStream(video: HTMLVideoElement, stream: MediaStream | null, 
   video.muted = options.muted
   if (!stream || typeof video.play !== 'function') return
   const started = video.play()
-  if (!started || typeof started.catch !== 'function') return
+  // Older engines start playing without handing back a promise.
+  if (typeof started?.catch !== 'function') return
   started.catch((error: unknown) => {
     // Only the autoplay refusal is answered here; an interrupted start (a new stream came) is not.
     const refused = error instanceof Error && error.name === 'NotAllowedError'

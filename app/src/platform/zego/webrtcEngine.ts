@@ -493,9 +493,8 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
 
     const audio = this.local?.getAudioTracks() ?? []
     this.local = this.env.createMediaStream(next ? [...audio, next] : audio)
-    await Promise.all(
-      [...this.publishLinks.values()].map((link) => link.videoSender?.replaceTrack(next).catch(() => this.env.log('rtc: could not send the new camera'))),
-    )
+    const senders = [...this.publishLinks.values()].flatMap((link) => (link.videoSender ? [link.videoSender] : []))
+    await Promise.all(senders.map((sender) => sender.replaceTrack(next).catch(() => this.env.log('rtc: could not send the new camera'))))
     if (!released) current.stop()
     if (this.destroyed) {
       next?.stop()

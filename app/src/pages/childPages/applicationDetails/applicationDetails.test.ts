@@ -135,7 +135,7 @@ describe('loading', () => {
 
   it('by booking: the staff request with the applet header, and the title 会议详情', async () => {
     const { api, page, titles } = setup()
-    page.onLoad({ bookId: '88' })
+    void page.onLoad({ bookId: '88' })
     const [call] = api.calls
     expect(call).toMatchObject({ method: 'GET', url: BY_BOOKING, options: { params: { bookId: '88' }, header: { Platform: 'APPLET' } } })
     expect(page.state.title).toBe('会议详情')

@@ -16,7 +16,7 @@ import type {
   VoteItem,
   VoteOption,
 } from '../../../common/records'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss'
 export const APPLICATION_TITLE = '审批会议'
@@ -177,7 +177,7 @@ function complete(source: Record<string, unknown>): DetailsRecord {
 
 /** A stored application (`res_data` of its details). */
 export function fromApplication(raw: unknown): DetailsRecord {
-  return complete(decodeApplication(raw) as unknown as Record<string, unknown>)
+  return complete(decodeApplication(raw))
 }
 
 function joined<T>(groups: PeopleGroups<T> | null | undefined): T[] {
@@ -190,7 +190,7 @@ function joined<T>(groups: PeopleGroups<T> | null | undefined): T[] {
  * state stay at their initial values: a booked meeting is no application to decide.
  */
 export function fromMeetingDetail(raw: unknown): DetailsRecord {
-  const detail: MeetingDetail = isRecord(raw) ? (raw as MeetingDetail) : {}
+  const detail: MeetingDetail = isRecord(raw) ? raw : {}
   const groups = isRecord(detail.externalStaff) ? detail.externalStaff : {}
   const start = emptyRecord()
   return complete({
@@ -274,6 +274,7 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     examRemark: '',
     showModel: false,
     /** Per vote: the user's choice is known, so the vote is locked on this screen. */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     disabled: {} as Record<number, boolean>,
     /** The booked meeting has arrived: until then nothing of it can be voted on. */
     meetingLoaded: false,

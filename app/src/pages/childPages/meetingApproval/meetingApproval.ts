@@ -8,7 +8,7 @@ import { createThrottle } from '../../../common/throttle'
 import { usePagedList } from '../../../common/usePagedList'
 import { applicationCardTexts, applyIdOf, timeSpan, type ListedApplication } from '../../../common/applicationCard'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 export const LIST_URL = 'meetingroomBookingApply/list'
 export const PAGE_SIZE = 12

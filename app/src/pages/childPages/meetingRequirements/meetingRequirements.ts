@@ -5,7 +5,7 @@ import type { PlatformFeedback } from '../../../platform/types'
 import { parseJsonText } from '../../../common/bookingRecord'
 import { isRecord, resData, type PageApi } from '../../../common/pageServices'
 import type { AffairsTemplate } from '../../../common/records'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 export const TEMPLATE_LIST_URL = 'meetingroomAffairsTemp/list/affairsTemp'
 export const PAGE_SIZE = 20

@@ -5,7 +5,7 @@ import type { RoomOccupancy } from '../../../common/records'
 import { toast } from '../../../common/screenAction'
 import { REFUSED_HOUR, bookedFlags, hourLabel, pastFlags, spanFree, type HourSpan } from '../../../components/hourSlots'
 import { dayOf } from '../../../components/weekBar'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 export const OCCUPANCY_URL = 'meetingroom/resertionDetails'
 export const BOOKING_FORM = PAGES.scheduledMeeting
@@ -56,11 +56,13 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
     isTablet: deps.isTablet,
     /** The current date when the screen was built; the week bar starts on it. */
     today,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     postData: { searchTime: today, searchStatus: 0, startTime: '', endTime: '' } as OccupancyQuery,
     /**
      * The rooms of the last applied reply. Replaced whole, never changed in place, so it is
      * kept out of deep reactivity: hundreds of rooms with their bookings need no proxies.
      */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     dataList: markRaw([]) as RoomOccupancy[],
     /** The day `dataList` belongs to: the bars read its bookings against this day. */
     listDay: today,

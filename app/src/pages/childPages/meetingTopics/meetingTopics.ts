@@ -47,7 +47,7 @@ export function topicsOf(payload: unknown): MeetingTopic[] {
   if (!Array.isArray(payload)) return []
   return payload
     .filter((entry): entry is Record<string, unknown> => isRecord(entry))
-    .map((entry) => ({ ...entry, meetingAttachmentList: attachmentsOf(entry.meetingAttachmentList) }) as MeetingTopic)
+    .map((entry) => ({ ...entry, meetingAttachmentList: attachmentsOf(entry.meetingAttachmentList) }))
 }
 
 export function createMeetingTopicsPage(deps: MeetingTopicsDeps) {

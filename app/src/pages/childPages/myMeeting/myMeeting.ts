@@ -10,7 +10,7 @@ import { createThrottle } from '../../../common/throttle'
 import { scheduleStatusText, type MeetingBooking } from '../../../common/records'
 import { dayOf, DAY_FORMAT } from '../../../components/weekBar'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 export const STAFF_LIST_URL = 'conference/meetingroomBooking/list'
 export const guestListUrl = (userPhone: string): string => `conference/meetingroomBooking/list/external/${userPhone}`

@@ -9,7 +9,7 @@ import { usePagedList } from '../../../common/usePagedList'
 import { createActionRunner } from '../../../common/screenAction'
 import { applicationCardTexts, applyIdOf, timeSpan, type ListedApplication } from '../../../common/applicationCard'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 export const LIST_URL = 'meetingroomBookingApply/list'
 export const CANCEL_URL = 'meetingroomBookingApply/'

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageSession } from '../../../common/pageServices'
 import type { UserInfo } from '../../../common/records'
-import { userCard } from '../../my/my'
+import { userCard } from '../../../common/userCard'
 
 export function genderText(userGender: unknown): string {
   return userGender === 2 || userGender === '2' ? '女' : '男'
@@ -33,6 +33,7 @@ export interface ProfileDeps {
 }
 
 export function createProfilePage(deps: ProfileDeps) {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
   const state = reactive({ isTablet: deps.isTablet, userInfo: {} as UserInfo })
   const card = computed(() => userCard(state.userInfo))
   const rows = computed(() => profileRows(state.userInfo))

@@ -246,7 +246,7 @@ describe('booking form: a blank application', () => {
     expect(feedback.toasts()).toEqual(['请选择会议室'])
     expect(api.find(SUBMIT)).toEqual([])
 
-    page.openRoomDrawer()
+    void page.openRoomDrawer()
     page.selectMeetingRoom(room(7, { mroomName: '7号厅', mroomAddress: 'B座7楼' }))
     expect(page.state.showRoom).toBe(false)
     void page.confirm()

@@ -24,7 +24,7 @@ import type {
   ExternalPerson,
   RoomOccupancy,
 } from '../../../common/records'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 import type { UploadedFile } from '../../../components/FileUploader.vue'
 import { swapWithNeighbour } from '../../../common/listEdits'
 
@@ -78,7 +78,7 @@ export function readDateTime(text: unknown): Dayjs | undefined {
   const match = LENIENT.exec(text)
   if (!match) return undefined
   const [year, month, day, hour = 0, minute = 0, second = 0] = match.slice(1).map((part) => (part === undefined ? undefined : Number(part)))
-  const date = new Date(year!, month! - 1, day!)
+  const date = new Date(year!, month! - 1, day)
   if (date.getFullYear() !== year || date.getMonth() !== month! - 1 || date.getDate() !== day) return undefined
   if (minute > 59 || second > 59 || hour > 24 || (hour === 24 && (minute > 0 || second > 0))) return undefined
   return dayjs(date).add(hour, 'hour').add(minute, 'minute').add(second, 'second')
@@ -289,9 +289,11 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
     showExternalPersonnelIndex: 0,
     epList: [] as ExternalPerson[],
     /** Whether each room of the drawer (by id) is free for the chosen span; unknown rooms are missing. */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     roomFree: {} as Record<string, boolean>,
     /** Guests ticked in the open guest drawer; it starts empty at every opening. */
     epTicked: [] as number[],
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     pageStatus: 'add' as 'add' | 'edit',
     /** Positions of the two time pickers, kept between openings. */
     startPick: pick(),

@@ -3,7 +3,7 @@ import type { Device, KeyValueStorage, PageRouter, PlatformFeedback } from '../.
 import { createActionRunner, toast } from '../../../common/screenAction'
 import type { PageApi } from '../../../common/pageServices'
 import { signOutEverywhere } from '../../../common/signOut'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 /** The password-change body; the field order is the order sent. */
 export interface PasswordChange {

@@ -18,7 +18,7 @@ import {
 } from '../../../platform/zego/types'
 import { toast } from '../../../common/screenAction'
 import { isRecord, rejectionMessage, resData, type PageApi, type PageSession } from '../../../common/pageServices'
-import { PAGES } from '../../../pages'
+import { PAGES } from '../../../paths'
 
 export const DEFAULT_ROOM_ID = '00123'
 export const NO_TITLE = '没有标题'
@@ -133,7 +133,7 @@ function readCredentials(payload: unknown, guest: boolean): VideoCredentials | u
   if (!appIdOk || typeof data !== 'string' || !data || typeof serverSecret !== 'string' || !serverSecret) return undefined
   if (guest && (typeof userID !== 'string' || !userID)) return undefined
   return {
-    appId: appId as number | string,
+    appId: appId,
     data,
     serverSecret,
     userID: typeof userID === 'string' ? userID : undefined,
@@ -156,7 +156,9 @@ export function createVideoCallPage(deps: VideoCallDeps) {
     /** The window the layout is drawn for; it follows every resize and rotation. */
     sys: { ...sys },
     windowHeight: mainHeight(sys),
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     roomState: ROOM_TEXT.none as string,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     publisherVideoConfig: {
       encodeWidth: toLayoutUnits(0.7 * sys.windowWidth, sys.windowWidth),
       encodeHeight: toLayoutUnits(sys.windowHeight - 40, sys.windowWidth),
@@ -173,12 +175,14 @@ export function createVideoCallPage(deps: VideoCallDeps) {
     enableCamera: true,
     useFrontCamera: true,
     muteMicrophone: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     host: { streamID: '' } as Host,
     endTime: '',
     isLogin: false,
     publishStreamID: '',
     isPublishingStream: false,
     /** Where the credentials request stands: the main area says so until they are held. */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() takes the state's type from this cast
     credentials: 'waiting' as 'waiting' | 'ready' | 'failed',
     /** What the main area shows instead of a picture while there is no room. */
     notice: WAITING_FOR_CREDENTIALS,
