@@ -1,10 +1,11 @@
 // What the browser benchmarks share: Debian's Chromium found and started without a
 // download, the built client served from app/dist, and the phone the screens are timed on.
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { delimiter, extname, join, normalize, sep } from 'node:path'
+import { extname, join, normalize, sep } from 'node:path'
 import type { Browser } from 'playwright-core'
+import { findChromium } from '../test-support/index.ts'
 
 export const PHONE = {
   userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
@@ -14,26 +15,7 @@ export const PHONE = {
   hasTouch: true,
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK)
-    return statSync(file).isFile()
-  } catch {
-    return false
-  }
-}
-
-/** CHROMIUM_PATH when set, else chromium on PATH, else Debian's location; null when none is there. */
-export function findChromium(): string | null {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return isExecutable(configured) ? configured : null
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (isExecutable(join(dir, name))) return join(dir, name)
-    }
-  }
-  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null
-}
+export { findChromium }
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

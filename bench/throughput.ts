@@ -4,14 +4,13 @@
 // their event loop; the meeting server starts exactly as `npm start` starts it (its default log
 // level included) on a fresh database in which the signed-in user has a long message history,
 // so that the message list answers with full pages. Run alone: `npx tsx bench/throughput.ts`.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
+import { startListening, type ListeningProcess } from '../test-support/index.ts'
 import { signIn } from './devServer.ts'
 
 const CONNECTIONS = 50
@@ -49,65 +48,6 @@ interface CannonOptions {
 
 // autocannon ships no type declarations; this is the part of its API used here.
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: CannonOptions) => Promise<CannonResult>
-
-interface Child {
-  baseUrl: string
-  stop(): Promise<void>
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.on('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
-
-/** Starts a server process and waits until `readyPath` answers; stops it with its process group. */
-async function startChild(command: string, args: string[], cwd: string, env: Record<string, string>, readyPath: string): Promise<Child> {
-  const port = await freePort()
-  const baseUrl = `http://127.0.0.1:${port}`
-  // Output goes nowhere: the figures are the server's, not a terminal's.
-  const child: ChildProcess = spawn(command, args, {
-    cwd,
-    env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    detached: true,
-  })
-  let errText = ''
-  child.stderr?.setEncoding('utf8')
-  child.stderr?.on('data', (chunk: string) => (errText = (errText + chunk).slice(-4000)))
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return
-    const exited = new Promise<void>((done) => child.once('exit', () => done()))
-    try {
-      process.kill(-child.pid, 'SIGTERM')
-    } catch {
-      // already gone
-    }
-    const timer = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGKILL'), 5000)
-    await exited
-    clearTimeout(timer)
-  }
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited before answering: ${errText}`)
-    try {
-      await (await fetch(`${baseUrl}${readyPath}`, { signal: AbortSignal.timeout(1000) })).arrayBuffer()
-      return { baseUrl, stop }
-    } catch {
-      if (Date.now() > deadline) {
-        await stop()
-        throw new Error(`server did not answer: ${errText}`)
-      }
-      await new Promise((done) => setTimeout(done, 150))
-    }
-  }
-}
 
 const BARE_SERVER = `
 import Fastify from 'fastify'
@@ -192,17 +132,16 @@ const row = (name: string, f: Figures, bare?: Figures): string => {
 export async function throughputFigures(repoRoot: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orbek-throughput-'))
   const databaseFile = join(dir, 'orbek.sqlite')
-  const children: Child[] = []
+  const children: ListeningProcess[] = []
   try {
-    const bare = await startChild(process.execPath, ['--input-type=module', '-e', BARE_SERVER], repoRoot, {}, '/')
+    // Output goes nowhere: the figures are the servers', not a terminal's.
+    const bare = await startListening(process.execPath, ['--input-type=module', '-e', BARE_SERVER], { cwd: repoRoot, env: {}, readyPath: '/' })
     children.push(bare)
-    const server = await startChild(
-      join(repoRoot, 'node_modules', '.bin', 'tsx'),
-      [join(repoRoot, 'server', 'src', 'main.ts')],
-      repoRoot,
-      { HOST: '127.0.0.1', DATABASE_FILE: databaseFile, FILES_DIR: join(dir, 'files'), CLIENT_DIR: join(repoRoot, 'app', 'dist') },
-      '/preview/nothing',
-    )
+    const server = await startListening(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      env: { HOST: '127.0.0.1', DATABASE_FILE: databaseFile, FILES_DIR: join(dir, 'files'), CLIENT_DIR: join(repoRoot, 'app', 'dist') },
+      readyPath: '/preview/nothing',
+    })
     children.push(server)
     const user = await signIn(server.baseUrl, USER_PHONE)
     addMessages(databaseFile, Number(user.userId))

@@ -1,6 +1,6 @@
 // What a user does in the app, in the app's own words: the texts and hints on screen
 // and the few test hooks the screens carry.
-import type { Locator, Page, Response } from 'playwright-core'
+import type { Locator, Page, Request, Response } from 'playwright-core'
 import type { RunningServer } from './server'
 
 export const LOGIN_PATH = '/pages/login/login'
@@ -127,17 +127,61 @@ export async function openTab(page: Page, name: '主页' | '我的'): Promise<vo
   await tap(shown(page.getByRole('navigation').getByRole('button', { name, exact: true })))
 }
 
-/** How many screens are on the stack once transitions have finished. */
+/**
+ * How many screens are on the stack once their slides have ended: a screen sliding out stays in
+ * the page until then, and the stack marks itself `data-sliding` meanwhile. Call it after what
+ * moves the screens has shown (a path, a text), so that the slide has begun.
+ */
 export async function settledStackDepth(page: Page, timeout = 5_000): Promise<number> {
-  // Screens that are leaving stay in the page until their animation ends.
-  await page.waitForTimeout(400)
-  const deadline = Date.now() + timeout
-  let previous = -1
-  for (;;) {
-    const depth = await page.locator('section[data-route]').count()
-    if (depth === previous || Date.now() > deadline) return depth
-    previous = depth
-    await page.waitForTimeout(300)
+  await page.locator('[data-sliding]').waitFor({ state: 'detached', timeout })
+  return page.locator('section[data-route]').count()
+}
+
+/** Two frames of the page: the events and transitions the last action set off have started. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+}
+
+/**
+ * Waits until the screens stand still: no screen sliding, no transition or animation of a
+ * finite length running (a spinner's endless turn does not count). Two frames first, so that
+ * a transition the last action started has begun.
+ */
+export async function atRest(page: Page, timeout = 10_000): Promise<void> {
+  await nextFrames(page)
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[data-sliding]') &&
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout },
+  )
+}
+
+/**
+ * Follows the requests the page starts from now on (API calls and the screens' code alike);
+ * `idle` resolves once every one of them has been answered or has failed and the page has
+ * dealt with the answers.
+ */
+export function watchRequests(page: Page): { idle(timeout?: number): Promise<void> } {
+  const open = new Set<Request>()
+  page.on('request', (request) => open.add(request))
+  const done = (request: Request) => open.delete(request)
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return {
+    async idle(timeout = 10_000) {
+      const deadline = Date.now() + timeout
+      for (;;) {
+        // The replies that arrived have been read and acted on two frames later.
+        await nextFrames(page)
+        if (open.size === 0) return
+        if (Date.now() > deadline) throw new Error(`${open.size} request(s) still unanswered after ${timeout} ms`)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+    },
   }
 }
 

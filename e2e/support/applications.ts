@@ -14,28 +14,27 @@ export const dayOf = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth()
 /** "HH:mm" of the local time. */
 export const timeOf = (d: Date): string => `${pad(d.getHours())}:${pad(d.getMinutes())}`
 
-/** The longest a set-up may wait for the new day in `soonOnOneDay`, with a little to spare. */
-export const NEW_DAY_WAIT_MS = 8 * 60_000
+/**
+ * 10:00 today: where tests of meetings held soon start the server's clock and the browser's,
+ * so that a meeting a few minutes ahead is on one day whatever the hour the tests run at.
+ */
+export function tenToday(): Date {
+  const today = new Date()
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate(), 10)
+}
 
 /** The meetings held "soon" start this far ahead, so that they have not begun when checked, and last this long. */
 const SOON_LEAD_MS = 5 * 60_000
 const SOON_LENGTH_MS = 50 * 60_000
 
 /**
- * A meeting that starts in a few minutes, on one day: its end is cut at 23:59. Late in the
- * evening, when the start would fall after 23:58, it waits for the new day first, so that the
- * meeting is neither split over midnight nor already past.
+ * A meeting that starts a few minutes after `now` (the server's clock) and ends within the hour,
+ * on the same day when `now` is a morning such as `tenToday()`.
  */
-export async function soonOnOneDay(): Promise<{ start: Date; end: Date }> {
-  const now = new Date()
-  if (now.getTime() + SOON_LEAD_MS > new Date(`${dayOf(now)}T23:58:00`).getTime()) {
-    const midnight = new Date(`${dayOf(now)}T00:00:00`)
-    midnight.setDate(midnight.getDate() + 1)
-    await new Promise((resolve) => setTimeout(resolve, midnight.getTime() - now.getTime() + 1000))
-  }
-  const start = new Date(Date.now() + SOON_LEAD_MS)
+export function soonAfter(now: Date): { start: Date; end: Date } {
+  const start = new Date(now.getTime() + SOON_LEAD_MS)
   const end = new Date(start.getTime() + SOON_LENGTH_MS)
-  if (dayOf(end) !== dayOf(start)) end.setTime(new Date(`${dayOf(start)}T23:59:00`).getTime())
+  if (dayOf(end) !== dayOf(start)) throw new Error(`a meeting from ${start.toString()} would run past midnight: start the clock earlier`)
   return { start, end }
 }
 

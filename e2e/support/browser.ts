@@ -1,7 +1,6 @@
 // Debian's Chromium driven by playwright-core, with the two device profiles the app is built for.
-import { accessSync, constants } from 'node:fs'
-import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumPath } from '../../test-support/index'
 
 export interface DeviceProfile {
   name: 'phone' | 'tablet' | 'desktop'
@@ -45,33 +44,6 @@ export const desktop: DeviceProfile = {
   hasTouch: true,
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** CHROMIUM_PATH when set, else the first chromium on PATH, else Debian's location. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) {
-    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable`)
-    return configured
-  }
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean)
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name)
-      if (isExecutable(candidate)) return candidate
-    }
-  }
-  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium'
-  throw new Error('Chromium not found: install Debian\'s "chromium" package (see .ci/run) or set CHROMIUM_PATH')
-}
-
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -97,7 +69,12 @@ export interface TestPage {
   pageErrors: Error[]
 }
 
-export async function openContext(browser: Browser, profile: DeviceProfile, baseUrl: string): Promise<TestPage> {
+/**
+ * `clock` gives the context's pages the server's time: the page's clock starts at what it
+ * reads and runs on at the real pace, timers included, so screens and server agree on which
+ * meetings have begun.
+ */
+export async function openContext(browser: Browser, profile: DeviceProfile, baseUrl: string, clock?: () => Date): Promise<TestPage> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     userAgent: profile.userAgent,
@@ -109,6 +86,7 @@ export async function openContext(browser: Browser, profile: DeviceProfile, base
   })
   context.setDefaultTimeout(10_000)
   context.setDefaultNavigationTimeout(15_000)
+  if (clock) await context.clock.install({ time: clock() })
   const page = await context.newPage()
   const pageErrors: Error[] = []
   page.on('pageerror', (error) => pageErrors.push(error))

@@ -39,7 +39,7 @@ export function useHarness(profile: DeviceProfile, serverOptions: ServerOptions 
 
   beforeEach(async () => {
     if (!browser || !server) throw new Error('harness not started')
-    current = await openContext(browser, profile, server.baseUrl)
+    current = await openContext(browser, profile, server.baseUrl, clock(server))
   })
 
   afterEach(async () => {
@@ -53,6 +53,9 @@ export function useHarness(profile: DeviceProfile, serverOptions: ServerOptions 
       throw new Error(`uncaught page error(s) in the ${profile.name} profile:\n${text}`)
     }
   })
+
+  // Only a server on a chosen time moves the browser's clock; elsewhere pages keep the real one.
+  const clock = (running: RunningServer): (() => Date) | undefined => (serverOptions.clockStart ? () => running.now() : undefined)
 
   function need<T>(value: T | undefined, what: string): T {
     if (value === undefined) throw new Error(`${what} is not ready`)
@@ -71,7 +74,8 @@ export function useHarness(profile: DeviceProfile, serverOptions: ServerOptions 
     },
     profile,
     async openPage() {
-      const opened = await openContext(need(browser, 'browser'), profile, need(server, 'server').baseUrl)
+      const running = need(server, 'server')
+      const opened = await openContext(need(browser, 'browser'), profile, running.baseUrl, clock(running))
       extra.push(opened)
       return opened.page
     },

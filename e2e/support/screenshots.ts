@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import { atRest } from './app'
 
 /** Where the pictures for a human look go; E2E_SCREENSHOT_DIR overrides the temp folder. */
 export const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? join(tmpdir(), 'orbek-e2e-screenshots')
@@ -11,7 +12,7 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const file = join(SCREENSHOT_DIR, `${name}.png`)
   // Let transitions and images settle so the picture shows the screen at rest.
   await page.waitForLoadState('networkidle').catch(() => undefined)
-  await page.waitForTimeout(600)
+  await atRest(page)
   // A toast such as "登录成功" would hide part of the screen; wait until it has gone.
   await page
     .locator('.van-toast')

@@ -1,15 +1,11 @@
 // Starts the real meeting server as a child process for one group of browser tests:
 // a free loopback port, a database in a fresh temporary folder, the built client.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { REPO_ROOT } from './paths'
+import { freePort, startDevServer } from '../../test-support/index'
+
+export { freePort }
 
 const SMS_LINE = /DEV SMS to (\d+): code (\d{6})/
-const READY_TIMEOUT_MS = 30_000
 
 export interface SmsCode {
   phone: string
@@ -20,6 +16,8 @@ export interface RunningServer {
   /** "http://127.0.0.1:<port>" */
   readonly baseUrl: string
   readonly databaseFile: string
+  /** The server's clock: the real time, or the chosen start (`clockStart`) run on since the server started. */
+  now(): Date
   /** Every line the server wrote to standard output so far. */
   readonly output: readonly string[]
   /** How many SMS codes have been printed so far; pass it to `waitForSmsCode` as the starting point. */
@@ -33,41 +31,6 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** Asks the OS for a port nobody is listening on. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.unref()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      if (address === null || typeof address === 'string') {
-        probe.close()
-        reject(new Error('no port from the OS'))
-        return
-      }
-      probe.close(() => resolve(address.port))
-    })
-  })
-}
-
-async function waitUntilAnswering(baseUrl: string, child: ChildProcess, stderr: () => string): Promise<void> {
-  const deadline = Date.now() + READY_TIMEOUT_MS
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`server exited with code ${child.exitCode} before answering:\n${stderr()}`)
-    }
-    try {
-      const reply = await fetch(`${baseUrl}/`, { signal: AbortSignal.timeout(1000) })
-      await reply.arrayBuffer()
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 150))
-    }
-  }
-  throw new Error(`server did not answer within ${READY_TIMEOUT_MS} ms:\n${stderr()}`)
-}
-
 export interface ServerOptions {
   /** The built client to serve (the app's own build when absent). */
   clientDir?: string
@@ -75,82 +38,46 @@ export interface ServerOptions {
   port?: number
   /** Further settings of the server, e.g. a looser limit for a file that signs in many times. */
   env?: Record<string, string>
+  /**
+   * The time the server's clock reads at start (it runs on from there), for tests of meetings
+   * at a chosen time of day; browser contexts of the harness then start from the same time.
+   */
+  clockStart?: Date
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const clientDir = options.clientDir ?? join(REPO_ROOT, 'app', 'dist')
-  if (!existsSync(join(clientDir, 'index.html'))) {
-    throw new Error(`no built client in ${clientDir}: run "npm run build -w app" first`)
+  const output: string[] = []
+  const codes: SmsCode[] = []
+  const onLine = (line: string): void => {
+    output.push(line)
+    const match = SMS_LINE.exec(line)
+    if (match) codes.push({ phone: match[1], code: match[2] })
   }
-  const dir = mkdtempSync(join(tmpdir(), 'orbek-e2e-'))
-  const databaseFile = join(dir, 'orbek.sqlite')
-  const port = options.port ?? (await freePort())
-  const baseUrl = `http://127.0.0.1:${port}`
-
-  const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'src', 'main.ts')], {
-    cwd: REPO_ROOT,
+  const clockStart = options.clockStart
+  const server = await startDevServer({
+    clientDir: options.clientDir,
+    port: options.port,
+    tempPrefix: 'orbek-e2e-',
+    onLine,
     env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_FILE: databaseFile,
-      CLIENT_DIR: clientDir,
-      SMS_SENDER: 'dev',
       // Challenges before sends and tries are asked only where a test sets these low: elsewhere
       // the many sign-ins of one phone in a file would each wait for a solve.
       POW_AFTER_PHONE_SENDS_PER_HOUR: '1000000',
       POW_AFTER_PHONE_FAILURES_PER_HOUR: '1000000',
       // Sign-ins are many here; their hashes need not be expensive to crack.
       PASSWORD_HASH_COST: '4',
+      ...(clockStart ? { CLOCK_START: clockStart.toISOString() } : {}),
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group: tsx runs the server in a child process, and both must end with the test.
-    detached: true,
   })
-
-  const signal = (name: NodeJS.Signals) => {
-    if (child.pid === undefined) return
-    try {
-      process.kill(-child.pid, name)
-    } catch {
-      // already gone
-    }
-  }
-
-  const output: string[] = []
-  const codes: SmsCode[] = []
-  let pending = ''
-  child.stdout?.setEncoding('utf8')
-  child.stdout?.on('data', (chunk: string) => {
-    pending += chunk
-    const lines = pending.split('\n')
-    pending = lines.pop() ?? ''
-    for (const line of lines) {
-      output.push(line)
-      const match = SMS_LINE.exec(line)
-      if (match) codes.push({ phone: match[1], code: match[2] })
-    }
-  })
-  let errText = ''
-  child.stderr?.setEncoding('utf8')
-  child.stderr?.on('data', (chunk: string) => {
-    // Keep only the tail: enough to explain a failed start.
-    errText = (errText + chunk).slice(-4000)
-  })
-
-  try {
-    await waitUntilAnswering(baseUrl, child, () => errText)
-  } catch (error) {
-    signal('SIGKILL')
-    rmSync(dir, { recursive: true, force: true })
-    throw error
-  }
+  // The server's clock started before it answered, so this reads it at most the start-up late.
+  const answeredAt = Date.now()
+  const { baseUrl, databaseFile } = server
 
   return {
     baseUrl,
     databaseFile,
+    now: () => (clockStart ? new Date(clockStart.getTime() + Date.now() - answeredAt) : new Date()),
     output,
     smsCount: () => codes.length,
     async waitForSmsCode(phone, since, timeoutMs = 10_000) {
@@ -181,15 +108,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         db.close()
       }
     },
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-        signal('SIGTERM')
-        const timer = setTimeout(() => signal('SIGKILL'), 5000)
-        await exited
-        clearTimeout(timer)
-      }
-      rmSync(dir, { recursive: true, force: true })
-    },
+    stop: () => server.stop(),
   }
 }

@@ -14,6 +14,7 @@ import {
   HOME_PATH,
   LOGIN_PATH,
   SETTINGS_PATH,
+  atRest,
   button,
   byTestId,
   frontScreen,
@@ -26,7 +27,7 @@ import {
   waitForPath,
 } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
-import { NEW_DAY_WAIT_MS, dayOf, signInAs, soonOnOneDay, submit, timeOf } from '../support/applications'
+import { dayOf, signInAs, soonAfter, submit, tenToday, timeOf } from '../support/applications'
 import { onePagePdf } from '../support/documents'
 import { saveScreenshot } from '../support/screenshots'
 import { MAIN_TARGET_PX, MIN_TARGET_PX, underMainSize, undersizedTargets } from '../support/targets'
@@ -88,7 +89,7 @@ declare global {
  */
 async function audit(page: Page, screen: string, found: string[]): Promise<void> {
   // Let the push animation, the covered screen's fade and any popup's transition finish.
-  await page.waitForTimeout(450)
+  await atRest(page)
   // A toast fades out on a timer, possibly while axe is measuring it half transparent: the
   // screen is checked once its toasts have gone.
   await page.waitForFunction(
@@ -167,7 +168,8 @@ function report(found: string[]): string {
 
 
 describe.each(profiles)('accessibility of every screen on the $name', (profile) => {
-  const h = useHarness(profile)
+  // Server and pages start at 10:00, so that the meeting held soon is on one day.
+  const h = useHarness(profile, { clockStart: tenToday() })
   const tag = profile.name
   const held = { subject: `${tag} 无障碍检查会`, bookId: 0, end: '', day: '' }
   const pending = { subject: `${tag} 待审批的会`, applyId: 0 }
@@ -178,7 +180,7 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
   beforeAll(async () => {
     // Still to come when the last screens are checked, and on today's calendar: the meetings
     // list's first tab leaves out meetings under way, and the calendar shows today.
-    const { start, end } = await soonOnOneDay()
+    const { start, end } = soonAfter(h.server.now())
     const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
     const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
     const pdf = await h.api.upload(booker, '议程说明.pdf', onePagePdf('Agenda'), 'application/pdf')
@@ -204,7 +206,7 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     held.bookId = booked.bookId
     held.end = booked.scheduleEndTime
 
-    const tomorrow = new Date(Date.now() + 24 * 3_600_000)
+    const tomorrow = new Date(h.server.now().getTime() + 24 * 3_600_000)
     pending.applyId = await submit(h.api, booker, { subject: pending.subject, day: dayOf(tomorrow), from: '10:00', to: '11:00' })
 
     const templates = await h.api.post<{ records: { tempId: number }[] }>(approver, 'meetingroomAffairsTemp/list/affairsTemp', {
@@ -213,7 +215,7 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     const first = templates.res_data.records[0]
     if (!first) throw new Error('the server holds no service template')
     templateId = first.tempId
-  }, 60_000 + NEW_DAY_WAIT_MS)
+  }, 60_000)
 
   it('the sign-in screens', async () => {
     const page = h.page

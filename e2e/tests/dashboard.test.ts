@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
-import { byTestId, frontScreen, pullDown, settle, signInStaff, tileNames } from '../support/app'
+import { byTestId, frontScreen, pullDown, settle, signInStaff, tileNames, watchRequests } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import type { PageResult } from '../support/api'
 
@@ -29,6 +29,8 @@ describe.each(profiles)('home dashboard on the $name', (profile) => {
   })
 
   it('pull to refresh loads the dashboard again, once per second at most', async () => {
+    // The page's timers run on a clock the test moves on: the lock ends when the test says so.
+    await h.page.clock.install()
     await signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD)
     await h.page.waitForLoadState('networkidle')
     let unreadRequests = 0
@@ -36,17 +38,19 @@ describe.each(profiles)('home dashboard on the $name', (profile) => {
       if (r.url().endsWith('/sr/messageLog/list/messageLog')) unreadRequests += 1
     })
 
+    let requests = watchRequests(h.page)
     const firstPull = Date.now()
     await pullDown(h.page, 220, 2)
     // The second pull must fall inside the first one's lock for this check to mean anything.
     expect(Date.now() - firstPull).toBeLessThan(800)
-    await h.page.waitForTimeout(300)
+    await requests.idle()
     expect(unreadRequests).toBe(1)
 
     // Once the lock of the first pull has run out, a new pull loads again.
-    await h.page.waitForTimeout(1000)
+    await h.page.clock.fastForward(1000)
+    requests = watchRequests(h.page)
     await pullDown(h.page)
-    await h.page.waitForTimeout(300)
+    await requests.idle()
     expect(unreadRequests).toBe(2)
   })
 

@@ -12,8 +12,8 @@ import { launchBrowser, phone } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { apiClient, type ApiClient, type PageResult, type StaffSession } from '../support/api'
 import { DEMO_PASSWORD, GUEST, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
-import { EXTERNAL_LOGIN_PATH, HOME_PATH, LOGIN_PATH, SETTINGS_PATH, byTestId, frontScreen, pullDown, settle, shown, text } from '../support/app'
-import { NEW_DAY_WAIT_MS, dayOf, heldMeeting, soonOnOneDay, submit, timeOf, type Planned } from '../support/applications'
+import { EXTERNAL_LOGIN_PATH, HOME_PATH, LOGIN_PATH, SETTINGS_PATH, byTestId, frontScreen, nextFrames, pullDown, settle, shown, text } from '../support/app'
+import { dayOf, heldMeeting, soonAfter, submit, tenToday, timeOf, type Planned } from '../support/applications'
 import { onePagePdf } from '../support/documents'
 import { SCREENSHOT_DIR } from '../support/screenshots'
 import { REPO_ROOT } from '../support/paths'
@@ -44,8 +44,10 @@ const PASSWORD_CHANGER = '13800000025'
 const SIGNER = '13800000026'
 
 const pad = (n: number) => String(n).padStart(2, '0')
+/** The server's and the pages' clocks start here, so that the meeting held soon is on one day. */
+const CLOCK_START = tenToday()
 function dayAfter(days: number): string {
-  const d = new Date()
+  const d = new Date(CLOCK_START)
   d.setDate(d.getDate() + days)
   return dayOf(d)
 }
@@ -211,6 +213,11 @@ function card(page: Page, testId: string, hasText?: string): Locator {
   return hasText ? all.filter({ hasText }) : all
 }
 
+/** Waits until the tab of this name is the one selected. */
+async function selectedTab(page: Page, name: string): Promise<void> {
+  await shown(frontScreen(page).getByRole('tab', { name, selected: true })).first().waitFor()
+}
+
 /** Scrolls the list down until the card shows: newer rows of other screens may push it to a later page. */
 async function findListCard(page: Page, subject: string): Promise<Locator> {
   const target = card(page, 'list-card', subject).first()
@@ -218,15 +225,18 @@ async function findListCard(page: Page, subject: string): Promise<Locator> {
     if (await target.isVisible()) {
       // In the middle, so that a tap on it scrolls nothing and asks the list for no further page.
       await target.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+      // The list looks at its scroll position on the scroll events of the next frames.
+      await nextFrames(page)
       await shown(frontScreen(page).locator('.van-list__loading')).first().waitFor({ state: 'hidden' })
-      await page.waitForTimeout(300)
       return target
     }
     await frontScreen(page)
       .getByTestId('paged-list')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight))
       .catch(() => undefined)
-    await page.waitForTimeout(400)
+    // The next page, if the list asked for one, is in once its loading line has gone.
+    await nextFrames(page)
+    await shown(frontScreen(page).locator('.van-list__loading')).first().waitFor({ state: 'hidden' })
   }
   await target.waitFor({ timeout: 3_000 })
   return target
@@ -506,11 +516,13 @@ const SCREENS: readonly ScreenCase[] = [
       await cell.faulted('opening', () => open(page, APPROVAL_PATH))
       await cell.faulted('switching tabs', async () => {
         await shown(frontScreen(page).getByRole('tab', { name: '已通过' })).first().tap()
-        await page.waitForTimeout(400)
+        await selectedTab(page, '已通过')
       })
       await cell.normal('pull to refresh', async () => {
         await shown(frontScreen(page).getByRole('tab', { name: '待审批' })).first().tap()
-        await page.waitForTimeout(400)
+        await selectedTab(page, '待审批')
+        await nextFrames(page)
+        await shown(frontScreen(page).locator('.van-list__loading')).first().waitFor({ state: 'hidden' })
         await pullList(page)
         await card(page, 'list-card').first().waitFor()
       })
@@ -617,7 +629,7 @@ const SCREENS: readonly ScreenCase[] = [
       await cell.faulted('opening', () => open(page, TOPICS_PATH))
       await cell.faulted('switching tabs', async () => {
         await shown(frontScreen(page).getByRole('tab', { name: '进行中' })).first().tap()
-        await page.waitForTimeout(400)
+        await selectedTab(page, '进行中')
       })
       await cell.normal('tapping the tab again', async () => {
         await shown(frontScreen(page).getByRole('tab', { name: '未开始' })).first().tap()
@@ -639,7 +651,8 @@ const SCREENS: readonly ScreenCase[] = [
         async () => {
           await topic.getByRole('button', { name: '查看' }).tap()
           await onScreen(page, VIEWER_PATH)
-          await page.waitForTimeout(500)
+          // The framed page is asked for once its frame is in the screen.
+          await frontScreen(page).getByTestId('web-view-frame').first().waitFor({ state: 'attached' })
         },
         false,
       )
@@ -842,7 +855,7 @@ async function seed(server: RunningServer, api: ApiClient, browser: Browser): Pr
     await decide(api, approver, applyId, false)
   }
 
-  const videoMeeting = await soonVideoMeeting(api, session(ORGANISER), approver)
+  const videoMeeting = await soonVideoMeeting(api, session(ORGANISER), approver, server.now())
 
   const occupancy = await api.post<{ mroomId: number; mroomName: string; mroomAddress: string }[]>(approver, 'meetingroom/resertionDetails', {
     searchTime: BOOKING_DAY,
@@ -854,16 +867,17 @@ async function seed(server: RunningServer, api: ApiClient, browser: Browser): Pr
 }
 
 /** Credentials are given from half an hour before the start: this one starts in a few minutes, on one day. */
-async function soonVideoMeeting(api: ApiClient, organiser: StaffSession, approver: StaffSession): Promise<{ bookId: number; subject: string }> {
+async function soonVideoMeeting(api: ApiClient, organiser: StaffSession, approver: StaffSession, now: Date): Promise<{ bookId: number; subject: string }> {
   const subject = '即将开始的视频会'
-  const { start, end } = await soonOnOneDay()
+  const { start, end } = soonAfter(now)
   const day = dayOf(start)
   await decide(api, approver, await submit(api, organiser, { subject, day, from: timeOf(start), to: timeOf(end) }), true)
   const { bookId } = await heldMeeting(api, organiser, { subject, day })
   return { bookId, subject }
 }
 
-async function newContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+async function newContext(browser: Browser, server: RunningServer): Promise<BrowserContext> {
+  const baseUrl = server.baseUrl
   const context = await browser.newContext({
     baseURL: baseUrl,
     userAgent: phone.userAgent,
@@ -877,6 +891,7 @@ async function newContext(browser: Browser, baseUrl: string): Promise<BrowserCon
   })
   context.setDefaultTimeout(8_000)
   context.setDefaultNavigationTimeout(15_000)
+  await context.clock.install({ time: server.now() })
   return context
 }
 
@@ -908,10 +923,10 @@ describe('every screen under faulted replies (phone)', () => {
     clientDir = mkdtempSync(join(tmpdir(), 'orbek-faults-client-'))
     cpSync(join(REPO_ROOT, 'app', 'dist'), clientDir, { recursive: true })
     // Every family signs in several times from one address; the limit per minute is not what is tested here.
-    const [server, browser] = await Promise.all([startServer({ clientDir, env: { LOGIN_RATE_PER_MINUTE: '1000' } }), launchBrowser()])
+    const [server, browser] = await Promise.all([startServer({ clientDir, env: { LOGIN_RATE_PER_MINUTE: '1000' }, clockStart: CLOCK_START }), launchBrowser()])
     const api = apiClient(server.baseUrl)
     fixture = await seed(server, api, browser)
-  }, 90_000 + NEW_DAY_WAIT_MS)
+  }, 90_000)
 
   afterAll(async () => {
     await fixture?.browser.close()
@@ -925,7 +940,7 @@ describe('every screen under faulted replies (phone)', () => {
       const fx = fixture
       if (!fx) throw new Error('fixture not ready')
       const findings = new Findings(screen.name)
-      const context = await newContext(fx.browser, fx.server.baseUrl)
+      const context = await newContext(fx.browser, fx.server)
       try {
         const page = await context.newPage()
         const fp = await faultedPage(page)

@@ -19,6 +19,7 @@ import {
   text,
   waitForPath,
   waitForToast,
+  watchRequests,
 } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import type { Envelope } from '../support/api'
@@ -37,12 +38,13 @@ describe.each(profiles)('session end on the $name', (profile) => {
     // Watched from before the act: on a busy machine the refusal can arrive, and its toast go,
     // before a reload's load event lets the act return.
     const toast = waitForToast(h.page, '登录已过期', 15_000)
+    const requests = watchRequests(h.page)
     await act(h.page)
     await toast
     await waitForPath(h.page, LOGIN_PATH)
     await text(h.page, '账号登录').first().waitFor()
     // Every reply of the load reports the expiry; however many restarts follow, one login remains.
-    await h.page.waitForTimeout(1500)
+    await requests.idle()
     expect(await settledStackDepth(h.page)).toBe(1)
     expect(new URL(h.page.url()).pathname).toBe(LOGIN_PATH)
 

@@ -9,7 +9,7 @@ import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
 import { HOME_PATH, button, byTestId, frontScreen, shown, tap, waitForPath, waitForToast } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
-import { NEW_DAY_WAIT_MS, dayOf, heldMeeting, signInAs, soonOnOneDay, submit, timeOf } from '../support/applications'
+import { dayOf, heldMeeting, signInAs, soonAfter, submit, tenToday, timeOf } from '../support/applications'
 import { saveScreenshot } from '../support/screenshots'
 
 const DETAILS_PATH = '/pages/childPages/applicationDetails/applicationDetails'
@@ -19,7 +19,7 @@ const VIDEO_PATH = '/pages/childPages/videoCall/videoCall'
 /** A video meeting of 李娜's with 王芳, starting in a few minutes and approved; its booking id. */
 async function bookedVideoMeeting(h: ReturnType<typeof useHarness>, subject: string): Promise<{ bookId: number; end: string }> {
   // Start and end on the same day, inside the half hour before the start in which credentials are given.
-  const { start, end } = await soonOnOneDay()
+  const { start, end } = soonAfter(h.server.now())
   const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
   const applyId = await submit(h.api, booker, { subject, day: dayOf(start), from: timeOf(start), to: timeOf(end) })
   const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
@@ -66,7 +66,8 @@ async function count(page: Page): Promise<string> {
 }
 
 describe.each(profiles)('a video meeting on the $name', (profile) => {
-  const h = useHarness(profile)
+  // Server and pages start at 10:00, so that a meeting a few minutes ahead is on one day.
+  const h = useHarness(profile, { clockStart: tenToday() })
 
   it('two people see and hear each other, swap the main picture, mute and close the room', async () => {
     const subject = `${profile.name} 视频周会`
@@ -126,7 +127,7 @@ describe.each(profiles)('a video meeting on the $name', (profile) => {
     await Promise.all([waitForToast(creator, '房间已关闭', 10_000), waitForToast(attendee, '房间已关闭', 10_000)])
     await Promise.all([waitForPath(creator, HOME_PATH), waitForPath(attendee, HOME_PATH)])
     // Late in the evening the meeting waits for the new day.
-  }, 60_000 + NEW_DAY_WAIT_MS)
+  }, 60_000)
 
   it('the close control asks first: cancelling keeps the meeting going, confirming ends it', async () => {
     const subject = `${profile.name} 视频结束确认`
@@ -151,7 +152,7 @@ describe.each(profiles)('a video meeting on the $name', (profile) => {
     await waitForPath(page, HOME_PATH)
     // Only the confirmed tap asked the service to close the room.
     expect(closings).toHaveLength(1)
-  }, 40_000 + NEW_DAY_WAIT_MS)
+  }, 40_000)
 
   it('the video area follows the device as it turns and back', async () => {
     const subject = `${profile.name} 视频旋转`
@@ -181,7 +182,7 @@ describe.each(profiles)('a video meeting on the $name', (profile) => {
       expect(video && { width: Math.round(video.width), height: Math.round(video.height) }).toEqual(expected)
       await saveScreenshot(page, `${profile.name}-video-call-${name}`)
     }
-  }, 40_000 + NEW_DAY_WAIT_MS)
+  }, 40_000)
 
   it('opened without a room, says the meeting link is incomplete and asks the server nothing', async () => {
     const page = h.page

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { buildApp } from './app.js'
 import { loadSettings, REPO_ROOT, SettingsError } from './settings.js'
+import { clockStartingAt, systemClock } from './time.js'
 import { lanAddresses, loadTls } from './tls.js'
 
 /** Where the self-signed certificate is kept between starts. */
@@ -9,7 +10,10 @@ const TLS_DIR = path.join(REPO_ROOT, 'data', 'tls')
 async function main(): Promise<void> {
   const settings = loadSettings()
   const tls = await loadTls(settings, TLS_DIR)
-  const app = await buildApp({ settings, https: tls && { key: tls.key, cert: tls.cert } })
+  // The certificate and the real-time heartbeats keep the real time; everything the app
+  // compares with meeting times follows this clock.
+  const now = settings.clockStartMs === undefined ? systemClock : clockStartingAt(settings.clockStartMs)
+  const app = await buildApp({ settings, now, https: tls && { key: tls.key, cert: tls.cert } })
   const shutdown = (): void => {
     void app.close().then(() => process.exit(0))
   }

@@ -130,6 +130,8 @@ describe('loadSettings', () => {
     ['a keep-alive time-out over an hour', { KEEP_ALIVE_TIMEOUT_MS: '3600001' }, /KEEP_ALIVE_TIMEOUT_MS/],
     ['a booking length of zero hours', { BOOKING_MAX_HOURS: '0' }, /BOOKING_MAX_HOURS/],
     ['a booking horizon that is not a number', { BOOKING_HORIZON_DAYS: 'half a year' }, /BOOKING_HORIZON_DAYS/],
+    ['a clock start that is no time', { CLOCK_START: 'ten o\'clock' }, /CLOCK_START must be a date-time/],
+    ['a clock start in production', { NODE_ENV: 'production', CLOCK_START: '2026-01-05T10:00:00' }, /CLOCK_START is for tests/],
   ])('refuses %s', (_case, env, problem) => {
     const problems = refusal(env)
     expect(problems.some((p) => problem.test(p))).toBe(true)
@@ -145,6 +147,13 @@ describe('loadSettings', () => {
     ],
   ])('serves %s', (_case, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['the real time by default', {}, undefined],
+    ['a chosen start outside production', { CLOCK_START: '2026-01-05T10:00:00+08:00' }, Date.UTC(2026, 0, 5, 2)],
+  ])('keeps %s on the clock', (_case, env, expected) => {
+    expect(loadSettings(env).clockStartMs).toBe(expected)
   })
 
   it('accepts production with a real sender and an own password', () => {

@@ -42,6 +42,11 @@ export interface Settings extends RtcSettings, SignInSettings, PasswordHashSetti
   tlsCertFile: string | undefined
   tlsKeyFile: string | undefined
   nodeEnv: string
+  /**
+   * Outside production only: the moment the server's clock reads at start, from which it runs
+   * on at the real pace, so that browser tests can hold meetings at a chosen time of day.
+   */
+  clockStartMs: number | undefined
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 }
 
@@ -164,6 +169,16 @@ export function loadSettings(env: Env = process.env): Settings {
   const tlsCertFile = tlsCertRaw === undefined ? undefined : path.resolve(tlsCertRaw)
   const tlsKeyFile = tlsKeyRaw === undefined ? undefined : path.resolve(tlsKeyRaw)
 
+  const clockStartRaw = text(env, 'CLOCK_START')
+  let clockStartMs: number | undefined
+  if (clockStartRaw !== undefined) {
+    // A moved clock would let sessions, codes and meetings live by a time nobody else keeps.
+    if (production) problems.push('CLOCK_START is for tests and is refused when NODE_ENV is production')
+    const parsed = Date.parse(clockStartRaw)
+    if (Number.isNaN(parsed)) problems.push('CLOCK_START must be a date-time such as 2026-01-05T10:00:00')
+    else clockStartMs = parsed
+  }
+
   const levelRaw = text(env, 'LOG_LEVEL') ?? 'info'
   const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as Settings['logLevel']) : 'info'
   if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -193,6 +208,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tlsCertFile,
     tlsKeyFile,
     nodeEnv,
+    clockStartMs,
     logLevel,
   }
 }

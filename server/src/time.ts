@@ -3,6 +3,12 @@ export type Clock = () => number
 
 export const systemClock: Clock = () => Date.now()
 
+/** A clock that reads `startMs` now and runs on at the pace of `real`. */
+export function clockStartingAt(startMs: number, real: Clock = systemClock): Clock {
+  const origin = real()
+  return () => startMs + (real() - origin)
+}
+
 const pad = (n: number): string => String(n).padStart(2, '0')
 
 /** Local calendar day, "YYYY-MM-DD". */

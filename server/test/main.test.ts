@@ -61,7 +61,9 @@ describe('server start', () => {
   it('lists the local network addresses once HOST opens every interface', async () => {
     const server = start({ HOST: '0.0.0.0' })
     const [, port] = await server.waitFor(/listening on http:\/\/localhost:(\d+)/)
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // The addresses follow the first line; wait for the last of them rather than for a while.
+    const last = lanAddresses().at(-1)
+    if (last !== undefined) await server.waitFor(new RegExp(`on the local network: http://${last.replaceAll('.', '\\.')}:${port}`))
     const listed = [...server.output.stdout.matchAll(/on the local network: http:\/\/([\d.]+):(\d+)/g)].map((m) => [m[1], m[2]])
     expect(listed).toEqual(lanAddresses().map((ip) => [ip, port]))
     for (const [ip] of listed) expect((await fetch(`http://${ip}:${port}/sr/no/such/thing`)).status).toBe(404)

@@ -7,11 +7,12 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findChromium } from '../../test-support/index.js'
 import { buildApp } from '../src/app.js'
 import { seededDatabase, testSettings } from './helpers.js'
 import { docxDocument, pdfDocument, previewParam } from './previewFixtures.js'
 
-const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => fs.existsSync(file))
+const CHROMIUM = findChromium() ?? undefined
 /** The sandbox of the app's document viewer frame. */
 const VIEWER_SANDBOX = 'allow-scripts allow-downloads'
 

@@ -5,6 +5,9 @@ import { defineComponent, h, nextTick, ref, withDirectives, type VNodeChild } fr
 import { Calendar as VanCalendar, Cell as VanCell, Checkbox as VanCheckbox, Picker as VanPicker, Popup as VanPopup, Switch as VanSwitch } from 'vant'
 import { activateOnKey, fillInVantAria, moveBetweenDays, vVantAria } from './vantAria'
 
+/** Two animation frames of the page: what the components put off to the next frame has run. */
+const nextFrames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
+
 function element(html: string): HTMLElement {
   const holder = document.createElement('div')
   holder.innerHTML = html
@@ -204,7 +207,7 @@ describe('calendar days and popup layers', () => {
       ),
     )
     // The calendar lays its month out on the next frame.
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await nextFrames()
     await flushPromises()
     expect(wrapper.findAll('[role="grid"], [role="gridcell"]')).toHaveLength(0)
     const day = (text: string) => wrapper.findAll('.van-calendar__day[role="button"]').find((d) => d.text() === text)!
@@ -220,7 +223,7 @@ describe('calendar days and popup layers', () => {
     await flushPromises()
     expect(wrapper.get('.van-overlay').attributes('aria-label')).toBe('关闭')
     // The calendar scrolls to the chosen day on a later frame; let it before it goes.
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await nextFrames()
     wrapper.unmount()
   })
 

@@ -81,7 +81,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) {
     await router.idle()
     await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
+    await vi.advanceTimersByTimeAsync(5)
   }
 }
 
@@ -99,9 +99,12 @@ const visible = () => wrapper.findAll('.page').filter((page) => !page.classes('p
 
 beforeEach(() => {
   events = []
+  // Slides end on timers: the tests move the clock instead of waiting for them.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 })
 afterEach(() => {
   wrapper?.unmount()
+  vi.useRealTimers()
 })
 
 describe('stack', () => {
@@ -117,7 +120,7 @@ describe('stack', () => {
     await settle()
     expect(stackPaths()).toEqual(['index'])
     // The closed screen leaves once it has slid out.
-    await new Promise((resolve) => setTimeout(resolve, 250))
+    await vi.advanceTimersByTimeAsync(250)
     expect(wrapper.find('.screen-a').exists()).toBe(false)
     expect(wrapper.find('.screen-index .tap').text()).toBe('1')
     expect(events).toEqual(['index hide', 'a load {"x":"中","y":"2"}', 'a show', 'index show'])
@@ -222,7 +225,7 @@ describe('stack', () => {
 })
 
 describe('slides', () => {
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+  const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms)
   const pageOf = (path: string) => wrapper.find(`.page[data-route="${path}"]`)
   const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeApi, fakeRouter, fakeScreenServices, ok, refused, withServices } from '../../../common/testing/pageFakes'
 import { cardWidthPx } from '../../../components/cardLayout'
 import MeetingTopicsView from './meetingTopics.vue'
-import { STAFF_TOPICS_URL, type MeetingTopic } from './meetingTopics'
+import { STAFF_TOPICS_URL, TAB_WINDOW_MS, type MeetingTopic } from './meetingTopics'
 
 async function mountScreen(options: { isTablet?: boolean; windowWidth?: number } = {}) {
   const api = fakeApi()
@@ -40,6 +40,10 @@ const topics: MeetingTopic[] = [
 ]
 
 describe('meeting topics screen', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it('shows each topic under its meeting\'s subject, a line per file, and opens a file from its link', async () => {
     const { api, opened, wrapper } = await mountScreen()
     expect(wrapper.find('.title-bar__title').text()).toBe('会议议题')
@@ -102,15 +106,17 @@ describe('meeting topics screen', () => {
     expect(wrapper.find('[data-testid="null-list"]').text()).toBe('暂无数据')
     expect(wrapper.find('[data-testid="null-list"] img').attributes('src')).toBe('/static/empty.png')
 
+    // A tap asks for the list once the tab's window has passed.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await wrapper.findAll('[data-testid="status-tab"]')[1].trigger('click')
-    await new Promise((resolve) => setTimeout(resolve, 320))
+    await vi.advanceTimersByTimeAsync(TAB_WINDOW_MS)
     expect(api.calls[1].options).toEqual({ params: { scheduleStatus: '2' } })
     await api.calls[1].resolve(ok(topics.slice(0, 1)))
     await flushPromises()
     expect(wrapper.find('[data-testid="null-list"]').exists()).toBe(false)
 
     await wrapper.findAll('[data-testid="status-tab"]')[1].trigger('click')
-    await new Promise((resolve) => setTimeout(resolve, 320))
+    await vi.advanceTimersByTimeAsync(TAB_WINDOW_MS)
     await api.calls[2].reject(refused('服务异常'))
     await flushPromises()
     expect(wrapper.findAll('[data-testid="topic"]')).toHaveLength(1)

@@ -11,7 +11,7 @@ import { STAFF_LIST_URL } from './myMeeting'
 const NOW = new Date(2025, 2, 12, 8, 30).getTime()
 
 /** The calendar lays its months out on the next animation frame. */
-const nextFrame = () => new Promise((resolve) => setTimeout(resolve, 20))
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
 
 async function mountScreen(options: { guest?: boolean; isTablet?: boolean; windowWidth?: number } = {}) {
   const api = fakeApi()
