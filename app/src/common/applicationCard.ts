@@ -3,7 +3,7 @@
 import dayjs from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat'
 import { parseJsonText } from './bookingRecord'
-import { isRecord } from './pageServices'
+import { isRecord } from './replies'
 import { relativeTime } from './relativeTime'
 
 dayjs.extend(customParseFormat)

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { Clock, PageRouter } from '../../platform/types'
-import { isRecord, recordsIn, resData, totalOf, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
+import type { ApiReply, PageApi, PageSession } from '../../common/pageServices'
+import { isRecord, recordsIn, resData, totalOf } from '../../common/replies'
 import { scheduleStatusText, type MeetingBooking, type MenuInfo } from '../../common/records'
 
 export type { MeetingBooking }

@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { Clock, PageRouter, Query } from '../../../platform/types'
 import { toast, type ActionFeedback } from '../../../common/screenAction'
-import { isRecord, rejectionMessage, resData, type PageApi, type PageSession } from '../../../common/pageServices'
+import type { PageApi, PageSession } from '../../../common/pageServices'
+import { isRecord, recordsIn, rejectionMessage, resData } from '../../../common/replies'
 import { decodeAffairs, decodeApplication, emptyAffairs, parseJsonText } from '../../../common/bookingRecord'
 import type {
   AgendaItem,
@@ -127,7 +128,7 @@ function listOf<T>(value: unknown): T[] {
   return Array.isArray(parsed) ? (parsed as T[]) : []
 }
 
-const records = <T>(value: unknown): T[] => listOf<unknown>(value).filter(isRecord) as T[]
+const records = <T>(value: unknown): T[] => recordsIn<T>(listOf<unknown>(value))
 
 /** Votes with a title and options whose `users` are lists; other fields go back unchanged. */
 export function readVotes(value: unknown): VoteItem[] {

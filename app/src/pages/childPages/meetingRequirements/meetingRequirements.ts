@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import type { PlatformFeedback } from '../../../platform/types'
 import { parseJsonText } from '../../../common/bookingRecord'
-import { isRecord, resData, type PageApi } from '../../../common/pageServices'
+import type { PageApi } from '../../../common/pageServices'
+import { isRecord, recordsIn, resData } from '../../../common/replies'
 import type { AffairsTemplate } from '../../../common/records'
 import { PAGES } from '../../../pages'
 
@@ -29,7 +30,7 @@ export function stuffNames(template: ListedTemplate): string[] {
 
 function recordsOf(payload: unknown): ListedTemplate[] {
   const records = isRecord(payload) ? payload.records : undefined
-  return Array.isArray(records) ? (records.filter((record) => isRecord(record)) as ListedTemplate[]) : []
+  return recordsIn<ListedTemplate>(records)
 }
 
 export function createMeetingRequirementsPage(deps: MeetingRequirementsDeps) {

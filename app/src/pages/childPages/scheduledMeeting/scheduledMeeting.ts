@@ -3,7 +3,8 @@ import dayjs, { type Dayjs } from 'dayjs'
 import type { Clock, KeyValueStorage, PageRouter, Query } from '../../../platform/types'
 import { config } from '../../../config'
 import { createActionRunner, toast, type ActionFeedback } from '../../../common/screenAction'
-import { recordsIn, rejectionMessage, resData, type PageApi, type PageSession } from '../../../common/pageServices'
+import type { PageApi, PageSession } from '../../../common/pageServices'
+import { recordsIn, rejectionMessage, resData } from '../../../common/replies'
 import { attachmentSizeText, decodeApplication, emptyAffairs, encodeApplication } from '../../../common/bookingRecord'
 import {
   clearHandOver,

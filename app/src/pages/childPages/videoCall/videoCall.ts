@@ -17,7 +17,8 @@ import {
   type ZegoVideoConfig,
 } from '../../../platform/zego/types'
 import { toast } from '../../../common/screenAction'
-import { isRecord, rejectionMessage, resData, type PageApi, type PageSession } from '../../../common/pageServices'
+import type { PageApi, PageSession } from '../../../common/pageServices'
+import { isRecord, rejectionMessage, resData } from '../../../common/replies'
 import { PAGES } from '../../../pages'
 
 export const DEFAULT_ROOM_ID = '00123'
