@@ -17,9 +17,9 @@ import type {
   VoteItem,
   VoteOption,
 } from '../../../common/records'
+import { DATE_TIME } from '../../../common/dates'
 import { PAGES } from '../../../pages'
 
-export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss'
 export const APPLICATION_TITLE = '审批会议'
 export const MEETING_TITLE = '会议详情'
 export const BY_BOOKING = 'conference/findMeetingDetailByBookId'
@@ -233,13 +233,6 @@ export function extendedRetrialInfo(examRemark: unknown, entry: ReviewEntry): un
   const history = isRecord(examRemark) ? examRemark : parseJsonText<unknown>(examRemark, null)
   const earlier = isRecord(history) && Array.isArray(history.retrialInfo) ? history.retrialInfo : []
   return [...earlier, entry]
-}
-
-/** A date-time of the record in a display pattern; '' when it is no date-time. */
-export function dateText(value: unknown, pattern: string): string {
-  if (typeof value !== 'string' || value === '') return ''
-  const parsed = dayjs(value)
-  return parsed.isValid() ? parsed.format(pattern) : ''
 }
 
 // ---- The screen ----------------------------------------------------------------------------

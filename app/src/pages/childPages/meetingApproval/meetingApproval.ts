@@ -7,6 +7,7 @@ import type { PageApi } from '../../../common/pageServices'
 import { createThrottle } from '../../../common/throttle'
 import { usePagedList } from '../../../common/usePagedList'
 import { applicationCardTexts, applyIdOf, timeSpan, type ListedApplication } from '../../../common/applicationCard'
+import { TIME_OF_DAY } from '../../../common/dates'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
 import { PAGES } from '../../../pages'
 
@@ -75,11 +76,11 @@ export function createMeetingApprovalPage(deps: MeetingApprovalDeps) {
 
   /** The end shows its time of day only. */
   function getTime(row: ListedApplication): string {
-    return timeSpan(row.scheduleStartTime, row.scheduleEndTime, 'HH:mm')
+    return timeSpan(row.scheduleStartTime, row.scheduleEndTime, TIME_OF_DAY)
   }
 
   function card(row: ListedApplication) {
-    return applicationCardTexts(row, deps.clock.now(), 'HH:mm')
+    return applicationCardTexts(row, deps.clock.now(), TIME_OF_DAY)
   }
 
   return { state, list, postData, onLoad, onShow, setStatus, view, getTime, card }

@@ -8,6 +8,7 @@ import { createThrottle } from '../../../common/throttle'
 import { usePagedList } from '../../../common/usePagedList'
 import { createActionRunner } from '../../../common/screenAction'
 import { applicationCardTexts, applyIdOf, timeSpan, type ListedApplication } from '../../../common/applicationCard'
+import { MINUTE_TIME } from '../../../common/dates'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
 import { PAGES } from '../../../pages'
 
@@ -110,11 +111,11 @@ export function createMyReservationPage(deps: MyReservationDeps) {
   }
 
   function getTime(row: ListedApplication): string {
-    return timeSpan(row.scheduleStartTime, row.scheduleEndTime, 'YYYY-MM-DD HH:mm')
+    return timeSpan(row.scheduleStartTime, row.scheduleEndTime, MINUTE_TIME)
   }
 
   function card(row: ListedApplication) {
-    return applicationCardTexts(row, deps.clock.now(), 'YYYY-MM-DD HH:mm')
+    return applicationCardTexts(row, deps.clock.now(), MINUTE_TIME)
   }
 
   return { state, list, postData, buttons, onLoad, tabschange, openCancel, closeCancel, cancelMeeting, edit, getTime, card }
