@@ -43,7 +43,7 @@ export function parseJsonText<T>(value: unknown, fallback: T): T {
  * A member that should be a list of records: decoded when it is text, kept when it already
  * is one. Members that are no records are left out: the form and its cards read their fields.
  */
-function listOf<T>(value: unknown): T[] {
+export function jsonRecords<T = Record<string, unknown>>(value: unknown): T[] {
   const list = Array.isArray(value) ? value : parseJsonText<unknown>(value, [])
   return recordsIn<T>(list)
 }
@@ -56,7 +56,7 @@ export function decodeAffairs(value: unknown): AffairsTemplate {
     ...template,
     name: typeof template.name === 'string' ? template.name : '',
     affairsMode: typeof template.affairsMode === 'string' ? template.affairsMode : JSON.stringify(template.affairsMode ?? {}),
-    affairsStuff: listOf<AffairsStuffItem>(template.affairsStuff),
+    affairsStuff: jsonRecords<AffairsStuffItem>(template.affairsStuff),
   }
 }
 
@@ -107,7 +107,7 @@ export function encodeApplication(record: BookingApplication): Record<string, un
 export function decodeApplication(raw: unknown): BookingApplication {
   const source = isRecord(raw) ? raw : {}
   const decoded: Record<string, unknown> = { ...source, affairs: decodeAffairs(source.affairs) }
-  for (const member of LIST_MEMBERS) decoded[member] = listOf(source[member])
+  for (const member of LIST_MEMBERS) decoded[member] = jsonRecords(source[member])
   return decoded as BookingApplication
 }
 

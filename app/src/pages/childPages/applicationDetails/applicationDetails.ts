@@ -5,8 +5,8 @@ import dayjs from 'dayjs'
 import type { Clock, PageRouter, Query } from '../../../platform/types'
 import { toast, type ActionFeedback } from '../../../common/screenAction'
 import type { PageApi, PageSession } from '../../../common/pageServices'
-import { isRecord, recordsIn, rejectionMessage, resData } from '../../../common/replies'
-import { decodeAffairs, decodeApplication, emptyAffairs, parseJsonText } from '../../../common/bookingRecord'
+import { isRecord, rejectionMessage, resData } from '../../../common/replies'
+import { decodeAffairs, decodeApplication, emptyAffairs, jsonRecords, parseJsonText } from '../../../common/bookingRecord'
 import type {
   AgendaItem,
   AttachmentInfo,
@@ -128,7 +128,7 @@ function listOf<T>(value: unknown): T[] {
   return Array.isArray(parsed) ? (parsed as T[]) : []
 }
 
-const records = <T>(value: unknown): T[] => recordsIn<T>(listOf<unknown>(value))
+const records = jsonRecords
 
 /** Votes with a title and options whose `users` are lists; other fields go back unchanged. */
 export function readVotes(value: unknown): VoteItem[] {

@@ -3,8 +3,8 @@
 import { reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
 import type { PageApi, PageSession } from '../../../common/pageServices'
-import { isRecord, recordsIn, resData } from '../../../common/replies'
-import { parseJsonText } from '../../../common/bookingRecord'
+import { isRecord, resData } from '../../../common/replies'
+import { jsonRecords } from '../../../common/bookingRecord'
 import { createThrottle } from '../../../common/throttle'
 import type { AttachmentInfo } from '../../../common/records'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
@@ -39,8 +39,7 @@ export interface MeetingTopicsDeps {
 
 /** The documents of a topic; a list sent as JSON text is read too, anything else as none. */
 function attachmentsOf(value: unknown): AttachmentInfo[] {
-  const list = typeof value === 'string' ? parseJsonText<unknown>(value, []) : value
-  return recordsIn<AttachmentInfo>(list)
+  return jsonRecords<AttachmentInfo>(value)
 }
 
 /** The topics of a reply, in server order; an unreadable reply lists none. */
