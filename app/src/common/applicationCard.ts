@@ -1,12 +1,9 @@
 // What the cards of my reservations and of the approval queue show of a booking application:
 // both lists serve the same rows, so the texts of a card are worked out once, here.
-import dayjs from 'dayjs'
-import customParseFormat from 'dayjs/plugin/customParseFormat'
 import { parseJsonText } from './bookingRecord'
-import { isRecord } from './pageServices'
+import { MINUTE_TIME, readExact, type TIME_OF_DAY } from './dates'
+import { isRecord } from './replies'
 import { relativeTime } from './relativeTime'
-
-dayjs.extend(customParseFormat)
 
 /** The list endpoint's row: structured members still as JSON text. */
 export interface ListedApplication {
@@ -22,6 +19,9 @@ export interface ListedApplication {
   [field: string]: unknown
 }
 
+/** How a card writes the end of a meeting's span: with its date, or its time of day only. */
+export type EndPattern = typeof MINUTE_TIME | typeof TIME_OF_DAY
+
 /** The texts of one card. */
 export interface ApplicationCardTexts {
   subject: string
@@ -32,8 +32,6 @@ export interface ApplicationCardTexts {
   time: string
 }
 
-const READ_PATTERNS = ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD HH:mm']
-
 function text(value: unknown): string {
   if (typeof value === 'string') return value
   return typeof value === 'number' ? String(value) : ''
@@ -43,16 +41,15 @@ function text(value: unknown): string {
 function formatTime(value: unknown, pattern: string): string {
   const raw = text(value).trim()
   if (raw === '') return ''
-  const at = dayjs(raw, READ_PATTERNS, true)
-  return at.isValid() ? at.format(pattern) : raw
+  return readExact(raw)?.format(pattern) ?? raw
 }
 
 /**
  * The meeting's span: the start with its date, "~", and the end in `endPattern`. The approval
  * queue shows only the end's time of day, so a meeting past midnight reads "…23:00~01:00".
  */
-export function timeSpan(start: unknown, end: unknown, endPattern: 'YYYY-MM-DD HH:mm' | 'HH:mm'): string {
-  return `${formatTime(start, 'YYYY-MM-DD HH:mm')}~${formatTime(end, endPattern)}`
+export function timeSpan(start: unknown, end: unknown, endPattern: EndPattern): string {
+  return `${formatTime(start, MINUTE_TIME)}~${formatTime(end, endPattern)}`
 }
 
 /** The room's address from the first room order; nothing for a meeting without one. */
@@ -63,7 +60,7 @@ export function meetingPlace(orderIds: unknown): string {
   return isRecord(first) ? text(first.mroomAccress) : ''
 }
 
-export function applicationCardTexts(row: ListedApplication, now: number, endPattern: 'YYYY-MM-DD HH:mm' | 'HH:mm'): ApplicationCardTexts {
+export function applicationCardTexts(row: ListedApplication, now: number, endPattern: EndPattern): ApplicationCardTexts {
   return {
     subject: text(row.meetingSubject),
     updated: relativeTime(row.updateTime, now),

@@ -1,6 +1,7 @@
 // The wire form of a booking application. The server keeps structured members as JSON text
 // inside the flat JSON body, and `affairs` nests once more: its `affairsStuff` is JSON text
 // inside the JSON text. Every screen that reads or writes an application goes through here.
+import { isRecord, recordsIn } from './replies'
 import type {
   AffairsMode,
   AffairsStuffItem,
@@ -38,28 +39,24 @@ export function parseJsonText<T>(value: unknown, fallback: T): T {
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /**
  * A member that should be a list of records: decoded when it is text, kept when it already
  * is one. Members that are no records are left out: the form and its cards read their fields.
  */
-function listOf<T>(value: unknown): T[] {
+export function jsonRecords<T = Record<string, unknown>>(value: unknown): T[] {
   const list = Array.isArray(value) ? value : parseJsonText<unknown>(value, [])
-  return Array.isArray(list) ? (list.filter(isPlainObject) as T[]) : []
+  return recordsIn<T>(list)
 }
 
 /** A template as stored or served (its items as JSON text) with its items as a list. */
 export function decodeAffairs(value: unknown): AffairsTemplate {
-  const template = isPlainObject(value) ? value : parseJsonText<unknown>(value, null)
-  if (!isPlainObject(template)) return emptyAffairs()
+  const template = isRecord(value) ? value : parseJsonText<unknown>(value, null)
+  if (!isRecord(template)) return emptyAffairs()
   return {
     ...template,
     name: typeof template.name === 'string' ? template.name : '',
     affairsMode: typeof template.affairsMode === 'string' ? template.affairsMode : JSON.stringify(template.affairsMode ?? {}),
-    affairsStuff: listOf<AffairsStuffItem>(template.affairsStuff),
+    affairsStuff: jsonRecords<AffairsStuffItem>(template.affairsStuff),
   }
 }
 
@@ -70,8 +67,8 @@ export function encodeAffairsStuff(template: AffairsTemplate): AffairsTemplate<s
 }
 
 export function decodeAffairsMode(value: unknown): AffairsMode {
-  const mode = isPlainObject(value) ? value : parseJsonText<unknown>(value, {})
-  return isPlainObject(mode) ? mode : {}
+  const mode = isRecord(value) ? value : parseJsonText<unknown>(value, {})
+  return isRecord(mode) ? (mode) : {}
 }
 
 /** The layout a reader shows: the custom text for a custom layout, else the label. */
@@ -108,9 +105,9 @@ export function encodeApplication(record: BookingApplication): Record<string, un
  * A member that cannot be read becomes empty rather than failing the whole screen.
  */
 export function decodeApplication(raw: unknown): BookingApplication {
-  const source = isPlainObject(raw) ? raw : {}
+  const source = isRecord(raw) ? raw : {}
   const decoded: Record<string, unknown> = { ...source, affairs: decodeAffairs(source.affairs) }
-  for (const member of LIST_MEMBERS) decoded[member] = listOf(source[member])
+  for (const member of LIST_MEMBERS) decoded[member] = jsonRecords(source[member])
   return decoded as BookingApplication
 }
 

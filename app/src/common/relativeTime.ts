@@ -1,11 +1,8 @@
-import dayjs from 'dayjs'
-import customParseFormat from 'dayjs/plugin/customParseFormat'
+import { DATE_TIME, DAY, MINUTE_TIME, readExact } from './dates'
 
-dayjs.extend(customParseFormat)
-
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
+const MINUTE_MS = 60_000
+const HOUR_MS = 60 * MINUTE_MS
+const DAY_MS = 24 * HOUR_MS
 
 /**
  * How long ago a "YYYY-MM-DD HH:mm:ss" time was, as people say it: "刚刚", "5分钟前",
@@ -14,12 +11,12 @@ const DAY = 24 * HOUR
  */
 export function relativeTime(time: unknown, now: number): string {
   if (typeof time !== 'string' || time.trim() === '') return ''
-  const at = dayjs(time.trim(), ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD HH:mm', 'YYYY-MM-DD'], true)
-  if (!at.isValid()) return time
+  const at = readExact(time, [DATE_TIME, MINUTE_TIME, DAY])
+  if (!at) return time
   const elapsed = now - at.valueOf()
-  if (elapsed < MINUTE) return '刚刚'
-  if (elapsed < HOUR) return `${Math.floor(elapsed / MINUTE)}分钟前`
-  if (elapsed < DAY) return `${Math.floor(elapsed / HOUR)}小时前`
-  if (elapsed < 7 * DAY) return `${Math.floor(elapsed / DAY)}天前`
-  return at.format('YYYY-MM-DD')
+  if (elapsed < MINUTE_MS) return '刚刚'
+  if (elapsed < HOUR_MS) return `${Math.floor(elapsed / MINUTE_MS)}分钟前`
+  if (elapsed < DAY_MS) return `${Math.floor(elapsed / HOUR_MS)}小时前`
+  if (elapsed < 7 * DAY_MS) return `${Math.floor(elapsed / DAY_MS)}天前`
+  return at.format(DAY)
 }

@@ -1,7 +1,7 @@
 // How a screen runs what a tap asks of the server: one at a time, behind the loading
 // indicator, with the server's message as a toast when it refuses.
 import type { PlatformFeedback } from '../platform/types'
-import { rejectionMessage } from './pageServices'
+import { rejectionMessage } from './replies'
 
 export type ActionFeedback = Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading'>
 

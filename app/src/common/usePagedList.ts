@@ -3,7 +3,7 @@
 // that sends the screen's body and applies the reply. The screen owns its rows and body.
 import { reactive, shallowReactive } from 'vue'
 import type { ApiReply } from './pageServices'
-import { isRecord, recordsIn, resData } from './pageServices'
+import { isRecord, recordsIn, resData } from './replies'
 
 /** The page the loader asks for: `num` counts from 1. */
 export interface PageDescriptor {

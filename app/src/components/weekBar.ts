@@ -1,8 +1,8 @@
 // The week bar's calendar: the seven days of the ISO week (Monday first) around a day, and
 // what each day shows. Days are "YYYY-MM-DD" texts throughout.
 import dayjs from 'dayjs'
+import { DAY } from '../common/dates'
 
-export const DAY_FORMAT = 'YYYY-MM-DD'
 export const TODAY_LABEL = '今天'
 /** Indexed by dayjs's day of week, 0 being Sunday. */
 const WEEKDAY_LABELS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const
@@ -26,18 +26,18 @@ export function dayOf(timestamp: number): string {
 
 /** Whether a text names a real calendar day as "YYYY-MM-DD". */
 export function isDay(text: string): boolean {
-  return /^\d{4}-\d{2}-\d{2}$/.test(text) && dayjs(text).format(DAY_FORMAT) === text
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && dayjs(text).format(DAY) === text
 }
 
 /** The Monday of the week that holds `day`; a Sunday belongs to the week that began six days before. */
 export function weekStartOf(day: string): string {
   const date = dayjs(day)
-  return date.subtract((date.day() + 6) % 7, 'day').format(DAY_FORMAT)
+  return date.subtract((date.day() + 6) % 7, 'day').format(DAY)
 }
 
 /** The Monday `weeks` weeks after (or, when negative, before) the week starting on `weekStart`. */
 export function shiftWeek(weekStart: string, weeks: number): string {
-  return dayjs(weekStart).add(weeks * 7, 'day').format(DAY_FORMAT)
+  return dayjs(weekStart).add(weeks * 7, 'day').format(DAY)
 }
 
 export function weekdayLabel(day: string, today: string): string {
@@ -49,7 +49,7 @@ export function weekDays(weekStart: string, today: string): WeekDay[] {
   const monday = dayjs(weekStart)
   return Array.from({ length: 7 }, (_, offset) => {
     const date = monday.add(offset, 'day')
-    const day = date.format(DAY_FORMAT)
+    const day = date.format(DAY)
     return { day, label: weekdayLabel(day, today), date: date.format('MM/DD') }
   })
 }

@@ -46,7 +46,7 @@ export function createVantFeedback(): PlatformFeedback {
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: '#0163ff',
+          confirmButtonColor: 'var(--van-primary-color)',
         })
         return { confirm: true, cancel: false }
       } catch {

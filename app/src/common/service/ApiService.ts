@@ -5,7 +5,7 @@ import type { Feedback } from './Feedback'
 import { feedback as liveFeedback } from './Feedback'
 import { HttpClient, type EffectiveOptions, type HttpReply } from './HttpClient'
 import { QUIET_CALL } from './quietCall'
-import { failureNotice } from './failureNotice'
+import { failureNotice, isRecord } from '../replies'
 import { CHALLENGE_STATUS, solveChallenge as liveSolver, SOLUTION_HEADER, SOLVE_FAILED, type ChallengeSolver } from './challenge'
 import { signOut, STORAGE_KEYS, useSessionStore, type SessionWriter } from './SessionStore'
 import { screenPaths } from '../screenPaths'
@@ -87,10 +87,6 @@ function findHeader(header: Record<string, string>, name: string): string | unde
   return key === undefined ? undefined : header[key]
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /**
  * A path fit for the log: path parameters (ids, phone numbers, codes) become ":param"
  * and the query is dropped, so no code or personal number ever reaches the log.
@@ -109,7 +105,7 @@ export function requestHeaders(callHeader: Record<string, string>, storedUser: u
   setHeader(header, 'Accept', 'application/json, text/plain, */*')
   setHeader(header, 'Content-Type', 'application/json;charset=UTF-8')
   setHeader(header, 'Platform', findHeader(callHeader, 'Platform') || 'WEB')
-  if (isObject(storedUser)) {
+  if (isRecord(storedUser)) {
     for (const field of SESSION_FIELDS) {
       const value = storedUser[field]
       if (value !== undefined && value !== null) setHeader(header, field, String(value))
@@ -172,14 +168,14 @@ export function configureApiClient(client: ApiClient, deps: ApiServiceDeps): Api
 
   client.interceptor.response(
     (reply) => {
-      const envelope = isObject(reply.data) ? reply.data : {}
+      const envelope = isRecord(reply.data) ? reply.data : {}
       if (!isQuiet(reply.config) && (envelope.message === 'token为空' || envelope.status === '8002')) expire()
       if (envelope.status === '0000') return reply
-      if (envelope.status === CHALLENGE_STATUS && isObject(envelope.res_data) && reply.config) return answerChallenge(reply, envelope.res_data)
+      if (envelope.status === CHALLENGE_STATUS && isRecord(envelope.res_data) && reply.config) return answerChallenge(reply, envelope.res_data)
       return Promise.reject(reply)
     },
     (reply) => {
-      const body = isObject(reply.data) ? reply.data : null
+      const body = isRecord(reply.data) ? reply.data : null
       const config = reply.config as EffectiveOptions | undefined
       deps.log(
         `api failed ${config?.method ?? ''} ${loggablePath(config?.url ?? '')}: http ${reply.statusCode ?? 'no answer'}, status ${String(body?.status ?? '-')}`,

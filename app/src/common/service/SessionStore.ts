@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import type { KeyValueStorage } from '@/platform/types'
 import type { MenuInfo, UserInfo } from '../records'
+import { isRecord } from '../replies'
 
 export type { MenuInfo, UserInfo }
 
@@ -25,10 +26,6 @@ export const SIGNED_OUT_RECORD: Readonly<UserInfo> = Object.freeze({ detail: Obj
 
 function copy(record: Readonly<UserInfo>): UserInfo {
   return JSON.parse(JSON.stringify(record)) as UserInfo
-}
-
-function isRecord(value: unknown): value is UserInfo {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function text(value: unknown): string {

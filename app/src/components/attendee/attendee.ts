@@ -3,7 +3,8 @@
 // "确认" and drops the persons it already holds, so the picker keeps duplicates. The persons
 // the host's list already holds show ticked and fixed: they are taken out in the form.
 import { computed, reactive } from 'vue'
-import { isRecord, resData, type PageApi } from '../../common/pageServices'
+import type { PageApi } from '../../common/pageServices'
+import { isRecord, recordsIn, resData } from '../../common/replies'
 import type { AttendeeEntry } from '../../common/records'
 
 export const ORG_UNITS_URL = 'companyOrg/allOrg'
@@ -40,12 +41,12 @@ export interface AttendeePickerDeps {
 }
 
 function unitsOf(payload: unknown): OrgUnit[] {
-  return Array.isArray(payload) ? (payload.filter((unit) => isRecord(unit)) as unknown as OrgUnit[]) : []
+  return recordsIn<OrgUnit>(payload)
 }
 
 function usersOf(payload: unknown): OrgUser[] {
   const list = isRecord(payload) ? payload.list : undefined
-  return Array.isArray(list) ? (list.filter((user) => isRecord(user)) as unknown as OrgUser[]) : []
+  return recordsIn<OrgUser>(list)
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createIndexPage, formatDateTime, menuTiles, noticeFor, placeText, statusText, type MeetingBooking } from './index'
+import { formatDateTime } from '../../common/dates'
+import { createIndexPage, menuTiles, noticeFor, placeText, statusText, type MeetingBooking } from './index'
 import { fakeApi, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../common/testing/pageFakes'
 import type { MenuInfo, UserInfo } from '../../common/records'
 

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import dayjs from 'dayjs'
 import type { Clock, PageRouter } from '../../platform/types'
-import { isRecord, recordsIn, resData, totalOf, type ApiReply, type PageApi, type PageSession } from '../../common/pageServices'
+import type { ApiReply, PageApi, PageSession } from '../../common/pageServices'
+import { isRecord, recordsIn, resData, totalOf } from '../../common/replies'
+import { formatDateTime, MONTH_DAY_TIME } from '../../common/dates'
 import { scheduleStatusText, type MeetingBooking, type MenuInfo } from '../../common/records'
 
 export type { MeetingBooking }
@@ -67,15 +68,8 @@ export function menuTiles(menus: readonly MenuInfo[] | null | undefined): { tile
 /** The state of a meeting in time as the cards show it. */
 export const statusText = scheduleStatusText
 
-/** Formats a "YYYY-MM-DD HH:mm:ss" text; an unreadable one shows as ''. */
-export function formatDateTime(value: unknown, pattern: string): string {
-  if (typeof value !== 'string' || value === '') return ''
-  const parsed = dayjs(value)
-  return parsed.isValid() ? parsed.format(pattern) : ''
-}
-
 export function noticeFor(meeting: MeetingBooking): string {
-  return `您有一个会议“${meeting.meetingSubject ?? ''}”将在${formatDateTime(meeting.scheduleStartTime, 'MM月DD日 HH:mm')}开始`
+  return `您有一个会议“${meeting.meetingSubject ?? ''}”将在${formatDateTime(meeting.scheduleStartTime, MONTH_DAY_TIME)}开始`
 }
 
 /** "会议地点" shows address and room only for meetings held in a room. */

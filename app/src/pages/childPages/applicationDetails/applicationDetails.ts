@@ -4,8 +4,9 @@ import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { Clock, PageRouter, Query } from '../../../platform/types'
 import { toast, type ActionFeedback } from '../../../common/screenAction'
-import { isRecord, rejectionMessage, resData, type PageApi, type PageSession } from '../../../common/pageServices'
-import { decodeAffairs, decodeApplication, emptyAffairs, parseJsonText } from '../../../common/bookingRecord'
+import type { PageApi, PageSession } from '../../../common/pageServices'
+import { isRecord, rejectionMessage, resData } from '../../../common/replies'
+import { decodeAffairs, decodeApplication, emptyAffairs, jsonRecords, parseJsonText } from '../../../common/bookingRecord'
 import type {
   AgendaItem,
   AttachmentInfo,
@@ -16,9 +17,9 @@ import type {
   VoteItem,
   VoteOption,
 } from '../../../common/records'
+import { DATE_TIME } from '../../../common/dates'
 import { PAGES } from '../../../paths'
 
-export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss'
 export const APPLICATION_TITLE = '审批会议'
 export const MEETING_TITLE = '会议详情'
 export const BY_BOOKING = 'conference/findMeetingDetailByBookId'
@@ -127,7 +128,7 @@ function listOf<T>(value: unknown): T[] {
   return Array.isArray(parsed) ? (parsed as T[]) : []
 }
 
-const records = <T>(value: unknown): T[] => listOf<unknown>(value).filter(isRecord) as T[]
+const records = jsonRecords
 
 /** Votes with a title and options whose `users` are lists; other fields go back unchanged. */
 export function readVotes(value: unknown): VoteItem[] {
@@ -232,13 +233,6 @@ export function extendedRetrialInfo(examRemark: unknown, entry: ReviewEntry): un
   const history = isRecord(examRemark) ? examRemark : parseJsonText<unknown>(examRemark, null)
   const earlier = isRecord(history) && Array.isArray(history.retrialInfo) ? history.retrialInfo : []
   return [...earlier, entry]
-}
-
-/** A date-time of the record in a display pattern; '' when it is no date-time. */
-export function dateText(value: unknown, pattern: string): string {
-  if (typeof value !== 'string' || value === '') return ''
-  const parsed = dayjs(value)
-  return parsed.isValid() ? parsed.format(pattern) : ''
 }
 
 // ---- The screen ----------------------------------------------------------------------------

@@ -4,9 +4,9 @@
 import { reactive } from 'vue'
 import type { Clock } from '../../../platform/types'
 import type { PageApi } from '../../../common/pageServices'
-import { createThrottle } from '../../../common/throttle'
-import { usePagedList } from '../../../common/usePagedList'
+import { useTabList, type ApplicationListBody } from '../../../common/useTabList'
 import { applicationCardTexts, applyIdOf, timeSpan, type ListedApplication } from '../../../common/applicationCard'
+import { TIME_OF_DAY } from '../../../common/dates'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
 import { PAGES } from '../../../paths'
 
@@ -21,11 +21,7 @@ export const APPROVAL_TABS: readonly StatusTab[] = [
   { name: '已驳回', id: '2' },
 ]
 
-export interface ApprovalBody {
-  applyStatus: string
-  meetingSubject: string
-  page: { size: number; current: number; records: unknown[] }
-}
+export type ApprovalBody = ApplicationListBody
 
 export interface MeetingApprovalDeps {
   api: Pick<PageApi, 'post'>
@@ -37,14 +33,15 @@ export interface MeetingApprovalDeps {
 
 export function createMeetingApprovalPage(deps: MeetingApprovalDeps) {
   const postData: ApprovalBody = { applyStatus: APPROVAL_TABS[0].id, meetingSubject: '', page: { size: PAGE_SIZE, current: 1, records: [] } }
-  const list = usePagedList<ListedApplication, ApprovalBody>({
-    size: PAGE_SIZE,
+  const { list, selectTab } = useTabList<ListedApplication, ApprovalBody, 'applyStatus'>({
+    tabs: APPROVAL_TABS,
+    field: 'applyStatus',
     postData,
-    // A copy: the client reads the body after its request step, and the next tab tap may
-    // already have changed the filter by then.
+    size: PAGE_SIZE,
+    throttleMs: TAB_THROTTLE_MS,
+    clock: deps.clock,
     send: (body) => deps.api.post(LIST_URL, body),
   })
-  const throttle = createThrottle(deps.clock)
   const state = reactive({ isTablet: deps.isTablet, windowWidth: deps.window.windowWidth })
   /** The list's own first load serves the first show; later shows reload. */
   let shownBefore = false
@@ -62,10 +59,7 @@ export function createMeetingApprovalPage(deps: MeetingApprovalDeps) {
   }
 
   function setStatus(index: number): void {
-    const tab = APPROVAL_TABS[index]
-    if (!tab) return
-    postData.applyStatus = tab.id
-    throttle(() => list.reset(), TAB_THROTTLE_MS)
+    selectTab(index)
   }
 
   /** "查看": the details screen in approver mode. */
@@ -75,11 +69,11 @@ export function createMeetingApprovalPage(deps: MeetingApprovalDeps) {
 
   /** The end shows its time of day only. */
   function getTime(row: ListedApplication): string {
-    return timeSpan(row.scheduleStartTime, row.scheduleEndTime, 'HH:mm')
+    return timeSpan(row.scheduleStartTime, row.scheduleEndTime, TIME_OF_DAY)
   }
 
   function card(row: ListedApplication) {
-    return applicationCardTexts(row, deps.clock.now(), 'HH:mm')
+    return applicationCardTexts(row, deps.clock.now(), TIME_OF_DAY)
   }
 
   return { state, list, postData, onLoad, onShow, setStatus, view, getTime, card }

@@ -2,8 +2,9 @@
 // company keeps a handful of templates, and the editor opens the one tapped.
 import { reactive } from 'vue'
 import type { PlatformFeedback } from '../../../platform/types'
-import { parseJsonText } from '../../../common/bookingRecord'
-import { isRecord, resData, type PageApi } from '../../../common/pageServices'
+import { jsonRecords } from '../../../common/bookingRecord'
+import type { PageApi } from '../../../common/pageServices'
+import { isRecord, recordsIn, resData } from '../../../common/replies'
 import type { AffairsTemplate } from '../../../common/records'
 import { PAGES } from '../../../paths'
 
@@ -22,14 +23,12 @@ export interface MeetingRequirementsDeps {
 
 /** The names of the template's items, for its tags; unreadable items show none. */
 export function stuffNames(template: ListedTemplate): string[] {
-  const stuff = Array.isArray(template.affairsStuff) ? template.affairsStuff : parseJsonText<unknown>(template.affairsStuff, [])
-  if (!Array.isArray(stuff)) return []
-  return stuff.filter((item) => isRecord(item) && typeof item.name === 'string').map((item) => (item as { name: string }).name)
+  return jsonRecords(template.affairsStuff).flatMap((item) => (typeof item.name === 'string' ? [item.name] : []))
 }
 
 function recordsOf(payload: unknown): ListedTemplate[] {
   const records = isRecord(payload) ? payload.records : undefined
-  return Array.isArray(records) ? (records.filter((record) => isRecord(record)) as ListedTemplate[]) : []
+  return recordsIn<ListedTemplate>(records)
 }
 
 export function createMeetingRequirementsPage(deps: MeetingRequirementsDeps) {

@@ -1,6 +1,7 @@
 import { markRaw, nextTick, reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
-import { resData, type PageApi } from '../../../common/pageServices'
+import type { PageApi } from '../../../common/pageServices'
+import { recordsIn, resData } from '../../../common/replies'
 import type { RoomOccupancy } from '../../../common/records'
 import { toast } from '../../../common/screenAction'
 import { REFUSED_HOUR, bookedFlags, hourLabel, pastFlags, spanFree, type HourSpan } from '../../../components/hourSlots'
@@ -44,7 +45,7 @@ export function bookingFormUrl(room: Pick<RoomOccupancy, 'mroomAddress' | 'mroom
 }
 
 function roomsOf(payload: unknown): RoomOccupancy[] {
-  return Array.isArray(payload) ? (payload.filter((room) => typeof room === 'object' && room !== null) as RoomOccupancy[]) : []
+  return recordsIn<RoomOccupancy>(payload)
 }
 
 export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {

@@ -2,8 +2,9 @@
 // its documents. The list is small and comes whole: no paging, no pull-down.
 import { reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
-import { isRecord, resData, type PageApi, type PageSession } from '../../../common/pageServices'
-import { parseJsonText } from '../../../common/bookingRecord'
+import type { PageApi, PageSession } from '../../../common/pageServices'
+import { isRecord, resData } from '../../../common/replies'
+import { jsonRecords } from '../../../common/bookingRecord'
 import { createThrottle } from '../../../common/throttle'
 import type { AttachmentInfo } from '../../../common/records'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
@@ -38,8 +39,7 @@ export interface MeetingTopicsDeps {
 
 /** The documents of a topic; a list sent as JSON text is read too, anything else as none. */
 function attachmentsOf(value: unknown): AttachmentInfo[] {
-  const list = typeof value === 'string' ? parseJsonText<unknown>(value, []) : value
-  return Array.isArray(list) ? (list.filter((item) => isRecord(item)) as unknown as AttachmentInfo[]) : []
+  return jsonRecords<AttachmentInfo>(value)
 }
 
 /** The topics of a reply, in server order; an unreadable reply lists none. */

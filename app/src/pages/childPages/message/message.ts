@@ -4,8 +4,7 @@
 import { reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
 import type { PageApi, PageSession } from '../../../common/pageServices'
-import { createThrottle } from '../../../common/throttle'
-import { usePagedList } from '../../../common/usePagedList'
+import { useTabList } from '../../../common/useTabList'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
 
 export const LIST_URL = 'messageLog/list/messageLog'
@@ -45,14 +44,15 @@ export interface MessageDeps {
 
 export function createMessagePage(deps: MessageDeps) {
   const postData: MessageBody = { page: { size: PAGE_SIZE, current: 1 }, isRead: MESSAGE_TABS[0].id, targetUser: '' }
-  const list = usePagedList<MessageLog, MessageBody>({
-    size: PAGE_SIZE,
+  const { list, selectTab, reloadSoon } = useTabList<MessageLog, MessageBody, 'isRead'>({
+    tabs: MESSAGE_TABS,
+    field: 'isRead',
     postData,
-    // A copy: the client reads the body after its request step, and the next tab tap may
-    // already have changed the filter by then.
+    size: PAGE_SIZE,
+    throttleMs: THROTTLE_MS,
+    clock: deps.clock,
     send: (body) => deps.api.post(LIST_URL, body),
   })
-  const throttle = createThrottle(deps.clock)
   const state = reactive({ isTablet: deps.isTablet, windowWidth: deps.window.windowWidth })
 
   function onLoad(): void {
@@ -62,10 +62,7 @@ export function createMessagePage(deps: MessageDeps) {
   }
 
   function setStatus(index: number): void {
-    const tab = MESSAGE_TABS[index]
-    if (!tab) return
-    postData.isRead = tab.id
-    throttle(() => list.reset(), THROTTLE_MS)
+    selectTab(index)
   }
 
   /** A card tapped, on either tab: mark it read, then reload so it leaves the unread tab. */
@@ -74,7 +71,7 @@ export function createMessagePage(deps: MessageDeps) {
     deps.feedback.showLoading({ title: '处理中', mask: true })
     try {
       await deps.api.patch(`${MARK_READ_URL}${encodeURIComponent(String(logId))}`, {})
-      throttle(() => list.reset(), THROTTLE_MS)
+      reloadSoon()
     } catch {
       // The card stays as it was; the response policy reports what needs reporting.
     } finally {

@@ -4,11 +4,13 @@
 import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { Clock } from '../../../platform/types'
-import { recordsIn, resData, type ApiReply, type PageApi, type PageSession } from '../../../common/pageServices'
+import type { ApiReply, PageApi, PageSession } from '../../../common/pageServices'
+import { recordsIn, resData } from '../../../common/replies'
 import { usePagedList, type PageContent, type PagedBody } from '../../../common/usePagedList'
 import { createThrottle } from '../../../common/throttle'
 import { scheduleStatusText, type MeetingBooking } from '../../../common/records'
-import { dayOf, DAY_FORMAT } from '../../../components/weekBar'
+import { dayOf } from '../../../components/weekBar'
+import { DAY, MINUTE_TIME, readLoose } from '../../../common/dates'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
 import { PAGES } from '../../../paths'
 
@@ -18,7 +20,6 @@ export const guestListUrl = (userPhone: string): string => `conference/meetingro
 export const LIST_OPTIONS = { header: { Platform: 'APPLET' } } as const
 export const PAGE_SIZE = 12
 export const TAB_WINDOW_MS = 200
-export const MINUTE_FORMAT = 'YYYY-MM-DD HH:mm'
 
 export const MEETING_TABS: readonly StatusTab[] = [
   { name: '未开始', id: '1' },
@@ -48,8 +49,7 @@ export const getStatus = (scheduleStatus: unknown): string => scheduleStatusText
 
 function minuteText(dateTime: unknown): string {
   if (typeof dateTime !== 'string' || dateTime.trim() === '') return ''
-  const parsed = dayjs(dateTime)
-  return parsed.isValid() ? parsed.format(MINUTE_FORMAT) : dateTime
+  return readLoose(dateTime)?.format(MINUTE_TIME) ?? dateTime
 }
 
 /** "YYYY-MM-DD HH:mm~YYYY-MM-DD HH:mm" of a meeting's scheduled span. */
@@ -125,7 +125,7 @@ export function createMyMeetingPage(deps: MyMeetingDeps) {
   function test(days: Date | readonly Date[]): void {
     const first = Array.isArray(days) ? days[0] : days
     if (!(first instanceof Date) || Number.isNaN(first.getTime())) return
-    setDay(dayjs(first).format(DAY_FORMAT))
+    setDay(dayjs(first).format(DAY))
     state.showdate = false
     list.reset()
   }

@@ -4,10 +4,10 @@
 import { computed, reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
 import type { PageApi } from '../../../common/pageServices'
-import { createThrottle } from '../../../common/throttle'
-import { usePagedList } from '../../../common/usePagedList'
+import { useTabList, type ApplicationListBody } from '../../../common/useTabList'
 import { createActionRunner } from '../../../common/screenAction'
 import { applicationCardTexts, applyIdOf, timeSpan, type ListedApplication } from '../../../common/applicationCard'
+import { MINUTE_TIME } from '../../../common/dates'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
 import { PAGES } from '../../../paths'
 
@@ -25,10 +25,7 @@ export const RESERVATION_TABS: readonly StatusTab[] = [
 
 const REJECTED = '2'
 
-export interface ReservationBody {
-  applyStatus: string
-  meetingSubject: string
-  page: { size: number; current: number; records: unknown[] }
+export interface ReservationBody extends ApplicationListBody {
   /**
    * The signed-in user's own applications only. The list request is the approval queue's, and
    * an approver would otherwise be given everyone's, with buttons that fail on the others'.
@@ -47,14 +44,15 @@ export interface MyReservationDeps {
 
 export function createMyReservationPage(deps: MyReservationDeps) {
   const postData: ReservationBody = { applyStatus: RESERVATION_TABS[0].id, meetingSubject: '', page: { size: PAGE_SIZE, current: 1, records: [] }, ownOnly: true }
-  const list = usePagedList<ListedApplication, ReservationBody>({
-    size: PAGE_SIZE,
+  const { list, selectTab } = useTabList<ListedApplication, ReservationBody, 'applyStatus'>({
+    tabs: RESERVATION_TABS,
+    field: 'applyStatus',
     postData,
-    // A copy: the client reads the body after its request step, and the next tab tap may
-    // already have changed the filter by then.
+    size: PAGE_SIZE,
+    throttleMs: TAB_THROTTLE_MS,
+    clock: deps.clock,
     send: (body) => deps.api.post(LIST_URL, body),
   })
-  const throttle = createThrottle(deps.clock)
   const runAction = createActionRunner(deps.feedback, '加载中')
 
   const state = reactive({
@@ -76,11 +74,7 @@ export function createMyReservationPage(deps: MyReservationDeps) {
   }
 
   function tabschange(index: number): void {
-    const tab = RESERVATION_TABS[index]
-    if (!tab) return
-    state.tab = index
-    postData.applyStatus = tab.id
-    throttle(() => list.reset(), TAB_THROTTLE_MS)
+    if (selectTab(index)) state.tab = index
   }
 
   function openCancel(applyId: string): void {
@@ -110,11 +104,11 @@ export function createMyReservationPage(deps: MyReservationDeps) {
   }
 
   function getTime(row: ListedApplication): string {
-    return timeSpan(row.scheduleStartTime, row.scheduleEndTime, 'YYYY-MM-DD HH:mm')
+    return timeSpan(row.scheduleStartTime, row.scheduleEndTime, MINUTE_TIME)
   }
 
   function card(row: ListedApplication) {
-    return applicationCardTexts(row, deps.clock.now(), 'YYYY-MM-DD HH:mm')
+    return applicationCardTexts(row, deps.clock.now(), MINUTE_TIME)
   }
 
   return { state, list, postData, buttons, onLoad, tabschange, openCancel, closeCancel, cancelMeeting, edit, getTime, card }

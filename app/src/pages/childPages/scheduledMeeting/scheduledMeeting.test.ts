@@ -6,7 +6,8 @@ import { readAffairs } from '../../../common/bookingHandOver'
 import type { AffairsTemplate, AttendeeEntry, BookingApplication, ExternalPerson, RoomOccupancy } from '../../../common/records'
 import { fakeApi, fakeFeedback, fakeRouter, fakeSession, fakeStorage, ok, refused } from '../../../common/testing/pageFakes'
 import type { Query } from '../../../platform/types'
-import { createScheduledMeetingPage, dateRowText, newAgendaItem, newApplication, readDateTime, spanDays, timeOfDayText } from './scheduledMeeting'
+import { readDateTime } from '../../../common/dates'
+import { createScheduledMeetingPage, dateRowText, newAgendaItem, newApplication, spanDays, timeOfDayText } from './scheduledMeeting'
 
 const NOW = dayjs('2025-03-10 14:25:07')
 const TODAY = '2025-03-10'

@@ -3,7 +3,8 @@ import dayjs, { type Dayjs } from 'dayjs'
 import type { Clock, KeyValueStorage, PageRouter, Query } from '../../../platform/types'
 import { config } from '../../../config'
 import { createActionRunner, toast, type ActionFeedback } from '../../../common/screenAction'
-import { recordsIn, rejectionMessage, resData, type PageApi, type PageSession } from '../../../common/pageServices'
+import type { PageApi, PageSession } from '../../../common/pageServices'
+import { recordsIn, rejectionMessage, resData } from '../../../common/replies'
 import { attachmentSizeText, decodeApplication, emptyAffairs, encodeApplication } from '../../../common/bookingRecord'
 import {
   clearHandOver,
@@ -27,9 +28,8 @@ import type {
 import { PAGES } from '../../../paths'
 import type { UploadedFile } from '../../../components/FileUploader.vue'
 import { swapWithNeighbour } from '../../../common/listEdits'
+import { DATE_TIME, DAY, DAY_IN_WORDS, readDateTime, TIME_OF_DAY } from '../../../common/dates'
 
-export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss'
-export const DAY = 'YYYY-MM-DD'
 export const ROOM_CATALOGUE = 'meetingroom/resertionDetails'
 export const SUBMIT = 'meetingroomBookingApply'
 export const ATTENDEE_LIST = 'formData.meetingStaffList'
@@ -66,24 +66,6 @@ export interface ScheduledMeetingDeps {
 
 // ---- Date-times ---------------------------------------------------------------------------
 
-const LENIENT = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/
-
-/**
- * Reads "YYYY-MM-DD H:mm:ss" leniently: one-digit hours, seconds left out, and hour 24,
- * which is 00:00 of the next day (a span chosen up to the end of the day ends at 24:00).
- * Undefined for anything that names no real moment.
- */
-export function readDateTime(text: unknown): Dayjs | undefined {
-  if (typeof text !== 'string') return undefined
-  const match = LENIENT.exec(text)
-  if (!match) return undefined
-  const [year, month, day, hour = 0, minute = 0, second = 0] = match.slice(1).map((part) => (part === undefined ? undefined : Number(part)))
-  const date = new Date(year!, month! - 1, day)
-  if (date.getFullYear() !== year || date.getMonth() !== month! - 1 || date.getDate() !== day) return undefined
-  if (minute > 59 || second > 59 || hour > 24 || (hour === 24 && (minute > 0 || second > 0))) return undefined
-  return dayjs(date).add(hour, 'hour').add(minute, 'minute').add(second, 'second')
-}
-
 /** The strict "YYYY-MM-DD HH:mm:ss" text; an unreadable text is left as it is. */
 export function strictDateTime(text: string): string {
   return readDateTime(text)?.format(DATE_TIME) ?? text
@@ -91,7 +73,7 @@ export function strictDateTime(text: string): string {
 
 /** "HH:mm" of a date-time text, '' when it cannot be read. */
 export function timeOfDayText(text: unknown): string {
-  return readDateTime(text)?.format('HH:mm') ?? ''
+  return readDateTime(text)?.format(TIME_OF_DAY) ?? ''
 }
 
 /** [HH, mm] of a date-time text, for a time picker; undefined when it cannot be read. */
@@ -102,7 +84,7 @@ export function pickOf(text: unknown): string[] | undefined {
 
 /** "YYYY年MM月DD日" of the date row, or the hint when there is no valid day. */
 export function dateRowText(day: unknown): string {
-  return readDateTime(day)?.format('YYYY年MM月DD日') ?? '请选择有效日期'
+  return readDateTime(day)?.format(DAY_IN_WORDS) ?? '请选择有效日期'
 }
 
 // ---- Room occupancy -----------------------------------------------------------------------

@@ -3,8 +3,9 @@
 import { computed, reactive } from 'vue'
 import type { KeyValueStorage, PageRouter, PlatformFeedback, Query } from '../../../platform/types'
 import { writeAffairs } from '../../../common/bookingHandOver'
-import { affairsModeText, parseJsonText } from '../../../common/bookingRecord'
-import { isRecord, resData, type PageApi } from '../../../common/pageServices'
+import { affairsModeText, jsonRecords } from '../../../common/bookingRecord'
+import type { PageApi } from '../../../common/pageServices'
+import { isRecord, resData } from '../../../common/replies'
 import { confereeTypeText, type AffairsStuffItem, type AffairsTemplate } from '../../../common/records'
 
 export const TEMPLATE_DETAILS_URL = 'meetingroomAffairsTemp/details'
@@ -55,9 +56,7 @@ export function emptyTemplate(): ServedTemplate {
 
 /** The template's items as a list of copies; unreadable entries are left out. */
 export function decodeStuff(value: unknown): AffairsStuffItem[] {
-  const list = Array.isArray(value) ? value : parseJsonText<unknown>(value, [])
-  if (!Array.isArray(list)) return []
-  return list.filter((item) => isRecord(item)).map((item) => ({ ...item }) as unknown as AffairsStuffItem)
+  return jsonRecords<AffairsStuffItem>(value).map((item) => ({ ...item }))
 }
 
 export function createSetMeetingRequirementsPage(deps: SetMeetingRequirementsDeps) {

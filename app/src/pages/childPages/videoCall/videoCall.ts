@@ -17,7 +17,9 @@ import {
   type ZegoVideoConfig,
 } from '../../../platform/zego/types'
 import { toast } from '../../../common/screenAction'
-import { isRecord, rejectionMessage, resData, type PageApi, type PageSession } from '../../../common/pageServices'
+import type { PageApi, PageSession } from '../../../common/pageServices'
+import { isRecord, rejectionMessage, resData } from '../../../common/replies'
+import { MINUTE_TIME, readLoose } from '../../../common/dates'
 import { PAGES } from '../../../paths'
 
 export const DEFAULT_ROOM_ID = '00123'
@@ -48,7 +50,6 @@ export const COLOR_MUTED = '#dfdfdf'
 export const END_CHECK_MS = 60_000
 /** Publishing starts, and added streams start playing, this long after the engine is ready. */
 export const SETTLE_MS = 500
-const MINUTE = 'YYYY-MM-DD HH:mm'
 
 export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO'
 export const CAMERA = 'android.permission.CAMERA'
@@ -121,9 +122,9 @@ export function toLayoutUnits(px: number, windowWidth: number): number {
  * compared as texts. An end the date library cannot read is never reached.
  */
 export function endReached(now: number, endTime: string): boolean {
-  const end = dayjs(endTime)
-  if (!endTime || !end.isValid()) return false
-  return dayjs(now).format(MINUTE) >= end.format(MINUTE)
+  const end = readLoose(endTime)
+  if (!end) return false
+  return dayjs(now).format(MINUTE_TIME) >= end.format(MINUTE_TIME)
 }
 
 function readCredentials(payload: unknown, guest: boolean): VideoCredentials | undefined {

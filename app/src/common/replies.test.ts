@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { recordsIn, rejectionMessage, reportedByPolicy, resData, totalOf } from './pageServices'
+import { recordsIn, rejectionMessage, reportedByPolicy, resData, totalOf } from './replies'
 import type { ApiReply } from './pageServices'
 
 const reply = (data: unknown, statusCode = 200) => ({ statusCode, data, header: {} }) as unknown as ApiReply
