@@ -53,7 +53,6 @@ export async function serveBuild(dist: string): Promise<{ url: string; close(): 
   }
 }
 
-
 /** Starts headless Chromium; prints why and gives null when it cannot be had. */
 export async function launchChromium(title: string, extraArgs: string[] = []): Promise<Browser | null> {
   const executablePath = findChromium()
@@ -75,7 +74,14 @@ export async function launchChromium(title: string, extraArgs: string[] = []): P
       headless: true,
       // Chromium's sandbox cannot run as root; as any other user it stays on.
       chromiumSandbox: !isRoot,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...extraArgs,
+      ],
     })
   } catch (error) {
     console.log(`${title}: skipped, Chromium did not start (${(error instanceof Error ? error.message : String(error)).split('\n')[0]}).`)

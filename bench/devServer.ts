@@ -10,7 +10,11 @@ export async function startServer(repoRoot: string): Promise<RunningServer> {
 }
 
 /** Signs a demo account in with the password; the whole user record, token included. */
-export async function signIn(baseUrl: string, userPhone: string, userPwd = 'demo1234'): Promise<Record<string, unknown> & { token: string }> {
+export async function signIn(
+  baseUrl: string,
+  userPhone: string,
+  userPwd = 'demo1234',
+): Promise<Record<string, unknown> & { token: string }> {
   const reply = await fetch(`${baseUrl}/sr/user/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -106,8 +106,7 @@ function fromHtml(dist: string): { js: Set<string>; css: Set<string> } {
 export function measureEntry(dist: string): EntrySize {
   const manifestFile = join(dist, '.vite', 'manifest.json')
   const method = existsSync(manifestFile) ? 'manifest' : 'html'
-  const { js, css } =
-    method === 'manifest' ? fromManifest(JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest) : fromHtml(dist)
+  const { js, css } = method === 'manifest' ? fromManifest(JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest) : fromHtml(dist)
   const jsFiles = [...js].sort()
   const cssFiles = [...css].sort()
   return {

@@ -202,7 +202,10 @@ async function signInThroughScreen(page: Page, baseUrl: string): Promise<void> {
   const reply = page.waitForResponse((r) => r.url().endsWith('/sr/user/login') && r.request().method() === 'POST')
   await (await page.waitForSelector(`${front} button[type="submit"]`, { visible: true }))?.click()
   await reply
-  await page.waitForSelector(`section[data-route="${HOME_ROUTE}"]:not([inert]) [data-testid="greeting"]`, { visible: true, timeout: 15_000 })
+  await page.waitForSelector(`section[data-route="${HOME_ROUTE}"]:not([inert]) [data-testid="greeting"]`, {
+    visible: true,
+    timeout: 15_000,
+  })
   await page.waitForFunction(() => localStorage.getItem('Access-Token') !== null, { timeout: 5_000 })
 }
 
@@ -246,7 +249,9 @@ function report(title: string, runs: Audited[]): void {
   const path = new URL(lhr.finalDisplayedUrl).pathname
   const net = transferred(lhr)
   console.log(`${title}`)
-  console.log(`  audited ${path} (screen in front: ${chosen.route}${chosen.greeting ? `, "${chosen.greeting}"` : ''}); ${net.requests} requests, ${(net.bytes / 1024).toFixed(1)} KB transferred`)
+  console.log(
+    `  audited ${path} (screen in front: ${chosen.route}${chosen.greeting ? `, "${chosen.greeting}"` : ''}); ${net.requests} requests, ${(net.bytes / 1024).toFixed(1)} KB transferred`,
+  )
   console.log(
     `  the ${runs.length} runs: performance ${runs.map((r) => r.figures.performance).join(', ')}; largest contentful paint ${runs.map((r) => seconds(r.figures.lcp)).join(', ')}`,
   )
@@ -296,7 +301,9 @@ async function warmUp(server: RunningServer): Promise<void> {
 
 /** LIGHTHOUSE_PAGES=sign-in (or dashboard) measures one page only, for a quicker look. */
 function chosenPages(): string[] {
-  const chosen = process.env.LIGHTHOUSE_PAGES?.split(',').map((name) => name.trim()).filter(Boolean)
+  const chosen = process.env.LIGHTHOUSE_PAGES?.split(',')
+    .map((name) => name.trim())
+    .filter(Boolean)
   return chosen?.length ? chosen : ['sign-in', 'dashboard']
 }
 
@@ -312,8 +319,18 @@ export async function lighthouseFigures(repoRoot: string): Promise<void> {
     await warmUp(server)
     const entry = `${server.baseUrl}/`
     const pages = [
-      { name: 'sign-in', title: `${title}: the entry, nobody signed in (sign-in screen), median of ${RUNS} runs`, signedIn: false, route: LOGIN_ROUTE },
-      { name: 'dashboard', title: `${title}: the entry after a sign-in (dashboard), median of ${RUNS} runs`, signedIn: true, route: HOME_ROUTE },
+      {
+        name: 'sign-in',
+        title: `${title}: the entry, nobody signed in (sign-in screen), median of ${RUNS} runs`,
+        signedIn: false,
+        route: LOGIN_ROUTE,
+      },
+      {
+        name: 'dashboard',
+        title: `${title}: the entry after a sign-in (dashboard), median of ${RUNS} runs`,
+        signedIn: true,
+        route: HOME_ROUTE,
+      },
     ].filter((page) => chosenPages().includes(page.name))
     for (const [index, target] of pages.entries()) {
       if (index > 0) console.log('')
@@ -323,7 +340,9 @@ export async function lighthouseFigures(repoRoot: string): Promise<void> {
           const audited = await audit(chromePath, entry, target.signedIn)
           // A session that did not hold would measure the sign-in screen twice under two names.
           if (audited.route !== target.route) {
-            throw new Error(`Lighthouse audited "${audited.route || new URL(audited.lhr.finalDisplayedUrl).pathname}" instead of "${target.route}"`)
+            throw new Error(
+              `Lighthouse audited "${audited.route || new URL(audited.lhr.finalDisplayedUrl).pathname}" instead of "${target.route}"`,
+            )
           }
           runs.push(audited)
         }

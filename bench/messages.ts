@@ -16,15 +16,18 @@ const EMPTY_ENVELOPE = JSON.stringify({ status: '0000', message: '', res_data: [
 function messagePage(current: number, size: number): string {
   const pages = Math.ceil(MESSAGES / size)
   const first = (current - 1) * size
-  const records = current > pages ? [] : Array.from({ length: Math.min(size, MESSAGES - first) }, (_, i) => {
-    const n = first + i + 1
-    return {
-      logId: n,
-      title: n % 3 ? `会议提醒：第${n}次项目周会即将开始` : `会议审批结果：第${n}号会议申请已通过，请按时参加并提前准备汇报材料`,
-      content: `您参加的会议「第${n}次项目周会」将于 2030-05-${String(1 + (n % 28)).padStart(2, '0')} 14:00 在研发中心第${1 + (n % 9)}会议室召开，请准时参加。`,
-      isRead: '0',
-    }
-  })
+  const records =
+    current > pages
+      ? []
+      : Array.from({ length: Math.min(size, MESSAGES - first) }, (_, i) => {
+          const n = first + i + 1
+          return {
+            logId: n,
+            title: n % 3 ? `会议提醒：第${n}次项目周会即将开始` : `会议审批结果：第${n}号会议申请已通过，请按时参加并提前准备汇报材料`,
+            content: `您参加的会议「第${n}次项目周会」将于 2030-05-${String(1 + (n % 28)).padStart(2, '0')} 14:00 在研发中心第${1 + (n % 9)}会议室召开，请准时参加。`,
+            isRead: '0',
+          }
+        })
   return JSON.stringify({ status: '0000', message: '', res_data: { records, pages, total: MESSAGES } })
 }
 
@@ -99,7 +102,11 @@ export async function messageFigures(dist: string): Promise<void> {
         return
       }
       const body = (request.postDataJSON() ?? {}) as { page?: { current?: number; size?: number } }
-      await route.fulfill({ status: 200, contentType: 'application/json;charset=UTF-8', body: messagePage(body.page?.current ?? 1, body.page?.size ?? PAGE_SIZE) })
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json;charset=UTF-8',
+        body: messagePage(body.page?.current ?? 1, body.page?.size ?? PAGE_SIZE),
+      })
     })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
@@ -123,9 +130,13 @@ export async function messageFigures(dist: string): Promise<void> {
     const p50 = percentile(times, 50)
     const p95 = percentile(times, 95)
     console.log(`${title}, headless Chromium, phone ${PHONE.viewport.width}×${PHONE.viewport.height}`)
-    console.log(`  per page: median ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms; first page ${times[0].toFixed(1)} ms, last page ${times[times.length - 1].toFixed(1)} ms`)
+    console.log(
+      `  per page: median ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms; first page ${times[0].toFixed(1)} ms, last page ${times[times.length - 1].toFixed(1)} ms`,
+    )
     console.log(`  ${pages} pages scrolled in ${(total / 1000).toFixed(1)} s`)
-    console.log(`  held at the end (after garbage collection): JS heap ${(heap / 1024 / 1024).toFixed(1)} MB, ${nodes.toFixed(0)} DOM nodes`)
+    console.log(
+      `  held at the end (after garbage collection): JS heap ${(heap / 1024 / 1024).toFixed(1)} MB, ${nodes.toFixed(0)} DOM nodes`,
+    )
   } finally {
     await context.close()
     await browser.close()

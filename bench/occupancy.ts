@@ -17,7 +17,6 @@ const GOAL_RATIO = 12
 const OPEN_LATENCY_MS = 500
 const EMPTY_ENVELOPE = JSON.stringify({ status: '0000', message: '', res_data: [] })
 
-
 /**
  * `count` rooms with long names and two to four bookings each on `day`; `variant` moves the
  * bookings, so that the next day's reply paints other hours of the same rooms.
@@ -115,7 +114,11 @@ async function oneRound(browser: Browser, baseUrl: string, rooms: number): Promi
       const variant = replies
       replies += 1
       if (variant === 0) await new Promise((resolve) => setTimeout(resolve, OPEN_LATENCY_MS))
-      await route.fulfill({ status: 200, contentType: 'application/json;charset=UTF-8', body: JSON.stringify({ status: '0000', message: '', res_data: generatedRooms(rooms, day, variant) }) })
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json;charset=UTF-8',
+        body: JSON.stringify({ status: '0000', message: '', res_data: generatedRooms(rooms, day, variant) }),
+      })
     })
     await page.goto(SCREEN)
     const [open] = await waitForTimings(page, 1)
@@ -154,7 +157,9 @@ export async function occupancyFigures(dist: string): Promise<void> {
       const order = round % 2 === 0 ? SIZES : [...SIZES].reverse()
       for (const rooms of order) times.get(rooms)!.push(await oneRound(browser, site.url, rooms))
     }
-    console.log(`${title}, headless Chromium, phone ${PHONE.viewport.width}×${PHONE.viewport.height}, median of ${ROUNDS} rounds (each round's figures in brackets)`)
+    console.log(
+      `${title}, headless Chromium, phone ${PHONE.viewport.width}×${PHONE.viewport.height}, median of ${ROUNDS} rounds (each round's figures in brackets)`,
+    )
     const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ')
     for (const [label, pick] of [
       ['first open', (t: RoundTimes) => t.open],
@@ -164,8 +169,12 @@ export async function occupancyFigures(dist: string): Promise<void> {
       const large = times.get(300)!.map(pick)
       const ratio = median(large) / median(small)
       const met = median(large) <= GOAL_MS && ratio <= GOAL_RATIO
-      console.log(`  ${label}: 30 rooms ${median(small).toFixed(1)} ms [${list(small)}], 300 rooms ${median(large).toFixed(1)} ms [${list(large)}]`)
-      console.log(`    ratio 300/30 ${ratio.toFixed(2)}; goal 300 rooms ≤ ${GOAL_MS} ms and ratio ≤ ${GOAL_RATIO}: ${met ? 'goal met' : 'NOT MET'}`)
+      console.log(
+        `  ${label}: 30 rooms ${median(small).toFixed(1)} ms [${list(small)}], 300 rooms ${median(large).toFixed(1)} ms [${list(large)}]`,
+      )
+      console.log(
+        `    ratio 300/30 ${ratio.toFixed(2)}; goal 300 rooms ≤ ${GOAL_MS} ms and ratio ≤ ${GOAL_RATIO}: ${met ? 'goal met' : 'NOT MET'}`,
+      )
     }
   } finally {
     await browser.close()

@@ -96,7 +96,9 @@ let opened = 0
 async function openOnce(page: Page, baseUrl: string, fileUrl: string, kind: 'pdf' | 'docx'): Promise<{ frame: Frame; ms: number }> {
   opened += 1
   const name = `preview-${opened}`
-  const started = await page.evaluate<number>(`${OPEN_IN_FRAME}(${JSON.stringify({ src: previewAddress(baseUrl, fileUrl), sandbox: VIEWER_SANDBOX, name })})`)
+  const started = await page.evaluate<number>(
+    `${OPEN_IN_FRAME}(${JSON.stringify({ src: previewAddress(baseUrl, fileUrl), sandbox: VIEWER_SANDBOX, name })})`,
+  )
   const frame = await previewFrame(page, name)
   return { frame, ms: (await firstPagePainted(frame, kind)) - started }
 }
@@ -105,7 +107,11 @@ async function hostPage(context: BrowserContext, baseUrl: string): Promise<Page>
   const page = await context.newPage()
   // The host stands in for the app: a page of the same origin, which frame-ancestors allows.
   await page.route(`${baseUrl}${HOST_PAGE}`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' }),
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
+    }),
   )
   await page.goto(`${baseUrl}${HOST_PAGE}`)
   return page
@@ -149,7 +155,9 @@ async function safetyChecks(page: Page, baseUrl: string, files: Record<'pdf' | '
   })()`)
   if (drawn.inked === 0) failures.push('the PDF with a script was not drawn')
   if (drawn.origin !== 'null') failures.push(`the preview frame has the origin ${drawn.origin}, not an opaque one`)
-  notes.push(`PDF with an opening script: first page drawn (${drawn.inked} inked pixels at its top), pdf.js on ${drawn.worker === 'thread' ? 'a worker thread' : 'the page thread'}, frame origin "${drawn.origin}"`)
+  notes.push(
+    `PDF with an opening script: first page drawn (${drawn.inked} inked pixels at its top), pdf.js on ${drawn.worker === 'thread' ? 'a worker thread' : 'the page thread'}, frame origin "${drawn.origin}"`,
+  )
 
   for (const kind of ['docx', 'xlsx'] as const) {
     const { frame } = await openOnce(page, baseUrl, files[kind], 'docx')
@@ -158,8 +166,11 @@ async function safetyChecks(page: Page, baseUrl: string, files: Record<'pdf' | '
       scripts: number
       images: number
       links: number
-    }>(`({ text: document.body.textContent, scripts: document.scripts.length, images: document.images.length, links: document.querySelectorAll('a[href]').length })`)
-    if (shown.scripts !== 0 || shown.images !== 0 || shown.links !== 0) failures.push(`the ${kind} page holds ${shown.scripts} scripts, ${shown.images} images and ${shown.links} links`)
+    }>(
+      `({ text: document.body.textContent, scripts: document.scripts.length, images: document.images.length, links: document.querySelectorAll('a[href]').length })`,
+    )
+    if (shown.scripts !== 0 || shown.images !== 0 || shown.links !== 0)
+      failures.push(`the ${kind} page holds ${shown.scripts} scripts, ${shown.images} images and ${shown.links} links`)
     const expected = kind === 'docx' ? '<script>alert("docx")</script>' : '<img src=x onerror=alert("xlsx")>'
     if (!shown.text.includes(expected)) failures.push(`the ${kind} page does not show its script-like text as text`)
   }
@@ -182,7 +193,12 @@ export async function previewFigures(repoRoot: string): Promise<void> {
     for (let round = 0; round <= ROUNDS; round++) docxUrls.push(await upload(server.baseUrl, token, `会议材料${round}.docx`, docx))
     const hostile = {
       pdf: await upload(server.baseUrl, token, 'script.pdf', await pdfDocument(2, { openActionScript: 'app.alert("pdf"); this.print();' })),
-      docx: await upload(server.baseUrl, token, 'script.docx', await docxDocument(1, { extraParagraphs: ['<script>alert("docx")</script>'], links: [['点这里', 'javascript:alert(1)']] })),
+      docx: await upload(
+        server.baseUrl,
+        token,
+        'script.docx',
+        await docxDocument(1, { extraParagraphs: ['<script>alert("docx")</script>'], links: [['点这里', 'javascript:alert(1)']] }),
+      ),
       xlsx: await upload(server.baseUrl, token, 'script.xlsx', await xlsxDocument([['议题', '<img src=x onerror=alert("xlsx")>']])),
     }
 
@@ -192,7 +208,8 @@ export async function previewFigures(repoRoot: string): Promise<void> {
     const page = await hostPage(context, server.baseUrl)
     const policyErrors: string[] = []
     page.on('console', (message) => {
-      if (message.type() === 'error' && /Content Security Policy|Refused to/i.test(message.text())) policyErrors.push(message.text().slice(0, 200))
+      if (message.type() === 'error' && /Content Security Policy|Refused to/i.test(message.text()))
+        policyErrors.push(message.text().slice(0, 200))
     })
 
     // The first opens fill the browser's caches with the viewer and pdf.js, as for a returning user.
@@ -212,13 +229,22 @@ export async function previewFigures(repoRoot: string): Promise<void> {
 
     const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ')
     const verdict = (value: number, goal: number) => (value <= goal ? 'goal met' : 'NOT MET')
-    console.log(`${title}, headless Chromium, phone ${PHONE.viewport.width}×${PHONE.viewport.height} at ×${PHONE.deviceScaleFactor}, frame sandbox "${VIEWER_SANDBOX}", median of ${ROUNDS} rounds`)
-    console.log(`  20-page PDF (${(pdf.length / 1024).toFixed(0)} KB): ${median(pdfTimes).toFixed(0)} ms [${list(pdfTimes)}], first open with empty caches ${pdfCold.toFixed(0)} ms; goal ≤ ${GOALS.pdf} ms: ${verdict(median(pdfTimes), GOALS.pdf)}`)
-    console.log(`  50-page Word document (${(docx.length / 1024).toFixed(0)} KB), converted on this open: ${median(docxFresh).toFixed(0)} ms [${list(docxFresh)}], first open with empty caches ${docxCold.toFixed(0)} ms; goal ≤ ${GOALS.docx} ms: ${verdict(median(docxFresh), GOALS.docx)}`)
+    console.log(
+      `${title}, headless Chromium, phone ${PHONE.viewport.width}×${PHONE.viewport.height} at ×${PHONE.deviceScaleFactor}, frame sandbox "${VIEWER_SANDBOX}", median of ${ROUNDS} rounds`,
+    )
+    console.log(
+      `  20-page PDF (${(pdf.length / 1024).toFixed(0)} KB): ${median(pdfTimes).toFixed(0)} ms [${list(pdfTimes)}], first open with empty caches ${pdfCold.toFixed(0)} ms; goal ≤ ${GOALS.pdf} ms: ${verdict(median(pdfTimes), GOALS.pdf)}`,
+    )
+    console.log(
+      `  50-page Word document (${(docx.length / 1024).toFixed(0)} KB), converted on this open: ${median(docxFresh).toFixed(0)} ms [${list(docxFresh)}], first open with empty caches ${docxCold.toFixed(0)} ms; goal ≤ ${GOALS.docx} ms: ${verdict(median(docxFresh), GOALS.docx)}`,
+    )
     console.log(`  50-page Word document, conversion kept from an earlier open: ${median(docxKept).toFixed(0)} ms [${list(docxKept)}]`)
     for (const note of safety.notes) console.log(`  ${note}`)
-    if (policyErrors.length > 0) console.log(`  content-security-policy refusals in the console: ${policyErrors.length}, e.g. ${policyErrors[0]}`)
-    console.log(`  hostile documents (PDF with an opening script, docx and xlsx with script-like text): ${safety.failures.length === 0 ? 'shown, nothing ran' : `FAILED: ${safety.failures.join('; ')}`}`)
+    if (policyErrors.length > 0)
+      console.log(`  content-security-policy refusals in the console: ${policyErrors.length}, e.g. ${policyErrors[0]}`)
+    console.log(
+      `  hostile documents (PDF with an opening script, docx and xlsx with script-like text): ${safety.failures.length === 0 ? 'shown, nothing ran' : `FAILED: ${safety.failures.join('; ')}`}`,
+    )
   } finally {
     await browser?.close()
     await server.stop()

@@ -41,7 +41,9 @@ function entryFigures(): void {
     return
   }
   const size = measureEntry(dist)
-  console.log(`Entry screen (pages/index/index), gzip level 9, found through ${size.method === 'manifest' ? '.vite/manifest.json' : 'index.html and the static imports'}:`)
+  console.log(
+    `Entry screen (pages/index/index), gzip level 9, found through ${size.method === 'manifest' ? '.vite/manifest.json' : 'index.html and the static imports'}:`,
+  )
   for (const file of [...size.js, ...size.css]) console.log(`  ${file}`)
   const mark = (bytes: number, budget: number) => (bytes <= budget ? 'within budget' : 'OVER BUDGET')
   console.log(`  JavaScript ${kb(size.jsGzip)} of ${kb(BUDGET_JS)} budget: ${mark(size.jsGzip, BUDGET_JS)}`)
@@ -134,10 +136,18 @@ async function clientOverhead(): Promise<void> {
     }
     ratios.sort((a, b) => a - b)
     const ratio = clientMs / fetchMs
-    console.log(`HttpClient against plain fetch: ${REQUESTS} POSTs each, ${CONCURRENCY} in flight, loopback server (${loopback.requests()} requests served)`)
-    console.log(`  plain fetch ${fetchMs.toFixed(0)} ms (${((REQUESTS / fetchMs) * 1000).toFixed(0)} req/s, ${((fetchMs * 1000) / REQUESTS).toFixed(0)} µs per request)`)
-    console.log(`  HttpClient  ${clientMs.toFixed(0)} ms (${((REQUESTS / clientMs) * 1000).toFixed(0)} req/s, ${((clientMs * 1000) / REQUESTS).toFixed(0)} µs per request)`)
-    console.log(`  ratio ${ratio.toFixed(3)} (median of ${ROUNDS} rounds ${ratios[Math.floor(ROUNDS / 2)].toFixed(3)}), goal ≤ ${OVERHEAD_GOAL.toFixed(2)}: ${ratio <= OVERHEAD_GOAL ? 'met' : 'NOT MET'}`)
+    console.log(
+      `HttpClient against plain fetch: ${REQUESTS} POSTs each, ${CONCURRENCY} in flight, loopback server (${loopback.requests()} requests served)`,
+    )
+    console.log(
+      `  plain fetch ${fetchMs.toFixed(0)} ms (${((REQUESTS / fetchMs) * 1000).toFixed(0)} req/s, ${((fetchMs * 1000) / REQUESTS).toFixed(0)} µs per request)`,
+    )
+    console.log(
+      `  HttpClient  ${clientMs.toFixed(0)} ms (${((REQUESTS / clientMs) * 1000).toFixed(0)} req/s, ${((clientMs * 1000) / REQUESTS).toFixed(0)} µs per request)`,
+    )
+    console.log(
+      `  ratio ${ratio.toFixed(3)} (median of ${ROUNDS} rounds ${ratios[Math.floor(ROUNDS / 2)].toFixed(3)}), goal ≤ ${OVERHEAD_GOAL.toFixed(2)}: ${ratio <= OVERHEAD_GOAL ? 'met' : 'NOT MET'}`,
+    )
   } finally {
     await loopback.close()
   }

@@ -101,14 +101,21 @@ async function waitForFront(page: Page, route: string): Promise<void> {
   await page.locator(`section[data-route="${route}"]:not([inert])`).waitFor({ state: 'visible', timeout: 15_000 })
   // Screens that are leaving stay in the page until their slide has ended.
   const staying = [route, HOME, CENTRE]
-  await page.waitForFunction((kept) => [...document.querySelectorAll<HTMLElement>('section[data-route]')].every((s) => kept.includes(s.dataset.route ?? '')), staying, {
-    timeout: 15_000,
-  })
+  await page.waitForFunction(
+    (kept) => [...document.querySelectorAll<HTMLElement>('section[data-route]')].every((s) => kept.includes(s.dataset.route ?? '')),
+    staying,
+    {
+      timeout: 15_000,
+    },
+  )
 }
 
 async function showTab(page: Page, route: typeof HOME | typeof CENTRE): Promise<void> {
   if ((await frontOf(page).getAttribute('data-route')) === route) return
-  await page.getByRole('navigation').getByRole('button', { name: route === HOME ? '主页' : '我的', exact: true }).tap()
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: route === HOME ? '主页' : '我的', exact: true })
+    .tap()
   await waitForFront(page, route)
 }
 
@@ -152,7 +159,9 @@ async function timedTap(page: Page, target: Target): Promise<TapTime> {
   await page.waitForTimeout(SETTLE_MS)
   await page.evaluate((route) => (window as unknown as { __armTap(route: string): void }).__armTap(route), target.opens)
   await targetLocator(page, target).first().tap()
-  const handle = await page.waitForFunction(() => (window as unknown as { __tapResult: TapTime | null }).__tapResult, undefined, { timeout: 15_000 })
+  const handle = await page.waitForFunction(() => (window as unknown as { __tapResult: TapTime | null }).__tapResult, undefined, {
+    timeout: 15_000,
+  })
   const time = (await handle.jsonValue()) as TapTime
   await waitForFront(page, target.opens)
   await page.waitForTimeout(SETTLE_MS)
@@ -220,14 +229,24 @@ function report(title: string, taps: Tap[]): void {
   const p50 = median(all)
   const ms = (value: number) => `${value.toFixed(0)} ms`
   console.log(`${title}, headless Chromium, phone ${PHONE.viewport.width}×${PHONE.viewport.height}`)
-  console.log(`  tap to the first frame showing the screen: median ${ms(p50)}, p95 ${ms(percentile(all, 95))}, slowest ${ms(Math.max(...all))}; goal median ≤ ${GOAL_MS} ms: ${p50 <= GOAL_MS ? 'met' : 'NOT met'}`)
+  console.log(
+    `  tap to the first frame showing the screen: median ${ms(p50)}, p95 ${ms(percentile(all, 95))}, slowest ${ms(Math.max(...all))}; goal median ≤ ${GOAL_MS} ms: ${p50 <= GOAL_MS ? 'met' : 'NOT met'}`,
+  )
   const firsts = totals(taps.filter((t) => t.first))
   const repeats = totals(taps.filter((t) => !t.first))
-  console.log(`  first opening of a screen (its chunk loaded on the way): median ${ms(median(firsts))} of ${firsts.length}; later openings: median ${ms(median(repeats))} of ${repeats.length}`)
+  console.log(
+    `  first opening of a screen (its chunk loaded on the way): median ${ms(median(firsts))} of ${firsts.length}; later openings: median ${ms(median(repeats))} of ${repeats.length}`,
+  )
   console.log(
     `  medians along the way: tap to click ${ms(median(taps.map((t) => t.time.toClick)))}, to the first frame with the screen mounted ${ms(median(taps.map((t) => t.time.toMounted)))} (the slide-in then shows it a frame or more later)`,
   )
-  const byTarget = TARGETS.map((target) => `${target.name} ${taps.filter((t) => t.target === target).map((t) => t.time.total.toFixed(0)).join('/')}`)
+  const byTarget = TARGETS.map(
+    (target) =>
+      `${target.name} ${taps
+        .filter((t) => t.target === target)
+        .map((t) => t.time.total.toFixed(0))
+        .join('/')}`,
+  )
   console.log(`  per screen, in ms: ${byTarget.join(', ')}`)
 }
 

@@ -65,7 +65,13 @@ function addMessages(databaseFile: string, userId: number): void {
     const day = (n: number) => `2030-01-${String(1 + (n % 28)).padStart(2, '0')} ${String(8 + (n % 10)).padStart(2, '0')}:00:00`
     db.transaction(() => {
       for (let n = 1; n <= EXTRA_MESSAGES; n++) {
-        insert.run(userId, '会议提醒', `您参加的会议“第${n}次项目周会”将于 ${day(n)} 在研发中心第${1 + (n % 9)}会议室召开，请准时参加。`, n % 2, day(n))
+        insert.run(
+          userId,
+          '会议提醒',
+          `您参加的会议“第${n}次项目周会”将于 ${day(n)} 在研发中心第${1 + (n % 9)}会议室召开，请准时参加。`,
+          n % 2,
+          day(n),
+        )
       }
     })()
   } finally {
@@ -135,7 +141,11 @@ export async function throughputFigures(repoRoot: string): Promise<void> {
   const children: ListeningProcess[] = []
   try {
     // Output goes nowhere: the figures are the servers', not a terminal's.
-    const bare = await startListening(process.execPath, ['--input-type=module', '-e', BARE_SERVER], { cwd: repoRoot, env: {}, readyPath: '/' })
+    const bare = await startListening(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
+      cwd: repoRoot,
+      env: {},
+      readyPath: '/',
+    })
     children.push(bare)
     const server = await startListening(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
       cwd: repoRoot,
@@ -182,7 +192,11 @@ export async function throughputFigures(repoRoot: string): Promise<void> {
     ]
     // What a browser sends: the reply of a full page is large enough to be compressed.
     const [messages] = targets
-    targets.push({ ...messages, name: 'message centre, compressed', headers: { ...messages.headers, 'Accept-Encoding': 'gzip, deflate, br' } })
+    targets.push({
+      ...messages,
+      name: 'message centre, compressed',
+      headers: { ...messages.headers, 'Accept-Encoding': 'gzip, deflate, br' },
+    })
     const shapes = await Promise.all(targets.map((t) => probe(server.baseUrl, t)))
 
     // The bare server is measured right before each list, so that a machine that gets busier or
@@ -191,13 +205,17 @@ export async function throughputFigures(repoRoot: string): Promise<void> {
     const pairs: { bare: Figures; list: Figures }[] = []
     for (const target of targets) pairs.push({ bare: await measure(bare.baseUrl, bareTarget), list: await measure(server.baseUrl, target) })
 
-    console.log(`Server throughput: ${CONNECTIONS} connections, ${MEASURE_SECONDS} s each after ${WARM_UP_SECONDS} s warm-up, loopback, signed in`)
+    console.log(
+      `Server throughput: ${CONNECTIONS} connections, ${MEASURE_SECONDS} s each after ${WARM_UP_SECONDS} s warm-up, loopback, signed in`,
+    )
     targets.forEach((target, i) => {
       const { bare: b, list } = pairs[i]
       console.log(row('bare Fastify, just before', b))
       console.log(`${row(target.name, list, b)}   (${shapes[i]})`)
     })
-    const met = pairs.every(({ bare: b, list }) => list.rps / b.rps >= RATIO_GOAL && list.p99 <= P99_GOAL_MS && list.failures + b.failures === 0)
+    const met = pairs.every(
+      ({ bare: b, list }) => list.rps / b.rps >= RATIO_GOAL && list.p99 <= P99_GOAL_MS && list.failures + b.failures === 0,
+    )
     console.log(`  goal: at least ${RATIO_GOAL} of bare and p99 at most ${P99_GOAL_MS} ms on every list: ${met ? 'met' : 'NOT MET'}`)
   } finally {
     for (const child of children.reverse()) await child.stop()

@@ -66,13 +66,24 @@ async function videoMeeting(server: RunningServer, subject: string, attendees: t
   const start = new Date(Date.now() + 5 * 60_000)
   const end = new Date(Math.min(start.getTime() + 60 * 60_000, new Date(`${dayOf(start)}T23:59:00`).getTime()))
   const day = dayOf(start)
-  const plan = { subject, day, from: timeOf(start), to: timeOf(end), attendees: attendees.map(({ userId, userName }) => ({ userId, userName })) }
+  const plan = {
+    subject,
+    day,
+    from: timeOf(start),
+    to: timeOf(end),
+    attendees: attendees.map(({ userId, userName }) => ({ userId, userName })),
+  }
   await api(server, creator.token, 'meetingroomBookingApply', videoApplicationBody(plan))
-  const pending = await api<{ records: { applyId: number; meetingSubject: string }[] }>(server, creator.token, 'meetingroomBookingApply/list', {
-    applyStatus: '1',
-    meetingSubject: subject,
-    page: { size: 9, current: 1, records: [] },
-  })
+  const pending = await api<{ records: { applyId: number; meetingSubject: string }[] }>(
+    server,
+    creator.token,
+    'meetingroomBookingApply/list',
+    {
+      applyStatus: '1',
+      meetingSubject: subject,
+      page: { size: 9, current: 1, records: [] },
+    },
+  )
   const applyId = pending.records.find((r) => r.meetingSubject === subject)?.applyId
   await api(server, approver.token, 'meetingroomBookingApply/exam', { applyId, applyStatus: 3, examRemark: '' })
   const held = await api<{ records: { bookId: number; meetingSubject: string }[] }>(
@@ -116,7 +127,9 @@ async function timedJoin(page: Page, roomId: string, remotes: number): Promise<{
     button.click()
     return at
   })
-  await page.waitForFunction((n) => Object.keys((window as unknown as { __remoteFrames: object }).__remoteFrames).length >= n, remotes, { timeout: 30_000 })
+  await page.waitForFunction((n) => Object.keys((window as unknown as { __remoteFrames: object }).__remoteFrames).length >= n, remotes, {
+    timeout: 30_000,
+  })
   const frames = Object.values(await page.evaluate(() => (window as unknown as { __remoteFrames: Record<string, number> }).__remoteFrames))
   return { first: Math.min(...frames) - tappedAt, all: Math.max(...frames) - tappedAt }
 }
@@ -163,12 +176,16 @@ export async function videoFigures(repoRoot: string): Promise<void> {
   let server: RunningServer | undefined
   try {
     server = await startServer(repoRoot)
-    console.log(`${title}, headless Chromium pages with fake cameras on loopback, phone ${PHONE.viewport.width}×${PHONE.viewport.height}, median of ${JOINS} joins`)
+    console.log(
+      `${title}, headless Chromium pages with fake cameras on loopback, phone ${PHONE.viewport.width}×${PHONE.viewport.height}, median of ${JOINS} joins`,
+    )
     for (const count of [2, 4]) {
       const { first, all } = await participants(browser, server, count)
       const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ')
       const met = median(first) <= GOAL_MS
-      console.log(`  ${count} participants: first remote frame ${median(first).toFixed(0)} ms [${list(first)}]${count > 2 ? `, all ${count - 1} remote videos ${median(all).toFixed(0)} ms [${list(all)}]` : ''}`)
+      console.log(
+        `  ${count} participants: first remote frame ${median(first).toFixed(0)} ms [${list(first)}]${count > 2 ? `, all ${count - 1} remote videos ${median(all).toFixed(0)} ms [${list(all)}]` : ''}`,
+      )
       console.log(`    goal first frame ≤ ${GOAL_MS} ms: ${met ? 'goal met' : 'NOT MET'}`)
     }
   } catch (error) {

@@ -76,7 +76,11 @@ export interface ManifestRecord {
  * The record names the file that holds the screen's code, with that file's stylesheets and
  * imports. Returns whether anything was added.
  */
-export function recordBundledScreens(manifest: Record<string, ManifestRecord>, chunks: readonly ChunkInfo[], moduleSuffixes: readonly string[]): boolean {
+export function recordBundledScreens(
+  manifest: Record<string, ManifestRecord>,
+  chunks: readonly ChunkInfo[],
+  moduleSuffixes: readonly string[],
+): boolean {
   let added = false
   for (const suffix of moduleSuffixes) {
     const key = suffix.replace(/^\/+/, '')
@@ -84,13 +88,31 @@ export function recordBundledScreens(manifest: Record<string, ManifestRecord>, c
     const holder = chunks.find((chunk) => chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(suffix)))
     const record = holder && Object.values(manifest).find((entry) => entry.file === holder.fileName)
     if (!holder || !record) throw new Error(`no chunk holds ${suffix}; revisit the first-screen preloads`)
-    manifest[key] = { file: record.file, src: key, isDynamicEntry: true, imports: [...(record.imports ?? [])], css: [...(record.css ?? [])] }
+    manifest[key] = {
+      file: record.file,
+      src: key,
+      isDynamicEntry: true,
+      imports: [...(record.imports ?? [])],
+      css: [...(record.css ?? [])],
+    }
     added = true
   }
   return added
 }
 
-function chunksOf(bundle: Record<string, { type: string } & Partial<{ fileName: string; facadeModuleId: string | null; moduleIds: string[]; imports: string[]; isEntry: boolean; viteMetadata?: { importedCss: Set<string> } }>>): ChunkInfo[] {
+function chunksOf(
+  bundle: Record<
+    string,
+    { type: string } & Partial<{
+      fileName: string
+      facadeModuleId: string | null
+      moduleIds: string[]
+      imports: string[]
+      isEntry: boolean
+      viteMetadata?: { importedCss: Set<string> }
+    }>
+  >,
+): ChunkInfo[] {
   const chunks: ChunkInfo[] = []
   for (const output of Object.values(bundle)) {
     if (output.type !== 'chunk') continue

@@ -52,7 +52,10 @@ describe('precompressDir', () => {
     expect(zlib.brotliDecompressSync(fs.readFileSync(`${original}.br`)).toString()).toBe(big)
     expect(zlib.gunzipSync(fs.readFileSync(`${original}.gz`)).toString()).toBe(big)
     for (const copy of copies) expect(copy.bytes).toBeLessThan(copy.originalBytes)
-    const written = fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => /\.(br|gz)$/.test(f))
+    const written = fs
+      .readdirSync(dir, { recursive: true })
+      .map(String)
+      .filter((f) => /\.(br|gz)$/.test(f))
     expect(written.sort()).toEqual([`assets${path.sep}index-AbCd1234.js.br`, `assets${path.sep}index-AbCd1234.js.gz`])
   })
 

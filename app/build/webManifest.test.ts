@@ -22,7 +22,13 @@ function pngSize(file: string): string {
 
 describe('web app manifest', () => {
   it('installs under the app name with its colours', () => {
-    expect(manifest).toMatchObject({ name: 'Orbek会议', short_name: 'Orbek会议', start_url: '/', display: 'standalone', theme_color: '#0163ff' })
+    expect(manifest).toMatchObject({
+      name: 'Orbek会议',
+      short_name: 'Orbek会议',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#0163ff',
+    })
     expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i)
   })
 

@@ -25,11 +25,14 @@ describe('preset attendees', () => {
     ])
   })
 
-  it.each(['not json', '{"userId":1}', '[{"userName":"无编号"}]', '[null]', '[{"userId":"x"}]'])('fall back to the default for %s', (text) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    expect(presetAttendeesFrom(text)).toEqual(DEFAULT_PRESET_ATTENDEES)
-    expect(warn).toHaveBeenCalledTimes(1)
-  })
+  it.each(['not json', '{"userId":1}', '[{"userName":"无编号"}]', '[null]', '[{"userId":"x"}]'])(
+    'fall back to the default for %s',
+    (text) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      expect(presetAttendeesFrom(text)).toEqual(DEFAULT_PRESET_ATTENDEES)
+      expect(warn).toHaveBeenCalledTimes(1)
+    },
+  )
 })
 
 describe('the real-time server API address', () => {

@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { STORAGE_KEYS } from './common/service/SessionStore'
-import { FIRST_SCREEN_PICTURES, HOME_PATHS, hintedFirstScreen, hintFirstScreen, SIGN_IN_PATHS, TOKEN_KEY, type StartPlan } from './startHints'
+import {
+  FIRST_SCREEN_PICTURES,
+  HOME_PATHS,
+  hintedFirstScreen,
+  hintFirstScreen,
+  SIGN_IN_PATHS,
+  TOKEN_KEY,
+  type StartPlan,
+} from './startHints'
 
 const PLAN: StartPlan = { tokenKey: TOKEN_KEY, homePaths: HOME_PATHS, signInPaths: SIGN_IN_PATHS, pictures: FIRST_SCREEN_PICTURES }
 const SIGN_IN_PICTURE = ['/static/login/bg.avif']
@@ -22,7 +30,7 @@ function hint(path: string, raw: string | null | Error) {
 }
 
 describe('first screen hints', () => {
-  it('reads the token under the session store\'s own key', () => {
+  it("reads the token under the session store's own key", () => {
     expect(TOKEN_KEY).toBe(STORAGE_KEYS.token)
   })
 

@@ -115,7 +115,11 @@ export function apiClient(baseUrl: string): ApiClient {
     async upload(session, name, content, type) {
       const form = new FormData()
       form.append('file', new Blob([new Uint8Array(content)], { type }), name)
-      const reply = await fetch(`${root}file/upload`, { method: 'POST', headers: { Platform: 'WEB', ...sessionHeaders(session) }, body: form })
+      const reply = await fetch(`${root}file/upload`, {
+        method: 'POST',
+        headers: { Platform: 'WEB', ...sessionHeaders(session) },
+        body: form,
+      })
       const envelope = (await reply.json()) as Envelope<{ name: string; size: number; url: string }>
       if (envelope.status !== '0000') throw new Error(`upload of ${name} refused: ${envelope.message}`)
       // As the app does: a path on the server becomes that path on the server the app talks to.

@@ -39,7 +39,18 @@ export function videoApplicationBody(plan: Planned): Record<string, unknown> {
     ),
     meetingAttachmentList: '',
     meetingProcessList: plan.agenda
-      ? JSON.stringify([{ title: plan.agenda.title, reportingOfficers: [{ userId: 2, userName: '李娜', confereeType: 0 }], attendOfficers: [], externalPeopleAgenda: [], summaryOfficers: [], duration: '10分钟', spokestime: '10分钟', meetingAttachmentList: attachment }])
+      ? JSON.stringify([
+          {
+            title: plan.agenda.title,
+            reportingOfficers: [{ userId: 2, userName: '李娜', confereeType: 0 }],
+            attendOfficers: [],
+            externalPeopleAgenda: [],
+            summaryOfficers: [],
+            duration: '10分钟',
+            spokestime: '10分钟',
+            meetingAttachmentList: attachment,
+          },
+        ])
       : '',
     remindType: '1',
     isMeetingSign: '1',
@@ -51,6 +62,8 @@ export function videoApplicationBody(plan: Planned): Record<string, unknown> {
     template: 0,
     applyPeople: '',
     applyDept: '',
-    voteList: plan.vote ? JSON.stringify([{ title: plan.vote.title, options: plan.vote.options.map((optName) => ({ optName, users: [] })) }]) : '',
+    voteList: plan.vote
+      ? JSON.stringify([{ title: plan.vote.title, options: plan.vote.options.map((optName) => ({ optName, users: [] })) }])
+      : '',
   }
 }

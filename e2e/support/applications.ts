@@ -78,4 +78,3 @@ export async function signInAs(page: Page, phone: string): Promise<void> {
   await loginWithPassword(page, phone, DEMO_PASSWORD)
   await waitForPath(page, HOME_PATH)
 }
-

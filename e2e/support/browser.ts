@@ -13,8 +13,7 @@ export interface DeviceProfile {
 
 export const phone: DeviceProfile = {
   name: 'phone',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2,
   isMobile: true,
@@ -36,8 +35,7 @@ export const profiles: readonly DeviceProfile[] = [phone, tablet]
 /** A desktop browser, which gets the phone layout at phone width. Touch stays on so tests can tap. */
 export const desktop: DeviceProfile = {
   name: 'desktop',
-  userAgent:
-    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36',
+  userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36',
   viewport: { width: 1440, height: 900 },
   deviceScaleFactor: 1,
   isMobile: false,

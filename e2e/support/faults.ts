@@ -34,7 +34,9 @@ async function rewritten(route: Route, change: (payload: unknown, count: number)
   }
   // The body is handed over decoded: the reply's own encoding and length no longer apply.
   const headers = Object.fromEntries(
-    Object.entries(response.headers()).filter(([name]) => !['content-encoding', 'content-length', 'transfer-encoding'].includes(name.toLowerCase())),
+    Object.entries(response.headers()).filter(
+      ([name]) => !['content-encoding', 'content-length', 'transfer-encoding'].includes(name.toLowerCase()),
+    ),
   )
   if (typeof envelope !== 'object' || envelope === null || !('res_data' in envelope)) {
     await route.fulfill({ status: response.status(), headers, body: text })
@@ -82,12 +84,17 @@ export const FAMILIES: readonly FaultFamily[] = [
     name: '500 with an HTML body',
     fails: true,
     serve: (route) =>
-      route.fulfill({ status: 500, contentType: 'text/html', body: '<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>' }),
+      route.fulfill({
+        status: 500,
+        contentType: 'text/html',
+        body: '<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>',
+      }),
   },
   {
     name: 'malformed JSON',
     fails: true,
-    serve: (route) => route.fulfill({ status: 200, contentType: JSON_TYPE, body: '{"status":"0000","message":"成功","res_data":{"records":[{"a' }),
+    serve: (route) =>
+      route.fulfill({ status: 200, contentType: JSON_TYPE, body: '{"status":"0000","message":"成功","res_data":{"records":[{"a' }),
   },
   {
     name: 'reset connection',
@@ -126,7 +133,13 @@ function faultable(url: URL): boolean {
 }
 
 /** Indicators that say "wait": Vant's spinners, the loading toast, the list's loading line, an upload's progress. */
-const WAITING_SELECTORS = ['.van-loading', '.van-toast--loading', '.van-list__loading', '.van-pull-refresh__loading', '.file-uploader--busy']
+const WAITING_SELECTORS = [
+  '.van-loading',
+  '.van-toast--loading',
+  '.van-list__loading',
+  '.van-pull-refresh__loading',
+  '.file-uploader--busy',
+]
 const WAITING_TEXTS = ['正在获取会议凭证…', '加载中…', '刷新中…']
 
 /** Records every toast the app shows, so a short one is not missed between two looks. */
@@ -289,9 +302,11 @@ export async function faultedPage(page: Page): Promise<FaultedPage> {
                 return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth
               }
               const found: string[] = []
-              for (const selector of selectors) for (const el of Array.from(document.querySelectorAll(selector))) if (visible(el)) found.push(selector)
+              for (const selector of selectors)
+                for (const el of Array.from(document.querySelectorAll(selector))) if (visible(el)) found.push(selector)
               for (const el of Array.from(document.querySelectorAll('body *'))) {
-                if (el.children.length === 0 && texts.includes((el.textContent ?? '').trim()) && visible(el)) found.push(`"${(el.textContent ?? '').trim()}"`)
+                if (el.children.length === 0 && texts.includes((el.textContent ?? '').trim()) && visible(el))
+                  found.push(`"${(el.textContent ?? '').trim()}"`)
               }
               return [...new Set(found)]
             },

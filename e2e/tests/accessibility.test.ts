@@ -166,7 +166,6 @@ function report(found: string[]): string {
   return `accessibility violations, by screen and rule:\n${found.join('\n')}`
 }
 
-
 describe.each(profiles)('accessibility of every screen on the $name', (profile) => {
   // Server and pages start at 10:00, so that the meeting held soon is on one day.
   const h = useHarness(profile, { clockStart: tenToday() })
@@ -314,14 +313,19 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     expect(found, report(found)).toEqual([])
   })
 
-  it('buttons keep a readable width, the profile\'s two cards line up and its last row ends in view', async () => {
+  it("buttons keep a readable width, the profile's two cards line up and its last row ends in view", async () => {
     const page = h.page
     await signInAs(page, STAFF_FULL)
     const frame = profile.viewport
     const boxOf = async (locator: Locator) => {
       const box = await locator.boundingBox()
       if (!box) throw new Error('not shown')
-      return { left: Math.round(box.x), right: Math.round(box.x + box.width), bottom: Math.round(box.y + box.height), width: Math.round(box.width) }
+      return {
+        left: Math.round(box.x),
+        right: Math.round(box.x + box.width),
+        bottom: Math.round(box.y + box.height),
+        width: Math.round(box.width),
+      }
     }
     // A full-width button stops at a phone's width and stands centred, on every device.
     const expectReadable = async (name: string) => {
@@ -346,7 +350,9 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     const card = await boxOf(frontScreen(page).locator('.user-card'))
     expect(await boxOf(rows), 'the rows against the card above them').toMatchObject({ left: card.left, right: card.right })
     // Scrolled to its end, the rows' card closes above the screen's edge, rounded corners and all.
-    await frontScreen(page).locator('.page__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
+    await frontScreen(page)
+      .locator('.page__body')
+      .evaluate((body) => body.scrollTo(0, body.scrollHeight))
     await saveScreenshot(page, `${tag}-profile`)
     expect((await boxOf(rows)).bottom, 'the bottom of the last row').toBeLessThanOrEqual(frame.height - 12)
   })
@@ -383,7 +389,8 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await page.keyboard.press('ArrowRight')
     const next = await focusedText()
     await page.keyboard.press('Enter')
-    const pressed = () => calendar.locator('[role="button"][aria-pressed="true"]').evaluateAll((days) => days.map((day) => day.textContent?.trim() ?? ''))
+    const pressed = () =>
+      calendar.locator('[role="button"][aria-pressed="true"]').evaluateAll((days) => days.map((day) => day.textContent?.trim() ?? ''))
     await expect.poll(pressed).toEqual([next])
   })
 
@@ -427,7 +434,9 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
 
     const title = encodeURIComponent(held.subject)
     await visit(page, `${SCREEN.video}?roomId=${held.bookId}&title=${title}&endTime=${encodeURIComponent(held.end)}`, () =>
-      shown(frontScreen(page).getByText('连接成功 🟢', { exact: true })).first().waitFor({ timeout: 15_000 }),
+      shown(frontScreen(page).getByText('连接成功 🟢', { exact: true }))
+        .first()
+        .waitFor({ timeout: 15_000 }),
     )
     await audit(page, 'video meeting', found)
     // Leave the room before the context closes, so the server ends the session cleanly.

@@ -4,7 +4,20 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
-import { HOME_PATH, button, byTestId, fillField, frontScreen, openApp, shown, signInStaff, tap, text, waitForPath, waitForToast } from '../support/app'
+import {
+  HOME_PATH,
+  button,
+  byTestId,
+  fillField,
+  frontScreen,
+  openApp,
+  shown,
+  signInStaff,
+  tap,
+  text,
+  waitForPath,
+  waitForToast,
+} from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL } from '../support/accounts'
 import type { ApiClient, PageResult, StaffSession } from '../support/api'
 import { saveScreenshot } from '../support/screenshots'
@@ -38,7 +51,12 @@ const tomorrow = () => dayFromToday(1)
  * A room and the first hour from which `length` whole hours are free on every one of `days`,
  * as the server says.
  */
-async function freeSpan(api: ApiClient, session: StaffSession, days: string | string[], length = 2): Promise<{ room: Occupancy; hour: number }> {
+async function freeSpan(
+  api: ApiClient,
+  session: StaffSession,
+  days: string | string[],
+  length = 2,
+): Promise<{ room: Occupancy; hour: number }> {
   const wanted = Array.isArray(days) ? days : [days]
   const busy: Array<(roomId: number, hour: number) => boolean> = []
   let rooms: Occupancy[] = []
@@ -69,7 +87,9 @@ async function showDay(page: Page, day: string): Promise<void> {
     const first = (await byTestId(page, 'week-day').first().getAttribute('data-day')) ?? ''
     await tap(byTestId(page, day < first ? 'week-prev' : 'week-next'))
   }
-  const answered = page.waitForResponse((r) => r.url().endsWith('/sr/meetingroom/resertionDetails') && (r.request().postData() ?? '').includes(day))
+  const answered = page.waitForResponse(
+    (r) => r.url().endsWith('/sr/meetingroom/resertionDetails') && (r.request().postData() ?? '').includes(day),
+  )
   await tap(dayButton)
   await answered
   await frontScreen(page).locator(`[data-testid="room-list"][data-day="${day}"]`).waitFor()
@@ -82,16 +102,44 @@ async function openOccupancyOn(page: Page, day: string): Promise<void> {
 }
 
 /** Another applicant's application for `hours` whole hours of `room` from `hour` on `day`, as the booking form sends it. */
-async function holdRoom(api: ApiClient, rival: StaffSession, room: Occupancy, day: string, hour: number, hours: number, subject: string): Promise<void> {
+async function holdRoom(
+  api: ApiClient,
+  rival: StaffSession,
+  room: Occupancy,
+  day: string,
+  hour: number,
+  hours: number,
+  subject: string,
+): Promise<void> {
   const start = `${day} ${pad(hour)}:00:00`
   const end = `${day} ${pad(hour + hours)}:00:00`
-  const order = JSON.stringify([{ meetingId: room.mroomId, mroomName: room.mroomName, mroomAccress: room.mroomAddress, startTime: start, endTime: end }])
+  const order = JSON.stringify([
+    { meetingId: room.mroomId, mroomName: room.mroomName, mroomAccress: room.mroomAddress, startTime: start, endTime: end },
+  ])
   const taken = await api.post(rival, 'meetingroomBookingApply', {
-    applyStatus: 1, meetingSubject: subject, meetingType: '1', mroomName: room.mroomName, mroomAccress: room.mroomAddress,
-    scheduleStartTime: start, scheduleEndTime: end, meetingStaffList: '[]', externalUserInfoList: '[]',
-    affairs: '{"name":"","affairsMode":"{}","affairsStuff":"[]"}', meetingAttachmentList: '[]', meetingProcessList: '[]',
-    remindType: '1', isMeetingSign: '1', customLocationResponseVos: '[]', hostUserId: '', isExternalStaff: 1, orderIds: order,
-    summaryUserId: '', template: 0, applyPeople: '', applyDept: '', voteList: '[]',
+    applyStatus: 1,
+    meetingSubject: subject,
+    meetingType: '1',
+    mroomName: room.mroomName,
+    mroomAccress: room.mroomAddress,
+    scheduleStartTime: start,
+    scheduleEndTime: end,
+    meetingStaffList: '[]',
+    externalUserInfoList: '[]',
+    affairs: '{"name":"","affairsMode":"{}","affairsStuff":"[]"}',
+    meetingAttachmentList: '[]',
+    meetingProcessList: '[]',
+    remindType: '1',
+    isMeetingSign: '1',
+    customLocationResponseVos: '[]',
+    hostUserId: '',
+    isExternalStaff: 1,
+    orderIds: order,
+    summaryUserId: '',
+    template: 0,
+    applyPeople: '',
+    applyDept: '',
+    voteList: '[]',
   })
   expect(taken.status, taken.message).toBe('0000')
 }
@@ -125,7 +173,9 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
     const day = tomorrow()
     const { room, hour } = await freeSpan(h.api, session, day)
-    const templates = await h.api.post<PageResult<{ tempId: number; name: string }>>(session, 'meetingroomAffairsTemp/list/affairsTemp', { page: { size: 20, current: 1 } })
+    const templates = await h.api.post<PageResult<{ tempId: number; name: string }>>(session, 'meetingroomAffairsTemp/list/affairsTemp', {
+      page: { size: 20, current: 1 },
+    })
     const template = templates.res_data.records[0]
     const subject = `${profile.name} 项目启动会`
     const page = h.page
@@ -185,11 +235,13 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
 
     // A notice document, really uploaded.
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/sr/file/upload'))
-    await frontScreen(page).getByTestId('notice-upload').setInputFiles({
-      name: '会议通知.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n'),
-    })
+    await frontScreen(page)
+      .getByTestId('notice-upload')
+      .setInputFiles({
+        name: '会议通知.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n'),
+      })
     expect(((await (await uploaded).json()) as { status: string }).status).toBe('0000')
     await shown(byTestId(page, 'file-row').filter({ hasText: '会议通知.pdf' })).waitFor()
 
@@ -234,12 +286,24 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     })
     const staff = decodeList(stored.meetingStaffList) as { userName?: string; userId: number; confereeType: number }[]
     // The six preset leaders and the picked attendee are attendees; the reporter is added for her role.
-    expect(staff.filter((p) => p.confereeType === 1).map((p) => p.userName)).toEqual(['陈建国', '刘志强', '赵敏', '孙立', '周静', '吴昊', '郑磊'])
+    expect(staff.filter((p) => p.confereeType === 1).map((p) => p.userName)).toEqual([
+      '陈建国',
+      '刘志强',
+      '赵敏',
+      '孙立',
+      '周静',
+      '吴昊',
+      '郑磊',
+    ])
     expect(staff.filter((p) => p.confereeType === 0)).toHaveLength(1)
-    expect((decodeList(stored.externalUserInfoList) as { userName: string; userPhone: string }[]).map((g) => [g.userName, g.userPhone])).toEqual([['赵先生', '13900000001']])
+    expect(
+      (decodeList(stored.externalUserInfoList) as { userName: string; userPhone: string }[]).map((g) => [g.userName, g.userPhone]),
+    ).toEqual([['赵先生', '13900000001']])
     const affairs = JSON.parse(String(stored.affairs)) as { name: string; tempId: number; affairsStuff: string }
     expect([affairs.name, affairs.tempId, Array.isArray(JSON.parse(affairs.affairsStuff))]).toEqual([template.name, template.tempId, true])
-    expect((decodeList(stored.meetingAttachmentList) as { attachmentName: string }[]).map((f) => f.attachmentName)).toEqual(['会议通知.pdf'])
+    expect((decodeList(stored.meetingAttachmentList) as { attachmentName: string }[]).map((f) => f.attachmentName)).toEqual([
+      '会议通知.pdf',
+    ])
     const agenda = decodeList(stored.meetingProcessList) as { title: string; reportingOfficers: { userName: string; userId: number }[] }[]
     expect(agenda.map((a) => [a.title, a.reportingOfficers.map((p) => p.userName)])).toEqual([['项目进展汇报', ['冯雪']]])
     expect(staff.find((p) => p.confereeType === 0)?.userId).toBe(agenda[0].reportingOfficers[0].userId)
@@ -262,8 +326,14 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await signInStaff(page, STAFF_FULL, DEMO_PASSWORD)
     // A new booking was left with a guest and a service template of its own, handed over through storage.
     await page.evaluate(() => {
-      localStorage.setItem('externalUserInfoList', JSON.stringify([{ id: 0, userName: '草稿嘉宾', userPhone: '', userMailbox: '', checkAgenda: false }]))
-      localStorage.setItem('affairs', JSON.stringify({ name: '草稿会务', affairsMode: '{}', affairsStuff: '[{"name":"茶水","unit":"壶","num":"9"}]' }))
+      localStorage.setItem(
+        'externalUserInfoList',
+        JSON.stringify([{ id: 0, userName: '草稿嘉宾', userPhone: '', userMailbox: '', checkAgenda: false }]),
+      )
+      localStorage.setItem(
+        'affairs',
+        JSON.stringify({ name: '草稿会务', affairsMode: '{}', affairsStuff: '[{"name":"茶水","unit":"壶","num":"9"}]' }),
+      )
     })
     await openApp(page, `${FORM_PATH}?applyId=${applyId}&type=2`)
     await waitForPath(page, FORM_PATH)
@@ -301,7 +371,12 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await waitForToast(page, '预定成功')
     await waitForPath(page, HOME_PATH)
     const details = await h.api.get<Record<string, unknown>>(session, `meetingroomBookingApply/details/${applyId}`)
-    expect((decodeList(details.res_data.externalUserInfoList) as { userName: string; userPhone: string }[]).map((g) => [g.userName, g.userPhone])).toEqual([
+    expect(
+      (decodeList(details.res_data.externalUserInfoList) as { userName: string; userPhone: string }[]).map((g) => [
+        g.userName,
+        g.userPhone,
+      ]),
+    ).toEqual([
       ['王客人', '13900000009'],
       ['赵先生', ''],
     ])
@@ -320,7 +395,9 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
 
   it('shows every service item of the form, with no inner scroll cutting the table off', async () => {
     const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
-    const templates = await h.api.post<PageResult<{ name: string }>>(session, 'meetingroomAffairsTemp/list/affairsTemp', { page: { size: 20, current: 1 } })
+    const templates = await h.api.post<PageResult<{ name: string }>>(session, 'meetingroomAffairsTemp/list/affairsTemp', {
+      page: { size: 20, current: 1 },
+    })
     const template = templates.res_data.records[0]
     const page = h.page
 
@@ -414,9 +491,14 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await showDay(page, second)
     await told
     expect(await reserve.count()).toBe(0)
-    expect([await hourCell(page, room.mroomId, hour).getAttribute('data-state'), await hourCell(page, room.mroomId, hour + 1).getAttribute('data-state')]).toEqual(['free', 'booked'])
+    expect([
+      await hourCell(page, room.mroomId, hour).getAttribute('data-state'),
+      await hourCell(page, room.mroomId, hour + 1).getAttribute('data-state'),
+    ]).toEqual(['free', 'booked'])
     // The next refusal must be a toast of its own.
-    await shown(page.locator('body > :not(#app)').getByText('时间不可选', { exact: true })).first().waitFor({ state: 'hidden' })
+    await shown(page.locator('body > :not(#app)').getByText('时间不可选', { exact: true }))
+      .first()
+      .waitFor({ state: 'hidden' })
 
     // A free hour of the second day is kept on the first; a past day takes it away.
     await tap(hourCell(page, room.mroomId, hour + 2))
@@ -434,7 +516,10 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
   it('shows the persons a list holds ticked in its picker, and after a search only the units with a match', async () => {
     const session = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
     const units = (await h.api.get<{ id: number; name: string }[]>(session, 'companyOrg/allOrg')).res_data.map((unit) => unit.name)
-    const matching = await h.api.get<{ list: { userName: string; deptName: string }[] }>(session, `companyOrg/user/0/1/20?userName=${encodeURIComponent('郑')}`)
+    const matching = await h.api.get<{ list: { userName: string; deptName: string }[] }>(
+      session,
+      `companyOrg/user/0/1/20?userName=${encodeURIComponent('郑')}`,
+    )
     const unitsWithMatch = units.filter((name) => matching.res_data.list.some((user) => user.deptName === name))
     expect(unitsWithMatch.length).toBeGreaterThan(0)
     expect(unitsWithMatch.length).toBeLessThan(units.length)
@@ -466,8 +551,18 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await openPicker('添加参会人员')
     const listed = await rows()
     expect(attendees.every((name) => listed.some((row) => row.name === name))).toBe(true)
-    expect(listed.filter((row) => row.ticked).map((row) => row.name).sort()).toEqual([...attendees].sort())
-    expect(listed.filter((row) => row.fixed).map((row) => row.name).sort()).toEqual([...attendees].sort())
+    expect(
+      listed
+        .filter((row) => row.ticked)
+        .map((row) => row.name)
+        .sort(),
+    ).toEqual([...attendees].sort())
+    expect(
+      listed
+        .filter((row) => row.fixed)
+        .map((row) => row.name)
+        .sort(),
+    ).toEqual([...attendees].sort())
 
     // A search leaves out the units without a match, and one that finds nobody says so.
     await byTestId(page, 'attendee-search').fill('郑')

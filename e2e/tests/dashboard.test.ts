@@ -9,9 +9,7 @@ import type { PageResult } from '../support/api'
 /** Both meeting lists of the dashboard have been answered once the second one has come back. */
 function meetingListsAnswered(page: Page) {
   return page.waitForResponse(
-    (r) =>
-      r.url().includes('/sr/conference/meetingroomBooking/list') &&
-      /"scheduleStatus"\s*:\s*2\b/.test(r.request().postData() ?? ''),
+    (r) => r.url().includes('/sr/conference/meetingroomBooking/list') && /"scheduleStatus"\s*:\s*2\b/.test(r.request().postData() ?? ''),
     { timeout: 15_000 },
   )
 }

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { desktop } from '../support/browser'
 import { useHarness } from '../support/harness'
-import { button, frontScreen, greetingText, openTab, settledStackDepth, signInStaff, tap, text, waitForPath, SETTINGS_PATH } from '../support/app'
+import {
+  button,
+  frontScreen,
+  greetingText,
+  openTab,
+  settledStackDepth,
+  signInStaff,
+  tap,
+  text,
+  waitForPath,
+  SETTINGS_PATH,
+} from '../support/app'
 import { DEMO_PASSWORD, STAFF_FULL } from '../support/accounts'
 
 describe('desktop browser', () => {

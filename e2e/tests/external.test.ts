@@ -36,9 +36,7 @@ describe.each(profiles)('external personnel on the $name', (profile) => {
     await tap(text(h.page, '外部人员登录'))
     await waitForPath(h.page, EXTERNAL_LOGIN_PATH)
 
-    const guestLists = h.page.waitForResponse((r) =>
-      r.url().includes(`/sr/conference/meetingroomBooking/list/external/${GUEST}`),
-    )
+    const guestLists = h.page.waitForResponse((r) => r.url().includes(`/sr/conference/meetingroomBooking/list/external/${GUEST}`))
     await enterSmsCode(h.page, h.server, GUEST)
     await tap(button(h.page, '登录'))
     await waitForPath(h.page, HOME_PATH)

@@ -12,7 +12,19 @@ import { launchBrowser, phone } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { apiClient, type ApiClient, type PageResult, type StaffSession } from '../support/api'
 import { DEMO_PASSWORD, GUEST, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
-import { EXTERNAL_LOGIN_PATH, HOME_PATH, LOGIN_PATH, SETTINGS_PATH, byTestId, frontScreen, nextFrames, pullDown, settle, shown, text } from '../support/app'
+import {
+  EXTERNAL_LOGIN_PATH,
+  HOME_PATH,
+  LOGIN_PATH,
+  SETTINGS_PATH,
+  byTestId,
+  frontScreen,
+  nextFrames,
+  pullDown,
+  settle,
+  shown,
+  text,
+} from '../support/app'
 import { dayOf, heldMeeting, soonAfter, submit, tenToday, timeOf, type Planned } from '../support/applications'
 import { onePagePdf } from '../support/documents'
 import { SCREENSHOT_DIR } from '../support/screenshots'
@@ -122,7 +134,8 @@ class Cell {
     if (message && expectToast && this.fp.faulted > before) {
       // The message must stay readable: a toast of the screen's own right after it would cover it.
       const toasts = (await this.fp.toastsSinceMark()).filter((t) => !t.startsWith('loading:'))
-      if (toasts.at(-1) !== `fail:${message}`) this.problem(`${label}: the message "${message}" was not what the user was left to read (toasts: ${toasts.join(' | ') || 'none'})`)
+      if (toasts.at(-1) !== `fail:${message}`)
+        this.problem(`${label}: the message "${message}" was not what the user was left to read (toasts: ${toasts.join(' | ') || 'none'})`)
     }
   }
 
@@ -150,7 +163,12 @@ class Cell {
     const name = `faults-${this.findings.screen}-${this.family.name}-${label}`.replace(/[^\p{L}\p{N}]+/gu, '-')
     const file = join(SCREENSHOT_DIR, `${name}.png`)
     mkdirSync(SCREENSHOT_DIR, { recursive: true })
-    return (await this.page.screenshot({ path: file }).then(() => true).catch(() => false)) ? ` (screen: ${file})` : ''
+    return (await this.page
+      .screenshot({ path: file })
+      .then(() => true)
+      .catch(() => false))
+      ? ` (screen: ${file})`
+      : ''
   }
 
   onPath(path: string): boolean {
@@ -186,7 +204,9 @@ async function type(page: Page, placeholder: string, value: string): Promise<Loc
 }
 
 function tapButton(page: Page, name: string | RegExp): Promise<void> {
-  return shown(frontScreen(page).getByRole('button', { name, exact: typeof name === 'string' })).first().tap()
+  return shown(frontScreen(page).getByRole('button', { name, exact: typeof name === 'string' }))
+    .first()
+    .tap()
 }
 
 async function back(page: Page): Promise<void> {
@@ -200,7 +220,10 @@ async function waitForPath(page: Page, path: string, timeout = 10_000): Promise<
 /** The screen in front is this route (once its entry transition has begun). */
 async function onScreen(page: Page, path: string): Promise<void> {
   await waitForPath(page, path)
-  await page.locator(`section[data-route="${path.slice(1)}"]:not([inert])`).first().waitFor({ state: 'visible', timeout: 10_000 })
+  await page
+    .locator(`section[data-route="${path.slice(1)}"]:not([inert])`)
+    .first()
+    .waitFor({ state: 'visible', timeout: 10_000 })
 }
 
 async function open(page: Page, url: string): Promise<void> {
@@ -215,7 +238,9 @@ function card(page: Page, testId: string, hasText?: string): Locator {
 
 /** Waits until the tab of this name is the one selected. */
 async function selectedTab(page: Page, name: string): Promise<void> {
-  await shown(frontScreen(page).getByRole('tab', { name, selected: true })).first().waitFor()
+  await shown(frontScreen(page).getByRole('tab', { name, selected: true }))
+    .first()
+    .waitFor()
 }
 
 /** Scrolls the list down until the card shows: newer rows of other screens may push it to a later page. */
@@ -243,13 +268,21 @@ async function findListCard(page: Page, subject: string): Promise<Locator> {
 }
 
 async function toastAfter(page: Page, texts: readonly string[], timeout = 5_000): Promise<void> {
-  await Promise.any(texts.map((t) => shown(page.locator('body > :not(#app)').getByText(t, { exact: true })).first().waitFor({ timeout })))
+  await Promise.any(
+    texts.map((t) =>
+      shown(page.locator('body > :not(#app)').getByText(t, { exact: true }))
+        .first()
+        .waitFor({ timeout }),
+    ),
+  )
 }
 
 async function chooseTomorrow(page: Page): Promise<void> {
   const calendar = byTestId(page, 'day-calendar')
   if (await calendar.isVisible().catch(() => false)) {
-    await shown(calendar.getByRole('button', { name: '确认' })).first().tap()
+    await shown(calendar.getByRole('button', { name: '确认' }))
+      .first()
+      .tap()
     await calendar.waitFor({ state: 'detached' })
   }
   const day = byTestId(page, 'week-day').and(page.locator(`[data-day="${TOMORROW}"]`))
@@ -269,7 +302,9 @@ const SCREENS: readonly ScreenCase[] = [
       await cell.normal('pull to refresh', async () => {
         await pullDown(page)
         // The pending count comes only from the server.
-        await shown(frontScreen(page).getByTestId('menu-tile').filter({ hasText: '会议审批' }).locator('.van-badge')).first().waitFor()
+        await shown(frontScreen(page).getByTestId('menu-tile').filter({ hasText: '会议审批' }).locator('.van-badge'))
+          .first()
+          .waitFor()
         await text(page, 'Hello,' + '张伟').waitFor()
       })
     },
@@ -386,7 +421,9 @@ const SCREENS: readonly ScreenCase[] = [
         await onScreen(page, FORM_PATH)
       }
       await open(page, RESERVATIONS_PATH)
-      await shown(frontScreen(page).getByRole('tab', { name: '已通过' })).first().tap()
+      await shown(frontScreen(page).getByRole('tab', { name: '已通过' }))
+        .first()
+        .tap()
       await findListCard(page, subject)
       await cell.faulted('opening an application', openEdit)
       await cell.normal('opening it again', async () => {
@@ -497,7 +534,8 @@ const SCREENS: readonly ScreenCase[] = [
         await text(page, '确认要取消当前会议吗').waitFor()
         await tapButton(page, '确定')
       })
-      if (cell.family.fails && !(await card(page, 'list-card', subject).first().isVisible())) cell.problem('a failed cancellation took the card away')
+      if (cell.family.fails && !(await card(page, 'list-card', subject).first().isVisible()))
+        cell.problem('a failed cancellation took the card away')
       await cell.normal('cancelling again', async () => {
         const target = card(page, 'list-card', subject).first()
         if (!(await target.isVisible())) return
@@ -515,11 +553,15 @@ const SCREENS: readonly ScreenCase[] = [
       const page = cell.page
       await cell.faulted('opening', () => open(page, APPROVAL_PATH))
       await cell.faulted('switching tabs', async () => {
-        await shown(frontScreen(page).getByRole('tab', { name: '已通过' })).first().tap()
+        await shown(frontScreen(page).getByRole('tab', { name: '已通过' }))
+          .first()
+          .tap()
         await selectedTab(page, '已通过')
       })
       await cell.normal('pull to refresh', async () => {
-        await shown(frontScreen(page).getByRole('tab', { name: '待审批' })).first().tap()
+        await shown(frontScreen(page).getByRole('tab', { name: '待审批' }))
+          .first()
+          .tap()
         await selectedTab(page, '待审批')
         await nextFrames(page)
         await shown(frontScreen(page).locator('.van-list__loading')).first().waitFor({ state: 'hidden' })
@@ -628,11 +670,15 @@ const SCREENS: readonly ScreenCase[] = [
       const page = cell.page
       await cell.faulted('opening', () => open(page, TOPICS_PATH))
       await cell.faulted('switching tabs', async () => {
-        await shown(frontScreen(page).getByRole('tab', { name: '进行中' })).first().tap()
+        await shown(frontScreen(page).getByRole('tab', { name: '进行中' }))
+          .first()
+          .tap()
         await selectedTab(page, '进行中')
       })
       await cell.normal('tapping the tab again', async () => {
-        await shown(frontScreen(page).getByRole('tab', { name: '未开始' })).first().tap()
+        await shown(frontScreen(page).getByRole('tab', { name: '未开始' }))
+          .first()
+          .tap()
         await card(page, 'topic', '季度议程').first().waitFor()
       })
     },
@@ -773,7 +819,8 @@ async function signOutUnderFault(cell: Cell): Promise<void> {
   const page = cell.page
   const calls: string[] = []
   const onRequest = (request: { url(): string; method(): string; headers(): Record<string, string> }) => {
-    if (request.url().endsWith('/sr/user/logout')) calls.push(`${request.method()} ${request.headers()['token'] ? 'with token' : 'without token'}`)
+    if (request.url().endsWith('/sr/user/logout'))
+      calls.push(`${request.method()} ${request.headers()['token'] ? 'with token' : 'without token'}`)
   }
   page.on('request', onRequest)
   const hang = cell.family.name === 'time-out'
@@ -792,7 +839,8 @@ async function signOutUnderFault(cell: Cell): Promise<void> {
     )
     const toasts = await cell.fp.toastsSinceMark()
     if (toasts.length) cell.problem(`signing out showed ${toasts.join(' | ')}`)
-    if (!calls.some((c) => c === 'POST with token')) cell.problem(`signing out did not tell the server (calls: ${calls.join(', ') || 'none'})`)
+    if (!calls.some((c) => c === 'POST with token'))
+      cell.problem(`signing out did not tell the server (calls: ${calls.join(', ') || 'none'})`)
   } finally {
     page.off('request', onRequest)
     if (hang) await page.unroute('**/sr/user/logout')
@@ -847,27 +895,48 @@ async function seed(server: RunningServer, api: ApiClient, browser: Browser): Pr
   const pdf = await api.upload(session(ORGANISER), '季度议程.pdf', onePagePdf('Quarterly agenda'), 'application/pdf')
   const meetings: Planned[] = [
     { subject: '视频例会 0', day: TOMORROW, from: '09:00', to: '23:30', agenda: { title: '季度议程', file: pdf } },
-    ...Array.from({ length: 5 }, (_, i) => ({ subject: `视频例会 ${i + 1}`, day: TOMORROW, from: `${pad(10 + i)}:00`, to: `${pad(10 + i)}:30` })),
+    ...Array.from({ length: 5 }, (_, i) => ({
+      subject: `视频例会 ${i + 1}`,
+      day: TOMORROW,
+      from: `${pad(10 + i)}:00`,
+      to: `${pad(10 + i)}:30`,
+    })),
   ]
   for (const plan of meetings) await decide(api, approver, await submit(api, session(ORGANISER), plan), true)
   for (let i = 0; i < 6; i++) {
-    const applyId = await submit(api, session(ORGANISER), { subject: `被驳回 ${i}`, day: TOMORROW, from: `${pad(16 + i)}:00`, to: `${pad(16 + i)}:30` })
+    const applyId = await submit(api, session(ORGANISER), {
+      subject: `被驳回 ${i}`,
+      day: TOMORROW,
+      from: `${pad(16 + i)}:00`,
+      to: `${pad(16 + i)}:30`,
+    })
     await decide(api, approver, applyId, false)
   }
 
   const videoMeeting = await soonVideoMeeting(api, session(ORGANISER), approver, server.now())
 
-  const occupancy = await api.post<{ mroomId: number; mroomName: string; mroomAddress: string }[]>(approver, 'meetingroom/resertionDetails', {
-    searchTime: BOOKING_DAY,
-    searchStatus: 0,
-  })
+  const occupancy = await api.post<{ mroomId: number; mroomName: string; mroomAddress: string }[]>(
+    approver,
+    'meetingroom/resertionDetails',
+    {
+      searchTime: BOOKING_DAY,
+      searchStatus: 0,
+    },
+  )
   const room = occupancy.res_data[0]
-  const templates = await api.post<PageResult<{ name: string }>>(approver, 'meetingroomAffairsTemp/list/affairsTemp', { page: { size: 20, current: 1 } })
+  const templates = await api.post<PageResult<{ name: string }>>(approver, 'meetingroomAffairsTemp/list/affairsTemp', {
+    page: { size: 20, current: 1 },
+  })
   return { server, api, browser, accounts, reviewSubjects, room, template: templates.res_data.records[0].name, videoMeeting }
 }
 
 /** Credentials are given from half an hour before the start: this one starts in a few minutes, on one day. */
-async function soonVideoMeeting(api: ApiClient, organiser: StaffSession, approver: StaffSession, now: Date): Promise<{ bookId: number; subject: string }> {
+async function soonVideoMeeting(
+  api: ApiClient,
+  organiser: StaffSession,
+  approver: StaffSession,
+  now: Date,
+): Promise<{ bookId: number; subject: string }> {
   const subject = '即将开始的视频会'
   const { start, end } = soonAfter(now)
   const day = dayOf(start)
@@ -900,13 +969,16 @@ async function startSignedIn(page: Page, baseUrl: string, account: Account | nul
   // A page of the origin that is not the app, so that no screen starts before the session is
   // in place; a page of the app left by the last walk serves as well, since a new one is opened next.
   if (!page.url().startsWith(baseUrl)) await page.goto('/sr/')
-  await page.evaluate((stored) => {
-    localStorage.clear()
-    if (stored) {
-      localStorage.setItem('Access-Token', JSON.stringify(stored.token))
-      localStorage.setItem('userInfo', JSON.stringify(stored.record))
-    }
-  }, account ? { token: account.session.token, record: account.record } : null)
+  await page.evaluate(
+    (stored) => {
+      localStorage.clear()
+      if (stored) {
+        localStorage.setItem('Access-Token', JSON.stringify(stored.token))
+        localStorage.setItem('userInfo', JSON.stringify(stored.record))
+      }
+    },
+    account ? { token: account.session.token, record: account.record } : null,
+  )
 }
 
 // The screens are walked side by side, each in a browser context of its own over one browser;
@@ -923,7 +995,10 @@ describe('every screen under faulted replies (phone)', () => {
     clientDir = mkdtempSync(join(tmpdir(), 'orbek-faults-client-'))
     cpSync(join(REPO_ROOT, 'app', 'dist'), clientDir, { recursive: true })
     // Every family signs in several times from one address; the limit per minute is not what is tested here.
-    const [server, browser] = await Promise.all([startServer({ clientDir, env: { LOGIN_RATE_PER_MINUTE: '1000' }, clockStart: CLOCK_START }), launchBrowser()])
+    const [server, browser] = await Promise.all([
+      startServer({ clientDir, env: { LOGIN_RATE_PER_MINUTE: '1000' }, clockStart: CLOCK_START }),
+      launchBrowser(),
+    ])
     const api = apiClient(server.baseUrl)
     fixture = await seed(server, api, browser)
   }, 90_000)
@@ -948,15 +1023,19 @@ describe('every screen under faulted replies (phone)', () => {
           const cell = new Cell(fp, family, findings)
           try {
             const person = screen.account
-            const account = person ? ((!screen.freshSession && fx.accounts.get(person)) || (await signIn(fx.api, person))) : null
+            const account = person ? (!screen.freshSession && fx.accounts.get(person)) || (await signIn(fx.api, person)) : null
             await startSignedIn(page, fx.server.baseUrl, account)
             await screen.walk(cell, fx, index)
           } catch (error) {
             const seen = fp.errorsSinceMark()
             const where = await page
-              .evaluate(() => `${location.pathname}, ${document.readyState}, ${document.querySelectorAll('section[data-route]').length} screen(s)`)
+              .evaluate(
+                () => `${location.pathname}, ${document.readyState}, ${document.querySelectorAll('section[data-route]').length} screen(s)`,
+              )
               .catch(() => page.url())
-            cell.problem(`the walk broke off at ${where}: ${firstLine(error)}${await cell.picture('walk')}${seen.length ? `; page said: ${seen.join(' | ')}` : ''}`)
+            cell.problem(
+              `the walk broke off at ${where}: ${firstLine(error)}${await cell.picture('walk')}${seen.length ? `; page said: ${seen.join(' | ')}` : ''}`,
+            )
           }
           fp.family = null
         }

@@ -41,8 +41,12 @@ describe.each(profiles)('staff sign-in on the $name', (profile) => {
     expect(await backdrop.isVisible()).toBe(drawn)
     const before = drawn ? await plate.boundingBox() : null
     if (drawn) {
-      expect(await backdrop.evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(/\/static\/login\/bg\.(avif|webp|jpg)/)
-      expect(await h.page.locator('.start-backdrop__logo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true)
+      expect(await backdrop.evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(
+        /\/static\/login\/bg\.(avif|webp|jpg)/,
+      )
+      expect(
+        await h.page.locator('.start-backdrop__logo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+      ).toBe(true)
     }
 
     await h.page.unroute(appCode)
@@ -102,7 +106,9 @@ describe.each(profiles)('staff sign-in on the $name', (profile) => {
 
 describe.each(profiles)('staff sign-in while strangers press the phone, on the $name', (profile) => {
   // Low thresholds and an easy challenge: the server asks one at once, and it is solved in milliseconds.
-  const h = useHarness(profile, { env: { POW_AFTER_PHONE_SENDS_PER_HOUR: '2', POW_AFTER_PHONE_FAILURES_PER_HOUR: '2', POW_MAX_NUMBER: '40' } })
+  const h = useHarness(profile, {
+    env: { POW_AFTER_PHONE_SENDS_PER_HOUR: '2', POW_AFTER_PHONE_FAILURES_PER_HOUR: '2', POW_MAX_NUMBER: '40' },
+  })
 
   it('solves the challenges of the code send and of the sign-in in the background, and signs in without a word of them', async () => {
     const { userName } = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
@@ -120,13 +126,16 @@ describe.each(profiles)('staff sign-in while strangers press the phone, on the $
       const path = new URL(response.url()).pathname
       if (!/^\/sr\/(sysCode\/sendSms|user\/login)/.test(path)) return
       const solved = response.request().headers()['pow-solution'] !== undefined
-      void response.json().then((body: { status: string }) => exchanges.push({ path: path.replace(/\/\d+$/, ''), status: body.status, solved }))
+      void response
+        .json()
+        .then((body: { status: string }) => exchanges.push({ path: path.replace(/\/\d+$/, ''), status: body.status, solved }))
     })
     await h.page.addInitScript(() => {
       const seen: string[] = []
       ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
       new MutationObserver(() => {
-        for (const toast of Array.from(document.querySelectorAll('.van-toast'))) if (!seen.includes(toast.textContent ?? '')) seen.push(toast.textContent ?? '')
+        for (const toast of Array.from(document.querySelectorAll('.van-toast')))
+          if (!seen.includes(toast.textContent ?? '')) seen.push(toast.textContent ?? '')
       }).observe(document, { subtree: true, childList: true, characterData: true })
     })
 

@@ -48,7 +48,11 @@ describe.each(profiles)('meetings and approval on the $name', (profile) => {
   it('an approver approves one application, rejects another with a reason, and the queue follows', async () => {
     const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
     const pdf = await h.api.upload(booker, '议程说明.pdf', onePagePdf('Agenda of the review'), 'application/pdf')
-    await submit(h.api, booker, { ...approved, agenda: { title: '上季度目标回顾', file: pdf }, vote: { title: '下次会议形式', options: ['线下', '视频'] } })
+    await submit(h.api, booker, {
+      ...approved,
+      agenda: { title: '上季度目标回顾', file: pdf },
+      vote: { title: '下次会议形式', options: ['线下', '视频'] },
+    })
     await submit(h.api, booker, rejected)
     await submit(h.api, booker, withdrawn)
     const page = h.page
@@ -126,7 +130,9 @@ describe.each(profiles)('meetings and approval on the $name', (profile) => {
 
     await tap(card(page, rejected.subject).getByRole('button', { name: '重审' }))
     await waitForPath(page, FORM_PATH)
-    await expect.poll(() => shown(frontScreen(page).getByPlaceholder('请输入会议主题', { exact: true })).inputValue()).toBe(rejected.subject)
+    await expect
+      .poll(() => shown(frontScreen(page).getByPlaceholder('请输入会议主题', { exact: true })).inputValue())
+      .toBe(rejected.subject)
     await tap(button(page, '发起预定'))
     await waitForToast(page, '预定成功')
     await waitForPath(page, HOME_PATH)
@@ -206,7 +212,9 @@ describe.each(profiles)('meetings and approval on the $name', (profile) => {
     await signInAs(page, STAFF_BOOKING)
     await page.goto(`${DETAILS_PATH}?bookId=${held.bookId}`)
     const lines = shown(frontScreen(page).getByTestId('vote-count'))
-    await expect.poll(() => lines.allInnerTexts()).toEqual([expect.stringMatching(/^线下\s*------\s*0\s*票$/), expect.stringMatching(/^视频\s*------\s*1\s*票$/)])
+    await expect
+      .poll(() => lines.allInnerTexts())
+      .toEqual([expect.stringMatching(/^线下\s*------\s*0\s*票$/), expect.stringMatching(/^视频\s*------\s*1\s*票$/)])
     expect(await shown(frontScreen(page).getByRole('radio')).count()).toBe(0)
     expect(await button(page, '提交投票').count()).toBe(0)
   })
@@ -235,7 +243,10 @@ describe.each(profiles)('meetings and approval on the $name', (profile) => {
     )
     let attended: { bookId: number; meetingSubject: string } | undefined
     for (const meeting of ended.res_data.records) {
-      const detail = await h.api.get<{ createUserId: number | string; scheduleStatus: number }>(booker, `conference/findMeetingDetailByBookId?bookId=${meeting.bookId}`)
+      const detail = await h.api.get<{ createUserId: number | string; scheduleStatus: number }>(
+        booker,
+        `conference/findMeetingDetailByBookId?bookId=${meeting.bookId}`,
+      )
       if (detail.res_data.scheduleStatus === 3 && String(detail.res_data.createUserId) !== String(booker.userId)) {
         attended = meeting
         break
@@ -251,7 +262,13 @@ describe.each(profiles)('meetings and approval on the $name', (profile) => {
     const page = h.page
     const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
     const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
-    const plan = { subject: `${tag} 会后取消的会`, day: dayAfter(4), from: '10:00', to: '11:00', vote: { title: '午餐安排', options: ['食堂', '外卖'] } }
+    const plan = {
+      subject: `${tag} 会后取消的会`,
+      day: dayAfter(4),
+      from: '10:00',
+      to: '11:00',
+      vote: { title: '午餐安排', options: ['食堂', '外卖'] },
+    }
     const applyId = await submit(h.api, booker, plan)
     const decided = await h.api.post(approver, 'meetingroomBookingApply/exam', { applyId, applyStatus: 3, examRemark: '' })
     expect(decided.status, decided.message).toBe('0000')

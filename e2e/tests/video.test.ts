@@ -15,7 +15,6 @@ import { saveScreenshot } from '../support/screenshots'
 const DETAILS_PATH = '/pages/childPages/applicationDetails/applicationDetails'
 const VIDEO_PATH = '/pages/childPages/videoCall/videoCall'
 
-
 /** A video meeting of 李娜's with 王芳, starting in a few minutes and approved; its booking id. */
 async function bookedVideoMeeting(h: ReturnType<typeof useHarness>, subject: string): Promise<{ bookId: number; end: string }> {
   // Start and end on the same day, inside the half hour before the start in which credentials are given.
@@ -40,7 +39,10 @@ async function expectPlaying(view: Locator): Promise<void> {
 
 /** The drawing inside the microphone icon found in `scope`. */
 function microphoneDrawing(scope: Locator): Promise<string> {
-  return scope.getByTestId('microphone-icon').first().evaluate((svg) => svg.innerHTML)
+  return scope
+    .getByTestId('microphone-icon')
+    .first()
+    .evaluate((svg) => svg.innerHTML)
 }
 
 /** The confirmation dialog that floats above the screens. */
@@ -54,7 +56,9 @@ const END_MEETING = '结束会议后所有参会人将离开，确定结束吗�
 async function enterRoom(page: Page, phone: string, meeting: { bookId: number; end: string }, subject: string): Promise<void> {
   await signInAs(page, phone)
   await page.goto(`${VIDEO_PATH}?roomId=${meeting.bookId}&title=${encodeURIComponent(subject)}&endTime=${encodeURIComponent(meeting.end)}`)
-  await shown(frontScreen(page).getByText('连接成功 🟢', { exact: true })).first().waitFor({ timeout: 15_000 })
+  await shown(frontScreen(page).getByText('连接成功 🟢', { exact: true }))
+    .first()
+    .waitFor({ timeout: 15_000 })
 }
 
 function tile(page: Page): Locator {
@@ -85,7 +89,9 @@ describe.each(profiles)('a video meeting on the $name', (profile) => {
     await attendee.goto(`${VIDEO_PATH}?roomId=${bookId}&title=${encodeURIComponent(subject)}&endTime=${encodeURIComponent(end)}`)
 
     for (const page of [creator, attendee]) {
-      await shown(frontScreen(page).getByText('连接成功 🟢', { exact: true })).first().waitFor({ timeout: 15_000 })
+      await shown(frontScreen(page).getByText('连接成功 🟢', { exact: true }))
+        .first()
+        .waitFor({ timeout: 15_000 })
       await expect.poll(() => count(page), { timeout: 15_000 }).toBe('1')
       await expectPlaying(shown(byTestId(page, 'tile-remote')).first())
     }
@@ -163,14 +169,18 @@ describe.each(profiles)('a video meeting on the $name', (profile) => {
 
     const portrait = profile.viewport
     const turned = { width: portrait.height, height: portrait.width }
-    for (const [size, name] of [[turned, 'turned'], [portrait, 'back']] as const) {
+    for (const [size, name] of [
+      [turned, 'turned'],
+      [portrait, 'back'],
+    ] as const) {
       await page.setViewportSize(size)
       // Below the shell's 44 px bar: a phone's main area leaves 35 + 160 px for the tile row,
       // a tablet's is 70% of the width and leaves 40 px for the control bar.
       const screenHeight = size.height - 44
-      const expected = profile.name === 'tablet'
-        ? { width: Math.round(size.width * 0.7), height: screenHeight - 40 }
-        : { width: size.width, height: screenHeight - 35 - 160 }
+      const expected =
+        profile.name === 'tablet'
+          ? { width: Math.round(size.width * 0.7), height: screenHeight - 40 }
+          : { width: size.width, height: screenHeight - 35 - 160 }
       const main = byTestId(page, 'main-area').first()
       const measured = async () => {
         const box = await main.boundingBox()

@@ -72,7 +72,9 @@ export const API_COMPRESS_THRESHOLD_BYTES = 1024
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const clock = options.now ?? systemClock
-  const db = options.db ?? openDatabase(settings.databaseFile, { demoPassword: settings.demoPassword, now: clock(), passwordHashCost: settings.passwordHashCost })
+  const db =
+    options.db ??
+    openDatabase(settings.databaseFile, { demoPassword: settings.demoPassword, now: clock(), passwordHashCost: settings.passwordHashCost })
 
   const serverOptions = httpServerOptions(settings)
   const app = Fastify({
@@ -101,7 +103,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings))
   const proofOfWork = createProofOfWork(app.repos.proofOfWork, clock, settings)
   app.decorate('proofOfWork', proofOfWork)
-  app.decorate('smsCodes', createSmsCodeRules(app.repos.smsCodes, clock, (phone) => proofOfWork.count(phone, 'try')))
+  app.decorate(
+    'smsCodes',
+    createSmsCodeRules(app.repos.smsCodes, clock, (phone) => proofOfWork.count(phone, 'try')),
+  )
   if (!options.db) app.addHook('onClose', async () => db.close())
   registerReminders(app, options.reminderIntervalMs)
   registerHousekeeping(app, settings.cleanupIntervalSeconds * 1000)

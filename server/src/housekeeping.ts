@@ -62,7 +62,11 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
       return removed
     },
     async removeLeftoverFiles() {
-      const removed = await removeLeftovers(app.settings.filesDir, app.clock() - LEFTOVER_FILE_AGE_MS, (name) => app.repos.files.find(name) !== undefined)
+      const removed = await removeLeftovers(
+        app.settings.filesDir,
+        app.clock() - LEFTOVER_FILE_AGE_MS,
+        (name) => app.repos.files.find(name) !== undefined,
+      )
       if (removed.uploads + removed.unrecorded > 0) app.log.info(removed, 'files left by unfinished uploads removed')
       return removed
     },
@@ -73,16 +77,21 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
   app.addHook('onClose', async () => {
     await walking
   })
-  repeatWhileOpen(app, intervalMs, () => {
-    walking ??= housekeeping
-      .removeLeftoverFiles()
-      .then(
-        () => undefined,
-        (err: unknown) => app.log.error({ err }, 'removing leftover files failed'),
-      )
-      .finally(() => {
-        walking = undefined
-      })
-    housekeeping.run()
-  }, 'removing expired sign-in records failed')
+  repeatWhileOpen(
+    app,
+    intervalMs,
+    () => {
+      walking ??= housekeeping
+        .removeLeftoverFiles()
+        .then(
+          () => undefined,
+          (err: unknown) => app.log.error({ err }, 'removing leftover files failed'),
+        )
+        .finally(() => {
+          walking = undefined
+        })
+      housekeeping.run()
+    },
+    'removing expired sign-in records failed',
+  )
 }

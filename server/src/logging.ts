@@ -34,7 +34,8 @@ export function maskPhone(segment: string): string {
 export function loggableUrl(url: string): string {
   let path = url.split('?')[0] ?? ''
   for (const [pattern, replacement] of SECRET_SEGMENTS) path = path.replace(pattern, replacement)
-  for (const pattern of PHONE_SEGMENTS) path = path.replace(pattern, (_all, prefix: string, phone: string) => `${prefix}${maskPhone(phone)}`)
+  for (const pattern of PHONE_SEGMENTS)
+    path = path.replace(pattern, (_all, prefix: string, phone: string) => `${prefix}${maskPhone(phone)}`)
   return path.replace(STRAY_PHONE, '$1****$2')
 }
 

@@ -145,7 +145,8 @@ export function staffIds(m: MeetingRecord): number[] {
 export function topicsOf(meetings: readonly AgendaSource[], guestPhone?: string): MeetingTopic[] {
   const topics: MeetingTopic[] = []
   for (const m of meetings) {
-    if (guestPhone !== undefined && !guestMaySeeAgenda(stored(readers.externalUserInfoList, m.externalUserInfoList, []), guestPhone)) continue
+    if (guestPhone !== undefined && !guestMaySeeAgenda(stored(readers.externalUserInfoList, m.externalUserInfoList, []), guestPhone))
+      continue
     stored(readers.meetingProcessList, m.meetingProcessList, []).forEach((item, processIndex) => {
       topics.push({
         bookId: m.bookId,

@@ -25,10 +25,26 @@ describe('notices', () => {
   it.each([
     ['a rejection with a reason', notices.rejected(meeting, ' 时间冲突 '), '您的会议申请「技术架构研讨」已被驳回，驳回原因：时间冲突'],
     ['a rejection without a reason', notices.rejected(meeting, '  '), '您的会议申请「技术架构研讨」已被驳回'],
-    ['an invitation to a room', notices.invited(meeting), '李娜邀请您参加会议「技术架构研讨」，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301）'],
-    ['an invitation to a video meeting', notices.invited({ ...meeting, roomName: '', roomAddress: '' }), '李娜邀请您参加会议「技术架构研讨」，时间：5月16日 10:00-11:30，地点：视频会议'],
-    ['a reminder of an unknown code', notices.reminder(meeting, '9', '2030-05-16 09:45:00'), '会议「技术架构研讨」将于15分钟后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加'],
-    ['a reminder two hours ahead', notices.reminder(meeting, '4', '2030-05-16 08:00:00'), '会议「技术架构研讨」将于2小时后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加'],
+    [
+      'an invitation to a room',
+      notices.invited(meeting),
+      '李娜邀请您参加会议「技术架构研讨」，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301）',
+    ],
+    [
+      'an invitation to a video meeting',
+      notices.invited({ ...meeting, roomName: '', roomAddress: '' }),
+      '李娜邀请您参加会议「技术架构研讨」，时间：5月16日 10:00-11:30，地点：视频会议',
+    ],
+    [
+      'a reminder of an unknown code',
+      notices.reminder(meeting, '9', '2030-05-16 09:45:00'),
+      '会议「技术架构研讨」将于15分钟后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加',
+    ],
+    [
+      'a reminder two hours ahead',
+      notices.reminder(meeting, '4', '2030-05-16 08:00:00'),
+      '会议「技术架构研讨」将于2小时后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加',
+    ],
   ])('words %s', (_case, text, content) => {
     expect(text.content).toBe(content)
   })

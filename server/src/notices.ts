@@ -54,7 +54,10 @@ export const notices = {
   },
   /** To the attendees of a newly approved meeting. */
   invited(m: MeetingFacts): Text {
-    return { title: '会议通知', content: `${m.applicantName}邀请您参加会议「${m.subject}」，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}` }
+    return {
+      title: '会议通知',
+      content: `${m.applicantName}邀请您参加会议「${m.subject}」，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}`,
+    }
   },
   /** To the attendees of a meeting approved again after an edit. */
   changed(m: MeetingFacts): Text {

@@ -31,7 +31,12 @@ export function registerReminders(app: FastifyInstance, intervalMs = REMINDER_IN
     },
   }
   app.decorate('reminders', schedule)
-  repeatWhileOpen(app, intervalMs, () => {
-    schedule.run()
-  }, 'meeting reminders failed')
+  repeatWhileOpen(
+    app,
+    intervalMs,
+    () => {
+      schedule.run()
+    },
+    'meeting reminders failed',
+  )
 }

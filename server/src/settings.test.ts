@@ -99,8 +99,16 @@ describe('loadSettings', () => {
 
   it.each([
     ['the dev SMS sender in production', { NODE_ENV: 'production', DEMO_PASSWORD: 'a-real-secret' }, /SMS_SENDER "dev"/],
-    ['the built-in password in production', { NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example' }, /DEMO_PASSWORD/],
-    ['a plain-http webhook in production', { NODE_ENV: 'production', DEMO_PASSWORD: 'a-real-secret', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://sms.example' }, /https/],
+    [
+      'the built-in password in production',
+      { NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example' },
+      /DEMO_PASSWORD/,
+    ],
+    [
+      'a plain-http webhook in production',
+      { NODE_ENV: 'production', DEMO_PASSWORD: 'a-real-secret', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://sms.example' },
+      /https/,
+    ],
     ['a webhook sender without its URL', { SMS_SENDER: 'webhook' }, /SMS_WEBHOOK_URL/],
     ['an unknown sender', { SMS_SENDER: 'carrier-pigeon' }, /SMS_SENDER/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
@@ -124,13 +132,17 @@ describe('loadSettings', () => {
     ['a certificate without its key', { HTTPS: '1', TLS_CERT_FILE: '/etc/tls/cert.pem' }, /given together/],
     ['a key without its certificate', { HTTPS: '1', TLS_KEY_FILE: '/etc/tls/key.pem' }, /given together/],
     ['certificate files while HTTPS is off', { TLS_CERT_FILE: '/etc/tls/cert.pem', TLS_KEY_FILE: '/etc/tls/key.pem' }, /need HTTPS=1/],
-    ['a header time-out longer than the request time-out', { HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '20000' }, /HEADERS_TIMEOUT_MS must not exceed/],
+    [
+      'a header time-out longer than the request time-out',
+      { HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '20000' },
+      /HEADERS_TIMEOUT_MS must not exceed/,
+    ],
     ['a request time-out that is not a number', { REQUEST_TIMEOUT_MS: '2m' }, /REQUEST_TIMEOUT_MS/],
     ['an idle time-out of zero, which would disable it', { IDLE_TIMEOUT_MS: '0' }, /IDLE_TIMEOUT_MS/],
     ['a keep-alive time-out over an hour', { KEEP_ALIVE_TIMEOUT_MS: '3600001' }, /KEEP_ALIVE_TIMEOUT_MS/],
     ['a booking length of zero hours', { BOOKING_MAX_HOURS: '0' }, /BOOKING_MAX_HOURS/],
     ['a booking horizon that is not a number', { BOOKING_HORIZON_DAYS: 'half a year' }, /BOOKING_HORIZON_DAYS/],
-    ['a clock start that is no time', { CLOCK_START: 'ten o\'clock' }, /CLOCK_START must be a date-time/],
+    ['a clock start that is no time', { CLOCK_START: "ten o'clock" }, /CLOCK_START must be a date-time/],
     ['a clock start in production', { NODE_ENV: 'production', CLOCK_START: '2026-01-05T10:00:00' }, /CLOCK_START is for tests/],
   ])('refuses %s', (_case, env, problem) => {
     const problems = refusal(env)
@@ -175,15 +187,27 @@ describe('real-time meeting settings', () => {
   })
 
   it('reads the application, key, ICE servers and token lifetime', () => {
-    const ice = [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'], username: 'u', credential: 'p' }]
+    const ice = [
+      { urls: 'stun:stun.example.org:3478' },
+      { urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'], username: 'u', credential: 'p' },
+    ]
     expect(
-      loadSettings({ RTC_APP_ID: '42', RTC_SERVER_SECRET: 'a-long-random-rtc-key', RTC_ICE_SERVERS: JSON.stringify(ice), RTC_TOKEN_TTL_SECONDS: '600' }),
+      loadSettings({
+        RTC_APP_ID: '42',
+        RTC_SERVER_SECRET: 'a-long-random-rtc-key',
+        RTC_ICE_SERVERS: JSON.stringify(ice),
+        RTC_TOKEN_TTL_SECONDS: '600',
+      }),
     ).toMatchObject({ rtcAppId: 42, rtcServerSecret: 'a-long-random-rtc-key', rtcIceServers: ice, rtcTokenTtlSeconds: 600 })
   })
 
   it.each([
     ['the built-in key in production', { NODE_ENV: 'production' }, /RTC_SERVER_SECRET must be set/],
-    ['the built-in key given explicitly in production', { NODE_ENV: 'production', RTC_SERVER_SECRET: DEFAULT_RTC_SERVER_SECRET }, /RTC_SERVER_SECRET must be set/],
+    [
+      'the built-in key given explicitly in production',
+      { NODE_ENV: 'production', RTC_SERVER_SECRET: DEFAULT_RTC_SERVER_SECRET },
+      /RTC_SERVER_SECRET must be set/,
+    ],
     ['a short key', { RTC_SERVER_SECRET: 'short' }, /RTC_SERVER_SECRET must be at least/],
     ['ICE servers that are not JSON', { RTC_ICE_SERVERS: 'stun:stun.example.org' }, /RTC_ICE_SERVERS/],
     ['an ICE server of another scheme', { RTC_ICE_SERVERS: '[{"urls":"http://stun.example.org"}]' }, /RTC_ICE_SERVERS/],

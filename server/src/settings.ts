@@ -13,7 +13,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export type SmsSenderKind = 'dev' | 'webhook'
 
-export interface Settings extends RtcSettings, SignInSettings, PasswordHashSettings, HttpTimeouts, BookingLimits, PreviewConversionSettings {
+export interface Settings
+  extends RtcSettings, SignInSettings, PasswordHashSettings, HttpTimeouts, BookingLimits, PreviewConversionSettings {
   port: number
   /** The address listened on: this machine only, unless opened to the network on purpose. */
   host: string
@@ -75,8 +76,6 @@ function allowedHosts(env: Env, problems: string[]): string[] {
   }
   return [...new Set(entries.filter((entry) => ALLOWED_HOST_PATTERN.test(entry)))]
 }
-
-
 
 /**
  * Reads every setting from the environment, applying the documented defaults, and
@@ -165,7 +164,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const tlsKeyRaw = text(env, 'TLS_KEY_FILE')
   if ((tlsCertRaw === undefined) !== (tlsKeyRaw === undefined)) problems.push('TLS_CERT_FILE and TLS_KEY_FILE must be given together')
   // Files given without HTTPS=1 would leave the server on plain HTTP while its operator expects TLS.
-  if ((tlsCertRaw !== undefined || tlsKeyRaw !== undefined) && httpsRaw === '0') problems.push('TLS_CERT_FILE and TLS_KEY_FILE need HTTPS=1')
+  if ((tlsCertRaw !== undefined || tlsKeyRaw !== undefined) && httpsRaw === '0')
+    problems.push('TLS_CERT_FILE and TLS_KEY_FILE need HTTPS=1')
   const tlsCertFile = tlsCertRaw === undefined ? undefined : path.resolve(tlsCertRaw)
   const tlsKeyFile = tlsKeyRaw === undefined ? undefined : path.resolve(tlsKeyRaw)
 

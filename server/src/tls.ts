@@ -56,7 +56,9 @@ function stillGood(pair: TlsMaterial, names: CertificateNames, now: Date): boole
     const from = new Date(cert.validFrom).getTime()
     const to = new Date(cert.validTo).getTime()
     if (!(from <= now.getTime() && now.getTime() < to - RENEW_BEFORE_MS)) return false
-    return names.dns.every((name) => cert.checkHost(name, { wildcards: false }) === name) && names.ips.every((ip) => cert.checkIP(ip) === ip)
+    return (
+      names.dns.every((name) => cert.checkHost(name, { wildcards: false }) === name) && names.ips.every((ip) => cert.checkIP(ip) === ip)
+    )
   } catch {
     return false
   }
@@ -114,7 +116,8 @@ function givenPair(certFile: string, keyFile: string): TlsMaterial {
   const pair = { cert: read(certFile, 'TLS_CERT_FILE'), key: read(keyFile, 'TLS_KEY_FILE') }
   if (problems.length === 0) {
     try {
-      if (!new X509Certificate(pair.cert).checkPrivateKey(createPrivateKey(pair.key))) problems.push('TLS_KEY_FILE is not the key of TLS_CERT_FILE')
+      if (!new X509Certificate(pair.cert).checkPrivateKey(createPrivateKey(pair.key)))
+        problems.push('TLS_KEY_FILE is not the key of TLS_CERT_FILE')
     } catch {
       problems.push('TLS_CERT_FILE and TLS_KEY_FILE must hold a PEM certificate and its PEM private key')
     }
@@ -124,7 +127,11 @@ function givenPair(certFile: string, keyFile: string): TlsMaterial {
 }
 
 /** What the server serves TLS with, or nothing when it serves plain HTTP. */
-export async function loadTls(settings: Pick<Settings, 'https' | 'tlsCertFile' | 'tlsKeyFile'>, dir: string, names?: CertificateNames): Promise<(TlsMaterial & { generated: boolean }) | undefined> {
+export async function loadTls(
+  settings: Pick<Settings, 'https' | 'tlsCertFile' | 'tlsKeyFile'>,
+  dir: string,
+  names?: CertificateNames,
+): Promise<(TlsMaterial & { generated: boolean }) | undefined> {
   if (!settings.https) return undefined
   if (settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined) {
     return { ...givenPair(settings.tlsCertFile, settings.tlsKeyFile), generated: false }

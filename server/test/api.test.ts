@@ -88,11 +88,21 @@ describe('input that cannot be used', () => {
     ['a missing field', '/sr/meetingroomBookingApply/list', { applyStatus: '1' }, /缺少 page/],
     ['a missing nested field', '/sr/messageLog/list/messageLog', { page: { size: 5 }, targetUser: 1 }, /缺少 page\.current/],
     ['text where a number belongs', '/sr/conference/meetingroomBooking/list', { page: { size: '6', current: 1 } }, /page\.size 必须是整数/],
-    ['an object where text belongs', '/sr/meetingroomBookingApply/list', { page: page(5), meetingSubject: {} }, /meetingSubject 必须是文本/],
+    [
+      'an object where text belongs',
+      '/sr/meetingroomBookingApply/list',
+      { page: page(5), meetingSubject: {} },
+      /meetingSubject 必须是文本/,
+    ],
     ['an unknown status code', '/sr/conference/meetingroomBooking/list', { page: page(5), scheduleStatus: 7 }, /scheduleStatus 的取值无效/],
     ['a page size out of range', '/sr/meetingroomBookingApply/list', { page: page(0) }, /page\.size 超出允许范围/],
     ['a day that is not a day', '/sr/conference/meetingroomBooking/list', { page: page(5), searchDate: '2030-02-30' }, /searchDate/],
-    ['a day range the wrong way round', '/sr/conference/meetingroomBooking/list', { page: page(5), searchDate: '2030-05-16', searchEndDate: '2030-05-15' }, /不能晚于/],
+    [
+      'a day range the wrong way round',
+      '/sr/conference/meetingroomBooking/list',
+      { page: page(5), searchDate: '2030-05-16', searchEndDate: '2030-05-15' },
+      /不能晚于/,
+    ],
     ['a body that is not an object', '/sr/meetingroomBookingApply/list', [1, 2], /请求体 必须是对象/],
   ])('refuses %s with an envelope naming the field', async (_case, url, body, message) => {
     const reply = await server.post(url, body, { token })
@@ -109,7 +119,13 @@ describe('input that cannot be used', () => {
 
   it.each([
     ['malformed JSON', '{"page": ', 'application/json', 400, '请求体不是有效的JSON'],
-    ['a body over 1 MiB', JSON.stringify({ page: page(1), meetingSubject: 'x'.repeat(1024 * 1024) }), 'application/json', 413, '请求体过大，不能超过1MB'],
+    [
+      'a body over 1 MiB',
+      JSON.stringify({ page: page(1), meetingSubject: 'x'.repeat(1024 * 1024) }),
+      'application/json',
+      413,
+      '请求体过大，不能超过1MB',
+    ],
     ['a body that is not JSON', 'page=1', 'text/csv', 415, '不支持的请求内容类型'],
   ])('answers %s with an HTTP error body', async (_case, payload, contentType, status, message) => {
     const reply = await server.app.inject({

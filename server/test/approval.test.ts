@@ -2,7 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { formatDateTime, formatDay } from '../src/time.js'
 import type { meetingPageReplies } from '../src/schemas/conference.js'
 import type { applicationDetailsReplies } from '../src/schemas/meetingroomBookingApply.js'
-import { ADMIN_ID, applicationBody, BOOKER_ID, createTestServer, type DataOf, decodeApplication, encodeApplication, envelopeOf, MINUTE, page, PLAIN_ID, SEED_NOW, type TestServer } from './helpers.js'
+import {
+  ADMIN_ID,
+  applicationBody,
+  BOOKER_ID,
+  createTestServer,
+  type DataOf,
+  decodeApplication,
+  encodeApplication,
+  envelopeOf,
+  MINUTE,
+  page,
+  PLAIN_ID,
+  SEED_NOW,
+  type TestServer,
+} from './helpers.js'
 
 type Details = DataOf<typeof applicationDetailsReplies>
 type MeetingPage = DataOf<typeof meetingPageReplies>
@@ -41,10 +55,12 @@ const reject = async (applyId: number, reason: string, token = admin, operator =
   return exam(token, { applyId, applyStatus: 2, examRemark: JSON.stringify(retrialInfo) })
 }
 
-const statusOf = (applyId: number) => server.db.prepare('SELECT apply_status FROM booking_applications WHERE apply_id = ?').pluck().get(applyId)
+const statusOf = (applyId: number) =>
+  server.db.prepare('SELECT apply_status FROM booking_applications WHERE apply_id = ?').pluck().get(applyId)
 const historyOf = (applyId: number) =>
   JSON.parse(server.db.prepare('SELECT exam_remark FROM booking_applications WHERE apply_id = ?').pluck().get(applyId) as string)
-const attendeesOf = (bookId: number) => server.db.prepare('SELECT user_id FROM booking_attendees WHERE book_id = ? ORDER BY user_id').pluck().all(bookId)
+const attendeesOf = (bookId: number) =>
+  server.db.prepare('SELECT user_id FROM booking_attendees WHERE book_id = ? ORDER BY user_id').pluck().all(bookId)
 const heldIn = (room: number) =>
   server.db
     .prepare(
@@ -56,13 +72,18 @@ const heldIn = (room: number) =>
 
 const myMeetings = async (token: string, day = TOMORROW) => {
   const body = { page: page(50), scheduleStatus: '1', status: 0, searchDate: day, searchEndDate: day }
-  const rows = envelopeOf<MeetingPage>(await server.post('/sr/conference/meetingroomBooking/list', body, { token })).res_data.records as { bookId: number; meetingSubject: string }[]
+  const rows = envelopeOf<MeetingPage>(await server.post('/sr/conference/meetingroomBooking/list', body, { token })).res_data.records as {
+    bookId: number
+    meetingSubject: string
+  }[]
   return rows.map((r) => r.meetingSubject)
 }
 
 /** What the booking form sends back for an application loaded for editing, after `change`. */
 const edit = async (applyId: number, change: (held: Record<string, unknown>) => void) => {
-  const held = decodeApplication(envelopeOf<Details>(await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token: booker })).res_data)
+  const held = decodeApplication(
+    envelopeOf<Details>(await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token: booker })).res_data,
+  )
   change(held)
   const reply = await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker })
   expect(envelopeOf(reply).status).toBe('0000')
@@ -85,7 +106,12 @@ describe('POST meetingroomBookingApply/exam: accepting', () => {
       { title: '审批通过', content: '您的会议申请「部门协调会」已通过审批', bookId: 112, isRead: 0 },
     ])
     expect(server.messagesOf(ZHENG_LEI)).toEqual([
-      { title: '会议通知', content: '李娜邀请您参加会议「部门协调会」，时间：5月16日 15:00-16:00，地点：第二会议室（总部大楼3层305）', bookId: 112, isRead: 0 },
+      {
+        title: '会议通知',
+        content: '李娜邀请您参加会议「部门协调会」，时间：5月16日 15:00-16:00，地点：第二会议室（总部大楼3层305）',
+        bookId: 112,
+        isRead: 0,
+      },
     ])
     expect(server.messagesOf(ADMIN_ID)).toEqual([])
   })
@@ -112,7 +138,9 @@ describe('POST meetingroomBookingApply/exam: accepting', () => {
     })
     expect(statusOf(5)).toBe(1)
     expect(await myMeetings(server.session(16))).not.toContain('技术架构研讨')
-    expect(server.messagesOf(ADMIN_ID).map((m) => [m.title, m.content])).toEqual([['会议申请已修改', '李娜修改了会议申请「技术架构研讨」，请及时审批']])
+    expect(server.messagesOf(ADMIN_ID).map((m) => [m.title, m.content])).toEqual([
+      ['会议申请已修改', '李娜修改了会议申请「技术架构研讨」，请及时审批'],
+    ])
     // Until the edit is decided on, the attendees are those who were told of the meeting.
     expect(attendeesOf(105)).toEqual([ADMIN_ID, BOOKER_ID, 16, ZHENG_LEI])
     server.db.exec('DELETE FROM message_logs')
@@ -124,8 +152,12 @@ describe('POST meetingroomBookingApply/exam: accepting', () => {
     expect(await myMeetings(server.session(ZHENG_LEI))).not.toContain('技术架构研讨')
 
     const span = '5月16日 10:30-11:30'
-    expect(server.messagesOf(22).map((m) => m.content)).toEqual([`李娜邀请您参加会议「技术架构研讨」，时间：${span}，地点：第一会议室（总部大楼3层301）`])
-    expect(server.messagesOf(16).map((m) => m.content)).toEqual([`会议「技术架构研讨」有变更，时间：${span}，地点：第一会议室（总部大楼3层301）`])
+    expect(server.messagesOf(22).map((m) => m.content)).toEqual([
+      `李娜邀请您参加会议「技术架构研讨」，时间：${span}，地点：第一会议室（总部大楼3层301）`,
+    ])
+    expect(server.messagesOf(16).map((m) => m.content)).toEqual([
+      `会议「技术架构研讨」有变更，时间：${span}，地点：第一会议室（总部大楼3层301）`,
+    ])
     expect(server.messagesOf(ZHENG_LEI).map((m) => m.content)).toEqual([`您已不再是会议「技术架构研讨」（${span}）的参会人员`])
     expect(server.messagesOf(BOOKER_ID).map((m) => m.title)).toEqual(['审批通过'])
   })
@@ -144,12 +176,19 @@ describe('POST meetingroomBookingApply/exam: rejecting', () => {
     const reply = await reject(12, '请改到下午五点后')
     expect(envelopeOf(reply)).toMatchObject({ status: '0000', message: '已驳回', res_data: { applyId: 12, applyStatus: 2 } })
     expect(statusOf(12)).toBe(2)
-    expect(historyOf(12)).toEqual({ rejectInfo: [], retrialInfo: [{ operator: '张伟', operationTime: NOW_TEXT, rejectReason: '请改到下午五点后' }] })
+    expect(historyOf(12)).toEqual({
+      rejectInfo: [],
+      retrialInfo: [{ operator: '张伟', operationTime: NOW_TEXT, rejectReason: '请改到下午五点后' }],
+    })
     expect(server.messagesOf(BOOKER_ID)).toEqual([
       { title: '审批驳回', content: '您的会议申请「部门协调会」已被驳回，驳回原因：请改到下午五点后', bookId: 112, isRead: 0 },
     ])
     expect(server.messagesOf(ZHENG_LEI)).toEqual([])
-    const rival = await server.post('/sr/meetingroomBookingApply', applicationBody({ room: { id: 2, name: '', address: '' }, start: at('15:00'), end: at('16:00') }), { token: admin })
+    const rival = await server.post(
+      '/sr/meetingroomBookingApply',
+      applicationBody({ room: { id: 2, name: '', address: '' }, start: at('15:00'), end: at('16:00') }),
+      { token: admin },
+    )
     expect(envelopeOf(rival).status).toBe('0000')
   })
 
@@ -157,7 +196,9 @@ describe('POST meetingroomBookingApply/exam: rejecting', () => {
     expect(envelopeOf(await reject(12, '第一次')).status).toBe('0000')
     await edit(12, () => {})
     expect(statusOf(12)).toBe(1)
-    expect(server.messagesOf(ADMIN_ID).map((m) => [m.title, m.content])).toEqual([['会议申请重新提交', '李娜重新提交了会议申请「部门协调会」，请及时审批']])
+    expect(server.messagesOf(ADMIN_ID).map((m) => [m.title, m.content])).toEqual([
+      ['会议申请重新提交', '李娜重新提交了会议申请「部门协调会」，请及时审批'],
+    ])
 
     server.clock.advance(MINUTE)
     expect(envelopeOf(await reject(12, '')).status).toBe('0000')
@@ -179,7 +220,10 @@ describe('POST meetingroomBookingApply/exam: rejecting', () => {
     const seeded = historyOf(15)
     await edit(15, () => {})
     expect(envelopeOf(await reject(15, '仍有冲突')).status).toBe('0000')
-    expect(historyOf(15)).toEqual({ rejectInfo: seeded.rejectInfo, retrialInfo: [...seeded.retrialInfo, { operator: '张伟', operationTime: NOW_TEXT, rejectReason: '仍有冲突' }] })
+    expect(historyOf(15)).toEqual({
+      rejectInfo: seeded.rejectInfo,
+      retrialInfo: [...seeded.retrialInfo, { operator: '张伟', operationTime: NOW_TEXT, rejectReason: '仍有冲突' }],
+    })
   })
 
   it.each([
@@ -195,7 +239,10 @@ describe('POST meetingroomBookingApply/exam: rejecting', () => {
     const seeded = historyOf(15)
     await edit(15, () => {})
     expect(envelopeOf(await exam(admin, { applyId: 15, applyStatus: 2, examRemark: JSON.stringify(list()) })).status).toBe('0000')
-    expect(historyOf(15).retrialInfo).toEqual([...seeded.retrialInfo, { operator: '张伟', operationTime: NOW_TEXT, rejectReason: '新原因' }])
+    expect(historyOf(15).retrialInfo).toEqual([
+      ...seeded.retrialInfo,
+      { operator: '张伟', operationTime: NOW_TEXT, rejectReason: '新原因' },
+    ])
   })
 
   it('tells the attendees that an announced meeting will not take place when its edit is rejected', async () => {
@@ -235,14 +282,20 @@ describe('POST meetingroomBookingApply/exam: refusals', () => {
   })
 
   it('refuses to accept a meeting whose time has passed, but lets it be rejected', async () => {
-    server.db.prepare("UPDATE booking_applications SET schedule_start_time = '2030-05-15 08:00:00', schedule_end_time = '2030-05-15 09:00:00' WHERE apply_id = 12").run()
+    server.db
+      .prepare(
+        "UPDATE booking_applications SET schedule_start_time = '2030-05-15 08:00:00', schedule_end_time = '2030-05-15 09:00:00' WHERE apply_id = 12",
+      )
+      .run()
     expect(envelopeOf(await accept(12)).message).toBe('会议时间已过，不能通过')
     expect(envelopeOf(await reject(12, '已过期')).status).toBe('0000')
   })
 
   it('refuses a span of the room that another held meeting has', async () => {
     // Moved onto room 1 beside the approved 技术架构研讨, as older data or a changed room can leave it.
-    server.db.prepare(`UPDATE booking_applications SET mroom_id = 1, schedule_start_time = ?, schedule_end_time = ? WHERE apply_id = 12`).run(at('11:00'), at('12:00'))
+    server.db
+      .prepare(`UPDATE booking_applications SET mroom_id = 1, schedule_start_time = ?, schedule_end_time = ? WHERE apply_id = 12`)
+      .run(at('11:00'), at('12:00'))
     expect(envelopeOf(await accept(12)).message).toBe('该会议室在所选时间段已有会议，不能通过')
     expect(statusOf(12)).toBe(1)
     server.db.prepare(`UPDATE booking_applications SET schedule_start_time = ? WHERE apply_id = 12`).run(at('11:30'))
@@ -255,11 +308,31 @@ describe('POST meetingroomBookingApply/exam: refusals', () => {
     ['no application id', { applyStatus: 3, examRemark: '' }, '参数错误：缺少 applyId'],
     ['an application id that is not a number', { applyId: '12 OR 1=1', applyStatus: 3, examRemark: '' }, '参数错误：applyId 的格式不正确'],
     ['no remark', { applyId: 12, applyStatus: 3 }, '参数错误：缺少 examRemark'],
-    ['a rejection whose remark is not JSON', { applyId: 12, applyStatus: 2, examRemark: '时间冲突' }, '参数错误：examRemark 必须是驳回记录列表的JSON文本'],
-    ['a rejection with the history object instead of the list', { applyId: 12, applyStatus: 2, examRemark: '{"rejectInfo":[],"retrialInfo":[]}' }, '参数错误：examRemark 必须是驳回记录列表的JSON文本'],
+    [
+      'a rejection whose remark is not JSON',
+      { applyId: 12, applyStatus: 2, examRemark: '时间冲突' },
+      '参数错误：examRemark 必须是驳回记录列表的JSON文本',
+    ],
+    [
+      'a rejection with the history object instead of the list',
+      { applyId: 12, applyStatus: 2, examRemark: '{"rejectInfo":[],"retrialInfo":[]}' },
+      '参数错误：examRemark 必须是驳回记录列表的JSON文本',
+    ],
     ['a rejection without an entry of its own', { applyId: 12, applyStatus: 2, examRemark: '[]' }, '参数错误：examRemark 缺少本次驳回记录'],
-    ['an entry without a reason', { applyId: 12, applyStatus: 2, examRemark: '[{"operator":"张伟","operationTime":"2030-05-15 10:00:00"}]' }, '参数错误：examRemark 必须是驳回记录列表的JSON文本（缺少 0.rejectReason）'],
-    ['an overlong reason', { applyId: 12, applyStatus: 2, examRemark: JSON.stringify([{ operator: '张伟', operationTime: '', rejectReason: '长'.repeat(501) }]) }, '参数错误：examRemark.0.rejectReason 过长'],
+    [
+      'an entry without a reason',
+      { applyId: 12, applyStatus: 2, examRemark: '[{"operator":"张伟","operationTime":"2030-05-15 10:00:00"}]' },
+      '参数错误：examRemark 必须是驳回记录列表的JSON文本（缺少 0.rejectReason）',
+    ],
+    [
+      'an overlong reason',
+      {
+        applyId: 12,
+        applyStatus: 2,
+        examRemark: JSON.stringify([{ operator: '张伟', operationTime: '', rejectReason: '长'.repeat(501) }]),
+      },
+      '参数错误：examRemark.0.rejectReason 过长',
+    ],
   ])('refuses %s', async (_case, body, message) => {
     expect(envelopeOf(await exam(admin, body))).toEqual({ status: '4001', message, res_data: null })
     expect(statusOf(12)).toBe(1)
@@ -297,7 +370,9 @@ describe('POST meetingroomBookingApply/exam: decisions at once', () => {
     expect(replies.filter((r) => envelopeOf(r).status === '0000')).toHaveLength(1)
     expect(replies.filter((r) => envelopeOf(r).message === '该会议室在所选时间段已有会议，不能通过').length).toBeGreaterThan(0)
     const held = server.db
-      .prepare(`SELECT COUNT(*) FROM booking_applications a JOIN meeting_bookings b ON b.apply_id = a.apply_id WHERE a.apply_status = 3 AND a.meeting_subject LIKE '旧数据%'`)
+      .prepare(
+        `SELECT COUNT(*) FROM booking_applications a JOIN meeting_bookings b ON b.apply_id = a.apply_id WHERE a.apply_status = 3 AND a.meeting_subject LIKE '旧数据%'`,
+      )
       .pluck()
       .get()
     expect(held).toBe(1)

@@ -67,7 +67,9 @@ describe('approvals from several connections at once', () => {
 
   it('of overlapping applications of one room written straight to the database, exactly one is held', async () => {
     const day = formatDay(SEED_NOW + 7 * 24 * 60 * MINUTE)
-    const applyIds = Array.from({ length: 12 }, (_, i) => insertPending(`重叠${i}`, `${day} ${String(9 + (i % 3)).padStart(2, '0')}:00:00`, `${day} 12:00:00`))
+    const applyIds = Array.from({ length: 12 }, (_, i) =>
+      insertPending(`重叠${i}`, `${day} ${String(9 + (i % 3)).padStart(2, '0')}:00:00`, `${day} 12:00:00`),
+    )
     const outcomes = await approveAtOnce(applyIds)
     expect(outcomes).toHaveLength(WORKERS * applyIds.length)
     expect(outcomes.filter((o) => !o.ok && o.reason === 'error')).toEqual([])

@@ -178,7 +178,10 @@ describe('acceptedEncodings', () => {
     ['gzip;q=0.9, br;q=0.8', ['gzip', 'br']],
     ['br;q=0.001', ['br']],
     ['br;q=1.5, gzip', ['gzip']],
-    [['gzip', 'br'], ['br', 'gzip']],
+    [
+      ['gzip', 'br'],
+      ['br', 'gzip'],
+    ],
     ['', []],
   ])('%j admits %j', (header, expected) => {
     expect(acceptedEncodings(header)).toEqual(expected)

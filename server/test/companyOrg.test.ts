@@ -47,7 +47,13 @@ describe('GET companyOrg/user/:orgId/:current/:size', () => {
     expect(res.total).toBe(15)
     expect(res.list).toHaveLength(15)
     expect(res.list[0]).toEqual({ userId: 11, userName: '陈建国', deptName: '公司领导', userPhone: '13800000011', job: '董事长' })
-    expect(res.list.find((u) => u.userId === 2)).toEqual({ userId: 2, userName: '李娜', deptName: '技术部', userPhone: '13800000002', job: '产品经理' })
+    expect(res.list.find((u) => u.userId === 2)).toEqual({
+      userId: 2,
+      userName: '李娜',
+      deptName: '技术部',
+      userPhone: '13800000002',
+      job: '产品经理',
+    })
   })
 
   it('lists the users of one unit', async () => {

@@ -38,7 +38,11 @@ describe('compressed API replies', () => {
   })
 
   it('leaves a small reply as it is', async () => {
-    const reply = await server.app.inject({ method: 'GET', url: '/sr/conference/meetingroomBooking/last', headers: { token: server.session(3), 'accept-encoding': 'br' } })
+    const reply = await server.app.inject({
+      method: 'GET',
+      url: '/sr/conference/meetingroomBooking/last',
+      headers: { token: server.session(3), 'accept-encoding': 'br' },
+    })
     expect(reply.rawPayload.length).toBeLessThan(1024)
     expect(reply.headers['content-encoding']).toBeUndefined()
   })

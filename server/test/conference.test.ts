@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { formatDay } from '../src/time.js'
 import type { meetingListReplies, meetingPageReplies } from '../src/schemas/conference.js'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, type DataOf, envelopeOf, GUEST_PHONE, MINUTE, page, PLAIN_PHONE, SEED_NOW, type TestServer } from './helpers.js'
+import {
+  ADMIN_PHONE,
+  BOOKER_PHONE,
+  createTestServer,
+  type DataOf,
+  envelopeOf,
+  GUEST_PHONE,
+  MINUTE,
+  page,
+  PLAIN_PHONE,
+  SEED_NOW,
+  type TestServer,
+} from './helpers.js'
 
 type MeetingList = DataOf<typeof meetingListReplies>
 type MeetingPage = DataOf<typeof meetingPageReplies>
@@ -57,7 +69,11 @@ describe('GET conference/meetingroomBooking/last', () => {
 
   it('skips meetings that have begun and meetings the user is not part of', async () => {
     const reply = await server.get('/sr/conference/meetingroomBooking/last', { token: tokens.plain! })
-    expect(envelopeOf(reply).res_data).toMatchObject({ meetingSubject: '客户方案沟通会', mroomName: '第二会议室', mroomAddress: '总部大楼3层305' })
+    expect(envelopeOf(reply).res_data).toMatchObject({
+      meetingSubject: '客户方案沟通会',
+      mroomName: '第二会议室',
+      mroomAddress: '总部大楼3层305',
+    })
   })
 
   it('answers null when no meeting lies ahead', async () => {
@@ -68,7 +84,7 @@ describe('GET conference/meetingroomBooking/last', () => {
 })
 
 describe('POST conference/meetingroomBooking/list', () => {
-  it('pages the user\'s meetings that have not started, in order of start', async () => {
+  it("pages the user's meetings that have not started, in order of start", async () => {
     const first = envelopeOf<MeetingPage>(await list(tokens.admin!, { page: page(2), scheduleStatus: '1', status: 0 })).res_data
     expect(first).toMatchObject({ total: 5, pages: 3, size: 2, current: 1 })
     expect(subjects(first.records)).toEqual(['产品需求评审', '客户方案沟通会'])
@@ -97,7 +113,9 @@ describe('POST conference/meetingroomBooking/list', () => {
     [TODAY, TOMORROW, '1', ['产品需求评审', '客户方案沟通会', '技术架构研讨']],
     ['', '', '3', ['项目周例会', '安全生产会议', '市场推广复盘', '月度总结会']],
   ])('keeps to the days %s to %s with status %s', async (searchDate, searchEndDate, scheduleStatus, expected) => {
-    const res = envelopeOf<MeetingPage>(await list(tokens.admin!, { page: page(12), scheduleStatus, status: 0, searchDate, searchEndDate })).res_data
+    const res = envelopeOf<MeetingPage>(
+      await list(tokens.admin!, { page: page(12), scheduleStatus, status: 0, searchDate, searchEndDate }),
+    ).res_data
     expect(subjects(res.records)).toEqual(expected)
   })
 
@@ -141,7 +159,7 @@ describe('POST conference/meetingroomBooking/list/external/{userPhone}', () => {
     expect(subjects(envelopeOf<MeetingList>(reply).res_data)).toEqual(['产品需求评审', '客户方案沟通会', '合作伙伴视频会议'])
   })
 
-  it('answers the dashboard\'s in-progress request whatever its status field says', async () => {
+  it("answers the dashboard's in-progress request whatever its status field says", async () => {
     const reply = await external(GUEST_PHONE, { 'Guest-Token': guestToken }, { page: page(6), scheduleStatus: 2, status: 1 })
     expect(subjects(envelopeOf<MeetingList>(reply).res_data)).toEqual(['季度经营分析会'])
   })

@@ -47,7 +47,8 @@ function zip(entries: Record<string, string>): Buffer {
   return Buffer.concat([...locals, directory, end])
 }
 
-const office = (folder: string) => zip({ '[Content_Types].xml': '<Types/>', '_rels/.rels': '<Relationships/>', [`${folder}/main.xml`]: '<x/>' })
+const office = (folder: string) =>
+  zip({ '[Content_Types].xml': '<Types/>', '_rels/.rels': '<Relationships/>', [`${folder}/main.xml`]: '<x/>' })
 const ole = Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(504)])
 const pdf = Buffer.from('%PDF-1.7\n1 0 obj << >> endobj\n%%EOF\n')
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR')])
@@ -65,7 +66,9 @@ function form({ field = 'file', filename, content }: FormPart): { payload: Buffe
   const boundary = '----OrbekFormBoundary7MA4YWxkTrZu0gW'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="purpose"\r\n\r\nnotice\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
@@ -142,8 +145,11 @@ describe('POST file/upload', () => {
     expect(envelopeOf<Upload>(reply).res_data.url).toMatch(/^https:\/\/meet\.orbek\.example\/api\/sr\/files\/[0-9a-f]{32}\.pdf$/)
   })
 
-  it('takes nothing of the address from the request\'s headers', async () => {
-    const reply = await upload({ filename: 'a.pdf', content: pdf }, { token, host: 'files.attacker.example', 'x-forwarded-host': 'files.attacker.example' })
+  it("takes nothing of the address from the request's headers", async () => {
+    const reply = await upload(
+      { filename: 'a.pdf', content: pdf },
+      { token, host: 'files.attacker.example', 'x-forwarded-host': 'files.attacker.example' },
+    )
     expect(envelopeOf<Upload>(reply).res_data.url).toMatch(/^\/sr\/files\/[0-9a-f]{32}\.pdf$/)
   })
 
@@ -173,7 +179,11 @@ describe('POST file/upload', () => {
     ['a declared length far over the limit', MAX_UPLOAD_BYTES + 1024 * 1024],
   ])('refuses a file of %s and stores nothing', async (_case, size) => {
     const content = Buffer.concat([pdf, Buffer.alloc(size - pdf.length)])
-    expect(envelopeOf(await upload({ filename: 'big.pdf', content }))).toEqual({ status: '4000', message: '文件不能超过20MB', res_data: null })
+    expect(envelopeOf(await upload({ filename: 'big.pdf', content }))).toEqual({
+      status: '4000',
+      message: '文件不能超过20MB',
+      res_data: null,
+    })
     expect([storedFiles(), storedRows()]).toEqual([[], 0])
   })
 
@@ -233,8 +243,13 @@ describe('POST file/upload with a broken multipart body', () => {
     ['that breaks off inside the file', `multipart/form-data; boundary=${boundary}`, filePart],
     ['without a boundary', 'multipart/form-data', Buffer.concat([filePart, Buffer.from(`\r\n--${boundary}--\r\n`)])],
     ['that is no multipart at all', `multipart/form-data; boundary=${boundary}`, Buffer.from('garbage')],
-  ])('refuses a body %s as the client\'s mistake and stores nothing', async (_case, contentType, payload) => {
-    const reply = await server.app.inject({ method: 'POST', url: '/sr/file/upload', payload, headers: { token, 'content-type': contentType } })
+  ])("refuses a body %s as the client's mistake and stores nothing", async (_case, contentType, payload) => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/sr/file/upload',
+      payload,
+      headers: { token, 'content-type': contentType },
+    })
     expect(envelopeOf(reply)).toEqual({ status: '4000', message: '上传内容不完整或格式错误，请重新上传', res_data: null })
     expect(storedFiles()).toEqual([])
     expect(storedRows()).toBe(0)

@@ -167,7 +167,9 @@ async function problemsOf(routeKey: string, c: FuzzCase): Promise<string[]> {
 
   problems.push(...loggedErrors(logFrom), ...secretsInLog(logFrom, c, hit))
   if (cases % CHECK_EVERY === 0) problems.push(...databaseProblems())
-  return problems.length === 0 ? [] : [...problems, `request:\n${describeRequest(options)}`, `reply: HTTP ${reply.statusCode} ${reply.body.slice(0, 400)}`]
+  return problems.length === 0
+    ? []
+    : [...problems, `request:\n${describeRequest(options)}`, `reply: HTTP ${reply.statusCode} ${reply.body.slice(0, 400)}`]
 }
 
 function assertCases(key: string, arbitrary: fc.Arbitrary<FuzzCase>, numRuns: number): Promise<void> {
@@ -177,14 +179,22 @@ function assertCases(key: string, arbitrary: fc.Arbitrary<FuzzCase>, numRuns: nu
       const problems = await problemsOf(key, c)
       if (problems.length > 0) throw new Error(`${problems.join('\n')}\nreplay: FUZZ_SEED=${SEED} FUZZ_ROUTE='${key}'`)
     }),
-    { seed, numRuns, interruptAfterTimeLimit: ROUTE_TIME_LIMIT_MS, markInterruptAsFailure: true, ...(REPLAY_PATH ? { path: REPLAY_PATH } : {}) },
+    {
+      seed,
+      numRuns,
+      interruptAfterTimeLimit: ROUTE_TIME_LIMIT_MS,
+      markInterruptAsFailure: true,
+      ...(REPLAY_PATH ? { path: REPLAY_PATH } : {}),
+    },
   )
 }
 
 afterAll(async () => {
   const total = [...outcomes.values()].reduce((sum, counts) => sum + [...counts.values()].reduce((a, b) => a + b, 0), 0)
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
-  console.log(`fuzz: ${routes.length} routes, ${total} cases in ${seconds} s, seed ${SEED}; left out: ${skipped.map((s) => `${s.method} ${s.url} (${s.why})`).join(', ')}`)
+  console.log(
+    `fuzz: ${routes.length} routes, ${total} cases in ${seconds} s, seed ${SEED}; left out: ${skipped.map((s) => `${s.method} ${s.url} (${s.why})`).join(', ')}`,
+  )
   if (process.env.FUZZ_REPORT) {
     for (const [route, counts] of outcomes) console.log(`${route}: ${[...counts].map(([k, v]) => `${k}×${v}`).join(' ')}`)
   }
@@ -197,7 +207,14 @@ const only = (key: string) => ONLY_ROUTE === undefined || ONLY_ROUTE === key
 describe('generated requests', () => {
   it('finds the routes of the app as it registers them', () => {
     const keys = routes.map((r) => `${r.method} ${r.url}`)
-    for (const known of ['POST /sr/user/login', 'POST /sr/meetingroomBookingApply', 'GET /sr/files/:storedName', 'GET /preview/onlinePreview', 'GET /rtc-api/', 'GET /rtc/signal']) {
+    for (const known of [
+      'POST /sr/user/login',
+      'POST /sr/meetingroomBookingApply',
+      'GET /sr/files/:storedName',
+      'GET /preview/onlinePreview',
+      'GET /rtc-api/',
+      'GET /rtc/signal',
+    ]) {
       expect(keys).toContain(known)
     }
     expect(skipped.map((s) => s.url)).toContain('/preview/assets/pdf-viewer.js')
@@ -210,9 +227,13 @@ describe('generated requests', () => {
     })
   })
 
-  it.runIf(only('stray'))('answers addresses and methods of no route with a clean reply', { timeout: ROUTE_TIME_LIMIT_MS + 20_000 }, async () => {
-    await assertCases('stray', strayCaseArbitrary, share)
-  })
+  it.runIf(only('stray'))(
+    'answers addresses and methods of no route with a clean reply',
+    { timeout: ROUTE_TIME_LIMIT_MS + 20_000 },
+    async () => {
+      await assertCases('stray', strayCaseArbitrary, share)
+    },
+  )
 
   it('leaves the database consistent', () => {
     expect(databaseProblems()).toEqual([])

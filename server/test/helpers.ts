@@ -136,7 +136,13 @@ export async function createTestServer(
         .prepare('SELECT title, content, book_id AS bookId, is_read AS isRead FROM message_logs WHERE target_user = ? ORDER BY log_id')
         .all(userId) as { title: string; content: string; bookId: number | null; isRead: number }[],
     async login(phone = ADMIN_PHONE, password = DEMO_PASSWORD) {
-      const reply = await server.post('/sr/user/login', { userPhone: phone, userPwd: password, loginType: 0, areaCode: '+86', verificationCode: '' })
+      const reply = await server.post('/sr/user/login', {
+        userPhone: phone,
+        userPwd: password,
+        loginType: 0,
+        areaCode: '+86',
+        verificationCode: '',
+      })
       const token = envelopeOf<{ token?: string } | null>(reply).res_data?.token
       if (!token) throw new Error(`sign-in of ${phone} failed: ${reply.body}`)
       return token
@@ -197,7 +203,16 @@ export function heldApplication({ room, start, end, subject = '测试会议' }: 
     scheduleStartTime: start,
     scheduleEndTime: end,
     meetingStaffList: [
-      { userId: 11, userName: '陈建国', confereeType: 1, deptName: '公司领导', phone: '13800000011', roleName: '公司领导', job: '董事长', email: null },
+      {
+        userId: 11,
+        userName: '陈建国',
+        confereeType: 1,
+        deptName: '公司领导',
+        phone: '13800000011',
+        roleName: '公司领导',
+        job: '董事长',
+        email: null,
+      },
       { userId: 21, userName: '郑磊', confereeType: 1 },
     ],
     externalUserInfoList: [],
@@ -209,7 +224,15 @@ export function heldApplication({ room, start, end, subject = '测试会议' }: 
     customLocationResponseVos: [],
     hostUserId: '',
     isExternalStaff: 1,
-    orderIds: [{ ...(room ? { meetingId: room.id } : {}), mroomName: room?.name ?? '', mroomAccress: room?.address ?? '', startTime: start, endTime: end }],
+    orderIds: [
+      {
+        ...(room ? { meetingId: room.id } : {}),
+        mroomName: room?.name ?? '',
+        mroomAccress: room?.address ?? '',
+        startTime: start,
+        endTime: end,
+      },
+    ],
     summaryUserId: '',
     template: 0,
     applyPeople: '',
@@ -231,7 +254,9 @@ export function encodeApplication(held: Held): Held {
     else if (typeof value === 'string' && value !== '') body[key] = value
     else if (value !== '' && value !== 0 && value !== false && value !== null && value !== undefined) {
       const affairs = key === 'affairs' && typeof value === 'object' ? (value as Held) : undefined
-      body[key] = JSON.stringify(affairs && typeof affairs.affairsStuff !== 'string' ? { ...affairs, affairsStuff: JSON.stringify(affairs.affairsStuff) } : value)
+      body[key] = JSON.stringify(
+        affairs && typeof affairs.affairsStuff !== 'string' ? { ...affairs, affairsStuff: JSON.stringify(affairs.affairsStuff) } : value,
+      )
     } else body[key] = ''
   }
   return body

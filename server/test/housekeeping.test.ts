@@ -26,11 +26,21 @@ const counts = () => ({
 const EMPTY = { sessions: 0, guestSessions: 0, smsCodes: 0, smsDaily: 0, passwordFailures: 0, phoneCounts: 0 }
 
 const login = (phone: string, password: string, remoteAddress = '127.0.0.1') =>
-  server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress, payload: { userPhone: phone, userPwd: password, loginType: 0 } })
-const sendFrom = (phone: string, remoteAddress = '127.0.0.1') => server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress })
+  server.app.inject({
+    method: 'POST',
+    url: '/sr/user/login',
+    remoteAddress,
+    payload: { userPhone: phone, userPwd: password, loginType: 0 },
+  })
+const sendFrom = (phone: string, remoteAddress = '127.0.0.1') =>
+  server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress })
 const last = (token: string) => server.get('/sr/conference/meetingroomBooking/last', { token })
 const guestMeetings = (credential: string) =>
-  server.post(`/sr/conference/meetingroomBooking/list/external/${GUEST_PHONE}`, { page: { size: 10, current: 1 } }, { 'Guest-Token': credential })
+  server.post(
+    `/sr/conference/meetingroomBooking/list/external/${GUEST_PHONE}`,
+    { page: { size: 10, current: 1 } },
+    { 'Guest-Token': credential },
+  )
 
 /** Sessions, a guest credential, a code, a daily count and failure records, as one day of use leaves them. */
 async function leaveRecords(phone: string, codePhone: string): Promise<{ token: string; guest: string }> {
@@ -57,7 +67,9 @@ describe('the scheduled clean-up', () => {
 
     expect(envelopeOf(await last(fresh.token)).status).toBe('0000')
     expect(envelopeOf(await guestMeetings(fresh.guest)).status).toBe('0000')
-    expect(envelopeOf(await server.get(`/sr/sysCode/checkPhoneCode/13900000022/${server.sms.lastCodeFor('13900000022')}`)).res_data).toBe(true)
+    expect(envelopeOf(await server.get(`/sr/sysCode/checkPhoneCode/13900000022/${server.sms.lastCodeFor('13900000022')}`)).res_data).toBe(
+      true,
+    )
     expect(envelopeOf(await login(BOOKER_PHONE, DEMO_PASSWORD, '203.0.113.7')).message).toBe('密码错误次数过多，请1分钟后再试')
     expect(server.app.housekeeping.run()).toEqual({ sessions: 0, smsCodes: 0, passwordFailures: 0, signInAddresses: 0, proofOfWork: 0 })
   })
@@ -101,7 +113,14 @@ describe('the clean-up of the files folder', () => {
         const time = new Date(server.clock.value - age)
         fs.utimesSync(file, time, time)
       }
-      server.app.repos.files.add({ storedName: stored(3), originalName: '纪要.pdf', size: 1, contentType: 'application/pdf', uploaderId: 2, createdTime: '2030-04-15 10:00:00' })
+      server.app.repos.files.add({
+        storedName: stored(3),
+        originalName: '纪要.pdf',
+        size: 1,
+        contentType: 'application/pdf',
+        uploaderId: 2,
+        createdTime: '2030-04-15 10:00:00',
+      })
 
       // The schedule's first run comes with the start; closing waits for it to finish.
       await server.app.ready()

@@ -15,10 +15,20 @@ afterEach(() => server.close())
 
 describe('requests refused by the HTTP parser', () => {
   it.each([
-    ['headers too large', `GET /sr/conference/meetingroomBooking/last HTTP/1.1\r\nHost: x\r\ntoken: ${TOKEN}\r\nX-Padding: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+    [
+      'headers too large',
+      `GET /sr/conference/meetingroomBooking/last HTTP/1.1\r\nHost: x\r\ntoken: ${TOKEN}\r\nX-Padding: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
     ['a request line that is not HTTP', `HELLO ${TOKEN}\r\n\r\n`, 400, '请求格式不正确'],
     ['an unknown HTTP version', 'GET /sr/conference/meetingroomBooking/last HTTP/7.3\r\nHost: x\r\n\r\n', 400, '请求格式不正确'],
-    ['a header line without a colon', `GET /sr/conference/meetingroomBooking/last HTTP/1.1\r\nHost: x\r\ntoken ${TOKEN}\r\n\r\n`, 400, '请求格式不正确'],
+    [
+      'a header line without a colon',
+      `GET /sr/conference/meetingroomBooking/last HTTP/1.1\r\nHost: x\r\ntoken ${TOKEN}\r\n\r\n`,
+      400,
+      '请求格式不正确',
+    ],
     [
       'a body framed two ways at once',
       'POST /sr/user/login HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
@@ -54,9 +64,17 @@ describe('bodies with members that could rewrite a prototype', () => {
   it.each([
     ['a __proto__ member', '{"userPhone":"13800000001","userPwd":"x","loginType":0,"__proto__":{"isAdmin":true}}'],
     ['a nested __proto__ member', '{"userPhone":"13800000001","userPwd":"x","loginType":0,"extra":{"__proto__":{"isAdmin":true}}}'],
-    ['a constructor.prototype member', '{"userPhone":"13800000001","userPwd":"x","loginType":0,"constructor":{"prototype":{"isAdmin":true}}}'],
+    [
+      'a constructor.prototype member',
+      '{"userPhone":"13800000001","userPwd":"x","loginType":0,"constructor":{"prototype":{"isAdmin":true}}}',
+    ],
   ])('refuses %s as not allowed, not as unreadable', async (_case, payload) => {
-    const reply = await server.app.inject({ method: 'POST', url: '/sr/user/login', headers: { 'content-type': 'application/json' }, payload })
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/sr/user/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    })
     expect(reply.statusCode).toBe(400)
     expect(errorBodyOf(reply)).toEqual({ status: 400, message: '请求体含有不允许的字段' })
   })
@@ -65,7 +83,12 @@ describe('bodies with members that could rewrite a prototype', () => {
     ['text that is not JSON', '{"userPhone":', 400, '请求体不是有效的JSON'],
     ['a __proto__ member in text that is not JSON', '{"__proto__":{"a":1}', 400, '请求体不是有效的JSON'],
   ])('still calls %s unreadable', async (_case, payload, status, message) => {
-    const reply = await server.app.inject({ method: 'POST', url: '/sr/user/login', headers: { 'content-type': 'application/json' }, payload })
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/sr/user/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    })
     expect(reply.statusCode).toBe(status)
     expect(errorBodyOf(reply)).toEqual({ status, message })
   })

@@ -8,25 +8,50 @@ describe('log output', () => {
   it('records requests but never a token, a password, a code, a challenge key or a solution', async () => {
     const log = new LogCapture()
     const powSecret = 'a-long-random-pow-key'
-    const server = await createTestServer({ settings: { logLevel: 'trace', powAfterPhoneFailuresPerHour: 1, powMaxNumber: 8, powSecret }, logStream: log })
+    const server = await createTestServer({
+      settings: { logLevel: 'trace', powAfterPhoneFailuresPerHour: 1, powMaxNumber: 8, powSecret },
+      logStream: log,
+    })
     try {
       const token = await server.login(ADMIN_PHONE, DEMO_PASSWORD)
-      await server.post('/sr/user/changepwd', { oldPassWord: DEMO_PASSWORD, newPassWord: 'Secret-New-1', confirmPassword: 'Secret-New-1' }, { token })
+      await server.post(
+        '/sr/user/changepwd',
+        { oldPassWord: DEMO_PASSWORD, newPassWord: 'Secret-New-1', confirmPassword: 'Secret-New-1' },
+        { token },
+      )
       await server.post('/sr/user/login', { userPhone: ADMIN_PHONE, userPwd: 'Wrong-Guess-9', loginType: 0 })
       await server.get(`/sr/sysCode/sendSms/${GUEST_PHONE}`)
       const code = server.sms.lastCodeFor(GUEST_PHONE)
       const check = await server.get(`/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}?trace=${code}`)
       const guestToken = String(check.headers['guest-token'])
       await server.post(`/sr/conference/meetingroomBooking/list/external/${GUEST_PHONE}`, { page: page(6) }, { 'Guest-Token': guestToken })
-      const challenge = envelopeOf<Challenge>(await server.post('/sr/user/login', { userPhone: ADMIN_PHONE, userPwd: 'Secret-New-1', loginType: 0 })).res_data
+      const challenge = envelopeOf<Challenge>(
+        await server.post('/sr/user/login', { userPhone: ADMIN_PHONE, userPwd: 'Secret-New-1', loginType: 0 }),
+      ).res_data
       const solution = await solveChallenge({ challenge, deriveKey })
       const header = Buffer.from(JSON.stringify({ challenge, solution })).toString('base64')
-      const solved = await server.post('/sr/user/login', { userPhone: ADMIN_PHONE, userPwd: 'Secret-New-1', loginType: 0 }, { 'Pow-Solution': header })
+      const solved = await server.post(
+        '/sr/user/login',
+        { userPhone: ADMIN_PHONE, userPwd: 'Secret-New-1', loginType: 0 },
+        { 'Pow-Solution': header },
+      )
       expect(envelopeOf(solved).status).toBe('0000')
 
       expect(log.text).toContain('/sr/sysCode/checkPhoneCode/')
       expect(log.text).toContain('"statusCode":200')
-      for (const secret of [token, guestToken, DEMO_PASSWORD, 'Secret-New-1', 'Wrong-Guess-9', code, GUEST_PHONE, powSecret, header, String(solution?.derivedKey), String(challenge.signature)]) {
+      for (const secret of [
+        token,
+        guestToken,
+        DEMO_PASSWORD,
+        'Secret-New-1',
+        'Wrong-Guess-9',
+        code,
+        GUEST_PHONE,
+        powSecret,
+        header,
+        String(solution?.derivedKey),
+        String(challenge.signature),
+      ]) {
         expect(log.text).not.toContain(secret)
       }
       expect(log.text.toLowerCase()).not.toMatch(/guest-token|"token"|user-agent|pow-solution/)
@@ -70,7 +95,10 @@ describe('log output', () => {
     ['/sr/sysCode/sendSms/%31%33%39%30%30%30%30%30%30%30%31', '/sr/sysCode/sendSms/***'],
     ['/sr/sysCode/sendSms/+8613900000001', '/sr/sysCode/sendSms/***'],
     ['/sr/conference/meetingroomBooking/list/external/13900000001', '/sr/conference/meetingroomBooking/list/external/139****0001'],
-    ['/sr/conference/process/list/process/external/13900000001?scheduleStatus=1', '/sr/conference/process/list/process/external/139****0001'],
+    [
+      '/sr/conference/process/list/process/external/13900000001?scheduleStatus=1',
+      '/sr/conference/process/list/process/external/139****0001',
+    ],
     ['/sr/unknown/13900000001/more', '/sr/unknown/139****0001/more'],
     ['/sr/meetingroomBookingApply/details/1234567890', '/sr/meetingroomBookingApply/details/1234567890'],
     ['/sr/user/login?token=abc', '/sr/user/login'],

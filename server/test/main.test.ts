@@ -15,7 +15,15 @@ afterEach(() => {
 function start(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'silent', DATABASE_FILE: ':memory:', PORT: '0', HOST: '127.0.0.1', PASSWORD_HASH_COST: String(TEST_PASSWORD_HASH_COST), ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      LOG_LEVEL: 'silent',
+      DATABASE_FILE: ':memory:',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PASSWORD_HASH_COST: String(TEST_PASSWORD_HASH_COST),
+      ...env,
+    },
   })
   children.push(child)
   const output = { stdout: '', stderr: '' }

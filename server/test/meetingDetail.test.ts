@@ -21,7 +21,8 @@ const external = (headers: Record<string, string>, bookId: number | string) =>
   server.get(`/sr/conference/findMeetingDetailByBookId/external?bookId=${bookId}`, { Platform: 'APPLET', ...headers })
 
 const staff = (userId: number, userName: string, confereeType = 1) => ({ userId, userName, confereeType })
-const votesOf = (reply: LightMyRequestResponse) => JSON.parse(envelopeOf<Detail>(reply).res_data.voteList) as { options: { optName: string; users: number[] }[] }[]
+const votesOf = (reply: LightMyRequestResponse) =>
+  JSON.parse(envelopeOf<Detail>(reply).res_data.voteList) as { options: { optName: string; users: number[] }[] }[]
 
 describe('GET conference/findMeetingDetailByBookId', () => {
   it('gives an attendee the meeting with everything its details show', async () => {
@@ -38,7 +39,11 @@ describe('GET conference/findMeetingDetailByBookId', () => {
       meetingTypeName: 1,
       meetingRootResponseList: [{ mroomId: 1, mroomName: '第一会议室', mroomAccress: '总部大楼3层301' }],
       externalStaff: {
-        externalStaff: { unconfirmedMeeting: [staff(1, '张伟'), staff(2, '李娜'), staff(16, '吴昊'), staff(21, '郑磊')], confirmMeeting: [], noMeeting: [] },
+        externalStaff: {
+          unconfirmedMeeting: [staff(1, '张伟'), staff(2, '李娜'), staff(16, '吴昊'), staff(21, '郑磊')],
+          confirmMeeting: [],
+          noMeeting: [],
+        },
         externalUserInfo: { unconfirmedMeeting: [], confirmMeeting: [], noMeeting: [] },
       },
       meetingRemindType: 2,
@@ -62,7 +67,16 @@ describe('GET conference/findMeetingDetailByBookId', () => {
       confereeType: 'inside',
     })
     // An attendee sees their own choices only, not how others voted.
-    expect(votesOf(reply)).toEqual([{ title: '是否同意本次议题方案', options: [{ optName: '同意', users: [] }, { optName: '反对', users: [] }, { optName: '弃权', users: [] }] }])
+    expect(votesOf(reply)).toEqual([
+      {
+        title: '是否同意本次议题方案',
+        options: [
+          { optName: '同意', users: [] },
+          { optName: '反对', users: [] },
+          { optName: '弃权', users: [] },
+        ],
+      },
+    ])
   })
 
   it.each([
@@ -72,7 +86,7 @@ describe('GET conference/findMeetingDetailByBookId', () => {
     expect(votesOf(await detail(userId, 105))[0]!.options.map((o) => o.users)).toEqual([[16], [], []])
   })
 
-  it('shows a video meeting without a room, and its guests\' contact details only to those who manage it', async () => {
+  it("shows a video meeting without a room, and its guests' contact details only to those who manage it", async () => {
     const creator = envelopeOf<Detail>(await detail(BOOKER_ID, 103)).res_data
     expect(creator).toMatchObject({ meetingTypeName: 2, meetingRootResponseList: [], confereeType: 'external' })
     expect(creator.externalStaff.externalUserInfo.unconfirmedMeeting).toEqual([
@@ -90,14 +104,20 @@ describe('GET conference/findMeetingDetailByBookId', () => {
   })
 
   it('reads stored members that fail their check as empty rather than failing', async () => {
-    server.db.prepare("UPDATE booking_applications SET meeting_process_list = '{broken', affairs = '[]', vote_list = 'x' WHERE apply_id = 5").run()
+    server.db
+      .prepare("UPDATE booking_applications SET meeting_process_list = '{broken', affairs = '[]', vote_list = 'x' WHERE apply_id = 5")
+      .run()
     const res = envelopeOf<Detail>(await detail(21, 105)).res_data
     expect(res).toMatchObject({ meetingProcessList: [], affairs: { name: '', affairsMode: '{}', affairsStuff: '[]' }, voteList: '[]' })
   })
 
   it('shows the held meeting of an application once it is approved', async () => {
     expect(envelopeOf(await detail(21, 112)).message).toBe('会议不存在')
-    await server.post('/sr/meetingroomBookingApply/exam', { applyId: 12, applyStatus: 3, examRemark: '' }, { token: server.session(ADMIN_ID) })
+    await server.post(
+      '/sr/meetingroomBookingApply/exam',
+      { applyId: 12, applyStatus: 3, examRemark: '' },
+      { token: server.session(ADMIN_ID) },
+    )
     expect(envelopeOf(await detail(21, 112)).res_data).toMatchObject({ meetingSubject: '部门协调会', scheduleStatus: 1 })
   })
 
@@ -126,8 +146,10 @@ describe('GET conference/findMeetingDetailByBookId/external', () => {
     guest = await server.guestToken(GUEST_PHONE)
   })
 
-  it('gives an invited guest the meeting, without contact details or anyone\'s votes', async () => {
-    server.db.prepare('UPDATE booking_applications SET vote_list = ? WHERE apply_id = 4').run(JSON.stringify([{ title: '议题', options: [{ optName: '同意', users: [1, 3] }] }]))
+  it("gives an invited guest the meeting, without contact details or anyone's votes", async () => {
+    server.db
+      .prepare('UPDATE booking_applications SET vote_list = ? WHERE apply_id = 4')
+      .run(JSON.stringify([{ title: '议题', options: [{ optName: '同意', users: [1, 3] }] }]))
     const reply = await external({ 'Guest-Token': guest }, 104)
     expect(envelopeOf(reply).status).toBe('0000')
     const res = envelopeOf<Detail>(reply).res_data
@@ -137,14 +159,18 @@ describe('GET conference/findMeetingDetailByBookId/external', () => {
     expect(JSON.parse(res.voteList)).toEqual([{ title: '议题', options: [{ optName: '同意', users: [] }] }])
   })
 
-  it('keeps staff contact details and guests\' phones out of the agenda a guest reads', async () => {
+  it("keeps staff contact details and guests' phones out of the agenda a guest reads", async () => {
     const agenda = [
       {
         title: '方案讲解',
-        reportingOfficers: [{ userId: 1, userName: '张伟', confereeType: 0, phone: '13800000001', email: 'zhangwei@orbek.example', job: '行政主管' }],
+        reportingOfficers: [
+          { userId: 1, userName: '张伟', confereeType: 0, phone: '13800000001', email: 'zhangwei@orbek.example', job: '行政主管' },
+        ],
         attendOfficers: [],
         summaryOfficers: [],
-        externalPeopleAgenda: [{ id: 1, userName: '赵先生', userPhone: GUEST_PHONE, userMailbox: 'zhao@partner.example', checkAgenda: true }],
+        externalPeopleAgenda: [
+          { id: 1, userName: '赵先生', userPhone: GUEST_PHONE, userMailbox: 'zhao@partner.example', checkAgenda: true },
+        ],
         duration: '',
         meetingAttachmentList: [],
       },

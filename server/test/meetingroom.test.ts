@@ -36,7 +36,10 @@ const occupancy = async (body: object): Promise<Occupancy[]> => {
 /** The spans of each room as "HH:mm-HH:mm" (dates left out when on the asked day). */
 const spans = (rooms: Occupancy[], day: string) =>
   Object.fromEntries(
-    rooms.map((r) => [r.mroomId, r.bookInfos.map((b) => `${b.bookStartTime.replace(`${day} `, '')}-${b.bookEndTime.replace(`${day} `, '')}`)]),
+    rooms.map((r) => [
+      r.mroomId,
+      r.bookInfos.map((b) => `${b.bookStartTime.replace(`${day} `, '')}-${b.bookEndTime.replace(`${day} `, '')}`),
+    ]),
   )
 
 describe('POST meetingroom/resertionDetails', () => {
@@ -85,7 +88,10 @@ describe('POST meetingroom/resertionDetails', () => {
       expect(envelopeOf(reply).status).toBe('0000')
     }
     expect(spans(await occupancy({ searchTime: TOMORROW }), TOMORROW)[3]).toEqual(['08:00:00-09:00:00', `23:00:00-${IN_TWO_DAYS} 01:00:00`])
-    expect(spans(await occupancy({ searchTime: IN_TWO_DAYS }), IN_TWO_DAYS)[3]).toEqual([`${TOMORROW} 23:00:00-01:00:00`, '14:00:00-16:00:00'])
+    expect(spans(await occupancy({ searchTime: IN_TWO_DAYS }), IN_TWO_DAYS)[3]).toEqual([
+      `${TOMORROW} 23:00:00-01:00:00`,
+      '14:00:00-16:00:00',
+    ])
     expect(spans(await occupancy({ searchTime: IN_THREE_DAYS }), IN_THREE_DAYS)[3]).toEqual([])
   })
 

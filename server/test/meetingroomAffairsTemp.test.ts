@@ -3,7 +3,28 @@ import { formatDateTime } from '../src/time.js'
 import { BOOKER_ID, createTestServer, envelopeOf, MINUTE, page, SEED_NOW, type TestServer } from './helpers.js'
 import type { AffairsTemplate as Template } from '../src/db/templates.js'
 
-const EDITOR_ITEMS = ['卡其色桌布', '大红色桌布', '投影电视', '话筒', '投票箱', '签约本', '桌花', '签字本', '签字桌', '笔记本电脑', '激光笔', '翻页笔', '席卡', '黑色水笔', 'A4纸', '茶水', '矿水', '毛巾', '咖啡', '水果盘']
+const EDITOR_ITEMS = [
+  '卡其色桌布',
+  '大红色桌布',
+  '投影电视',
+  '话筒',
+  '投票箱',
+  '签约本',
+  '桌花',
+  '签字本',
+  '签字桌',
+  '笔记本电脑',
+  '激光笔',
+  '翻页笔',
+  '席卡',
+  '黑色水笔',
+  'A4纸',
+  '茶水',
+  '矿水',
+  '毛巾',
+  '咖啡',
+  '水果盘',
+]
 
 let server: TestServer
 let token: string

@@ -2,7 +2,22 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { formatDateTime, formatDay } from '../src/time.js'
 import type { meetingPageReplies } from '../src/schemas/conference.js'
 import type { applicationDetailsReplies } from '../src/schemas/meetingroomBookingApply.js'
-import { ADMIN_ID, applicationBody, BOOKER_ID, createTestServer, type DataOf, decodeApplication, encodeApplication, envelopeOf, heldApplication, MINUTE, page, PLAIN_ID, SEED_NOW, type TestServer } from './helpers.js'
+import {
+  ADMIN_ID,
+  applicationBody,
+  BOOKER_ID,
+  createTestServer,
+  type DataOf,
+  decodeApplication,
+  encodeApplication,
+  envelopeOf,
+  heldApplication,
+  MINUTE,
+  page,
+  PLAIN_ID,
+  SEED_NOW,
+  type TestServer,
+} from './helpers.js'
 
 type Details = DataOf<typeof applicationDetailsReplies>
 type MeetingPage = DataOf<typeof meetingPageReplies>
@@ -146,7 +161,9 @@ interface StoredApplication {
 
 const stored = (applyId: number) =>
   server.db
-    .prepare('SELECT a.*, b.book_id FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id WHERE a.apply_id = ?')
+    .prepare(
+      'SELECT a.*, b.book_id FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id WHERE a.apply_id = ?',
+    )
     .get(applyId) as StoredApplication | undefined
 
 const submit = (token: string, body: object) => server.post('/sr/meetingroomBookingApply', body, { token })
@@ -206,10 +223,21 @@ describe('POST meetingroomBookingApply', () => {
       { room: null, start: at('10:00'), end: at('11:00') },
       { externalUserInfoList: JSON.stringify([guest, { ...guest, id: 1, userName: '孙先生', userPhone: '', checkAgenda: false }]) },
     )
-    expect(body).toMatchObject({ meetingType: '2', mroomName: '', mroomAccress: '', remindType: '1', isExternalStaff: 1, template: 0, applyStatus: 1 })
+    expect(body).toMatchObject({
+      meetingType: '2',
+      mroomName: '',
+      mroomAccress: '',
+      remindType: '1',
+      isExternalStaff: 1,
+      template: 0,
+      applyStatus: 1,
+    })
     const applyId = await submitted(booker, body)
     expect(stored(applyId)).toMatchObject({ mroom_id: null, mroom_name: '', conferee_type: 'external' })
-    const guests = server.db.prepare('SELECT g.phone FROM booking_guests g JOIN meeting_bookings b ON b.book_id = g.book_id WHERE b.apply_id = ?').pluck().all(applyId)
+    const guests = server.db
+      .prepare('SELECT g.phone FROM booking_guests g JOIN meeting_bookings b ON b.book_id = g.book_id WHERE b.apply_id = ?')
+      .pluck()
+      .all(applyId)
     expect(guests).toEqual(['13900000009'])
   })
 
@@ -246,7 +274,11 @@ describe('POST meetingroomBookingApply', () => {
   })
 
   it.each([
-    ['a new application from a user without the booking menu', () => plain, () => applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00') })],
+    [
+      'a new application from a user without the booking menu',
+      () => plain,
+      () => applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00') }),
+    ],
     ['an edit from an applicant whose role lost the booking menu', () => booker, () => editBody(booker, 12)],
   ])('refuses %s', async (_case, caller, body) => {
     const sent = await body()
@@ -282,7 +314,12 @@ describe('POST meetingroomBookingApply', () => {
       // The form sends every stored field back as text, its old state included.
       expect(body).toMatchObject({ applyId: '5', applyStatus: '3', bookId: '105', createUserId: '2', mroomId: '1', template: 0 })
       expect(await submitted(booker, body)).toBe(5)
-      expect(stored(5)).toMatchObject({ apply_status: 1, meeting_subject: '技术架构研讨（改）', book_id: 105, update_time: formatDateTime(SEED_NOW + MINUTE) })
+      expect(stored(5)).toMatchObject({
+        apply_status: 1,
+        meeting_subject: '技术架构研讨（改）',
+        book_id: 105,
+        update_time: formatDateTime(SEED_NOW + MINUTE),
+      })
       expect(stored(5)!.create_time).not.toBe(stored(5)!.update_time)
 
       const rival = await submit(admin, applicationBody({ room: ROOM_1, start: at('10:30'), end: at('11:00') }))
@@ -299,7 +336,7 @@ describe('POST meetingroomBookingApply', () => {
     })
 
     it.each([
-      ['of someone else', (token: string) => token === booker ? admin : booker, 12, '只能修改自己的申请'],
+      ['of someone else', (token: string) => (token === booker ? admin : booker), 12, '只能修改自己的申请'],
       ['that does not exist', () => booker, 9999, '申请不存在'],
     ])('refuses an application %s', async (_case, caller, applyId, message) => {
       const body = { ...(await editBody(booker, 12)), applyId: String(applyId) }
@@ -325,36 +362,100 @@ describe('POST meetingroomBookingApply', () => {
 
   const many = (n: number, entry: (i: number) => object) => JSON.stringify(Array.from({ length: n }, (_, i) => entry(i)))
   const person = (i: number) => ({ userId: i, userName: `人员${i}`, confereeType: 1 })
-  const agendaItem = { title: '议程', reportingOfficers: [person(1)], attendOfficers: [], summaryOfficers: [], externalPeopleAgenda: [], duration: '', meetingAttachmentList: [] }
+  const agendaItem = {
+    title: '议程',
+    reportingOfficers: [person(1)],
+    attendOfficers: [],
+    summaryOfficers: [],
+    externalPeopleAgenda: [],
+    duration: '',
+    meetingAttachmentList: [],
+  }
 
   it.each([
     ['a subject that is not text', { meetingSubject: 7 }, '参数错误：meetingSubject 必须是文本'],
     ['a meeting type outside the table', { meetingType: '3' }, '参数错误：meetingType 的取值无效'],
     ['isExternalStaff as text', { isExternalStaff: '1' }, '参数错误：isExternalStaff 必须是整数'],
-    ['a time that is not strict', { scheduleStartTime: '2030-05-16 9:00:00' }, '参数错误：scheduleStartTime 必须是有效时间（YYYY-MM-DD HH:mm:ss）'],
+    [
+      'a time that is not strict',
+      { scheduleStartTime: '2030-05-16 9:00:00' },
+      '参数错误：scheduleStartTime 必须是有效时间（YYYY-MM-DD HH:mm:ss）',
+    ],
     ['an impossible time', { scheduleEndTime: '2030-05-16 24:00:00' }, '参数错误：scheduleEndTime 必须是有效时间（YYYY-MM-DD HH:mm:ss）'],
     ['an application id that is not a number', { applyId: '12 OR 1=1' }, '参数错误：applyId 的格式不正确'],
     ['a list sent as a list', { meetingStaffList: [] }, '参数错误：meetingStaffList 必须是文本'],
     ['a member that is not JSON', { meetingStaffList: '张伟,李娜' }, '参数错误：meetingStaffList 必须是人员列表的JSON文本'],
     ['a member of the wrong shape', { meetingStaffList: '{"userId":1}' }, '参数错误：meetingStaffList 必须是人员列表的JSON文本'],
-    ['a person without an id', { meetingStaffList: '[{"userName":"张伟","confereeType":1}]' }, '参数错误：meetingStaffList 必须是人员列表的JSON文本（缺少 0.userId）'],
-    ['a person id as text', { meetingStaffList: '[{"userId":"1","confereeType":1}]' }, '参数错误：meetingStaffList 必须是人员列表的JSON文本（0.userId 无效）'],
+    [
+      'a person without an id',
+      { meetingStaffList: '[{"userName":"张伟","confereeType":1}]' },
+      '参数错误：meetingStaffList 必须是人员列表的JSON文本（缺少 0.userId）',
+    ],
+    [
+      'a person id as text',
+      { meetingStaffList: '[{"userId":"1","confereeType":1}]' },
+      '参数错误：meetingStaffList 必须是人员列表的JSON文本（0.userId 无效）',
+    ],
     ['too many attendees', { meetingStaffList: many(501, person) }, '参数错误：meetingStaffList 最多500项'],
-    ['too many guests', { externalUserInfoList: many(101, (i) => ({ id: i, userName: 'g', userPhone: '', userMailbox: '', checkAgenda: false })) }, '参数错误：externalUserInfoList 最多100项'],
-    ['a guest without a name', { externalUserInfoList: '[{"id":0,"userName":"","userPhone":"","userMailbox":"","checkAgenda":false}]' }, '参数错误：externalUserInfoList.0.userName 不能为空'],
+    [
+      'too many guests',
+      { externalUserInfoList: many(101, (i) => ({ id: i, userName: 'g', userPhone: '', userMailbox: '', checkAgenda: false })) },
+      '参数错误：externalUserInfoList 最多100项',
+    ],
+    [
+      'a guest without a name',
+      { externalUserInfoList: '[{"id":0,"userName":"","userPhone":"","userMailbox":"","checkAgenda":false}]' },
+      '参数错误：externalUserInfoList.0.userName 不能为空',
+    ],
     ['too many agenda items', { meetingProcessList: many(51, () => agendaItem) }, '参数错误：meetingProcessList 最多50项'],
-    ['an agenda item without a reporter', { meetingProcessList: JSON.stringify([{ ...agendaItem, reportingOfficers: [] }]) }, '参数错误：meetingProcessList.0.reportingOfficers 不能为空'],
+    [
+      'an agenda item without a reporter',
+      { meetingProcessList: JSON.stringify([{ ...agendaItem, reportingOfficers: [] }]) },
+      '参数错误：meetingProcessList.0.reportingOfficers 不能为空',
+    ],
     ['too many votes', { voteList: many(51, () => ({ title: 't', options: [] })) }, '参数错误：voteList 最多50项'],
-    ['a voter that is not an id', { voteList: '[{"title":"t","options":[{"optName":"同意","users":["张伟"]}]}]' }, '参数错误：voteList 必须是投票列表的JSON文本（0.options.0.users.0 无效）'],
-    ['too many attachments', { meetingAttachmentList: many(101, () => ({ attachmentName: 'a.pdf', attachmentSize: '1.00kb', attachmentUrl: 'http://x/a.pdf' })) }, '参数错误：meetingAttachmentList 最多100项'],
-    ['an attachment address that runs script', { meetingAttachmentList: '[{"attachmentName":"a.pdf","attachmentSize":"1kb","attachmentUrl":"javascript:alert(1)"}]' }, '参数错误：meetingAttachmentList 必须是附件列表的JSON文本（0.attachmentUrl 无效）'],
-    ['an overlong attachment name', { meetingAttachmentList: JSON.stringify([{ attachmentName: 'a'.repeat(256), attachmentSize: '1kb', attachmentUrl: 'http://x/' }]) }, '参数错误：meetingAttachmentList.0.attachmentName 过长'],
+    [
+      'a voter that is not an id',
+      { voteList: '[{"title":"t","options":[{"optName":"同意","users":["张伟"]}]}]' },
+      '参数错误：voteList 必须是投票列表的JSON文本（0.options.0.users.0 无效）',
+    ],
+    [
+      'too many attachments',
+      { meetingAttachmentList: many(101, () => ({ attachmentName: 'a.pdf', attachmentSize: '1.00kb', attachmentUrl: 'http://x/a.pdf' })) },
+      '参数错误：meetingAttachmentList 最多100项',
+    ],
+    [
+      'an attachment address that runs script',
+      { meetingAttachmentList: '[{"attachmentName":"a.pdf","attachmentSize":"1kb","attachmentUrl":"javascript:alert(1)"}]' },
+      '参数错误：meetingAttachmentList 必须是附件列表的JSON文本（0.attachmentUrl 无效）',
+    ],
+    [
+      'an overlong attachment name',
+      { meetingAttachmentList: JSON.stringify([{ attachmentName: 'a'.repeat(256), attachmentSize: '1kb', attachmentUrl: 'http://x/' }]) },
+      '参数错误：meetingAttachmentList.0.attachmentName 过长',
+    ],
     ['two room reservations', { orderIds: many(2, () => ({ meetingId: 1, mroomName: '' })) }, '参数错误：orderIds 最多1项'],
     ['no room reservation', { orderIds: '[]' }, '参数错误：orderIds 不能为空'],
-    ['a room id that is not a number', { orderIds: '[{"meetingId":"一","mroomName":""}]' }, '参数错误：orderIds 必须是单个会议室预定的列表的JSON文本（0.meetingId 无效）'],
-    ['service items that are not JSON', { affairs: JSON.stringify({ name: '服务', affairsStuff: '[{' }) }, '参数错误：affairs.affairsStuff 必须是会议物品列表的JSON文本'],
-    ['service items nested as a list', { affairs: JSON.stringify({ name: '服务', affairsStuff: [] }) }, '参数错误：affairs 必须是会务需求的JSON文本（affairsStuff 无效）'],
-    ['a layout that is not an object', { affairs: JSON.stringify({ name: '服务', affairsStuff: '[]', affairsMode: '"U型"' }) }, '参数错误：affairs.affairsMode 必须是会场布置类型的JSON文本'],
+    [
+      'a room id that is not a number',
+      { orderIds: '[{"meetingId":"一","mroomName":""}]' },
+      '参数错误：orderIds 必须是单个会议室预定的列表的JSON文本（0.meetingId 无效）',
+    ],
+    [
+      'service items that are not JSON',
+      { affairs: JSON.stringify({ name: '服务', affairsStuff: '[{' }) },
+      '参数错误：affairs.affairsStuff 必须是会议物品列表的JSON文本',
+    ],
+    [
+      'service items nested as a list',
+      { affairs: JSON.stringify({ name: '服务', affairsStuff: [] }) },
+      '参数错误：affairs 必须是会务需求的JSON文本（affairsStuff 无效）',
+    ],
+    [
+      'a layout that is not an object',
+      { affairs: JSON.stringify({ name: '服务', affairsStuff: '[]', affairsMode: '"U型"' }) },
+      '参数错误：affairs.affairsMode 必须是会场布置类型的JSON文本',
+    ],
   ])('refuses %s with an envelope naming the field', async (_case, overrides, message) => {
     const reply = await submit(booker, applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00') }, overrides))
     expect(reply.statusCode).toBe(200)
@@ -371,7 +472,10 @@ describe('POST meetingroomBookingApply', () => {
         tempId: 1,
         name: '标准会议服务',
         status: 1,
-        affairsStuff: [{ name: '话筒', unit: '个', num: '2', guid: 'temp-1-item-1' }, { name: '茶水', unit: '个' }],
+        affairsStuff: [
+          { name: '话筒', unit: '个', num: '2', guid: 'temp-1-item-1' },
+          { name: '茶水', unit: '个' },
+        ],
         confereeType: 'inside',
         remark: '',
         affairsMode: JSON.stringify({ label: '自定义', customAffairsMode: '回字形' }),
@@ -379,12 +483,24 @@ describe('POST meetingroomBookingApply', () => {
       },
       meetingAttachmentList: [file],
       meetingProcessList: [{ ...agendaItem, externalPeopleAgenda: [guest], spokestime: '10分钟', meetingAttachmentList: [file] }],
-      voteList: [{ title: '是否通过', options: [{ optName: '同意', users: [] }, { optName: '反对', users: [] }] }],
+      voteList: [
+        {
+          title: '是否通过',
+          options: [
+            { optName: '同意', users: [] },
+            { optName: '反对', users: [] },
+          ],
+        },
+      ],
     })
     const body = encodeApplication(held)
     const applyId = await submitted(booker, body)
     const row = envelopeOf<Details>(await details(booker, applyId)).res_data
-    expect(decodeApplication(row)).toMatchObject({ affairs: held.affairs, meetingProcessList: held.meetingProcessList, voteList: held.voteList })
+    expect(decodeApplication(row)).toMatchObject({
+      affairs: held.affairs,
+      meetingProcessList: held.meetingProcessList,
+      voteList: held.voteList,
+    })
   })
 })
 
@@ -393,13 +509,24 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
 
   const ATTENDEE_ID = 21 // 郑磊, an attendee of application 12
 
-  it('gives the stored record with the list row\'s fields and the room id', async () => {
+  it("gives the stored record with the list row's fields and the room id", async () => {
     const reply = await details(booker, 12)
     expect(envelopeOf(reply).status).toBe('0000')
     const row = envelopeOf<Details>(reply).res_data
     const listed = (await list(booker, { applyStatus: '1' })).records.find((r) => r.applyId === 12)
     expect(row).toEqual({ ...listed, mroomId: 2 })
-    expect(Object.keys(row)).toEqual(expect.arrayContaining(['meetingStaffList', 'externalUserInfoList', 'affairs', 'meetingProcessList', 'voteList', 'examRemark', 'confereeType', 'createTime']))
+    expect(Object.keys(row)).toEqual(
+      expect.arrayContaining([
+        'meetingStaffList',
+        'externalUserInfoList',
+        'affairs',
+        'meetingProcessList',
+        'voteList',
+        'examRemark',
+        'confereeType',
+        'createTime',
+      ]),
+    )
   })
 
   it.each([
@@ -419,7 +546,17 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
     ['an attendee who chose otherwise', PLAIN_ID, [[], [], [3]], false],
   ])('shows %s the choices and guest contacts the meeting details show them', async (_case, userId, choices, contacts) => {
     const guest = { id: 1, userName: '赵先生', userPhone: '13900000001', userMailbox: 'zhao@partner.example', checkAgenda: true }
-    const agenda = [{ title: '方案讲解', reportingOfficers: [{ userId: 11, userName: '陈建国', confereeType: 0 }], attendOfficers: [], summaryOfficers: [], externalPeopleAgenda: [guest], duration: '', meetingAttachmentList: [] }]
+    const agenda = [
+      {
+        title: '方案讲解',
+        reportingOfficers: [{ userId: 11, userName: '陈建国', confereeType: 0 }],
+        attendOfficers: [],
+        summaryOfficers: [],
+        externalPeopleAgenda: [guest],
+        duration: '',
+        meetingAttachmentList: [],
+      },
+    ]
     server.db.prepare('UPDATE booking_applications SET meeting_process_list = ? WHERE apply_id = 2').run(JSON.stringify(agenda))
     const row = envelopeOf<Details>(await details(server.session(userId), 2)).res_data
     const seen = contacts ? guest : { ...guest, userPhone: '', userMailbox: '' }
@@ -452,7 +589,11 @@ describe('DELETE meetingroomBookingApply/:applyId', () => {
   const everyTab = async (token: string) => (await list(token, { applyStatus: '' })).records.map((r) => r.applyId)
   const heldFor = async (token: string, day: string) => {
     const body = { page: page(50), searchDate: day, searchEndDate: day }
-    return (envelopeOf<MeetingPage>(await server.post('/sr/conference/meetingroomBooking/list', body, { token })).res_data.records as { bookId: number }[]).map((r) => r.bookId)
+    return (
+      envelopeOf<MeetingPage>(await server.post('/sr/conference/meetingroomBooking/list', body, { token })).res_data.records as {
+        bookId: number
+      }[]
+    ).map((r) => r.bookId)
   }
   const occupancy = async (roomId: number) => {
     const rooms = envelopeOf<{ mroomId: number; bookInfos: unknown[] }[]>(
@@ -461,7 +602,7 @@ describe('DELETE meetingroomBookingApply/:applyId', () => {
     return rooms.find((r) => r.mroomId === roomId)?.bookInfos
   }
 
-  it('cancels the caller\'s pending application: it leaves every list and frees its span', async () => {
+  it("cancels the caller's pending application: it leaves every list and frees its span", async () => {
     expect(await occupancy(2)).toEqual([{ bookStartTime: at('15:00'), bookEndTime: at('16:00') }])
     expect(envelopeOf(await cancel(booker, 12))).toEqual({ status: '0000', message: '取消成功', res_data: null })
     expect(await everyTab(booker)).not.toContain(12)
@@ -471,14 +612,16 @@ describe('DELETE meetingroomBookingApply/:applyId', () => {
     await submitted(admin, applicationBody({ room: ROOM_2, start: at('15:00'), end: at('16:00') }))
   })
 
-  it('cancels a held meeting: it leaves the attendees\' lists and they are told', async () => {
+  it("cancels a held meeting: it leaves the attendees' lists and they are told", async () => {
     server.db.exec('DELETE FROM message_logs')
     expect(await heldFor(admin, TOMORROW)).toContain(105)
     expect(envelopeOf(await cancel(booker, 5)).status).toBe('0000')
     expect(await heldFor(admin, TOMORROW)).not.toContain(105)
     expect(envelopeOf(await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: admin })).message).toBe('会议不存在')
     for (const userId of [ADMIN_ID, 16, 21]) {
-      expect(server.messagesOf(userId)).toEqual([{ title: '会议取消', content: '会议「技术架构研讨」（5月16日 10:00-11:30）已取消', bookId: 105, isRead: 0 }])
+      expect(server.messagesOf(userId)).toEqual([
+        { title: '会议取消', content: '会议「技术架构研讨」（5月16日 10:00-11:30）已取消', bookId: 105, isRead: 0 },
+      ])
     }
     expect(server.messagesOf(BOOKER_ID)).toEqual([])
     await submitted(admin, applicationBody({ room: ROOM_1, start: at('10:00'), end: at('11:30') }))
@@ -490,7 +633,7 @@ describe('DELETE meetingroomBookingApply/:applyId', () => {
   })
 
   it.each([
-    ['someone else\'s application, even for an approver', () => admin, 12, { status: '4003', message: '只能取消自己的申请' }],
+    ["someone else's application, even for an approver", () => admin, 12, { status: '4003', message: '只能取消自己的申请' }],
     ['an unknown application', () => booker, 9999, { status: '4000', message: '申请不存在' }],
     ['a held meeting that has ended', () => admin, 9, { status: '4000', message: '会议已结束，不能取消' }],
     ['an id that is not a number', () => booker, '12abc', { status: '4001', message: '参数错误：applyId 的格式不正确' }],
@@ -511,7 +654,9 @@ describe('messages to the approvers', () => {
   it('tells every approver but the applicant of a new application and of an edit', async () => {
     server.db.exec('DELETE FROM message_logs')
     const applyId = await submitted(booker, applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00'), subject: '周会' }))
-    expect(server.messagesOf(ADMIN_ID)).toEqual([{ title: '新的会议申请', content: '李娜提交了会议申请「周会」，请及时审批', bookId: stored(applyId)!.book_id, isRead: 0 }])
+    expect(server.messagesOf(ADMIN_ID)).toEqual([
+      { title: '新的会议申请', content: '李娜提交了会议申请「周会」，请及时审批', bookId: stored(applyId)!.book_id, isRead: 0 },
+    ])
     await submitted(booker, await editBody(booker, applyId))
     expect(server.messagesOf(ADMIN_ID).map((m) => m.title)).toEqual(['新的会议申请', '会议申请已修改'])
     await submitted(admin, applicationBody({ room: ROOM_1, start: at('14:00'), end: at('15:00') }))
@@ -520,7 +665,9 @@ describe('messages to the approvers', () => {
 
   it('writes no message when the submission is refused', async () => {
     server.db.exec('DELETE FROM message_logs')
-    expect(envelopeOf(await submit(booker, applicationBody({ room: ROOM_1, start: at('10:00'), end: at('11:00') }))).status).not.toBe('0000')
+    expect(envelopeOf(await submit(booker, applicationBody({ room: ROOM_1, start: at('10:00'), end: at('11:00') }))).status).not.toBe(
+      '0000',
+    )
     expect(server.messagesOf(ADMIN_ID)).toEqual([])
   })
 })

@@ -1,6 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { messagePageReplies } from '../src/schemas/messageLog.js'
-import { ADMIN_ID, ADMIN_PHONE, BOOKER_ID, BOOKER_PHONE, createTestServer, type DataOf, envelopeOf, page, type TestServer } from './helpers.js'
+import {
+  ADMIN_ID,
+  ADMIN_PHONE,
+  BOOKER_ID,
+  BOOKER_PHONE,
+  createTestServer,
+  type DataOf,
+  envelopeOf,
+  page,
+  type TestServer,
+} from './helpers.js'
 
 type MessagePage = DataOf<typeof messagePageReplies>
 
@@ -30,7 +40,9 @@ describe('POST messageLog/list/messageLog', () => {
     expect(res.total).toBe(total)
     expect(res.records).toHaveLength(total)
     if (isRead !== '') expect(res.records.every((m: { isRead: string }) => m.isRead === String(isRead))).toBe(true)
-    expect(res.records[0]).toEqual(expect.objectContaining({ logId: expect.any(Number), title: expect.any(String), content: expect.any(String) }))
+    expect(res.records[0]).toEqual(
+      expect.objectContaining({ logId: expect.any(Number), title: expect.any(String), content: expect.any(String) }),
+    )
   })
 
   it('gives the unread count with a page of one, newest first', async () => {
@@ -39,7 +51,7 @@ describe('POST messageLog/list/messageLog', () => {
     expect(res.records[0]?.title).toBe('会议审批提醒')
   })
 
-  it.each([2, '2', '', '1 OR 1=1'])('refuses to show another user\'s messages (targetUser %j)', async (targetUser) => {
+  it.each([2, '2', '', '1 OR 1=1'])("refuses to show another user's messages (targetUser %j)", async (targetUser) => {
     const reply = await list(admin, { isRead: '0', targetUser })
     expect(envelopeOf(reply)).toMatchObject({ status: '4003', message: '无权查看他人的消息', res_data: null })
   })
@@ -65,11 +77,13 @@ describe('PATCH messageLog/:logId', () => {
 
   const mark = (userId: number, logId: number | string) => own.send('PATCH', `/sr/messageLog/${logId}`, {}, { token: own.session(userId) })
   const count = (userId: number, isRead: string) =>
-    own.post('/sr/messageLog/list/messageLog', { page: page(12), isRead, targetUser: userId }, { token: own.session(userId) }).then((r) => envelopeOf<{ total: number }>(r).res_data.total)
+    own
+      .post('/sr/messageLog/list/messageLog', { page: page(12), isRead, targetUser: userId }, { token: own.session(userId) })
+      .then((r) => envelopeOf<{ total: number }>(r).res_data.total)
   const firstUnread = (userId: number) =>
     own.db.prepare('SELECT log_id FROM message_logs WHERE target_user = ? AND is_read = 0 ORDER BY log_id').pluck().get(userId) as number
 
-  it('marks the caller\'s message as read, and again without harm', async () => {
+  it("marks the caller's message as read, and again without harm", async () => {
     const logId = firstUnread(ADMIN_ID)
     expect(envelopeOf(await mark(ADMIN_ID, logId))).toEqual({ status: '0000', message: '操作成功', res_data: null })
     expect([await count(ADMIN_ID, '0'), await count(ADMIN_ID, '1')]).toEqual([2, 3])
@@ -78,7 +92,7 @@ describe('PATCH messageLog/:logId', () => {
   })
 
   it.each([
-    ['another user\'s message', () => firstUnread(BOOKER_ID), { status: '4003', message: '无权操作他人的消息' }],
+    ["another user's message", () => firstUnread(BOOKER_ID), { status: '4003', message: '无权操作他人的消息' }],
     ['an unknown message', () => 99999, { status: '4000', message: '消息不存在' }],
     ['an id that is not a number', () => '1 OR 1=1', { status: '4001', message: '参数错误：logId 的格式不正确' }],
   ])('refuses %s and changes nothing', async (_case, logId, expected) => {

@@ -27,7 +27,14 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
     stored += 1
     const storedName = `${'b'.repeat(31)}${stored}.${originalName.split('.').pop()}`
     fs.writeFileSync(path.join(filesDir, storedName), bytes)
-    app.repos.files.add({ storedName, originalName, size: bytes.length, contentType: 'application/octet-stream', uploaderId: 1, createdTime: '2030-05-15 10:00:00' })
+    app.repos.files.add({
+      storedName,
+      originalName,
+      size: bytes.length,
+      contentType: 'application/octet-stream',
+      uploaderId: 1,
+      createdTime: '2030-05-15 10:00:00',
+    })
     return `${base}/sr/files/${storedName}`
   }
 
@@ -38,7 +45,12 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
     const address = app.server.address()
     base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, chromiumSandbox: !isRoot, args: ['--disable-gpu', '--no-first-run'] })
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      chromiumSandbox: !isRoot,
+      args: ['--disable-gpu', '--no-first-run'],
+    })
   }, 30_000)
 
   afterAll(async () => {
@@ -48,7 +60,10 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
   })
 
   /** A page at `hostOrigin` standing in for the app, framing the preview of `fileUrl`. */
-  async function framePreview(fileUrl: string, hostOrigin = base): Promise<{ page: Page; frame: () => Frame | undefined; dialogs: string[] }> {
+  async function framePreview(
+    fileUrl: string,
+    hostOrigin = base,
+  ): Promise<{ page: Page; frame: () => Frame | undefined; dialogs: string[] }> {
     const page = await browser.newPage({ viewport: { width: 412, height: 800 }, acceptDownloads: true })
     const dialogs: string[] = []
     page.on('dialog', (dialog) => {
@@ -90,12 +105,16 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
   })
 
   it('shows a Word document whose text looks like a script as text', async () => {
-    const { page, frame, dialogs } = await framePreview(store('script.docx', await docxDocument(1, { extraParagraphs: ['<img src=x onerror=alert("docx")>'] })))
+    const { page, frame, dialogs } = await framePreview(
+      store('script.docx', await docxDocument(1, { extraParagraphs: ['<img src=x onerror=alert("docx")>'] })),
+    )
     try {
       await page.waitForLoadState('load')
       const viewer = frame()
       await viewer!.waitForSelector('article h1')
-      expect(await viewer!.evaluate(`document.body.textContent.includes('<img src=x onerror=alert("docx")>') && document.images.length === 0`)).toBe(true)
+      expect(
+        await viewer!.evaluate(`document.body.textContent.includes('<img src=x onerror=alert("docx")>') && document.images.length === 0`),
+      ).toBe(true)
       expect(dialogs).toEqual([])
     } finally {
       await page.close()

@@ -31,7 +31,21 @@ const DNS: Record<string, string[]> = {
  * Every name and address of the hostile cases is allowed, so that what refuses them is the
  * address rule itself and not the allow-list.
  */
-const ALLOWED = ['docs.orbek.test', 'localhost', 'rebind.orbek.test', 'mixed.orbek.test', 'mapped.orbek.test', 'ula.orbek.test', '127.0.0.1', '::1', '::ffff:7f00:1', '10.0.0.1', '192.168.1.1', '169.254.169.254', '0.0.0.0']
+const ALLOWED = [
+  'docs.orbek.test',
+  'localhost',
+  'rebind.orbek.test',
+  'mixed.orbek.test',
+  'mapped.orbek.test',
+  'ula.orbek.test',
+  '127.0.0.1',
+  '::1',
+  '::ffff:7f00:1',
+  '10.0.0.1',
+  '192.168.1.1',
+  '169.254.169.254',
+  '0.0.0.0',
+]
 
 let origin: http.Server
 let port = 0
@@ -49,10 +63,12 @@ const send = (type: string, body: Buffer) => (res: http.ServerResponse) => {
   res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length })
   res.end(body)
 }
-const redirect = (location: () => string, status = 302) => (res: http.ServerResponse) => {
-  res.writeHead(status, { Location: location() })
-  res.end()
-}
+const redirect =
+  (location: () => string, status = 302) =>
+  (res: http.ServerResponse) => {
+    res.writeHead(status, { Location: location() })
+    res.end()
+  }
 
 beforeAll(async () => {
   pdf = await pdfDocument(2)
@@ -75,13 +91,34 @@ beforeAll(async () => {
     res.writeHead(404)
     res.end()
   })
-  route('/to-loopback', redirect(() => `http://127.0.0.1:${port}/doc.pdf`))
-  route('/to-rebind', redirect(() => `http://rebind.orbek.test:${port}/doc.pdf`, 307))
-  route('/to-metadata', redirect(() => 'http://169.254.169.254/latest/meta-data/'))
-  route('/to-stranger', redirect(() => `http://stranger.example:${port}/doc.pdf`, 301))
-  route('/to-file', redirect(() => 'file:///etc/passwd'))
-  route('/to-doc', redirect(() => '/doc.pdf'))
-  route('/loop', redirect(() => '/loop'))
+  route(
+    '/to-loopback',
+    redirect(() => `http://127.0.0.1:${port}/doc.pdf`),
+  )
+  route(
+    '/to-rebind',
+    redirect(() => `http://rebind.orbek.test:${port}/doc.pdf`, 307),
+  )
+  route(
+    '/to-metadata',
+    redirect(() => 'http://169.254.169.254/latest/meta-data/'),
+  )
+  route(
+    '/to-stranger',
+    redirect(() => `http://stranger.example:${port}/doc.pdf`, 301),
+  )
+  route(
+    '/to-file',
+    redirect(() => 'file:///etc/passwd'),
+  )
+  route(
+    '/to-doc',
+    redirect(() => '/doc.pdf'),
+  )
+  route(
+    '/loop',
+    redirect(() => '/loop'),
+  )
   origin = http.createServer((req, res) => {
     const pathName = new URL(req.url ?? '/', 'http://x').pathname
     served.push(pathName)
@@ -138,7 +175,14 @@ async function harness(settings: Partial<Settings> = {}): Promise<Harness> {
       const ext = originalName.slice(originalName.lastIndexOf('.') + 1).toLowerCase()
       const storedName = `${stored.toString(16).padStart(32, '0')}.${ext}`
       fs.writeFileSync(path.join(filesDir, storedName), bytes)
-      app.repos.files.add({ storedName, originalName, size: bytes.length, contentType: 'application/octet-stream', uploaderId: 1, createdTime: '2030-05-15 10:00:00' })
+      app.repos.files.add({
+        storedName,
+        originalName,
+        size: bytes.length,
+        contentType: 'application/octet-stream',
+        uploaderId: 1,
+        createdTime: '2030-05-15 10:00:00',
+      })
       return `${base}/sr/files/${storedName}`
     },
     preview: (address, headers = {}) => app.inject({ method: 'GET', url: `/preview/onlinePreview?url=${previewParam(address)}`, headers }),
@@ -330,12 +374,20 @@ describe('GET /preview/onlinePreview: documents of the file store', () => {
     const scripts = [...reply.body.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])
     expect(scripts).toEqual(['<script type="module" src="assets/pdf-viewer.js">'])
     expect(reply.body).not.toMatch(/<script[^>]*>[^<]/)
-    expect(reply.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' })
+    expect(reply.headers).toMatchObject({
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    })
     expect(reply.headers['x-frame-options']).toBeUndefined()
 
     // The document itself is handed over unchanged, to be drawn by pdf.js, and cannot be opened as a page.
     const data = await dataOf(reply)
-    expect(data.headers).toMatchObject({ 'content-type': 'application/pdf', 'access-control-allow-origin': '*', 'content-disposition': 'attachment' })
+    expect(data.headers).toMatchObject({
+      'content-type': 'application/pdf',
+      'access-control-allow-origin': '*',
+      'content-disposition': 'attachment',
+    })
     expect(data.headers['content-security-policy']).toContain('sandbox')
   })
 
@@ -351,7 +403,13 @@ describe('GET /preview/onlinePreview: documents of the file store', () => {
       const reply = await h.app.inject({ method: 'GET', url: `/preview/assets/pdfjs/${part}` })
       expect([part, reply.statusCode, reply.headers['access-control-allow-origin']]).toEqual([part, 200, '*'])
     }
-    for (const part of ['build/pdf.sandbox.min.mjs', 'package.json', 'build/pdf.mjs.map', 'build/..%2F..%2F..%2Fpackage.json', 'cmaps/..%2Fpackage.json']) {
+    for (const part of [
+      'build/pdf.sandbox.min.mjs',
+      'package.json',
+      'build/pdf.mjs.map',
+      'build/..%2F..%2F..%2Fpackage.json',
+      'cmaps/..%2Fpackage.json',
+    ]) {
       const reply = await h.app.inject({ method: 'GET', url: `/preview/assets/pdfjs/${part}` })
       expect([part, reply.statusCode]).toEqual([part, 404])
     }
@@ -402,14 +460,18 @@ describe('GET /preview/onlinePreview: documents of the file store', () => {
     const reply = await h.preview(address)
     expect(reply.statusCode).toBe(200)
     expect(reply.body).toContain('该文件暂不支持在线预览')
-    expect(reply.body).toContain(`<a class="button" href="${new URL(address).href}" download="年度&quot;汇报&quot;.pptx" rel="noopener noreferrer">下载文件</a>`)
+    expect(reply.body).toContain(
+      `<a class="button" href="${new URL(address).href}" download="年度&quot;汇报&quot;.pptx" rel="noopener noreferrer">下载文件</a>`,
+    )
     expect(policy(reply)['script-src']).toBe("'none'")
   })
 })
 
 /** A workbook far heavier to read than to show: `rows` rows of ten cells, most of them past what a page shows. */
 function heavyWorkbook(rows: number): Promise<Buffer> {
-  return xlsxDocument(Array.from({ length: rows }, (_, r) => Array.from({ length: 10 }, (_, c) => (c % 2 === 0 ? `第${r + 1}行 议题材料 ${c}` : r * c))))
+  return xlsxDocument(
+    Array.from({ length: rows }, (_, r) => Array.from({ length: 10 }, (_, c) => (c % 2 === 0 ? `第${r + 1}行 议题材料 ${c}` : r * c))),
+  )
 }
 
 /** The value below which 95 of 100 of the numbers lie. */
@@ -460,7 +522,9 @@ describe('GET /preview/onlinePreview: conversions under load', () => {
     const beside = await measure(() => converting)
     const replies = await previews
     const took = performance.now() - started
-    console.info(`API p95 alone ${p95(alone).toFixed(0)} ms, beside ${addresses.length} conversions ${p95(beside).toFixed(0)} ms (slowest ${Math.max(...beside).toFixed(0)} ms, ${beside.length} calls); conversions took ${took.toFixed(0)} ms`)
+    console.info(
+      `API p95 alone ${p95(alone).toFixed(0)} ms, beside ${addresses.length} conversions ${p95(beside).toFixed(0)} ms (slowest ${Math.max(...beside).toFixed(0)} ms, ${beside.length} calls); conversions took ${took.toFixed(0)} ms`,
+    )
     expect(replies.map((reply) => reply.statusCode)).toEqual(addresses.map(() => 200))
     expect(replies[0]?.body).toContain(`仅显示前${1000}行`)
     // Relative to how long the conversions ran, so that a busy machine slows both sides alike.
@@ -470,18 +534,22 @@ describe('GET /preview/onlinePreview: conversions under load', () => {
   it.each([
     ['time', { previewConvertTimeoutMs: 300 }, '文件转换超时，无法在线预览'],
     ['memory', { previewConvertMemoryMb: 64 }, '文件内容过多，无法在线预览'],
-  ])('stops a conversion over its %s budget, says so, and converts the next document afresh', async (_case, budget, message) => {
-    const tight = await harness({ previewMaxBytes: 20 * 1024 * 1024, previewWorkers: 1, ...budget })
-    try {
-      const refused = await tight.preview(tight.store('大表.xlsx', sheet))
-      expect([refused.statusCode, refused.body.includes(message)]).toEqual([422, true])
-      const next = await tight.preview(tight.store('议程.xlsx', await xlsxDocument([['议题', '汇报人']])))
-      expect(next.statusCode).toBe(200)
-      expect(next.body).toContain('<td>议题</td><td>汇报人</td>')
-    } finally {
-      await tight.close()
-    }
-  }, 60_000)
+  ])(
+    'stops a conversion over its %s budget, says so, and converts the next document afresh',
+    async (_case, budget, message) => {
+      const tight = await harness({ previewMaxBytes: 20 * 1024 * 1024, previewWorkers: 1, ...budget })
+      try {
+        const refused = await tight.preview(tight.store('大表.xlsx', sheet))
+        expect([refused.statusCode, refused.body.includes(message)]).toEqual([422, true])
+        const next = await tight.preview(tight.store('议程.xlsx', await xlsxDocument([['议题', '汇报人']])))
+        expect(next.statusCode).toBe(200)
+        expect(next.body).toContain('<td>议题</td><td>汇报人</td>')
+      } finally {
+        await tight.close()
+      }
+    },
+    60_000,
+  )
 
   it('refuses a conversion beyond the queue at once, while requests for a document being converted share its conversion', async () => {
     const single = await harness({ previewMaxBytes: 20 * 1024 * 1024, previewWorkers: 1, previewQueueLimit: 0 })
@@ -489,7 +557,10 @@ describe('GET /preview/onlinePreview: conversions under load', () => {
       const [one, other] = [single.store('大表1.xlsx', sheet), single.store('大表2.xlsx', sheet)]
       const replies = await Promise.all([one, other, one, other].map((address) => single.preview(address)))
       // Whichever document reaches the one worker first is converted once for both its requests; the other waits for no one.
-      const [oneStatus, otherStatus] = [[replies[0]?.statusCode, replies[2]?.statusCode], [replies[1]?.statusCode, replies[3]?.statusCode]]
+      const [oneStatus, otherStatus] = [
+        [replies[0]?.statusCode, replies[2]?.statusCode],
+        [replies[1]?.statusCode, replies[3]?.statusCode],
+      ]
       expect([oneStatus, otherStatus]).toContainEqual([200, 200])
       expect([oneStatus, otherStatus]).toContainEqual([503, 503])
       expect(replies.find((reply) => reply.statusCode === 503)?.body).toContain('预览服务繁忙，请稍后再试')
@@ -556,9 +627,17 @@ describe('GET /preview/onlinePreview: the page around the document', () => {
   it('logs why it refused, never the address or its query', async () => {
     const log = new LogCapture()
     const db = seededDatabase()
-    const app = await buildApp({ settings: testSettings({ logLevel: 'info', previewAllowedHosts: ALLOWED }), db, previewNetwork: network, logStream: log })
+    const app = await buildApp({
+      settings: testSettings({ logLevel: 'info', previewAllowedHosts: ALLOWED }),
+      db,
+      previewNetwork: network,
+      logStream: log,
+    })
     try {
-      const reply = await app.inject({ method: 'GET', url: `/preview/onlinePreview?url=${previewParam('https://stranger.example/minutes.pdf?signature=s3cr3t')}` })
+      const reply = await app.inject({
+        method: 'GET',
+        url: `/preview/onlinePreview?url=${previewParam('https://stranger.example/minutes.pdf?signature=s3cr3t')}`,
+      })
       expect(reply.statusCode).toBe(403)
       expect(log.text).toContain('host not in allow-list')
       expect(log.text).not.toMatch(/s3cr3t|minutes|stranger/)
@@ -644,7 +723,11 @@ describe('preview requests that cannot be read', () => {
     expect(reply.statusCode).toBe(status)
     expect(reply.headers['content-type']).toMatch(/^text\/html/)
     expect(reply.body).toContain('请求无效')
-    const levels = log.text.slice(from).trim().split('\n').map((line) => (JSON.parse(line) as { level: number }).level)
+    const levels = log.text
+      .slice(from)
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { level: number }).level)
     expect(levels.every((level) => level < 50)).toBe(true)
   })
 

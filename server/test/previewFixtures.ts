@@ -21,7 +21,12 @@ export async function pdfDocument(pages: number, options: PdfOptions = {}): Prom
     page.drawRectangle({ x: 40, y: 700, width: 532, height: 60, color: rgb(0.0, 0.39, 1.0) })
     page.drawText(`Page ${n} of ${pages}`, { x: 56, y: 720, size: 28, font, color: rgb(1, 1, 1) })
     for (let line = 0; line < 40; line++) {
-      page.drawText(`${line + 1}. Agenda item ${n}.${line + 1}: rooms, bookings, approvals and votes.`, { x: 56, y: 670 - line * 15, size: 11, font })
+      page.drawText(`${line + 1}. Agenda item ${n}.${line + 1}: rooms, bookings, approvals and votes.`, {
+        x: 56,
+        y: 670 - line * 15,
+        size: 11,
+        font,
+      })
     }
   }
   if (options.openActionScript !== undefined) {
@@ -77,7 +82,12 @@ export function pngPicture(size = 4): Buffer {
   header.set([8, 2, 0, 0, 0], 8) // 8-bit RGB
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x40)])
   const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /** The query value the app sends for a document address: Base64 of its UTF-8 bytes, URL-encoded. */

@@ -67,6 +67,8 @@ export function parseReply(text: string): ParsedReply {
     }),
   )
   const length = Number(headers['content-length'])
-  const body = Buffer.from(text.slice(end + 4), 'utf8').subarray(0, length).toString('utf8')
+  const body = Buffer.from(text.slice(end + 4), 'utf8')
+    .subarray(0, length)
+    .toString('utf8')
   return { status, headers, body }
 }

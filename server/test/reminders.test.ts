@@ -7,7 +7,23 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
 import type { applicationDetailsReplies } from '../src/schemas/meetingroomBookingApply.js'
-import { ADMIN_ID, BOOKER_ID, createTestServer, type DataOf, decodeApplication, DEMO_PASSWORD, encodeApplication, envelopeOf, ManualClock, MINUTE, SEED_NOW, seededDatabase, TEST_PASSWORD_HASH_COST, type TestServer, testSettings } from './helpers.js'
+import {
+  ADMIN_ID,
+  BOOKER_ID,
+  createTestServer,
+  type DataOf,
+  decodeApplication,
+  DEMO_PASSWORD,
+  encodeApplication,
+  envelopeOf,
+  ManualClock,
+  MINUTE,
+  SEED_NOW,
+  seededDatabase,
+  TEST_PASSWORD_HASH_COST,
+  type TestServer,
+  testSettings,
+} from './helpers.js'
 
 type Details = DataOf<typeof applicationDetailsReplies>
 
@@ -19,7 +35,11 @@ const PEOPLE_OF_103 = [1, 2, 22, 23]
 
 /** Reminders the service wrote (the seed's own messages name no meeting). */
 const reminders = (db: Database) =>
-  db.prepare("SELECT target_user AS targetUser, content, book_id AS bookId FROM message_logs WHERE title = '会议提醒' AND book_id IS NOT NULL ORDER BY log_id").all() as {
+  db
+    .prepare(
+      "SELECT target_user AS targetUser, content, book_id AS bookId FROM message_logs WHERE title = '会议提醒' AND book_id IS NOT NULL ORDER BY log_id",
+    )
+    .all() as {
     targetUser: number
     content: string
     bookId: number
@@ -65,23 +85,37 @@ describe('meeting reminders on one server', () => {
     expect(runAt(due)).toBe(1)
     const sent = reminders(server.db).filter((m) => m.bookId === 105)
     expect(sent.map((m) => m.targetUser).sort((a, b) => a - b)).toEqual([1, 2, 16, 21])
-    expect(sent[0]!.content).toBe(`会议「技术架构研讨」将于${words}后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加`)
+    expect(sent[0]!.content).toBe(
+      `会议「技术架构研讨」将于${words}后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加`,
+    )
   })
 
   // 112 "部门协调会" is pending for tomorrow 15:00 with a 30-minute lead; 105 is changed to two hours.
   it.each([
     ['after a restart twenty minutes late', 103, async () => today(11, 40), '20分钟'],
     ['within a minute of its time', 103, async () => today(11, 30, 50), '30分钟'],
-    ['late for a longer lead', 105, async () => {
-      server.db.prepare("UPDATE booking_applications SET remind_type = '4' WHERE apply_id = 5").run()
-      return tomorrow(8, 44, 30)
-    }, '1小时16分钟'],
-    ['for a meeting approved inside its lead time', 112, async () => {
-      server.clock.value = tomorrow(14, 40)
-      const exam = { applyId: 12, applyStatus: 3, examRemark: '' }
-      expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).status).toBe('0000')
-      return tomorrow(14, 40, 10)
-    }, '20分钟'],
+    [
+      'late for a longer lead',
+      105,
+      async () => {
+        server.db.prepare("UPDATE booking_applications SET remind_type = '4' WHERE apply_id = 5").run()
+        return tomorrow(8, 44, 30)
+      },
+      '1小时16分钟',
+    ],
+    [
+      'for a meeting approved inside its lead time',
+      112,
+      async () => {
+        server.clock.value = tomorrow(14, 40)
+        const exam = { applyId: 12, applyStatus: 3, examRemark: '' }
+        expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).status).toBe(
+          '0000',
+        )
+        return tomorrow(14, 40, 10)
+      },
+      '20分钟',
+    ],
   ])('states the time really left when it goes out %s', async (_case, bookId, prepare, words) => {
     expect(runAt(await prepare())).toBe(1)
     const sent = reminders(server.db).filter((m) => m.bookId === bookId)
@@ -101,7 +135,9 @@ describe('meeting reminders on one server', () => {
     expect(runAt(tomorrow(9, 30))).toBe(1)
     server.clock.value = tomorrow(9, 31)
     const booker = server.session(BOOKER_ID)
-    const held = decodeApplication(envelopeOf<Details>(await server.get('/sr/meetingroomBookingApply/details/5', { token: booker })).res_data)
+    const held = decodeApplication(
+      envelopeOf<Details>(await server.get('/sr/meetingroomBookingApply/details/5', { token: booker })).res_data,
+    )
     held.scheduleStartTime = '2030-05-16 11:00:00'
     held.scheduleEndTime = '2030-05-16 12:00:00'
     expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker })).status).toBe('0000')
@@ -109,7 +145,11 @@ describe('meeting reminders on one server', () => {
     const exam = { applyId: 5, applyStatus: 3, examRemark: '' }
     expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).status).toBe('0000')
     expect(runAt(tomorrow(10, 30))).toBe(1)
-    expect(reminders(server.db).filter((m) => m.bookId === 105 && m.targetUser === 16).map((m) => m.content)).toEqual([
+    expect(
+      reminders(server.db)
+        .filter((m) => m.bookId === 105 && m.targetUser === 16)
+        .map((m) => m.content),
+    ).toEqual([
       '会议「技术架构研讨」将于30分钟后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加',
       '会议「技术架构研讨」将于30分钟后开始，时间：5月16日 11:00-12:00，地点：第一会议室（总部大楼3层301），请准时参加',
     ])
@@ -158,7 +198,11 @@ describe('meeting reminders across restarts', () => {
   it('catches up on start with a reminder that fell due while the server was down, and sends it once', async () => {
     const file = freshFile()
     const first = await start(file, today(11, 40))
-    expect(sentIn(file).map((m) => m.targetUser).sort()).toEqual(PEOPLE_OF_103)
+    expect(
+      sentIn(file)
+        .map((m) => m.targetUser)
+        .sort(),
+    ).toEqual(PEOPLE_OF_103)
     await first.app.close()
     await start(file, today(11, 45))
     expect(sentIn(file)).toHaveLength(PEOPLE_OF_103.length)

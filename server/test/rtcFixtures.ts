@@ -30,7 +30,12 @@ export interface RtcServer {
   /** Credentials of a staff user for a room, through the API as the client asks for them. */
   credentialsOf(userId: number, roomId?: string): Promise<Credentials>
   /** A signed server-API request, built as the client builds it. */
-  serverApi(action: string, roomId: string, secret: string, options?: { reason?: string; timestamp?: number; nonce?: string; appId?: string }): Promise<{ status: number; body: Record<string, unknown> }>
+  serverApi(
+    action: string,
+    roomId: string,
+    secret: string,
+    options?: { reason?: string; timestamp?: number; nonce?: string; appId?: string },
+  ): Promise<{ status: number; body: Record<string, unknown> }>
   close(): Promise<void>
 }
 
@@ -85,7 +90,11 @@ export async function startRtcServer(options: { settings?: Partial<Settings>; li
         Timestamp: ts,
         SignatureNonce: nonce,
       })
-      const reply = await app.inject({ method: 'GET', url: `/rtc-api/?${query.toString()}`, headers: { 'content-type': 'application/json' } })
+      const reply = await app.inject({
+        method: 'GET',
+        url: `/rtc-api/?${query.toString()}`,
+        headers: { 'content-type': 'application/json' },
+      })
       return { status: reply.statusCode, body: reply.json() }
     },
     async close() {

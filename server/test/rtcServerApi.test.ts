@@ -26,7 +26,7 @@ beforeEach(() => {
 })
 
 describe('GET /rtc-api/ signature check', () => {
-  it('answers a request signed with a room user\'s secret in the vendor\'s style', async () => {
+  it("answers a request signed with a room user's secret in the vendor's style", async () => {
     const reply = await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, admin.serverSecret)
     expect(reply.status).toBe(200)
     expect(reply.body).toMatchObject({ Code: 0, Message: 'success', Data: { StreamList: [] } })
@@ -46,14 +46,17 @@ describe('GET /rtc-api/ signature check', () => {
     ['the master key itself', () => DEFAULT_RTC_SERVER_SECRET],
     ['the secret a user holds for another room', () => adminOfOtherRoom.serverSecret],
     // User 3 never received credentials for the room, so a secret derived for it signs nothing.
-    ['the secret of a user without credentials for the room', () => derivedSecret(DEFAULT_RTC_SERVER_SECRET, 1234567890, VIDEO_ROOM, String(PLAIN_ID))],
+    [
+      'the secret of a user without credentials for the room',
+      () => derivedSecret(DEFAULT_RTC_SERVER_SECRET, 1234567890, VIDEO_ROOM, String(PLAIN_ID)),
+    ],
   ])('refuses a request signed with %s', async (_case, secret) => {
     const reply = await server.serverApi('CloseRoom', VIDEO_ROOM, secret(), { reason: '到时间了' })
     expect(reply).toMatchObject({ status: 200, body: { Code: 100000005, Message: '签名错误' } })
     expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
   })
 
-  it('takes each user\'s secret for its own room only', async () => {
+  it("takes each user's secret for its own room only", async () => {
     expect((await server.serverApi('DescribeSimpleStreamList', OTHER_ROOM, adminOfOtherRoom.serverSecret)).body.Code).toBe(0)
     expect((await server.serverApi('DescribeSimpleStreamList', OTHER_ROOM, admin.serverSecret)).body.Code).toBe(100000005)
     expect((await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, booker.serverSecret)).body.Code).toBe(0)
@@ -127,7 +130,8 @@ describe('GET /rtc-api/ signature check', () => {
     await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, admin.serverSecret, { nonce, timestamp })
     const signature = md5(`${admin.appId}${nonce}${admin.serverSecret}${timestamp}`)
     expect(server.logs.text).toContain('"action":"DescribeSimpleStreamList"')
-    for (const secret of [nonce, signature, admin.serverSecret, admin.data, DEFAULT_RTC_SERVER_SECRET]) expect(server.logs.text).not.toContain(secret)
+    for (const secret of [nonce, signature, admin.serverSecret, admin.data, DEFAULT_RTC_SERVER_SECRET])
+      expect(server.logs.text).not.toContain(secret)
   })
 })
 

@@ -38,7 +38,13 @@ describe('signalling between the members of a room', () => {
 
   it('tells each member who is there, and the others of the newcomer', async () => {
     const first = track(await SignalClient.login(server.signalUrl, admin))
-    expect(first.result).toEqual({ type: 'loginResult', errorCode: 0, users: [], streams: [], iceServers: [{ urls: 'stun:stun.example.org:3478' }] })
+    expect(first.result).toEqual({
+      type: 'loginResult',
+      errorCode: 0,
+      users: [],
+      streams: [],
+      iceServers: [{ urls: 'stun:stun.example.org:3478' }],
+    })
     first.client.send({ type: 'publish', streamID: admin.userID })
     const second = track(await SignalClient.login(server.signalUrl, booker))
     expect(second.result).toMatchObject({
@@ -46,7 +52,11 @@ describe('signalling between the members of a room', () => {
       users: [{ userID: '1', userName: '张伟' }],
       streams: [{ streamID: '1', user: { userID: '1', userName: '张伟' } }],
     })
-    expect(await first.client.next('userUpdate')).toEqual({ type: 'userUpdate', updateType: 'ADD', users: [{ userID: '2', userName: '李娜' }] })
+    expect(await first.client.next('userUpdate')).toEqual({
+      type: 'userUpdate',
+      updateType: 'ADD',
+      users: [{ userID: '2', userName: '李娜' }],
+    })
   })
 
   it('announces streams, asks the publisher to offer, relays signals with the sender, and cleans up on logout', async () => {
@@ -81,7 +91,7 @@ describe('signalling between the members of a room', () => {
     expect(a.received).toEqual([])
   })
 
-  it('takes a stream only under the publisher\'s own id, and stopPublish withdraws it', async () => {
+  it("takes a stream only under the publisher's own id, and stopPublish withdraws it", async () => {
     const a = track(await SignalClient.login(server.signalUrl, admin)).client
     const b = track(await SignalClient.login(server.signalUrl, booker)).client
     await a.next('userUpdate')
@@ -226,7 +236,9 @@ describe('token lifetime', () => {
 describe('limits of the signalling socket', () => {
   let server: RtcServer
   beforeAll(async () => {
-    server = await startRtcServer({ limits: { loginTimeoutMs: 150, heartbeatMs: 100, maxParticipants: 2, burstMessages: 20, messagesPerSecond: 1, maxMessageBytes: 4096 } })
+    server = await startRtcServer({
+      limits: { loginTimeoutMs: 150, heartbeatMs: 100, maxParticipants: 2, burstMessages: 20, messagesPerSecond: 1, maxMessageBytes: 4096 },
+    })
   })
   afterAll(() => server.close())
 
@@ -236,7 +248,7 @@ describe('limits of the signalling socket', () => {
     expect(await client.closed).toBe(4008)
   })
 
-  it('refuses a participant beyond the room\'s limit', async () => {
+  it("refuses a participant beyond the room's limit", async () => {
     track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID)))
     track(await SignalClient.login(server.signalUrl, await server.credentialsOf(BOOKER_ID)))
     const third = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(22)))
@@ -277,12 +289,15 @@ describe('plain HTTP requests to the signalling address', () => {
   })
   afterAll(() => server.close())
 
-  it.each(['GET', 'HEAD'] as const)('answers %s without an upgrade with 426 and the error body, and still upgrades sockets', async (method) => {
-    const reply = await server.app.inject({ method, url: '/rtc/signal' })
-    expect(reply.statusCode).toBe(426)
-    expect(reply.headers.upgrade).toBe('websocket')
-    if (method === 'GET') expect(errorBodyOf(reply)).toEqual({ status: 426, message: '请使用WebSocket连接' })
-    const { result } = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID)))
-    expect(result).toMatchObject({ type: 'loginResult', errorCode: 0 })
-  })
+  it.each(['GET', 'HEAD'] as const)(
+    'answers %s without an upgrade with 426 and the error body, and still upgrades sockets',
+    async (method) => {
+      const reply = await server.app.inject({ method, url: '/rtc/signal' })
+      expect(reply.statusCode).toBe(426)
+      expect(reply.headers.upgrade).toBe('websocket')
+      if (method === 'GET') expect(errorBodyOf(reply)).toEqual({ status: 426, message: '请使用WebSocket连接' })
+      const { result } = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID)))
+      expect(result).toMatchObject({ type: 'loginResult', errorCode: 0 })
+    },
+  )
 })

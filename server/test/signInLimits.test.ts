@@ -7,7 +7,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { verifyPassword } from '../src/auth/secrets.js'
 import { openDatabase } from '../src/db/database.js'
 import type { Settings } from '../src/settings.js'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, DEMO_PASSWORD, envelopeOf, MINUTE, SEED_NOW, TEST_PASSWORD_HASH_COST, type TestServer } from './helpers.js'
+import {
+  ADMIN_PHONE,
+  BOOKER_PHONE,
+  createTestServer,
+  DEMO_PASSWORD,
+  envelopeOf,
+  MINUTE,
+  SEED_NOW,
+  TEST_PASSWORD_HASH_COST,
+  type TestServer,
+} from './helpers.js'
 import type { SignInJob, SignInOutcome } from './workers/signInBurst.js'
 import { runAtOnce } from './workers/start.js'
 
@@ -132,7 +142,9 @@ describe('password failures per phone and address', () => {
     const elsewhere = '198.51.100.77'
     await server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${ADMIN_PHONE}`, remoteAddress: elsewhere })
     const byCode = { userPhone: ADMIN_PHONE, userPwd: server.sms.lastCodeFor(ADMIN_PHONE), areaCode: '+86', loginType: 2 }
-    expect(envelopeOf(await server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: elsewhere, payload: byCode })).status).toBe('0000')
+    expect(
+      envelopeOf(await server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: elsewhere, payload: byCode })).status,
+    ).toBe('0000')
     await Promise.all(Array.from({ length: 30 }, (_, i) => login(ADMIN_PHONE, `late-${i}`, `10.99.${i % 6}.1`)))
     expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, '192.0.2.99')).status).toBe('4029')
     expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, elsewhere)).status).toBe('0000')
@@ -152,7 +164,9 @@ describe('password failures per phone and address', () => {
     const right = await Promise.all(Array.from({ length: 10 }, () => login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)))
     expect(right.map((r) => envelopeOf(r).message)).toEqual(Array(10).fill('登录成功'))
     hashChecks.mockClear()
-    const guesses = (await Promise.all(Array.from({ length: 20 }, (_, i) => login(ADMIN_PHONE, `burst-${i}`, STRANGER)))).map((r) => envelopeOf(r).message)
+    const guesses = (await Promise.all(Array.from({ length: 20 }, (_, i) => login(ADMIN_PHONE, `burst-${i}`, STRANGER)))).map(
+      (r) => envelopeOf(r).message,
+    )
     expect(guesses.filter((m) => m === '账号或密码错误')).toHaveLength(5)
     expect(guesses.filter((m) => m === '密码错误次数过多，请1分钟后再试')).toHaveLength(15)
     expect(hashChecks).toHaveBeenCalledTimes(5)
@@ -194,16 +208,32 @@ describe('password failures per phone and address', () => {
 describe('sign-in requests per client address', () => {
   it.each([
     ['password logins', (address: string) => login(ADMIN_PHONE, 'wrong-password', address)],
-    ['code logins', (address: string) =>
-      server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: address, payload: { userPhone: ADMIN_PHONE, userPwd: '123456', loginType: 2 } })],
-    ['guest code checks', (address: string) => server.app.inject({ method: 'GET', url: '/sr/sysCode/checkPhoneCode/13900000001/123456', remoteAddress: address })],
+    [
+      'code logins',
+      (address: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/sr/user/login',
+          remoteAddress: address,
+          payload: { userPhone: ADMIN_PHONE, userPwd: '123456', loginType: 2 },
+        }),
+    ],
+    [
+      'guest code checks',
+      (address: string) =>
+        server.app.inject({ method: 'GET', url: '/sr/sysCode/checkPhoneCode/13900000001/123456', remoteAddress: address }),
+    ],
   ])('refuses %s over the limit of an address as an envelope, without a hash', async (_case, send) => {
     await start({ loginRatePerMinute: 3 })
     for (let i = 0; i < 3; i++) expect(envelopeOf(await send(STRANGER)).status).not.toBe('4029')
     const checked = hashChecks.mock.calls.length
     const refused = await send(STRANGER)
     expect(refused.statusCode).toBe(200)
-    expect(envelopeOf(refused)).toEqual({ status: '4029', message: expect.stringMatching(/^(登录|验证)过于频繁，请1分钟后再试$/), res_data: null })
+    expect(envelopeOf(refused)).toEqual({
+      status: '4029',
+      message: expect.stringMatching(/^(登录|验证)过于频繁，请1分钟后再试$/),
+      res_data: null,
+    })
     expect(hashChecks.mock.calls.length).toBe(checked)
     expect(envelopeOf(await send(OWNER)).status).not.toBe('4029')
   })
@@ -247,13 +277,28 @@ async function solutionOf(challenge: Challenge): Promise<{ 'Pow-Solution': strin
 
 type Send = (headers?: Record<string, string>) => ReturnType<typeof login>
 
-const sendFrom = (remoteAddress: string, phone = ADMIN_PHONE): Send => (headers = {}) =>
-  server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress, headers })
-const checkFrom = (remoteAddress: string, code: () => string, phone = ADMIN_PHONE): Send => (headers = {}) =>
-  server.app.inject({ method: 'GET', url: `/sr/sysCode/checkPhoneCode/${phone}/${code()}`, remoteAddress, headers })
-const codeLoginFrom = (remoteAddress: string, code: () => string, phone = ADMIN_PHONE): Send => (headers = {}) =>
-  server.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress, headers, payload: { userPhone: phone, userPwd: code(), areaCode: '+86', loginType: 2 } })
-const passwordFrom = (remoteAddress: string, password: string, phone = ADMIN_PHONE): Send => (headers = {}) => login(phone, password, remoteAddress, headers)
+const sendFrom =
+  (remoteAddress: string, phone = ADMIN_PHONE): Send =>
+  (headers = {}) =>
+    server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress, headers })
+const checkFrom =
+  (remoteAddress: string, code: () => string, phone = ADMIN_PHONE): Send =>
+  (headers = {}) =>
+    server.app.inject({ method: 'GET', url: `/sr/sysCode/checkPhoneCode/${phone}/${code()}`, remoteAddress, headers })
+const codeLoginFrom =
+  (remoteAddress: string, code: () => string, phone = ADMIN_PHONE): Send =>
+  (headers = {}) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/sr/user/login',
+      remoteAddress,
+      headers,
+      payload: { userPhone: phone, userPwd: code(), areaCode: '+86', loginType: 2 },
+    })
+const passwordFrom =
+  (remoteAddress: string, password: string, phone = ADMIN_PHONE): Send =>
+  (headers = {}) =>
+    login(phone, password, remoteAddress, headers)
 
 /** Sends the request, and once more with a solution if it is answered with a challenge; records the difficulty asked. */
 async function solving(send: Send, asked: number[] = []) {
@@ -266,32 +311,57 @@ async function solving(send: Send, asked: number[] = []) {
   return again
 }
 
-const CHALLENGE = { status: '4030', message: '请稍候，正在进行安全验证', res_data: expect.objectContaining({ signature: expect.any(String) }) }
-const LOW = { loginRatePerMinute: 10_000, smsSendRatePerHour: 10_000, powAfterPhoneSendsPerHour: 1, powAfterPhoneFailuresPerHour: 1, powMaxNumber: 8 }
-const codeOf = (phone = ADMIN_PHONE) => () => server.sms.lastCodeFor(phone)
+const CHALLENGE = {
+  status: '4030',
+  message: '请稍候，正在进行安全验证',
+  res_data: expect.objectContaining({ signature: expect.any(String) }),
+}
+const LOW = {
+  loginRatePerMinute: 10_000,
+  smsSendRatePerHour: 10_000,
+  powAfterPhoneSendsPerHour: 1,
+  powAfterPhoneFailuresPerHour: 1,
+  powMaxNumber: 8,
+}
+const codeOf =
+  (phone = ADMIN_PHONE) =>
+  () =>
+    server.sms.lastCodeFor(phone)
 
 describe('challenges before the sends and tries of a phone pressed from many addresses', () => {
   it.each([
-    ['a code send', async () => {
-      await sendFrom(STRANGER)()
-      await sendFrom('192.0.2.1')()
-      return { request: sendFrom(OWNER), judged: { status: '0000', message: '验证码已发送' }, texts: 2 }
-    }],
-    ['a guest code check', async () => {
-      await sendFrom(STRANGER)()
-      await checkFrom(STRANGER, () => '000000')()
-      await sendFrom(OWNER)()
-      return { request: checkFrom(OWNER, codeOf()), judged: { status: '0000', res_data: true }, texts: 2 }
-    }],
-    ['a code sign-in', async () => {
-      await passwordFrom(STRANGER, 'guess')()
-      await sendFrom(OWNER)()
-      return { request: codeLoginFrom(OWNER, codeOf()), judged: { status: '0000', message: '登录成功' }, texts: 1 }
-    }],
-    ['a password sign-in', async () => {
-      await passwordFrom(STRANGER, 'guess')()
-      return { request: passwordFrom(OWNER, DEMO_PASSWORD), judged: { status: '0000', message: '登录成功' }, texts: 0 }
-    }],
+    [
+      'a code send',
+      async () => {
+        await sendFrom(STRANGER)()
+        await sendFrom('192.0.2.1')()
+        return { request: sendFrom(OWNER), judged: { status: '0000', message: '验证码已发送' }, texts: 2 }
+      },
+    ],
+    [
+      'a guest code check',
+      async () => {
+        await sendFrom(STRANGER)()
+        await checkFrom(STRANGER, () => '000000')()
+        await sendFrom(OWNER)()
+        return { request: checkFrom(OWNER, codeOf()), judged: { status: '0000', res_data: true }, texts: 2 }
+      },
+    ],
+    [
+      'a code sign-in',
+      async () => {
+        await passwordFrom(STRANGER, 'guess')()
+        await sendFrom(OWNER)()
+        return { request: codeLoginFrom(OWNER, codeOf()), judged: { status: '0000', message: '登录成功' }, texts: 1 }
+      },
+    ],
+    [
+      'a password sign-in',
+      async () => {
+        await passwordFrom(STRANGER, 'guess')()
+        return { request: passwordFrom(OWNER, DEMO_PASSWORD), judged: { status: '0000', message: '登录成功' }, texts: 0 }
+      },
+    ],
   ])('answers %s past the threshold with a challenge, and judges it once solved', async (_case, press) => {
     await start({ ...LOW, powAfterPhoneSendsPerHour: 2 })
     const { request, judged, texts } = await press()
@@ -309,9 +379,45 @@ describe('challenges before the sends and tries of a phone pressed from many add
   it.each([
     ['used a second time', ADMIN_PHONE, (header: string) => header, true],
     ['of another phone', BOOKER_PHONE, (header: string) => header, false],
-    ['of another phone with this one written in', BOOKER_PHONE, (header: string) => rewrite(header, (p) => ({ ...p, challenge: { ...p.challenge, parameters: { ...p.challenge.parameters, data: { ...p.challenge.parameters.data, phone: ADMIN_PHONE } } } })), false],
-    ['with its expiry put off', ADMIN_PHONE, (header: string) => rewrite(header, (p) => ({ ...p, challenge: { ...p.challenge, parameters: { ...p.challenge.parameters, data: { ...p.challenge.parameters.data, expires: Number(p.challenge.parameters.data?.expires) + 60 * MINUTE } } } })), false],
-    ['with a wrong answer', ADMIN_PHONE, (header: string) => rewrite(header, (p) => ({ ...p, solution: { ...p.solution, derivedKey: p.solution.derivedKey.replace(/.$/, (c) => (c === '0' ? '1' : '0')) } })), false],
+    [
+      'of another phone with this one written in',
+      BOOKER_PHONE,
+      (header: string) =>
+        rewrite(header, (p) => ({
+          ...p,
+          challenge: {
+            ...p.challenge,
+            parameters: { ...p.challenge.parameters, data: { ...p.challenge.parameters.data, phone: ADMIN_PHONE } },
+          },
+        })),
+      false,
+    ],
+    [
+      'with its expiry put off',
+      ADMIN_PHONE,
+      (header: string) =>
+        rewrite(header, (p) => ({
+          ...p,
+          challenge: {
+            ...p.challenge,
+            parameters: {
+              ...p.challenge.parameters,
+              data: { ...p.challenge.parameters.data, expires: Number(p.challenge.parameters.data?.expires) + 60 * MINUTE },
+            },
+          },
+        })),
+      false,
+    ],
+    [
+      'with a wrong answer',
+      ADMIN_PHONE,
+      (header: string) =>
+        rewrite(header, (p) => ({
+          ...p,
+          solution: { ...p.solution, derivedKey: p.solution.derivedKey.replace(/.$/, (c) => (c === '0' ? '1' : '0')) },
+        })),
+      false,
+    ],
     ['that is not one at all', ADMIN_PHONE, () => Buffer.from('not json').toString('base64'), false],
   ])('refuses a solution %s with a fresh challenge', async (_case, phone, change, useFirst) => {
     await start(LOW)
@@ -332,8 +438,20 @@ describe('challenges before the sends and tries of a phone pressed from many add
     expect(envelopeOf(await passwordFrom(OWNER, DEMO_PASSWORD)(solved))).toEqual(CHALLENGE)
     const other = await createTestServer({ settings: { ...LOW, powSecret: 'another-long-pow-key' } })
     try {
-      await other.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: STRANGER, payload: { userPhone: ADMIN_PHONE, userPwd: 'guess', loginType: 0 } })
-      const foreign = envelopeOf<Challenge>(await other.app.inject({ method: 'POST', url: '/sr/user/login', remoteAddress: OWNER, payload: { userPhone: ADMIN_PHONE, userPwd: DEMO_PASSWORD, loginType: 0 } }))
+      await other.app.inject({
+        method: 'POST',
+        url: '/sr/user/login',
+        remoteAddress: STRANGER,
+        payload: { userPhone: ADMIN_PHONE, userPwd: 'guess', loginType: 0 },
+      })
+      const foreign = envelopeOf<Challenge>(
+        await other.app.inject({
+          method: 'POST',
+          url: '/sr/user/login',
+          remoteAddress: OWNER,
+          payload: { userPhone: ADMIN_PHONE, userPwd: DEMO_PASSWORD, loginType: 0 },
+        }),
+      )
       expect(envelopeOf(await passwordFrom(OWNER, DEMO_PASSWORD)(await solutionOf(foreign.res_data)))).toEqual(CHALLENGE)
     } finally {
       await other.close()
@@ -352,14 +470,23 @@ describe('challenges before the sends and tries of a phone pressed from many add
   })
 
   it('lets the owner sign in by code and by password while strangers at many addresses send and guess, at bounded cost', async () => {
-    await start({ loginRatePerMinute: 10_000, smsSendRatePerHour: 10_000, powAfterPhoneSendsPerHour: 3, powAfterPhoneFailuresPerHour: 5, powMaxNumber: 16 })
+    await start({
+      loginRatePerMinute: 10_000,
+      smsSendRatePerHour: 10_000,
+      powAfterPhoneSendsPerHour: 3,
+      powAfterPhoneFailuresPerHour: 5,
+      powMaxNumber: 16,
+    })
     const HOME = '198.51.100.21'
     expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, HOME)).status).toBe('0000')
     const strangers: number[] = []
     for (let n = 0; n < 40; n++) {
       const address = `10.${n}.0.1`
       await solving(sendFrom(address), strangers)
-      await solving(checkFrom(address, () => '000000'), strangers)
+      await solving(
+        checkFrom(address, () => '000000'),
+        strangers,
+      )
       await solving(passwordFrom(address, `guess-${n}`), strangers)
     }
     // Every guess and text beyond the first few costs the hardest challenge.
@@ -374,6 +501,9 @@ describe('challenges before the sends and tries of a phone pressed from many add
 })
 
 /** A solution header with its decoded content changed by `edit`. */
-function rewrite(header: string, edit: (payload: { challenge: Challenge; solution: { counter: number; derivedKey: string } }) => unknown): string {
+function rewrite(
+  header: string,
+  edit: (payload: { challenge: Challenge; solution: { counter: number; derivedKey: string } }) => unknown,
+): string {
   return Buffer.from(JSON.stringify(edit(JSON.parse(Buffer.from(header, 'base64').toString('utf8'))))).toString('base64')
 }

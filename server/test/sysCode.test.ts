@@ -75,7 +75,8 @@ describe('GET sysCode/sendSms/{userPhone}: limits', () => {
 
   it('refuses more sends from one address than the hourly limit, as an envelope, and not from others', async () => {
     await restart({ smsSendRatePerHour: 2 })
-    const from = (remoteAddress: string, phone: string) => server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress })
+    const from = (remoteAddress: string, phone: string) =>
+      server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress })
     expect(envelopeOf(await from('203.0.113.7', '13900000011')).status).toBe('0000')
     expect(envelopeOf(await from('203.0.113.7', '13900000012')).status).toBe('0000')
     const refused = await from('203.0.113.7', '13900000013')
@@ -144,7 +145,10 @@ describe('GET sysCode/sendSms/{userPhone}: limits', () => {
     // Neither wrong tries from other addresses nor the right code tried there touch the guest's code.
     const fresh = strangers.map((_, i) => `203.0.113.${i + 101}`)
     for (const stranger of fresh) await guessFrom(stranger, 5)
-    expect(envelopeOf(await from(fresh[0]!, `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}`))).toMatchObject({ status: '0000', res_data: false })
+    expect(envelopeOf(await from(fresh[0]!, `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}`))).toMatchObject({
+      status: '0000',
+      res_data: false,
+    })
     const reply = await from(guest, `/sr/sysCode/checkPhoneCode/${GUEST_PHONE}/${code}`)
     expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: true })
     expect(reply.headers['guest-token']).toMatch(/^[0-9a-f]{64}$/)
@@ -173,25 +177,37 @@ describe('GET sysCode/checkPhoneCode/{userPhone}/{verificationCode}', () => {
 
   it.each([
     ['a wrong code', async () => otherThan(server.sms.lastCodeFor(GUEST_PHONE))],
-    ['a code used before', async () => {
-      const code = server.sms.lastCodeFor(GUEST_PHONE)
-      await check(code)
-      return code
-    }],
-    ['an expired code', async () => {
-      server.clock.advance(5 * MINUTE)
-      return server.sms.lastCodeFor(GUEST_PHONE)
-    }],
-    ['the right code after five wrong tries', async () => {
-      const code = server.sms.lastCodeFor(GUEST_PHONE)
-      for (let i = 0; i < 5; i++) await check(otherThan(code))
-      return code
-    }],
-    ['the code of another phone', async () => {
-      server.clock.advance(MINUTE)
-      await send(BOOKER_PHONE)
-      return server.sms.lastCodeFor(BOOKER_PHONE)
-    }],
+    [
+      'a code used before',
+      async () => {
+        const code = server.sms.lastCodeFor(GUEST_PHONE)
+        await check(code)
+        return code
+      },
+    ],
+    [
+      'an expired code',
+      async () => {
+        server.clock.advance(5 * MINUTE)
+        return server.sms.lastCodeFor(GUEST_PHONE)
+      },
+    ],
+    [
+      'the right code after five wrong tries',
+      async () => {
+        const code = server.sms.lastCodeFor(GUEST_PHONE)
+        for (let i = 0; i < 5; i++) await check(otherThan(code))
+        return code
+      },
+    ],
+    [
+      'the code of another phone',
+      async () => {
+        server.clock.advance(MINUTE)
+        await send(BOOKER_PHONE)
+        return server.sms.lastCodeFor(BOOKER_PHONE)
+      },
+    ],
   ])('answers false with status "0000" for %s, without a credential', async (_case, codeToTry) => {
     await send()
     const code = await codeToTry()

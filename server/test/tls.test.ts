@@ -27,7 +27,9 @@ afterAll(() => {
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
-  ({ address, family, internal, netmask: '', mac: '', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) }) as NonNullable<Interfaces[string]>[number]
+  ({ address, family, internal, netmask: '', mac: '', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) }) as NonNullable<
+    Interfaces[string]
+  >[number]
 
 describe('lanAddresses', () => {
   it('lists the IPv4 addresses of the networks, once each, without loopback or IPv6', () => {
@@ -121,7 +123,10 @@ describe('loadTls', () => {
     const other = await selfSignedCertificate(path.join(dir, 'other'), serverNames([]))
     const files: Record<string, string> = { cert: one.cert, key: one.key, otherKey: other.key, garbage: 'not a certificate' }
     for (const [name, content] of Object.entries(files)) writeFileSync(path.join(dir, name), content)
-    const attempt = loadTls({ https: true, tlsCertFile: path.join(dir, certName), tlsKeyFile: path.join(dir, keyName) }, path.join(dir, 'tls'))
+    const attempt = loadTls(
+      { https: true, tlsCertFile: path.join(dir, certName), tlsKeyFile: path.join(dir, keyName) },
+      path.join(dir, 'tls'),
+    )
     await expect(attempt).rejects.toBeInstanceOf(SettingsError)
     await expect(attempt).rejects.toThrow(problem)
   })

@@ -18,7 +18,11 @@ const topics = (userId: number, scheduleStatus: string) =>
 const guestTopics = (phone: string, headers: Record<string, string>, scheduleStatus = '1') =>
   server.get(`/sr/conference/process/list/process/external/${phone}?scheduleStatus=${scheduleStatus}`, headers)
 
-const file = (name: string) => ({ attachmentName: name, attachmentSize: '12.50kb', attachmentUrl: `http://localhost:8080/sr/files/${name}` })
+const file = (name: string) => ({
+  attachmentName: name,
+  attachmentSize: '12.50kb',
+  attachmentUrl: `http://localhost:8080/sr/files/${name}`,
+})
 const item = (title: string, files: ReturnType<typeof file>[] = []) => ({
   title,
   reportingOfficers: [{ userId: 1, userName: '张伟', confereeType: 0 }],
@@ -33,13 +37,19 @@ const setAgenda = (applyId: number, agenda: unknown[]) =>
   server.db.prepare('UPDATE booking_applications SET meeting_process_list = ? WHERE apply_id = ?').run(JSON.stringify(agenda), applyId)
 
 describe('GET conference/process/list', () => {
-  it('lists one topic per agenda item of the user\'s meetings not yet begun, in start order, with their files', async () => {
+  it("lists one topic per agenda item of the user's meetings not yet begun, in start order, with their files", async () => {
     setAgenda(5, [item('架构方案', [file('方案.pdf'), file('评审.pptx')]), item('排期')])
     const reply = await topics(ADMIN_ID, '1')
     expect(envelopeOf(reply).status).toBe('0000')
     expect(envelopeOf(reply).res_data).toEqual([
       { bookId: 104, processIndex: 0, meetingSubject: '客户方案沟通会', title: '工作进展汇报', meetingAttachmentList: [] },
-      { bookId: 105, processIndex: 0, meetingSubject: '技术架构研讨', title: '架构方案', meetingAttachmentList: [file('方案.pdf'), file('评审.pptx')] },
+      {
+        bookId: 105,
+        processIndex: 0,
+        meetingSubject: '技术架构研讨',
+        title: '架构方案',
+        meetingAttachmentList: [file('方案.pdf'), file('评审.pptx')],
+      },
       { bookId: 105, processIndex: 1, meetingSubject: '技术架构研讨', title: '排期', meetingAttachmentList: [] },
     ])
   })
@@ -50,7 +60,7 @@ describe('GET conference/process/list', () => {
     expect(envelopeOf<Topics>(await topics(ADMIN_ID, '2')).res_data.map((t: { title: string }) => t.title)).toEqual(['经营数据'])
   })
 
-  it('keeps to the user\'s own held meetings', async () => {
+  it("keeps to the user's own held meetings", async () => {
     expect(envelopeOf<Topics>(await topics(PLAIN_ID, '1')).res_data.map((t: { bookId: number }) => t.bookId)).toEqual([104])
     setAgenda(12, [item('待审批的议程')]) // pending, by 李娜 with 郑磊
     expect(envelopeOf<Topics>(await topics(21, '1')).res_data.map((t: { bookId: number }) => t.bookId)).toEqual([105])
@@ -72,7 +82,7 @@ describe('GET conference/process/list', () => {
 })
 
 describe('GET conference/process/list/process/external/:userPhone', () => {
-  it('lists the topics of the guest\'s meetings whose agenda they may see', async () => {
+  it("lists the topics of the guest's meetings whose agenda they may see", async () => {
     const token = await server.guestToken(GUEST_PHONE)
     setAgenda(3, [item('需求清单')]) // 产品需求评审: the guest is invited and may see the agenda
     const reply = await guestTopics(GUEST_PHONE, { 'Guest-Token': token })
@@ -82,7 +92,9 @@ describe('GET conference/process/list/process/external/:userPhone', () => {
     ])
     const guests = [{ id: 1, userName: '赵先生', userPhone: GUEST_PHONE, userMailbox: '', checkAgenda: false }]
     server.db.prepare('UPDATE booking_applications SET external_user_info_list = ? WHERE apply_id = 3').run(JSON.stringify(guests))
-    expect(envelopeOf<Topics>(await guestTopics(GUEST_PHONE, { 'Guest-Token': token })).res_data.map((t: { bookId: number }) => t.bookId)).toEqual([104])
+    expect(
+      envelopeOf<Topics>(await guestTopics(GUEST_PHONE, { 'Guest-Token': token })).res_data.map((t: { bookId: number }) => t.bookId),
+    ).toEqual([104])
   })
 
   it.each([

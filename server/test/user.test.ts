@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isMobileNumber } from '../src/auth/smsCodes.js'
 import type { loginReplies } from '../src/schemas/user.js'
-import { ADMIN_PHONE, BOOKER_PHONE, createTestServer, type DataOf, DEMO_PASSWORD, envelopeOf, GUEST_PHONE, MINUTE, PLAIN_PHONE, type TestServer } from './helpers.js'
+import {
+  ADMIN_PHONE,
+  BOOKER_PHONE,
+  createTestServer,
+  type DataOf,
+  DEMO_PASSWORD,
+  envelopeOf,
+  GUEST_PHONE,
+  MINUTE,
+  PLAIN_PHONE,
+  type TestServer,
+} from './helpers.js'
 
 type SignedIn = DataOf<typeof loginReplies>
 
@@ -130,7 +141,11 @@ describe('POST user/login', () => {
     ['empty', ''],
   ])('refuses a phone that is %s before looking anything up or counting it', async (_case, phone) => {
     const lookups = vi.spyOn(server.app.repos.users, 'findAccountByPhone')
-    expect(envelopeOf(await accountLogin(server, phone, DEMO_PASSWORD))).toMatchObject({ status: '4000', message: '账号或密码错误', res_data: null })
+    expect(envelopeOf(await accountLogin(server, phone, DEMO_PASSWORD))).toMatchObject({
+      status: '4000',
+      message: '账号或密码错误',
+      res_data: null,
+    })
     expect(envelopeOf(await codeLogin(server, phone, '123456'))).toMatchObject({ status: '4000', message: '验证码错误或已过期' })
     expect(lookups).not.toHaveBeenCalled()
     expect(server.db.prepare('SELECT COUNT(*) FROM password_failures').pluck().get()).toBe(0)
@@ -235,10 +250,15 @@ describe('POST user/changepwd', () => {
 })
 
 describe('POST user/logout', () => {
-  const logout = (headers: Record<string, string>, payload?: string) => server.app.inject({ method: 'POST', url: '/sr/user/logout', headers, payload })
+  const logout = (headers: Record<string, string>, payload?: string) =>
+    server.app.inject({ method: 'POST', url: '/sr/user/logout', headers, payload })
   const last = (token: string) => server.get('/sr/conference/meetingroomBooking/last', { token })
   const guestMeetings = (credential: string, phone = GUEST_PHONE) =>
-    server.post(`/sr/conference/meetingroomBooking/list/external/${phone}`, { page: { size: 10, current: 1 } }, { 'Guest-Token': credential })
+    server.post(
+      `/sr/conference/meetingroomBooking/list/external/${phone}`,
+      { page: { size: 10, current: 1 } },
+      { 'Guest-Token': credential },
+    )
 
   it.each([
     ['no body and no content type', {}, undefined],

@@ -2,7 +2,18 @@ import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_RTC_SERVER_SECRET } from '../src/rtc/settings.js'
 import type { videoCredentialReplies } from '../src/schemas/videoConAuth.js'
-import { ADMIN_ID, BOOKER_ID, createTestServer, type DataOf, envelopeOf, GUEST_PHONE, MINUTE, PLAIN_ID, SEED_NOW, type TestServer } from './helpers.js'
+import {
+  ADMIN_ID,
+  BOOKER_ID,
+  createTestServer,
+  type DataOf,
+  envelopeOf,
+  GUEST_PHONE,
+  MINUTE,
+  PLAIN_ID,
+  SEED_NOW,
+  type TestServer,
+} from './helpers.js'
 
 type Credentials = DataOf<typeof videoCredentialReplies>
 
@@ -29,7 +40,8 @@ beforeEach(() => {
 
 const ask = (userId: number, roomId: unknown, token = tokens[userId] ?? '') =>
   server.post(`/sr/videoConAuth/${userId}`, roomId === undefined ? {} : { roomId }, { token })
-const askAsGuest = (guestToken: string, roomId: unknown) => server.post('/sr/videoConAuth/external', { roomId }, { 'Guest-Token': guestToken })
+const askAsGuest = (guestToken: string, roomId: unknown) =>
+  server.post('/sr/videoConAuth/external', { roomId }, { 'Guest-Token': guestToken })
 
 const expectedSecret = (roomId: string, userID: string) =>
   createHmac('sha256', DEFAULT_RTC_SERVER_SECRET).update(`1234567890:${roomId}:${userID}`).digest('hex').slice(0, 32)
@@ -51,7 +63,11 @@ describe('POST videoConAuth/{userId}', () => {
     const { data } = envelopeOf<Credentials>(await ask(ADMIN_ID, VIDEO)).res_data
     const rows = server.db.prepare('SELECT * FROM rtc_credentials').all() as Record<string, unknown>[]
     expect(JSON.stringify(rows)).not.toContain(data)
-    expect(server.app.repos.rtc.find(data, server.clock.now())).toMatchObject({ roomId: VIDEO, rtcUserId: String(ADMIN_ID), userName: '张伟' })
+    expect(server.app.repos.rtc.find(data, server.clock.now())).toMatchObject({
+      roomId: VIDEO,
+      rtcUserId: String(ADMIN_ID),
+      userName: '张伟',
+    })
   })
 
   it('issues a fresh token on each call, each valid on its own', async () => {

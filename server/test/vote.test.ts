@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { meetingDetailReplies } from '../src/schemas/conference.js'
 import type { submittedReplies } from '../src/schemas/meetingroomBookingApply.js'
-import { ADMIN_ID, applicationBody, BOOKER_ID, createTestServer, type DataOf, envelopeOf, MINUTE, PLAIN_ID, SEED_NOW, type TestServer } from './helpers.js'
+import {
+  ADMIN_ID,
+  applicationBody,
+  BOOKER_ID,
+  createTestServer,
+  type DataOf,
+  envelopeOf,
+  MINUTE,
+  PLAIN_ID,
+  SEED_NOW,
+  type TestServer,
+} from './helpers.js'
 
 type Detail = DataOf<typeof meetingDetailReplies>
 type Submitted = DataOf<typeof submittedReplies>
@@ -24,16 +35,25 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 const TITLE = '是否同意本次议题方案'
-const vote = (title: string, ...options: [string, (number | string)[]][]): Vote => ({ title, options: options.map(([optName, users]) => ({ optName, users })) })
+const vote = (title: string, ...options: [string, (number | string)[]][]): Vote => ({
+  title,
+  options: options.map(([optName, users]) => ({ optName, users })),
+})
 const seeded = (agree: (number | string)[], against: (number | string)[] = [], abstain: (number | string)[] = []) =>
   vote(TITLE, ['同意', agree], ['反对', against], ['弃权', abstain])
 
 const put = (userId: number, bookId: number | string, voteList: unknown) =>
-  server.send('PUT', `/sr/conference/vote/${bookId}`, { voteList: typeof voteList === 'string' ? voteList : JSON.stringify(voteList) }, { token: server.session(userId) })
-const storedVotes = (applyId = 5) => JSON.parse(server.db.prepare('SELECT vote_list FROM booking_applications WHERE apply_id = ?').pluck().get(applyId) as string) as Vote[]
+  server.send(
+    'PUT',
+    `/sr/conference/vote/${bookId}`,
+    { voteList: typeof voteList === 'string' ? voteList : JSON.stringify(voteList) },
+    { token: server.session(userId) },
+  )
+const storedVotes = (applyId = 5) =>
+  JSON.parse(server.db.prepare('SELECT vote_list FROM booking_applications WHERE apply_id = ?').pluck().get(applyId) as string) as Vote[]
 
 describe('PUT conference/vote/:bookId', () => {
-  it('stores the attendee\'s choice, which the details then show checked', async () => {
+  it("stores the attendee's choice, which the details then show checked", async () => {
     const reply = await put(21, 105, [seeded([16], [21])])
     expect(envelopeOf(reply)).toEqual({ status: '0000', message: '投票成功', res_data: { voteList: JSON.stringify([seeded([], [21])]) } })
     expect(storedVotes()).toEqual([seeded([16], [21])])
@@ -44,11 +64,11 @@ describe('PUT conference/vote/:bookId', () => {
   })
 
   it.each([
-    ['removes another person\'s choice', [seeded([], [21])]],
-    ['moves another person\'s choice', [seeded([], [16, 21])]],
+    ["removes another person's choice", [seeded([], [21])]],
+    ["moves another person's choice", [seeded([], [16, 21])]],
     ['casts a choice for someone else', [seeded([16, 1], [21], [22])]],
-    ['sends the list an attendee reads, without the others\' choices', [seeded([], [21])]],
-  ])('keeps everyone else\'s choices when the list %s', async (_case, list) => {
+    ["sends the list an attendee reads, without the others' choices", [seeded([], [21])]],
+  ])("keeps everyone else's choices when the list %s", async (_case, list) => {
     expect(envelopeOf(await put(21, 105, list)).status).toBe('0000')
     expect(storedVotes()).toEqual([seeded([16], [21])])
   })
@@ -62,7 +82,7 @@ describe('PUT conference/vote/:bookId', () => {
     expect(storedVotes()).toEqual([seeded([16], [21])])
   })
 
-  it('still adds the person\'s choices in the other votes of the meeting', async () => {
+  it("still adds the person's choices in the other votes of the meeting", async () => {
     const time = vote('会议时间', ['上午', []], ['下午', [16]])
     server.db.prepare('UPDATE booking_applications SET vote_list = ? WHERE apply_id = 5').run(JSON.stringify([seeded([16]), time]))
     await put(ADMIN_ID, 105, [seeded([16, 1]), time])
@@ -85,7 +105,7 @@ describe('PUT conference/vote/:bookId', () => {
     expect(storedVotes()).toEqual([seeded([16])])
   })
 
-  it('keeps every voter\'s choice when attendees vote at once', async () => {
+  it("keeps every voter's choice when attendees vote at once", async () => {
     const replies = await Promise.all([put(1, 105, [seeded([1])]), put(21, 105, [seeded([], [21])]), put(1, 105, [seeded([], [], [1])])])
     expect(replies.map((r) => envelopeOf(r).status)).toEqual(['0000', '0000', '0000'])
     expect(storedVotes()).toEqual([seeded([16, 1], [21])])
@@ -133,7 +153,10 @@ describe('votes when the application is written', () => {
       .get() as { start: string; end: string }
     return server.post(
       '/sr/meetingroomBookingApply',
-      applicationBody({ room: { id: 1, name: '第一会议室', address: '总部大楼3层301' }, start: row.start, end: row.end, subject: '技术架构研讨' }, { applyId: 5, voteList: JSON.stringify(voteList) }),
+      applicationBody(
+        { room: { id: 1, name: '第一会议室', address: '总部大楼3层301' }, start: row.start, end: row.end, subject: '技术架构研讨' },
+        { applyId: 5, voteList: JSON.stringify(voteList) },
+      ),
       { token: server.session(BOOKER_ID) },
     )
   }
@@ -153,10 +176,15 @@ describe('votes when the application is written', () => {
 
   it('a new application starts with no choices, whatever it sends', async () => {
     const day = new Date(SEED_NOW + 3 * 24 * 60 * MINUTE)
-    const on = (h: number) => `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')} ${h}:00:00`
-    const reply = await server.post('/sr/meetingroomBookingApply', applicationBody({ room: null, start: on(20), end: on(21) }, { voteList: JSON.stringify([seeded([1, 2], [3])]) }), {
-      token: server.session(BOOKER_ID),
-    })
+    const on = (h: number) =>
+      `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')} ${h}:00:00`
+    const reply = await server.post(
+      '/sr/meetingroomBookingApply',
+      applicationBody({ room: null, start: on(20), end: on(21) }, { voteList: JSON.stringify([seeded([1, 2], [3])]) }),
+      {
+        token: server.session(BOOKER_ID),
+      },
+    )
     expect(envelopeOf(reply).status).toBe('0000')
     expect(storedVotes(envelopeOf<Submitted>(reply).res_data.applyId)).toEqual([seeded([], [], [])])
   })

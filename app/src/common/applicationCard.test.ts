@@ -3,8 +3,20 @@ import { applicationCardTexts, meetingPlace, timeSpan } from './applicationCard'
 
 describe('timeSpan', () => {
   it.each([
-    ['a span within one day, end with its date', '2030-05-15 09:00:00', '2030-05-15 10:30:00', 'YYYY-MM-DD HH:mm', '2030-05-15 09:00~2030-05-15 10:30'],
-    ['past midnight, end with its date', '2030-05-15 23:00:00', '2030-05-16 01:00:00', 'YYYY-MM-DD HH:mm', '2030-05-15 23:00~2030-05-16 01:00'],
+    [
+      'a span within one day, end with its date',
+      '2030-05-15 09:00:00',
+      '2030-05-15 10:30:00',
+      'YYYY-MM-DD HH:mm',
+      '2030-05-15 09:00~2030-05-15 10:30',
+    ],
+    [
+      'past midnight, end with its date',
+      '2030-05-15 23:00:00',
+      '2030-05-16 01:00:00',
+      'YYYY-MM-DD HH:mm',
+      '2030-05-15 23:00~2030-05-16 01:00',
+    ],
     ['past midnight, end as time of day', '2030-05-15 23:00:00', '2030-05-16 01:00:00', 'HH:mm', '2030-05-15 23:00~01:00'],
     ['times without seconds', '2030-05-15 08:05', '2030-05-15 09:45', 'HH:mm', '2030-05-15 08:05~09:45'],
     ['an unreadable time is shown as it came', '明天上午', '2030-05-15 09:45:00', 'HH:mm', '明天上午~09:45'],
@@ -45,6 +57,12 @@ describe('applicationCardTexts', () => {
       now,
       'HH:mm',
     )
-    expect(texts).toEqual({ subject: '季度经营分析会', updated: '3小时前', applicant: '王五', place: 'A座3楼', time: '2030-05-16 09:00~11:00' })
+    expect(texts).toEqual({
+      subject: '季度经营分析会',
+      updated: '3小时前',
+      applicant: '王五',
+      place: 'A座3楼',
+      time: '2030-05-16 09:00~11:00',
+    })
   })
 })

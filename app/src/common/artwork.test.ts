@@ -24,7 +24,11 @@ describe('artwork', () => {
   })
 
   it('names only copies that exist in the static folder', () => {
-    const named = ['/static/login/bg.jpg', '/static/index/banner.png', ...['11', '22', '33', '44'].map((n) => `/static/index/banners/${n}.png`)]
+    const named = [
+      '/static/login/bg.jpg',
+      '/static/index/banner.png',
+      ...['11', '22', '33', '44'].map((n) => `/static/index/banners/${n}.png`),
+    ]
     for (const src of named) {
       const art = artworkOf(src)
       expect(art.modern.length, src).toBeGreaterThan(0)

@@ -45,7 +45,10 @@ export function pictureSources(art: Artwork): { type: string; srcset: string }[]
  * understands, so the plain picture comes first and the `image-set` with the modern copies after.
  */
 export function backgroundImage(art: Artwork): string[] {
-  const choices = [...art.modern.map((format) => ({ url: copyOf(art.src, format), type: MIME[format] })), { url: art.src, type: MIME[extensionOf(art.src)] }]
+  const choices = [
+    ...art.modern.map((format) => ({ url: copyOf(art.src, format), type: MIME[format] })),
+    { url: art.src, type: MIME[extensionOf(art.src)] },
+  ]
   return [`url(${art.src})`, `image-set(${choices.map((c) => `url(${c.url}) type("${c.type}")`).join(', ')})`]
 }
 

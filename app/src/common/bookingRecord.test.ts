@@ -29,7 +29,15 @@ function blankApplication(overrides: Partial<BookingApplication> = {}): BookingA
     customLocationResponseVos: [],
     hostUserId: '',
     isExternalStaff: 1,
-    orderIds: [{ meetingId: '1', mroomName: '第一会议室', mroomAccress: '总部大楼3层301', startTime: '2030-05-15 09:00:00', endTime: '2030-05-15 11:00:00' }],
+    orderIds: [
+      {
+        meetingId: '1',
+        mroomName: '第一会议室',
+        mroomAccress: '总部大楼3层301',
+        startTime: '2030-05-15 09:00:00',
+        endTime: '2030-05-15 11:00:00',
+      },
+    ],
     summaryUserId: '',
     template: 0,
     applyPeople: '张伟',
@@ -59,7 +67,8 @@ describe('encoding an application for submission', () => {
       customLocationResponseVos: '[]',
       hostUserId: '',
       isExternalStaff: 1,
-      orderIds: '[{"meetingId":"1","mroomName":"第一会议室","mroomAccress":"总部大楼3层301","startTime":"2030-05-15 09:00:00","endTime":"2030-05-15 11:00:00"}]',
+      orderIds:
+        '[{"meetingId":"1","mroomName":"第一会议室","mroomAccress":"总部大楼3层301","startTime":"2030-05-15 09:00:00","endTime":"2030-05-15 11:00:00"}]',
       summaryUserId: '',
       template: 0,
       applyPeople: '张伟',
@@ -102,7 +111,9 @@ describe('encoding an application for submission', () => {
       }),
     )
     expect([body.mroomName, body.mroomAccress]).toEqual(['', ''])
-    expect(JSON.parse(body.orderIds as string)).toEqual([{ mroomName: '', startTime: '2030-05-15 09:00:00', endTime: '2030-05-15 10:00:00' }])
+    expect(JSON.parse(body.orderIds as string)).toEqual([
+      { mroomName: '', startTime: '2030-05-15 09:00:00', endTime: '2030-05-15 10:00:00' },
+    ])
   })
 
   it.each([1, 2, 3, '2', '3'])('sends an application loaded in state %s back as pending', (stored) => {
@@ -114,7 +125,9 @@ describe('encoding an application for submission', () => {
   })
 
   it('leaves the held record untouched, so a second submission sends the same body', () => {
-    const record = blankApplication({ affairs: { ...emptyAffairs(), name: '标准服务', affairsStuff: [{ name: '话筒', unit: '个', num: '2' }] } })
+    const record = blankApplication({
+      affairs: { ...emptyAffairs(), name: '标准服务', affairsStuff: [{ name: '话筒', unit: '个', num: '2' }] },
+    })
     const before = structuredClone(record)
     const first = encodeApplication(record)
     expect(record).toEqual(before)
@@ -154,7 +167,15 @@ describe('decoding a stored application', () => {
       voteList: [{ title: '方案', options: [{ optName: '同意', users: [] }] }],
     })
     const decoded = decodeApplication(encodeApplication(held))
-    for (const member of ['meetingStaffList', 'externalUserInfoList', 'affairs', 'meetingAttachmentList', 'meetingProcessList', 'orderIds', 'voteList'] as const) {
+    for (const member of [
+      'meetingStaffList',
+      'externalUserInfoList',
+      'affairs',
+      'meetingAttachmentList',
+      'meetingProcessList',
+      'orderIds',
+      'voteList',
+    ] as const) {
       expect(decoded[member]).toEqual(held[member])
     }
   })
@@ -178,7 +199,9 @@ describe('decoding a stored application', () => {
   })
 
   it('accepts a template whose items are already a list', () => {
-    expect(decodeAffairs({ name: 'x', affairsMode: '{}', affairsStuff: [{ name: '话筒', unit: '个' }] }).affairsStuff).toEqual([{ name: '话筒', unit: '个' }])
+    expect(decodeAffairs({ name: 'x', affairsMode: '{}', affairsStuff: [{ name: '话筒', unit: '个' }] }).affairsStuff).toEqual([
+      { name: '话筒', unit: '个' },
+    ])
   })
 })
 

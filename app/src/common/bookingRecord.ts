@@ -2,12 +2,7 @@
 // inside the flat JSON body, and `affairs` nests once more: its `affairsStuff` is JSON text
 // inside the JSON text. Every screen that reads or writes an application goes through here.
 import { isRecord, recordsIn } from './replies'
-import type {
-  AffairsMode,
-  AffairsStuffItem,
-  AffairsTemplate,
-  BookingApplication,
-} from './records'
+import type { AffairsMode, AffairsStuffItem, AffairsTemplate, BookingApplication } from './records'
 
 /** Sent as they are held: the server reads them as numbers. */
 const KEPT_AS_IS = new Set(['isExternalStaff', 'template'])
@@ -68,7 +63,7 @@ export function encodeAffairsStuff(template: AffairsTemplate): AffairsTemplate<s
 
 export function decodeAffairsMode(value: unknown): AffairsMode {
   const mode = isRecord(value) ? value : parseJsonText<unknown>(value, {})
-  return isRecord(mode) ? (mode) : {}
+  return isRecord(mode) ? mode : {}
 }
 
 /** The layout a reader shows: the custom text for a custom layout, else the label. */

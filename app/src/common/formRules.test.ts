@@ -31,9 +31,31 @@ describe('form checks', () => {
     ['a blank text is empty', { kind: '  ' }, '请选择类型'],
     ['a conditional row is checked while it applies', { room: '' }, '请选择会议室'],
     ['and skipped while it does not', { kind: 2, room: '' }, ''],
-    ['items are checked in order, each field in order', { items: [{ title: 't', people: [] }, { title: '', people: [] }] }, '人员不能为空'],
-    ['an earlier item fails before a later one', { items: [{ title: '', people: ['p'] }, { title: 't', people: [] }] }, '名称不能为空'],
-    ['rules over the whole record come where they are listed', { items: [valid().items[0], valid().items[0], valid().items[0]] }, '最多两项'],
+    [
+      'items are checked in order, each field in order',
+      {
+        items: [
+          { title: 't', people: [] },
+          { title: '', people: [] },
+        ],
+      },
+      '人员不能为空',
+    ],
+    [
+      'an earlier item fails before a later one',
+      {
+        items: [
+          { title: '', people: ['p'] },
+          { title: 't', people: [] },
+        ],
+      },
+      '名称不能为空',
+    ],
+    [
+      'rules over the whole record come where they are listed',
+      { items: [valid().items[0], valid().items[0], valid().items[0]] },
+      '最多两项',
+    ],
   ])('%s', (_name, change, message) => {
     expect(firstFailure(CHECKS, { ...valid(), ...change })).toBe(message)
   })

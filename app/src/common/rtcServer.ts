@@ -44,7 +44,12 @@ export interface SignedRequestDeps {
 
 /** The vendor's replies carry a numeric `Code`, 0 for success. */
 function refusedByVendor(data: unknown): boolean {
-  return typeof data === 'object' && data !== null && typeof (data as { Code?: unknown }).Code === 'number' && (data as { Code: number }).Code !== 0
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    typeof (data as { Code?: unknown }).Code === 'number' &&
+    (data as { Code: number }).Code !== 0
+  )
 }
 
 /**
@@ -108,6 +113,11 @@ export function closeRoom(roomId: string | number, appId: number | string, serve
 }
 
 /** Asks for the room's list of streams; the reply is not read. */
-export function selectRoomStreamList(roomId: string | number, appId: number | string, serverSecret: string, deps?: SignedRequestDeps): Promise<void> {
+export function selectRoomStreamList(
+  roomId: string | number,
+  appId: number | string,
+  serverSecret: string,
+  deps?: SignedRequestDeps,
+): Promise<void> {
   return signedRequest('DescribeSimpleStreamList', roomId, '', appId, serverSecret, deps)
 }

@@ -16,8 +16,16 @@ function recordingFeedback() {
 describe('createActionRunner', () => {
   it.each([
     ['a success', () => Promise.resolve(), ['loading 加载中', 'loaded']],
-    ['a business refusal', () => Promise.reject({ data: { status: '1001', message: '旧密码错误' } }), ['loading 加载中', 'toast 旧密码错误', 'loaded']],
-    ['an HTTP failure the response policy reports', () => Promise.reject({ statusCode: 500, data: { status: 500, message: 'x' } }), ['loading 加载中', 'loaded']],
+    [
+      'a business refusal',
+      () => Promise.reject({ data: { status: '1001', message: '旧密码错误' } }),
+      ['loading 加载中', 'toast 旧密码错误', 'loaded'],
+    ],
+    [
+      'an HTTP failure the response policy reports',
+      () => Promise.reject({ statusCode: 500, data: { status: 500, message: 'x' } }),
+      ['loading 加载中', 'loaded'],
+    ],
     ['a thrown error', () => Promise.reject(new Error('boom')), ['loading 加载中', 'loaded']],
     ['an expired session', () => Promise.reject({ data: { status: '8002', message: '会话已失效' } }), ['loading 加载中', 'loaded']],
     ['a missing token', () => Promise.reject({ data: { status: '1001', message: 'token为空' } }), ['loading 加载中', 'loaded']],

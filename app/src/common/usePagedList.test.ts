@@ -166,7 +166,12 @@ describe('replies that are not what a page should be', () => {
     ['res_data an empty list', [], [], { finished: true, empty: true }],
     ['records a text', { records: '坏数据', pages: 1 }, [], { finished: true, empty: true }],
     ['pages a text', { records: [{ id: 'a' }], pages: 'x' }, [], { finished: true, empty: true }],
-    ['members of the wrong type among the rows', { records: [7, null, '坏数据', [1], { id: 'a' }, { id: 'b' }], pages: 1 }, ['a', 'b'], { finished: true, empty: false }],
+    [
+      'members of the wrong type among the rows',
+      { records: [7, null, '坏数据', [1], { id: 'a' }, { id: 'b' }], pages: 1 },
+      ['a', 'b'],
+      { finished: true, empty: false },
+    ],
   ])('%s: shows only the readable rows and ends the load', async (_label, payload, rows, ends) => {
     const { api, list } = setUp()
     list.start()

@@ -8,7 +8,10 @@ import DragBubble from './DragBubble.vue'
 function mountInArea(offset: { x: number; y: number }) {
   const Host = defineComponent({
     emits: ['tap'],
-    setup: (_, { emit }) => () => h('div', { class: 'area' }, [h(DragBubble, { offset, size: 50, onClick: () => emit('tap') })]),
+    setup:
+      (_, { emit }) =>
+      () =>
+        h('div', { class: 'area' }, [h(DragBubble, { offset, size: 50, onClick: () => emit('tap') })]),
   })
   const wrapper = mount(Host, { attachTo: document.body })
   const area = wrapper.find('.area').element as HTMLElement

@@ -13,7 +13,14 @@ describe('file table', () => {
     const wrapper = mount(FileTable, { props: { files } })
     expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['文件名', '文件大小', '操作'])
     const rows = wrapper.findAll('[data-testid="file-row"]')
-    expect(rows.map((row) => row.findAll('td').map((td) => td.text()).slice(0, 2))).toEqual([
+    expect(
+      rows.map((row) =>
+        row
+          .findAll('td')
+          .map((td) => td.text())
+          .slice(0, 2),
+      ),
+    ).toEqual([
       ['会议通知.pdf', '12.50kb'],
       ['议程.docx', '1.00kb'],
     ])
@@ -27,7 +34,11 @@ describe('file table', () => {
 describe('FileTable for reading', () => {
   it('offers no removal and cuts names to one line', () => {
     const wrapper = mount(FileTable, {
-      props: { files: [{ attachmentName: '很长很长的会议材料名称.pdf', attachmentUrl: 'http://x/a.pdf', attachmentSize: '1KB' }], removable: false, oneLine: true },
+      props: {
+        files: [{ attachmentName: '很长很长的会议材料名称.pdf', attachmentUrl: 'http://x/a.pdf', attachmentSize: '1KB' }],
+        removable: false,
+        oneLine: true,
+      },
     })
     expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['文件名', '文件大小'])
     expect(wrapper.find('.file-table__remove').exists()).toBe(false)

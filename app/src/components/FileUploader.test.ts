@@ -69,7 +69,9 @@ describe('file uploader', () => {
     await choose(picked('会议通知.pdf'))
     await api.find('file/upload')[0].resolve(ok({ name: '会议通知.pdf', size: 2048, url: '/sr/files/a.pdf' }))
     await flushPromises()
-    expect(wrapper.emitted('uploadEnd')).toEqual([[{ name: '会议通知.pdf', size: 2048, url: `${new URL(config.apiUrl).origin}/sr/files/a.pdf` }]])
+    expect(wrapper.emitted('uploadEnd')).toEqual([
+      [{ name: '会议通知.pdf', size: 2048, url: `${new URL(config.apiUrl).origin}/sr/files/a.pdf` }],
+    ])
   })
 
   it.each<[string, (call: ApiCall) => Promise<void>, string[]]>([
@@ -78,9 +80,17 @@ describe('file uploader', () => {
     ['a reply without a stored file', (call) => call.resolve(ok(null)), ['上传失败']],
     ['an expired session', (call) => call.reject(refused('登录已过期', '8002')), []],
     // The response policy shows the HTTP layer's own message; a second toast would cover it.
-    ['a refusal of the HTTP layer', (call) => call.reject({ statusCode: 413, data: { status: 413, message: '上传内容过大' }, header: {} }), []],
+    [
+      'a refusal of the HTTP layer',
+      (call) => call.reject({ statusCode: 413, data: { status: 413, message: '上传内容过大' }, header: {} }),
+      [],
+    ],
     ['an HTML error page', (call) => call.reject({ statusCode: 500, data: '<html>500</html>', header: {} }), ['上传失败']],
-    ['an address the server does not know', (call) => call.reject({ statusCode: 404, data: { status: 404, message: '接口不存在' }, header: {} }), ['上传失败']],
+    [
+      'an address the server does not know',
+      (call) => call.reject({ statusCode: 404, data: { status: 404, message: '接口不存在' }, header: {} }),
+      ['上传失败'],
+    ],
     ['a stored file of the wrong shape', (call) => call.resolve(ok({ name: 7, size: '坏数据', url: [] })), ['上传失败']],
   ])('after %s it says why, adds nothing and is ready again', async (_, settle, toasts) => {
     const { api, feedback, wrapper, input, choose } = setup()

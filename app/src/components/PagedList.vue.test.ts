@@ -15,10 +15,11 @@ function listOf(api: ReturnType<typeof fakeApi>) {
 
 function mountList(props: Record<string, unknown>) {
   return mount(
-    defineComponent(() => () =>
-      h(PagedList as Component, props, {
-        default: ({ row }: { row: { id: number } }) => h(ListCard, null, () => `row ${row.id}`),
-      }),
+    defineComponent(
+      () => () =>
+        h(PagedList as Component, props, {
+          default: ({ row }: { row: { id: number } }) => h(ListCard, null, () => `row ${row.id}`),
+        }),
     ),
   )
 }

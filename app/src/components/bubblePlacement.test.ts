@@ -5,9 +5,18 @@ const area = { width: 400, height: 800 }
 
 describe('floating button placement', () => {
   it.each([
-    [{ x: -30, y: -5 }, { x: 0, y: 0 }],
-    [{ x: 500, y: 2000 }, { x: 350, y: 750 }],
-    [{ x: 120, y: 300 }, { x: 120, y: 300 }],
+    [
+      { x: -30, y: -5 },
+      { x: 0, y: 0 },
+    ],
+    [
+      { x: 500, y: 2000 },
+      { x: 350, y: 750 },
+    ],
+    [
+      { x: 120, y: 300 },
+      { x: 120, y: 300 },
+    ],
   ])('keeps %o inside the area as %o', (offset, expected) => {
     expect(clampOffset(offset, 50, area)).toEqual(expected)
   })

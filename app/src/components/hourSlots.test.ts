@@ -10,7 +10,11 @@ const range = (from: number, to: number) => Array.from({ length: to - from }, (_
 
 describe('booked hours of the shown day', () => {
   it.each([
-    ['a booking with minutes flags from its start hour up to, not including, its end hour', [span(`${DAY} 09:30:00`, `${DAY} 11:15:00`)], [9, 10]],
+    [
+      'a booking with minutes flags from its start hour up to, not including, its end hour',
+      [span(`${DAY} 09:30:00`, `${DAY} 11:15:00`)],
+      [9, 10],
+    ],
     ['a booking that ends on the hour leaves that hour free', [span(`${DAY} 13:00:00`, `${DAY} 15:00:00`)], [13, 14]],
     ['a booking within one hour flags nothing', [span(`${DAY} 09:30:00`, `${DAY} 09:45:00`)], []],
     ['a booking that ends at midnight flags up to 23', [span(`${DAY} 22:00:00`, '2025-03-13 00:00:00')], [22, 23]],
@@ -20,7 +24,11 @@ describe('booked hours of the shown day', () => {
     ['a booking that ended at the start of the day flags nothing', [span('2025-03-11 22:00:00', `${DAY} 00:00:00`)], []],
     ['a booking of another day flags nothing', [span('2025-03-13 09:00:00', '2025-03-13 12:00:00')], []],
     ['an end before the start flags nothing', [span(`${DAY} 15:00:00`, `${DAY} 13:00:00`)], []],
-    ['unreadable times flag nothing', [span('9:00', '11:00'), span(`${DAY} 25:00:00`, `${DAY} 26:00:00`), { bookStartTime: null, bookEndTime: 5 } as unknown as BookedSpan], []],
+    [
+      'unreadable times flag nothing',
+      [span('9:00', '11:00'), span(`${DAY} 25:00:00`, `${DAY} 26:00:00`), { bookStartTime: null, bookEndTime: 5 } as unknown as BookedSpan],
+      [],
+    ],
     ['several bookings add up', [span(`${DAY} 08:00:00`, `${DAY} 09:00:00`), span(`${DAY} 14:00:00`, `${DAY} 16:30:00`)], [8, 14, 15]],
   ])('%s', (_, spans, expected) => {
     expect(flagged(bookedFlags(spans, DAY))).toEqual(expected)
@@ -90,20 +98,79 @@ describe('tapping hours', () => {
   it.each([
     ['one tap gives a one-hour span and leaves it open', [11], [], [{ start: 11, end: 12 }], { time1: 11, time2: 12, operation: 2 }],
     ['a tap on hour 23 gives 23 to 24', [23], [], [{ start: 23, end: 24 }], { time1: 23, time2: 24, operation: 2 }],
-    ['a second tap closes the span after the tapped hour', [10, 12], [], [{ start: 10, end: 11 }, { start: 10, end: 13 }], { time1: 10, time2: 13, operation: 1 }],
-    ['a second tap on the first hour closes a one-hour span', [11, 11], [], [{ start: 11, end: 12 }, { start: 11, end: 12 }], { time1: 11, time2: 12, operation: 1 }],
-    ['after a closed span the next tap starts a new one', [10, 11, 16], [], [{ start: 10, end: 11 }, { start: 10, end: 12 }, { start: 16, end: 17 }], { time1: 16, time2: 17, operation: 2 }],
-    ['a span across a booked hour is refused and the open span stays', [12, 15], ['时间段不可选'], [{ start: 12, end: 13 }], { time1: 12, time2: 13, operation: 2 }],
-    ['the hour after a booking can be chosen', [15, 15], [], [{ start: 15, end: 16 }, { start: 15, end: 16 }], { time1: 15, time2: 16, operation: 1 }],
+    [
+      'a second tap closes the span after the tapped hour',
+      [10, 12],
+      [],
+      [
+        { start: 10, end: 11 },
+        { start: 10, end: 13 },
+      ],
+      { time1: 10, time2: 13, operation: 1 },
+    ],
+    [
+      'a second tap on the first hour closes a one-hour span',
+      [11, 11],
+      [],
+      [
+        { start: 11, end: 12 },
+        { start: 11, end: 12 },
+      ],
+      { time1: 11, time2: 12, operation: 1 },
+    ],
+    [
+      'after a closed span the next tap starts a new one',
+      [10, 11, 16],
+      [],
+      [
+        { start: 10, end: 11 },
+        { start: 10, end: 12 },
+        { start: 16, end: 17 },
+      ],
+      { time1: 16, time2: 17, operation: 2 },
+    ],
+    [
+      'a span across a booked hour is refused and the open span stays',
+      [12, 15],
+      ['时间段不可选'],
+      [{ start: 12, end: 13 }],
+      { time1: 12, time2: 13, operation: 2 },
+    ],
+    [
+      'the hour after a booking can be chosen',
+      [15, 15],
+      [],
+      [
+        { start: 15, end: 16 },
+        { start: 15, end: 16 },
+      ],
+      { time1: 15, time2: 16, operation: 1 },
+    ],
     ['a past hour is refused before a span starts', [9], ['时间不可选'], [], emptySelection()],
-    ['a past hour is refused while a span is open', [11, 3], ['时间不可选'], [{ start: 11, end: 12 }], { time1: 11, time2: 12, operation: 2 }],
-    ['a booked hour is refused as an hour, not as a span, while a span is open', [11, 13], ['时间不可选'], [{ start: 11, end: 12 }], { time1: 11, time2: 12, operation: 2 }],
+    [
+      'a past hour is refused while a span is open',
+      [11, 3],
+      ['时间不可选'],
+      [{ start: 11, end: 12 }],
+      { time1: 11, time2: 12, operation: 2 },
+    ],
+    [
+      'a booked hour is refused as an hour, not as a span, while a span is open',
+      [11, 13],
+      ['时间不可选'],
+      [{ start: 11, end: 12 }],
+      { time1: 11, time2: 12, operation: 2 },
+    ],
     ['a booked hour is refused before a span starts', [14], ['时间不可选'], [], emptySelection()],
     [
       'a second tap before the first hour starts a new open span there, which the next tap extends',
       [18, 16, 17],
       [],
-      [{ start: 18, end: 19 }, { start: 16, end: 17 }, { start: 16, end: 18 }],
+      [
+        { start: 18, end: 19 },
+        { start: 16, end: 17 },
+        { start: 16, end: 18 },
+      ],
       { time1: 16, time2: 18, operation: 1 },
     ],
   ])('%s', (_, list, toasts, reports, selection) => {

@@ -2,7 +2,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref, withDirectives, type VNodeChild } from 'vue'
-import { Calendar as VanCalendar, Cell as VanCell, Checkbox as VanCheckbox, Picker as VanPicker, Popup as VanPopup, Switch as VanSwitch } from 'vant'
+import {
+  Calendar as VanCalendar,
+  Cell as VanCell,
+  Checkbox as VanCheckbox,
+  Picker as VanPicker,
+  Popup as VanPopup,
+  Switch as VanSwitch,
+} from 'vant'
 import { activateOnKey, fillInVantAria, moveBetweenDays, vVantAria } from './vantAria'
 
 /** Two animation frames of the page: what the components put off to the next frame has run. */
@@ -64,7 +71,7 @@ describe('Enter and Space on Vant controls', () => {
     // Native buttons and inputs handle their own keys; a second click would act twice.
     ['a native button', '<button class="van-button" type="button"></button>', 'Enter', {}],
     ['an input', '<input class="van-field__control" />', ' ', {}],
-    ['the app\'s own toggles, which handle their keys', '<div class="meeting" role="button" tabindex="0"></div>', 'Enter', {}],
+    ["the app's own toggles, which handle their keys", '<div class="meeting" role="button" tabindex="0"></div>', 'Enter', {}],
     ['a disabled cell without a role', '<div class="van-cell"></div>', 'Enter', {}],
   ])('leaves %s alone', (_name, html, key, init) => {
     const control = element(html).firstElementChild as HTMLElement
@@ -174,7 +181,9 @@ describe('calendar days and popup layers', () => {
   })
 
   it('ArrowDown and ArrowUp move a week', () => {
-    const days = Array.from({ length: 15 }, (_, i) => `<div class="van-calendar__day" role="gridcell" tabindex="-1">${i + 1}</div>`).join('')
+    const days = Array.from({ length: 15 }, (_, i) => `<div class="van-calendar__day" role="gridcell" tabindex="-1">${i + 1}</div>`).join(
+      '',
+    )
     const root = element(`<div class="van-calendar__days" role="grid">${days}</div>`)
     fillInVantAria(root)
     root.addEventListener('keydown', moveBetweenDays)
@@ -246,7 +255,8 @@ describe('calendar days and popup layers', () => {
     )
     await flushPromises()
     expect(wrapper.get('.van-picker-column__wrapper').attributes('role')).toBe('none')
-    const items = () => wrapper.findAll('.van-picker-column__item').map((item) => [item.text(), item.attributes('role'), item.attributes('aria-pressed')])
+    const items = () =>
+      wrapper.findAll('.van-picker-column__item').map((item) => [item.text(), item.attributes('role'), item.attributes('aria-pressed')])
     expect(items()).toEqual([
       ['线下会议', 'button', 'false'],
       ['视频会议', 'button', 'true'],

@@ -51,10 +51,12 @@ describe('week of a day', () => {
 })
 
 describe('week bar', () => {
-  const shownDays = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[data-testid="week-day"]').map((day) => day.attributes('data-day'))
-  const selectedDay = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.week-bar__day--selected').map((day) => day.attributes('data-day'))
+  const shownDays = (wrapper: ReturnType<typeof mount>) =>
+    wrapper.findAll('[data-testid="week-day"]').map((day) => day.attributes('data-day'))
+  const selectedDay = (wrapper: ReturnType<typeof mount>) =>
+    wrapper.findAll('.week-bar__day--selected').map((day) => day.attributes('data-day'))
 
-  it('opens on the selected day\'s week, pages by whole weeks without selecting, and reports a tapped day', async () => {
+  it("opens on the selected day's week, pages by whole weeks without selecting, and reports a tapped day", async () => {
     const wrapper = mount(WeekBar, { props: { selected: '2025-03-16', today: '2025-03-12' } })
     expect(shownDays(wrapper)[0]).toBe('2025-03-10')
     expect(selectedDay(wrapper)).toEqual(['2025-03-16'])

@@ -37,7 +37,9 @@ export function weekStartOf(day: string): string {
 
 /** The Monday `weeks` weeks after (or, when negative, before) the week starting on `weekStart`. */
 export function shiftWeek(weekStart: string, weeks: number): string {
-  return dayjs(weekStart).add(weeks * 7, 'day').format(DAY)
+  return dayjs(weekStart)
+    .add(weeks * 7, 'day')
+    .format(DAY)
 }
 
 export function weekdayLabel(day: string, today: string): string {

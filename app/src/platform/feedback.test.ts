@@ -6,10 +6,12 @@ import { createVantFeedback } from './feedback'
 
 /** Texts of the toasts currently on screen. */
 function toastsShown(): string[] {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
-    // A closing toast keeps its element while the fade-out runs.
-    .filter((toast) => toast.style.display !== 'none' && ![...toast.classList].some((name) => name.includes('leave')))
-    .map((toast) => toast.textContent?.trim() ?? '')
+  return (
+    [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      // A closing toast keeps its element while the fade-out runs.
+      .filter((toast) => toast.style.display !== 'none' && ![...toast.classList].some((name) => name.includes('leave')))
+      .map((toast) => toast.textContent?.trim() ?? '')
+  )
 }
 
 afterEach(async () => {

@@ -1,10 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterPaint, IDLE_TIMEOUT_MS, nextTask, prefetchScreens, prefetchWhenIdle, readScreenFiles, whenIdle, type IdleWindow } from './idle'
+import {
+  afterPaint,
+  IDLE_TIMEOUT_MS,
+  nextTask,
+  prefetchScreens,
+  prefetchWhenIdle,
+  readScreenFiles,
+  whenIdle,
+  type IdleWindow,
+} from './idle'
 import { installPlatform, platform } from './index'
 
 describe('whenIdle', () => {
-  it('waits for the browser\'s idle callback, with a deadline', async () => {
+  it("waits for the browser's idle callback, with a deadline", async () => {
     const asked: Array<{ run: () => void; timeout?: number }> = []
     const win: IdleWindow = {
       setTimeout: () => 0,
@@ -56,7 +65,9 @@ describe('nextTask', () => {
   it('resolves in a task of its own, after everything already queued in this one', async () => {
     const order: string[] = []
     const done = nextTask().then(() => order.push('next task'))
-    void Promise.resolve().then(() => Promise.resolve()).then(() => order.push('this task'))
+    void Promise.resolve()
+      .then(() => Promise.resolve())
+      .then(() => order.push('this task'))
     await done
     expect(order).toEqual(['this task', 'next task'])
   })
@@ -108,7 +119,7 @@ describe('prefetchScreens', () => {
   const installed = platform.router
   afterEach(() => installPlatform({ router: installed }))
 
-  it('loads the screens through the app\'s router when it can prefetch, and skips a router that cannot', async () => {
+  it("loads the screens through the app's router when it can prefetch, and skips a router that cannot", async () => {
     const base = { stack: [], push: vi.fn(), replace: vi.fn(), restart: vi.fn(), switchTab: vi.fn(), back: vi.fn(), setTitle: vi.fn() }
     const prefetch = vi.fn(async () => true)
     installPlatform({ router: Object.assign({ ...base }, { prefetch }) })
@@ -119,7 +130,7 @@ describe('prefetchScreens', () => {
     expect(prefetch).toHaveBeenCalledTimes(2)
   })
 
-  it('where the page lists the screens\' files, downloads each file once without running any code', async () => {
+  it("where the page lists the screens' files, downloads each file once without running any code", async () => {
     const prefetch = vi.fn(async () => true)
     installPlatform({ router: Object.assign({ ...installed }, { prefetch }) })
     // A head that keeps the links unconnected, so the test environment fetches none of them.
@@ -146,7 +157,11 @@ describe('prefetchScreens', () => {
     expect(prefetch).not.toHaveBeenCalled()
   })
 
-  it.each([['no list', ''], ['a damaged list', '{"pages/a/a":'], ['a list that is not an object', '7']])('reads %s as none', (_case, text) => {
+  it.each([
+    ['no list', ''],
+    ['a damaged list', '{"pages/a/a":'],
+    ['a list that is not an object', '7'],
+  ])('reads %s as none', (_case, text) => {
     const doc = document.implementation.createHTMLDocument('start')
     if (text) doc.body.innerHTML = `<script type="application/json" id="screen-files">${text}</script>`
     expect(readScreenFiles(doc)).toBeNull()

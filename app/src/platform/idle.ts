@@ -71,7 +71,11 @@ function preloadLink(doc: Document, rel: 'modulepreload' | 'preload', href: stri
  * first tap then waits for no network, only for the screen's own code to run. Where the page lists
  * no files (development), the screens' code is loaded instead.
  */
-export function prefetchScreens(urls: readonly string[], files: ScreenFileMap | null = readScreenFiles(), doc: Document = document): Promise<void> {
+export function prefetchScreens(
+  urls: readonly string[],
+  files: ScreenFileMap | null = readScreenFiles(),
+  doc: Document = document,
+): Promise<void> {
   if (files) {
     return prefetchWhenIdle(
       {

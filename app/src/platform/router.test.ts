@@ -95,7 +95,11 @@ async function open(location = '/'): Promise<void> {
 }
 
 const stackPaths = () => router.stack.map((entry) => entry.route.path.split('/').pop())
-const visible = () => wrapper.findAll('.page').filter((page) => !page.classes('page--covered')).map((page) => page.attributes('data-route'))
+const visible = () =>
+  wrapper
+    .findAll('.page')
+    .filter((page) => !page.classes('page--covered'))
+    .map((page) => page.attributes('data-route'))
 
 beforeEach(() => {
   events = []
@@ -405,7 +409,10 @@ describe('screen code loaded ahead', () => {
     const def = route(path, {
       component: () =>
         new Promise<{ default: ReturnType<typeof screen> }>((resolve, reject) => {
-          loads.push({ deliver: () => resolve({ default: screen(path.split('/').pop() as string) }), fail: () => reject(new Error('offline')) })
+          loads.push({
+            deliver: () => resolve({ default: screen(path.split('/').pop() as string) }),
+            fail: () => reject(new Error('offline')),
+          })
         }),
     })
     return { def, loads }

@@ -30,7 +30,10 @@ describe('registerServiceWorker', () => {
 
   it('keeps a refused registration to itself and does nothing without worker support', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const { win, nav } = fakes('complete', vi.fn(() => Promise.reject(new Error('insecure origin'))))
+    const { win, nav } = fakes(
+      'complete',
+      vi.fn(() => Promise.reject(new Error('insecure origin'))),
+    )
     registerServiceWorker('/sw.js', nav, win)
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('service worker not registered:', 'insecure origin'))
     expect(() => registerServiceWorker('/sw.js', {} as Pick<Navigator, 'serviceWorker'>, win)).not.toThrow()

@@ -46,7 +46,9 @@ describe('transport request', () => {
       'fetch',
       vi.fn(
         (_url: string, init: RequestInit) =>
-          new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+          new Promise((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
       ),
     )
     const done = vi.fn()
@@ -61,7 +63,10 @@ describe('transport request', () => {
   })
 
   it('reports a network failure without a status code', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     const completion = await run(requestOf())
     expect(completion.statusCode).toBeUndefined()
     expect(completion.errMsg).toMatch(/^request:fail/)
@@ -79,6 +84,9 @@ describe('body and header parsing', () => {
   })
 
   it('reads the raw header block of an upload reply', () => {
-    expect(parseRawHeaders('Content-Type: application/json\r\nGuest-Token: a:b\r\n')).toEqual({ 'content-type': 'application/json', 'guest-token': 'a:b' })
+    expect(parseRawHeaders('Content-Type: application/json\r\nGuest-Token: a:b\r\n')).toEqual({
+      'content-type': 'application/json',
+      'guest-token': 'a:b',
+    })
   })
 })

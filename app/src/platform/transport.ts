@@ -1,11 +1,4 @@
-import type {
-  Transport,
-  TransportCompletion,
-  TransportDownload,
-  TransportRequest,
-  TransportTask,
-  TransportUpload,
-} from './types'
+import type { Transport, TransportCompletion, TransportDownload, TransportRequest, TransportTask, TransportUpload } from './types'
 
 /** Time-out of every request, upload and download. */
 export const NETWORK_TIMEOUT_MS = 60000
@@ -51,7 +44,13 @@ function requestBody(request: TransportRequest): BodyInit | undefined {
   const method = request.method.toUpperCase()
   if (method === 'GET' || method === 'HEAD' || request.data === undefined || request.data === null) return undefined
   const data = request.data
-  if (typeof data === 'string' || data instanceof Blob || data instanceof FormData || data instanceof ArrayBuffer || data instanceof URLSearchParams) {
+  if (
+    typeof data === 'string' ||
+    data instanceof Blob ||
+    data instanceof FormData ||
+    data instanceof ArrayBuffer ||
+    data instanceof URLSearchParams
+  ) {
     return data
   }
   return JSON.stringify(data)
@@ -109,7 +108,12 @@ export function createFetchTransport(): Transport {
       }
       const header = { ...request.header }
       const body = requestBody(request)
-      if (body !== undefined && typeof request.data === 'object' && !(request.data instanceof FormData) && !hasHeader(header, 'content-type')) {
+      if (
+        body !== undefined &&
+        typeof request.data === 'object' &&
+        !(request.data instanceof FormData) &&
+        !hasHeader(header, 'content-type')
+      ) {
         header['Content-Type'] = 'application/json;charset=UTF-8'
       }
       return timedFetch(

@@ -13,7 +13,10 @@ export type PasswordLimits = Pick<
   | 'loginKnownAddressDays'
 >
 
-type FailureStore = Pick<UserRepository, 'passwordFailures' | 'recordPasswordFailure' | 'forgivePasswordFailures' | 'signedInFrom' | 'rememberSignIn'>
+type FailureStore = Pick<
+  UserRepository,
+  'passwordFailures' | 'recordPasswordFailure' | 'forgivePasswordFailures' | 'signedInFrom' | 'rememberSignIn'
+>
 
 /** A password that was checked, right or wrong, or one that had to wait and was not looked at. */
 export type AttemptResult = { ok: true; valid: boolean } | { ok: false; retryAfterMs: number }

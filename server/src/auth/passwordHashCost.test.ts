@@ -41,7 +41,7 @@ describe('password hash cost setting', () => {
     ['a cost whose memory would pile up under parallel sign-ins', '16', false, /from 4 to 15/],
     ['a cost that is not a whole number', '14.5', false, /PASSWORD_HASH_COST/],
     ['a cheaper cost in production', '13', true, /at least 14 when NODE_ENV is production/],
-    ['the tests\' cost in production', '4', true, /at least 14 when NODE_ENV is production/],
+    ["the tests' cost in production", '4', true, /at least 14 when NODE_ENV is production/],
   ])('refuses %s', (_case, value, production, problem) => {
     const { problems } = read({ PASSWORD_HASH_COST: value }, production)
     expect(problems).toHaveLength(1)

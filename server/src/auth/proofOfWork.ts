@@ -10,7 +10,10 @@ import type { SignInSettings } from './signInSettings.js'
 
 export type { PhonePurpose }
 
-export type ProofOfWorkSettings = Pick<SignInSettings, 'powAfterPhoneSendsPerHour' | 'powAfterPhoneFailuresPerHour' | 'powMaxNumber' | 'powSecret'>
+export type ProofOfWorkSettings = Pick<
+  SignInSettings,
+  'powAfterPhoneSendsPerHour' | 'powAfterPhoneFailuresPerHour' | 'powMaxNumber' | 'powSecret'
+>
 
 /** The request header that carries a solution: base64 of the JSON `{ challenge, solution }`. */
 export const SOLUTION_HEADER = 'pow-solution'
@@ -51,7 +54,8 @@ function readHeader(value: string | string[] | undefined): Presented | undefined
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_HEADER_LENGTH) return undefined
   try {
     const parsed: unknown = JSON.parse(Buffer.from(value, 'base64').toString('utf8'))
-    if (!isRecord(parsed) || !isRecord(parsed.challenge) || !isRecord(parsed.solution) || !isRecord(parsed.challenge.parameters)) return undefined
+    if (!isRecord(parsed) || !isRecord(parsed.challenge) || !isRecord(parsed.solution) || !isRecord(parsed.challenge.parameters))
+      return undefined
     return parsed as unknown as Presented
   } catch {
     return undefined

@@ -73,23 +73,46 @@ describe('sign-in limit settings', () => {
     ['POW_AFTER_PHONE_FAILURES_PER_HOUR', '201', 200],
   ])('refuses %s=%s in production only', (name, value, ceiling) => {
     // Loosened far enough to stop nothing, which tests and benchmarks may want and a real server may not.
-    const env = { [name]: value, LOGIN_PHONE_FAILURE_LIMIT: name === 'LOGIN_PHONE_FAILURE_LIMIT' ? value : '400', POW_SECRET: 'a-long-random-pow-key' }
+    const env = {
+      [name]: value,
+      LOGIN_PHONE_FAILURE_LIMIT: name === 'LOGIN_PHONE_FAILURE_LIMIT' ? value : '400',
+      POW_SECRET: 'a-long-random-pow-key',
+    }
     expect(problemsOf(env, false)).toEqual([])
     expect(problemsOf(env, true)).toEqual([`${name} must not be above ${ceiling} when NODE_ENV is production`])
   })
 
   it.each([
-    [{ LOGIN_DELAY_BASE_SECONDS: '120', LOGIN_DELAY_MAX_SECONDS: '60', LOGIN_PHONE_FAILURE_LIMIT: '100' }, 'LOGIN_DELAY_MAX_SECONDS must not be below LOGIN_DELAY_BASE_SECONDS'],
+    [
+      { LOGIN_DELAY_BASE_SECONDS: '120', LOGIN_DELAY_MAX_SECONDS: '60', LOGIN_PHONE_FAILURE_LIMIT: '100' },
+      'LOGIN_DELAY_MAX_SECONDS must not be below LOGIN_DELAY_BASE_SECONDS',
+    ],
     [{ LOGIN_FAILURE_MEMORY_SECONDS: '600' }, 'LOGIN_FAILURE_MEMORY_SECONDS must not be below LOGIN_DELAY_MAX_SECONDS'],
-    [{ LOGIN_PHONE_FAILURE_LIMIT: '8' }, 'LOGIN_PHONE_FAILURE_LIMIT must be above the 8 failures one address can make within LOGIN_PHONE_FAILURE_WINDOW_SECONDS'],
-    [{ LOGIN_PHONE_FAILURE_WINDOW_SECONDS: '86400' }, 'LOGIN_PHONE_FAILURE_LIMIT must be above the 103 failures one address can make within LOGIN_PHONE_FAILURE_WINDOW_SECONDS'],
+    [
+      { LOGIN_PHONE_FAILURE_LIMIT: '8' },
+      'LOGIN_PHONE_FAILURE_LIMIT must be above the 8 failures one address can make within LOGIN_PHONE_FAILURE_WINDOW_SECONDS',
+    ],
+    [
+      { LOGIN_PHONE_FAILURE_WINDOW_SECONDS: '86400' },
+      'LOGIN_PHONE_FAILURE_LIMIT must be above the 103 failures one address can make within LOGIN_PHONE_FAILURE_WINDOW_SECONDS',
+    ],
   ])('refuses limits that contradict each other: %j', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem])
   })
 
   it.each([
-    ['the built-in key in production', { POW_SECRET: undefined }, true, 'POW_SECRET must be set to a non-default value when NODE_ENV is production'],
-    ['the built-in key given explicitly in production', { POW_SECRET: DEFAULT_POW_SECRET }, true, 'POW_SECRET must be set to a non-default value when NODE_ENV is production'],
+    [
+      'the built-in key in production',
+      { POW_SECRET: undefined },
+      true,
+      'POW_SECRET must be set to a non-default value when NODE_ENV is production',
+    ],
+    [
+      'the built-in key given explicitly in production',
+      { POW_SECRET: DEFAULT_POW_SECRET },
+      true,
+      'POW_SECRET must be set to a non-default value when NODE_ENV is production',
+    ],
     ['a short key', { POW_SECRET: 'short' }, false, 'POW_SECRET must be at least 16 characters long'],
   ])('refuses %s as the challenge key', (_case, env, production, problem) => {
     expect(problemsOf(env as Record<string, string>, production)).toEqual([problem])

@@ -64,10 +64,24 @@ const LIMITS: readonly Limit[] = [
   { key: 'loginPhoneFailureWindowSeconds', env: 'LOGIN_PHONE_FAILURE_WINDOW_SECONDS', fallback: 900, min: 60, max: DAY_SECONDS },
   { key: 'loginKnownAddressDays', env: 'LOGIN_KNOWN_ADDRESS_DAYS', fallback: 30, min: 1, max: 365 },
   { key: 'smsCodesPerPhonePerDay', env: 'SMS_CODES_PER_PHONE_PER_DAY', fallback: 10, min: 1, max: 1_000_000, productionMax: 50 },
-  { key: 'smsWrongCodesPerPhonePerDay', env: 'SMS_WRONG_CODES_PER_PHONE_PER_DAY', fallback: 20, min: 1, max: 1_000_000, productionMax: 100 },
+  {
+    key: 'smsWrongCodesPerPhonePerDay',
+    env: 'SMS_WRONG_CODES_PER_PHONE_PER_DAY',
+    fallback: 20,
+    min: 1,
+    max: 1_000_000,
+    productionMax: 100,
+  },
   { key: 'cleanupIntervalSeconds', env: 'CLEANUP_INTERVAL_SECONDS', fallback: 600, min: 10, max: DAY_SECONDS },
   { key: 'powAfterPhoneSendsPerHour', env: 'POW_AFTER_PHONE_SENDS_PER_HOUR', fallback: 5, min: 1, max: 1_000_000, productionMax: 100 },
-  { key: 'powAfterPhoneFailuresPerHour', env: 'POW_AFTER_PHONE_FAILURES_PER_HOUR', fallback: 10, min: 1, max: 1_000_000, productionMax: 200 },
+  {
+    key: 'powAfterPhoneFailuresPerHour',
+    env: 'POW_AFTER_PHONE_FAILURES_PER_HOUR',
+    fallback: 10,
+    min: 1,
+    max: 1_000_000,
+    productionMax: 200,
+  },
   { key: 'powMaxNumber', env: 'POW_MAX_NUMBER', fallback: 3000, min: 1, max: 1_000_000 },
 ]
 

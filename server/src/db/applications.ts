@@ -149,7 +149,9 @@ export function createApplicationRepository(db: Database) {
     `SELECT ${COLUMNS}, a.mroom_id AS mroomId ${FROM_APPLICATIONS} WHERE a.apply_id = @applyId AND COALESCE(b.cancelled, 0) = 0`,
   )
   // Attendees are the booking's, and everyone in the staff list (agenda roles included).
-  const participant = db.prepare<{ applyId: number; userId: number }, number>(`
+  const participant = db
+    .prepare<{ applyId: number; userId: number }, number>(
+      `
     SELECT EXISTS (
       SELECT 1 FROM meeting_bookings b JOIN booking_attendees t ON t.book_id = b.book_id
       WHERE b.apply_id = @applyId AND t.user_id = @userId
@@ -157,12 +159,16 @@ export function createApplicationRepository(db: Database) {
       SELECT 1 FROM booking_applications a,
         json_each(CASE WHEN json_valid(a.meeting_staff_list) THEN a.meeting_staff_list ELSE '[]' END) j
       WHERE a.apply_id = @applyId AND j.type = 'object' AND json_extract(j.value, '$.userId') = @userId
-    )`).pluck()
+    )`,
+    )
+    .pluck()
   const existing = db.prepare<[applyId: number], EditedApplication>(`
     SELECT a.create_user_id AS createUserId, a.apply_status AS applyStatus, b.book_id AS bookId, COALESCE(b.cancelled, 0) AS cancelled,
            a.vote_list AS voteList
     ${FROM_APPLICATIONS} WHERE a.apply_id = ?`)
-  const room = db.prepare<[mroomId: number], RoomPlace>('SELECT mroom_name AS name, mroom_address AS address FROM meeting_rooms WHERE mroom_id = ? AND status = 1')
+  const room = db.prepare<[mroomId: number], RoomPlace>(
+    'SELECT mroom_name AS name, mroom_address AS address FROM meeting_rooms WHERE mroom_id = ? AND status = 1',
+  )
   // Spans that touch at an end do not overlap.
   const conflict = db.prepare<SpanQuery, 1>(`
     SELECT 1 ${HOLDING_APPLICATIONS} AND a.mroom_id = @mroomId
@@ -209,7 +215,9 @@ export function createApplicationRepository(db: Database) {
     'UPDATE booking_applications SET apply_status = @status, update_time = @now WHERE apply_id = @applyId',
   )
   const setRemark = db.prepare<[examRemark: string, applyId: number]>('UPDATE booking_applications SET exam_remark = ? WHERE apply_id = ?')
-  const setApproved = db.prepare<[approvedTime: string | null, bookId: number]>('UPDATE meeting_bookings SET approved_time = ? WHERE book_id = ?')
+  const setApproved = db.prepare<[approvedTime: string | null, bookId: number]>(
+    'UPDATE meeting_bookings SET approved_time = ? WHERE book_id = ?',
+  )
   const setCancelled = db.prepare<[bookId: number]>('UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = ?')
   const touch = db.prepare<[now: string, applyId: number]>('UPDATE booking_applications SET update_time = ? WHERE apply_id = ?')
   // The held meeting's people are taken from the application as approved: everyone of its staff

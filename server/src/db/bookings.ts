@@ -157,8 +157,12 @@ export function createBookingRepository(db: Database) {
      ORDER BY a.schedule_start_time ASC, b.book_id ASC LIMIT 1`,
   )
 
-  const record = db.prepare<{ bookId: number; now: string }, MeetingRecord>(`SELECT ${RECORD_COLUMNS} ${HELD_MEETINGS} AND b.book_id = @bookId`)
-  const attendee = db.prepare<[bookId: number, userId: number], 1>('SELECT 1 FROM booking_attendees WHERE book_id = ? AND user_id = ?').pluck()
+  const record = db.prepare<{ bookId: number; now: string }, MeetingRecord>(
+    `SELECT ${RECORD_COLUMNS} ${HELD_MEETINGS} AND b.book_id = @bookId`,
+  )
+  const attendee = db
+    .prepare<[bookId: number, userId: number], 1>('SELECT 1 FROM booking_attendees WHERE book_id = ? AND user_id = ?')
+    .pluck()
   const guest = db.prepare<[bookId: number, phone: string], 1>('SELECT 1 FROM booking_guests WHERE book_id = ? AND phone = ?').pluck()
   const staffAgendas = db.prepare<{ userId: number; scheduleStatus: ScheduleStatus; now: string }, AgendaSource>(`
     SELECT b.book_id AS bookId, a.meeting_subject AS meetingSubject, a.meeting_process_list AS meetingProcessList,
@@ -184,7 +188,9 @@ export function createBookingRepository(db: Database) {
       AND b.reminded_for IS NOT a.schedule_start_time
     ORDER BY a.schedule_start_time, b.book_id`)
   const markReminded = db.prepare<[start: string, bookId: number]>('UPDATE meeting_bookings SET reminded_for = ? WHERE book_id = ?')
-  const attendeeIds = db.prepare<[bookId: number], number>('SELECT user_id FROM booking_attendees WHERE book_id = ? ORDER BY user_id').pluck()
+  const attendeeIds = db
+    .prepare<[bookId: number], number>('SELECT user_id FROM booking_attendees WHERE book_id = ? ORDER BY user_id')
+    .pluck()
 
   return {
     /** A held meeting (approved, not cancelled) by its booking id. */
@@ -230,8 +236,10 @@ export function createBookingRepository(db: Database) {
       const where = `${HELD_MEETINGS} ${OF_STAFF}${filters}`
       const args = params(filter, now, { userId })
       const { n } = statement<Args, { n: number }>(`user count${filters}`, () => `SELECT COUNT(*) AS n ${where}`).get(args)!
-      const rows = statement<Args, MeetingBooking>(`user page${filters}${order}`, () => `SELECT ${MEETING_COLUMNS} ${where}${order} ${PAGE_WINDOW}`)
-        .all({ ...args, limit: page.size, offset: pageOffset(page) })
+      const rows = statement<Args, MeetingBooking>(
+        `user page${filters}${order}`,
+        () => `SELECT ${MEETING_COLUMNS} ${where}${order} ${PAGE_WINDOW}`,
+      ).all({ ...args, limit: page.size, offset: pageOffset(page) })
       return pageResult(rows, n, page)
     },
     listForGuest(phone: string, filter: MeetingFilter, now: string): MeetingBooking[] {

@@ -37,7 +37,10 @@ describe('openDatabase', () => {
     dirs.push(dir)
     const file = path.join(dir, 'orbek.sqlite')
     const old = new BetterSqlite3(file)
-    migrate(old, MIGRATIONS.filter((m) => m.version === 1))
+    migrate(
+      old,
+      MIGRATIONS.filter((m) => m.version === 1),
+    )
     old.exec(`
       INSERT INTO org_units (org_id, parent_id, org_name) VALUES (1, NULL, '旧公司');
       INSERT INTO roles (role_id, role_name) VALUES (1, '员工');
@@ -63,7 +66,10 @@ describe('openDatabase', () => {
     dirs.push(dir)
     const file = path.join(dir, 'orbek.sqlite')
     const old = new BetterSqlite3(file)
-    migrate(old, MIGRATIONS.filter((m) => m.version <= 2))
+    migrate(
+      old,
+      MIGRATIONS.filter((m) => m.version <= 2),
+    )
     old.exec(`
       INSERT INTO org_units (org_id, parent_id, org_name) VALUES (1, NULL, '旧公司');
       INSERT INTO roles (role_id, role_name) VALUES (1, '员工');
@@ -121,7 +127,10 @@ describe('migrate', () => {
       { version: 1, name: 'one', sql: 'CREATE TABLE a (x)' },
       { version: 2, name: 'two', sql: 'CREATE TABLE b (y)' },
     ])
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('a', 'b') ORDER BY name").pluck().all()).toEqual(['a', 'b'])
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('a', 'b') ORDER BY name").pluck().all()).toEqual([
+      'a',
+      'b',
+    ])
     db.close()
   })
 })

@@ -49,8 +49,10 @@ export function createMessageRepository(db: Database) {
       }
       const shape = isRead === undefined ? 'any' : 'read'
       const { n } = statement<Args, { n: number }>(`count ${shape}`, () => `SELECT COUNT(*) AS n ${where}`).get(args)!
-      const rows = statement<Args, MessageLog>(`page ${shape}`, () =>
-        `SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser,
+      const rows = statement<Args, MessageLog>(
+        `page ${shape}`,
+        () =>
+          `SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser,
                 book_id AS bookId, create_time AS createTime
          ${where} ORDER BY create_time DESC, log_id DESC ${PAGE_WINDOW}`,
       ).all({ ...args, limit: page.size, offset: pageOffset(page) })

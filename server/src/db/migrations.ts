@@ -372,7 +372,11 @@ export function migrate(db: Database, migrations: Migration[] = MIGRATIONS): num
   const step = writeTransaction(db, (migration: Migration) => {
     if ((version.get() ?? 0) >= migration.version) return
     db.exec(migration.sql)
-    db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(migration.version, migration.name, new Date().toISOString())
+    db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
+      migration.version,
+      migration.name,
+      new Date().toISOString(),
+    )
   })
   let current = version.get() ?? 0
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {

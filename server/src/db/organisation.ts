@@ -23,7 +23,9 @@ export interface OrgUserFilter {
 
 export function createOrganisationRepository(db: Database) {
   // The company itself is the root; the picker lists the departments under it.
-  const departments = db.prepare<[], OrgUnit>('SELECT org_id AS id, org_name AS name FROM org_units WHERE parent_id IS NOT NULL ORDER BY sort, org_id')
+  const departments = db.prepare<[], OrgUnit>(
+    'SELECT org_id AS id, org_name AS name FROM org_units WHERE parent_id IS NOT NULL ORDER BY sort, org_id',
+  )
 
   return {
     departments(): OrgUnit[] {

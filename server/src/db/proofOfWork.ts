@@ -16,7 +16,9 @@ export function createProofOfWorkRepository(db: Database) {
     ON CONFLICT(phone, purpose) DO UPDATE SET
       count = CASE WHEN window_start > @windowOpen THEN count + 1 ELSE 1 END,
       window_start = CASE WHEN window_start > @windowOpen THEN window_start ELSE @now END`)
-  const spend = db.prepare('INSERT INTO spent_challenges (signature, expires_at) VALUES (@signature, @expiresAt) ON CONFLICT(signature) DO NOTHING')
+  const spend = db.prepare(
+    'INSERT INTO spent_challenges (signature, expires_at) VALUES (@signature, @expiresAt) ON CONFLICT(signature) DO NOTHING',
+  )
   const purgeCounts = db.prepare('DELETE FROM phone_counts WHERE window_start <= ?')
   const purgeSpent = db.prepare('DELETE FROM spent_challenges WHERE expires_at <= ?')
 

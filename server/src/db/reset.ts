@@ -8,7 +8,11 @@ try {
   if (settings.databaseFile !== ':memory:') {
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.databaseFile + suffix, { force: true })
   }
-  const db = openDatabase(settings.databaseFile, { demoPassword: settings.demoPassword, now: Date.now(), passwordHashCost: settings.passwordHashCost })
+  const db = openDatabase(settings.databaseFile, {
+    demoPassword: settings.demoPassword,
+    now: Date.now(),
+    passwordHashCost: settings.passwordHashCost,
+  })
   db.close()
   console.log(`Database reset: ${settings.databaseFile}`)
 } catch (err) {

@@ -22,17 +22,25 @@ export function createRtcRepository(db: Database) {
     `SELECT room_id AS roomId, rtc_user_id AS rtcUserId, user_name AS userName, expires_at AS expiresAt
      FROM rtc_credentials WHERE token_hash = ? AND expires_at > ?`,
   )
-  const holders = db.prepare<[roomId: string, now: number], string>('SELECT DISTINCT rtc_user_id FROM rtc_credentials WHERE room_id = ? AND expires_at > ? ORDER BY rtc_user_id').pluck()
+  const holders = db
+    .prepare<[roomId: string, now: number], string>(
+      'SELECT DISTINCT rtc_user_id FROM rtc_credentials WHERE room_id = ? AND expires_at > ? ORDER BY rtc_user_id',
+    )
+    .pluck()
   const purgeCredentials = db.prepare('DELETE FROM rtc_credentials WHERE expires_at <= ?')
   const closeRoom = db.prepare(
     `INSERT INTO rtc_closed_rooms (room_id, closed_at, closed_until) VALUES (?, ?, ?)
      ON CONFLICT (room_id) DO UPDATE SET closed_at = excluded.closed_at, closed_until = MAX(closed_until, excluded.closed_until)`,
   )
-  const closed = db.prepare<[roomId: string, now: number], 1>('SELECT 1 FROM rtc_closed_rooms WHERE room_id = ? AND closed_until > ?').pluck()
+  const closed = db
+    .prepare<[roomId: string, now: number], 1>('SELECT 1 FROM rtc_closed_rooms WHERE room_id = ? AND closed_until > ?')
+    .pluck()
   const purgeClosed = db.prepare('DELETE FROM rtc_closed_rooms WHERE closed_until <= ?')
   const insertNonce = db.prepare('INSERT OR IGNORE INTO rtc_nonces (app_id, nonce, seen_at) VALUES (?, ?, ?)')
   const purgeNonces = db.prepare('DELETE FROM rtc_nonces WHERE seen_at <= ?')
-  const guestName = db.prepare<[bookId: number, phone: string], string>('SELECT user_name FROM booking_guests WHERE book_id = ? AND phone = ?').pluck()
+  const guestName = db
+    .prepare<[bookId: number, phone: string], string>('SELECT user_name FROM booking_guests WHERE book_id = ? AND phone = ?')
+    .pluck()
 
   return {
     /** Issues a room token and returns it; only its digest is kept. */

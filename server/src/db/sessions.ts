@@ -9,11 +9,15 @@ export interface StaffSession {
 /** Bearer sessions of staff and of guests. Tokens are returned once and stored only as SHA-256. */
 export function createSessionRepository(db: Database) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const find = db.prepare<[tokenHash: string, now: number], { user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+  const find = db.prepare<[tokenHash: string, now: number], { user_id: number }>(
+    'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  )
   const endOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
   const insertGuest = db.prepare('INSERT INTO guest_sessions (token_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const findGuest = db.prepare<[tokenHash: string, now: number], { phone: string }>('SELECT phone FROM guest_sessions WHERE token_hash = ? AND expires_at > ?')
+  const findGuest = db.prepare<[tokenHash: string, now: number], { phone: string }>(
+    'SELECT phone FROM guest_sessions WHERE token_hash = ? AND expires_at > ?',
+  )
   const purgeGuests = db.prepare('DELETE FROM guest_sessions WHERE expires_at <= ?')
   const end = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
   const endGuest = db.prepare('DELETE FROM guest_sessions WHERE token_hash = ?')

@@ -22,7 +22,9 @@ const COLUMNS = `temp_id AS tempId, name, status, affairs_stuff AS affairsStuff,
 
 export function createTemplateRepository(db: Database) {
   const count = db.prepare<[], number>(`SELECT COUNT(*) ${IN_USE}`).pluck()
-  const page = db.prepare<{ limit: number; offset: number }, AffairsTemplate>(`SELECT ${COLUMNS} ${IN_USE} ORDER BY update_time DESC, temp_id DESC ${PAGE_WINDOW}`)
+  const page = db.prepare<{ limit: number; offset: number }, AffairsTemplate>(
+    `SELECT ${COLUMNS} ${IN_USE} ORDER BY update_time DESC, temp_id DESC ${PAGE_WINDOW}`,
+  )
   const byId = db.prepare<[tempId: number], AffairsTemplate>(`SELECT ${COLUMNS} ${IN_USE} AND temp_id = ?`)
 
   return {

@@ -106,7 +106,11 @@ export function createUserRepository(db: Database) {
   const purgeFailures = db.prepare(`
     DELETE FROM password_failures
     WHERE (client = @all AND first_failed <= @now - @windowMs) OR (client <> @all AND last_failed <= @now - @memoryMs)`)
-  const signedInFrom = db.prepare<[phone: string, client: string, since: number], 1>('SELECT 1 FROM sign_in_addresses WHERE phone = ? AND client = ? AND last_signed_in > ?').pluck()
+  const signedInFrom = db
+    .prepare<[phone: string, client: string, since: number], 1>(
+      'SELECT 1 FROM sign_in_addresses WHERE phone = ? AND client = ? AND last_signed_in > ?',
+    )
+    .pluck()
   const rememberSignIn = db.prepare(`
     INSERT INTO sign_in_addresses (phone, client, last_signed_in) VALUES (@phone, @client, @now)
     ON CONFLICT(phone, client) DO UPDATE SET last_signed_in = MAX(last_signed_in, excluded.last_signed_in)`)

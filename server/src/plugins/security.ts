@@ -1,6 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 
-const ALLOWED_HEADERS = ['Accept', 'Content-Type', 'Platform', 'Cid', 'token', 'propertyId', 'companyId', 'userId', 'Guest-Token', 'Pow-Solution']
+const ALLOWED_HEADERS = [
+  'Accept',
+  'Content-Type',
+  'Platform',
+  'Cid',
+  'token',
+  'propertyId',
+  'companyId',
+  'userId',
+  'Guest-Token',
+  'Pow-Solution',
+]
 
 const PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',

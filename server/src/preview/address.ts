@@ -66,7 +66,10 @@ export function ownStoredName(url: URL, ownBases: readonly string[]): string | u
 
 /** The host name as compared and resolved: lower case, without IPv6 brackets or a final dot. */
 export function hostOf(url: URL): string {
-  return url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase()
+  return url.hostname
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '')
+    .toLowerCase()
 }
 
 /** Whether the allow-list names the host: exactly, or through an entry "*.parent" for names below parent. */

@@ -65,14 +65,18 @@ export class ConversionPool {
       timer = setTimeout(() => stop.abort(), this.settings.previewConvertTimeoutMs)
     })
     try {
-      const result = await this.threads().run({ kind, source, maxPageLength: this.maxPageLength, started: port2 }, { transferList: [port2], signal: stop.signal })
+      const result = await this.threads().run(
+        { kind, source, maxPageLength: this.maxPageLength, started: port2 },
+        { transferList: [port2], signal: stop.signal },
+      )
       if (!result.ok) throw new PreviewError(result.failure, result.reason)
       return result.page
     } catch (error) {
       if (error instanceof PreviewError) throw error
       // Aborting a running task makes the pool stop its worker and start a fresh one.
       if (stop.signal.aborted) throw new PreviewError('convertTimeout', 'conversion over time budget')
-      if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY') throw new PreviewError('tooHeavy', 'conversion over memory budget')
+      if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY')
+        throw new PreviewError('tooHeavy', 'conversion over memory budget')
       if (this.closed) throw new PreviewError('busy', 'conversion pool closed')
       throw error
     } finally {

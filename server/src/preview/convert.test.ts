@@ -9,14 +9,26 @@ describe('sanitizeDocumentHtml', () => {
   it.each([
     ['a script element', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
     ['a style element and a style attribute', '<style>p{}</style><p style="position:fixed">a</p>', '<p>a</p>'],
-    ['event attributes', '<p onclick="alert(1)">a</p><img src="data:image/png;base64,AAAA" onerror="alert(1)">', '<p>a</p><img src="data:image/png;base64,AAAA" />'],
-    ['frames, objects and forms', '<iframe src="https://x.example"></iframe><object data="x"></object><form action="x"><input></form><p>a</p>', '<p>a</p>'],
+    [
+      'event attributes',
+      '<p onclick="alert(1)">a</p><img src="data:image/png;base64,AAAA" onerror="alert(1)">',
+      '<p>a</p><img src="data:image/png;base64,AAAA" />',
+    ],
+    [
+      'frames, objects and forms',
+      '<iframe src="https://x.example"></iframe><object data="x"></object><form action="x"><input></form><p>a</p>',
+      '<p>a</p>',
+    ],
     ['a javascript: link, which becomes text', '<a href="javascript:alert(1)">click</a>', '<span>click</span>'],
     ['a link out of the document, which becomes text', '<a href="https://phish.example/">login</a>', '<span>login</span>'],
     ['a picture from the network', '<img src="https://tracker.example/p.png">', ''],
     ['an SVG picture, which can carry script', '<img src="data:image/svg+xml;base64,PHN2Zz4=">', ''],
     ['a picture with a javascript: source', '<img src="javascript:alert(1)">', ''],
-    ['a meta refresh and a base element', '<meta http-equiv="refresh" content="0;url=https://x.example"><base href="https://x.example/"><p>a</p>', '<p>a</p>'],
+    [
+      'a meta refresh and a base element',
+      '<meta http-equiv="refresh" content="0;url=https://x.example"><base href="https://x.example/"><p>a</p>',
+      '<p>a</p>',
+    ],
   ])('removes %s', (_case, html, expected) => {
     expect(sanitizeDocumentHtml(html)).toBe(expected)
   })
@@ -34,7 +46,10 @@ describe('docxToHtml', () => {
   it('shows markup written in the document as text, and its outward links as plain text', async () => {
     const docx = await docxDocument(1, {
       extraParagraphs: ['<script>alert("docx")</script>', '<img src=x onerror=alert(1)>'],
-      links: [['点这里', 'javascript:alert(1)'], ['官网', 'https://orbek.example/']],
+      links: [
+        ['点这里', 'javascript:alert(1)'],
+        ['官网', 'https://orbek.example/'],
+      ],
     })
     const html = await docxToHtml(docx)
     expect(html).toContain('<h1>第1页 会议材料</h1>')

@@ -20,11 +20,50 @@ const PICTURE_SOURCE = /^data:image\/(png|jpeg|gif|webp|bmp);base64,[A-Za-z0-9+/
  */
 const DOCUMENT_HTML: sanitizeHtml.IOptions = {
   allowedTags: [
-    'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr', 'blockquote', 'pre', 'code',
-    'strong', 'b', 'em', 'i', 'u', 's', 'del', 'ins', 'sub', 'sup', 'small', 'span',
-    'ul', 'ol', 'li', 'dl', 'dt', 'dd',
-    'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-    'section', 'div', 'a', 'img',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'p',
+    'br',
+    'hr',
+    'blockquote',
+    'pre',
+    'code',
+    'strong',
+    'b',
+    'em',
+    'i',
+    'u',
+    's',
+    'del',
+    'ins',
+    'sub',
+    'sup',
+    'small',
+    'span',
+    'ul',
+    'ol',
+    'li',
+    'dl',
+    'dt',
+    'dd',
+    'table',
+    'caption',
+    'colgroup',
+    'col',
+    'thead',
+    'tbody',
+    'tfoot',
+    'tr',
+    'th',
+    'td',
+    'section',
+    'div',
+    'a',
+    'img',
   ],
   allowedAttributes: {
     a: ['href', 'id'],
@@ -115,7 +154,9 @@ export async function xlsxToHtml(bytes: Buffer): Promise<string> {
     const cut = sheet.rowCount > rows || sheet.columnCount > columns
     sections.push(
       `<section class="sheet"><h2>${escapeHtml(sheet.name)}</h2>` +
-        (lines.length === 0 ? '<p>（空工作表）</p>' : `<div class="table-wrap"><table class="cells"><tbody>${lines.join('')}</tbody></table></div>`) +
+        (lines.length === 0
+          ? '<p>（空工作表）</p>'
+          : `<div class="table-wrap"><table class="cells"><tbody>${lines.join('')}</tbody></table></div>`) +
         (cut ? `<div class="note">仅显示前${SHEET_LIMITS.rows}行、前${SHEET_LIMITS.columns}列</div>` : '') +
         '</section>',
     )

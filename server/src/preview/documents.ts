@@ -43,7 +43,13 @@ async function loadStored(storedName: string, context: LoadContext): Promise<Loa
   try {
     const head = Buffer.alloc(Math.min(HEAD_BYTES, stat.size))
     await handle.read(head, 0, head.length, 0)
-    return { name: file.originalName, contentType: file.contentType, head, body: { type: 'file', path: filePath, size: stat.size }, storedName }
+    return {
+      name: file.originalName,
+      contentType: file.contentType,
+      head,
+      body: { type: 'file', path: filePath, size: stat.size },
+      storedName,
+    }
   } finally {
     await handle.close()
   }

@@ -192,7 +192,8 @@ const previewRoutes: FastifyPluginAsync<PreviewOptions> = async (app: FastifyIns
   app.get('/data/:id', async (request, reply) => {
     const { id } = request.params as { id: string }
     const entry = DATA_ID.test(id) ? data.get(id) : undefined
-    const size = entry?.body.type === 'file' ? (await fs.promises.stat(entry.body.path).catch(() => undefined))?.size : entry?.body.bytes.length
+    const size =
+      entry?.body.type === 'file' ? (await fs.promises.stat(entry.body.path).catch(() => undefined))?.size : entry?.body.bytes.length
     if (!entry || size === undefined) return sendErrorBody(reply, { status: 404, message: '文件不存在' })
     reply
       .type(entry.contentType)

@@ -8,7 +8,13 @@ const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingm
 describe('detectKind', () => {
   it.each([
     ['a PDF', Buffer.from('%PDF-1.7\n'), 'a.pdf', undefined, { type: 'pdf' }],
-    ['a PDF whose header follows some junk', Buffer.concat([Buffer.alloc(300, 0x20), Buffer.from('%PDF-1.4')]), 'scan', undefined, { type: 'pdf' }],
+    [
+      'a PDF whose header follows some junk',
+      Buffer.concat([Buffer.alloc(300, 0x20), Buffer.from('%PDF-1.4')]),
+      'scan',
+      undefined,
+      { type: 'pdf' },
+    ],
     ['a picture named as a PDF', PNG, 'a.pdf', 'application/pdf', { type: 'image', contentType: 'image/png' }],
     ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 'photo.jpg', undefined, { type: 'image', contentType: 'image/jpeg' }],
     ['a GIF', Buffer.from('GIF89a....'), 'x.gif', undefined, { type: 'image', contentType: 'image/gif' }],

@@ -1,10 +1,6 @@
 /** How a document is shown: by pdf.js, as HTML converted on the server, as a picture, or offered for download. */
 export type DocumentKind =
-  | { type: 'pdf' }
-  | { type: 'image'; contentType: string }
-  | { type: 'docx' }
-  | { type: 'xlsx' }
-  | { type: 'other' }
+  { type: 'pdf' } | { type: 'image'; contentType: string } | { type: 'docx' } | { type: 'xlsx' } | { type: 'other' }
 
 /** Bytes read from the start of a document to tell its kind. */
 export const HEAD_BYTES = 1024

@@ -64,8 +64,17 @@ describe('checkZip', () => {
   })
 
   it.each([
-    ['entries that together unpack over the budget', [{ name: 'a', data: text(40 * 1024), deflate: true }, { name: 'b', data: text(40 * 1024), deflate: true }]],
-    ['an entry that inflates to more than the directory claims', [{ name: 'bomb.xml', data: text(1024 * 1024), deflate: true, declaredSize: 1000 }]],
+    [
+      'entries that together unpack over the budget',
+      [
+        { name: 'a', data: text(40 * 1024), deflate: true },
+        { name: 'b', data: text(40 * 1024), deflate: true },
+      ],
+    ],
+    [
+      'an entry that inflates to more than the directory claims',
+      [{ name: 'bomb.xml', data: text(1024 * 1024), deflate: true, declaredSize: 1000 }],
+    ],
     ['more entries than allowed', Array.from({ length: 11 }, (_, i) => ({ name: `part${i}`, data: text(1) }))],
   ])('refuses %s as too large', (_case, entries: ZipEntry[]) => {
     expect(checkZip(zip(entries), budget)).toBe('tooLarge')

@@ -65,20 +65,15 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const detailReply = (meeting: MeetingRecord, viewer: Viewer) =>
     ok(meetingDetail(meeting, viewer, app.repos.users.namesOf(staffIds(meeting))))
 
-
   app.get('/conference/meetingroomBooking/last', { schema: { response: nextMeetingReplies } }, async (request) => {
     const { userId } = staffOf(request)
     return ok(app.repos.bookings.nextForUser(userId, nowText()) ?? null)
   })
 
-  app.post(
-    '/conference/meetingroomBooking/list',
-    { schema: { body: MeetingListBody, response: meetingPageReplies } },
-    async (request) => {
-      const { userId } = staffOf(request)
-      return ok(app.repos.bookings.listForUser(userId, meetingFilter(request.body), request.body.page, nowText()))
-    },
-  )
+  app.post('/conference/meetingroomBooking/list', { schema: { body: MeetingListBody, response: meetingPageReplies } }, async (request) => {
+    const { userId } = staffOf(request)
+    return ok(app.repos.bookings.listForUser(userId, meetingFilter(request.body), request.body.page, nowText()))
+  })
 
   app.post(
     '/conference/meetingroomBooking/list/external/:userPhone',
@@ -123,29 +118,21 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * choices, and the caller's earlier ones, stay as stored. Guests cannot vote: nothing tells
    * one guest's vote from another's.
    */
-  app.put(
-    '/conference/vote/:bookId',
-    { schema: { params: BookIdParams, body: VoteBody, response: voteReplies } },
-    async (request) => {
-      const { userId } = staffOf(request)
-      const submitted = submittedVotesReader.read('voteList', request.body.voteList)
-      const result = app.workflow.castVotes(Number(request.params.bookId), userId, submitted, nowText())
-      if (!result.ok) throw new ApiError(...VOTE_REFUSALS[result.reason])
-      request.log.info({ bookId: Number(request.params.bookId), userId, added: result.added }, 'votes cast')
-      return ok({ voteList: JSON.stringify(votesSeenBy(result.votes, { own: userId })) }, '投票成功')
-    },
-  )
+  app.put('/conference/vote/:bookId', { schema: { params: BookIdParams, body: VoteBody, response: voteReplies } }, async (request) => {
+    const { userId } = staffOf(request)
+    const submitted = submittedVotesReader.read('voteList', request.body.voteList)
+    const result = app.workflow.castVotes(Number(request.params.bookId), userId, submitted, nowText())
+    if (!result.ok) throw new ApiError(...VOTE_REFUSALS[result.reason])
+    request.log.info({ bookId: Number(request.params.bookId), userId, added: result.added }, 'votes cast')
+    return ok({ voteList: JSON.stringify(votesSeenBy(result.votes, { own: userId })) }, '投票成功')
+  })
 
   /** The agenda items of the caller's held meetings that have not started (1) or are in progress (2). */
-  app.get(
-    '/conference/process/list',
-    { schema: { querystring: TopicQuery, response: topicListReplies } },
-    async (request) => {
-      const { userId } = staffOf(request)
-      const status = Number(request.query.scheduleStatus) as ScheduleStatus
-      return ok(topicsOf(app.repos.bookings.agendasForUser(userId, status, nowText())))
-    },
-  )
+  app.get('/conference/process/list', { schema: { querystring: TopicQuery, response: topicListReplies } }, async (request) => {
+    const { userId } = staffOf(request)
+    const status = Number(request.query.scheduleStatus) as ScheduleStatus
+    return ok(topicsOf(app.repos.bookings.agendasForUser(userId, status, nowText())))
+  })
 
   app.get(
     '/conference/process/list/process/external/:userPhone',

@@ -9,15 +9,11 @@ const affairsTemplateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => ok(app.repos.templates.list(request.body.page)),
   )
 
-  app.get(
-    '/meetingroomAffairsTemp/details/:tempId',
-    { schema: { params: TemplateParams, response: templateReplies } },
-    async (request) => {
-      const template = app.repos.templates.find(Number(request.params.tempId))
-      if (!template) throw new ApiError(Status.failed, '模板不存在')
-      return ok(template)
-    },
-  )
+  app.get('/meetingroomAffairsTemp/details/:tempId', { schema: { params: TemplateParams, response: templateReplies } }, async (request) => {
+    const template = app.repos.templates.find(Number(request.params.tempId))
+    if (!template) throw new ApiError(Status.failed, '模板不存在')
+    return ok(template)
+  })
 }
 
 export default affairsTemplateRoutes

@@ -127,65 +127,61 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   /** New and edited applications alike; either way the application is pending afterwards. */
-  app.post(
-    '/meetingroomBookingApply',
-    { schema: { body: BookingApplicationBody, response: submittedReplies } },
-    async (request) => {
-      const { userId } = staffOf(request)
-      if (!app.repos.users.mayBook(userId)) refuse(Status.forbidden, '无权预订会议')
-      const body = request.body
-      const clock = app.clock()
-      const now = formatDateTime(clock)
-      if (body.meetingSubject.trim() === '') refuse(Status.failed, '会议主题不能为空')
-      const start = checkedTime(body.scheduleStartTime, 'scheduleStartTime')
-      const end = checkedTime(body.scheduleEndTime, 'scheduleEndTime')
-      // Both are strict local date-times, so text order is time order.
-      if (end <= start) refuse(Status.failed, '结束时间必须晚于开始时间')
-      if (end <= now) refuse(Status.failed, '会议时间已过，请重新选择时间')
-      const tooFar = spanRefusal(start, end, clock, app.settings)
-      if (tooFar) refuse(Status.failed, tooFar)
-      const members = readMembers(body)
+  app.post('/meetingroomBookingApply', { schema: { body: BookingApplicationBody, response: submittedReplies } }, async (request) => {
+    const { userId } = staffOf(request)
+    if (!app.repos.users.mayBook(userId)) refuse(Status.forbidden, '无权预订会议')
+    const body = request.body
+    const clock = app.clock()
+    const now = formatDateTime(clock)
+    if (body.meetingSubject.trim() === '') refuse(Status.failed, '会议主题不能为空')
+    const start = checkedTime(body.scheduleStartTime, 'scheduleStartTime')
+    const end = checkedTime(body.scheduleEndTime, 'scheduleEndTime')
+    // Both are strict local date-times, so text order is time order.
+    if (end <= start) refuse(Status.failed, '结束时间必须晚于开始时间')
+    if (end <= now) refuse(Status.failed, '会议时间已过，请重新选择时间')
+    const tooFar = spanRefusal(start, end, clock, app.settings)
+    if (tooFar) refuse(Status.failed, tooFar)
+    const members = readMembers(body)
 
-      let mroomId: number | null = null
-      if (body.meetingType === '1') {
-        const wanted = members.order.meetingId
-        if (wanted === undefined || wanted === '') refuse(Status.failed, '请选择会议室')
-        mroomId = Number(wanted)
-      }
+    let mroomId: number | null = null
+    if (body.meetingType === '1') {
+      const wanted = members.order.meetingId
+      if (wanted === undefined || wanted === '') refuse(Status.failed, '请选择会议室')
+      mroomId = Number(wanted)
+    }
 
-      const applicant = app.repos.users.profile(userId)
-      if (!applicant) refuse(Status.sessionExpired, '登录已过期')
-      const editedId = body.applyId === undefined || body.applyId === '' ? undefined : Number(body.applyId)
-      const guests = members.guests.filter((g) => g.userPhone.trim() !== '')
-      const result = app.workflow.submit(
-        {
-          ...(editedId !== undefined ? { applyId: editedId } : {}),
-          createUserId: userId,
-          applyPeople: applicant.userName,
-          applyDept: applicant.detail.orgName,
-          meetingSubject: body.meetingSubject,
-          meetingType: body.meetingType,
-          mroomId,
-          scheduleStartTime: start,
-          scheduleEndTime: end,
-          texts: members.texts,
-          remindType: body.remindType ?? '1',
-          isMeetingSign: body.isMeetingSign ?? '1',
-          hostUserId: body.hostUserId ?? '',
-          isExternalStaff: body.isExternalStaff ?? 1,
-          summaryUserId: body.summaryUserId ?? '',
-          template: body.template ?? 0,
-          confereeType: members.guests.length > 0 ? 'external' : 'inside',
-          attendeeIds: members.staff.map((p) => p.userId),
-          guests: guests.map((g) => ({ phone: g.userPhone.trim(), userName: g.userName })),
-        },
-        now,
-      )
-      if (!result.ok) refuse(...REFUSALS[result.reason])
-      request.log.info({ applyId: result.applyId, userId, edited: editedId !== undefined }, 'booking application submitted')
-      return ok({ applyId: result.applyId }, editedId === undefined ? '提交成功' : '修改成功')
-    },
-  )
+    const applicant = app.repos.users.profile(userId)
+    if (!applicant) refuse(Status.sessionExpired, '登录已过期')
+    const editedId = body.applyId === undefined || body.applyId === '' ? undefined : Number(body.applyId)
+    const guests = members.guests.filter((g) => g.userPhone.trim() !== '')
+    const result = app.workflow.submit(
+      {
+        ...(editedId !== undefined ? { applyId: editedId } : {}),
+        createUserId: userId,
+        applyPeople: applicant.userName,
+        applyDept: applicant.detail.orgName,
+        meetingSubject: body.meetingSubject,
+        meetingType: body.meetingType,
+        mroomId,
+        scheduleStartTime: start,
+        scheduleEndTime: end,
+        texts: members.texts,
+        remindType: body.remindType ?? '1',
+        isMeetingSign: body.isMeetingSign ?? '1',
+        hostUserId: body.hostUserId ?? '',
+        isExternalStaff: body.isExternalStaff ?? 1,
+        summaryUserId: body.summaryUserId ?? '',
+        template: body.template ?? 0,
+        confereeType: members.guests.length > 0 ? 'external' : 'inside',
+        attendeeIds: members.staff.map((p) => p.userId),
+        guests: guests.map((g) => ({ phone: g.userPhone.trim(), userName: g.userName })),
+      },
+      now,
+    )
+    if (!result.ok) refuse(...REFUSALS[result.reason])
+    request.log.info({ applyId: result.applyId, userId, edited: editedId !== undefined }, 'booking application submitted')
+    return ok({ applyId: result.applyId }, editedId === undefined ? '提交成功' : '修改成功')
+  })
 
   /**
    * Accepts (3) or rejects (2) a pending application. A rejection's remark is the list of
@@ -193,44 +189,36 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * stored entry and appends the last entry of the list as this rejection, under the approver's
    * own name and the server's time, so that no client can drop or rewrite the history.
    */
-  app.post(
-    '/meetingroomBookingApply/exam',
-    { schema: { body: ExamBody, response: examReplies } },
-    async (request) => {
-      const { userId } = staffOf(request)
-      if (!app.repos.users.isApprover(userId)) refuse(Status.forbidden, '无权审批会议申请')
-      const approver = app.repos.users.profile(userId)
-      if (!approver) refuse(Status.sessionExpired, '登录已过期')
-      const { applyStatus, examRemark } = request.body
-      const applyId = Number(request.body.applyId)
-      const accept = applyStatus === 3
-      let rejectReason = ''
-      if (!accept) {
-        const sent = retrialInfoReader.read('examRemark', examRemark)
-        const own = sent[sent.length - 1]
-        if (!own) refuse(Status.invalidInput, '参数错误：examRemark 缺少本次驳回记录')
-        rejectReason = own.rejectReason
-      }
-      const result = app.workflow.decide({ applyId, approverId: userId, approverName: approver.userName, accept, rejectReason }, nowText())
-      if (!result.ok) refuse(...DECISION_REFUSALS[result.reason])
-      request.log.info({ applyId, userId, applyStatus }, 'booking application decided')
-      return ok({ applyId, applyStatus, bookId: result.bookId }, accept ? '审批通过' : '已驳回')
-    },
-  )
+  app.post('/meetingroomBookingApply/exam', { schema: { body: ExamBody, response: examReplies } }, async (request) => {
+    const { userId } = staffOf(request)
+    if (!app.repos.users.isApprover(userId)) refuse(Status.forbidden, '无权审批会议申请')
+    const approver = app.repos.users.profile(userId)
+    if (!approver) refuse(Status.sessionExpired, '登录已过期')
+    const { applyStatus, examRemark } = request.body
+    const applyId = Number(request.body.applyId)
+    const accept = applyStatus === 3
+    let rejectReason = ''
+    if (!accept) {
+      const sent = retrialInfoReader.read('examRemark', examRemark)
+      const own = sent[sent.length - 1]
+      if (!own) refuse(Status.invalidInput, '参数错误：examRemark 缺少本次驳回记录')
+      rejectReason = own.rejectReason
+    }
+    const result = app.workflow.decide({ applyId, approverId: userId, approverName: approver.userName, accept, rejectReason }, nowText())
+    if (!result.ok) refuse(...DECISION_REFUSALS[result.reason])
+    request.log.info({ applyId, userId, applyStatus }, 'booking application decided')
+    return ok({ applyId, applyStatus, bookId: result.bookId }, accept ? '审批通过' : '已驳回')
+  })
 
   /** Cancels the caller's own application; a held meeting of it is cancelled and its room freed. */
-  app.delete(
-    '/meetingroomBookingApply/:applyId',
-    { schema: { params: DetailsParams, response: cancelledReplies } },
-    async (request) => {
-      const { userId } = staffOf(request)
-      const applyId = Number(request.params.applyId)
-      const result = app.workflow.cancel(applyId, userId, nowText())
-      if (!result.ok) refuse(...CANCEL_REFUSALS[result.reason])
-      request.log.info({ applyId, userId }, 'booking application cancelled')
-      return ok(null, '取消成功')
-    },
-  )
+  app.delete('/meetingroomBookingApply/:applyId', { schema: { params: DetailsParams, response: cancelledReplies } }, async (request) => {
+    const { userId } = staffOf(request)
+    const applyId = Number(request.params.applyId)
+    const result = app.workflow.cancel(applyId, userId, nowText())
+    if (!result.ok) refuse(...CANCEL_REFUSALS[result.reason])
+    request.log.info({ applyId, userId }, 'booking application cancelled')
+    return ok(null, '取消成功')
+  })
 
   app.get(
     '/meetingroomBookingApply/details/:applyId',

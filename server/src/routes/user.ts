@@ -49,7 +49,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } else {
         const account = app.repos.users.findAccountByPhone(userPhone)
         // Unknown accounts are checked against a dummy hash, so both failures look alike.
-        const right = await passwordRight(userPhone, client, async () => (await verifyPassword(request.body.userPwd ?? '', account?.passwordHash, app.settings.passwordHashCost)) && account !== undefined)
+        const right = await passwordRight(
+          userPhone,
+          client,
+          async () =>
+            (await verifyPassword(request.body.userPwd ?? '', account?.passwordHash, app.settings.passwordHashCost)) &&
+            account !== undefined,
+        )
         if (!account || !right) throw new ApiError(Status.failed, WRONG_PASSWORD)
         userId = account.userId
       }
@@ -80,7 +86,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!account) throw new ApiError(Status.failed, '旧密码错误')
       // A stolen token must not become a way to guess the password: these guesses share the
       // sign-in limits of the account's phone.
-      const right = await passwordRight(account.userPhone, clientOf(request), () => verifyPassword(oldPassWord, account.passwordHash, app.settings.passwordHashCost))
+      const right = await passwordRight(account.userPhone, clientOf(request), () =>
+        verifyPassword(oldPassWord, account.passwordHash, app.settings.passwordHashCost),
+      )
       if (!right) throw new ApiError(Status.failed, '旧密码错误')
       app.repos.users.setPasswordHash(session.userId, await hashPassword(newPassWord, app.settings.passwordHashCost))
       // Whoever else held a session signed in with the old password; only this device stays.

@@ -39,9 +39,14 @@ const videoConAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { rtcAppId, rtcServerSecret, rtcTokenTtlSeconds } = app.settings
     const expiresAt = tokenExpiry(meeting.scheduleEndTime, now, rtcTokenTtlSeconds)
     const token = app.repos.rtc.issue({ roomId, rtcUserId, userName, expiresAt }, now)
-    return ok({ appId: rtcAppId, data: token, serverSecret: derivedSecret(rtcServerSecret, rtcAppId, roomId, rtcUserId), userID: rtcUserId, userName })
+    return ok({
+      appId: rtcAppId,
+      data: token,
+      serverSecret: derivedSecret(rtcServerSecret, rtcAppId, roomId, rtcUserId),
+      userID: rtcUserId,
+      userName,
+    })
   }
-
 
   app.post(
     '/videoConAuth/external',

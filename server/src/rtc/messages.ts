@@ -45,12 +45,7 @@ export type IceCandidate = Static<typeof Candidate>
 export type SignalMessage = Static<typeof Signal>
 
 export type ClientMessage =
-  | LoginMessage
-  | Static<typeof Publish>
-  | Static<typeof StopPublish>
-  | Static<typeof Play>
-  | Static<typeof Logout>
-  | SignalMessage
+  LoginMessage | Static<typeof Publish> | Static<typeof StopPublish> | Static<typeof Play> | Static<typeof Logout> | SignalMessage
 
 const CHECKS = {
   login: Compile(Login),

@@ -55,8 +55,7 @@ export type JoinResult = { ok: true } | { ok: false; reason: 'full' }
 const REPLACED_REASON = '您已在其他设备进入该会议'
 
 const userOf = (m: Member): RoomUser => ({ userID: m.userID, userName: m.userName })
-const streamOf = (m: Member): RoomStream | undefined =>
-  m.streamID === null ? undefined : { streamID: m.streamID, user: userOf(m) }
+const streamOf = (m: Member): RoomStream | undefined => (m.streamID === null ? undefined : { streamID: m.streamID, user: userOf(m) })
 
 /**
  * The members of every room with a live meeting, their streams, and what passes between them.
@@ -88,7 +87,10 @@ export class RoomRegistry {
     }
     const others = [...room.values()]
     room.set(member.userID, member)
-    welcome(others.map(userOf), others.map(streamOf).filter((s) => s !== undefined))
+    welcome(
+      others.map(userOf),
+      others.map(streamOf).filter((s) => s !== undefined),
+    )
     this.toOthers(room, member, { type: 'userUpdate', updateType: 'ADD', users: [userOf(member)] })
     return { ok: true }
   }

@@ -20,7 +20,9 @@ export function guestRoomUserId(masterKey: string, phone: string): string {
 
 /** The signature of a server-API request as clients build it: MD5 of the four texts joined. */
 export function requestSignature(appId: string, nonce: string, secret: string, timestamp: string): string {
-  return createHash('md5').update(appId + nonce + secret + timestamp).digest('hex')
+  return createHash('md5')
+    .update(appId + nonce + secret + timestamp)
+    .digest('hex')
 }
 
 /** Constant-time comparison of a sent hex signature (any letter case) with an expected one. */

@@ -24,7 +24,6 @@ const DEFAULT_APP_ID = 1234567890
 const MIN_SECRET_LENGTH = 16
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/
 
-
 function isIceServer(value: unknown): value is IceServer {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
   const entry = value as Record<string, unknown>
@@ -32,7 +31,10 @@ function isIceServer(value: unknown): value is IceServer {
   if (!Array.isArray(urls) || urls.length === 0 || !urls.every((u) => typeof u === 'string' && ICE_URL.test(u))) return false
   const known = new Set(['urls', 'username', 'credential'])
   if (Object.keys(entry).some((key) => !known.has(key))) return false
-  return (entry.username === undefined || typeof entry.username === 'string') && (entry.credential === undefined || typeof entry.credential === 'string')
+  return (
+    (entry.username === undefined || typeof entry.username === 'string') &&
+    (entry.credential === undefined || typeof entry.credential === 'string')
+  )
 }
 
 function iceServers(env: Env, problems: string[]): IceServer[] {
@@ -50,7 +52,6 @@ function iceServers(env: Env, problems: string[]): IceServer[] {
   }
   return parsed
 }
-
 
 /** The settings of the real-time meeting service, each problem added to `problems`. */
 export function readRtcSettings(env: Env, production: boolean, problems: string[]): RtcSettings {

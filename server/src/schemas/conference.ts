@@ -122,7 +122,9 @@ export const MeetingTopic = Type.Object({
   processIndex: Type.Integer(),
   meetingSubject: Type.String(),
   title: Type.String(),
-  meetingAttachmentList: Type.Array(Type.Object({ attachmentName: Type.String(), attachmentUrl: Type.String(), attachmentSize: Type.String() })),
+  meetingAttachmentList: Type.Array(
+    Type.Object({ attachmentName: Type.String(), attachmentUrl: Type.String(), attachmentSize: Type.String() }),
+  ),
 })
 export type MeetingTopic = Static<typeof MeetingTopic>
 

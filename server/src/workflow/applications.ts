@@ -8,8 +8,7 @@ import { withRejection } from '../reviewHistory.js'
 import { carriedChoices, parseVotes, type Vote } from '../votes.js'
 
 export type SubmissionResult =
-  | { ok: true; applyId: number; bookId: number }
-  | { ok: false; reason: 'notFound' | 'notOwner' | 'cancelled' | 'noSuchRoom' | 'roomTaken' }
+  { ok: true; applyId: number; bookId: number } | { ok: false; reason: 'notFound' | 'notOwner' | 'cancelled' | 'noSuchRoom' | 'roomTaken' }
 
 /** An approver's decision on a pending application. */
 export interface Decision {
@@ -23,8 +22,7 @@ export interface Decision {
 }
 
 export type DecisionResult =
-  | { ok: true; bookId: number }
-  | { ok: false; reason: 'notFound' | 'cancelled' | 'notPending' | 'ended' | 'roomTaken' }
+  { ok: true; bookId: number } | { ok: false; reason: 'notFound' | 'cancelled' | 'notPending' | 'ended' | 'roomTaken' }
 
 export type CancelResult = { ok: true } | { ok: false; reason: 'notFound' | 'notOwner' | 'cancelled' | 'ended' }
 
@@ -99,9 +97,27 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
       const meeting: ApplicationFacts = { ...f, bookId }
       toApplicant(notices.approved(meeting), bookId)
       const attending = new Set(others(bookId))
-      outgoing.push(...toEach([...attending].filter((id) => !told.has(id)), notices.invited(meeting), bookId))
-      outgoing.push(...toEach([...attending].filter((id) => told.has(id)), notices.changed(meeting), bookId))
-      outgoing.push(...toEach([...told].filter((id) => !attending.has(id)), notices.removed(meeting), bookId))
+      outgoing.push(
+        ...toEach(
+          [...attending].filter((id) => !told.has(id)),
+          notices.invited(meeting),
+          bookId,
+        ),
+      )
+      outgoing.push(
+        ...toEach(
+          [...attending].filter((id) => told.has(id)),
+          notices.changed(meeting),
+          bookId,
+        ),
+      )
+      outgoing.push(
+        ...toEach(
+          [...told].filter((id) => !attending.has(id)),
+          notices.removed(meeting),
+          bookId,
+        ),
+      )
       messages.write(outgoing, now)
       return { ok: true, bookId }
     }

@@ -91,7 +91,12 @@ export const nastyText: fc.Arbitrary<string> = fc.oneof(
   { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 40 }) },
   { weight: 1, arbitrary: fc.string({ unit: fc.oneof(fc.constantFrom('a', '0', ' '), loneSurrogate, controlCharacter), maxLength: 20 }) },
   { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 20 }) },
-  { weight: 1, arbitrary: fc.tuple(fc.constantFrom('a', '\0', '\uD800', '会', '9'), fc.integer({ min: 100, max: 70_000 })).map(([c, n]) => c.repeat(n)) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(fc.constantFrom('a', '\0', '\uD800', '会', '9'), fc.integer({ min: 100, max: 70_000 }))
+      .map(([c, n]) => c.repeat(n)),
+  },
 )
 
 export const nastyNumber: fc.Arbitrary<number> = fc.oneof(
@@ -171,7 +176,20 @@ export const malformedJsonText: fc.Arbitrary<string> = fc.oneof(
 
 /** A text made only of characters that an HTTP header value may carry. */
 export const headerText: fc.Arbitrary<string> = fc.oneof(
-  fc.constantFrom('', ' ', 'null', 'undefined', 'Bearer x', '0', '-1', 'f'.repeat(64), 'F'.repeat(64), '%00', "' OR 1=1 --", 'a'.repeat(8_000)),
+  fc.constantFrom(
+    '',
+    ' ',
+    'null',
+    'undefined',
+    'Bearer x',
+    '0',
+    '-1',
+    'f'.repeat(64),
+    'F'.repeat(64),
+    '%00',
+    "' OR 1=1 --",
+    'a'.repeat(8_000),
+  ),
   fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 80 }),
   fc.string({ unit: fc.integer({ min: 0x80, max: 0xff }).map((c) => String.fromCharCode(c)), minLength: 1, maxLength: 20 }),
 )

@@ -18,8 +18,14 @@ const INTERNALS: [what: string, pattern: RegExp][] = [
     'an English default message',
     /\b(?:Bad Request|Unsupported Media Type|Payload Too Large|Content Too Large|Request Header Fields Too Large|URI Too Long|Internal Server Error|Not Found|Method Not Allowed|Too Many Requests|Request Timeout|Unprocessable Entity|Route \w+:\/\S* not found)\b/,
   ],
-  ['an English validation message', /\b(?:must have required property|must be (?:string|integer|number|object|array|boolean|equal)|must match pattern|must NOT have)\b/],
-  ['a JavaScript error message', /\b(?:TypeError|RangeError|SyntaxError|ReferenceError|Unexpected token|Cannot read propert|is not a function|undefined is not|Maximum call stack)\b/],
+  [
+    'an English validation message',
+    /\b(?:must have required property|must be (?:string|integer|number|object|array|boolean|equal)|must match pattern|must NOT have)\b/,
+  ],
+  [
+    'a JavaScript error message',
+    /\b(?:TypeError|RangeError|SyntaxError|ReferenceError|Unexpected token|Cannot read propert|is not a function|undefined is not|Maximum call stack)\b/,
+  ],
   ["Fastify's error shape", /"statusCode"\s*:|"error"\s*:\s*"/],
 ]
 
@@ -82,7 +88,8 @@ function envelopeProblems(httpStatus: number, text: string): string[] {
 /** The vendor's server API answers `{Code, Message, RequestId}` with a numeric code. */
 function vendorProblems(text: string): string[] {
   const body = parsed(text)
-  if (!body || typeof body.Code !== 'number' || typeof body.Message !== 'string') return [`not the server API's reply shape: ${excerpt(text, 0)}`]
+  if (!body || typeof body.Code !== 'number' || typeof body.Message !== 'string')
+    return [`not the server API's reply shape: ${excerpt(text, 0)}`]
   return []
 }
 
@@ -91,7 +98,9 @@ export function replyProblems(kind: ReplyKind, method: string, reply: LightMyReq
   const problems: string[] = []
   const status = reply.statusCode
   if (status >= 500) problems.push(`HTTP ${status}`)
-  const headerValues = Object.entries(reply.headers).map(([name, value]) => `${name}: ${String(value)}`).join('\n')
+  const headerValues = Object.entries(reply.headers)
+    .map(([name, value]) => `${name}: ${String(value)}`)
+    .join('\n')
   problems.push(...internalsIn(headerValues).map((p) => `header: ${p}`))
 
   const text = bodyText(reply)

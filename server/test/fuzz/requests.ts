@@ -73,16 +73,25 @@ const wildcardPath = fc.oneof(
 
 /** The address with its parameters filled in, now and then bent: doubled slashes, long segments, another case. */
 function pathArbitrary(route: FuzzRoute, vocabulary: Vocabulary): fc.Arbitrary<string> {
-  const filled = fc
-    .tuple(...route.params.map((name) => paramValue(route, name, vocabulary)), wildcardPath)
-    .map((values) => {
-      let url = route.url
-      route.params.forEach((name, i) => (url = url.replace(`:${name}`, values[i]!)))
-      return url.replace('*', values[route.params.length]!)
-    })
+  const filled = fc.tuple(...route.params.map((name) => paramValue(route, name, vocabulary)), wildcardPath).map((values) => {
+    let url = route.url
+    route.params.forEach((name, i) => (url = url.replace(`:${name}`, values[i]!)))
+    return url.replace('*', values[route.params.length]!)
+  })
   const bend = fc.oneof(
     { weight: 14, arbitrary: fc.constant('none') },
-    { weight: 2, arbitrary: fc.constantFrom('trailing slash', 'double slash', 'upper case', 'long segment', 'dot segment', 'raw escape', 'many segments') },
+    {
+      weight: 2,
+      arbitrary: fc.constantFrom(
+        'trailing slash',
+        'double slash',
+        'upper case',
+        'long segment',
+        'dot segment',
+        'raw escape',
+        'many segments',
+      ),
+    },
   )
   return fc.tuple(filled, bend, fc.constantFrom(...RAW_SEGMENTS), fc.integer({ min: 100, max: 70_000 })).map(([url, how, raw, n]) => {
     switch (how) {
@@ -117,22 +126,24 @@ function serialiseQuery(entries: [string, unknown][]): string {
 
 function queryArbitrary(schema: JsonSchema | undefined, vocabulary: Vocabulary, samples: readonly string[]): fc.Arbitrary<string> {
   const object = schema ?? { type: 'object', properties: {} }
-  const shaped = fc.oneof(
-    { weight: 5, arbitrary: validish(object, vocabulary) },
-    { weight: 3, arbitrary: mutated(object, vocabulary) },
-  )
+  const shaped = fc.oneof({ weight: 5, arbitrary: validish(object, vocabulary) }, { weight: 3, arbitrary: mutated(object, vocabulary) })
   const names = Object.keys(object.properties ?? {})
   const extra = fc.oneof(
     { weight: 8, arbitrary: fc.constant('') },
     fc.constantFrom(...PROTOTYPE_KEYS).map((k) => `${encodeText(k)}=1`),
     fc.constantFrom('__proto__[isAdmin]=1', 'constructor[prototype][isAdmin]=1', 'a[b][c]=1', '&&&', '=', '==1', 'a', '?', '#x'),
     // A member named twice arrives as a list.
-    fc.tuple(fc.constantFrom(...(names.length > 0 ? names : ['x'])), fc.constantFrom(...vocabulary.texts)).map(([k, v]) => `${k}=${encodeText(v)}&${k}=${encodeText(v)}`),
+    fc
+      .tuple(fc.constantFrom(...(names.length > 0 ? names : ['x'])), fc.constantFrom(...vocabulary.texts))
+      .map(([k, v]) => `${k}=${encodeText(v)}&${k}=${encodeText(v)}`),
     fc.integer({ min: 1_000, max: 90_000 }).map((n) => `q=${'x'.repeat(n)}`),
     fc.constantFrom(...RAW_SEGMENTS).map((raw) => `${names[0] ?? 'x'}=${raw}`),
   )
   const generated = fc.tuple(shaped, extra).map(([value, more]) => {
-    const main = value !== null && typeof value === 'object' && !Array.isArray(value) ? serialiseQuery(Object.entries(value)) : `q=${encodeText(asText(value))}`
+    const main =
+      value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? serialiseQuery(Object.entries(value))
+        : `q=${encodeText(asText(value))}`
     return [main, more].filter(Boolean).join('&')
   })
   return samples.length === 0 ? generated : fc.oneof(generated, fc.constantFrom(...samples))
@@ -154,7 +165,23 @@ const MAGIC = {
 } as const
 
 const fileNames = fc.oneof(
-  fc.constantFrom('a.pdf', 'a.PDF', 'a.png', 'a.docx', 'a.xlsx', 'a.exe', 'a', '.pdf', 'a.pdf.exe', '../../a.pdf', '..\\a.pdf', 'a\0.pdf', '会议纪要.pdf', '"quoted".pdf', 'a;b.pdf'),
+  fc.constantFrom(
+    'a.pdf',
+    'a.PDF',
+    'a.png',
+    'a.docx',
+    'a.xlsx',
+    'a.exe',
+    'a',
+    '.pdf',
+    'a.pdf.exe',
+    '../../a.pdf',
+    '..\\a.pdf',
+    'a\0.pdf',
+    '会议纪要.pdf',
+    '"quoted".pdf',
+    'a;b.pdf',
+  ),
   nastyText.filter((t) => t.length < 300).map((t) => `${t}.pdf`),
 )
 
@@ -171,17 +198,28 @@ const multipartBody: fc.Arbitrary<Body> = fc
   })
   .map(({ field, name, content, padding, extraParts, closed, boundary }) => {
     const chunks: Buffer[] = []
-    for (let i = 0; i < extraParts; i++) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv${i}\r\n`))
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
+    for (let i = 0; i < extraParts; i++)
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv${i}\r\n`))
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+    )
     chunks.push(Buffer.from(MAGIC[content] + 'x'.repeat(content === 'empty' ? 0 : padding), 'latin1'))
     if (closed) chunks.push(Buffer.from(`\r\n--${boundary}--\r\n`))
-    return { family: `multipart ${content}${closed ? '' : ' unterminated'}`, contentType: `multipart/form-data; boundary=${boundary}`, payload: Buffer.concat(chunks) }
+    return {
+      family: `multipart ${content}${closed ? '' : ' unterminated'}`,
+      contentType: `multipart/form-data; boundary=${boundary}`,
+      payload: Buffer.concat(chunks),
+    }
   })
 
 /** Bodies of every family: shaped by the schema, one thing wrong, hostile JSON, not JSON at all. */
 function bodyArbitrary(route: FuzzRoute, vocabulary: Vocabulary, samples: readonly unknown[]): fc.Arbitrary<Body> {
   const schema = route.schema.body ?? { type: 'object', properties: {} }
-  const json = (family: string) => (value: unknown): Body => ({ family, contentType: 'application/json', payload: JSON.stringify(value) })
+  const json =
+    (family: string) =>
+    (value: unknown): Body => ({ family, contentType: 'application/json', payload: JSON.stringify(value) })
   const families: fc.WeightedArbitrary<Body>[] = [
     { weight: 6, arbitrary: validish(schema, vocabulary).map(json('schema')) },
     { weight: 5, arbitrary: mutated(schema, vocabulary).map(json('schema, one thing wrong')) },
@@ -212,11 +250,21 @@ function bodyArbitrary(route: FuzzRoute, vocabulary: Vocabulary, samples: readon
             'text/json',
             'application/vnd.api+json',
           ),
-          fc.oneof(validish(schema, vocabulary).map((v) => JSON.stringify(v)), fc.constantFrom('page=1&size=2', 'a=%zz', '--x\r\n', '')),
+          fc.oneof(
+            validish(schema, vocabulary).map((v) => JSON.stringify(v)),
+            fc.constantFrom('page=1&size=2', 'a=%zz', '--x\r\n', ''),
+          ),
         )
         .map(([contentType, payload]) => ({ family: `content type ${contentType}`, contentType, payload })),
     },
-    { weight: 1, arbitrary: fc.constantFrom<Body>({ family: 'empty JSON', contentType: 'application/json', payload: '' }, { family: 'no body' }, { family: 'body without type', payload: '{}' }) },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom<Body>(
+        { family: 'empty JSON', contentType: 'application/json', payload: '' },
+        { family: 'no body' },
+        { family: 'body without type', payload: '{}' },
+      ),
+    },
     {
       weight: 1,
       arbitrary: fc.constantFrom(0, 1, 2, 3).map((n): Body => ({
@@ -235,7 +283,10 @@ function bodyArbitrary(route: FuzzRoute, vocabulary: Vocabulary, samples: readon
     families.push({ weight: 8, arbitrary: fc.constantFrom(...samples).map(json('sample')) })
     families.push({
       weight: 6,
-      arbitrary: fc.constantFrom(...samples).chain((sample) => mutated(shapeOf(sample), vocabulary)).map(json('sample, one thing wrong')),
+      arbitrary: fc
+        .constantFrom(...samples)
+        .chain((sample) => mutated(shapeOf(sample), vocabulary))
+        .map(json('sample, one thing wrong')),
     })
   }
   return fc.oneof(...families)
@@ -243,7 +294,8 @@ function bodyArbitrary(route: FuzzRoute, vocabulary: Vocabulary, samples: readon
 
 /** A schema that generates exactly `value`, so that a known-good body can be mutated like a generated one. */
 function shapeOf(value: unknown): JsonSchema {
-  if (Array.isArray(value)) return { type: 'array', items: value.length > 0 ? shapeOf(value[0]) : {}, minItems: value.length, maxItems: value.length }
+  if (Array.isArray(value))
+    return { type: 'array', items: value.length > 0 ? shapeOf(value[0]) : {}, minItems: value.length, maxItems: value.length }
   if (value !== null && typeof value === 'object') {
     const properties = Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shapeOf(v)]))
     return { type: 'object', properties, required: Object.keys(properties) }
@@ -274,7 +326,9 @@ function schemaHeaders(schema: JsonSchema | undefined, vocabulary: Vocabulary): 
   return fc.oneof(validish(schema, vocabulary), mutated(schema, vocabulary)).map((value) => {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return {}
     const safe = (text: string) => text.replace(/[^\x20-\x7e\x80-\xff]/g, '?')
-    return Object.fromEntries(Object.entries(value).map(([name, v]) => [name.toLowerCase().replace(/[^a-z0-9-]/g, '') || 'x', safe(asText(v))]))
+    return Object.fromEntries(
+      Object.entries(value).map(([name, v]) => [name.toLowerCase().replace(/[^a-z0-9-]/g, '') || 'x', safe(asText(v))]),
+    )
   })
 }
 
@@ -288,7 +342,8 @@ export interface CaseOptions {
 
 /** Mostly the credential the route asks for, so that its handler is reached; every other one now and then. */
 function credentialArbitrary(route: FuzzRoute): fc.Arbitrary<Credential> {
-  const wanted: Credential[] = route.access === 'guest' ? ['guest', 'staff+guest'] : route.access === 'staff' ? ['approver', 'booker', 'plain'] : ['none']
+  const wanted: Credential[] =
+    route.access === 'guest' ? ['guest', 'staff+guest'] : route.access === 'staff' ? ['approver', 'booker', 'plain'] : ['none']
   return fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...wanted) }, { weight: 2, arbitrary: fc.constantFrom(...CREDENTIALS) })
 }
 
@@ -308,7 +363,10 @@ export function caseArbitrary(route: FuzzRoute, { vocabulary, samples = [], quer
       bodyOnRead: fc.boolean(),
       headers: extraHeaders,
       declared: schemaHeaders(route.schema.headers, vocabulary),
-      lengthLie: fc.oneof({ weight: 19, arbitrary: fc.constant(undefined) }, { weight: 1, arbitrary: fc.constantFrom('0', '1', '99999999', '-1', 'abc') }),
+      lengthLie: fc.oneof(
+        { weight: 19, arbitrary: fc.constant(undefined) },
+        { weight: 1, arbitrary: fc.constantFrom('0', '1', '99999999', '-1', 'abc') },
+      ),
       clockMinutes,
     })
     .map(({ credential, method, path, query, body, bodyOnRead, headers, declared, lengthLie, clockMinutes }) => {
@@ -316,7 +374,14 @@ export function caseArbitrary(route: FuzzRoute, { vocabulary, samples = [], quer
       const all: Record<string, string> = { ...headers, ...declared }
       if (sendsBody && body.contentType !== undefined) all['content-type'] = body.contentType
       if (sendsBody && lengthLie !== undefined) all['content-length'] = lengthLie
-      const built: FuzzCase = { credential, method, url: query ? `${path}?${query}` : path, headers: all, body: sendsBody ? body.family : 'none', clockMinutes }
+      const built: FuzzCase = {
+        credential,
+        method,
+        url: query ? `${path}?${query}` : path,
+        headers: all,
+        body: sendsBody ? body.family : 'none',
+        clockMinutes,
+      }
       if (sendsBody && body.payload !== undefined) built.payload = body.payload
       return built
     })
@@ -328,8 +393,30 @@ export const strayCaseArbitrary: fc.Arbitrary<FuzzCase> = fc
     credential: fc.constantFrom(...CREDENTIALS),
     method: fc.constantFrom(...METHODS),
     url: fc.oneof(
-      fc.constantFrom('/', '/sr', '/sr/', '/sr/user', '/sr/user/logout', '/preview', '/preview/', '/rtc', '/rtc-api/x', '/sr/files/', '/favicon.ico', '/sr/%zz', '/sr/..%2f..%2fpackage.json', '/%2e%2e/%2e%2e/etc/passwd', '//sr/user/login', '/sr/user/login?'),
-      fc.array(nastyText.filter((t) => t.length < 200), { minLength: 1, maxLength: 4 }).map((segments) => `/sr/${segments.map(encodeText).join('/')}`),
+      fc.constantFrom(
+        '/',
+        '/sr',
+        '/sr/',
+        '/sr/user',
+        '/sr/user/logout',
+        '/preview',
+        '/preview/',
+        '/rtc',
+        '/rtc-api/x',
+        '/sr/files/',
+        '/favicon.ico',
+        '/sr/%zz',
+        '/sr/..%2f..%2fpackage.json',
+        '/%2e%2e/%2e%2e/etc/passwd',
+        '//sr/user/login',
+        '/sr/user/login?',
+      ),
+      fc
+        .array(
+          nastyText.filter((t) => t.length < 200),
+          { minLength: 1, maxLength: 4 },
+        )
+        .map((segments) => `/sr/${segments.map(encodeText).join('/')}`),
       fc.integer({ min: 100, max: 80_000 }).map((n) => `/sr/${'a'.repeat(n)}`),
     ),
     payload: fc.oneof(fc.constant(undefined), malformedJsonText),

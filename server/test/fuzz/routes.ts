@@ -78,7 +78,12 @@ export function recordingFactory<F extends (...args: never[]) => unknown>(factor
     app.addHook('onRequest', async (request) => {
       const url = request.is404 ? undefined : request.routeOptions.url
       const access = (request.routeOptions.config as { access?: Access } | undefined)?.access
-      lastRequests.set(app, { method: request.method, url, received: request.url, access: url?.startsWith('/sr/') ? (access ?? 'staff') : 'public' })
+      lastRequests.set(app, {
+        method: request.method,
+        url,
+        received: request.url,
+        access: url?.startsWith('/sr/') ? (access ?? 'staff') : 'public',
+      })
     })
     return app
   }

@@ -1,6 +1,15 @@
 import fc from 'fast-check'
 import type { TSchema } from 'typebox'
-import { AttendeeEntry, AttachmentInfo, AffairsStuffItem, AgendaItem, ExternalPerson, ReviewEntry, RoomOrder, VoteItem } from '../../src/schemas/meetingroomBookingApply.js'
+import {
+  AttendeeEntry,
+  AttachmentInfo,
+  AffairsStuffItem,
+  AgendaItem,
+  ExternalPerson,
+  ReviewEntry,
+  RoomOrder,
+  VoteItem,
+} from '../../src/schemas/meetingroomBookingApply.js'
 import { formatDateTime, formatDay } from '../../src/time.js'
 import { ADMIN_PHONE, applicationBody, BOOKER_PHONE, DEMO_PASSWORD, GUEST_PHONE, MINUTE, page, PLAIN_PHONE, SEED_NOW } from '../helpers.js'
 import { validish, type Vocabulary } from './schemaArbitrary.js'
@@ -11,19 +20,58 @@ const at = (hoursFromNow: number) => formatDateTime(SEED_NOW + hoursFromNow * HO
 /** Ids, phones, days and texts of the seeded company, so that generated requests name things that exist. */
 const BASE_VOCABULARY = {
   texts: [
-    '0', '1', '2', '3', '4', '12', '13', '16', '17', '21', '101', '105', '108', '112', '116', '999', '2147483647', '2147483648',
-    ADMIN_PHONE, BOOKER_PHONE, PLAIN_PHONE, GUEST_PHONE, '13900000002', DEMO_PASSWORD, 'newpass123', '+86',
-    formatDay(SEED_NOW), formatDay(SEED_NOW + 24 * HOUR), '2030-05-16', '2030-02-29', '2028-02-29',
-    at(1), at(2), at(3), at(-1), at(24), at(26), '2030-05-15 00:00:00', '2030-05-15 24:00:00',
-    '[]', '{}', '[{}]', '张伟', '周会', '会议室', 'a.pdf',
+    '0',
+    '1',
+    '2',
+    '3',
+    '4',
+    '12',
+    '13',
+    '16',
+    '17',
+    '21',
+    '101',
+    '105',
+    '108',
+    '112',
+    '116',
+    '999',
+    '2147483647',
+    '2147483648',
+    ADMIN_PHONE,
+    BOOKER_PHONE,
+    PLAIN_PHONE,
+    GUEST_PHONE,
+    '13900000002',
+    DEMO_PASSWORD,
+    'newpass123',
+    '+86',
+    formatDay(SEED_NOW),
+    formatDay(SEED_NOW + 24 * HOUR),
+    '2030-05-16',
+    '2030-02-29',
+    '2028-02-29',
+    at(1),
+    at(2),
+    at(3),
+    at(-1),
+    at(24),
+    at(26),
+    '2030-05-15 00:00:00',
+    '2030-05-15 24:00:00',
+    '[]',
+    '{}',
+    '[{}]',
+    '张伟',
+    '周会',
+    '会议室',
+    'a.pdf',
   ],
   integers: [0, 1, 2, 3, 4, 12, 13, 16, 21, 101, 105, 112, 116, 999],
 } as const
 
 const asJsonText = (schema: TSchema, vocabulary: Vocabulary, list: boolean) =>
-  (list ? fc.array(validish(schema, vocabulary), { maxLength: 3 }) : validish(schema, vocabulary)).map((v) =>
-    JSON.stringify(v),
-  )
+  (list ? fc.array(validish(schema, vocabulary), { maxLength: 3 }) : validish(schema, vocabulary)).map((v) => JSON.stringify(v))
 
 /**
  * The vocabulary of the generators, with the text members that carry JSON generated from the
@@ -32,10 +80,19 @@ const asJsonText = (schema: TSchema, vocabulary: Vocabulary, list: boolean) =>
 export function fuzzVocabulary(): Vocabulary {
   const plain: Vocabulary = { texts: BASE_VOCABULARY.texts, integers: BASE_VOCABULARY.integers }
   const affairs = fc
-    .record({ name: fc.constantFrom('', '茶歇'), affairsMode: fc.constantFrom('{}', '{"label":"课桌式"}', '[', ''), affairsStuff: asJsonText(AffairsStuffItem, plain, true) })
+    .record({
+      name: fc.constantFrom('', '茶歇'),
+      affairsMode: fc.constantFrom('{}', '{"label":"课桌式"}', '[', ''),
+      affairsStuff: asJsonText(AffairsStuffItem, plain, true),
+    })
     .map((a) => JSON.stringify(a))
   const order = fc
-    .record({ meetingId: fc.constantFrom<number | string>(1, 2, 3, 4, '1', '', 99), mroomName: fc.constantFrom('', '一号会议室'), startTime: fc.constantFrom(at(1), at(2)), endTime: fc.constantFrom(at(2), at(3)) })
+    .record({
+      meetingId: fc.constantFrom<number | string>(1, 2, 3, 4, '1', '', 99),
+      mroomName: fc.constantFrom('', '一号会议室'),
+      startTime: fc.constantFrom(at(1), at(2)),
+      endTime: fc.constantFrom(at(2), at(3)),
+    })
     .map((o) => JSON.stringify([o]))
   return {
     ...plain,
@@ -94,11 +151,24 @@ export function fuzzSamples(): Record<string, unknown[]> {
       { applyId: '13', applyStatus: 2, examRemark: JSON.stringify([{ operator: '张伟', operationTime: at(0), rejectReason: '改期' }]) },
     ],
     'PUT /sr/conference/vote/:bookId': [
-      { voteList: JSON.stringify([{ title: '议题', options: [{ optName: '同意', users: [1, '2'] }, { optName: '反对', users: [] }] }]) },
+      {
+        voteList: JSON.stringify([
+          {
+            title: '议题',
+            options: [
+              { optName: '同意', users: [1, '2'] },
+              { optName: '反对', users: [] },
+            ],
+          },
+        ]),
+      },
     ],
     'POST /sr/conference/meetingroomBooking/list': [{ page: page(6), scheduleStatus: '1', status: 0, searchDate: formatDay(SEED_NOW) }],
     'POST /sr/conference/meetingroomBooking/list/external/:userPhone': [{ scheduleStatus: '', status: 1 }],
-    'POST /sr/messageLog/list/messageLog': [{ page: page(5), isRead: '0', targetUser: 1 }, { page: page(5), targetUser: '2' }],
+    'POST /sr/messageLog/list/messageLog': [
+      { page: page(5), isRead: '0', targetUser: 1 },
+      { page: page(5), targetUser: '2' },
+    ],
     'POST /sr/meetingroom/resertionDetails': [{ searchTime: formatDay(SEED_NOW), searchStatus: 0 }],
     'POST /sr/videoConAuth/:userId': [{ roomId: '103' }, { roomId: 108 }],
     'POST /sr/videoConAuth/external': [{ roomId: '108' }],

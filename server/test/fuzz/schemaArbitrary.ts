@@ -65,14 +65,18 @@ function numberArbitrary(schema: JsonSchema, integer: boolean, vocabulary: Vocab
   const inRange = integer ? fc.integer({ min: Math.ceil(min), max: Math.floor(max) }) : fc.double({ min, max, noNaN: true })
   const known = vocabulary.integers.filter((n) => n >= min && n <= max)
   const edges = [min, max, min - 1, max + 1, 0].filter((n) => Number.isSafeInteger(n) || !integer)
-  return fc.oneof(
-    { weight: 3, arbitrary: inRange },
-    ...(known.length > 0 ? [{ weight: 3, arbitrary: fc.constantFrom(...known) }] : []),
-    { weight: 1, arbitrary: fc.constantFrom(...edges) },
-  )
+  return fc.oneof({ weight: 3, arbitrary: inRange }, ...(known.length > 0 ? [{ weight: 3, arbitrary: fc.constantFrom(...known) }] : []), {
+    weight: 1,
+    arbitrary: fc.constantFrom(...edges),
+  })
 }
 
-function objectArbitrary(schema: JsonSchema, vocabulary: Vocabulary, root: JsonSchema, depth: number): fc.Arbitrary<Record<string, unknown>> {
+function objectArbitrary(
+  schema: JsonSchema,
+  vocabulary: Vocabulary,
+  root: JsonSchema,
+  depth: number,
+): fc.Arbitrary<Record<string, unknown>> {
   const properties = schema.properties ?? {}
   const model: Record<string, fc.Arbitrary<unknown>> = {}
   for (const [name, member] of Object.entries(properties)) {
@@ -126,10 +130,16 @@ export function validish(
         case 'array': {
           const items = resolved.items ? validish(resolved.items, vocabulary, root, depth + 1) : fc.jsonValue({ maxDepth: 1 })
           const minLength = resolved.minItems ?? 0
-          const usual = fc.array(items, { minLength, maxLength: Math.max(minLength, Math.min(resolved.maxItems ?? USUAL_ITEMS, USUAL_ITEMS)) })
+          const usual = fc.array(items, {
+            minLength,
+            maxLength: Math.max(minLength, Math.min(resolved.maxItems ?? USUAL_ITEMS, USUAL_ITEMS)),
+          })
           const max = resolved.maxItems
           if (max === undefined || max > 60) return usual
-          return fc.oneof({ weight: 4, arbitrary: usual }, { weight: 1, arbitrary: fc.array(items, { minLength: max, maxLength: max + 1 }) })
+          return fc.oneof(
+            { weight: 4, arbitrary: usual },
+            { weight: 1, arbitrary: fc.array(items, { minLength: max, maxLength: max + 1 }) },
+          )
         }
         case 'object':
           return objectArbitrary(resolved, vocabulary, root, depth)
@@ -189,7 +199,11 @@ function mutate(value: unknown, selector: number, mutation: Mutation, replacemen
 
 /** A value of the schema with one thing wrong: a member of the wrong type, missing, extra, hostile or huge. */
 export function mutated(schema: JsonSchema, vocabulary: Vocabulary): fc.Arbitrary<unknown> {
-  const extraKey = fc.oneof(fc.constantFrom(...PROTOTYPE_KEYS), fc.constantFrom('extra', 'userId', 'applyStatus', 'isAdmin', ''), fc.string({ maxLength: 8 }))
+  const extraKey = fc.oneof(
+    fc.constantFrom(...PROTOTYPE_KEYS),
+    fc.constantFrom('extra', 'userId', 'applyStatus', 'isAdmin', ''),
+    fc.string({ maxLength: 8 }),
+  )
   return fc
     .tuple(validish(schema, vocabulary), fc.nat(), fc.constantFrom<Mutation>('replace', 'remove', 'add', 'retype'), nastyJson, extraKey)
     .map(([value, selector, mutation, replacement, key]) => mutate(value, selector, mutation, replacement, key))

@@ -26,7 +26,7 @@ const workflow = createWorkflow(db, createRepositories(db))
 let state = job.seed
 const order = [...job.applyIds].sort(() => {
   state = (state * 1103515245 + 12345) % 2 ** 31
-  return state % 3 - 1
+  return (state % 3) - 1
 })
 
 parentPort?.postMessage('ready')

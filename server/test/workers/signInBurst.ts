@@ -25,7 +25,12 @@ const job = workerData as SignInJob
 const db = openDatabase(job.file, { demoPassword: 'unused', now: job.now, passwordHashCost: TEST_PASSWORD_HASH_COST })
 const app = await buildApp({
   // Every attempt reaches the database: no limit refuses one before its failure is written.
-  settings: testSettings({ databaseFile: job.file, loginRatePerMinute: 1_000_000, loginFreeFailures: 1_000_000, loginPhoneFailureLimit: 1_000_000 }),
+  settings: testSettings({
+    databaseFile: job.file,
+    loginRatePerMinute: 1_000_000,
+    loginFreeFailures: 1_000_000,
+    loginPhoneFailureLimit: 1_000_000,
+  }),
   db,
   smsSender: new RecordingSmsSender(),
   now: () => job.now,

@@ -21,19 +21,29 @@ export function startWorker(name: string, data: object): Worker {
  * Runs one job per worker: waits until every worker reports ready, opens the gate so that all
  * start at once, and gathers the list each one sends back.
  */
-export async function runAtOnce<Job extends object, Outcome>(name: string, jobs: (gate: SharedArrayBuffer, index: number) => Job, count: number): Promise<Outcome[][]> {
+export async function runAtOnce<Job extends object, Outcome>(
+  name: string,
+  jobs: (gate: SharedArrayBuffer, index: number) => Job,
+  count: number,
+): Promise<Outcome[][]> {
   const gate = new SharedArrayBuffer(4)
   const workers = Array.from({ length: count }, (_, i) => startWorker(name, jobs(gate, i)))
-  const ready = workers.map((w) => new Promise<void>((resolve, reject) => {
-    w.once('message', () => resolve())
-    w.once('error', reject)
-  }))
-  const done = workers.map((w) => new Promise<Outcome[]>((resolve, reject) => {
-    w.on('message', (m: unknown) => {
-      if (Array.isArray(m)) resolve(m as Outcome[])
-    })
-    w.once('error', reject)
-  }))
+  const ready = workers.map(
+    (w) =>
+      new Promise<void>((resolve, reject) => {
+        w.once('message', () => resolve())
+        w.once('error', reject)
+      }),
+  )
+  const done = workers.map(
+    (w) =>
+      new Promise<Outcome[]>((resolve, reject) => {
+        w.on('message', (m: unknown) => {
+          if (Array.isArray(m)) resolve(m as Outcome[])
+        })
+        w.once('error', reject)
+      }),
+  )
   try {
     await Promise.all(ready)
     Atomics.store(new Int32Array(gate), 0, 1)

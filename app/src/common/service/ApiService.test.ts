@@ -123,9 +123,13 @@ describe('request headers', () => {
 
   it('keeps a Platform the call gives, overrides its Accept and Content-Type, keeps its other headers', async () => {
     reply(envelope('0000'))
-    await harness.api.post('conference/meetingroomBooking/list', {}, {
-      header: { Platform: 'APPLET', accept: 'text/html', 'Content-Type': 'text/plain', Cid: 'c1' },
-    })
+    await harness.api.post(
+      'conference/meetingroomBooking/list',
+      {},
+      {
+        header: { Platform: 'APPLET', accept: 'text/html', 'Content-Type': 'text/plain', Cid: 'c1' },
+      },
+    )
     expect(harness.sent[0].header).toEqual({ Cid: 'c1', ...BASE_HEADERS, Platform: 'APPLET' })
   })
 })
@@ -280,7 +284,10 @@ it('the placeholder of an external guest carries none of the session fields', ()
 })
 
 describe('challenges the server asks before a request', () => {
-  const CHALLENGE = { parameters: { algorithm: 'PBKDF2/SHA-256', nonce: 'ab', salt: 'cd', cost: 1000, keyLength: 32, keyPrefix: 'ef' }, signature: '01' }
+  const CHALLENGE = {
+    parameters: { algorithm: 'PBKDF2/SHA-256', nonce: 'ab', salt: 'cd', cost: 1000, keyLength: 32, keyPrefix: 'ef' },
+    signature: '01',
+  }
   const asked = () => envelope('4030', '请稍候，正在进行安全验证', CHALLENGE)
   const body = { userPhone: '13800000001', userPwd: 'secret', loginType: 0 }
 
@@ -293,7 +300,12 @@ describe('challenges the server asks before a request', () => {
     expect(harness.sent).toHaveLength(2)
     const [first, again] = harness.sent
     expect(first.header['Pow-Solution']).toBeUndefined()
-    expect(again).toMatchObject({ url: first.url, method: 'POST', data: body, header: { ...first.header, 'Pow-Solution': 'solved-header' } })
+    expect(again).toMatchObject({
+      url: first.url,
+      method: 'POST',
+      data: body,
+      header: { ...first.header, 'Pow-Solution': 'solved-header' },
+    })
     expect(harness.feedback.error).not.toHaveBeenCalled()
   })
 
@@ -317,7 +329,9 @@ describe('challenges the server asks before a request', () => {
 
   it('leaves a challenge-shaped reply without a challenge to the caller as a refusal', async () => {
     reply(envelope('4030', '请稍候，正在进行安全验证', null))
-    await expect(harness.api.get('sysCode/sendSms/13800000001')).rejects.toMatchObject({ data: { status: '4030', message: '请稍候，正在进行安全验证' } })
+    await expect(harness.api.get('sysCode/sendSms/13800000001')).rejects.toMatchObject({
+      data: { status: '4030', message: '请稍候，正在进行安全验证' },
+    })
     expect(harness.solveChallenge).not.toHaveBeenCalled()
   })
 })

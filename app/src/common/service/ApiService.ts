@@ -171,7 +171,8 @@ export function configureApiClient(client: ApiClient, deps: ApiServiceDeps): Api
       const envelope = isRecord(reply.data) ? reply.data : {}
       if (!isQuiet(reply.config) && (envelope.message === 'token为空' || envelope.status === '8002')) expire()
       if (envelope.status === '0000') return reply
-      if (envelope.status === CHALLENGE_STATUS && isRecord(envelope.res_data) && reply.config) return answerChallenge(reply, envelope.res_data)
+      if (envelope.status === CHALLENGE_STATUS && isRecord(envelope.res_data) && reply.config)
+        return answerChallenge(reply, envelope.res_data)
       return Promise.reject(reply)
     },
     (reply) => {

@@ -3,7 +3,9 @@ import { realClock } from '@/platform/clock'
 import type { ModalOptions, PlatformFeedback } from '@/platform/types'
 import { createFeedback } from './Feedback'
 
-function fakeUi(modal: (options: ModalOptions) => Promise<{ confirm: boolean; cancel: boolean }> = async () => ({ confirm: true, cancel: false })) {
+function fakeUi(
+  modal: (options: ModalOptions) => Promise<{ confirm: boolean; cancel: boolean }> = async () => ({ confirm: true, cancel: false }),
+) {
   return {
     showToast: vi.fn(),
     hideToast: vi.fn(),
@@ -22,12 +24,42 @@ afterEach(() => {
 
 describe('toasts', () => {
   it.each([
-    ['success', (f: ReturnType<typeof createFeedback>) => f.success('预定成功'), 300, { title: '预定成功', icon: 'success', mask: true, duration: 1000 }],
-    ['success with its own duration', (f: ReturnType<typeof createFeedback>) => f.success('好', 2000), 300, { title: '好', icon: 'success', mask: true, duration: 2000 }],
-    ['toast', (f: ReturnType<typeof createFeedback>) => f.toast('请稍候'), 300, { title: '请稍候', icon: 'none', mask: true, duration: 1000 }],
-    ['toast with an icon', (f: ReturnType<typeof createFeedback>) => f.toast('完成', undefined, 'success'), 300, { title: '完成', icon: 'success', mask: true, duration: 1000 }],
-    ['alert', (f: ReturnType<typeof createFeedback>) => f.alert('登录已过期'), 0, { title: '登录已过期', icon: 'none', mask: true, duration: 1500 }],
-    ['error', (f: ReturnType<typeof createFeedback>) => f.error('拒绝访问'), 0, { title: '拒绝访问', icon: 'error', mask: true, duration: 1500 }],
+    [
+      'success',
+      (f: ReturnType<typeof createFeedback>) => f.success('预定成功'),
+      300,
+      { title: '预定成功', icon: 'success', mask: true, duration: 1000 },
+    ],
+    [
+      'success with its own duration',
+      (f: ReturnType<typeof createFeedback>) => f.success('好', 2000),
+      300,
+      { title: '好', icon: 'success', mask: true, duration: 2000 },
+    ],
+    [
+      'toast',
+      (f: ReturnType<typeof createFeedback>) => f.toast('请稍候'),
+      300,
+      { title: '请稍候', icon: 'none', mask: true, duration: 1000 },
+    ],
+    [
+      'toast with an icon',
+      (f: ReturnType<typeof createFeedback>) => f.toast('完成', undefined, 'success'),
+      300,
+      { title: '完成', icon: 'success', mask: true, duration: 1000 },
+    ],
+    [
+      'alert',
+      (f: ReturnType<typeof createFeedback>) => f.alert('登录已过期'),
+      0,
+      { title: '登录已过期', icon: 'none', mask: true, duration: 1500 },
+    ],
+    [
+      'error',
+      (f: ReturnType<typeof createFeedback>) => f.error('拒绝访问'),
+      0,
+      { title: '拒绝访问', icon: 'error', mask: true, duration: 1500 },
+    ],
   ])('%s shows its toast after %i ms', (_name, show, delay, expected) => {
     const ui = fakeUi()
     const feedback = createFeedback(ui, realClock)
@@ -100,7 +132,10 @@ describe('loading', () => {
 
   it('reaches the platform installed after creation when given getters', () => {
     let ui = fakeUi()
-    const feedback = createFeedback(() => ui, () => realClock)
+    const feedback = createFeedback(
+      () => ui,
+      () => realClock,
+    )
     ui = fakeUi()
     feedback.alert('x')
     expect(ui.showToast).toHaveBeenCalledTimes(1)

@@ -173,7 +173,14 @@ describe('upload and download', () => {
     http.interceptor.request((options) => (seen.push(options), options))
     const file = new Blob(['x'])
     const reply = await http.upload('files', { filePath: file, name: 'file', formData: { a: 1 }, params: { p: 'q' }, custom: { z: 1 } })
-    expect(seen[0]).toMatchObject({ method: 'UPLOAD', filePath: file, name: 'file', formData: { a: 1 }, params: { p: 'q' }, custom: { x: 1, z: 1 } })
+    expect(seen[0]).toMatchObject({
+      method: 'UPLOAD',
+      filePath: file,
+      name: 'file',
+      formData: { a: 1 },
+      params: { p: 'q' },
+      custom: { x: 1, z: 1 },
+    })
     expect(seen[0]).not.toHaveProperty('files')
     const upload = sent[0]
     expect(upload.kind).toBe('upload')

@@ -41,7 +41,11 @@ describe('redirectTo', () => {
     ['a tab path switches even with a mode', ['/pages/my/my', { a: 1 }, 'redirectTo'], ['switchTab', '/pages/my/my']],
     ['a tab path with a query switches unchanged', ['/pages/index/index?x=1'], ['switchTab', '/pages/index/index?x=1']],
     ['no mode pushes with pop-in', ['/pages/childPages/message/message'], ['push', '/pages/childPages/message/message', POP_IN]],
-    ['an unknown mode pushes', ['/pages/childPages/setting/setting', undefined, 'navigateTo'], ['push', '/pages/childPages/setting/setting', POP_IN]],
+    [
+      'an unknown mode pushes',
+      ['/pages/childPages/setting/setting', undefined, 'navigateTo'],
+      ['push', '/pages/childPages/setting/setting', POP_IN],
+    ],
     ['"redirectTo" replaces', ['/pages/login/login', undefined, 'redirectTo'], ['replace', '/pages/login/login']],
     ['"reLaunch" restarts', ['/pages/login/login', undefined, 'reLaunch'], ['restart', '/pages/login/login']],
     ['"tabbar" switches', ['/pages/x/x', undefined, 'tabbar'], ['switchTab', '/pages/x/x']],
@@ -63,9 +67,11 @@ describe('os', () => {
     androidTablet: 'Mozilla/5.0 (Linux; Android 13; SM-X700) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
     androidPhone: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
     iPad: 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
-    iPhone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+    iPhone:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
     desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
-    windowsPhone: 'Mozilla/5.0 (Windows Phone 10.0; Android 6.0.1; Microsoft; Lumia 950) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/52.0 Mobile Safari/537.36 Edge/15.14977',
+    windowsPhone:
+      'Mozilla/5.0 (Windows Phone 10.0; Android 6.0.1; Microsoft; Lumia 950) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/52.0 Mobile Safari/537.36 Edge/15.14977',
     firefoxTablet: 'Mozilla/5.0 (Tablet; rv:26.0) Gecko/26.0 Firefox/26.0',
   }
   it.each([

@@ -17,7 +17,11 @@ export interface DeviceClass {
  * query entries are appended as written (callers pass values that need no encoding)
  * and the mode picks push (default), replace, restart or tab switch.
  */
-export function redirectTo(path: string, query?: Record<string, string | number | boolean>, mode?: RedirectMode | string): Promise<boolean> {
+export function redirectTo(
+  path: string,
+  query?: Record<string, string | number | boolean>,
+  mode?: RedirectMode | string,
+): Promise<boolean> {
   const router = platform.router
   if (screenPaths().tabs.some((tab) => path.includes(tab))) return router.switchTab(path)
   let url = path

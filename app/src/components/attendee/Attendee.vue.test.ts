@@ -9,9 +9,19 @@ describe('attendee picker component', () => {
   it('loads on creation, ticks through the rows, searches what was typed and hands over the ticks on 确认', async () => {
     const api = fakeApi()
     const wrapper = mount(Attendee, { props: { confereeType: 0 }, ...withServices(fakeScreenServices({ api })) })
-    await api.find(ORG_UNITS_URL)[0].resolve(ok([{ id: 4, name: '技术部' }, { id: 6, name: '财务部' }]))
+    await api.find(ORG_UNITS_URL)[0].resolve(
+      ok([
+        { id: 4, name: '技术部' },
+        { id: 6, name: '财务部' },
+      ]),
+    )
     await api.find(ORG_USERS_URL)[0].resolve(
-      ok({ list: [{ userId: 21, userName: '郑磊', deptName: '技术部' }, { userId: 22, userName: '冯雪', deptName: '技术部' }] }),
+      ok({
+        list: [
+          { userId: 21, userName: '郑磊', deptName: '技术部' },
+          { userId: 22, userName: '冯雪', deptName: '技术部' },
+        ],
+      }),
     )
     await flushPromises()
 
@@ -38,7 +48,10 @@ describe('attendee picker component', () => {
     await flushPromises()
     expect(wrapper.findAll('[data-testid="attendee-user"]')).toHaveLength(0)
 
-    await wrapper.findAll('button').find((b) => b.text() === '确认')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '确认')!
+      .trigger('click')
     expect(wrapper.emitted('users')).toEqual([
       [
         [

@@ -54,8 +54,18 @@ describe('building the tree', () => {
   })
 
   it('lists a user under every unit that bears the name', () => {
-    const tree = buildTree([{ id: 1, name: 'A' }, { id: 2, name: 'A' }], [{ userId: 5, userName: 'x', deptName: 'A' }], 0)
-    expect(names(tree)).toEqual([['A', ['x']], ['A', ['x']]])
+    const tree = buildTree(
+      [
+        { id: 1, name: 'A' },
+        { id: 2, name: 'A' },
+      ],
+      [{ userId: 5, userName: 'x', deptName: 'A' }],
+      0,
+    )
+    expect(names(tree)).toEqual([
+      ['A', ['x']],
+      ['A', ['x']],
+    ])
   })
 
   it('stays empty and asks for no users when the units cannot be loaded', async () => {
@@ -84,10 +94,29 @@ describe('searching', () => {
 
   it.each<[string, string, unknown[], Array<[string, string[]]>, boolean]>([
     ['a name found in one unit shows that unit only', '郑', [USERS[1]], [['技术部', ['郑磊']]], false],
-    ['a name found in two units shows both', '冯', [USERS[0], USERS[3]], [['公司领导', ['陈建国']], ['技术部', ['冯雪']]], false],
+    [
+      'a name found in two units shows both',
+      '冯',
+      [USERS[0], USERS[3]],
+      [
+        ['公司领导', ['陈建国']],
+        ['技术部', ['冯雪']],
+      ],
+      false,
+    ],
     ['a name nobody has shows no unit and says so', '无此人', [], [], true],
     ['a match only in a unit the company does not list shows no unit', '路', [USERS[2]], [], true],
-    ['an empty search shows every unit again', '', USERS, [['公司领导', ['陈建国']], ['技术部', ['郑磊', '冯雪']], ['财务部', []]], false],
+    [
+      'an empty search shows every unit again',
+      '',
+      USERS,
+      [
+        ['公司领导', ['陈建国']],
+        ['技术部', ['郑磊', '冯雪']],
+        ['财务部', []],
+      ],
+      false,
+    ],
   ])('%s', async (_label, text, found, tree, none) => {
     const { api, picker } = await loaded()
     void picker.search('冯')
@@ -133,7 +162,10 @@ describe('searching', () => {
     const held = api.find(ORG_UNITS_URL).length
     void picker.search('郑')
     if (api.find(ORG_UNITS_URL).length > held) await api.find(ORG_UNITS_URL)[held].resolve(ok(UNITS))
-    await api.find(ORG_USERS_URL).at(-1)!.resolve(ok(page([USERS[1]])))
+    await api
+      .find(ORG_USERS_URL)
+      .at(-1)!
+      .resolve(ok(page([USERS[1]])))
     expect(names(picker.ulist.value)).toEqual([['技术部', ['郑磊']]])
   })
 
@@ -168,12 +200,48 @@ describe('ticking', () => {
   it.each<[string, Step[], number[]]>([
     ['a user', [['郑磊', true]], [21]],
     ['a unit ticks all its users in order', [['unit', true]], [21, 22]],
-    ['unticking the unit takes them out again', [['unit', true], ['unit', false]], []],
-    ['a user, then the unit lists the user twice', [['冯雪', true], ['unit', true]], [22, 21, 22]],
-    ['unticking a doubly listed user removes every entry', [['冯雪', true], ['unit', true], ['冯雪', false]], [21]],
-    ['unticking one user of a ticked unit', [['unit', true], ['郑磊', false]], [22]],
+    [
+      'unticking the unit takes them out again',
+      [
+        ['unit', true],
+        ['unit', false],
+      ],
+      [],
+    ],
+    [
+      'a user, then the unit lists the user twice',
+      [
+        ['冯雪', true],
+        ['unit', true],
+      ],
+      [22, 21, 22],
+    ],
+    [
+      'unticking a doubly listed user removes every entry',
+      [
+        ['冯雪', true],
+        ['unit', true],
+        ['冯雪', false],
+      ],
+      [21],
+    ],
+    [
+      'unticking one user of a ticked unit',
+      [
+        ['unit', true],
+        ['郑磊', false],
+      ],
+      [22],
+    ],
     ['a unit without users ticks nobody', [['empty unit', true]], []],
-    ['unticking someone not ticked changes nothing', [['郑磊', true], ['冯雪', false]], [21]],
+    [
+      'unticking someone not ticked changes nothing',
+      [
+        ['郑磊', true],
+        ['冯雪', false],
+      ],
+      [21],
+    ],
   ])('%s', async (_label, steps, expected) => {
     const { picker } = await loaded()
     for (const [which, checked] of steps) picker.checkUser(nodeOf(picker.ulist.value, which), checked)
@@ -183,7 +251,15 @@ describe('ticking', () => {
   it.each<[string, Step[], boolean, boolean]>([
     ['nobody ticked', [], false, false],
     ['one of two users ticked', [['郑磊', true]], false, true],
-    ['both users ticked one by one', [['郑磊', true], ['冯雪', true]], true, false],
+    [
+      'both users ticked one by one',
+      [
+        ['郑磊', true],
+        ['冯雪', true],
+      ],
+      true,
+      false,
+    ],
   ])('the unit box with %s shows ticked %s, partly %s', async (_label, steps, ticked, partly) => {
     const { picker } = await loaded()
     for (const [which, checked] of steps) picker.checkUser(nodeOf(picker.ulist.value, which), checked)
@@ -194,10 +270,28 @@ describe('ticking', () => {
 
   // 冯雪 is on the host's list already, given as the form holds her (the id as text).
   it.each<[string, Step[], number[], { ticked: boolean[]; fixed: boolean[]; unit: [ticked: boolean, partly: boolean, fixed: boolean] }]>([
-    ['she shows ticked and fixed, and nobody is handed over', [], [], { ticked: [false, true], fixed: [false, true], unit: [false, true, false] }],
+    [
+      'she shows ticked and fixed, and nobody is handed over',
+      [],
+      [],
+      { ticked: [false, true], fixed: [false, true], unit: [false, true, false] },
+    ],
     ['unticking her changes nothing', [['冯雪', false]], [], { ticked: [false, true], fixed: [false, true], unit: [false, true, false] }],
-    ['ticking the unit adds only the others', [['unit', true]], [21], { ticked: [true, true], fixed: [false, true], unit: [true, false, false] }],
-    ['unticking the unit keeps her', [['unit', true], ['unit', false]], [], { ticked: [false, true], fixed: [false, true], unit: [false, true, false] }],
+    [
+      'ticking the unit adds only the others',
+      [['unit', true]],
+      [21],
+      { ticked: [true, true], fixed: [false, true], unit: [true, false, false] },
+    ],
+    [
+      'unticking the unit keeps her',
+      [
+        ['unit', true],
+        ['unit', false],
+      ],
+      [],
+      { ticked: [false, true], fixed: [false, true], unit: [false, true, false] },
+    ],
   ])('a person the host holds: %s', async (_label, steps, expected, shows) => {
     const { picker } = await loaded(1, USERS, [{ userId: '22', userName: '冯雪', confereeType: 1 }])
     for (const [which, checked] of steps) picker.checkUser(nodeOf(picker.ulist.value, which), checked)

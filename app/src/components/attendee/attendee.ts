@@ -193,7 +193,22 @@ export function createAttendeePicker(deps: AttendeePickerDeps, confereeType = 1)
     return state.personnels.map((person) => ({ ...person }))
   }
 
-  return { state, ulist, noMatch, load, search, checkUser, isChosen, isTicked, unitChosen, unitTicked, unitPartly, toggleUnit, isOpen, confirm }
+  return {
+    state,
+    ulist,
+    noMatch,
+    load,
+    search,
+    checkUser,
+    isChosen,
+    isTicked,
+    unitChosen,
+    unitTicked,
+    unitPartly,
+    toggleUnit,
+    isOpen,
+    confirm,
+  }
 }
 
 export type AttendeePicker = ReturnType<typeof createAttendeePicker>

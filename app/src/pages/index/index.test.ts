@@ -7,7 +7,14 @@ import type { MenuInfo, UserInfo } from '../../common/records'
 const LIST = 'conference/meetingroomBooking/list'
 
 function meeting(n: number, extra: Partial<MeetingBooking> = {}): MeetingBooking {
-  return { bookId: n, meetingSubject: `会议${n}`, scheduleStatus: 1, scheduleStartTime: '2025-03-08 09:30:00', scheduleEndTime: '2025-03-08 10:30:00', ...extra }
+  return {
+    bookId: n,
+    meetingSubject: `会议${n}`,
+    scheduleStatus: 1,
+    scheduleStartTime: '2025-03-08 09:30:00',
+    scheduleEndTime: '2025-03-08 10:30:00',
+    ...extra,
+  }
 }
 const meetings = (from: number, count: number) => Array.from({ length: count }, (_, i) => meeting(from + i))
 
@@ -24,7 +31,11 @@ function setup(start: Parameters<typeof fakeSession>[0] = { token: 'tok', userIn
   const session = fakeSession(start)
   const redirects: string[] = []
   const page = createIndexPage({
-    api, router, session, clock: timerClock, isTablet,
+    api,
+    router,
+    session,
+    clock: timerClock,
+    isTablet,
     redirectTo: (url) => redirects.push(url),
     window: { windowWidth: 375, windowHeight: 812 },
   })
@@ -41,21 +52,45 @@ describe('menu tiles from the permission tree', () => {
     ['null tree', null, [], false],
     ['unrelated entries', [{ menuName: '首页', childMenus: [{ menuName: '统计' }] }], [], false],
     ['approval only', [{ menuName: '会议审核' }], ['会议审批'], false],
-    ['booking nested in a child', [{ menuName: '会议', childMenus: [{ menuName: 'x', childMenus: [{ menuName: '预订' }] }] }], ['会议预定'], true],
-    ['parent before children, list order', [{ menuName: '会议审核', childMenus: [{ menuName: '预订' }] }, { menuName: '预订' }], ['会议审批', '会议预定', '会议预定'], true],
-    ['a name met twice', [{ menuName: '会议审核' }, { menuName: 'y', childMenus: [{ menuName: '会议审核' }] }], ['会议审批', '会议审批'], false],
+    [
+      'booking nested in a child',
+      [{ menuName: '会议', childMenus: [{ menuName: 'x', childMenus: [{ menuName: '预订' }] }] }],
+      ['会议预定'],
+      true,
+    ],
+    [
+      'parent before children, list order',
+      [{ menuName: '会议审核', childMenus: [{ menuName: '预订' }] }, { menuName: '预订' }],
+      ['会议审批', '会议预定', '会议预定'],
+      true,
+    ],
+    [
+      'a name met twice',
+      [{ menuName: '会议审核' }, { menuName: 'y', childMenus: [{ menuName: '会议审核' }] }],
+      ['会议审批', '会议审批'],
+      false,
+    ],
   ])('%s', (_label, menus, tiles, booking) => {
     expect(names(menus)).toEqual([tiles, booking])
   })
 })
 
 describe('dashboard texts', () => {
-  it.each([[1, '未开始'], [2, '进行中'], [3, '已结束'], ['2', '进行中'], [0, '已结束'], [undefined, '已结束']])('status %s is "%s"', (status, text) => {
+  it.each([
+    [1, '未开始'],
+    [2, '进行中'],
+    [3, '已结束'],
+    ['2', '进行中'],
+    [0, '已结束'],
+    [undefined, '已结束'],
+  ])('status %s is "%s"', (status, text) => {
     expect(statusText(status)).toBe(text)
   })
 
   it('announces the next meeting with its start as "MM月DD日 HH:mm"', () => {
-    expect(noticeFor(meeting(1, { meetingSubject: '季度例会', scheduleStartTime: '2025-03-08 09:05:00' }))).toBe('您有一个会议“季度例会”将在03月08日 09:05开始')
+    expect(noticeFor(meeting(1, { meetingSubject: '季度例会', scheduleStartTime: '2025-03-08 09:05:00' }))).toBe(
+      '您有一个会议“季度例会”将在03月08日 09:05开始',
+    )
   })
 
   it('names the place only for meetings with an address', () => {
@@ -63,7 +98,12 @@ describe('dashboard texts', () => {
     expect(placeText({ mroomAddress: '', mroomName: '视频' })).toBe('')
   })
 
-  it.each([['2025-03-08 21:07:00', 'HH:mm', '21:07'], ['2025-03-08 21:07:00', 'YYYY-MM-DD', '2025-03-08'], ['', 'HH:mm', ''], ['bad', 'HH:mm', '']])('formats "%s" as %s', (value, pattern, text) => {
+  it.each([
+    ['2025-03-08 21:07:00', 'HH:mm', '21:07'],
+    ['2025-03-08 21:07:00', 'YYYY-MM-DD', '2025-03-08'],
+    ['', 'HH:mm', ''],
+    ['bad', 'HH:mm', ''],
+  ])('formats "%s" as %s', (value, pattern, text) => {
     expect(formatDateTime(value, pattern)).toBe(text)
   })
 })
@@ -72,7 +112,12 @@ describe('dashboard: sign-in check on load', () => {
   const screens = (...paths: string[]) => paths.map((path) => ({ route: { path } }))
   it.each([
     ['nobody', {}, screens('pages/index/index'), ['push /pages/login/login']],
-    ['nobody, above a reloaded settings screen', {}, screens('pages/index/index', 'pages/childPages/setting/setting'), ['push /pages/login/login']],
+    [
+      'nobody, above a reloaded settings screen',
+      {},
+      screens('pages/index/index', 'pages/childPages/setting/setting'),
+      ['push /pages/login/login'],
+    ],
     ['nobody, with the reloaded staff login above', {}, screens('pages/index/index', 'pages/login/login'), []],
     ['nobody, with the reloaded guest login above', {}, screens('pages/index/index', 'pages/login/externalPersonnelLogin'), []],
     ['a staff user', { token: 'tok' }, screens('pages/index/index'), []],
@@ -193,7 +238,9 @@ describe('dashboard: load all for staff', () => {
   it('keeps the notice when the next-meeting reply is empty or fails', async () => {
     const { api, page } = setup()
     void page.onShow()
-    await api.find('conference/meetingroomBooking/last')[0].resolve(ok(meeting(1, { meetingSubject: '周会', scheduleStartTime: '2025-12-01 14:00:00' })))
+    await api
+      .find('conference/meetingroomBooking/last')[0]
+      .resolve(ok(meeting(1, { meetingSubject: '周会', scheduleStartTime: '2025-12-01 14:00:00' })))
     expect(page.state.noticeText).toBe('您有一个会议“周会”将在12月01日 14:00开始')
     void page.onShow()
     await api.find('conference/meetingroomBooking/last')[1].resolve(ok(null))
@@ -293,7 +340,10 @@ describe('dashboard: external guests', () => {
     expect(JSON.stringify(api.calls[1].data)).toBe('{"page":{"size":6,"current":1},"scheduleStatus":2,"status":1}')
     await api.calls[1].resolve(ok(meetings(9, 7)))
     expect(page.state.meetingCount).toBe(15)
-    expect(page.state.tiles.map((t) => [t.name, t.count])).toEqual([['我的会议', 15], ['会议议题', undefined]])
+    expect(page.state.tiles.map((t) => [t.name, t.count])).toEqual([
+      ['我的会议', 15],
+      ['会议议题', undefined],
+    ])
     expect(page.state.unreadCount).toBe(3)
     expect(page.state.showBookingButton).toBe(false)
   })
@@ -323,7 +373,10 @@ describe('dashboard: pull-to-refresh and navigation', () => {
     await page.openTile(page.state.tiles[2])
     await page.openBooking()
     page.openMessages()
-    expect(router.visits).toEqual(['push /pages/childPages/meetingRoomList/meetingRoomList', 'push /pages/childPages/scheduledMeeting/scheduledMeeting'])
+    expect(router.visits).toEqual([
+      'push /pages/childPages/meetingRoomList/meetingRoomList',
+      'push /pages/childPages/scheduledMeeting/scheduledMeeting',
+    ])
     expect(redirects).toEqual(['/pages/childPages/message/message'])
   })
 })
@@ -343,7 +396,11 @@ describe('dashboard: content under the sign-in screen', () => {
     const router = slowRouter()
     router.stack = stackPaths.map((path) => ({ route: { path } }))
     const page = createIndexPage({
-      api: fakeApi(), router, session: fakeSession(start), clock: timerClock, isTablet: false,
+      api: fakeApi(),
+      router,
+      session: fakeSession(start),
+      clock: timerClock,
+      isTablet: false,
       redirectTo: () => undefined,
       window: { windowWidth: 375, windowHeight: 812 },
     })
@@ -408,6 +465,10 @@ describe('dashboard: screens to have ready', () => {
   it('leaves out the booking form without the entry', () => {
     const { page } = setup({ token: 'tok', userInfo: { ...staff, menuInfos: [] } })
     void page.onShow()
-    expect(page.targets()).toEqual(['/pages/childPages/myMeeting/myMeeting', '/pages/childPages/meetingTopics/meetingTopics', '/pages/childPages/message/message'])
+    expect(page.targets()).toEqual([
+      '/pages/childPages/myMeeting/myMeeting',
+      '/pages/childPages/meetingTopics/meetingTopics',
+      '/pages/childPages/message/message',
+    ])
   })
 })

@@ -24,10 +24,38 @@ describe('home dashboard screen', () => {
     const wrapper = mount(IndexView, withServices(services))
     await flushPromises()
     const list = fakes.api.find('conference/meetingroomBooking/list')
-    await list[0].resolve(ok({ records: [{ bookId: 1, meetingSubject: '周会', scheduleStatus: 1, mroomAddress: '', mroomName: '线上', scheduleStartTime: '2025-05-06 09:00:00', scheduleEndTime: '2025-05-06 10:00:00' }] }))
+    await list[0].resolve(
+      ok({
+        records: [
+          {
+            bookId: 1,
+            meetingSubject: '周会',
+            scheduleStatus: 1,
+            mroomAddress: '',
+            mroomName: '线上',
+            scheduleStartTime: '2025-05-06 09:00:00',
+            scheduleEndTime: '2025-05-06 10:00:00',
+          },
+        ],
+      }),
+    )
     vi.advanceTimersByTime(500)
     await flushPromises()
-    await fakes.api.find('conference/meetingroomBooking/list')[1].resolve(ok({ records: [{ bookId: 2, meetingSubject: '评审', scheduleStatus: 2, mroomAddress: 'A座3楼', mroomName: '301', scheduleStartTime: '2025-05-06 13:30:00', scheduleEndTime: '2025-05-06 15:00:00' }] }))
+    await fakes.api.find('conference/meetingroomBooking/list')[1].resolve(
+      ok({
+        records: [
+          {
+            bookId: 2,
+            meetingSubject: '评审',
+            scheduleStatus: 2,
+            mroomAddress: 'A座3楼',
+            mroomName: '301',
+            scheduleStartTime: '2025-05-06 13:30:00',
+            scheduleEndTime: '2025-05-06 15:00:00',
+          },
+        ],
+      }),
+    )
     await fakes.api.find('messageLog/list/messageLog')[0].resolve(ok({ records: [], total: 120 }))
     await flushPromises()
 

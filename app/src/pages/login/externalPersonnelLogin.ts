@@ -54,9 +54,7 @@ export function createExternalLoginPage(deps: ExternalLoginDeps) {
     const { userPhone, verificationCode } = state.user
     await run(async () => {
       // Both travel as path segments: encoded, so a typed "/" or "?" cannot change the path.
-      const reply = await deps.api.get(
-        `sysCode/checkPhoneCode/${encodeURIComponent(userPhone)}/${encodeURIComponent(verificationCode)}`,
-      )
+      const reply = await deps.api.get(`sysCode/checkPhoneCode/${encodeURIComponent(userPhone)}/${encodeURIComponent(verificationCode)}`)
       if (resData(reply) !== true) {
         toast(deps.feedback, '验证码错误')
         return

@@ -70,8 +70,13 @@ describe('staff login: submit', () => {
     let cid = 'first'
     const api = fakeApi()
     const page = createLoginPage({
-      api, feedback: fakeFeedback(), router: fakeRouter(), session: fakeSession(), clock: timerClock,
-      device: { pushClientId: () => cid }, isTablet: false,
+      api,
+      feedback: fakeFeedback(),
+      router: fakeRouter(),
+      session: fakeSession(),
+      clock: timerClock,
+      device: { pushClientId: () => cid },
+      isTablet: false,
     })
     page.onShow()
     cid = 'second'

@@ -6,10 +6,20 @@ const EXTERNAL = { userName: '外部人员', userIcon: '', detail: { orgName: ''
 
 describe('personal centre', () => {
   it.each([
-    ['a staff user', { token: 'tok', userInfo: { userName: '张三', userIcon: '/u.png', detail: { orgName: '行政部' } } }, ['我的预定', '设置'], { userIcon: '/u.png', userName: '张三', orgName: '行政部' }],
+    [
+      'a staff user',
+      { token: 'tok', userInfo: { userName: '张三', userIcon: '/u.png', detail: { orgName: '行政部' } } },
+      ['我的预定', '设置'],
+      { userIcon: '/u.png', userName: '张三', orgName: '行政部' },
+    ],
     ['an external guest', { isExternalUsers: true, userInfo: EXTERNAL }, ['设置'], { userIcon: '', userName: '外部人员', orgName: '' }],
     ['nobody (signed-out record)', { userInfo: { detail: { orgName: '' } } }, ['设置'], { userIcon: '', userName: '', orgName: '' }],
-    ['a record without detail', { token: 't', userInfo: { userName: 'A' } }, ['我的预定', '设置'], { userIcon: '', userName: 'A', orgName: '' }],
+    [
+      'a record without detail',
+      { token: 't', userInfo: { userName: 'A' } },
+      ['我的预定', '设置'],
+      { userIcon: '', userName: 'A', orgName: '' },
+    ],
   ])('for %s shows the card and rows', (_label, start, rows, card) => {
     const page = createMyPage({ session: fakeSession(start), router: fakeRouter(), isTablet: false })
     page.onShow()
@@ -42,8 +52,16 @@ describe('personal centre', () => {
   })
 
   it.each([
-    ['a staff user', { token: 'tok' }, ['/pages/childPages/myReservation/myReservation', '/pages/childPages/setting/setting', '/pages/childPages/myUserInfo/myUserInfo']],
-    ['an external guest', { isExternalUsers: true, userInfo: EXTERNAL }, ['/pages/childPages/setting/setting', '/pages/childPages/myUserInfo/myUserInfo']],
+    [
+      'a staff user',
+      { token: 'tok' },
+      ['/pages/childPages/myReservation/myReservation', '/pages/childPages/setting/setting', '/pages/childPages/myUserInfo/myUserInfo'],
+    ],
+    [
+      'an external guest',
+      { isExternalUsers: true, userInfo: EXTERNAL },
+      ['/pages/childPages/setting/setting', '/pages/childPages/myUserInfo/myUserInfo'],
+    ],
   ])('names the screens its rows and profile open, for %s', (_label, start, targets) => {
     const page = createMyPage({ session: fakeSession(start), router: fakeRouter(), isTablet: false })
     page.onShow()

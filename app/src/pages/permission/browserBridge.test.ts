@@ -103,8 +103,18 @@ describe('the Android request in a browser', () => {
   })
 
   it.each<[string, Browser, string, string]>([
-    ['no camera', { states: { camera: 'prompt' }, media: { name: 'NotFoundError', message: 'Requested device not found' } }, CAMERA, 'NotFoundError'],
-    ['a camera in use elsewhere', { states: { camera: 'prompt' }, media: { name: 'NotReadableError', message: 'Could not start video source' } }, CAMERA, 'NotReadableError'],
+    [
+      'no camera',
+      { states: { camera: 'prompt' }, media: { name: 'NotFoundError', message: 'Requested device not found' } },
+      CAMERA,
+      'NotFoundError',
+    ],
+    [
+      'a camera in use elsewhere',
+      { states: { camera: 'prompt' }, media: { name: 'NotReadableError', message: 'Could not start video source' } },
+      CAMERA,
+      'NotReadableError',
+    ],
     ['an insecure page without media devices', { states: { camera: 'prompt' } }, CAMERA, 'NotSupportedError'],
     ['a permission the web does not have', { media: 'allow' }, 'android.permission.READ_CONTACTS', 'NotSupportedError'],
   ])('reports an error for %s', async (_case, browser, permission, code) => {
@@ -123,7 +133,10 @@ describe('the Android request in a browser', () => {
     expect(await answerOf({ states: { camera: 'prompt' }, media: 'allow' })).toBe(1)
     expect(await answerOf({ states: { camera: 'prompt' }, media: 'dismiss' })).toBe(0)
     expect(await answerOf({ states: { camera: 'denied' }, media: 'allow' })).toBe(-1)
-    expect(await answerOf({ states: { camera: 'prompt' } })).toEqual({ code: 'NotSupportedError', message: expect.stringContaining('https') })
+    expect(await answerOf({ states: { camera: 'prompt' } })).toEqual({
+      code: 'NotSupportedError',
+      message: expect.stringContaining('https'),
+    })
     expect(lines.slice(0, 3)).toEqual([`已获取的权限：${CAMERA}`, `拒绝本次申请的权限：${CAMERA}`, `永久拒绝申请的权限：${CAMERA}`])
     expect(lines[3]).toMatch(/^申请权限错误：NotSupportedError = /)
   })
@@ -132,7 +145,10 @@ describe('the Android request in a browser', () => {
 describe('the iOS checks in a browser', () => {
   it('follow the camera and microphone states, from before the first answer to every change', async () => {
     const fake = fakeBrowser({ states: { camera: 'granted', microphone: 'denied' } })
-    const checks = createPermissionChecks(createBrowserPermissionBridge({ ...fake.env, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' }), () => undefined)
+    const checks = createPermissionChecks(
+      createBrowserPermissionBridge({ ...fake.env, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' }),
+      () => undefined,
+    )
     // Nothing is known before the browser answers.
     expect([checks.iosPermissionGranted('camera'), checks.iosPermissionGranted('record')]).toEqual([false, false])
     await flush()

@@ -61,7 +61,9 @@ function asState(value: string): State {
 }
 
 function errorName(error: unknown): string {
-  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : ''
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
+    ? (error as { name: string }).name
+    : ''
 }
 
 function errorMessage(error: unknown): string {
@@ -108,7 +110,10 @@ export function createBrowserPermissionBridge(env: BrowserPermissionEnvironment 
     if (before === 'granted') return 'granted'
     if (before === 'denied') return 'refusedPermanently'
     if (!env.mediaDevices) {
-      throw { code: 'NotSupportedError', message: 'no media devices: the page needs a secure origin (https)' } satisfies PermissionRequestError
+      throw {
+        code: 'NotSupportedError',
+        message: 'no media devices: the page needs a secure origin (https)',
+      } satisfies PermissionRequestError
     }
     try {
       const stream = await env.mediaDevices.getUserMedia(media.constraints)

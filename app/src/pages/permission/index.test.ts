@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { AndroidPermissionAnswer, IosNotificationTypes, PermissionBridge, PermissionRequestError } from './bridge'
-import { createPermissionChecks, installPermissionBridge, iosPermissionGranted, isIOS, openAppSettingsPage, requestAndroidPermission, systemLocationEnabled } from './index'
+import {
+  createPermissionChecks,
+  installPermissionBridge,
+  iosPermissionGranted,
+  isIOS,
+  openAppSettingsPage,
+  requestAndroidPermission,
+  systemLocationEnabled,
+} from './index'
 
 const DENY = 1684369017
 const UNDETERMINED = 1970168948
@@ -78,19 +86,19 @@ describe('requestAndroidPermission', () => {
     ['refused this time', { refusedThisTime: [CAMERA] }, 0, ['拒绝本次申请的权限：android.permission.CAMERA']],
     ['refused permanently', { refusedPermanently: [CAMERA] }, -1, ['永久拒绝申请的权限：android.permission.CAMERA']],
     ['three empty lists', {}, 0, []],
-    [
-      'granted and refused: the refusal wins',
-      { granted: ['a'], refusedThisTime: ['b'] },
-      0,
-      ['已获取的权限：a', '拒绝本次申请的权限：b'],
-    ],
+    ['granted and refused: the refusal wins', { granted: ['a'], refusedThisTime: ['b'] }, 0, ['已获取的权限：a', '拒绝本次申请的权限：b']],
     [
       'all three lists: the permanent refusal wins, logged in list order',
       { refusedPermanently: ['c'], refusedThisTime: ['b'], granted: ['a'] },
       -1,
       ['已获取的权限：a', '拒绝本次申请的权限：b', '永久拒绝申请的权限：c'],
     ],
-    ['a permanent refusal then a grant of another: still -1', { granted: ['a', 'b'], refusedPermanently: ['c'] }, -1, ['已获取的权限：a', '已获取的权限：b', '永久拒绝申请的权限：c']],
+    [
+      'a permanent refusal then a grant of another: still -1',
+      { granted: ['a', 'b'], refusedPermanently: ['c'] },
+      -1,
+      ['已获取的权限：a', '已获取的权限：b', '永久拒绝申请的权限：c'],
+    ],
   ])('%s', async (_case, answer, expected, lines) => {
     const fake = fakeBridge({ android: { answer } })
     await expect(fake.checks.requestAndroidPermission(CAMERA)).resolves.toBe(expected)

@@ -127,9 +127,11 @@ export function createPermissionChecks(bridge: PermissionBridge, log: (line: str
     record: recordGranted,
     camera: () => statusCheck(bridge.ios.captureAuthorizationStatus(VIDEO_MEDIA_TYPE), true, ['相机权限已经开启', '相机权限没有开启']),
     photoLibrary: () => statusCheck(bridge.ios.photoLibraryAuthorizationStatus(), true, ['相册权限已经开启', '相册权限没有开启']),
-    contact: () => statusCheck(bridge.ios.contactsAuthorizationStatus(ENTITY_CONTACTS), false, ['通讯录权限已经开启', '通讯录权限没有开启']),
+    contact: () =>
+      statusCheck(bridge.ios.contactsAuthorizationStatus(ENTITY_CONTACTS), false, ['通讯录权限已经开启', '通讯录权限没有开启']),
     calendar: () => statusCheck(bridge.ios.eventStoreAuthorizationStatus(ENTITY_EVENTS), false, ['日历权限已经开启', '日历权限没有开启']),
-    memo: () => statusCheck(bridge.ios.eventStoreAuthorizationStatus(ENTITY_REMINDERS), false, ['备忘录权限已经开启', '备忘录权限没有开启']),
+    memo: () =>
+      statusCheck(bridge.ios.eventStoreAuthorizationStatus(ENTITY_REMINDERS), false, ['备忘录权限已经开启', '备忘录权限没有开启']),
   }
 
   return {

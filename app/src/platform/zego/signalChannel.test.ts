@@ -12,7 +12,10 @@ describe('parseServerMessage', () => {
     ['a login result without a code', frame({ type: 'loginResult' })],
     ['an update of no known kind', frame({ type: 'userUpdate', updateType: 'CHANGE', users: [] })],
     ['a signal that carries nothing', frame({ type: 'signal', from: 'B', streamID: 'B' })],
-    ['a signal with a forged kind of description', frame({ type: 'signal', from: 'B', streamID: 'B', description: { type: 'script', sdp: '' } })],
+    [
+      'a signal with a forged kind of description',
+      frame({ type: 'signal', from: 'B', streamID: 'B', description: { type: 'script', sdp: '' } }),
+    ],
     ['a play request without its sender', frame({ type: 'playRequest', streamID: 'A' })],
   ])('drops %s', (_name, data) => {
     expect(parseServerMessage(data)).toBeNull()

@@ -109,7 +109,7 @@ export function parseServerMessage(data: unknown): ServerMessage | null {
           errorCode: 0,
           users: listOf(value.users, toUser),
           streams: listOf(value.streams, toStream),
-          iceServers: Array.isArray(value.iceServers) ? value.iceServers.filter(isRecord) as unknown as RTCIceServer[] : [],
+          iceServers: Array.isArray(value.iceServers) ? (value.iceServers.filter(isRecord) as unknown as RTCIceServer[]) : [],
         }
       }
       return { type: 'loginResult', errorCode: value.errorCode, reason: isText(value.reason) ? value.reason : '' }

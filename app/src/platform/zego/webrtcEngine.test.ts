@@ -207,7 +207,12 @@ describe('publishing', () => {
   })
 
   it.each([
-    ['no camera', (c: MediaStreamConstraints) => (c.video ? deviceError('NotFoundError') : allDevices(c)), ['audio', 'video'], 'audio-only'],
+    [
+      'no camera',
+      (c: MediaStreamConstraints) => (c.video ? deviceError('NotFoundError') : allDevices(c)),
+      ['audio', 'video'],
+      'audio-only',
+    ],
     ['no devices at all', () => deviceError('NotAllowedError'), ['audio', 'video'], 'none'],
   ] as const)('with %s it publishes what there is without failing', async (_name, policy, kinds, shape) => {
     const { engine, fake, login } = await setup(policy)
@@ -220,7 +225,12 @@ describe('publishing', () => {
     const sent = fake.connections[0].transceivers
     expect(sent.map((t) => (typeof t.trackOrKind === 'string' ? t.trackOrKind : t.trackOrKind.kind))).toEqual(kinds)
     if (shape === 'audio-only') {
-      expect(engine.localStream()?.getTracks().map((t) => t.kind)).toEqual(['audio'])
+      expect(
+        engine
+          .localStream()
+          ?.getTracks()
+          .map((t) => t.kind),
+      ).toEqual(['audio'])
       expect(typeof sent[0].trackOrKind).toBe('object')
       expect(sent[1].trackOrKind).toBe('video')
     } else {

@@ -319,14 +319,24 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
         if (!session.loggedIn) return
         if (message.updateType === 'DELETE') this.usersLeft(message.users)
         if (message.users.length === 0) return
-        this.emit('roomUserUpdate', session.roomID, message.updateType === 'ADD' ? ZegoUpdateType.Add : ZegoUpdateType.Delete, message.users)
+        this.emit(
+          'roomUserUpdate',
+          session.roomID,
+          message.updateType === 'ADD' ? ZegoUpdateType.Add : ZegoUpdateType.Delete,
+          message.users,
+        )
         return
       case 'streamUpdate':
         if (!session.loggedIn) return
         if (message.updateType === 'ADD') this.streamsAdded(message.streams)
         else this.streamsRemoved(message.streams)
         if (message.streams.length === 0) return
-        this.emit('roomStreamUpdate', session.roomID, message.updateType === 'ADD' ? ZegoUpdateType.Add : ZegoUpdateType.Delete, message.streams)
+        this.emit(
+          'roomStreamUpdate',
+          session.roomID,
+          message.updateType === 'ADD' ? ZegoUpdateType.Add : ZegoUpdateType.Delete,
+          message.streams,
+        )
         return
       case 'playRequest':
         if (session.loggedIn) this.onPlayRequest(session, message.from, message.streamID)
@@ -450,7 +460,9 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
   useFrontCamera(enable: boolean): void {
     if (this.destroyed) return
     this.wantFront = enable
-    this.mediaChain = this.mediaChain.then(() => this.switchCamera()).catch((error) => this.env.log(`rtc: camera switch failed (${errorName(error)})`))
+    this.mediaChain = this.mediaChain
+      .then(() => this.switchCamera())
+      .catch((error) => this.env.log(`rtc: camera switch failed (${errorName(error)})`))
   }
 
   private async switchCamera(): Promise<void> {
@@ -530,7 +542,8 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
     const link: PublishLink = { player, pc, videoSender: null, chain: Promise.resolve(), closed: false }
     this.publishLinks.set(player, link)
     pc.onicecandidate = (event) => {
-      if (!link.closed && event.candidate) session.channel.send({ type: 'signal', to: player, streamID, candidate: candidateJson(event.candidate) })
+      if (!link.closed && event.candidate)
+        session.channel.send({ type: 'signal', to: player, streamID, candidate: candidateJson(event.candidate) })
     }
     pc.onconnectionstatechange = () => {
       if (!link.closed && pc.connectionState === 'failed') this.env.log(`rtc: connection to player ${player} failed`)
@@ -644,14 +657,20 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
       }
     }
     pc.onconnectionstatechange = () => {
-      if (!link.closed && link.pc === pc && pc.connectionState === 'failed') this.env.log(`rtc: connection for stream ${link.streamID} failed`)
+      if (!link.closed && link.pc === pc && pc.connectionState === 'failed')
+        this.env.log(`rtc: connection for stream ${link.streamID} failed`)
     }
     await pc.setRemoteDescription(offer)
     const answer = await pc.createAnswer()
     if (link.closed || link.pc !== pc) return
     await pc.setLocalDescription(answer)
     if (link.closed || link.pc !== pc) return
-    session.channel.send({ type: 'signal', to: publisher, streamID: link.streamID, description: descriptionJson(pc.localDescription) ?? answer })
+    session.channel.send({
+      type: 'signal',
+      to: publisher,
+      streamID: link.streamID,
+      description: descriptionJson(pc.localDescription) ?? answer,
+    })
   }
 
   private detach(pc: RTCPeerConnection): void {

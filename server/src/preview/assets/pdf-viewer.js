@@ -132,7 +132,11 @@ async function show() {
     const size = slot.page.getViewport({ scale: 1 })
     slot.ratio = size.height / size.width
     const viewport = slot.page.getViewport({ scale: target / size.width })
-    const pixelRatio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO, Math.sqrt(MAX_CANVAS_PIXELS / (viewport.width * viewport.height)))
+    const pixelRatio = Math.min(
+      window.devicePixelRatio || 1,
+      MAX_PIXEL_RATIO,
+      Math.sqrt(MAX_CANVAS_PIXELS / (viewport.width * viewport.height)),
+    )
     const canvas = document.createElement('canvas')
     canvas.width = Math.floor(viewport.width * pixelRatio)
     canvas.height = Math.floor(viewport.height * pixelRatio)

@@ -108,7 +108,10 @@ describe('confirming', () => {
     ['a guest without a name', [guest(0, '')]],
     ['a guest who may view the agenda without a phone number', [guest(0, '甲', { checkAgenda: true })]],
     ['an incomplete guest after a complete one', [guest(0, '甲'), guest(1, '乙', { checkAgenda: true })]],
-    ['a stored guest that lacks the name field', [{ id: 0, userPhone: '', userMailbox: '', checkAgenda: false } as unknown as ExternalPerson]],
+    [
+      'a stored guest that lacks the name field',
+      [{ id: 0, userPhone: '', userMailbox: '', checkAgenda: false } as unknown as ExternalPerson],
+    ],
   ])('stops at %s with "请检查必填信息", storing nothing', (_label, guests) => {
     const { page, storage, router, feedback } = setup(guests)
     page.confirm()

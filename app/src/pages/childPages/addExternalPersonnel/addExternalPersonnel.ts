@@ -79,7 +79,10 @@ export function createExternalPersonnelPage(deps: ExternalPersonnelDeps) {
   function confirm(): void {
     if (leaving) return
     if (!validate(GUEST_CHECKS, { guests: state.externalPersonnels }, deps.feedback)) return
-    writeGuests(deps.storage, state.externalPersonnels.map((guest) => ({ ...guest })))
+    writeGuests(
+      deps.storage,
+      state.externalPersonnels.map((guest) => ({ ...guest })),
+    )
     leaving = true
     deps.router.back(1)
   }

@@ -18,7 +18,10 @@ describe('external attendees screen', () => {
     expect(cards()).toHaveLength(1)
     expect((cards()[0].find('input').element as HTMLInputElement).value).toBe('王五')
 
-    await wrapper.findAll('button').find((b) => b.text() === '添加外部人员')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '添加外部人员')!
+      .trigger('click')
     expect(cards()).toHaveLength(2)
     expect(cards()[0].find('[aria-label="上移"]').exists()).toBe(false)
     expect(cards()[1].find('[aria-label="下移"]').exists()).toBe(false)

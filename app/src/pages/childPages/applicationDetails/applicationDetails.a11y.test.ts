@@ -6,8 +6,20 @@ import { fakeApi, fakeScreenServices, fakeSession, ok, routedScreen } from '../.
 import ApplicationDetails from './applicationDetails.vue'
 
 const VOTES = [
-  { title: '聚餐地点', options: [{ optName: 'A', users: [] }, { optName: 'B', users: [] }] },
-  { title: '会议形式', options: [{ optName: '线下', users: [12] }, { optName: '视频', users: [] }] },
+  {
+    title: '聚餐地点',
+    options: [
+      { optName: 'A', users: [] },
+      { optName: 'B', users: [] },
+    ],
+  },
+  {
+    title: '会议形式',
+    options: [
+      { optName: '线下', users: [12] },
+      { optName: '视频', users: [] },
+    ],
+  },
 ]
 
 const meeting = {
@@ -38,7 +50,11 @@ const application = {
 async function open(query: Query, reply: unknown) {
   const api = fakeApi()
   const services = fakeScreenServices({ api, session: fakeSession({ userInfo: { userId: 12, userName: '刘志强' } }) })
-  const { lifecycle, global } = routedScreen(services, { path: 'pages/childPages/applicationDetails/applicationDetails', title: '审批会议', query })
+  const { lifecycle, global } = routedScreen(services, {
+    path: 'pages/childPages/applicationDetails/applicationDetails',
+    title: '审批会议',
+    query,
+  })
   const wrapper = mount(ApplicationDetails, { attachTo: document.body, global })
   lifecycle.mounted()
   await api.calls[0].resolve(ok(reply))
@@ -57,23 +73,41 @@ function groups(wrapper: Wrapper) {
 }
 
 describe('details screen for assistive technology', () => {
-  it('names each vote\'s choices by its title and says which choices are locked, as the look does', async () => {
+  it("names each vote's choices by its title and says which choices are locked, as the look does", async () => {
     const wrapper = await open({ bookId: '88' }, meeting)
     // The second vote is locked: the voter has chosen already.
     expect(groups(wrapper)).toEqual([
-      { name: '聚餐地点', locked: [['A', null], ['B', null]] },
-      { name: '会议形式', locked: [['线下', 'true'], ['视频', 'true']] },
+      {
+        name: '聚餐地点',
+        locked: [
+          ['A', null],
+          ['B', null],
+        ],
+      },
+      {
+        name: '会议形式',
+        locked: [
+          ['线下', 'true'],
+          ['视频', 'true'],
+        ],
+      },
     ])
     await wrapper.findAll('[role="radio"]')[1].trigger('click')
     await flushPromises()
-    expect(groups(wrapper)[0].locked).toEqual([['A', 'true'], ['B', 'true']])
+    expect(groups(wrapper)[0].locked).toEqual([
+      ['A', 'true'],
+      ['B', 'true'],
+    ])
     expect(wrapper.findAll('.van-radio--disabled')).toHaveLength(4)
     wrapper.unmount()
   })
 
   it('names the reason box of the reject dialog', async () => {
     const wrapper = await open({ applyId: '41', type: '1' }, application)
-    await wrapper.findAll('button.van-button').find((button) => button.text() === '驳回')!.trigger('click')
+    await wrapper
+      .findAll('button.van-button')
+      .find((button) => button.text() === '驳回')!
+      .trigger('click')
     await flushPromises()
     const reason = wrapper.get('.van-dialog textarea')
     const label = wrapper.get(`.van-dialog label[for="${reason.attributes('id')}"]`)

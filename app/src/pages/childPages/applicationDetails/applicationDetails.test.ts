@@ -39,8 +39,14 @@ function application(extra: Record<string, unknown> = {}) {
       { userId: 16, userName: '吴昊', confereeType: 0 },
     ]),
     externalUserInfoList: JSON.stringify([{ id: 0, userName: '嘉宾甲', userPhone: '', userMailbox: '', checkAgenda: false }]),
-    affairs: JSON.stringify({ name: '标准会务', affairsMode: '{"label":"课桌式"}', affairsStuff: '[{"name":"矿泉水","unit":"瓶","num":"20"}]' }),
-    meetingAttachmentList: JSON.stringify([{ attachmentName: '通知.pdf', attachmentSize: '12.50kb', attachmentUrl: 'http://srv/sr/files/n.pdf' }]),
+    affairs: JSON.stringify({
+      name: '标准会务',
+      affairsMode: '{"label":"课桌式"}',
+      affairsStuff: '[{"name":"矿泉水","unit":"瓶","num":"20"}]',
+    }),
+    meetingAttachmentList: JSON.stringify([
+      { attachmentName: '通知.pdf', attachmentSize: '12.50kb', attachmentUrl: 'http://srv/sr/files/n.pdf' },
+    ]),
     meetingProcessList: JSON.stringify([{ title: '经营汇报', reportingOfficers: [{ userId: 11, userName: '陈建国' }] }]),
     voteList: JSON.stringify(votes([], [])),
     remindType: '2',
@@ -67,7 +73,11 @@ function meeting(extra: Partial<MeetingDetail> = {}): MeetingDetail {
         confirmMeeting: [...people('乙'), { userId: 16, userName: '吴昊', confereeType: 0 }],
         noMeeting: people('丙'),
       },
-      externalUserInfo: { unconfirmedMeeting: [{ userName: '外甲' }], confirmMeeting: [{ userName: '外乙' }], noMeeting: [{ userName: '外丙' }] },
+      externalUserInfo: {
+        unconfirmedMeeting: [{ userName: '外甲' }],
+        confirmMeeting: [{ userName: '外乙' }],
+        noMeeting: [{ userName: '外丙' }],
+      },
     },
     meetingRemindType: 3,
     meetingProcessList: [],
@@ -124,8 +134,16 @@ describe('loading', () => {
     const record = page.state.formData
     expect(record.meetingSubject).toBe('季度经营分析会')
     expect(record.affairs).toMatchObject({ name: '标准会务', affairsStuff: [{ name: '矿泉水', unit: '瓶', num: '20' }] })
-    expect(record.meetingAttachmentList).toEqual([{ attachmentName: '通知.pdf', attachmentSize: '12.50kb', attachmentUrl: 'http://srv/sr/files/n.pdf' }])
-    expect(record.meetingProcessList[0]).toMatchObject({ title: '经营汇报', attendOfficers: [], summaryOfficers: [], externalPeopleAgenda: [], meetingAttachmentList: [] })
+    expect(record.meetingAttachmentList).toEqual([
+      { attachmentName: '通知.pdf', attachmentSize: '12.50kb', attachmentUrl: 'http://srv/sr/files/n.pdf' },
+    ])
+    expect(record.meetingProcessList[0]).toMatchObject({
+      title: '经营汇报',
+      attendOfficers: [],
+      summaryOfficers: [],
+      externalPeopleAgenda: [],
+      meetingAttachmentList: [],
+    })
     expect(page.attendees().map((entry) => entry.userName)).toEqual(['陈建国'])
     expect([page.getAddress(1), page.getAddress(2)]).toEqual(['大会议室', 'A座3楼'])
     expect(page.state.title).toBe('审批会议')
@@ -145,7 +163,9 @@ describe('loading', () => {
   it('by booking as a guest: the external request, with the same query and header', () => {
     const { api, open } = setup({ user: { userName: '外部人员' }, guest: true })
     open({ bookId: '88' })
-    expect(api.calls.map((call) => [call.url, call.options])).toEqual([[BY_BOOKING_GUEST, { params: { bookId: '88' }, header: { Platform: 'APPLET' } }]])
+    expect(api.calls.map((call) => [call.url, call.options])).toEqual([
+      [BY_BOOKING_GUEST, { params: { bookId: '88' }, header: { Platform: 'APPLET' } }],
+    ])
   })
 
   it('maps a booked meeting: attendees chosen as such, guests of all three lists in order', () => {
@@ -253,7 +273,17 @@ describe('votes', () => {
   })
 
   it('two options of one name stay two', async () => {
-    const detail = meeting({ voteList: JSON.stringify([{ title: 't', options: [{ optName: '同', users: [] }, { optName: '同', users: [] }] }]) })
+    const detail = meeting({
+      voteList: JSON.stringify([
+        {
+          title: 't',
+          options: [
+            { optName: '同', users: [] },
+            { optName: '同', users: [] },
+          ],
+        },
+      ]),
+    })
     const { page } = await attendeeWith(detail)
     page.setVote(0, 1)
     expect(page.state.formData.voteList[0].options.map((option) => option.users)).toEqual([[], [12]])
@@ -263,7 +293,10 @@ describe('votes', () => {
     ['opened by application', 'application'],
     ['a guest', 'guest'],
   ] as const)('%s cannot vote', async (_name, who) => {
-    const harness = who === 'guest' ? await attendeeWith(meeting(), { user: { userName: '外部人员' }, guest: true }) : await approverWith({ voteList: JSON.stringify(votes([], [])) })
+    const harness =
+      who === 'guest'
+        ? await attendeeWith(meeting(), { user: { userName: '外部人员' }, guest: true })
+        : await approverWith({ voteList: JSON.stringify(votes([], [])) })
     const before = JSON.stringify(harness.page.state.formData.voteList)
     harness.page.setVote(0, 0)
     expect(harness.page.voteOpen(0)).toBe(false)
@@ -273,7 +306,9 @@ describe('votes', () => {
   })
 
   it('"提交投票" sends every vote with every option as JSON text, then nothing is said', async () => {
-    const detail = meeting({ voteList: JSON.stringify([...votes([], [30]), { title: '时间', options: [{ optName: '上午', users: [12] }], id: 7 }]) })
+    const detail = meeting({
+      voteList: JSON.stringify([...votes([], [30]), { title: '时间', options: [{ optName: '上午', users: [12] }], id: 7 }]),
+    })
     const { api, page, feedback } = await attendeeWith(detail)
     page.setVote(0, 0)
     feedback.events.length = 0
@@ -285,7 +320,13 @@ describe('votes', () => {
     const body = puts[0].data as { voteList: string }
     expect(Object.keys(body)).toEqual(['voteList'])
     expect(JSON.parse(body.voteList)).toEqual([
-      { title: '场地', options: [{ optName: '选项1', users: [12] }, { optName: '选项2', users: [30] }] },
+      {
+        title: '场地',
+        options: [
+          { optName: '选项1', users: [12] },
+          { optName: '选项2', users: [30] },
+        ],
+      },
       { title: '时间', options: [{ optName: '上午', users: [12] }], id: 7 },
     ])
     await puts[0].resolve(ok(null))
@@ -406,26 +447,158 @@ describe('what the screen offers', () => {
     arrangements: boolean
   }
   const rows: Array<[string, Case]> = [
-    ['a pending application for the approver', { query: { applyId: '41', type: '1' }, decide: true, submit: false, video: false, creator: false, arrangements: true }],
-    ['a pending application, applyStatus as text', { query: { applyId: '41', type: '1' }, record: { applyStatus: '1' }, decide: true, submit: false, video: false, creator: false, arrangements: true }],
-    ['an approved application', { query: { applyId: '41', type: '1' }, record: { applyStatus: 3 }, decide: false, submit: false, video: false, creator: false, arrangements: true }],
-    ['a rejected application', { query: { applyId: '41', type: '1' }, record: { applyStatus: 2 }, decide: false, submit: false, video: false, creator: false, arrangements: true }],
-    ['a pending application without type', { query: { applyId: '41' }, decide: false, submit: false, video: false, creator: false, arrangements: true }],
-    ['a video application by application id', { query: { applyId: '41', type: '1' }, record: { meetingType: '2' }, decide: true, submit: false, video: false, creator: false, arrangements: true }],
-    ['the creator opening their application', { query: { applyId: '41', type: '1' }, user: { userId: '30', userName: '郑磊' }, decide: true, submit: false, video: false, creator: true, arrangements: true }],
-    ['a video meeting not started', { query: { bookId: '88' }, decide: false, submit: true, video: true, creator: false, arrangements: true }],
-    ['a video meeting in progress', { query: { bookId: '88' }, detail: { scheduleStatus: 2 }, decide: false, submit: true, video: true, creator: false, arrangements: true }],
-    ['a video meeting ended', { query: { bookId: '88' }, detail: { scheduleStatus: 3 }, decide: false, submit: false, video: false, creator: false, arrangements: false }],
-    ['a meeting in a room', { query: { bookId: '88' }, detail: { meetingTypeName: 1 }, decide: false, submit: true, video: false, creator: false, arrangements: true }],
-    ['a telephone meeting', { query: { bookId: '88' }, detail: { meetingTypeName: '3' }, decide: false, submit: true, video: false, creator: false, arrangements: true }],
-    ['the creator of a booked meeting', { query: { bookId: '88' }, user: { userId: 30, userName: '郑磊' }, decide: false, submit: false, video: true, creator: true, arrangements: true }],
-    ['a guest', { query: { bookId: '88' }, user: { userName: '外部人员' }, guest: true, decide: false, submit: false, video: true, creator: false, arrangements: true }],
+    [
+      'a pending application for the approver',
+      { query: { applyId: '41', type: '1' }, decide: true, submit: false, video: false, creator: false, arrangements: true },
+    ],
+    [
+      'a pending application, applyStatus as text',
+      {
+        query: { applyId: '41', type: '1' },
+        record: { applyStatus: '1' },
+        decide: true,
+        submit: false,
+        video: false,
+        creator: false,
+        arrangements: true,
+      },
+    ],
+    [
+      'an approved application',
+      {
+        query: { applyId: '41', type: '1' },
+        record: { applyStatus: 3 },
+        decide: false,
+        submit: false,
+        video: false,
+        creator: false,
+        arrangements: true,
+      },
+    ],
+    [
+      'a rejected application',
+      {
+        query: { applyId: '41', type: '1' },
+        record: { applyStatus: 2 },
+        decide: false,
+        submit: false,
+        video: false,
+        creator: false,
+        arrangements: true,
+      },
+    ],
+    [
+      'a pending application without type',
+      { query: { applyId: '41' }, decide: false, submit: false, video: false, creator: false, arrangements: true },
+    ],
+    [
+      'a video application by application id',
+      {
+        query: { applyId: '41', type: '1' },
+        record: { meetingType: '2' },
+        decide: true,
+        submit: false,
+        video: false,
+        creator: false,
+        arrangements: true,
+      },
+    ],
+    [
+      'the creator opening their application',
+      {
+        query: { applyId: '41', type: '1' },
+        user: { userId: '30', userName: '郑磊' },
+        decide: true,
+        submit: false,
+        video: false,
+        creator: true,
+        arrangements: true,
+      },
+    ],
+    [
+      'a video meeting not started',
+      { query: { bookId: '88' }, decide: false, submit: true, video: true, creator: false, arrangements: true },
+    ],
+    [
+      'a video meeting in progress',
+      {
+        query: { bookId: '88' },
+        detail: { scheduleStatus: 2 },
+        decide: false,
+        submit: true,
+        video: true,
+        creator: false,
+        arrangements: true,
+      },
+    ],
+    [
+      'a video meeting ended',
+      {
+        query: { bookId: '88' },
+        detail: { scheduleStatus: 3 },
+        decide: false,
+        submit: false,
+        video: false,
+        creator: false,
+        arrangements: false,
+      },
+    ],
+    [
+      'a meeting in a room',
+      {
+        query: { bookId: '88' },
+        detail: { meetingTypeName: 1 },
+        decide: false,
+        submit: true,
+        video: false,
+        creator: false,
+        arrangements: true,
+      },
+    ],
+    [
+      'a telephone meeting',
+      {
+        query: { bookId: '88' },
+        detail: { meetingTypeName: '3' },
+        decide: false,
+        submit: true,
+        video: false,
+        creator: false,
+        arrangements: true,
+      },
+    ],
+    [
+      'the creator of a booked meeting',
+      {
+        query: { bookId: '88' },
+        user: { userId: 30, userName: '郑磊' },
+        decide: false,
+        submit: false,
+        video: true,
+        creator: true,
+        arrangements: true,
+      },
+    ],
+    [
+      'a guest',
+      {
+        query: { bookId: '88' },
+        user: { userName: '外部人员' },
+        guest: true,
+        decide: false,
+        submit: false,
+        video: true,
+        creator: false,
+        arrangements: true,
+      },
+    ],
   ]
 
   it.each(rows)('%s', async (_name, row) => {
     const { api, page, open } = setup({ user: row.user, guest: row.guest })
     open(row.query)
-    if (row.query.applyId) await api.calls.find((call) => call.url.startsWith('meetingroomBookingApply/details/'))!.resolve(ok(application(row.record)))
+    if (row.query.applyId)
+      await api.calls.find((call) => call.url.startsWith('meetingroomBookingApply/details/'))!.resolve(ok(application(row.record)))
     else await api.calls[0].resolve(ok(meeting(row.detail)))
     expect({
       decide: page.showDecision(),

@@ -135,13 +135,11 @@ export function readVotes(value: unknown): VoteItem[] {
   return records<Record<string, unknown>>(value).map((vote) => ({
     ...vote,
     title: typeof vote.title === 'string' ? vote.title : '',
-    options: records<Record<string, unknown>>(vote.options).map(
-      (option): VoteOption => ({
-        ...option,
-        optName: typeof option.optName === 'string' ? option.optName : String(option.optName ?? ''),
-        users: Array.isArray(option.users) ? [...(option.users as Array<number | string>)] : [],
-      }),
-    ),
+    options: records<Record<string, unknown>>(vote.options).map((option): VoteOption => ({
+      ...option,
+      optName: typeof option.optName === 'string' ? option.optName : String(option.optName ?? ''),
+      users: Array.isArray(option.users) ? [...(option.users as Array<number | string>)] : [],
+    })),
   }))
 }
 
@@ -393,12 +391,15 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
 
   async function getDetailsByBookId(bookId: string): Promise<void> {
     const url = state.isGuest ? BY_BOOKING_GUEST : BY_BOOKING
-    await withIndicator(async () => {
-      const reply = await deps.api.get(url, { params: { bookId }, header: { ...APPLET } })
-      state.formData = fromMeetingDetail(resData(reply))
-      state.meetingLoaded = true
-      lockKnownChoices()
-    }, failed(told('meeting load')))
+    await withIndicator(
+      async () => {
+        const reply = await deps.api.get(url, { params: { bookId }, header: { ...APPLET } })
+        state.formData = fromMeetingDetail(resData(reply))
+        state.meetingLoaded = true
+        lockKnownChoices()
+      },
+      failed(told('meeting load')),
+    )
   }
 
   let lastQuery: Query = {}

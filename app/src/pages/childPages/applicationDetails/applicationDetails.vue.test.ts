@@ -24,7 +24,14 @@ function detail(extra: Record<string, unknown> = {}) {
     meetingRootResponseList: [],
     externalStaff: { externalStaff: { unconfirmedMeeting: MANY, confirmMeeting: [], noMeeting: [] }, externalUserInfo: {} },
     meetingRemindType: 2,
-    meetingProcessList: [{ title: '议程一', reportingOfficers: [{ userId: 11, userName: '陈建国' }], spokestime: '20分钟', meetingAttachmentList: FILES.slice(0, 1) }],
+    meetingProcessList: [
+      {
+        title: '议程一',
+        reportingOfficers: [{ userId: 11, userName: '陈建国' }],
+        spokestime: '20分钟',
+        meetingAttachmentList: FILES.slice(0, 1),
+      },
+    ],
     affairs: { name: '标准会务', affairsMode: '{"label":"课桌式"}', affairsStuff: '[{"name":"矿泉水","unit":"瓶","num":"20"}]' },
     meetingAttachmentList: FILES,
     voteList: JSON.stringify([
@@ -49,7 +56,11 @@ async function open(query: Query, reply: unknown, options: { isTablet?: boolean;
     isTablet: options.isTablet ?? false,
     session: fakeSession({ userInfo: options.user ?? { userId: 12, userName: '刘志强' } }),
   })
-  const { lifecycle, global } = routedScreen(services, { path: 'pages/childPages/applicationDetails/applicationDetails', title: '审批会议', query })
+  const { lifecycle, global } = routedScreen(services, {
+    path: 'pages/childPages/applicationDetails/applicationDetails',
+    title: '审批会议',
+    query,
+  })
   const wrapper = mount(ApplicationDetails, { attachTo: document.body, global })
   lifecycle.mounted()
   await api.calls[0].resolve(ok(reply))
@@ -57,9 +68,14 @@ async function open(query: Query, reply: unknown, options: { isTablet?: boolean;
   return { wrapper, api, services }
 }
 
-const buttons = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) => wrapper.findAll('button.van-button').map((button) => button.text())
+const buttons = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
+  wrapper.findAll('button.van-button').map((button) => button.text())
 const rowValue = (wrapper: Awaited<ReturnType<typeof open>>['wrapper'], label: string) =>
-  wrapper.findAll('[data-testid="detail-row"]').find((row) => row.find('.detail-row__label').text() === label)?.find('[data-testid="detail-value"]').text()
+  wrapper
+    .findAll('[data-testid="detail-row"]')
+    .find((row) => row.find('.detail-row__label').text() === label)
+    ?.find('[data-testid="detail-value"]')
+    .text()
 
 describe('details screen layout', () => {
   it('on a phone: one column, the reminder and votes after the agenda, every attendee and file listed', async () => {
@@ -137,7 +153,10 @@ describe('details screen votes', () => {
     expect(wrapper.findAll('.van-radio')[1].find('.van-radio__icon--checked').exists()).toBe(true)
     expect(wrapper.findAll('.van-radio--disabled')).toHaveLength(2)
 
-    await wrapper.findAll('button.van-button').find((button) => button.text() === '提交投票')!.trigger('click')
+    await wrapper
+      .findAll('button.van-button')
+      .find((button) => button.text() === '提交投票')!
+      .trigger('click')
     const put = api.calls.find((call) => call.method === 'PUT')!
     expect(JSON.parse((put.data as { voteList: string }).voteList)[0].options[1].users).toEqual([12])
     wrapper.unmount()
@@ -163,7 +182,10 @@ describe('details screen decisions', () => {
     expect([rowValue(wrapper, '会议室'), rowValue(wrapper, '会议地点')]).toEqual(['大会议室', 'A座3楼'])
     expect(buttons(wrapper)).toEqual(['同意', '驳回'])
 
-    await wrapper.findAll('button.van-button').find((button) => button.text() === '驳回')!.trigger('click')
+    await wrapper
+      .findAll('button.van-button')
+      .find((button) => button.text() === '驳回')!
+      .trigger('click')
     await flushPromises()
     const dialog = wrapper.get('.van-dialog')
     expect(dialog.get('.van-dialog__header').text()).toBe('驳回原因')

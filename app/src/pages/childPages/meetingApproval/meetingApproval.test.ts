@@ -8,7 +8,13 @@ const page = applicationPage
 function setup() {
   const api = fakeApi()
   const opened: string[] = []
-  const screen = createMeetingApprovalPage({ api, clock: timerClock, redirectTo: (url) => opened.push(url), isTablet: false, window: { windowWidth: 375 } })
+  const screen = createMeetingApprovalPage({
+    api,
+    clock: timerClock,
+    redirectTo: (url) => opened.push(url),
+    isTablet: false,
+    window: { windowWidth: 375 },
+  })
   const lists = () => api.find(LIST_URL)
   const sentBody = (n: number) => lists()[n].data
   /** Opens the screen as the router does: load, then the first show. */

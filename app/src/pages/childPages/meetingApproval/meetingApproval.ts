@@ -32,7 +32,11 @@ export interface MeetingApprovalDeps {
 }
 
 export function createMeetingApprovalPage(deps: MeetingApprovalDeps) {
-  const postData: ApprovalBody = { applyStatus: APPROVAL_TABS[0].id, meetingSubject: '', page: { size: PAGE_SIZE, current: 1, records: [] } }
+  const postData: ApprovalBody = {
+    applyStatus: APPROVAL_TABS[0].id,
+    meetingSubject: '',
+    page: { size: PAGE_SIZE, current: 1, records: [] },
+  }
   const { list, selectTab } = useTabList<ListedApplication, ApprovalBody, 'applyStatus'>({
     tabs: APPROVAL_TABS,
     field: 'applyStatus',

@@ -9,12 +9,21 @@ describe('template list screen', () => {
   it('shows a card per template with its item tags, and the upper part opens the editor', async () => {
     const api = fakeApi()
     const router = fakeRouter()
-    const wrapper = mount(TemplateListView, withServices(fakeScreenServices({ api, router, redirectTo: (url) => router.push(url), isTablet: true })))
+    const wrapper = mount(
+      TemplateListView,
+      withServices(fakeScreenServices({ api, router, redirectTo: (url) => router.push(url), isTablet: true })),
+    )
     await flushPromises()
     await api.find(TEMPLATE_LIST_URL)[0].resolve(
       ok({
         records: [
-          { tempId: 5, name: '董事会', updateTime: '2024-05-01 10:00:00', affairsStuff: '[{"name":"话筒"},{"name":"茶水"}]', affairsMode: '{}' },
+          {
+            tempId: 5,
+            name: '董事会',
+            updateTime: '2024-05-01 10:00:00',
+            affairsStuff: '[{"name":"话筒"},{"name":"茶水"}]',
+            affairsMode: '{}',
+          },
           { tempId: 9, name: '培训', updateTime: '2024-04-01 09:00:00', affairsStuff: '[]', affairsMode: '{}' },
         ],
       }),

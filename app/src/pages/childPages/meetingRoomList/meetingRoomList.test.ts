@@ -7,14 +7,29 @@ import { bookingFormUrl, createMeetingRoomListPage, OCCUPANCY_URL } from './meet
 const NOW = new Date(2025, 2, 12, 10, 20).getTime()
 
 function room(mroomId: number, extra: Partial<RoomOccupancy> = {}): RoomOccupancy {
-  return { mroomId, mroomName: `会议室${mroomId}`, mroomAddress: `${mroomId}楼`, mroomCapacity: 10, bookInfos: [], meetingPic: '', devicList: [], ...extra }
+  return {
+    mroomId,
+    mroomName: `会议室${mroomId}`,
+    mroomAddress: `${mroomId}楼`,
+    mroomCapacity: 10,
+    bookInfos: [],
+    meetingPic: '',
+    devicList: [],
+    ...extra,
+  }
 }
 
 function setup() {
   const api = fakeApi()
   const feedback = fakeFeedback()
   const opened: string[] = []
-  const page = createMeetingRoomListPage({ api, feedback, clock: { now: () => NOW }, redirectTo: (url) => void opened.push(url), isTablet: false })
+  const page = createMeetingRoomListPage({
+    api,
+    feedback,
+    clock: { now: () => NOW },
+    redirectTo: (url) => void opened.push(url),
+    isTablet: false,
+  })
   const loads = () => api.find(OCCUPANCY_URL)
   return { api, feedback, opened, page, loads }
 }
@@ -96,7 +111,7 @@ describe('chosen span and the 预定 button', () => {
     expect([0, 1].map(page.showsButton)).toEqual([false, true])
   })
 
-  it('a day change keeps the span and the button\'s position, and 预定 books the room now there on the new day', async () => {
+  it("a day change keeps the span and the button's position, and 预定 books the room now there on the new day", async () => {
     const { page, loads, opened } = setup()
     void page.onLoad()
     await loads()[0].resolve(ok([room(1), room(2)]))
@@ -106,15 +121,27 @@ describe('chosen span and the 预定 button', () => {
     expect(page.state.postData).toEqual({ searchTime: '2025-03-20', searchStatus: 0, startTime: '14:00', endTime: '16:00' })
     expect(page.state.showIndex).toBe(1)
     page.reserve(1)
-    expect(opened).toEqual(['/pages/childPages/scheduledMeeting/scheduledMeeting?mroomAccress=6%E6%A5%BC&mroomName=%E4%BC%9A%E8%AE%AE%E5%AE%A46&mroomId=6&searchTime=2025-03-20&startTime=14%3A00&endTime=16%3A00'])
+    expect(opened).toEqual([
+      '/pages/childPages/scheduledMeeting/scheduledMeeting?mroomAccress=6%E6%A5%BC&mroomName=%E4%BC%9A%E8%AE%AE%E5%AE%A46&mroomId=6&searchTime=2025-03-20&startTime=14%3A00&endTime=16%3A00',
+    ])
   })
 
   // Chosen today (Wednesday 12 March, 10:20) in the second room: 14:00 to 16:00.
   it.each<[string, string, RoomOccupancy[], boolean]>([
     ['free on a later day is kept', '2025-03-20', [room(5), room(6)], true],
-    ['ending where a booking begins is kept', '2025-03-20', [room(5), room(6, { bookInfos: [{ bookStartTime: '2025-03-20 16:00:00', bookEndTime: '2025-03-20 17:00:00' }] })], true],
+    [
+      'ending where a booking begins is kept',
+      '2025-03-20',
+      [room(5), room(6, { bookInfos: [{ bookStartTime: '2025-03-20 16:00:00', bookEndTime: '2025-03-20 17:00:00' }] })],
+      true,
+    ],
     ['on an earlier day is dropped', '2025-03-11', [room(5), room(6)], false],
-    ['taken in one of its hours is dropped', '2025-03-20', [room(5), room(6, { bookInfos: [{ bookStartTime: '2025-03-20 15:30:00', bookEndTime: '2025-03-20 17:00:00' }] })], false],
+    [
+      'taken in one of its hours is dropped',
+      '2025-03-20',
+      [room(5), room(6, { bookInfos: [{ bookStartTime: '2025-03-20 15:30:00', bookEndTime: '2025-03-20 17:00:00' }] })],
+      false,
+    ],
     ['without a room at its position is dropped', '2025-03-20', [room(5)], false],
   ])('a span %s when the day changes', async (_label, day, rooms, kept) => {
     const { page, loads, opened, feedback } = setup()
@@ -152,9 +179,23 @@ describe('the booking form address', () => {
     const url = bookingFormUrl({ mroomAddress: 'A座 3/F #2', mroomName: 'R&D 会议室?=1', mroomId: 12 }, postData)
     const [path, search] = url.split('?')
     expect(path).toBe('/pages/childPages/scheduledMeeting/scheduledMeeting')
-    expect(search.split('&').map((pair) => pair.split('=')[0])).toEqual(['mroomAccress', 'mroomName', 'mroomId', 'searchTime', 'startTime', 'endTime'])
+    expect(search.split('&').map((pair) => pair.split('=')[0])).toEqual([
+      'mroomAccress',
+      'mroomName',
+      'mroomId',
+      'searchTime',
+      'startTime',
+      'endTime',
+    ])
     const values = Object.fromEntries(search.split('&').map((pair) => pair.split('=').map(decodeURIComponent)))
-    expect(values).toEqual({ mroomAccress: 'A座 3/F #2', mroomName: 'R&D 会议室?=1', mroomId: '12', searchTime: '2025-03-12', startTime: '9:00', endTime: '24:00' })
+    expect(values).toEqual({
+      mroomAccress: 'A座 3/F #2',
+      mroomName: 'R&D 会议室?=1',
+      mroomId: '12',
+      searchTime: '2025-03-12',
+      startTime: '9:00',
+      endTime: '24:00',
+    })
   })
 
   it('leaves the times out while no span is chosen', () => {

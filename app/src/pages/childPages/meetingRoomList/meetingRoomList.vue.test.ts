@@ -14,13 +14,19 @@ function room(mroomId: number, mroomName: string, bookInfos: RoomOccupancy['book
 
 function setup(isTablet = false) {
   const fakes = { api: fakeApi(), feedback: fakeFeedback(), router: fakeRouter() }
-  const services = fakeScreenServices({ ...fakes, isTablet, clock: { ...timerClock, now: () => NOW }, redirectTo: (url) => fakes.router.push(url) })
+  const services = fakeScreenServices({
+    ...fakes,
+    isTablet,
+    clock: { ...timerClock, now: () => NOW },
+    redirectTo: (url) => fakes.router.push(url),
+  })
   const wrapper = mount(MeetingRoomListView, { attachTo: document.body, ...withServices(services) })
   return { ...fakes, wrapper }
 }
 
 const cards = (wrapper: VueWrapper) => wrapper.findAll('[data-testid="room-card"]')
-const cell = (wrapper: VueWrapper, card: number, hour: number) => cards(wrapper)[card].find(`[data-testid="hour-cell"][data-hour="${hour}"]`)
+const cell = (wrapper: VueWrapper, card: number, hour: number) =>
+  cards(wrapper)[card].find(`[data-testid="hour-cell"][data-hour="${hour}"]`)
 const states = (wrapper: VueWrapper, card: number, from: number, to: number) =>
   Array.from({ length: to - from }, (_, i) => cell(wrapper, card, from + i).attributes('data-state'))
 /** Which cards show the 预定 button. */
@@ -51,12 +57,18 @@ describe('room occupancy screen', () => {
     const [first] = api.find('meetingroom/resertionDetails')
     expect(first.data).toEqual({ searchTime: '2025-03-12', searchStatus: 0 })
     expect(wrapper.find('[data-testid="week-day"][data-day="2025-03-12"]').classes()).toContain('week-bar__day--selected')
-    await first.resolve(ok([room(1, 'A厅', [{ bookStartTime: '2025-03-12 13:00:00', bookEndTime: '2025-03-12 15:00:00' }]), room(2, 'B厅')]))
+    await first.resolve(
+      ok([room(1, 'A厅', [{ bookStartTime: '2025-03-12 13:00:00', bookEndTime: '2025-03-12 15:00:00' }]), room(2, 'B厅')]),
+    )
     await flushPromises()
 
     expect(cards(wrapper).map((card) => card.find('.room-card__name').text())).toEqual(['A厅', 'B厅'])
     expect(cards(wrapper)[0].text()).toContain('空闲')
-    expect(cards(wrapper)[0].findAll('[data-testid="hour-cell"]').map((c) => c.text())).toEqual(Array.from({ length: 24 }, (_, h) => `${h}:00`))
+    expect(
+      cards(wrapper)[0]
+        .findAll('[data-testid="hour-cell"]')
+        .map((c) => c.text()),
+    ).toEqual(Array.from({ length: 24 }, (_, h) => `${h}:00`))
     expect(states(wrapper, 0, 9, 16)).toEqual(['past', 'free', 'free', 'free', 'booked', 'booked', 'free'])
     expect(buttons(wrapper)).toEqual([false, false])
 
@@ -77,7 +89,9 @@ describe('room occupancy screen', () => {
     await wrapper.find('[data-testid="week-day"][data-day="2025-03-13"]').trigger('click')
     const [, second] = api.find('meetingroom/resertionDetails')
     expect(second.data).toEqual({ searchTime: '2025-03-13', searchStatus: 0 })
-    await second.resolve(ok([room(1, 'A厅', [{ bookStartTime: '2025-03-13 08:00:00', bookEndTime: '2025-03-13 09:30:00' }]), room(2, 'B厅')]))
+    await second.resolve(
+      ok([room(1, 'A厅', [{ bookStartTime: '2025-03-13 08:00:00', bookEndTime: '2025-03-13 09:30:00' }]), room(2, 'B厅')]),
+    )
     await flushPromises()
     expect(states(wrapper, 0, 7, 15)).toEqual(['free', 'booked', 'free', 'free', 'free', 'selected', 'free', 'free'])
     expect(states(wrapper, 1, 16, 18)).toEqual(['selected', 'selected'])
@@ -98,7 +112,10 @@ describe('room occupancy screen', () => {
     const [bar, other] = wrapper.findAll('[data-testid="hour-bar"]').map((b) => b.element as HTMLElement)
     expect(watched).toEqual([bar, other])
     expect((bar.firstElementChild as HTMLElement).style.transform).toBe('translateX(max(-500px, min(0px, 100cqw - 1220px)))')
-    report([{ target: bar, isIntersecting: true }, { target: other, isIntersecting: false }])
+    report([
+      { target: bar, isIntersecting: true },
+      { target: other, isIntersecting: false },
+    ])
     expect(bar.scrollLeft).toBe(500)
     expect((bar.firstElementChild as HTMLElement).style.transform).toBe('')
     expect(watched).toEqual([other])

@@ -5,7 +5,15 @@ import { createMeetingTopicsPage, guestTopicsUrl, STAFF_TOPICS_URL, topicsOf, ty
 function setUp(session = fakeSession(), showFile: (name: string, url: string) => unknown = () => undefined) {
   const api = fakeApi()
   const feedback = fakeFeedback()
-  const page = createMeetingTopicsPage({ api, session, feedback, clock: timerClock, showFile, isTablet: false, window: { windowWidth: 375 } })
+  const page = createMeetingTopicsPage({
+    api,
+    session,
+    feedback,
+    clock: timerClock,
+    showFile,
+    isTablet: false,
+    window: { windowWidth: 375 },
+  })
   return { api, feedback, page }
 }
 
@@ -82,7 +90,7 @@ describe('loading the topics', () => {
     expect(api.calls).toHaveLength(3)
   })
 
-  it('shows the newest load\'s topics when an older reply comes last, and keeps the indicator until then', async () => {
+  it("shows the newest load's topics when an older reply comes last, and keeps the indicator until then", async () => {
     const { api, feedback, page } = setUp()
     void page.onLoad()
     page.setStatus(1)
@@ -124,7 +132,7 @@ describe('reading the reply', () => {
 })
 
 describe('opening a document', () => {
-  it('hands the file\'s name and address to the document opener, and swallows its failure', async () => {
+  it("hands the file's name and address to the document opener, and swallows its failure", async () => {
     const opened: string[] = []
     const { page } = setUp(fakeSession(), (name, url) => {
       opened.push(`${name} ${url}`)

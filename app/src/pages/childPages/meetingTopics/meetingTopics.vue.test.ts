@@ -34,7 +34,12 @@ const topics: MeetingTopic[] = [
       { attachmentName: LONG_NAME, attachmentSize: '12.50kb', attachmentUrl: 'http://srv/sr/files/2.docx' },
     ],
   },
-  { bookId: 2, meetingSubject: '预算评审', title: '预算草案', meetingAttachmentList: [{ attachmentName: 'report', attachmentSize: '1.00kb', attachmentUrl: 'http://srv/sr/files/3' }] },
+  {
+    bookId: 2,
+    meetingSubject: '预算评审',
+    title: '预算草案',
+    meetingAttachmentList: [{ attachmentName: 'report', attachmentSize: '1.00kb', attachmentUrl: 'http://srv/sr/files/3' }],
+  },
   { bookId: 3, meetingSubject: '培训', title: '安全培训', meetingAttachmentList: [] },
   { bookId: 4, meetingSubject: '招聘', title: '校园招聘', meetingAttachmentList: [] },
 ]
@@ -44,7 +49,7 @@ describe('meeting topics screen', () => {
     vi.useRealTimers()
   })
 
-  it('shows each topic under its meeting\'s subject, a line per file, and opens a file from its link', async () => {
+  it("shows each topic under its meeting's subject, a line per file, and opens a file from its link", async () => {
     const { api, opened, wrapper } = await mountScreen()
     expect(wrapper.find('.title-bar__title').text()).toBe('会议议题')
     expect(wrapper.findAll('[data-testid="status-tab"]').map((tab) => tab.text())).toEqual(['未开始', '进行中'])
@@ -59,7 +64,13 @@ describe('meeting topics screen', () => {
       ['招聘', '校园招聘'],
     ])
     const files = blocks[0].findAll('[data-testid="topic-file"]')
-    expect(files.map((file) => [file.find('img').attributes('src'), file.find('[data-testid="file-name"]').text(), file.find('.topic-file__size').text()])).toEqual([
+    expect(
+      files.map((file) => [
+        file.find('img').attributes('src'),
+        file.find('[data-testid="file-name"]').text(),
+        file.find('.topic-file__size').text(),
+      ]),
+    ).toEqual([
       ['/static/meetingTopics/ppt.png', '汇报.pptx', '2048.00kb'],
       ['/static/meetingTopics/word.png', LONG_NAME, '12.50kb'],
     ])
@@ -81,7 +92,12 @@ describe('meeting topics screen', () => {
     // The name is one flexible cell; size and link are cells of their own after it, so an
     // ellipsis shortens the name only.
     expect(line.element.children).toHaveLength(4)
-    expect([...line.element.children].map((cell) => cell.className)).toEqual(['topic-file__icon', 'topic-file__name', 'topic-file__size', 'topic-file__view'])
+    expect([...line.element.children].map((cell) => cell.className)).toEqual([
+      'topic-file__icon',
+      'topic-file__name',
+      'topic-file__size',
+      'topic-file__view',
+    ])
   })
 
   it('on a phone stacks the blocks at full width; on a tablet flows them a third of the window wide', async () => {

@@ -10,7 +10,14 @@ const page = (records: MessageLog[], pages: number) => ok({ records, pages, tota
 function setup(userInfo: UserInfo = { userId: 17, userName: '王五' }) {
   const api = fakeApi()
   const feedback = fakeFeedback()
-  const screen = createMessagePage({ api, feedback, session: fakeSession({ userInfo }), clock: timerClock, isTablet: false, window: { windowWidth: 375 } })
+  const screen = createMessagePage({
+    api,
+    feedback,
+    session: fakeSession({ userInfo }),
+    clock: timerClock,
+    isTablet: false,
+    window: { windowWidth: 375 },
+  })
   const lists = () => api.find(LIST_URL)
   const sentBody = (n: number) => lists()[n].data
   const patches = () => api.calls.filter((call) => call.method === 'PATCH')

@@ -12,7 +12,12 @@ async function open(isTablet = false) {
   const api = fakeApi()
   const feedback = fakeFeedback()
   const session = fakeSession({ userInfo: { userId: 17, userName: '王五' } })
-  const wrapper = mount(MessageView, withServices(fakeScreenServices({ api, feedback, session, clock: timerClock, isTablet, window: { windowWidth: 1024, windowHeight: 768 } })))
+  const wrapper = mount(
+    MessageView,
+    withServices(
+      fakeScreenServices({ api, feedback, session, clock: timerClock, isTablet, window: { windowWidth: 1024, windowHeight: 768 } }),
+    ),
+  )
   await flushPromises()
   return { api, feedback, wrapper }
 }

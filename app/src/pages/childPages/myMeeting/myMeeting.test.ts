@@ -45,14 +45,22 @@ afterEach(() => {
 })
 
 describe('staff list', () => {
-  it('loads today\'s not-started meetings, twelve to a page, with the platform header', async () => {
+  it("loads today's not-started meetings, twelve to a page, with the platform header", async () => {
     const { api, page, sent } = setUp()
     expect(api.calls).toHaveLength(0)
     page.onLoad()
 
     expect(page.state).toMatchObject({ date: '2025-03-12', today: '2025-03-12', showdate: true })
-    expect(api.calls.map((call) => [call.method, call.url, call.options])).toEqual([['POST', STAFF_LIST_URL, { header: { Platform: 'APPLET' } }]])
-    expect(sent()[0]).toEqual({ page: { size: 12, current: 1 }, scheduleStatus: '1', status: 0, searchDate: '2025-03-12', searchEndDate: '2025-03-12' })
+    expect(api.calls.map((call) => [call.method, call.url, call.options])).toEqual([
+      ['POST', STAFF_LIST_URL, { header: { Platform: 'APPLET' } }],
+    ])
+    expect(sent()[0]).toEqual({
+      page: { size: 12, current: 1 },
+      scheduleStatus: '1',
+      status: 0,
+      searchDate: '2025-03-12',
+      searchEndDate: '2025-03-12',
+    })
 
     await api.calls[0].resolve(ok({ records: [meeting(1), meeting(2)], pages: 3 }))
     expect(bookIds(page.list.dataList)).toEqual([1, 2])
@@ -154,7 +162,7 @@ describe('staff list', () => {
     expect(bookIds(page.list.dataList)).toEqual([15])
   })
 
-  it('opens a tapped meeting\'s details by its bookId, once for a double tap', async () => {
+  it("opens a tapped meeting's details by its bookId, once for a double tap", async () => {
     const { page, router } = setUp()
     await Promise.all([page.openMeeting(meeting(42)), page.openMeeting(meeting(42))])
     expect(router.visits).toEqual(['push /pages/childPages/applicationDetails/applicationDetails?bookId=42'])
@@ -172,7 +180,13 @@ describe('guest list', () => {
       ['conference/meetingroomBooking/list/external/13800000000', { header: { Platform: 'APPLET' } }],
     ])
     expect(guestListUrl('13800000000')).toBe(api.calls[0].url)
-    expect(sent()[0]).toEqual({ page: { size: 12, current: 1 }, scheduleStatus: '1', status: 0, searchDate: '2025-03-12', searchEndDate: '2025-03-12' })
+    expect(sent()[0]).toEqual({
+      page: { size: 12, current: 1 },
+      scheduleStatus: '1',
+      status: 0,
+      searchDate: '2025-03-12',
+      searchEndDate: '2025-03-12',
+    })
 
     await api.calls[0].resolve(ok([meeting(1), meeting(2), meeting(3)]))
     expect(bookIds(page.list.dataList)).toEqual([1, 2, 3])

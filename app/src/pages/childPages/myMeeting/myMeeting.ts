@@ -61,7 +61,8 @@ export function getTime(row: Pick<MeetingBooking, 'scheduleStartTime' | 'schedul
 export const isVideoMeeting = (row: Pick<MeetingBooking, 'mroomAddress'>): boolean => !row.mroomAddress
 
 /** "address name" of the room a meeting is held in. */
-export const placeText = (row: Pick<MeetingBooking, 'mroomAddress' | 'mroomName'>): string => `${row.mroomAddress ?? ''} ${row.mroomName ?? ''}`
+export const placeText = (row: Pick<MeetingBooking, 'mroomAddress' | 'mroomName'>): string =>
+  `${row.mroomAddress ?? ''} ${row.mroomName ?? ''}`
 
 /**
  * A guest's reply is the whole list at once: it stands for page 1, and for whatever page the

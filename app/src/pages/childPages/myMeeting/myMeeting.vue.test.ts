@@ -58,10 +58,11 @@ const inRoom: MeetingBooking = {
 }
 
 const bodyOf = (api: ReturnType<typeof fakeApi>, index: number) => JSON.parse(JSON.stringify(api.calls[index].data))
-const shownWeek = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[data-testid="week-day"]').map((day) => day.attributes('data-day'))
+const shownWeek = (wrapper: ReturnType<typeof mount>) =>
+  wrapper.findAll('[data-testid="week-day"]').map((day) => day.attributes('data-day'))
 
 describe('my meetings, staff', () => {
-  it('opens under the day calendar with today\'s list loading; a confirmed day hides the calendar and reloads', async () => {
+  it("opens under the day calendar with today's list loading; a confirmed day hides the calendar and reloads", async () => {
     const { api, wrapper } = await mountScreen()
 
     expect(wrapper.find('.title-bar__title').text()).toBe('我的会议')
@@ -85,7 +86,10 @@ describe('my meetings, staff', () => {
     // The months offered run from a year back to a year ahead: March 2025 is the thirteenth.
     const march = wrapper.findAll('.van-calendar__month')[12]
     expect(march.find('.van-calendar__month-title').text()).toBe('2025年3月')
-    await march.findAll('.van-calendar__day').find((cell) => cell.text() === '20')!.trigger('click')
+    await march
+      .findAll('.van-calendar__day')
+      .find((cell) => cell.text() === '20')!
+      .trigger('click')
     await wrapper.find('.van-calendar__confirm').trigger('click')
 
     expect(bodyOf(api, 1)).toMatchObject({ searchDate: '2025-03-20', searchEndDate: '2025-03-20' })
@@ -93,11 +97,16 @@ describe('my meetings, staff', () => {
 
     await wrapper.findAll('[data-testid="status-tab"]')[2].trigger('click')
     await wrapper.find('[data-day="2025-03-18"]').trigger('click')
-    expect(bodyOf(api, 2)).toMatchObject({ page: { current: 1 }, scheduleStatus: '3', searchDate: '2025-03-18', searchEndDate: '2025-03-18' })
+    expect(bodyOf(api, 2)).toMatchObject({
+      page: { current: 1 },
+      scheduleStatus: '3',
+      searchDate: '2025-03-18',
+      searchEndDate: '2025-03-18',
+    })
     wrapper.unmount()
   })
 
-  it('shows each meeting\'s card and opens its details when tapped', async () => {
+  it("shows each meeting's card and opens its details when tapped", async () => {
     const { api, router, wrapper } = await mountScreen()
     await api.calls[0].resolve(ok({ records: [video, inRoom], pages: 1 }))
     await flushPromises()
@@ -158,7 +167,12 @@ describe('my meetings, the first frames', () => {
   it('covers the screen with the white panel at once and builds the month calendar once the screen has been drawn', async () => {
     const frames: FrameRequestCallback[] = []
     const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((run) => (frames.push(run), frames.length))
-    const services = fakeScreenServices({ api: fakeApi(), router: fakeRouter(), session: fakeSession(), clock: { ...timerClock, now: () => NOW } })
+    const services = fakeScreenServices({
+      api: fakeApi(),
+      router: fakeRouter(),
+      session: fakeSession(),
+      clock: { ...timerClock, now: () => NOW },
+    })
     const wrapper = mount(MyMeetingView, { ...withServices(services), attachTo: document.body })
     try {
       await flushPromises()

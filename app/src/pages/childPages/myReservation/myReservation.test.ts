@@ -197,6 +197,8 @@ describe('cancelling', () => {
 describe('getTime', () => {
   it('shows both ends with their dates, without spaces around "~"', () => {
     const { screen } = setup()
-    expect(screen.getTime(application(1, { scheduleStartTime: '2030-05-15 23:00:00', scheduleEndTime: '2030-05-16 01:00:00' }))).toBe('2030-05-15 23:00~2030-05-16 01:00')
+    expect(screen.getTime(application(1, { scheduleStartTime: '2030-05-15 23:00:00', scheduleEndTime: '2030-05-16 01:00:00' }))).toBe(
+      '2030-05-15 23:00~2030-05-16 01:00',
+    )
   })
 })

@@ -43,7 +43,12 @@ export interface MyReservationDeps {
 }
 
 export function createMyReservationPage(deps: MyReservationDeps) {
-  const postData: ReservationBody = { applyStatus: RESERVATION_TABS[0].id, meetingSubject: '', page: { size: PAGE_SIZE, current: 1, records: [] }, ownOnly: true }
+  const postData: ReservationBody = {
+    applyStatus: RESERVATION_TABS[0].id,
+    meetingSubject: '',
+    page: { size: PAGE_SIZE, current: 1, records: [] },
+    ownOnly: true,
+  }
   const { list, selectTab } = useTabList<ListedApplication, ReservationBody, 'applyStatus'>({
     tabs: RESERVATION_TABS,
     field: 'applyStatus',

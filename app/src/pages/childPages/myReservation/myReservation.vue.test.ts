@@ -21,7 +21,10 @@ async function open() {
   const api = fakeApi()
   const router = fakeRouter()
   const feedback = fakeFeedback()
-  const wrapper = mount(MyReservationView, withServices(fakeScreenServices({ api, router, feedback, clock: timerClock, redirectTo: (url) => router.push(url) })))
+  const wrapper = mount(
+    MyReservationView,
+    withServices(fakeScreenServices({ api, router, feedback, clock: timerClock, redirectTo: (url) => router.push(url) })),
+  )
   await flushPromises()
   await api.find(LIST_URL)[0].resolve(ok({ records: [row(1, '季度经营分析会'), row(2, '视频周会', '[]')], pages: 1, total: 2 }))
   await flushPromises()
@@ -34,7 +37,8 @@ const dialogShown = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) => {
   const dialog = wrapper.find('.van-dialog')
   return dialog.exists() && !/display:\s*none/.test(dialog.attributes('style') ?? '')
 }
-const buttonTexts = (card: ReturnType<typeof cards>[number]) => card.findAll('[data-testid="card-actions"] button').map((button) => button.text())
+const buttonTexts = (card: ReturnType<typeof cards>[number]) =>
+  card.findAll('[data-testid="card-actions"] button').map((button) => button.text())
 
 async function tapTab(context: Awaited<ReturnType<typeof open>>, name: string, rows: ReturnType<typeof row>[]) {
   const tab = context.wrapper.findAll('[data-testid="status-tab"]').find((button) => button.text() === name)
@@ -104,7 +108,9 @@ describe('my reservations screen', () => {
     await cards(wrapper)[1].find('[data-testid="cancel-button"]').trigger('click')
     await wrapper.findAll('.van-dialog__footer button')[1].trigger('click')
     await flushPromises()
-    expect(api.calls.filter((call) => call.method === 'DELETE').map((call) => [call.url, call.data])).toEqual([['meetingroomBookingApply/2', {}]])
+    expect(api.calls.filter((call) => call.method === 'DELETE').map((call) => [call.url, call.data])).toEqual([
+      ['meetingroomBookingApply/2', {}],
+    ])
     expect(dialogShown(wrapper)).toBe(false)
   })
 

@@ -119,7 +119,7 @@ describe('booking form: opened from the occupancy screen', () => {
     expect(JSON.parse(body().orderIds)[0].endTime).toBe('2025-03-13 00:00:00')
   })
 
-  it('asks the server for today\'s room catalogue and offers it in the drawer; a refusal is told', async () => {
+  it("asks the server for today's room catalogue and offers it in the drawer; a refusal is told", async () => {
     const { api, page, feedback, open } = setup()
     open(fromOccupancy)
     const [call] = api.find('meetingroom/resertionDetails')
@@ -162,7 +162,11 @@ describe('booking form: the room drawer', () => {
     expect(asked.map((call) => call.data)).toEqual([{ searchTime: '2025-03-12' }, { searchTime: '2025-03-13' }])
     expect(page.roomState(room(1))).toBe('')
     await asked[0].resolve(
-      ok([room(1, { bookInfos: [span('2025-03-12 20:00:00', '2025-03-12 22:00:00')] }), room(2), room(3, { bookInfos: [span('2025-03-12 21:00:00', '2025-03-12 22:30:00')] })]),
+      ok([
+        room(1, { bookInfos: [span('2025-03-12 20:00:00', '2025-03-12 22:00:00')] }),
+        room(2),
+        room(3, { bookInfos: [span('2025-03-12 21:00:00', '2025-03-12 22:30:00')] }),
+      ]),
     )
     await asked[1].resolve(ok([room(1), room(2, { bookInfos: [span('2025-03-13 00:30:00', '2025-03-13 02:00:00')] }), room(3)]))
     // Room 1's meeting ends as this one starts; room 2 is held after midnight, room 3 before 22:30.
@@ -198,7 +202,7 @@ describe('booking form: the room drawer', () => {
 })
 
 describe('booking form: a blank application', () => {
-  it('starts now and ends an hour later on today\'s date row, with the defaults of a new application', () => {
+  it("starts now and ends an hour later on today's date row, with the defaults of a new application", () => {
     const { page, open } = setup()
     open()
     const record = page.state.formData
@@ -285,7 +289,7 @@ describe('booking form: date and times', () => {
     expect(page.state.formData.scheduleEndTime).toBe('2025-03-21 00:00:00')
   })
 
-  it('the time pickers place their time on the date row\'s day and close', () => {
+  it("the time pickers place their time on the date row's day and close", () => {
     const { page, open } = setup()
     open(fromOccupancy)
     page.state.showStart = true
@@ -308,7 +312,10 @@ describe('booking form: date and times', () => {
     page.openEndPicker()
     expect(page.state.endPick).toEqual(['15', '30'])
     page.toConfirmCurrent2(page.state.endPick)
-    expect([page.state.formData.scheduleStartTime, page.state.formData.scheduleEndTime]).toEqual(['2025-03-12 14:00:00', '2025-03-12 15:30:00'])
+    expect([page.state.formData.scheduleStartTime, page.state.formData.scheduleEndTime]).toEqual([
+      '2025-03-12 14:00:00',
+      '2025-03-12 15:30:00',
+    ])
     // A start moved on the other picker is where the next opening starts.
     page.toConfirmCurrent(['08', '45'])
     page.openStartPicker()
@@ -384,7 +391,10 @@ describe('booking form: people', () => {
     const { page, opened } = setup()
     page.openExternalPage()
     page.openRequirements()
-    expect(opened).toEqual(['/pages/childPages/addExternalPersonnel/addExternalPersonnel', '/pages/childPages/meetingRequirements/meetingRequirements'])
+    expect(opened).toEqual([
+      '/pages/childPages/addExternalPersonnel/addExternalPersonnel',
+      '/pages/childPages/meetingRequirements/meetingRequirements',
+    ])
   })
 })
 
@@ -460,7 +470,7 @@ describe('booking form: checks', () => {
     ['the times before the agenda', '请选择时间', (r) => ((r.scheduleEndTime = ''), agendaOf({ title: '' })(r))],
     ['an agenda item without a name', '议程名称不能为空', agendaOf({ title: '', reportingOfficers: [person(1)] })],
     ['an agenda item without a reporter', '汇报人员不能为空', agendaOf({ title: '开场' })],
-    ['the first item\'s reporter before the second item\'s name', '汇报人员不能为空', agendaOf({ title: '开场' }, { title: '' })],
+    ["the first item's reporter before the second item's name", '汇报人员不能为空', agendaOf({ title: '开场' }, { title: '' })],
     ['the second item failing after a valid first', '议程名称不能为空', agendaOf(valid(), { title: '' })],
   ])('%s stops the submission with "%s"', async (_, message, change) => {
     const { api, page, feedback, open } = setup()
@@ -503,7 +513,11 @@ describe('booking form: submission', () => {
     page.addmeetingAgenda()
     page.addmeetingAgenda()
     const [first, second] = page.state.formData.meetingProcessList
-    Object.assign(first, { title: '一', reportingOfficers: [person(11, '陈建国', 0), person(40, '甲', 0)], summaryOfficers: [person(41, '乙', 0)] })
+    Object.assign(first, {
+      title: '一',
+      reportingOfficers: [person(11, '陈建国', 0), person(40, '甲', 0)],
+      summaryOfficers: [person(41, '乙', 0)],
+    })
     Object.assign(second, { title: '二', reportingOfficers: [person(40, '甲', 0)], attendOfficers: [person(42, '丙', 0)] })
     void page.confirm()
     const staff = JSON.parse(body().meetingStaffList) as AttendeeEntry[]
@@ -563,13 +577,27 @@ describe('booking form: submission', () => {
     fillValid(page)
     page.onuploadEnd({ name: '通知.pdf', size: 12800, url: 'http://files/1.pdf' })
     page.addmeetingAgenda()
-    Object.assign(page.state.formData.meetingProcessList[0], { title: '一', reportingOfficers: [person(11, '陈建国', 0)], spokestime: '10分钟' })
+    Object.assign(page.state.formData.meetingProcessList[0], {
+      title: '一',
+      reportingOfficers: [person(11, '陈建国', 0)],
+      spokestime: '10分钟',
+    })
     page.addVote()
     page.state.formData.voteList[0].title = '是否通过'
     void page.confirm()
     expect(Object.keys(body())).toEqual(['applyStatus', ...Object.keys(newApplication())])
-    expect(body()).toMatchObject({ applyStatus: 1, isExternalStaff: 1, template: 0, meetingType: '1', isMeetingSign: '1', customLocationResponseVos: '[]', hostUserId: '' })
-    expect(JSON.parse(body().meetingAttachmentList)).toEqual([{ attachmentName: '通知.pdf', attachmentSize: '12.50kb', attachmentUrl: 'http://files/1.pdf' }])
+    expect(body()).toMatchObject({
+      applyStatus: 1,
+      isExternalStaff: 1,
+      template: 0,
+      meetingType: '1',
+      isMeetingSign: '1',
+      customLocationResponseVos: '[]',
+      hostUserId: '',
+    })
+    expect(JSON.parse(body().meetingAttachmentList)).toEqual([
+      { attachmentName: '通知.pdf', attachmentSize: '12.50kb', attachmentUrl: 'http://files/1.pdf' },
+    ])
     expect(JSON.parse(body().meetingProcessList)[0]).toMatchObject({ title: '一', spokestime: '10分钟' })
     expect(JSON.parse(body().voteList)).toEqual([{ title: '是否通过', options: [{ optName: '', users: [] }] }])
   })
@@ -631,7 +659,9 @@ describe('booking form: editing a stored application', () => {
       mroomAccress: '',
       scheduleStartTime: '2025-04-02 14:00:00',
       scheduleEndTime: '2025-04-02 15:00:00',
-      orderIds: [{ meetingId: 3, mroomName: '大会议室', mroomAccress: 'A座3楼', startTime: '2025-04-02 14:00:00', endTime: '2025-04-02 15:00:00' }],
+      orderIds: [
+        { meetingId: 3, mroomName: '大会议室', mroomAccress: 'A座3楼', startTime: '2025-04-02 14:00:00', endTime: '2025-04-02 15:00:00' },
+      ],
       meetingAttachmentList: [{ attachmentName: 'a.pdf', attachmentSize: '1.00kb', attachmentUrl: 'http://files/a.pdf' }],
       voteList: [{ title: '选址', options: [{ optName: '北京', users: [] }] }],
       externalUserInfoList: [guest(0, '王客人')],
@@ -660,9 +690,22 @@ describe('booking form: editing a stored application', () => {
     expect(page.state.formData.scheduleStartTime).toBe('2025-04-02 09:15:00')
 
     void page.confirm()
-    expect(body()).toMatchObject({ applyId: '42', applyStatus: 1, bookId: '9', createUserId: '1', examRemark: '[]', meetingSubject: '旧会议' })
+    expect(body()).toMatchObject({
+      applyId: '42',
+      applyStatus: 1,
+      bookId: '9',
+      createUserId: '1',
+      examRemark: '[]',
+      meetingSubject: '旧会议',
+    })
     expect(JSON.parse(body().voteList)).toEqual([
-      { title: '选址', options: [{ optName: '上海', users: [] }, { optName: '深圳', users: [] }] },
+      {
+        title: '选址',
+        options: [
+          { optName: '上海', users: [] },
+          { optName: '深圳', users: [] },
+        ],
+      },
     ])
     expect(JSON.parse(body().orderIds)[0]).toMatchObject({ meetingId: 3, startTime: '2025-04-02 09:15:00', endTime: '2025-04-02 15:00:00' })
     expect(JSON.parse(body().meetingAttachmentList)).toHaveLength(1)
@@ -676,7 +719,7 @@ describe('booking form: editing a stored application', () => {
     expect(page.state.meetingStr).toBe('视频会议')
   })
 
-  it('keeps the record\'s guests: they seed the guests screen and the agenda drawer, and leftovers of another booking never replace them', async () => {
+  it("keeps the record's guests: they seed the guests screen and the agenda drawer, and leftovers of another booking never replace them", async () => {
     const leftover = [guest(0, '旧草稿嘉宾')]
     const { api, page, open, storage, body } = setup({ stored: { externalUserInfoList: leftover } })
     open({ applyId: '42', type: '2' })
@@ -720,15 +763,19 @@ describe('booking form: editing a stored application', () => {
     expect(page.roomState(room(3))).toBe('空闲')
     page.toConfirmCurrent2(['16', '00'])
     void page.openRoomDrawer()
-    await api.find('meetingroom/resertionDetails')[2].resolve(held([{ bookStartTime: '2025-04-02 15:30:00', bookEndTime: '2025-04-02 16:30:00' }]))
+    await api
+      .find('meetingroom/resertionDetails')[2]
+      .resolve(held([{ bookStartTime: '2025-04-02 15:30:00', bookEndTime: '2025-04-02 16:30:00' }]))
     expect(page.roomState(room(3))).toBe('已占用')
   })
 
-  it('keeps the record\'s service items: an unfinished new booking\'s template never replaces them, and edits on the form or in the editor are kept and sent', async () => {
+  it("keeps the record's service items: an unfinished new booking's template never replaces them, and edits on the form or in the editor are kept and sent", async () => {
     const { api, page, open, storage, body } = setup({ stored: { affairs: draftTemplate } })
     open({ applyId: '42', type: '2' })
     expect(page.state.formData.affairs.name).toBe('')
-    await api.find('meetingroomBookingApply/details/42')[0].resolve(ok(stored({ affairs: { tempId: 4, name: '标准会务', affairsMode: '{}', affairsStuff: ownItems } })))
+    await api
+      .find('meetingroomBookingApply/details/42')[0]
+      .resolve(ok(stored({ affairs: { tempId: 4, name: '标准会务', affairsMode: '{}', affairsStuff: ownItems } })))
     expect(page.state.formData.affairs).toMatchObject({ name: '标准会务', affairsStuff: ownItems })
 
     // An item edited on the form goes into the hand-over when another screen covers it.
@@ -753,7 +800,9 @@ describe('booking form: editing a stored application', () => {
   ])('closing the edit %s gives an unfinished new booking its guests and template back', async (_when, submitted) => {
     const { api, page, open, storage } = setup({ stored: { externalUserInfoList: draftGuests, affairs: draftTemplate } })
     open({ applyId: '42', type: '2' })
-    await api.find('meetingroomBookingApply/details/42')[0].resolve(ok(stored({ affairs: { name: '标准会务', affairsMode: '{}', affairsStuff: ownItems } })))
+    await api
+      .find('meetingroomBookingApply/details/42')[0]
+      .resolve(ok(stored({ affairs: { name: '标准会务', affairsMode: '{}', affairsStuff: ownItems } })))
     page.onHide()
     page.onShow()
     if (submitted) {
@@ -761,22 +810,32 @@ describe('booking form: editing a stored application', () => {
       await api.find(SUBMIT)[0].resolve(ok(null))
     }
     page.onUnload()
-    expect([storage.get('externalUserInfoList'), storage.get('affairs'), storage.get('bookingHandOverOwner')]).toEqual([draftGuests, draftTemplate, ''])
+    expect([storage.get('externalUserInfoList'), storage.get('affairs'), storage.get('bookingHandOverOwner')]).toEqual([
+      draftGuests,
+      draftTemplate,
+      '',
+    ])
     const next = setup({ stored: { externalUserInfoList: draftGuests, affairs: storage.get('affairs') } })
     next.open()
     expect(next.page.state.formData.affairs).toMatchObject({ name: '草稿会务', affairsStuff: [{ name: '茶水', unit: '个', num: '9' }] })
   })
 
-  it('an edited application\'s guests and template left in storage are not taken by a new booking', async () => {
+  it("an edited application's guests and template left in storage are not taken by a new booking", async () => {
     const first = setup()
     first.open({ applyId: '42' })
-    await first.api.find('meetingroomBookingApply/details/42')[0].resolve(ok(stored({ affairs: { name: '标准会务', affairsMode: '{}', affairsStuff: ownItems } })))
+    await first.api
+      .find('meetingroomBookingApply/details/42')[0]
+      .resolve(ok(stored({ affairs: { name: '标准会务', affairsMode: '{}', affairsStuff: ownItems } })))
     // A template confirmed in the editor, then the edit never closed properly: its guests and template are still stored.
     first.page.onHide()
     first.storage.set('affairs', { name: '茶歇会务', affairsMode: '{}', affairsStuff: '[]' })
     first.page.onShow()
     first.page.onHide()
-    const left = { externalUserInfoList: first.storage.get('externalUserInfoList'), affairs: first.storage.get('affairs'), bookingHandOverOwner: '42' }
+    const left = {
+      externalUserInfoList: first.storage.get('externalUserInfoList'),
+      affairs: first.storage.get('affairs'),
+      bookingHandOverOwner: '42',
+    }
     expect(left.affairs).toMatchObject({ name: '茶歇会务' })
     const next = setup({ stored: left })
     next.open()

@@ -17,14 +17,7 @@ import {
   type HandOver,
 } from '../../../common/bookingHandOver'
 import { eachOf, field, hasItems, hasText, notEmpty, validate, when, type Check } from '../../../common/formRules'
-import type {
-  AgendaItem,
-  AttachmentInfo,
-  AttendeeEntry,
-  BookingApplication,
-  ExternalPerson,
-  RoomOccupancy,
-} from '../../../common/records'
+import type { AgendaItem, AttachmentInfo, AttendeeEntry, BookingApplication, ExternalPerson, RoomOccupancy } from '../../../common/records'
 import { PAGES } from '../../../paths'
 import type { UploadedFile } from '../../../components/FileUploader.vue'
 import { swapWithNeighbour } from '../../../common/listEdits'
@@ -358,7 +351,10 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
       if (start) state.date = [start.format(DAY)]
       const end = readDateTime(record.scheduleEndTime)
       const roomId = record.orderIds[0].meetingId
-      ownSpan = start && end && roomId !== undefined && roomId !== null && roomId !== '' ? { mroomId: roomId, start: start.valueOf(), end: end.valueOf() } : undefined
+      ownSpan =
+        start && end && roomId !== undefined && roomId !== null && roomId !== ''
+          ? { mroomId: roomId, start: start.valueOf(), end: end.valueOf() }
+          : undefined
       // The guests screen and the agenda items' guest drawer start from the application's guests.
       state.epList = record.externalUserInfoList.map((guest) => ({ ...guest }))
       if (editedId !== undefined) claimHandOver()

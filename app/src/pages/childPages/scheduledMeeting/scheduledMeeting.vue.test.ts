@@ -21,7 +21,15 @@ const AttendeeStub = defineComponent({
   emits: ['users'],
   setup(props, { emit }) {
     return () =>
-      h('button', { 'data-testid': 'stub-confirm', 'data-type': String(props.confereeType), onClick: () => emit('users', [{ userId: 30, userName: '郑磊', confereeType: props.confereeType }]) }, '确认')
+      h(
+        'button',
+        {
+          'data-testid': 'stub-confirm',
+          'data-type': String(props.confereeType),
+          onClick: () => emit('users', [{ userId: 30, userName: '郑磊', confereeType: props.confereeType }]),
+        },
+        '确认',
+      )
   },
 })
 
@@ -42,19 +50,30 @@ describe('booking form screen', () => {
     const wrapper = mount(ScheduledMeetingView, { attachTo: document.body, global: { ...provided, stubs: { Attendee: AttendeeStub } } })
     await flushPromises()
 
-    await api.find('meetingroom/resertionDetails')[0].resolve(
-      ok([{ mroomId: 5, mroomName: '五号厅', mroomAddress: 'C座5楼', mroomCapacity: 20, bookInfos: [], meetingPic: '', devicList: [] }]),
-    )
+    await api
+      .find('meetingroom/resertionDetails')[0]
+      .resolve(
+        ok([{ mroomId: 5, mroomName: '五号厅', mroomAddress: 'C座5楼', mroomCapacity: 20, bookInfos: [], meetingPic: '', devicList: [] }]),
+      )
     await flushPromises()
-    expect(wrapper.findAll('[data-testid="person-tag"]').map((tag) => tag.text())).toEqual(['陈建国', '刘志强', '赵敏', '孙立', '周静', '吴昊'])
+    expect(wrapper.findAll('[data-testid="person-tag"]').map((tag) => tag.text())).toEqual([
+      '陈建国',
+      '刘志强',
+      '赵敏',
+      '孙立',
+      '周静',
+      '吴昊',
+    ])
     expect(wrapper.find('[data-testid="service-panel"]').text()).toContain('标准会务')
 
     const cell = (title: string) => wrapper.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === title)!
     await cell('会议室').trigger('click')
     // The drawer asks for the occupancy of the chosen span and shows the room free for it.
-    await api.find('meetingroom/resertionDetails')[1].resolve(
-      ok([{ mroomId: 5, mroomName: '五号厅', mroomAddress: 'C座5楼', mroomCapacity: 20, bookInfos: [], meetingPic: '', devicList: [] }]),
-    )
+    await api
+      .find('meetingroom/resertionDetails')[1]
+      .resolve(
+        ok([{ mroomId: 5, mroomName: '五号厅', mroomAddress: 'C座5楼', mroomCapacity: 20, bookInfos: [], meetingPic: '', devicList: [] }]),
+      )
     await flushPromises()
     const card = wrapper.get('[data-testid="room-card"]')
     expect(card.text()).toContain('空闲')
@@ -87,13 +106,25 @@ describe('booking form screen', () => {
     const agendaTitle = wrapper.get('[data-testid="agenda-card"] [placeholder="请输入议程名称"]')
     ;(agendaTitle.element as HTMLInputElement).value = '经营情况汇报'
     await agendaTitle.trigger('input')
-    await wrapper.findAll('button').find((b) => b.text() === '发起预定')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '发起预定')!
+      .trigger('click')
     await flushPromises()
 
     const [call] = api.find('meetingroomBookingApply')
     const body = call.data as Record<string, string>
-    expect(body).toMatchObject({ meetingSubject: '季度经营分析会', mroomName: '五号厅', mroomAccress: 'C座5楼', applyPeople: '王五', applyDept: '行政部' })
-    expect(JSON.parse(body.meetingProcessList)[0]).toMatchObject({ title: '经营情况汇报', reportingOfficers: [{ userId: 30, userName: '郑磊' }] })
+    expect(body).toMatchObject({
+      meetingSubject: '季度经营分析会',
+      mroomName: '五号厅',
+      mroomAccress: 'C座5楼',
+      applyPeople: '王五',
+      applyDept: '行政部',
+    })
+    expect(JSON.parse(body.meetingProcessList)[0]).toMatchObject({
+      title: '经营情况汇报',
+      reportingOfficers: [{ userId: 30, userName: '郑磊' }],
+    })
     expect(JSON.parse(body.meetingStaffList).filter((entry: { userId: number }) => entry.userId === 30)).toEqual([
       { userId: 30, userName: '郑磊', confereeType: 1 },
     ])
@@ -110,7 +141,10 @@ describe('booking form screen', () => {
   it('a file still uploading for an agenda item lands on that item after an item above it is deleted', async () => {
     const api = fakeApi()
     const services = fakeScreenServices({ api })
-    const wrapper = mount(ScheduledMeetingView, { attachTo: document.body, global: { ...withServices(services).global, stubs: { Attendee: AttendeeStub } } })
+    const wrapper = mount(ScheduledMeetingView, {
+      attachTo: document.body,
+      global: { ...withServices(services).global, stubs: { Attendee: AttendeeStub } },
+    })
     await flushPromises()
     await wrapper.get('[aria-label="添加议程"]').trigger('click')
     await wrapper.get('[aria-label="添加议程"]').trigger('click')

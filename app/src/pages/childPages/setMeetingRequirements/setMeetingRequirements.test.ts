@@ -36,7 +36,8 @@ async function loaded(template: Record<string, unknown> = SERVED) {
   return context
 }
 
-const rows = (page: ReturnType<typeof setup>['page']) => page.state.affairsStuff.map((item) => `${item.name}/${item.unit}/${item.num ?? ''}`)
+const rows = (page: ReturnType<typeof setup>['page']) =>
+  page.state.affairsStuff.map((item) => `${item.name}/${item.unit}/${item.num ?? ''}`)
 
 describe('loading the template', () => {
   it('asks for the details of the tempId behind "加载中" and ticks the boxes of its items', async () => {
@@ -134,7 +135,12 @@ describe('confirming', () => {
     page.confirm()
     const stored = readAffairs(storage)!
     expect(stored.remark).toBe('改期')
-    expect(stored.affairsStuff.map((item) => `${item.name}/${item.unit}/${item.num ?? ''}`)).toEqual(['话筒/支/2', '讲台/座/1', '茶水/杯/30', '席卡/个/8'])
+    expect(stored.affairsStuff.map((item) => `${item.name}/${item.unit}/${item.num ?? ''}`)).toEqual([
+      '话筒/支/2',
+      '讲台/座/1',
+      '茶水/杯/30',
+      '席卡/个/8',
+    ])
   })
 
   it('stores the defaults when the details were not loaded, and goes back only once for a double tap', async () => {

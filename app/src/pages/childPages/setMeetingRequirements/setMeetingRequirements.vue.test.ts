@@ -8,7 +8,12 @@ import EditorView from './setMeetingRequirements.vue'
 function openedWith(query: Record<string, string>) {
   return new PageLifecycle({
     id: 1,
-    route: { path: 'pages/childPages/setMeetingRequirements/setMeetingRequirements', title: '设置会务需求', bar: 'own', component: () => Promise.reject(new Error('unused')) },
+    route: {
+      path: 'pages/childPages/setMeetingRequirements/setMeetingRequirements',
+      title: '设置会务需求',
+      bar: 'own',
+      component: () => Promise.reject(new Error('unused')),
+    },
     query,
     title: '设置会务需求',
   })
@@ -49,7 +54,10 @@ describe('template editor screen', () => {
 
     await rows()[2].find('input').setValue('30')
     await wrapper.findAll('textarea').at(-1)!.setValue('提前布置')
-    await wrapper.findAll('button').find((b) => b.text() === '确认')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '确认')!
+      .trigger('click')
     const stored = storage.get('affairs') as Record<string, unknown>
     expect(JSON.parse(stored.affairsStuff as string)).toEqual([
       { name: '话筒', unit: '支', guid: 'g-1' },

@@ -9,7 +9,10 @@ function setup() {
   const order: string[] = []
   const storage = { clear: () => void order.push('storage.clear') }
   const page = createSettingPage({
-    api, feedback, storage, isTablet: false,
+    api,
+    feedback,
+    storage,
+    isTablet: false,
     router: { push: async (url) => (order.push(`push ${url}`), true) },
     signOut: () => void order.push('signOut'),
     device: { versionName: () => '1.0.1' },

@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, fakeStorage, refused, withServices } from '../../../common/testing/pageFakes'
+import {
+  fakeApi,
+  fakeFeedback,
+  fakeRouter,
+  fakeScreenServices,
+  fakeStorage,
+  refused,
+  withServices,
+} from '../../../common/testing/pageFakes'
 import SettingView from './setting.vue'
 
 const fakes = { api: fakeApi(), feedback: fakeFeedback(), router: fakeRouter(), order: [] as string[] }

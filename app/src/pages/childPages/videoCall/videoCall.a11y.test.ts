@@ -2,7 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { ZegoUpdateType } from '../../../platform/zego/types'
-import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, fakeSession, ok, timerClock, routedScreen } from '../../../common/testing/pageFakes'
+import {
+  fakeApi,
+  fakeFeedback,
+  fakeRouter,
+  fakeScreenServices,
+  fakeSession,
+  ok,
+  timerClock,
+  routedScreen,
+} from '../../../common/testing/pageFakes'
 import { fakeZego } from './testing/fakeEngine'
 import { VIDEO_CALL_MEDIA, createVideoCallPage } from './videoCall'
 import ControlBar from './ControlBar.vue'
@@ -62,10 +71,22 @@ describe('video meeting tiles for the keyboard', () => {
   it('each tile has a button that brings its person to the main area and says whether they are there', async () => {
     const api = fakeApi()
     const zego = fakeZego()
-    const services = fakeScreenServices({ api, platformName: 'ios', session: fakeSession({ userInfo: { userId: 12, userName: '刘志强' } }) })
-    const { lifecycle, global } = routedScreen(services, { path: 'pages/childPages/videoCall/videoCall', bar: 'system', query: { roomId: '88', title: '周例会' } }, {
-      [VIDEO_CALL_MEDIA as symbol]: { ZegoExpressEngine: zego.ZegoExpressEngine, requestAndroidPermission: async () => 1, signedRequest: () => undefined },
+    const services = fakeScreenServices({
+      api,
+      platformName: 'ios',
+      session: fakeSession({ userInfo: { userId: 12, userName: '刘志强' } }),
     })
+    const { lifecycle, global } = routedScreen(
+      services,
+      { path: 'pages/childPages/videoCall/videoCall', bar: 'system', query: { roomId: '88', title: '周例会' } },
+      {
+        [VIDEO_CALL_MEDIA as symbol]: {
+          ZegoExpressEngine: zego.ZegoExpressEngine,
+          requestAndroidPermission: async () => 1,
+          signedRequest: () => undefined,
+        },
+      },
+    )
     const wrapper = mount(VideoCall, { attachTo: document.body, global })
     lifecycle.mounted()
     await api.calls[0].resolve(ok(CREDENTIALS))
@@ -78,7 +99,9 @@ describe('video meeting tiles for the keyboard', () => {
     await flushPromises()
 
     const focusButtons = () =>
-      wrapper.findAll('[data-testid="tile"] .video-call__tile-focus').map((button) => [button.attributes('aria-label'), button.attributes('aria-pressed')])
+      wrapper
+        .findAll('[data-testid="tile"] .video-call__tile-focus')
+        .map((button) => [button.attributes('aria-label'), button.attributes('aria-pressed')])
     expect(focusButtons()).toEqual([
       ['在主画面显示赵敏', 'false'],
       ['在主画面显示孙立', 'false'],

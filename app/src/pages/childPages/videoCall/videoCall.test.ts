@@ -5,15 +5,7 @@ import type { UserInfo } from '../../../common/records'
 import type { Query } from '../../../platform/types'
 import { ZegoOrientation, ZegoRoomState, ZegoScenario, ZegoUpdateType, type ZegoStream } from '../../../platform/zego/types'
 import { deferred, fakeZego } from './testing/fakeEngine'
-import {
-  CAMERA,
-  createVideoCallPage,
-  endReached,
-  RECORD_AUDIO,
-  ROOM_TEXT,
-  type RtcServerAction,
-  type UserViewObject,
-} from './videoCall'
+import { CAMERA, createVideoCallPage, endReached, RECORD_AUDIO, ROOM_TEXT, type RtcServerAction, type UserViewObject } from './videoCall'
 
 const STAFF: UserInfo = { userId: 12, userName: '刘志强' }
 const GUEST: UserInfo = { userName: '外部人员', userIcon: '', detail: { orgName: '' } }
@@ -78,7 +70,8 @@ async function joined(query: Query = { roomId: '88', title: '周例会' }, optio
 
 const user = (userID: string, userName = `用户${userID}`) => ({ userID, userName })
 const stream = (streamID: string, userID: string): ZegoStream => ({ streamID, user: user(userID) })
-const participant = (h: ReturnType<typeof harness>, userID: string) => h.state.allUserViewObjectList.find((p) => p.userID === userID) as UserViewObject
+const participant = (h: ReturnType<typeof harness>, userID: string) =>
+  h.state.allUserViewObjectList.find((p) => p.userID === userID) as UserViewObject
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -119,7 +112,9 @@ describe('load', () => {
     expect(h.zego.callsOf('createEngineWithProfile')).toEqual([[{ appID: CREDENTIALS.appId, scenario: ZegoScenario.General }]])
     expect(h.zego.callsOf('on').map(([event]) => event)).toEqual(['roomStateUpdate', 'roomUserUpdate', 'roomStreamUpdate'])
     // On a phone: the full width and the main area's height, in layout units of 750 to the width.
-    expect(h.zego.callsOf('setVideoConfig')).toEqual([[{ encodeWidth: 750, encodeHeight: Math.round(((600 - 20 - 88 - 47) * 750) / 375), fps: 15, bitrate: 600 }]])
+    expect(h.zego.callsOf('setVideoConfig')).toEqual([
+      [{ encodeWidth: 750, encodeHeight: Math.round(((600 - 20 - 88 - 47) * 750) / 375), fps: 15, bitrate: 600 }],
+    ])
     expect(h.zego.callsOf('loginRoom')).toEqual([['88', { userID: '12', userName: '刘志强' }, { isUserStatusNotify: true, token: TOKEN }]])
     expect(h.state).toMatchObject({ isLogin: true, publisherName: '我(刘志强)', publishStreamID: '12', credentials: 'ready', notice: '' })
 
@@ -178,16 +173,34 @@ describe('load', () => {
     await h.credentials().resolve(ok({ ...CREDENTIALS, userID: 'guest-7f3a91c2', userName: '王嘉宾' }))
     await loading
     await vi.advanceTimersByTimeAsync(500)
-    expect(h.zego.callsOf('loginRoom')).toEqual([['88', { userID: 'guest-7f3a91c2', userName: '王嘉宾' }, { isUserStatusNotify: true, token: TOKEN }]])
+    expect(h.zego.callsOf('loginRoom')).toEqual([
+      ['88', { userID: 'guest-7f3a91c2', userName: '王嘉宾' }, { isUserStatusNotify: true, token: TOKEN }],
+    ])
     expect(h.zego.callsOf('startPublishingStream')).toEqual([['guest-7f3a91c2']])
     expect(h.state.publisherName).toBe('我(王嘉宾)')
   })
 
   it.each([
-    ['a business refusal', (h: ReturnType<typeof harness>) => h.credentials().reject(refused('会议已结束')), '无法进入视频会议：会议已结束'],
-    ['no answer', (h: ReturnType<typeof harness>) => h.credentials().reject({ errMsg: 'request:fail' }), '无法进入视频会议：获取会议凭证失败'],
-    ['a reply without a token', (h: ReturnType<typeof harness>) => h.credentials().resolve(ok({ ...CREDENTIALS, data: '' })), '无法进入视频会议：会议凭证无效'],
-    ['a guest reply without a user ID', (h: ReturnType<typeof harness>) => h.credentials().resolve(ok({ ...CREDENTIALS, userID: undefined })), '无法进入视频会议：会议凭证无效'],
+    [
+      'a business refusal',
+      (h: ReturnType<typeof harness>) => h.credentials().reject(refused('会议已结束')),
+      '无法进入视频会议：会议已结束',
+    ],
+    [
+      'no answer',
+      (h: ReturnType<typeof harness>) => h.credentials().reject({ errMsg: 'request:fail' }),
+      '无法进入视频会议：获取会议凭证失败',
+    ],
+    [
+      'a reply without a token',
+      (h: ReturnType<typeof harness>) => h.credentials().resolve(ok({ ...CREDENTIALS, data: '' })),
+      '无法进入视频会议：会议凭证无效',
+    ],
+    [
+      'a guest reply without a user ID',
+      (h: ReturnType<typeof harness>) => h.credentials().resolve(ok({ ...CREDENTIALS, userID: undefined })),
+      '无法进入视频会议：会议凭证无效',
+    ],
   ])('after %s the main area says why no meeting starts, and nothing joins', async (_case, settleCredentials, notice) => {
     const h = harness({ user: _case.includes('guest') ? GUEST : STAFF, guest: _case.includes('guest'), platformName: 'ios' })
     const loading = h.page.onLoad({ roomId: '88', endTime: '2025-03-10 09:00:00' })
@@ -247,7 +260,10 @@ describe('engine events', () => {
     expect(h.zego.callsOf('startPlayingStream')).toEqual([])
 
     h.zego.fire('roomUserUpdate', '88', ZegoUpdateType.Add, [user('u2', '赵敏'), user('u4', '孙立')])
-    expect(h.state.allUserViewObjectList).toEqual([{ userID: 'u2', userName: '赵敏', streamID: 's-new' }, { userID: 'u4', userName: '孙立' }])
+    expect(h.state.allUserViewObjectList).toEqual([
+      { userID: 'u2', userName: '赵敏', streamID: 's-new' },
+      { userID: 'u4', userName: '孙立' },
+    ])
     expect(h.signed).toEqual([['DescribeSimpleStreamList', '88', '', CREDENTIALS.appId, SECRET]])
     await vi.advanceTimersByTimeAsync(499)
     expect(h.zego.callsOf('startPlayingStream')).toEqual([])
@@ -395,7 +411,10 @@ describe('controls', () => {
     expect(h.page.speakerColor(speaking)).toBe('#dfdfdf')
     h.page.bindRemoteEnableAudio(speaking)
     expect(h.page.speakerColor(speaking)).toBe('#0163ff')
-    expect(h.zego.callsOf('mutePlayStreamAudio')).toEqual([['s-2', true], ['s-2', false]])
+    expect(h.zego.callsOf('mutePlayStreamAudio')).toEqual([
+      ['s-2', true],
+      ['s-2', false],
+    ])
 
     const late = participant(h, 'u3')
     h.page.bindRemoteEnableAudio(late)

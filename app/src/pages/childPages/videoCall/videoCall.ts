@@ -426,7 +426,9 @@ export function createVideoCallPage(deps: VideoCallDeps) {
     created.on('roomStreamUpdate', onRoomStreamUpdate)
     call('video config', (e) => e.setVideoConfig({ ...state.publisherVideoConfig }))
     if (state.isTablet) call('orientation', (e) => e.setAppOrientation(ZegoOrientation.LandscapeLeft))
-    call('login', (e) => e.loginRoom(state.roomId, { userID: state.userID, userName: state.userName }, { isUserStatusNotify: true, token: held.data }))
+    call('login', (e) =>
+      e.loginRoom(state.roomId, { userID: state.userID, userName: state.userName }, { isUserStatusNotify: true, token: held.data }),
+    )
     state.isLogin = true
     return true
   }

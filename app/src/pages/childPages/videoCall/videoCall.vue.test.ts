@@ -21,9 +21,17 @@ function open(query: Query, options: { isTablet?: boolean; windowWidth?: number;
     session: fakeSession({ userInfo: { userId: 12, userName: '刘志强' } }),
     window: { windowWidth: options.windowWidth ?? 375, windowHeight: options.windowHeight ?? 667, statusBarHeight: 0 },
   })
-  const { lifecycle, global } = routedScreen(services, { path: 'pages/childPages/videoCall/videoCall', bar: 'system', query }, {
-    [VIDEO_CALL_MEDIA as symbol]: { ZegoExpressEngine: zego.ZegoExpressEngine, requestAndroidPermission: async () => 1, signedRequest: () => undefined },
-  })
+  const { lifecycle, global } = routedScreen(
+    services,
+    { path: 'pages/childPages/videoCall/videoCall', bar: 'system', query },
+    {
+      [VIDEO_CALL_MEDIA as symbol]: {
+        ZegoExpressEngine: zego.ZegoExpressEngine,
+        requestAndroidPermission: async () => 1,
+        signedRequest: () => undefined,
+      },
+    },
+  )
   const wrapper = mount(VideoCall, { attachTo: document.body, global })
   lifecycle.mounted()
   const credentials = () => api.calls[0]
@@ -44,7 +52,8 @@ async function inRoom(options: Parameters<typeof open>[1] = {}) {
   return screen
 }
 
-const styleOf = (wrapper: ReturnType<typeof open>['wrapper'], testid: string) => (wrapper.get(`[data-testid="${testid}"]`).element as HTMLElement).style
+const styleOf = (wrapper: ReturnType<typeof open>['wrapper'], testid: string) =>
+  (wrapper.get(`[data-testid="${testid}"]`).element as HTMLElement).style
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -9,7 +9,11 @@ const SOURCES = { previewServerUrl: 'https://preview.host/preview/', appOrigin: 
 
 describe('the addresses the viewer frames', () => {
   it.each([
-    ['the preview page of a document', 'https://preview.host/preview/onlinePreview?url=aHR0cA%3D%3D', 'https://preview.host/preview/onlinePreview?url=aHR0cA%3D%3D'],
+    [
+      'the preview page of a document',
+      'https://preview.host/preview/onlinePreview?url=aHR0cA%3D%3D',
+      'https://preview.host/preview/onlinePreview?url=aHR0cA%3D%3D',
+    ],
     ['the preview folder itself', 'https://preview.host/preview/', 'https://preview.host/preview/'],
     ['a host in capitals and the default port', 'https://PREVIEW.host:443/preview/x', 'https://preview.host/preview/x'],
     ["a page of the app's own origin", 'https://app.host/sr/files/a.pdf', 'https://app.host/sr/files/a.pdf'],
