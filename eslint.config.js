@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettierConfig from 'eslint-config-prettier'
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 
@@ -58,7 +59,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Screens are named after their routes ("index", "login", "my"), which are single words.
       'vue/multi-word-component-names': 'off',
-      // Formatting is left to the editor; lint guards correctness.
+      // Layout is Prettier's; lint guards correctness.
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
@@ -105,7 +106,11 @@ export default tseslint.config(
     ['components', 'pages', 'main', 'App', 'manifest', 'startHints'],
     'shared behaviour imports no component, no screen and not the route table, which loads every screen: the shell hands over what it needs at start',
   ),
-  boundary('components', ['pages', 'main', 'App', 'manifest', 'startHints'], 'components import no screen and not the route table: props in, events out'),
+  boundary(
+    'components',
+    ['pages', 'main', 'App', 'manifest', 'startHints'],
+    'components import no screen and not the route table: props in, events out',
+  ),
   ...screenFolders.map((folder) =>
     boundary(
       folder,
@@ -143,4 +148,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Layout is Prettier's (`npm run format`); lint keeps to correctness.
+  prettierConfig,
 )
