@@ -166,6 +166,17 @@ async function pickPerson(page: Page, plusLabel: string, search: string, name: s
 
 const decodeList = (value: unknown): unknown[] => (typeof value === 'string' && value ? (JSON.parse(value) as unknown[]) : [])
 
+/** Picks a service template on the form and confirms it in its editor, which goes back past the list to the form. */
+async function chooseTemplate(page: Page, name: string): Promise<void> {
+  await tap(button(page, '添加会务需求'))
+  await waitForPath(page, TEMPLATES_PATH)
+  await tap(byTestId(page, 'template-card').filter({ hasText: name }).getByText(name, { exact: true }))
+  await waitForPath(page, TEMPLATE_EDITOR_PATH)
+  await byTestId(page, 'stuff-row').first().waitFor()
+  await tap(button(page, '确认'))
+  await waitForPath(page, FORM_PATH)
+}
+
 describe.each(profiles)('booking a room on the $name', (profile) => {
   const h = useHarness(profile)
 
@@ -223,14 +234,8 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await waitForPath(page, FORM_PATH)
     await shown(byTestId(page, 'person-tag').filter({ hasText: '赵先生' })).waitFor()
 
-    // A service template, confirmed in its editor, which goes back past the list to the form.
-    await tap(button(page, '添加会务需求'))
-    await waitForPath(page, TEMPLATES_PATH)
-    await tap(byTestId(page, 'template-card').filter({ hasText: template.name }).getByText(template.name, { exact: true }))
-    await waitForPath(page, TEMPLATE_EDITOR_PATH)
-    await byTestId(page, 'stuff-row').first().waitFor()
-    await tap(button(page, '确认'))
-    await waitForPath(page, FORM_PATH)
+    // A service template, confirmed in its editor.
+    await chooseTemplate(page, template.name)
     await shown(byTestId(page, 'service-panel').filter({ hasText: template.name })).waitFor()
 
     // A notice document, really uploaded.
@@ -404,13 +409,7 @@ describe.each(profiles)('booking a room on the $name', (profile) => {
     await signInStaff(page, STAFF_FULL, DEMO_PASSWORD)
     await openApp(page, FORM_PATH)
     await waitForPath(page, FORM_PATH)
-    await tap(button(page, '添加会务需求'))
-    await waitForPath(page, TEMPLATES_PATH)
-    await tap(byTestId(page, 'template-card').filter({ hasText: template.name }).getByText(template.name, { exact: true }))
-    await waitForPath(page, TEMPLATE_EDITOR_PATH)
-    await byTestId(page, 'stuff-row').first().waitFor()
-    await tap(button(page, '确认'))
-    await waitForPath(page, FORM_PATH)
+    await chooseTemplate(page, template.name)
     const panel = shown(byTestId(page, 'service-panel').filter({ hasText: template.name }))
     await tap(panel.getByText(template.name, { exact: true }))
     for (let i = 0; i < 4; i += 1) await tap(panel.getByRole('button', { name: '增加物品' }))

@@ -115,7 +115,7 @@ export const useSessionStore = defineStore('storeId', () => {
 export type SessionStore = ReturnType<typeof useSessionStore>
 
 /** Someone is signed in: a staff member with a token, or an external guest. */
-export function isSignedIn(session: Pick<SessionStore, 'tokenPar' | 'isExternalUsers'>): boolean {
+export function isSignedIn(session: { tokenPar(): string; readonly isExternalUsers: boolean }): boolean {
   return Boolean(session.tokenPar() || session.isExternalUsers)
 }
 

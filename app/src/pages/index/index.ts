@@ -7,6 +7,7 @@ import { scheduleStatusText, type MeetingBooking, type MenuInfo } from '../../co
 
 export type { MeetingBooking }
 import { PAGES } from '../../paths'
+import { isSignedIn } from '../../common/service/SessionStore'
 
 export interface MenuTile {
   url: string
@@ -104,7 +105,7 @@ export interface IndexDeps {
 
 export function createIndexPage(deps: IndexDeps) {
   const { windowWidth, windowHeight } = deps.window
-  const signedIn = (): boolean => Boolean(deps.session.tokenPar() || deps.session.isExternalUsers)
+  const signedIn = (): boolean => isSignedIn(deps.session)
   const state = reactive({
     isTablet: deps.isTablet,
     userName: '',
