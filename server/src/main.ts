@@ -1,14 +1,18 @@
 import path from 'node:path'
 import { buildApp } from './app.js'
+import { keptSecretsIn } from './keptSecrets.js'
 import { loadSettings, REPO_ROOT, SettingsError } from './settings.js'
 import { clockStartingAt, systemClock } from './time.js'
 import { lanAddresses, loadTls } from './tls.js'
 
 /** Where the self-signed certificate is kept between starts. */
 const TLS_DIR = path.join(REPO_ROOT, 'data', 'tls')
+/** Where the signing keys the server made itself are kept between starts. */
+const SECRETS_DIR = path.join(REPO_ROOT, 'data', 'secrets')
 
 async function main(): Promise<void> {
-  const settings = loadSettings()
+  const secrets = keptSecretsIn(SECRETS_DIR)
+  const settings = loadSettings(process.env, secrets)
   const tls = await loadTls(settings, TLS_DIR)
   // The certificate and the real-time heartbeats keep the real time; everything the app
   // compares with meeting times follows this clock.
@@ -29,6 +33,8 @@ async function main(): Promise<void> {
   const shownHost = everyInterface || loopback ? 'localhost' : host.includes(':') ? `[${host}]` : host
   console.log(`Orbek会议 server listening on ${scheme}://${shownHost}:${port}`)
   if (tls?.generated) console.log(`Made a self-signed certificate in ${TLS_DIR}`)
+  // Which keys were made, never their values.
+  if (secrets.generated.length > 0) console.log(`Made ${secrets.generated.join(' and ')} and kept it in ${SECRETS_DIR}`)
   // Phones on the local network need the machine's own address, once the server is open to them.
   if (everyInterface) {
     for (const ip of lanAddresses()) console.log(`  on the local network: ${scheme}://${ip}:${port}`)

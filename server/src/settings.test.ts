@@ -1,6 +1,8 @@
+import { chmodSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_RTC_SERVER_SECRET } from './rtc/settings.js'
+import { keptSecretsIn } from './keptSecrets.js'
 import { loadSettings, REPO_ROOT, SettingsError } from './settings.js'
 
 const refusal = (env: Record<string, string>): string[] => {
@@ -183,7 +185,13 @@ describe('loadSettings', () => {
 
 describe('real-time meeting settings', () => {
   it('defaults to the development application, no ICE servers and a 12 hour token lifetime', () => {
-    expect(loadSettings({})).toMatchObject({ rtcAppId: 1234567890, rtcIceServers: [], rtcTokenTtlSeconds: 12 * 3600 })
+    expect(loadSettings({})).toMatchObject({
+      rtcAppId: 1234567890,
+      rtcIceServers: [],
+      rtcTokenTtlSeconds: 12 * 3600,
+      rtcPendingSocketsPerAddress: 20,
+      rtcPendingSockets: 500,
+    })
   })
 
   it('reads the application, key, ICE servers and token lifetime', () => {
@@ -202,12 +210,6 @@ describe('real-time meeting settings', () => {
   })
 
   it.each([
-    ['the built-in key in production', { NODE_ENV: 'production' }, /RTC_SERVER_SECRET must be set/],
-    [
-      'the built-in key given explicitly in production',
-      { NODE_ENV: 'production', RTC_SERVER_SECRET: DEFAULT_RTC_SERVER_SECRET },
-      /RTC_SERVER_SECRET must be set/,
-    ],
     ['a short key', { RTC_SERVER_SECRET: 'short' }, /RTC_SERVER_SECRET must be at least/],
     ['ICE servers that are not JSON', { RTC_ICE_SERVERS: 'stun:stun.example.org' }, /RTC_ICE_SERVERS/],
     ['an ICE server of another scheme', { RTC_ICE_SERVERS: '[{"urls":"http://stun.example.org"}]' }, /RTC_ICE_SERVERS/],
@@ -216,5 +218,63 @@ describe('real-time meeting settings', () => {
     ['a token lifetime below a minute', { RTC_TOKEN_TTL_SECONDS: '30' }, /RTC_TOKEN_TTL_SECONDS/],
   ])('refuses %s', (_case, env, problem) => {
     expect(refusal(env).some((p) => problem.test(p))).toBe(true)
+  })
+})
+
+describe('signing keys the environment leaves out', () => {
+  const dataFolder = () => path.join(mkdtempSync(path.join(os.tmpdir(), 'orbek-secrets-')), 'secrets')
+  const modeOf = (file: string) => statSync(file).mode & 0o777
+
+  it('makes each key at random on the first start, keeps it readable by this user only, and reuses it on the next', () => {
+    const dir = dataFolder()
+    const first = loadSettings({}, keptSecretsIn(dir))
+    const second = loadSettings({}, keptSecretsIn(dir))
+    expect(second.rtcServerSecret).toBe(first.rtcServerSecret)
+    expect(second.powSecret).toBe(first.powSecret)
+    expect(first.rtcServerSecret).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(first.powSecret).not.toBe(first.rtcServerSecret)
+    expect(readdirSync(dir).sort()).toEqual(['pow_secret', 'rtc_server_secret'])
+    expect(modeOf(path.join(dir, 'rtc_server_secret'))).toBe(0o600)
+    expect(modeOf(path.join(dir, 'pow_secret'))).toBe(0o600)
+    expect(modeOf(dir)).toBe(0o700)
+    // Another data folder, another key: nothing is built in.
+    expect(loadSettings({}, keptSecretsIn(dataFolder())).rtcServerSecret).not.toBe(first.rtcServerSecret)
+  })
+
+  it('takes a given key over the kept one, and keeps none for it', () => {
+    const dir = dataFolder()
+    const kept = loadSettings({}, keptSecretsIn(dir))
+    const given = loadSettings({ RTC_SERVER_SECRET: 'a-long-random-rtc-key' }, keptSecretsIn(dir))
+    expect(given.rtcServerSecret).toBe('a-long-random-rtc-key')
+    expect(given.powSecret).toBe(kept.powSecret)
+    const fresh = dataFolder()
+    loadSettings({ RTC_SERVER_SECRET: 'a-long-random-rtc-key', POW_SECRET: 'a-long-random-pow-key' }, keptSecretsIn(fresh))
+    expect(() => readdirSync(fresh)).toThrow()
+  })
+
+  it('narrows a kept file readable by others, and replaces one too short to be a key', () => {
+    const dir = dataFolder()
+    const kept = loadSettings({}, keptSecretsIn(dir))
+    chmodSync(path.join(dir, 'rtc_server_secret'), 0o644)
+    writeFileSync(path.join(dir, 'pow_secret'), 'short')
+    const again = loadSettings({}, keptSecretsIn(dir))
+    expect(again.rtcServerSecret).toBe(kept.rtcServerSecret)
+    expect(modeOf(path.join(dir, 'rtc_server_secret'))).toBe(0o600)
+    expect(again.powSecret).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(loadSettings({}, keptSecretsIn(dir)).powSecret).toBe(again.powSecret)
+  })
+
+  it.each(['RTC_SERVER_SECRET', 'POW_SECRET'])('accepts production without %s, and still refuses a short one', (name) => {
+    const env = {
+      NODE_ENV: 'production',
+      DEMO_PASSWORD: 'a-real-secret',
+      SMS_SENDER: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example/send',
+      RTC_SERVER_SECRET: 'a-long-random-rtc-key',
+      POW_SECRET: 'a-long-random-pow-key',
+    }
+    const { [name as keyof typeof env]: _left, ...without } = env
+    expect(refusal(without)).toEqual([])
+    expect(refusal({ ...env, [name]: 'short' })).toEqual([`${name} must be at least 16 characters long`])
   })
 })

@@ -5,6 +5,7 @@ import { readSignInSettings, type SignInSettings } from './auth/signInSettings.j
 import { readBookingLimits, type BookingLimits } from './bookingLimits.js'
 import { readHttpTimeouts, type HttpTimeouts } from './httpTimeouts.js'
 import { readPreviewConversionSettings, type PreviewConversionSettings } from './preview/settings.js'
+import { freshSecrets, type SecretSource } from './keptSecrets.js'
 import { readRtcSettings, type RtcSettings } from './rtc/settings.js'
 import { integer, text, type Env } from './settingReaders.js'
 
@@ -79,9 +80,11 @@ function allowedHosts(env: Env, problems: string[]): string[] {
 
 /**
  * Reads every setting from the environment, applying the documented defaults, and
- * refuses combinations that would be unsafe outside development.
+ * refuses combinations that would be unsafe outside development. A signing key the
+ * environment leaves out comes from `secrets`: the server keeps its own in the data folder;
+ * tools and tests that sign nothing lasting take fresh ones.
  */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, secrets: SecretSource = freshSecrets): Settings {
   const problems: string[] = []
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development'
   const production = nodeEnv === 'production'
@@ -151,9 +154,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const previewTimeoutMs = integer(env, 'PREVIEW_TIMEOUT_MS', 15_000, 1000, 120_000, problems)
   const previewConversion = readPreviewConversionSettings(env, problems)
 
-  const rtc = readRtcSettings(env, production, problems)
+  const rtc = readRtcSettings(env, production, problems, secrets)
   const timeouts = readHttpTimeouts(env, problems)
-  const signIn = readSignInSettings(env, production, problems)
+  const signIn = readSignInSettings(env, production, problems, secrets)
   const passwordHashing = readPasswordHashSettings(env, production, problems)
   const bookingLimits = readBookingLimits(env, problems)
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { derivedSecret } from '../src/rtc/secrets.js'
-import { DEFAULT_RTC_SERVER_SECRET } from '../src/rtc/settings.js'
 import { ADMIN_ID, BOOKER_ID, MINUTE, PLAIN_ID, SEED_NOW } from './helpers.js'
 import { BEFORE_VIDEO_MEETING, freshNonce, md5, startRtcServer, VIDEO_ROOM, type Credentials, type RtcServer } from './rtcFixtures.js'
 
@@ -43,12 +42,12 @@ describe('GET /rtc-api/ signature check', () => {
 
   it.each([
     ['a wrong secret', () => 'f'.repeat(32)],
-    ['the master key itself', () => DEFAULT_RTC_SERVER_SECRET],
+    ['the master key itself', () => server.app.settings.rtcServerSecret],
     ['the secret a user holds for another room', () => adminOfOtherRoom.serverSecret],
     // User 3 never received credentials for the room, so a secret derived for it signs nothing.
     [
       'the secret of a user without credentials for the room',
-      () => derivedSecret(DEFAULT_RTC_SERVER_SECRET, 1234567890, VIDEO_ROOM, String(PLAIN_ID)),
+      () => derivedSecret(server.app.settings.rtcServerSecret, 1234567890, VIDEO_ROOM, String(PLAIN_ID)),
     ],
   ])('refuses a request signed with %s', async (_case, secret) => {
     const reply = await server.serverApi('CloseRoom', VIDEO_ROOM, secret(), { reason: '到时间了' })
@@ -130,7 +129,7 @@ describe('GET /rtc-api/ signature check', () => {
     await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, admin.serverSecret, { nonce, timestamp })
     const signature = md5(`${admin.appId}${nonce}${admin.serverSecret}${timestamp}`)
     expect(server.logs.text).toContain('"action":"DescribeSimpleStreamList"')
-    for (const secret of [nonce, signature, admin.serverSecret, admin.data, DEFAULT_RTC_SERVER_SECRET])
+    for (const secret of [nonce, signature, admin.serverSecret, admin.data, server.app.settings.rtcServerSecret])
       expect(server.logs.text).not.toContain(secret)
   })
 })

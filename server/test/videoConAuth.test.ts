@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { DEFAULT_RTC_SERVER_SECRET } from '../src/rtc/settings.js'
 import type { videoCredentialReplies } from '../src/schemas/videoConAuth.js'
 import {
   ADMIN_ID,
@@ -44,7 +43,7 @@ const askAsGuest = (guestToken: string, roomId: unknown) =>
   server.post('/sr/videoConAuth/external', { roomId }, { 'Guest-Token': guestToken })
 
 const expectedSecret = (roomId: string, userID: string) =>
-  createHmac('sha256', DEFAULT_RTC_SERVER_SECRET).update(`1234567890:${roomId}:${userID}`).digest('hex').slice(0, 32)
+  createHmac('sha256', server.app.settings.rtcServerSecret).update(`1234567890:${roomId}:${userID}`).digest('hex').slice(0, 32)
 
 describe('POST videoConAuth/{userId}', () => {
   it.each([
@@ -56,7 +55,7 @@ describe('POST videoConAuth/{userId}', () => {
     expect(reply.res_data.data).toMatch(/^[0-9a-f]{64}$/)
     // The secret is bound to the room and the user, not the master key itself.
     expect(reply.res_data.serverSecret).toBe(expectedSecret(VIDEO, String(userId)))
-    expect(reply.res_data.serverSecret).not.toContain(DEFAULT_RTC_SERVER_SECRET)
+    expect(reply.res_data.serverSecret).not.toContain(server.app.settings.rtcServerSecret)
   })
 
   it('stores the token only as a digest, bound to its room and user', async () => {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings.js'
 import { delayAfter, failuresFromOneAddress } from './passwordAttempts.js'
-import { DEFAULT_POW_SECRET, readSignInSettings, SIGN_IN_DEFAULTS } from './signInSettings.js'
+import { freshSecrets } from '../keptSecrets.js'
+import { readSignInSettings, SIGN_IN_DEFAULTS } from './signInSettings.js'
 
 const problemsOf = (env: Record<string, string>, production = false): string[] => {
   const problems: string[] = []
-  readSignInSettings(env, production, problems)
+  readSignInSettings(env, production, problems, freshSecrets)
   return problems
 }
 
@@ -27,9 +28,12 @@ describe('sign-in limit settings', () => {
       powAfterPhoneSendsPerHour: 5,
       powAfterPhoneFailuresPerHour: 10,
       powMaxNumber: 3000,
-      powSecret: DEFAULT_POW_SECRET,
+      powSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     })
     expect(problemsOf({ POW_SECRET: 'a-long-random-pow-key' }, true)).toEqual([])
+    // No key is built in: without one, also in production, the server's own random key signs.
+    expect(problemsOf({}, true)).toEqual([])
+    expect(loadSettings({}).powSecret).not.toBe(loadSettings({}).powSecret)
   })
 
   it.each([
@@ -101,19 +105,8 @@ describe('sign-in limit settings', () => {
   })
 
   it.each([
-    [
-      'the built-in key in production',
-      { POW_SECRET: undefined },
-      true,
-      'POW_SECRET must be set to a non-default value when NODE_ENV is production',
-    ],
-    [
-      'the built-in key given explicitly in production',
-      { POW_SECRET: DEFAULT_POW_SECRET },
-      true,
-      'POW_SECRET must be set to a non-default value when NODE_ENV is production',
-    ],
     ['a short key', { POW_SECRET: 'short' }, false, 'POW_SECRET must be at least 16 characters long'],
+    ['a short key in production', { POW_SECRET: 'short' }, true, 'POW_SECRET must be at least 16 characters long'],
   ])('refuses %s as the challenge key', (_case, env, production, problem) => {
     expect(problemsOf(env as Record<string, string>, production)).toEqual([problem])
   })

@@ -1,3 +1,4 @@
+import type { SecretSource } from '../keptSecrets.js'
 import { integer, text, type Env } from '../settingReaders.js'
 import { failuresFromOneAddress } from './passwordAttempts.js'
 
@@ -85,19 +86,17 @@ const LIMITS: readonly Limit[] = [
   { key: 'powMaxNumber', env: 'POW_MAX_NUMBER', fallback: 3000, min: 1, max: 1_000_000 },
 ]
 
-/** Publicly known, so refused in production: anyone could make challenges that the server takes as its own. */
-export const DEFAULT_POW_SECRET = 'orbek-development-pow-secret'
 const MIN_SECRET_LENGTH = 16
 
-/** The documented defaults, for tests and for the README. */
-export const SIGN_IN_DEFAULTS: Readonly<SignInSettings> = {
-  ...(Object.fromEntries(LIMITS.map((l) => [l.key, l.fallback])) as Record<NumericSetting, number>),
-  powSecret: DEFAULT_POW_SECRET,
-}
+/** The documented defaults of the limits, for tests and for the README. */
+export const SIGN_IN_DEFAULTS: Readonly<Record<NumericSetting, number>> = Object.fromEntries(LIMITS.map((l) => [l.key, l.fallback])) as Record<
+  NumericSetting,
+  number
+>
 
-/** Reads the sign-in limits, each problem added to `problems`. */
-export function readSignInSettings(env: Env, production: boolean, problems: string[]): SignInSettings {
-  const values = { ...SIGN_IN_DEFAULTS }
+/** Reads the sign-in limits, each problem added to `problems`; without POW_SECRET the server's kept key signs. */
+export function readSignInSettings(env: Env, production: boolean, problems: string[], secrets: SecretSource): SignInSettings {
+  const values: SignInSettings = { ...SIGN_IN_DEFAULTS, powSecret: '' }
   for (const limit of LIMITS) {
     const value = integer(env, limit.env, limit.fallback, limit.min, limit.max, problems)
     if (production && limit.productionMax !== undefined && value > limit.productionMax) {
@@ -106,11 +105,10 @@ export function readSignInSettings(env: Env, production: boolean, problems: stri
     values[limit.key] = value
   }
   const explicitSecret = text(env, 'POW_SECRET')
-  values.powSecret = explicitSecret ?? DEFAULT_POW_SECRET
-  if (values.powSecret.length < MIN_SECRET_LENGTH) problems.push(`POW_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
-  if (production && (explicitSecret === undefined || explicitSecret === DEFAULT_POW_SECRET)) {
-    problems.push('POW_SECRET must be set to a non-default value when NODE_ENV is production')
+  if (explicitSecret !== undefined && explicitSecret.length < MIN_SECRET_LENGTH) {
+    problems.push(`POW_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
   }
+  values.powSecret = explicitSecret ?? secrets.secret('POW_SECRET')
   if (values.loginDelayMaxSeconds < values.loginDelayBaseSeconds) {
     problems.push('LOGIN_DELAY_MAX_SECONDS must not be below LOGIN_DELAY_BASE_SECONDS')
   }

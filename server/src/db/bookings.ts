@@ -164,6 +164,7 @@ export function createBookingRepository(db: Database) {
     .prepare<[bookId: number, userId: number], 1>('SELECT 1 FROM booking_attendees WHERE book_id = ? AND user_id = ?')
     .pluck()
   const guest = db.prepare<[bookId: number, phone: string], 1>('SELECT 1 FROM booking_guests WHERE book_id = ? AND phone = ?').pluck()
+  const guestPhones = db.prepare<[bookId: number], string>('SELECT phone FROM booking_guests WHERE book_id = ? ORDER BY phone').pluck()
   const staffAgendas = db.prepare<{ userId: number; scheduleStatus: ScheduleStatus; now: string }, AgendaSource>(`
     SELECT b.book_id AS bookId, a.meeting_subject AS meetingSubject, a.meeting_process_list AS meetingProcessList,
            a.external_user_info_list AS externalUserInfoList
@@ -202,6 +203,10 @@ export function createBookingRepository(db: Database) {
     },
     isGuest(bookId: number, phone: string): boolean {
       return Boolean(guest.get(bookId, phone))
+    },
+    /** The phones of the guests a booking admits. */
+    guestPhones(bookId: number): string[] {
+      return guestPhones.all(bookId)
     },
     /** The users a booking admits, by id, in id order (the creator is not among them unless added). */
     attendeeIds(bookId: number): number[] {

@@ -10,6 +10,19 @@ export interface RoomCredential {
   expiresAt: number
 }
 
+/**
+ * Who belongs to a meeting's room now: the applicant, the attendees and the guests of an
+ * announced meeting (held, or approved once and edited since), with its end as scheduled.
+ */
+export interface RoomPeople {
+  /** False once the meeting is cancelled or will not take place. */
+  announced: boolean
+  scheduleEndTime: string
+  createUserId: number
+  attendeeIds: number[]
+  guestPhones: string[]
+}
+
 /** How long a seen signature nonce is remembered: the 10 minute timestamp window on either side. */
 export const NONCE_MEMORY_MS = 20 * 60_000
 
@@ -38,6 +51,17 @@ export function createRtcRepository(db: Database) {
   const purgeClosed = db.prepare('DELETE FROM rtc_closed_rooms WHERE closed_until <= ?')
   const insertNonce = db.prepare('INSERT OR IGNORE INTO rtc_nonces (app_id, nonce, seen_at) VALUES (?, ?, ?)')
   const purgeNonces = db.prepare('DELETE FROM rtc_nonces WHERE seen_at <= ?')
+  const revokeUsers = db.prepare<[roomId: string, rtcUserIds: string]>(
+    'DELETE FROM rtc_credentials WHERE room_id = ? AND rtc_user_id IN (SELECT value FROM json_each(?))',
+  )
+  const revokeRoom = db.prepare<[roomId: string]>('DELETE FROM rtc_credentials WHERE room_id = ?')
+  const meetingOf = db.prepare<[bookId: number], { announced: 0 | 1; scheduleEndTime: string; createUserId: number }>(
+    `SELECT (b.cancelled = 0 AND (a.apply_status = 3 OR b.approved_time IS NOT NULL)) AS announced,
+       a.schedule_end_time AS scheduleEndTime, a.create_user_id AS createUserId
+     FROM meeting_bookings b JOIN booking_applications a ON a.apply_id = b.apply_id WHERE b.book_id = ?`,
+  )
+  const attendeesOf = db.prepare<[bookId: number], number>('SELECT user_id FROM booking_attendees WHERE book_id = ?').pluck()
+  const guestsOf = db.prepare<[bookId: number], string>('SELECT phone FROM booking_guests WHERE book_id = ?').pluck()
   const guestName = db
     .prepare<[bookId: number, phone: string], string>('SELECT user_name FROM booking_guests WHERE book_id = ? AND phone = ?')
     .pluck()
@@ -57,6 +81,26 @@ export function createRtcRepository(db: Database) {
     /** The room user ids that hold a valid credential for the room. */
     holdersOf(roomId: string, now: number): string[] {
       return holders.all(roomId, now)
+    },
+    /** Ends the room tokens of these users: they neither log in nor count as holders any more. */
+    revoke(roomId: string, rtcUserIds: readonly string[]): number {
+      return rtcUserIds.length === 0 ? 0 : revokeUsers.run(roomId, JSON.stringify(rtcUserIds)).changes
+    },
+    /** Ends every room token of the room. */
+    revokeRoom(roomId: string): number {
+      return revokeRoom.run(roomId).changes
+    },
+    /** Who belongs to the meeting of a booking now; undefined for a booking not on record. */
+    roomPeople(bookId: number): RoomPeople | undefined {
+      const meeting = meetingOf.get(bookId)
+      if (!meeting) return undefined
+      return {
+        announced: meeting.announced === 1,
+        scheduleEndTime: meeting.scheduleEndTime,
+        createUserId: meeting.createUserId,
+        attendeeIds: attendeesOf.all(bookId),
+        guestPhones: guestsOf.all(bookId),
+      }
     },
     /** Marks the room closed until `until`; a room closed twice stays closed for the longer span. */
     close(roomId: string, now: number, until: number): void {

@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
+import { createMeetingRights, type MeetingRights } from './meetingRights.js'
 import { RoomRegistry } from './rooms.js'
 import { registerServerApi } from './serverApi.js'
 import { DEFAULT_SIGNAL_LIMITS, registerSignalling, type SignalLimits } from './signal.js'
@@ -7,6 +8,8 @@ import { DEFAULT_SIGNAL_LIMITS, registerSignalling, type SignalLimits } from './
 declare module 'fastify' {
   interface FastifyInstance {
     rtcRooms: RoomRegistry
+    /** Who may be in a room, following its meeting; routes hand it the workflow's room changes. */
+    rtcMeetings: MeetingRights
   }
 }
 
@@ -22,6 +25,7 @@ export async function registerRtc(app: FastifyInstance, overrides: Partial<Signa
   await app.register(websocket, { options: { maxPayload: limits.maxMessageBytes } })
   const rooms = new RoomRegistry(limits.maxParticipants)
   app.decorate('rtcRooms', rooms)
+  app.decorate('rtcMeetings', createMeetingRights(app, rooms))
   registerSignalling(app, rooms, limits)
   registerServerApi(app, rooms)
 }

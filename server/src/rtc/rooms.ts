@@ -16,6 +16,7 @@ export const RoomError = {
   roomClosed: 1000002,
   replaced: 1000003,
   roomFull: 1000005,
+  removed: 1000006,
 } as const
 
 /** Close codes of the signalling socket, so that a client's log tells why it was closed. */
@@ -25,7 +26,9 @@ export const CloseCode = {
   loginRefused: 4001,
   roomClosed: 4002,
   replaced: 4003,
+  removed: 4004,
   loginTimeout: 4008,
+  tooManyConnections: 1013,
 } as const
 
 export type ServerMessage =
@@ -148,6 +151,19 @@ export class RoomRegistry {
     if (!recipient || recipient === member) return false
     if (message.streamID !== member.userID && message.streamID !== recipient.userID) return false
     recipient.peer.send({ type: 'signal', from: member.userID, ...message })
+    return true
+  }
+
+  /**
+   * Sends one member away: tells it why, closes its connection and lets it leave as any member
+   * leaves, so that the others see it go. False when the user is not connected to the room.
+   */
+  kick(roomId: string, userID: string, kicked: { errorCode: number; reason: string; closeCode: number }): boolean {
+    const member = this.rooms.get(roomId)?.get(userID)
+    if (!member) return false
+    member.peer.send({ type: 'kicked', errorCode: kicked.errorCode, reason: kicked.reason })
+    member.peer.close(kicked.closeCode, 'kicked')
+    this.leave(roomId, member)
     return true
   }
 

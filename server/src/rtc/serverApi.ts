@@ -84,7 +84,11 @@ export function registerServerApi(app: FastifyInstance, rooms: RoomRegistry): vo
   /** True when the signature was made with the secret of a user who holds credentials for the room. */
   const signedByRoomUser = (request: SignedRequest, now: number): boolean => {
     const { rtcAppId, rtcServerSecret } = app.settings
-    const holders = new Set([...app.repos.rtc.holdersOf(request.roomId, now), ...rooms.memberIds(request.roomId)])
+    // Only people who belong to the meeting now: a token or connection of someone removed since signs nothing.
+    const participants = app.rtcMeetings.participants(request.roomId)
+    const holders = new Set(
+      [...app.repos.rtc.holdersOf(request.roomId, now), ...rooms.memberIds(request.roomId)].filter((id) => participants.has(id)),
+    )
     let matched = false
     for (const userId of holders) {
       const secret = derivedSecret(rtcServerSecret, rtcAppId, request.roomId, userId)

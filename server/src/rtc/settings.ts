@@ -1,3 +1,4 @@
+import type { SecretSource } from '../keptSecrets.js'
 import { integer, text, type Env } from '../settingReaders.js'
 
 /** An ICE server as the browser's RTCPeerConnection takes it. */
@@ -16,10 +17,11 @@ export interface RtcSettings {
   rtcIceServers: IceServer[]
   /** Longest lifetime of a room token; a token never outlives its meeting by more than a grace. */
   rtcTokenTtlSeconds: number
+  /** Sockets that have not logged in yet, per client address and in all; one more is refused at once. */
+  rtcPendingSocketsPerAddress: number
+  rtcPendingSockets: number
 }
 
-/** Publicly known, so refused in production: anyone could sign server-API requests with it. */
-export const DEFAULT_RTC_SERVER_SECRET = 'orbek-development-rtc-secret'
 const DEFAULT_APP_ID = 1234567890
 const MIN_SECRET_LENGTH = 16
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/
@@ -54,15 +56,17 @@ function iceServers(env: Env, problems: string[]): IceServer[] {
 }
 
 /** The settings of the real-time meeting service, each problem added to `problems`. */
-export function readRtcSettings(env: Env, production: boolean, problems: string[]): RtcSettings {
+export function readRtcSettings(env: Env, _production: boolean, problems: string[], secrets: SecretSource): RtcSettings {
   const rtcAppId = integer(env, 'RTC_APP_ID', DEFAULT_APP_ID, 1, 4_294_967_295, problems)
+  // Without a given key the server makes its own and keeps it: there is no built-in one to guess.
   const explicitSecret = text(env, 'RTC_SERVER_SECRET')
-  const rtcServerSecret = explicitSecret ?? DEFAULT_RTC_SERVER_SECRET
-  if (rtcServerSecret.length < MIN_SECRET_LENGTH) problems.push(`RTC_SERVER_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
-  if (production && (explicitSecret === undefined || explicitSecret === DEFAULT_RTC_SERVER_SECRET)) {
-    problems.push('RTC_SERVER_SECRET must be set to a non-default value when NODE_ENV is production')
+  if (explicitSecret !== undefined && explicitSecret.length < MIN_SECRET_LENGTH) {
+    problems.push(`RTC_SERVER_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
   }
+  const rtcServerSecret = explicitSecret ?? secrets.secret('RTC_SERVER_SECRET')
   const rtcIceServers = iceServers(env, problems)
   const rtcTokenTtlSeconds = integer(env, 'RTC_TOKEN_TTL_SECONDS', 12 * 3600, 60, 7 * 24 * 3600, problems)
-  return { rtcAppId, rtcServerSecret, rtcIceServers, rtcTokenTtlSeconds }
+  const rtcPendingSocketsPerAddress = integer(env, 'RTC_PENDING_SOCKETS_PER_ADDRESS', 20, 1, 100_000, problems)
+  const rtcPendingSockets = integer(env, 'RTC_PENDING_SOCKETS', 500, 1, 1_000_000, problems)
+  return { rtcAppId, rtcServerSecret, rtcIceServers, rtcTokenTtlSeconds, rtcPendingSocketsPerAddress, rtcPendingSockets }
 }

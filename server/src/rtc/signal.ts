@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { clientOf } from '../auth/clientLimits.js'
 import { sendErrorBody } from '../errors.js'
 import type { WebSocket } from 'ws'
 import { cleanCandidate, cleanDescription, readClientMessage, type LoginMessage } from './messages.js'
+import { PendingSockets } from './pendingSockets.js'
 import { CloseCode, RoomError, type Member, type RoomRegistry, type ServerMessage } from './rooms.js'
 
 export interface SignalLimits {
@@ -57,6 +59,7 @@ function rateLimiter(limits: SignalLimits): { take(): boolean } {
  */
 export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, limits: SignalLimits): void {
   const alive = new Map<WebSocket, boolean>()
+  const pending = new PendingSockets(app.settings.rtcPendingSocketsPerAddress, app.settings.rtcPendingSockets)
 
   const heartbeat = setInterval(() => {
     for (const [socket, answered] of alive) {
@@ -82,6 +85,18 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
     handler: upgradeRequired,
     wsHandler: (socket, request) => {
       const log = request.log
+      // Counted by the address the HTTP limits count (no proxy is trusted), until it logs in or closes.
+      const address = clientOf(request)
+      if (!pending.admit(address)) {
+        log.warn('rtc socket refused: too many sockets waiting to log in')
+        socket.close(CloseCode.tooManyConnections, 'too many connections')
+        return
+      }
+      let waiting = true
+      const stopWaiting = (): void => {
+        if (waiting) pending.release(address)
+        waiting = false
+      }
       const send = (message: ServerMessage): void => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message))
       }
@@ -115,6 +130,10 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
           return refuse('badToken', message.roomId)
         }
         if (app.repos.rtc.isClosed(message.roomId, now)) return refuse('closed', message.roomId)
+        // Rights follow the meeting: someone removed since the token was issued is refused, and
+        // nobody enters after the meeting's end, however long the token lasts.
+        const standing = app.rtcMeetings.standing(message.roomId, credential.rtcUserId, now)
+        if (standing !== 'participant') return refuse(standing === 'ended' ? 'closed' : 'badToken', message.roomId)
         // The name comes from the credential, so that nobody appears under another's name.
         const member: Member = { userID: credential.rtcUserId, userName: credential.userName, peer, streamID: null }
         const result = rooms.join(message.roomId, member, (users, streams) =>
@@ -122,6 +141,7 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
         )
         if (!result.ok) return refuse('full', message.roomId)
         joined = { roomId: message.roomId, member }
+        stopWaiting()
         log.info({ roomId: message.roomId, userID: member.userID }, 'rtc member joined')
       }
 
@@ -184,6 +204,7 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
       socket.on('close', () => {
         closed = true
         clearTimeout(loginTimer)
+        stopWaiting()
         alive.delete(socket)
         leave()
       })

@@ -7,6 +7,16 @@ import { notices, toEach, type SubmissionKind } from '../notices.js'
 import { withRejection } from '../reviewHistory.js'
 import { carriedChoices, parseVotes, type Vote } from '../votes.js'
 
+/**
+ * How a step changed who may be in the meeting's video room, for the real-time service to
+ * follow: the meeting is cancelled for good, it will not take place as announced (a rejected
+ * edit; approved again later it opens anew), or some of its people no longer belong to it.
+ */
+export type RoomChange =
+  | { kind: 'cancelled'; bookId: number }
+  | { kind: 'withdrawn'; bookId: number }
+  | { kind: 'left'; bookId: number; userIds: number[]; guestPhones: string[] }
+
 export type SubmissionResult =
   { ok: true; applyId: number; bookId: number } | { ok: false; reason: 'notFound' | 'notOwner' | 'cancelled' | 'noSuchRoom' | 'roomTaken' }
 
@@ -22,9 +32,9 @@ export interface Decision {
 }
 
 export type DecisionResult =
-  { ok: true; bookId: number } | { ok: false; reason: 'notFound' | 'cancelled' | 'notPending' | 'ended' | 'roomTaken' }
+  { ok: true; bookId: number; roomChange: RoomChange | null } | { ok: false; reason: 'notFound' | 'cancelled' | 'notPending' | 'ended' | 'roomTaken' }
 
-export type CancelResult = { ok: true } | { ok: false; reason: 'notFound' | 'notOwner' | 'cancelled' | 'ended' }
+export type CancelResult = { ok: true; roomChange: RoomChange } | { ok: false; reason: 'notFound' | 'notOwner' | 'cancelled' | 'ended' }
 
 /**
  * Submitting, deciding on and cancelling a booking application, each with the messages it
@@ -83,6 +93,7 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
       if (f.createUserId !== d.approverId) outgoing.push(...toEach([f.createUserId], text, bookId))
     }
     const others = (bookId: number): number[] => bookings.attendeeIds(bookId).filter((id) => id !== f.createUserId)
+    const people = (bookId: number) => ({ userIds: bookings.attendeeIds(bookId), guestPhones: bookings.guestPhones(bookId) })
 
     if (d.accept) {
       if (f.end <= now) return { ok: false, reason: 'ended' }
@@ -91,9 +102,11 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
       }
       const bookId = applications.bookingOf(f.applyId, f.bookId)
       const told = new Set(f.approvedTime === null ? [] : others(bookId))
+      const before = people(bookId)
       applications.setStatus(f.applyId, 3, now)
       applications.setApprovedTime(bookId, now)
       applications.peopleFromApplication(bookId, f.applyId)
+      const after = people(bookId)
       const meeting: ApplicationFacts = { ...f, bookId }
       toApplicant(notices.approved(meeting), bookId)
       const attending = new Set(others(bookId))
@@ -119,7 +132,14 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
         ),
       )
       messages.write(outgoing, now)
-      return { ok: true, bookId }
+      // The applicant belongs to the meeting whether listed as an attendee or not.
+      const left: RoomChange = {
+        kind: 'left',
+        bookId,
+        userIds: before.userIds.filter((id) => id !== f.createUserId && !after.userIds.includes(id)),
+        guestPhones: before.guestPhones.filter((phone) => !after.guestPhones.includes(phone)),
+      }
+      return { ok: true, bookId, roomChange: left.userIds.length + left.guestPhones.length > 0 ? left : null }
     }
 
     const bookId = applications.bookingOf(f.applyId, f.bookId)
@@ -130,12 +150,13 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
     toApplicant(notices.rejected(meeting, d.rejectReason), bookId)
     // An application edited after its approval was announced as a meeting; rejected now, that
     // meeting will not take place. A later approval then announces it as new.
-    if (f.approvedTime !== null) {
+    const withdrawn = f.approvedTime !== null
+    if (withdrawn) {
       outgoing.push(...toEach(others(bookId), notices.cancelled(meeting), bookId))
       applications.setApprovedTime(bookId, null)
     }
     messages.write(outgoing, now)
-    return { ok: true, bookId }
+    return { ok: true, bookId, roomChange: withdrawn ? { kind: 'withdrawn', bookId } : null }
   }
 
   const cancel = (applyId: number, userId: number, now: string): CancelResult => {
@@ -152,7 +173,7 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
       const others = bookings.attendeeIds(bookId).filter((id) => id !== f.createUserId)
       messages.write(toEach(others, notices.cancelled({ ...f, bookId }), bookId), now)
     }
-    return { ok: true }
+    return { ok: true, roomChange: { kind: 'cancelled', bookId } }
   }
 
   return {

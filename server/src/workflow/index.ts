@@ -3,7 +3,7 @@ import type { Repositories } from '../db/repositories.js'
 import { createApplicationWorkflow } from './applications.js'
 import { createMeetingWorkflow } from './meetings.js'
 
-export type { CancelResult, Decision, DecisionResult, SubmissionResult } from './applications.js'
+export type { CancelResult, Decision, DecisionResult, RoomChange, SubmissionResult } from './applications.js'
 export type { VoteResult } from './meetings.js'
 
 /** The service's workflow over the repositories of one connection; the app hangs it on `app.workflow`. */

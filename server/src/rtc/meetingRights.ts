@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify'
+import type { RoomChange } from '../workflow/index.js'
+import { closedUntil, localTimeMs } from './lifetimes.js'
+import { CloseCode, RoomError, type RoomRegistry } from './rooms.js'
+import { guestRoomUserId } from './secrets.js'
+
+export const REMOVED_REASON = '您已被移出该会议'
+export const CANCELLED_REASON = '会议已取消'
+
+/** What a room token may still do for its user, judged by the meeting as it stands now. */
+export type Standing = 'participant' | 'notParticipant' | 'ended'
+
+/**
+ * Rights in a room follow its meeting: only the people who belong to the meeting now count,
+ * whatever tokens were issued to them earlier. A room id is the meeting's bookId as text.
+ */
+export function createMeetingRights(app: FastifyInstance, rooms: RoomRegistry) {
+  const peopleOf = (roomId: string) => {
+    if (!/^[1-9][0-9]{0,9}$/.test(roomId)) return undefined
+    const people = app.repos.rtc.roomPeople(Number(roomId))
+    return people?.announced ? people : undefined
+  }
+
+  const roomUserIds = (userIds: readonly number[], guestPhones: readonly string[]): string[] => [
+    ...userIds.map(String),
+    ...guestPhones.map((phone) => guestRoomUserId(app.settings.rtcServerSecret, phone)),
+  ]
+
+  /** The room user ids of everyone who belongs to the room's meeting now; none once it is called off. */
+  const participants = (roomId: string): Set<string> => {
+    const people = peopleOf(roomId)
+    if (!people) return new Set()
+    return new Set(roomUserIds([people.createUserId, ...people.attendeeIds], people.guestPhones))
+  }
+
+  return {
+    participants,
+
+    /**
+     * Whether the user may enter the room now: a participant of the meeting before its end. The
+     * end counts even while a token lasts longer, since that grace is for closing the room only.
+     */
+    standing(roomId: string, rtcUserId: string, now: number): Standing {
+      const people = peopleOf(roomId)
+      if (!people || !participants(roomId).has(rtcUserId)) return 'notParticipant'
+      return now >= localTimeMs(people.scheduleEndTime) ? 'ended' : 'participant'
+    },
+
+    /**
+     * Follows a change of the meeting: a cancelled or withdrawn meeting's room closes for everyone
+     * and its tokens end (a cancelled one also stays closed, as CloseRoom leaves it); people who
+     * no longer belong lose their tokens and, if connected, are sent away.
+     */
+    follow(change: RoomChange): void {
+      const roomId = String(change.bookId)
+      const now = app.clock()
+      if (change.kind === 'left') {
+        const ids = roomUserIds(change.userIds, change.guestPhones)
+        app.repos.rtc.revoke(roomId, ids)
+        const kicked = ids.filter((id) =>
+          rooms.kick(roomId, id, { errorCode: RoomError.removed, reason: REMOVED_REASON, closeCode: CloseCode.removed }),
+        )
+        app.log.info({ roomId, removed: ids.length, kicked: kicked.length }, 'rtc rights of removed people ended')
+        return
+      }
+      if (change.kind === 'cancelled') {
+        const end = app.repos.rtc.roomPeople(change.bookId)?.scheduleEndTime
+        app.repos.rtc.close(roomId, now, closedUntil(end, now, app.settings.rtcTokenTtlSeconds))
+      }
+      app.repos.rtc.revokeRoom(roomId)
+      const participants = rooms.close(roomId, CANCELLED_REASON)
+      app.log.info({ roomId, kind: change.kind, participants }, 'rtc room of a called-off meeting closed')
+    },
+  }
+}
+
+export type MeetingRights = ReturnType<typeof createMeetingRights>
