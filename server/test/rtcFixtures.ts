@@ -29,6 +29,10 @@ export interface RtcServer {
   signalUrl: string
   /** Credentials of a staff user for a room, through the API as the client asks for them. */
   credentialsOf(userId: number, roomId?: string): Promise<Credentials>
+  /** Credentials of an invited guest for a room, asked with a guest session of the phone. */
+  guestCredentialsOf(phone: string, roomId?: string): Promise<Credentials>
+  /** A staff session token, for the API's other routes. */
+  sessionOf(userId: number): string
   /** A signed server-API request, built as the client builds it. */
   serverApi(
     action: string,
@@ -78,6 +82,21 @@ export async function startRtcServer(options: { settings?: Partial<Settings>; li
       if (body.status !== '0000') throw new Error(`credentials of ${userId} refused: ${body.message}`)
       return body.res_data as Credentials
     },
+    async guestCredentialsOf(phone, roomId = VIDEO_ROOM) {
+      const guestToken = app.repos.sessions.openGuest(phone, clock.now(), 3600)
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/sr/videoConAuth/external',
+        payload: { roomId },
+        headers: { 'Guest-Token': guestToken },
+      })
+      const body = reply.json()
+      if (body.status !== '0000') throw new Error(`guest credentials refused: ${body.message}`)
+      return body.res_data as Credentials
+    },
+    sessionOf(userId) {
+      return app.repos.sessions.open(userId, clock.now(), 3600)
+    },
     async serverApi(action, roomId, secret, { reason = '', timestamp, nonce = freshNonce(), appId = String(app.settings.rtcAppId) } = {}) {
       const ts = String(timestamp ?? Math.round(clock.now() / 1000))
       const query = new URLSearchParams({
@@ -115,8 +134,9 @@ export class SignalClient {
   private waiters: (() => void)[] = []
   private readonly socket: WebSocket
 
-  constructor(url: string) {
-    this.socket = new WebSocket(url)
+  /** `localAddress` picks the client's own address, e.g. another loopback address such as 127.0.0.2. */
+  constructor(url: string, localAddress?: string) {
+    this.socket = new WebSocket(url, localAddress === undefined ? {} : { localAddress })
     this.opened = new Promise((resolve, reject) => {
       this.socket.once('open', () => resolve())
       this.socket.once('error', reject)
@@ -128,8 +148,8 @@ export class SignalClient {
     })
   }
 
-  static async connect(url: string): Promise<SignalClient> {
-    const client = new SignalClient(url)
+  static async connect(url: string, localAddress?: string): Promise<SignalClient> {
+    const client = new SignalClient(url, localAddress)
     await client.opened
     return client
   }

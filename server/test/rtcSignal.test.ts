@@ -1,6 +1,6 @@
 import WebSocket from 'ws'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN_ID, BOOKER_ID, errorBodyOf, MINUTE, SEED_NOW } from './helpers.js'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ADMIN_ID, BOOKER_ID, decodeApplication, encodeApplication, errorBodyOf, GUEST_PHONE, MINUTE, SEED_NOW } from './helpers.js'
 import { BEFORE_VIDEO_MEETING, SignalClient, startRtcServer, VIDEO_ROOM, type Credentials, type RtcServer } from './rtcFixtures.js'
 
 const DAY = 24 * 60 * MINUTE
@@ -217,19 +217,165 @@ describe('token lifetime', () => {
   })
   afterAll(() => server.close())
 
-  it('ends a token shortly after the meeting, or at the lifetime setting when that comes first', async () => {
+  // Deliberately changed: a token used to log in until the meeting's end + 10 minutes; the
+  // grace now serves only the end-time CloseRoom.
+  it("ends a token at the lifetime setting, lets nobody in from the meeting's end, and still takes the end-time CloseRoom", async () => {
     // Issued at 11:45 with a one-hour lifetime: valid until 12:45.
     const early = await server.credentialsOf(ADMIN_ID)
     server.clock.value = BEFORE_VIDEO_MEETING + 59 * MINUTE
     expect(track(await SignalClient.login(server.signalUrl, early)).result).toMatchObject({ errorCode: 0 })
     const late = await server.credentialsOf(BOOKER_ID)
+    const lateAdmin = await server.credentialsOf(ADMIN_ID)
     server.clock.value = BEFORE_VIDEO_MEETING + 60 * MINUTE
     expect(track(await SignalClient.login(server.signalUrl, early)).result).toMatchObject({ errorCode: 1000001 })
-    // Issued at 12:44: the meeting ends at 13:00, so the token lasts until 13:10.
-    server.clock.value = SEED_NOW + 189 * MINUTE
-    expect(track(await SignalClient.login(server.signalUrl, late)).result).toMatchObject({ errorCode: 0 })
-    server.clock.value = SEED_NOW + 190 * MINUTE
-    expect(track(await SignalClient.login(server.signalUrl, late)).result).toMatchObject({ errorCode: 1000001 })
+    // Issued at 12:44: the meeting ends at 13:00, so the token lasts until 13:10, but logs in only until 13:00.
+    server.clock.value = SEED_NOW + 179 * MINUTE
+    const admin = track(await SignalClient.login(server.signalUrl, lateAdmin))
+    expect(admin.result).toMatchObject({ errorCode: 0 })
+    server.clock.value = SEED_NOW + 180 * MINUTE
+    expect(track(await SignalClient.login(server.signalUrl, late)).result).toEqual({
+      type: 'loginResult',
+      errorCode: 1000002,
+      reason: '房间已关闭',
+    })
+    // The booker is not connected; the token's grace still lets its secret close the room at 13:05.
+    server.clock.value = SEED_NOW + 185 * MINUTE
+    expect((await server.serverApi('CloseRoom', VIDEO_ROOM, late.serverSecret, { reason: '到时间了' })).body).toMatchObject({ Code: 0 })
+    expect(await admin.client.next('roomClosed')).toMatchObject({ reason: '到时间了' })
+  })
+})
+
+describe('rights that follow the meeting', () => {
+  let server: RtcServer
+  beforeEach(async () => {
+    server = await startRtcServer()
+  })
+  afterEach(() => server.close())
+
+  const applyIdOf = (bookId: string): number =>
+    (server.app.db.prepare('SELECT apply_id AS applyId FROM meeting_bookings WHERE book_id = ?').get(Number(bookId)) as { applyId: number })
+      .applyId
+
+  /** The applicant edits the meeting as the booking form does, and the approver accepts (or rejects) the edit. */
+  const editAndDecide = async (change: (held: Record<string, unknown>) => void, accept = true): Promise<void> => {
+    const booker = server.sessionOf(BOOKER_ID)
+    const applyId = applyIdOf(VIDEO_ROOM)
+    const details = await server.app.inject({
+      method: 'GET',
+      url: `/sr/meetingroomBookingApply/details/${applyId}`,
+      headers: { token: booker },
+    })
+    const held = decodeApplication(details.json().res_data as Record<string, unknown>)
+    change(held)
+    const edit = await server.app.inject({
+      method: 'POST',
+      url: '/sr/meetingroomBookingApply',
+      payload: encodeApplication(held),
+      headers: { token: booker },
+    })
+    expect(edit.json()).toMatchObject({ status: '0000' })
+    const exam = await server.app.inject({
+      method: 'POST',
+      url: '/sr/meetingroomBookingApply/exam',
+      payload: accept
+        ? { applyId, applyStatus: 3, examRemark: '' }
+        : {
+            applyId,
+            applyStatus: 2,
+            examRemark: JSON.stringify([{ operator: '张伟', operationTime: '2030-05-15 11:45:00', rejectReason: '改期' }]),
+          },
+      headers: { token: server.sessionOf(ADMIN_ID) },
+    })
+    expect(exam.json()).toMatchObject({ status: '0000' })
+  }
+
+  it.each([
+    [
+      'cancelled by its applicant',
+      async () => {
+        const reply = await server.app.inject({
+          method: 'DELETE',
+          url: `/sr/meetingroomBookingApply/${applyIdOf(VIDEO_ROOM)}`,
+          headers: { token: server.sessionOf(BOOKER_ID) },
+        })
+        expect(reply.json()).toMatchObject({ status: '0000' })
+      },
+      true,
+    ],
+    // A rejected edit of an announced meeting calls it off; approved again later, it opens anew.
+    ['called off by a rejected edit', () => editAndDecide(() => {}, false), false],
+  ] as const)('closes the room of a meeting %s for everyone, and lets nobody in again', async (_how, callOff, staysClosed) => {
+    const admin = await server.credentialsOf(ADMIN_ID)
+    const booker = await server.credentialsOf(BOOKER_ID)
+    const spare = await server.credentialsOf(22)
+    const a = track(await SignalClient.login(server.signalUrl, admin)).client
+    const b = track(await SignalClient.login(server.signalUrl, booker)).client
+    await a.next('userUpdate')
+
+    await callOff()
+    for (const client of [a, b]) {
+      expect(await client.next('roomClosed')).toEqual({ type: 'roomClosed', errorCode: 1000002, reason: '会议已取消' })
+      expect(await client.closed).toBe(4002)
+    }
+    // Its tokens are ended; a cancelled room also stays closed as CloseRoom leaves it.
+    expect(track(await SignalClient.login(server.signalUrl, spare)).result).toMatchObject({ errorCode: 1000001 })
+    expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(staysClosed)
+    await expect(server.credentialsOf(22)).rejects.toThrow('refused')
+    // The room's secrets sign nothing any more.
+    expect((await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, spare.serverSecret)).body).toMatchObject({ Code: 100000005 })
+    expect(server.logs.text).not.toContain(spare.data)
+  })
+
+  it.each([
+    [
+      'an attendee',
+      (held: Record<string, unknown>) => {
+        held.meetingStaffList = (held.meetingStaffList as { userId: number }[]).filter((p) => Number(p.userId) !== 22)
+      },
+      () => server.credentialsOf(22),
+      '22',
+    ],
+    [
+      'a guest',
+      (held: Record<string, unknown>) => {
+        held.externalUserInfoList = (held.externalUserInfoList as { userPhone: string }[]).filter((g) => g.userPhone !== GUEST_PHONE)
+      },
+      () => server.guestCredentialsOf(GUEST_PHONE),
+      undefined,
+    ],
+  ] as const)(
+    'sends %s taken off the meeting away, and their tokens and secret no longer work',
+    async (_who, change, removedCredentials, userID) => {
+      const admin = await server.credentialsOf(ADMIN_ID)
+      const removed = await removedCredentials()
+      const spare = await removedCredentials()
+      if (userID !== undefined) expect(removed.userID).toBe(userID)
+      const a = track(await SignalClient.login(server.signalUrl, admin)).client
+      const r = track(await SignalClient.login(server.signalUrl, removed)).client
+      await a.next('userUpdate')
+
+      await editAndDecide(change)
+      expect(await r.next('kicked')).toEqual({ type: 'kicked', errorCode: 1000006, reason: '您已被移出该会议' })
+      expect(await r.closed).toBe(4004)
+      expect(await a.next('userUpdate')).toMatchObject({ updateType: 'DELETE', users: [{ userID: removed.userID }] })
+      expect(a.socketState).toBe(WebSocket.OPEN)
+
+      expect(track(await SignalClient.login(server.signalUrl, spare)).result).toMatchObject({ errorCode: 1000001 })
+      expect((await server.serverApi('CloseRoom', VIDEO_ROOM, spare.serverSecret, { reason: '到时间了' })).body).toMatchObject({
+        Code: 100000005,
+      })
+      expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
+      // Those who stay keep their rights.
+      expect((await server.serverApi('CloseRoom', VIDEO_ROOM, admin.serverSecret, { reason: '到时间了' })).body).toMatchObject({ Code: 0 })
+      expect(await a.next('roomClosed')).toMatchObject({ reason: '到时间了' })
+    },
+  )
+
+  it('refuses a token once its user no longer belongs to the meeting, even before the route tells the room', async () => {
+    const removed = await server.credentialsOf(22)
+    server.app.db.prepare('DELETE FROM booking_attendees WHERE book_id = ? AND user_id = 22').run(Number(VIDEO_ROOM))
+    expect(track(await SignalClient.login(server.signalUrl, removed)).result).toMatchObject({ errorCode: 1000001 })
+    expect((await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, removed.serverSecret)).body).toMatchObject({ Code: 100000005 })
   })
 })
 
@@ -279,6 +425,70 @@ describe('limits of the signalling socket', () => {
     expect(await closed).toBe(1006)
     // The one that answers stays.
     expect(a.socketState).toBe(WebSocket.OPEN)
+  })
+})
+
+describe('sockets that have not logged in yet', () => {
+  /** Polls the server's own count, so that a test never guesses how long a close takes to arrive. */
+  const waitingBecomes = async (server: RtcServer, address: string, count: number): Promise<void> => {
+    const until = Date.now() + 2000
+    while (server.app.rtcPendingSockets.waiting(address) !== count) {
+      if (Date.now() > until)
+        throw new Error(`${server.app.rtcPendingSockets.waiting(address)} sockets of ${address} waiting, not ${count}`)
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  }
+  const open = async (server: RtcServer, n: number, address = '127.0.0.1'): Promise<SignalClient[]> => {
+    const opened = await Promise.all(Array.from({ length: n }, () => SignalClient.connect(server.signalUrl, address)))
+    clients.push(...opened)
+    return opened
+  }
+
+  it.each([
+    ['20 per address by default', {}, 20],
+    ['the setting per address', { rtcPendingSocketsPerAddress: 3 }, 3],
+  ])('refuses the socket beyond %s at once with 1013, and a logged-in one stays', async (_case, settings, limit) => {
+    const server = await startRtcServer({ settings })
+    try {
+      const member = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID))).client
+      const waiting = await open(server, limit)
+      await waitingBecomes(server, '127.0.0.1', limit)
+      const [refused] = await open(server, 1)
+      expect(await refused!.closed).toBe(1013)
+      expect(refused!.received).toEqual([])
+      expect(waiting.every((c) => c.socketState === WebSocket.OPEN)).toBe(true)
+
+      // A logged-in socket does not count, and a closed one counts no more.
+      for (const c of waiting.slice(0, 2)) c.close()
+      await waitingBecomes(server, '127.0.0.1', limit - 2)
+      const newcomer = track(await SignalClient.login(server.signalUrl, await server.credentialsOf(BOOKER_ID)))
+      expect(newcomer.result).toMatchObject({ errorCode: 0 })
+      expect(await member.next('userUpdate')).toMatchObject({ updateType: 'ADD', users: [{ userID: '2' }] })
+      await waitingBecomes(server, '127.0.0.1', limit - 2)
+    } finally {
+      for (const c of clients.splice(0)) c.close()
+      await server.close()
+    }
+  })
+
+  it('counts every address towards the limit in all, and each address on its own', async () => {
+    const server = await startRtcServer({ settings: { rtcPendingSocketsPerAddress: 3, rtcPendingSockets: 5 } })
+    try {
+      await open(server, 3, '127.0.0.1')
+      await waitingBecomes(server, '127.0.0.1', 3)
+      const [overOwn] = await open(server, 1, '127.0.0.1')
+      expect(await overOwn!.closed).toBe(1013)
+      // Another address still has room of its own, until the total is reached.
+      const other = await open(server, 2, '127.0.0.2')
+      await waitingBecomes(server, '127.0.0.2', 2)
+      const [overAll] = await open(server, 1, '127.0.0.2')
+      expect(await overAll!.closed).toBe(1013)
+      expect(other.every((c) => c.socketState === WebSocket.OPEN)).toBe(true)
+      expect(server.app.rtcPendingSockets.waiting()).toBe(5)
+    } finally {
+      for (const c of clients.splice(0)) c.close()
+      await server.close()
+    }
   })
 })
 

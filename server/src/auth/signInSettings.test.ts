@@ -108,7 +108,7 @@ describe('sign-in limit settings', () => {
     ['a short key', { POW_SECRET: 'short' }, false, 'POW_SECRET must be at least 16 characters long'],
     ['a short key in production', { POW_SECRET: 'short' }, true, 'POW_SECRET must be at least 16 characters long'],
   ])('refuses %s as the challenge key', (_case, env, production, problem) => {
-    expect(problemsOf(env as Record<string, string>, production)).toEqual([problem])
+    expect(problemsOf(env, production)).toEqual([problem])
   })
 
   it('signs challenges with the key it is given', () => {

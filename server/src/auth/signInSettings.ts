@@ -89,10 +89,9 @@ const LIMITS: readonly Limit[] = [
 const MIN_SECRET_LENGTH = 16
 
 /** The documented defaults of the limits, for tests and for the README. */
-export const SIGN_IN_DEFAULTS: Readonly<Record<NumericSetting, number>> = Object.fromEntries(LIMITS.map((l) => [l.key, l.fallback])) as Record<
-  NumericSetting,
-  number
->
+export const SIGN_IN_DEFAULTS: Readonly<Record<NumericSetting, number>> = Object.fromEntries(
+  LIMITS.map((l) => [l.key, l.fallback]),
+) as Record<NumericSetting, number>
 
 /** Reads the sign-in limits, each problem added to `problems`; without POW_SECRET the server's kept key signs. */
 export function readSignInSettings(env: Env, production: boolean, problems: string[], secrets: SecretSource): SignInSettings {

@@ -1,3 +1,10 @@
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The sockets of /rtc/signal that have not logged in yet. */
+    rtcPendingSockets: PendingSockets
+  }
+}
+
 /**
  * Counts the sockets that have not logged in yet, per client address and in all. A socket costs
  * the server a timer and memory before it has proved anything, so only so many may wait at once;

@@ -60,6 +60,7 @@ function rateLimiter(limits: SignalLimits): { take(): boolean } {
 export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, limits: SignalLimits): void {
   const alive = new Map<WebSocket, boolean>()
   const pending = new PendingSockets(app.settings.rtcPendingSocketsPerAddress, app.settings.rtcPendingSockets)
+  app.decorate('rtcPendingSockets', pending)
 
   const heartbeat = setInterval(() => {
     for (const [socket, answered] of alive) {

@@ -32,7 +32,8 @@ export interface Decision {
 }
 
 export type DecisionResult =
-  { ok: true; bookId: number; roomChange: RoomChange | null } | { ok: false; reason: 'notFound' | 'cancelled' | 'notPending' | 'ended' | 'roomTaken' }
+  | { ok: true; bookId: number; roomChange: RoomChange | null }
+  | { ok: false; reason: 'notFound' | 'cancelled' | 'notPending' | 'ended' | 'roomTaken' }
 
 export type CancelResult = { ok: true; roomChange: RoomChange } | { ok: false; reason: 'notFound' | 'notOwner' | 'cancelled' | 'ended' }
 
