@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { REPO_ROOT } from '../src/settings.js'
 import { lanAddresses } from '../src/tls.js'
 import { TEST_PASSWORD_HASH_COST } from './helpers.js'
 
@@ -76,6 +78,22 @@ describe('server start', () => {
     expect(listed).toEqual(lanAddresses().map((ip) => [ip, port]))
     for (const [ip] of listed) expect((await fetch(`http://${ip}:${port}/sr/no/such/thing`)).status).toBe(404)
     expect(server.output.stdout).not.toContain('this machine only')
+  }, 20_000)
+
+  it('signs with keys it made and keeps in the data folder, readable by its user only, and never prints them', async () => {
+    // Logged at info, so that the app's own log lines are read too.
+    const first = start({ LOG_LEVEL: 'info' })
+    await first.waitFor(/listening on/)
+    const files = ['rtc_server_secret', 'pow_secret'].map((name) => path.join(REPO_ROOT, 'data', 'secrets', name))
+    const keys = files.map((file) => readFileSync(file, 'utf8'))
+    for (const file of files) expect(statSync(file).mode & 0o777).toBe(0o600)
+    const second = start({ LOG_LEVEL: 'info' })
+    await second.waitFor(/listening on/)
+    // The second start on the same folder takes the kept keys.
+    expect(files.map((file) => readFileSync(file, 'utf8'))).toEqual(keys)
+    for (const key of keys) {
+      for (const output of [first.output, second.output]) expect(output.stdout + output.stderr).not.toContain(key)
+    }
   }, 20_000)
 
   it('refuses to start in production with the development SMS sender', async () => {
