@@ -148,6 +148,20 @@ export default tseslint.config(
       ],
     },
   },
+  // A workflow step tells who left a meeting in its result; the routes hand that to the real-time service.
+  {
+    files: ['server/src/workflow/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+(routes|plugins|rtc)(/|$)', message: 'a workflow step imports no route, plugin or real-time service' },
+          ],
+        },
+      ],
+    },
+  },
   // Layout is Prettier's (`npm run format`); lint keeps to correctness.
   prettierConfig,
 )
