@@ -304,6 +304,22 @@ describe('rights that follow the meeting', () => {
     ],
     // A rejected edit of an announced meeting calls it off; approved again later, it opens anew.
     ['called off by a rejected edit', () => editAndDecide(() => {}, false), false],
+    [
+      'made an on-site meeting by an approved edit',
+      () =>
+        editAndDecide((held) => {
+          const [order] = held.orderIds as { startTime: string; endTime: string }[]
+          const free = server.app.db
+            .prepare(
+              `SELECT mroom_id AS id FROM meeting_rooms WHERE mroom_id NOT IN (SELECT mroom_id FROM booking_applications
+               WHERE mroom_id IS NOT NULL AND schedule_start_time < ? AND schedule_end_time > ?) LIMIT 1`,
+            )
+            .get(order!.endTime, order!.startTime) as { id: number }
+          held.meetingType = '1'
+          held.orderIds = [{ ...order, meetingId: String(free.id) }]
+        }),
+      false,
+    ],
   ] as const)('closes the room of a meeting %s for everyone, and lets nobody in again', async (_how, callOff, staysClosed) => {
     const admin = await server.credentialsOf(ADMIN_ID)
     const booker = await server.credentialsOf(BOOKER_ID)

@@ -17,6 +17,8 @@ export interface RoomCredential {
 export interface RoomPeople {
   /** False once the meeting is cancelled or will not take place. */
   announced: boolean
+  /** "2" for a video meeting; an edit may make it another kind. */
+  meetingType: string
   scheduleEndTime: string
   createUserId: number
   attendeeIds: number[]
@@ -55,9 +57,9 @@ export function createRtcRepository(db: Database) {
     'DELETE FROM rtc_credentials WHERE room_id = ? AND rtc_user_id IN (SELECT value FROM json_each(?))',
   )
   const revokeRoom = db.prepare<[roomId: string]>('DELETE FROM rtc_credentials WHERE room_id = ?')
-  const meetingOf = db.prepare<[bookId: number], { announced: 0 | 1; scheduleEndTime: string; createUserId: number }>(
+  const meetingOf = db.prepare<[bookId: number], { announced: 0 | 1; meetingType: string; scheduleEndTime: string; createUserId: number }>(
     `SELECT (b.cancelled = 0 AND (a.apply_status = 3 OR b.approved_time IS NOT NULL)) AS announced,
-       a.schedule_end_time AS scheduleEndTime, a.create_user_id AS createUserId
+       a.meeting_type AS meetingType, a.schedule_end_time AS scheduleEndTime, a.create_user_id AS createUserId
      FROM meeting_bookings b JOIN booking_applications a ON a.apply_id = b.apply_id WHERE b.book_id = ?`,
   )
   const attendeesOf = db.prepare<[bookId: number], number>('SELECT user_id FROM booking_attendees WHERE book_id = ?').pluck()
@@ -96,6 +98,7 @@ export function createRtcRepository(db: Database) {
       if (!meeting) return undefined
       return {
         announced: meeting.announced === 1,
+        meetingType: meeting.meetingType,
         scheduleEndTime: meeting.scheduleEndTime,
         createUserId: meeting.createUserId,
         attendeeIds: attendeesOf.all(bookId),

@@ -4,6 +4,8 @@ import { closedUntil, localTimeMs } from './lifetimes.js'
 import { CloseCode, RoomError, type RoomRegistry } from './rooms.js'
 import { guestRoomUserId } from './secrets.js'
 
+const VIDEO_MEETING = '2'
+
 export const REMOVED_REASON = '您已被移出该会议'
 export const CANCELLED_REASON = '会议已取消'
 
@@ -18,7 +20,7 @@ export function createMeetingRights(app: FastifyInstance, rooms: RoomRegistry) {
   const peopleOf = (roomId: string) => {
     if (!/^[1-9][0-9]{0,9}$/.test(roomId)) return undefined
     const people = app.repos.rtc.roomPeople(Number(roomId))
-    return people?.announced ? people : undefined
+    return people?.announced && people.meetingType === VIDEO_MEETING ? people : undefined
   }
 
   const roomUserIds = (userIds: readonly number[], guestPhones: readonly string[]): string[] => [
@@ -48,19 +50,21 @@ export function createMeetingRights(app: FastifyInstance, rooms: RoomRegistry) {
 
     /**
      * Follows a change of the meeting: a cancelled or withdrawn meeting's room closes for everyone
-     * and its tokens end (a cancelled one also stays closed, as CloseRoom leaves it); people who
-     * no longer belong lose their tokens and, if connected, are sent away.
+     * and its tokens end (a cancelled one also stays closed, as CloseRoom leaves it); people taken
+     * off lose their tokens, and whoever is connected without belonging any more is sent away. An
+     * edit that leaves the meeting without a video room closes the room as a withdrawal does.
      */
     follow(change: RoomChange): void {
       const roomId = String(change.bookId)
       const now = app.clock()
-      if (change.kind === 'left') {
-        const ids = roomUserIds(change.userIds, change.guestPhones)
-        app.repos.rtc.revoke(roomId, ids)
-        const kicked = ids.filter((id) =>
-          rooms.kick(roomId, id, { errorCode: RoomError.removed, reason: REMOVED_REASON, closeCode: CloseCode.removed }),
-        )
-        app.log.info({ roomId, removed: ids.length, kicked: kicked.length }, 'rtc rights of removed people ended')
+      if (change.kind === 'left' && peopleOf(roomId)) {
+        const revoked = app.repos.rtc.revoke(roomId, roomUserIds(change.userIds, change.guestPhones))
+        const staying = participants(roomId)
+        const kicked = rooms
+          .memberIds(roomId)
+          .filter((id) => !staying.has(id))
+          .filter((id) => rooms.kick(roomId, id, { errorCode: RoomError.removed, reason: REMOVED_REASON, closeCode: CloseCode.removed }))
+        app.log.info({ roomId, revoked, kicked: kicked.length }, 'rtc rights of people taken off ended')
         return
       }
       if (change.kind === 'cancelled') {
@@ -68,8 +72,8 @@ export function createMeetingRights(app: FastifyInstance, rooms: RoomRegistry) {
         app.repos.rtc.close(roomId, now, closedUntil(end, now, app.settings.rtcTokenTtlSeconds))
       }
       app.repos.rtc.revokeRoom(roomId)
-      const participants = rooms.close(roomId, CANCELLED_REASON)
-      app.log.info({ roomId, kind: change.kind, participants }, 'rtc room of a called-off meeting closed')
+      const connected = rooms.close(roomId, CANCELLED_REASON)
+      app.log.info({ roomId, kind: change.kind, participants: connected }, 'rtc room of a called-off meeting closed')
     },
   }
 }

@@ -10,7 +10,8 @@ import { carriedChoices, parseVotes, type Vote } from '../votes.js'
 /**
  * How a step changed who may be in the meeting's video room, for the real-time service to
  * follow: the meeting is cancelled for good, it will not take place as announced (a rejected
- * edit; approved again later it opens anew), or some of its people no longer belong to it.
+ * edit; approved again later it opens anew), or an edit was approved, naming the people it took
+ * off (perhaps none).
  */
 export type RoomChange =
   | { kind: 'cancelled'; bookId: number }
@@ -140,7 +141,8 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
         userIds: before.userIds.filter((id) => id !== f.createUserId && !after.userIds.includes(id)),
         guestPhones: before.guestPhones.filter((phone) => !after.guestPhones.includes(phone)),
       }
-      return { ok: true, bookId, roomChange: left.userIds.length + left.guestPhones.length > 0 ? left : null }
+      // Told even when nobody was taken off: the edit may have made it a meeting without a video room.
+      return { ok: true, bookId, roomChange: left }
     }
 
     const bookId = applications.bookingOf(f.applyId, f.bookId)
