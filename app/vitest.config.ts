@@ -10,6 +10,9 @@ export default mergeConfig(
       environment: 'node',
       include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
       restoreMocks: true,
+      // A test that mounts a screen takes under a second alone, but the first mount of a file
+      // loads Vant's components, and with every core busy that has gone past the default 5 s.
+      testTimeout: 15_000,
       // Vant's per-component style modules import CSS, which only Vite can load.
       server: { deps: { inline: ['vant'] } },
     },

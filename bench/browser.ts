@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, sep } from 'node:path'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page, Request } from 'playwright-core'
 import { findChromium } from '../test-support/index.ts'
 
 export const PHONE = {
@@ -99,4 +99,70 @@ export async function startChromium(title: string, dist: string): Promise<Starte
   const browser = await launchChromium(title)
   if (!browser) return null
   return { browser, site: await serveBuild(dist) }
+}
+
+/** Two frames of the page: what the last event set off has run, and replies read have been acted on. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+}
+
+export interface RequestLog {
+  /** How many requests whose address contains `part` have been answered (or have failed) so far. */
+  answered(part: string): number
+  /** Resolves once `answered(part)` has reached `count`. */
+  answeredAtLeast(part: string, count: number, timeoutMs?: number): Promise<void>
+  /** Resolves once every request started so far has been answered and the page has dealt with the answers. */
+  idle(timeoutMs?: number): Promise<void>
+}
+
+/** Follows the requests the page starts from now on: the app's calls and its code alike. */
+export function followRequests(page: Page): RequestLog {
+  const open = new Set<Request>()
+  const done: string[] = []
+  let changed: () => void = () => undefined
+  page.on('request', (request) => open.add(request))
+  const finish = (request: Request) => {
+    if (open.delete(request)) done.push(request.url())
+    changed()
+  }
+  page.on('requestfinished', finish)
+  page.on('requestfailed', finish)
+  /** Waits until `holds()` is true, looking again on each answer. */
+  const until = async (holds: () => boolean, timeoutMs: number, what: () => string) => {
+    const deadline = Date.now() + timeoutMs
+    while (!holds()) {
+      const left = deadline - Date.now()
+      if (left <= 0) throw new Error(what())
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left)
+        changed = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+    }
+  }
+  const answered = (part: string) => done.filter((url) => url.includes(part)).length
+  return {
+    answered,
+    answeredAtLeast: (part, count, timeoutMs = 15_000) =>
+      until(
+        () => answered(part) >= count,
+        timeoutMs,
+        () => `${answered(part)} of ${count} "${part}" request(s) answered after ${timeoutMs} ms`,
+      ),
+    async idle(timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs
+      for (;;) {
+        await until(
+          () => open.size === 0,
+          Math.max(0, deadline - Date.now()),
+          () => `${open.size} request(s) still unanswered after ${timeoutMs} ms`,
+        )
+        // An answer read in these frames may start the next request.
+        await nextFrames(page)
+        if (open.size === 0) return
+      }
+    },
+  }
 }

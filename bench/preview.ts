@@ -47,14 +47,12 @@ const OPEN_IN_FRAME = `(async ({ src, sandbox, name }) => {
   return started
 })`
 
-async function previewFrame(page: Page, name: string): Promise<Frame> {
-  const deadline = Date.now() + 10_000
-  while (Date.now() < deadline) {
-    const frame = page.frames().find((f) => f.name() === name && f.url().includes('/preview/'))
-    if (frame) return frame
-    await page.waitForTimeout(5)
-  }
-  throw new Error('the preview frame did not open')
+/** The frame of this name once it has gone to the preview address; start waiting before it is told to load. */
+function previewFrame(page: Page, name: string): Promise<Frame> {
+  const isPreview = (frame: Frame) => frame.name() === name && frame.url().includes('/preview/')
+  return page
+    .waitForEvent('framenavigated', { predicate: isPreview, timeout: 10_000 })
+    .catch(() => Promise.reject(new Error('the preview frame did not open')))
 }
 
 /** Milliseconds (epoch-based) at which the frame painted its first page. */
@@ -96,10 +94,11 @@ let opened = 0
 async function openOnce(page: Page, baseUrl: string, fileUrl: string, kind: 'pdf' | 'docx'): Promise<{ frame: Frame; ms: number }> {
   opened += 1
   const name = `preview-${opened}`
+  const framed = previewFrame(page, name)
   const started = await page.evaluate<number>(
     `${OPEN_IN_FRAME}(${JSON.stringify({ src: previewAddress(baseUrl, fileUrl), sandbox: VIEWER_SANDBOX, name })})`,
   )
-  const frame = await previewFrame(page, name)
+  const frame = await framed
   return { frame, ms: (await firstPagePainted(frame, kind)) - started }
 }
 
@@ -159,8 +158,10 @@ async function safetyChecks(page: Page, baseUrl: string, files: Record<'pdf' | '
     `PDF with an opening script: first page drawn (${drawn.inked} inked pixels at its top), pdf.js on ${drawn.worker === 'thread' ? 'a worker thread' : 'the page thread'}, frame origin "${drawn.origin}"`,
   )
 
+  let last = pdfFrame
   for (const kind of ['docx', 'xlsx'] as const) {
     const { frame } = await openOnce(page, baseUrl, files[kind], 'docx')
+    last = frame
     const shown = await frame.evaluate<{
       text: string
       scripts: number
@@ -174,7 +175,10 @@ async function safetyChecks(page: Page, baseUrl: string, files: Record<'pdf' | '
     const expected = kind === 'docx' ? '<script>alert("docx")</script>' : '<img src=x onerror=alert("xlsx")>'
     if (!shown.text.includes(expected)) failures.push(`the ${kind} page does not show its script-like text as text`)
   }
-  await page.waitForTimeout(300)
+  // Each frame replaces the one before; a dialog the last one opens on loading has opened once
+  // its load has ended and two of its frames have been drawn.
+  await last.waitForLoadState('load')
+  await last.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
   if (dialogs.length > 0) failures.push(`dialogs opened: ${dialogs.join(' | ')}`)
   return { failures, notes }
 }

@@ -18,7 +18,7 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Locator, Page } from 'playwright-core'
-import { PHONE, launchChromium } from './browser.ts'
+import { PHONE, followRequests, launchChromium, type RequestLog } from './browser.ts'
 import { startServer, type RunningServer } from './devServer.ts'
 
 const TAPS = 20
@@ -27,8 +27,12 @@ const GOAL_MS = 100
 /** Menus "预订" and "会议审核": every tile the dashboard can show. */
 const ACCOUNT = '13800000001'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
-/** Time for a screen's own requests and the dashboard's staggered lists to finish between taps. */
-const SETTLE_MS = 1200
+/**
+ * The dashboard's meetings come in two list requests, the second a while after the first reply,
+ * each time the dashboard is shown.
+ */
+const DASHBOARD_LIST = 'conference/meetingroomBooking/list'
+const DASHBOARD_LISTS = 2
 
 const HOME = 'pages/index/index'
 const CENTRE = 'pages/my/my'
@@ -110,8 +114,44 @@ async function waitForFront(page: Page, route: string): Promise<void> {
   )
 }
 
-async function showTab(page: Page, route: typeof HOME | typeof CENTRE): Promise<void> {
+/**
+ * The walk from screen to screen, with what each screen set off followed, so that a tap comes
+ * only once the screen in front has done its own work: its requests answered (the dashboard's
+ * second, later list among them) and the code of the screen about to be opened fetched ahead,
+ * as a person who looks at the screen before tapping finds it.
+ */
+interface Walk {
+  page: Page
+  requests: RequestLog
+  /** Dashboard lists answered when the screen now in front was last asked to show. */
+  listsBeforeShown: number
+}
+
+/** Notes that an action is about to show a tile screen again, which reloads it. */
+function showing(walk: Walk): void {
+  walk.listsBeforeShown = walk.requests.answered(DASHBOARD_LIST)
+}
+
+async function screenDone(walk: Walk, route: string, next: string): Promise<void> {
+  if (route === HOME) await walk.requests.answeredAtLeast(DASHBOARD_LIST, walk.listsBeforeShown + DASHBOARD_LISTS)
+  // The tile and row screens fetch the files of the screens they open at idle moments.
+  await walk.page.waitForFunction(
+    (screen) => {
+      const map = document.getElementById('screen-files')?.textContent
+      const files = map ? (JSON.parse(map) as Record<string, { scripts: string[] } | undefined>)[screen] : undefined
+      const linked = new Set([...document.head.querySelectorAll('link')].map((link) => link.getAttribute('href')))
+      return !files || files.scripts.every((script) => linked.has(`/${script}`))
+    },
+    next,
+    { timeout: 15_000 },
+  )
+  await walk.requests.idle()
+}
+
+async function showTab(walk: Walk, route: typeof HOME | typeof CENTRE): Promise<void> {
+  const page = walk.page
   if ((await frontOf(page).getAttribute('data-route')) === route) return
+  showing(walk)
   await page
     .getByRole('navigation')
     .getByRole('button', { name: route === HOME ? '主页' : '我的', exact: true })
@@ -154,9 +194,10 @@ interface TapTime {
 }
 
 /** One timed tap, in milliseconds. */
-async function timedTap(page: Page, target: Target): Promise<TapTime> {
-  await showTab(page, target.from)
-  await page.waitForTimeout(SETTLE_MS)
+async function timedTap(walk: Walk, target: Target): Promise<TapTime> {
+  const page = walk.page
+  await showTab(walk, target.from)
+  await screenDone(walk, target.from, target.opens)
   await page.evaluate((route) => (window as unknown as { __armTap(route: string): void }).__armTap(route), target.opens)
   await targetLocator(page, target).first().tap()
   const handle = await page.waitForFunction(() => (window as unknown as { __tapResult: TapTime | null }).__tapResult, undefined, {
@@ -164,7 +205,9 @@ async function timedTap(page: Page, target: Target): Promise<TapTime> {
   })
   const time = (await handle.jsonValue()) as TapTime
   await waitForFront(page, target.opens)
-  await page.waitForTimeout(SETTLE_MS)
+  // The opened screen's own requests, before it is left.
+  await walk.requests.idle()
+  showing(walk)
   await page.locator(`section[data-route="${target.opens}"]:not([inert])`).getByRole('button', { name: '返回', exact: true }).first().tap()
   await waitForFront(page, target.from)
   return time
@@ -201,6 +244,7 @@ export async function tapToScreenFigures(repoRoot: string): Promise<void> {
     const context = await browser.newContext({ ...PHONE, baseURL: server.baseUrl, locale: 'zh-CN' })
     const page = await context.newPage()
     await page.addInitScript({ content: TAP_PROBE })
+    const walk: Walk = { page, requests: followRequests(page), listsBeforeShown: 0 }
     await signInThroughScreen(page)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -208,7 +252,7 @@ export async function tapToScreenFigures(repoRoot: string): Promise<void> {
     const opened = new Set<string>()
     for (let n = 0; n < TAPS; n++) {
       const target = TARGETS[n % TARGETS.length]
-      const time = await timedTap(page, target).catch((error: unknown) => {
+      const time = await timedTap(walk, target).catch((error: unknown) => {
         throw new Error(`tap ${n + 1}, on "${target.name}": ${error instanceof Error ? error.message : String(error)}`)
       })
       taps.push({ target, time, first: !opened.has(target.opens) })

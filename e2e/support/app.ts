@@ -185,6 +185,35 @@ export function watchRequests(page: Page): { idle(timeout?: number): Promise<voi
   }
 }
 
+/** The dashboard's meetings come in two list requests (staff and guest alike), the second a while after the first reply. */
+const DASHBOARD_LIST = '/sr/conference/meetingroomBooking/list'
+
+/**
+ * Runs `show`, which brings up the dashboard (a sign-in, a reload, a tab), and waits until the
+ * load it sets off is over: both list requests answered, the later one included, and every other
+ * request of the page answered and dealt with.
+ */
+export async function dashboardLoaded(page: Page, show: () => Promise<unknown>, timeout = 15_000): Promise<void> {
+  const requests = watchRequests(page)
+  let lists = 0
+  const bothLists = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('response', onResponse)
+      reject(new Error(`${lists} of the dashboard's 2 list replies within ${timeout} ms`))
+    }, timeout)
+    const onResponse = (response: Response) => {
+      if (!new URL(response.url()).pathname.startsWith(DASHBOARD_LIST) || ++lists < 2) return
+      clearTimeout(timer)
+      page.off('response', onResponse)
+      resolve()
+    }
+    page.on('response', onResponse)
+  })
+  await show()
+  await bothLists
+  await requests.idle(timeout)
+}
+
 /**
  * Pulls the front screen down with one finger, as a user does to refresh a list: touch
  * events through the DevTools protocol, since Playwright's touchscreen only taps. `times`

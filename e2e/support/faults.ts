@@ -191,11 +191,13 @@ export interface FaultedPage {
   errorsSinceMark(): string[]
   mark(): Promise<void>
   /**
-   * Waits until no faulted call is open and none has been made for a moment, counted from now
-   * at the earliest: a call the step has just made may reach the routing a little later, and
-   * the screens make some calls after a delay of their own (a tab's throttle, a list's stagger).
+   * Waits until the calls a step set off have been answered and dealt with. The screens make
+   * some calls, and show some messages, after a short delay of their own (a list's stagger, a
+   * tab's throttle, a toast's and a follow-up's delay): those delays run out on the page's
+   * clock, moved on by `delaysMs`, and what they set off is answered too, round after round
+   * until a round makes no further call.
    */
-  settled(quietMs?: number, timeoutMs?: number): Promise<void>
+  stepDone(delaysMs?: number, timeoutMs?: number): Promise<void>
   /** Visible loading indicators, after giving them `graceMs` to go. */
   waitingIndicators(graceMs?: number): Promise<string[]>
   /** Toasts shown since `mark`, as "kind:text". */
@@ -214,12 +216,55 @@ function isFramedPage(message: ConsoleMessage): boolean {
   return new URL(message.location().url || 'about:blank', 'http://x').pathname.startsWith('/preview/')
 }
 
+/** Longest of the screens' own delays before a call or a message, with room to spare. */
+const SCREEN_DELAYS_MS = 800
+/** Rounds of delays run out before a step is taken to go on making calls by itself. */
+const MAX_DELAY_ROUNDS = 5
+
 export async function faultedPage(page: Page): Promise<FaultedPage> {
   let family: FaultFamily | null = null
   let open = 0
   let served = 0
-  let lastActivity = Date.now()
   let errors: string[] = []
+  // Calls to the faultable addresses as the page makes them: the routing sees a call a little later.
+  const unanswered = new Set<Request>()
+  let made = 0
+  let answeredNow: () => void = () => undefined
+  const isCall = (request: Request) =>
+    faultable(new URL(request.url())) && !(request.isNavigationRequest() && request.frame() === page.mainFrame())
+  page.on('request', (request) => {
+    if (!isCall(request)) return
+    unanswered.add(request)
+    made += 1
+  })
+  const answered = (request: Request) => {
+    if (unanswered.delete(request)) answeredNow()
+  }
+  page.on('requestfinished', answered)
+  page.on('requestfailed', answered)
+  /**
+   * Every call made so far answered, and two frames for the page to deal with the answers. A call
+   * still open at the deadline is left to the checks that follow: an indicator left up shows it.
+   */
+  const callsAnswered = async (deadline: number): Promise<void> => {
+    for (;;) {
+      while (unanswered.size > 0 || open > 0) {
+        const left = deadline - Date.now()
+        if (left <= 0) return
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.min(left, 100))
+          answeredNow = () => {
+            clearTimeout(timer)
+            resolve()
+          }
+        })
+      }
+      await page
+        .evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+        .catch(() => undefined)
+      if (unanswered.size === 0 && open === 0) return
+    }
+  }
   let toastMark = { page: '', count: 0 }
 
   page.on('pageerror', (error) => errors.push(`uncaught ${error.name}: ${error.message}`))
@@ -238,14 +283,13 @@ export async function faultedPage(page: Page): Promise<FaultedPage> {
     }
     open += 1
     served += 1
-    lastActivity = Date.now()
     try {
       await current.serve(route, request, served - 1)
     } catch {
       // The page went away while its call was held.
     } finally {
       open -= 1
-      lastActivity = Date.now()
+      answeredNow()
     }
   })
 
@@ -278,12 +322,17 @@ export async function faultedPage(page: Page): Promise<FaultedPage> {
       const now = await readToasts()
       toastMark = { page: now.page, count: now.seen.length }
     },
-    async settled(quietMs = 800, timeoutMs = 8_000) {
-      const start = Date.now()
-      const deadline = start + timeoutMs
-      while (Date.now() < deadline) {
-        if (open === 0 && Date.now() - Math.max(lastActivity, start) >= quietMs) return
-        await new Promise((r) => setTimeout(r, 50))
+    async stepDone(delaysMs = SCREEN_DELAYS_MS, timeoutMs = 8_000) {
+      const deadline = Date.now() + timeoutMs
+      for (let round = 0; round < MAX_DELAY_ROUNDS; round++) {
+        await callsAnswered(deadline)
+        const before = made
+        // A timer's callback that throws is reported by the clock instead of the page.
+        await page.clock.runFor(delaysMs).catch((error: unknown) => {
+          if (!page.isClosed()) errors.push(`uncaught in a timer: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`)
+        })
+        await callsAnswered(deadline)
+        if (made === before) return
       }
     },
     async waitingIndicators(graceMs = 2_500) {

@@ -10,8 +10,10 @@ export const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? join(tmpdir(), '
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true })
   const file = join(SCREENSHOT_DIR, `${name}.png`)
-  // Let transitions and images settle so the picture shows the screen at rest.
-  await page.waitForLoadState('networkidle').catch(() => undefined)
+  // The picture shows the screen at rest: every picture on it decoded, no slide or transition running.
+  await page
+    .waitForFunction(() => Array.from(document.images).every((image) => image.complete), undefined, { timeout: 5_000 })
+    .catch(() => undefined)
   await atRest(page)
   // A toast such as "登录成功" would hide part of the screen; wait until it has gone.
   await page

@@ -17,6 +17,7 @@ import {
   atRest,
   button,
   byTestId,
+  dashboardLoaded,
   frontScreen,
   openApp,
   openLoginTab,
@@ -25,6 +26,7 @@ import {
   tap,
   text,
   waitForPath,
+  watchRequests,
 } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import { dayOf, signInAs, soonAfter, submit, tenToday, timeOf } from '../support/applications'
@@ -148,10 +150,12 @@ async function audit(page: Page, screen: string, found: string[]): Promise<void>
 
 /** Opens a screen by its address, as a link into the app would, and waits for `ready`. */
 async function visit(page: Page, path: string, ready: () => Promise<unknown>): Promise<void> {
+  const requests = watchRequests(page)
   await page.goto(path)
   await waitForPath(page, path.split('?')[0])
   await ready()
-  await page.waitForLoadState('networkidle').catch(() => undefined)
+  // What the screen asked for on opening is in, so that the audit sees the screen it shows.
+  await requests.idle().catch(() => undefined)
 }
 
 /** Closes the drawer or picker in front as a tap on the dimmed screen beside it does. */
@@ -236,9 +240,8 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
   it('the approver: dashboard, approval queue, details with the reject dialog and room occupancy', async () => {
     const page = h.page
     const found: string[] = []
-    await signInAs(page, STAFF_FULL)
+    await dashboardLoaded(page, () => signInAs(page, STAFF_FULL))
     await byTestId(page, 'menu-tile').first().waitFor()
-    await page.waitForLoadState('networkidle')
     await audit(page, 'dashboard', found)
 
     await visit(page, SCREEN.approval, () => byTestId(page, 'list-card').first().waitFor())
@@ -411,9 +414,8 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
   it('the attendee: dashboard with the meeting, my meetings, details with the vote, topics, viewer and video', async () => {
     const page = h.page
     const found: string[] = []
-    await signInAs(page, STAFF_PLAIN)
+    await dashboardLoaded(page, () => signInAs(page, STAFF_PLAIN))
     await byTestId(page, 'meeting-card').first().waitFor()
-    await page.waitForLoadState('networkidle')
     await audit(page, 'dashboard with meetings', found)
 
     await visit(page, SCREEN.myMeetings, () => byTestId(page, 'day-calendar').waitFor())

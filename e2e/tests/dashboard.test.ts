@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
-import { byTestId, frontScreen, pullDown, settle, signInStaff, tileNames, watchRequests } from '../support/app'
+import { byTestId, dashboardLoaded, frontScreen, pullDown, settle, signInStaff, tileNames, watchRequests } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import type { PageResult } from '../support/api'
 
@@ -29,8 +29,7 @@ describe.each(profiles)('home dashboard on the $name', (profile) => {
   it('pull to refresh loads the dashboard again, once per second at most', async () => {
     // The page's timers run on a clock the test moves on: the lock ends when the test says so.
     await h.page.clock.install()
-    await signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD)
-    await h.page.waitForLoadState('networkidle')
+    await dashboardLoaded(h.page, () => signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD))
     let unreadRequests = 0
     h.page.on('request', (r) => {
       if (r.url().endsWith('/sr/messageLog/list/messageLog')) unreadRequests += 1

@@ -123,7 +123,7 @@ class Cell {
     this.fp.family = this.family
     try {
       await step()
-      await this.fp.settled()
+      await this.fp.stepDone()
     } finally {
       this.fp.family = null
     }
@@ -148,7 +148,7 @@ class Cell {
     } catch (error) {
       this.problem(`${label} did not work with normal replies again: ${firstLine(error)}${await this.picture(label)}`)
     }
-    await this.fp.settled(300)
+    await this.fp.stepDone(300)
     for (const error of this.fp.errorsSinceMark()) this.problem(`${label}: ${error}`)
   }
 

@@ -7,6 +7,7 @@ import {
   LOGIN_PATH,
   SETTINGS_PATH,
   button,
+  dashboardLoaded,
   fillField,
   greetingText,
   loginWithPassword,
@@ -31,9 +32,8 @@ describe.each(profiles)('session end on the $name', (profile) => {
     { how: 'a reload', act: (page: Page) => page.reload().then(() => undefined) },
     { how: 'a pull to refresh', act: (page: Page) => pullDown(page) },
   ])('returns the user to the login with "登录已过期" when the server has expired the token ($how)', async ({ act }) => {
-    await signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD)
-    // Let the dashboard's first load finish, so only the new requests meet the expiry.
-    await h.page.waitForLoadState('networkidle')
+    // The dashboard's first load is over first, so that only the new requests meet the expiry.
+    await dashboardLoaded(h.page, () => signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD))
     h.server.expireAllSessions()
     // Watched from before the act: on a busy machine the refusal can arrive, and its toast go,
     // before a reload's load event lets the act return.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { removeLeftovers, type Leftovers } from './files/storage.js'
-import { repeatWhileOpen } from './schedule.js'
+import { repeatWhileOpen } from './repeatingTask.js'
 
 /**
  * How long a file of an unfinished upload is kept. No upload runs for longer than the request
@@ -39,9 +39,9 @@ declare module 'fastify' {
 
 /**
  * Keeps the sign-in tables bounded: expired sessions, codes and failure records are removed
- * on a schedule, so that neither a quiet server nor a flood of sign-in attempts leaves them
+ * on a repeating timer, so that neither a quiet server nor a flood of sign-in attempts leaves them
  * growing. Nothing removed still counts: every reader ignores what has expired anyway. The same
- * schedule clears the files folder of what crashed uploads left there (up to 20 MiB each).
+ * timer clears the files folder of what crashed uploads left there (up to 20 MiB each).
  */
 export function registerHousekeeping(app: FastifyInstance, intervalMs: number): void {
   const housekeeping: Housekeeping = {

@@ -1,41 +1,41 @@
 import type { FastifyInstance } from 'fastify'
 import { formatDateTime } from './time.js'
-import { repeatWhileOpen } from './schedule.js'
+import { repeatWhileOpen } from './repeatingTask.js'
 
 /** How often the due reminders are looked for; a reminder goes out at most this late. */
 export const REMINDER_INTERVAL_MS = 30_000
 
-export interface ReminderSchedule {
+export interface ReminderSender {
   /** Sends the reminders due on the app's clock now; returns how many meetings were reminded. */
   run(): number
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    reminders: ReminderSchedule
+    reminders: ReminderSender
   }
 }
 
 /**
- * Reminds attendees and creators of their meetings at each meeting's lead time. The schedule
- * starts with the app: the first run catches up on reminders that fell due while the server
+ * Reminds attendees and creators of their meetings at each meeting's lead time. The repeating
+ * task starts with the app: the first run catches up on reminders that fell due while the server
  * was down, for meetings that have not yet begun (a meeting that has begun needs none). What
  * was sent is stored, so a restart, or a second server on the same database, sends nothing twice.
  */
 export function registerReminders(app: FastifyInstance, intervalMs = REMINDER_INTERVAL_MS): void {
-  const schedule: ReminderSchedule = {
+  const sender: ReminderSender = {
     run() {
       const sent = app.workflow.sendDueReminders(formatDateTime(app.clock()))
       if (sent > 0) app.log.info({ meetings: sent }, 'meeting reminders sent')
       return sent
     },
   }
-  app.decorate('reminders', schedule)
+  app.decorate('reminders', sender)
   repeatWhileOpen(
     app,
     intervalMs,
     () => {
-      schedule.run()
+      sender.run()
     },
     'meeting reminders failed',
   )

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { clearHandOver, handOverOwner, readAffairs, readGuests, writeAffairs, writeGuests } from './bookingHandOver'
-import { fakeStorage } from './testing/pageFakes'
+import { fakeStorage } from './testing/screenFakes'
 
 describe('booking hand-over through storage', () => {
   it('tells an empty stored guest list from none stored', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { eachOf, field, firstFailure, hasItems, hasText, notEmpty, rule, validate, when, type Check } from './formRules'
-import { fakeFeedback } from './testing/pageFakes'
+import { fakeFeedback } from './testing/screenFakes'
 
 interface Item {
   title: string

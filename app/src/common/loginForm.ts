@@ -1,7 +1,7 @@
 // Rules and the code request shared by the staff and the external sign-in screens.
 import type { PlatformFeedback } from '../platform/types'
 import type { CodeCountdown } from './useCodeCountdown'
-import type { PageApi } from './pageServices'
+import type { ScreenApi } from './screenServiceTypes'
 import { matches } from './formRules'
 import { toast } from './screenAction'
 
@@ -18,7 +18,7 @@ export const mobile = (message: string) => matches(MOBILE_PATTERN, message)
 export { toast }
 
 export interface SendCodeDeps {
-  api: PageApi
+  api: ScreenApi
   feedback: Pick<PlatformFeedback, 'showToast'>
   countdown: CodeCountdown
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { recordsIn, rejectionMessage, reportedByPolicy, resData, totalOf } from './replies'
-import type { ApiReply } from './pageServices'
+import type { ApiReply } from './screenServiceTypes'
 
 const reply = (data: unknown, statusCode = 200) => ({ statusCode, data, header: {} }) as unknown as ApiReply
 

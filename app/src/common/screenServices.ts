@@ -7,12 +7,12 @@ import type { Clock, Device, KeyValueStorage, PageRouter, PlatformFeedback } fro
 import { api, type ResponseEnvelope } from './service/ApiService'
 import { signOut, useSessionStore } from './service/SessionStore'
 import util from './util/util'
-import type { CallOptions, PageApi, PageSession, UploadOptions } from './pageServices'
+import type { CallOptions, ScreenApi, ScreenSession, UploadOptions } from './screenServiceTypes'
 import { createShowFile } from './showFile'
 
 export interface ScreenServices {
-  api: PageApi
-  session: PageSession
+  api: ScreenApi
+  session: ScreenSession
   router: Pick<PageRouter, 'push' | 'switchTab' | 'back' | 'stack'>
   feedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading' | 'showModal'>
   storage: KeyValueStorage
@@ -44,7 +44,7 @@ export type ScreenServicesFactory = () => ScreenServices
 
 export const SCREEN_SERVICES: InjectionKey<ScreenServicesFactory> = Symbol('screen-services')
 
-const liveApi: PageApi = {
+const liveApi: ScreenApi = {
   get: <T>(url: string, options?: CallOptions) => api.get<ResponseEnvelope<T>>(url, options),
   post: <T>(url: string, data?: unknown, options?: CallOptions) => api.post<ResponseEnvelope<T>>(url, data, options),
   put: <T>(url: string, data?: unknown, options?: CallOptions) => api.put<ResponseEnvelope<T>>(url, data, options),

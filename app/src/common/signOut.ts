@@ -1,13 +1,13 @@
 // Signing out ends the session on the device at once and tells the server, so that the token
 // stops working there too. The device does not wait for the server: a server that hangs or
 // fails must not hold the user on a screen they asked to leave, and nothing is said about it.
-import type { PageApi } from './pageServices'
+import type { ScreenApi } from './screenServiceTypes'
 import { quietCall } from './service/quietCall'
 
 export const LOGOUT_URL = 'user/logout'
 
 export interface SignOutDeps {
-  api: Pick<PageApi, 'post'>
+  api: Pick<ScreenApi, 'post'>
   /** The device's sign-out: the session store reset and the storage cleared. */
   signOutHere: () => void
   log?: (line: string) => void

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { timerClock } from './testing/pageFakes'
+import { timerClock } from './testing/screenFakes'
 import { createThrottle } from './throttle'
 
 describe('throttle', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { countdownText, useCodeCountdown } from './useCodeCountdown'
-import { timerClock } from './testing/pageFakes'
+import { timerClock } from './testing/screenFakes'
 
 describe('useCodeCountdown', () => {
   beforeEach(() => vi.useFakeTimers())

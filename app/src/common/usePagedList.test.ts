@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApi, ok, refused, settle } from './testing/pageFakes'
+import { fakeApi, ok, refused, settle } from './testing/screenFakes'
 import { usePagedList, type PagedBody } from './usePagedList'
 
 interface Body extends PagedBody {

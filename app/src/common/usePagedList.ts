@@ -2,7 +2,7 @@
 // (page counter, one open load at a time, end and empty states) and the one page callback
 // that sends the screen's body and applies the reply. The screen owns its rows and body.
 import { reactive, shallowReactive } from 'vue'
-import type { ApiReply } from './pageServices'
+import type { ApiReply } from './screenServiceTypes'
 import { isRecord, recordsIn, resData } from './replies'
 
 /** The page the loader asks for: `num` counts from 1. */

@@ -3,7 +3,7 @@
 // tapped, and one throttled reload for a burst of taps. The screen names its tabs, its body
 // and which field of the body a tab fills; its cards and actions stay its own.
 import type { Clock } from '../platform/types'
-import type { ApiReply } from './pageServices'
+import type { ApiReply } from './screenServiceTypes'
 import { createThrottle } from './throttle'
 import { usePagedList, type PagedBody } from './usePagedList'
 

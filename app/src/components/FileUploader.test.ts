@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeFeedback, fakeScreenServices, ok, refused, withServices, type ApiCall } from '../common/testing/pageFakes'
-import type { UploadOptions } from '../common/pageServices'
+import { fakeApi, fakeFeedback, fakeScreenServices, ok, refused, withServices, type ApiCall } from '../common/testing/screenFakes'
+import type { UploadOptions } from '../common/screenServiceTypes'
 import { config } from '../config'
 import FileUploader, { uploadRefusal } from './FileUploader.vue'
 

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils'
 import PagedList from './PagedList.vue'
 import ListCard from './ListCard.vue'
 import { usePagedList, type PagedBody } from '../common/usePagedList'
-import { fakeApi, ok } from '../common/testing/pageFakes'
+import { fakeApi, ok } from '../common/testing/screenFakes'
 import { cardWidthPx } from './cardLayout'
 
 function listOf(api: ReturnType<typeof fakeApi>) {

@@ -33,6 +33,23 @@ describe('sanitizeDocumentHtml', () => {
     expect(sanitizeDocumentHtml(html)).toBe(expected)
   })
 
+  // Shapes that sanitisers have let through when the parser and the browser read the markup
+  // differently (raw text inside SVG or MathML, CDATA hiding a start tag, raw-text elements,
+  // nested frame fallback): whatever the text becomes, no element outside the list survives.
+  it.each([
+    '<svg><textarea><img src=x onerror=alert(1)></textarea></svg>',
+    '<math><xmp><img src=x onerror=alert(1)></xmp></math>',
+    '<xmp><img src=x onerror=alert(1)></xmp>',
+    '<p><![CDATA[><noscript></p><img src=x onerror=alert(1)>]]></noscript>',
+    '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></p></noscript>',
+    '<div><noscript></div><img src=x onerror=alert(1)></noscript>',
+    '<noembed><img src=x onerror=alert(1)></noembed>',
+    '<iframe><iframe><iframe><p>deep</p></iframe></iframe></iframe>',
+    '<svg><animate attributeName="href" values="javascript:alert(1)"/><a><text>x</text></a></svg>',
+  ])('lets no other element through %s', (html) => {
+    expect(sanitizeDocumentHtml(html)).not.toMatch(/<(?!\/?(?:p|div|span|a)>)/)
+  })
+
   it('keeps text structure, tables, links inside the document and inlined pictures', () => {
     const html =
       '<h1>标题</h1><p><strong>a</strong><em>b</em><sup><a href="#footnote-1" id="footnote-ref-1">[1]</a></sup></p>' +

@@ -1,6 +1,6 @@
 // Rows of the application lists, for the tests of the screens that show them.
 import type { ListedApplication } from '../applicationCard'
-import { ok } from './pageFakes'
+import { ok } from './screenFakes'
 
 export const application = (applyId: number, extra: Partial<ListedApplication> = {}): ListedApplication => ({
   applyId,

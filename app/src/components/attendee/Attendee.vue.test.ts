@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeScreenServices, ok, withServices } from '../../common/testing/pageFakes'
+import { fakeApi, fakeScreenServices, ok, withServices } from '../../common/testing/screenFakes'
 import Attendee from './Attendee.vue'
 import { ORG_UNITS_URL, ORG_USERS_URL } from './attendee'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApi, ok, refused } from '../../common/testing/pageFakes'
+import { fakeApi, ok, refused } from '../../common/testing/screenFakes'
 import type { AttendeeEntry } from '../../common/records'
 import { ORG_UNITS_URL, ORG_USERS_URL, buildTree, createAttendeePicker, type UnitNode, type UserNode } from './attendee'
 

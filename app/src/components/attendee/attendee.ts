@@ -3,7 +3,7 @@
 // "确认" and drops the persons it already holds, so the picker keeps duplicates. The persons
 // the host's list already holds show ticked and fixed: they are taken out in the form.
 import { computed, reactive } from 'vue'
-import type { PageApi } from '../../common/pageServices'
+import type { ScreenApi } from '../../common/screenServiceTypes'
 import { isRecord, recordsIn, resData } from '../../common/replies'
 import type { AttendeeEntry } from '../../common/records'
 
@@ -35,7 +35,7 @@ export interface UnitNode {
 }
 
 export interface AttendeePickerDeps {
-  api: Pick<PageApi, 'get'>
+  api: Pick<ScreenApi, 'get'>
   /** The persons the host's list holds already, read whenever the boxes are drawn. */
   chosen?: () => readonly AttendeeEntry[] | null | undefined
 }

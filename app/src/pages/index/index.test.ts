@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { formatDateTime } from '../../common/dates'
 import { createIndexPage, menuTiles, noticeFor, placeText, statusText, type MeetingBooking } from './index'
-import { fakeApi, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../common/testing/pageFakes'
+import { fakeApi, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../common/testing/screenFakes'
 import type { MenuInfo, UserInfo } from '../../common/records'
 
 const LIST = 'conference/meetingroomBooking/list'

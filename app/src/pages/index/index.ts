@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Clock, PageRouter } from '../../platform/types'
-import type { ApiReply, PageApi, PageSession } from '../../common/pageServices'
+import type { ApiReply, ScreenApi, ScreenSession } from '../../common/screenServiceTypes'
 import { isRecord, recordsIn, resData, totalOf } from '../../common/replies'
 import { formatDateTime, MONTH_DAY_TIME } from '../../common/dates'
 import { scheduleStatusText, type MeetingBooking, type MenuInfo } from '../../common/records'
@@ -92,8 +92,8 @@ function entriesOf(reply: ApiReply): MeetingBooking[] {
 }
 
 export interface IndexDeps {
-  api: PageApi
-  session: PageSession
+  api: ScreenApi
+  session: ScreenSession
   /** `stack` tells whether a sign-in screen is open already (a reload of its address). */
   router: Pick<PageRouter, 'push'> & { readonly stack?: ReadonlyArray<{ readonly route: { readonly path: string } }> }
   /** The app's navigation helper; opens the message centre as a pushed screen. */

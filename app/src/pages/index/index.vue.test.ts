@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeRouter, fakeScreenServices, fakeSession, ok, timerClock, withServices } from '../../common/testing/pageFakes'
+import { fakeApi, fakeRouter, fakeScreenServices, fakeSession, ok, timerClock, withServices } from '../../common/testing/screenFakes'
 import IndexView from './index.vue'
 
 const session = fakeSession({

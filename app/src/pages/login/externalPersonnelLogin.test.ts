@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createExternalLoginPage } from './externalPersonnelLogin'
-import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused, timerClock } from '../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused, timerClock } from '../../common/testing/screenFakes'
 
 function setup() {
   const api = fakeApi()

@@ -3,7 +3,7 @@ import type { Clock, PageRouter, PlatformFeedback } from '../../platform/types'
 import { mobile, requestCode, toast } from '../../common/loginForm'
 import { field, notEmpty, validate, type Check } from '../../common/formRules'
 import { createActionRunner } from '../../common/screenAction'
-import type { ApiReply, PageApi, PageSession } from '../../common/pageServices'
+import type { ApiReply, ScreenApi, ScreenSession } from '../../common/screenServiceTypes'
 import { resData } from '../../common/replies'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
 import { PAGES } from '../../paths'
@@ -19,8 +19,8 @@ const RULES: Check<ExternalUser>[] = [
 ]
 
 export interface ExternalLoginDeps {
-  api: PageApi
-  session: PageSession
+  api: ScreenApi
+  session: ScreenSession
   router: Pick<PageRouter, 'switchTab'>
   feedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading'>
   clock: Pick<Clock, 'setInterval' | 'clearInterval'>

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, fakeSession, withServices } from '../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, fakeSession, withServices } from '../../common/testing/screenFakes'
 import LoginView from './login.vue'
 
 function open() {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLoginPage, LOGIN_FAILED, type LoginDeps } from './login'
-import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../common/testing/screenFakes'
 
 function setup(clientId = 'cid-42') {
   const api = fakeApi()

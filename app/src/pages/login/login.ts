@@ -3,7 +3,7 @@ import type { Clock, Device, PageRouter, PlatformFeedback } from '../../platform
 import { mobile, requestCode, toast } from '../../common/loginForm'
 import { field, notEmpty, validate, type Check } from '../../common/formRules'
 import { createActionRunner } from '../../common/screenAction'
-import type { PageApi, PageSession } from '../../common/pageServices'
+import type { ScreenApi, ScreenSession } from '../../common/screenServiceTypes'
 import { isRecord, resData } from '../../common/replies'
 import type { UserInfo } from '../../common/records'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
@@ -37,8 +37,8 @@ const CODE_LOGIN_RULES: Check<LoginUser>[] = [
 const ACCOUNT_LOGIN_RULES: Check<LoginUser>[] = [field('userPhone', notEmpty('不能为空'), mobile('请输入账号'))]
 
 export interface LoginDeps {
-  api: PageApi
-  session: PageSession
+  api: ScreenApi
+  session: ScreenSession
   router: Pick<PageRouter, 'push' | 'switchTab'>
   feedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading'>
   device: Pick<Device, 'pushClientId'>

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, fakeSession, refused, withServices } from '../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, fakeSession, refused, withServices } from '../../common/testing/screenFakes'
 import LoginView from './login.vue'
 
 const fakes = { api: fakeApi(), feedback: fakeFeedback(), router: fakeRouter(), session: fakeSession() }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { fakeScreenServices, fakeSession, withServices } from '../../common/testing/pageFakes'
+import { fakeScreenServices, fakeSession, withServices } from '../../common/testing/screenFakes'
 import MyView from './my.vue'
 
 describe('personal centre rows', () => {

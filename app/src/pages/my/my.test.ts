@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMyPage } from './my'
-import { fakeRouter, fakeSession } from '../../common/testing/pageFakes'
+import { fakeRouter, fakeSession } from '../../common/testing/screenFakes'
 
 const EXTERNAL = { userName: '外部人员', userIcon: '', detail: { orgName: '' } }
 

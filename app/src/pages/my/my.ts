@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { PageRouter } from '../../platform/types'
-import type { PageSession } from '../../common/pageServices'
+import type { ScreenSession } from '../../common/screenServiceTypes'
 import type { UserInfo } from '../../common/records'
 import { userCard } from '../../common/userCard'
 import { PAGES } from '../../paths'
@@ -16,7 +16,7 @@ const RESERVATIONS: CentreRow = { name: '我的预定', icon: '/static/my/send.p
 const SETTINGS: CentreRow = { name: '设置', icon: '/static/my/setting.png', url: PAGES.setting }
 
 export interface MyDeps {
-  session: Pick<PageSession, 'tokenPar' | 'getUserInfo'>
+  session: Pick<ScreenSession, 'tokenPar' | 'getUserInfo'>
   router: Pick<PageRouter, 'push'>
   isTablet: boolean
 }

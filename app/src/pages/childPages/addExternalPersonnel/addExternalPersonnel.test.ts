@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeFeedback, fakeRouter, fakeStorage } from '../../../common/testing/pageFakes'
+import { fakeFeedback, fakeRouter, fakeStorage } from '../../../common/testing/screenFakes'
 import type { ExternalPerson } from '../../../common/records'
 import { createExternalPersonnelPage, nextGuestId } from './addExternalPersonnel'
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeFeedback, fakeRouter, fakeScreenServices, fakeStorage, withServices } from '../../../common/testing/pageFakes'
+import { fakeFeedback, fakeRouter, fakeScreenServices, fakeStorage, withServices } from '../../../common/testing/screenFakes'
 import ExternalPersonnelView from './addExternalPersonnel.vue'
 
 describe('external attendees screen', () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Query } from '../../../platform/types'
-import { fakeApi, fakeScreenServices, fakeSession, ok, routedScreen } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeScreenServices, fakeSession, ok, routedScreen } from '../../../common/testing/screenFakes'
 import ApplicationDetails from './applicationDetails.vue'
 
 const VOTES = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import dayjs from 'dayjs'
-import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused } from '../../../common/testing/screenFakes'
 import type { UserInfo, VoteItem } from '../../../common/records'
 import type { Query } from '../../../platform/types'
 import {

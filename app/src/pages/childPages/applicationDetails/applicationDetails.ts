@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { Clock, PageRouter, Query } from '../../../platform/types'
 import { toast, type ActionFeedback } from '../../../common/screenAction'
-import type { PageApi, PageSession } from '../../../common/pageServices'
+import type { ScreenApi, ScreenSession } from '../../../common/screenServiceTypes'
 import { isRecord, rejectionMessage, resData } from '../../../common/replies'
 import { decodeAffairs, decodeApplication, emptyAffairs, jsonRecords, parseJsonText } from '../../../common/bookingRecord'
 import type {
@@ -236,8 +236,8 @@ export function extendedRetrialInfo(examRemark: unknown, entry: ReviewEntry): un
 // ---- The screen ----------------------------------------------------------------------------
 
 export interface ApplicationDetailsDeps {
-  api: PageApi
-  session: Pick<PageSession, 'getUserInfo' | 'isExternalUsers'>
+  api: ScreenApi
+  session: Pick<ScreenSession, 'getUserInfo' | 'isExternalUsers'>
   router: Pick<PageRouter, 'back'>
   feedback: ActionFeedback
   clock: Pick<Clock, 'now'>

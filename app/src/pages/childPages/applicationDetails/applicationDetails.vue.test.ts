@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Query } from '../../../platform/types'
 import type { UserInfo } from '../../../common/records'
-import { fakeApi, fakeScreenServices, fakeSession, ok, routedScreen } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeScreenServices, fakeSession, ok, routedScreen } from '../../../common/testing/screenFakes'
 import ApplicationDetails from './applicationDetails.vue'
 
 const LONG_SUBJECT = '关于二〇二五年度第一季度经营情况分析与第二季度重点工作部署的专题会议（扩大会议）'

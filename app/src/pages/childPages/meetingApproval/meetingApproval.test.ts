@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApi, refused, timerClock } from '../../../common/testing/pageFakes'
+import { fakeApi, refused, timerClock } from '../../../common/testing/screenFakes'
 import { application, applicationPage, applications } from '../../../common/testing/applicationRows'
 import { createMeetingApprovalPage, LIST_URL } from './meetingApproval'
 

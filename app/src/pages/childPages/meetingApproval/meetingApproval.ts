@@ -3,7 +3,7 @@
 // reloads so that a decided application has left the pending tab.
 import { reactive } from 'vue'
 import type { Clock } from '../../../platform/types'
-import type { PageApi } from '../../../common/pageServices'
+import type { ScreenApi } from '../../../common/screenServiceTypes'
 import { useTabList, type ApplicationListBody } from '../../../common/useTabList'
 import { applicationCardTexts, applyIdOf, timeSpan, type ListedApplication } from '../../../common/applicationCard'
 import { TIME_OF_DAY } from '../../../common/dates'
@@ -24,7 +24,7 @@ export const APPROVAL_TABS: readonly StatusTab[] = [
 export type ApprovalBody = ApplicationListBody
 
 export interface MeetingApprovalDeps {
-  api: Pick<PageApi, 'post'>
+  api: Pick<ScreenApi, 'post'>
   clock: Pick<Clock, 'now' | 'setTimeout'>
   redirectTo: (url: string) => unknown
   isTablet: boolean

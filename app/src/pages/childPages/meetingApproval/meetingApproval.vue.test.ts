@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeRouter, fakeScreenServices, ok, routedScreen } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeRouter, fakeScreenServices, ok, routedScreen } from '../../../common/testing/screenFakes'
 import MeetingApprovalView from './meetingApproval.vue'
 import { LIST_URL } from './meetingApproval'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApi, fakeFeedback, ok, refused, type ApiCall } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, ok, refused, type ApiCall } from '../../../common/testing/screenFakes'
 import { TEMPLATE_LIST_URL, createMeetingRequirementsPage, stuffNames, type ListedTemplate } from './meetingRequirements'
 
 function setup() {

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { PlatformFeedback } from '../../../platform/types'
 import { jsonRecords } from '../../../common/bookingRecord'
-import type { PageApi } from '../../../common/pageServices'
+import type { ScreenApi } from '../../../common/screenServiceTypes'
 import { isRecord, recordsIn, resData } from '../../../common/replies'
 import type { AffairsTemplate } from '../../../common/records'
 import { PAGES } from '../../../paths'
@@ -15,7 +15,7 @@ export const PAGE_SIZE = 20
 export type ListedTemplate = AffairsTemplate<unknown>
 
 export interface MeetingRequirementsDeps {
-  api: Pick<PageApi, 'post'>
+  api: Pick<ScreenApi, 'post'>
   feedback: Pick<PlatformFeedback, 'showLoading' | 'hideLoading'>
   redirectTo: (url: string) => unknown
   isTablet: boolean

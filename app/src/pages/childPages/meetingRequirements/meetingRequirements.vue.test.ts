@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeRouter, fakeScreenServices, ok, withServices } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeRouter, fakeScreenServices, ok, withServices } from '../../../common/testing/screenFakes'
 import TemplateListView from './meetingRequirements.vue'
 import { TEMPLATE_LIST_URL } from './meetingRequirements'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RoomOccupancy } from '../../../common/records'
-import { fakeApi, fakeFeedback, ok, refused } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, ok, refused } from '../../../common/testing/screenFakes'
 import { bookingFormUrl, createMeetingRoomListPage, OCCUPANCY_URL } from './meetingRoomList'
 
 // Wednesday 12 March 2025, 10:20 local time.

@@ -1,6 +1,6 @@
 import { markRaw, nextTick, reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
-import type { PageApi } from '../../../common/pageServices'
+import type { ScreenApi } from '../../../common/screenServiceTypes'
 import { recordsIn, resData } from '../../../common/replies'
 import type { RoomOccupancy } from '../../../common/records'
 import { toast } from '../../../common/screenAction'
@@ -20,7 +20,7 @@ export interface OccupancyQuery {
 }
 
 export interface MeetingRoomListDeps {
-  api: PageApi
+  api: ScreenApi
   feedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading'>
   clock: Pick<Clock, 'now'>
   /** The app's navigation helper; the booking form is pushed. */

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { RoomOccupancy } from '../../../common/records'
-import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, ok, timerClock, withServices } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeScreenServices, ok, timerClock, withServices } from '../../../common/testing/screenFakes'
 import MeetingRoomListView from './meetingRoomList.vue'
 
 // Wednesday 12 March 2025, 10:20 local time.

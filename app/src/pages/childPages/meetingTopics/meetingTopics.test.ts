@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApi, fakeFeedback, fakeSession, ok, refused, timerClock } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeSession, ok, refused, timerClock } from '../../../common/testing/screenFakes'
 import { createMeetingTopicsPage, guestTopicsUrl, STAFF_TOPICS_URL, topicsOf, type MeetingTopic } from './meetingTopics'
 
 function setUp(session = fakeSession(), showFile: (name: string, url: string) => unknown = () => undefined) {

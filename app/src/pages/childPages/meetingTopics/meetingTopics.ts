@@ -2,7 +2,7 @@
 // its documents. The list is small and comes whole: no paging, no pull-down.
 import { reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
-import type { PageApi, PageSession } from '../../../common/pageServices'
+import type { ScreenApi, ScreenSession } from '../../../common/screenServiceTypes'
 import { isRecord, resData } from '../../../common/replies'
 import { jsonRecords } from '../../../common/bookingRecord'
 import { createThrottle } from '../../../common/throttle'
@@ -27,8 +27,8 @@ export interface MeetingTopic {
 }
 
 export interface MeetingTopicsDeps {
-  api: Pick<PageApi, 'get'>
-  session: Pick<PageSession, 'isExternalUsers' | 'userPhone'>
+  api: Pick<ScreenApi, 'get'>
+  session: Pick<ScreenSession, 'isExternalUsers' | 'userPhone'>
   feedback: Pick<PlatformFeedback, 'showLoading' | 'hideLoading'>
   clock: Pick<Clock, 'setTimeout'>
   /** Opens a tapped document. */

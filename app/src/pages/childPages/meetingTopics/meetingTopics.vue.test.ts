@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeRouter, fakeScreenServices, ok, refused, withServices } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeRouter, fakeScreenServices, ok, refused, withServices } from '../../../common/testing/screenFakes'
 import { cardWidthPx } from '../../../components/cardLayout'
 import MeetingTopicsView from './meetingTopics.vue'
 import { STAFF_TOPICS_URL, TAB_WINDOW_MS, type MeetingTopic } from './meetingTopics'

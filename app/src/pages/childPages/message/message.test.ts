@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApi, fakeFeedback, fakeSession, ok, refused, timerClock } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeSession, ok, refused, timerClock } from '../../../common/testing/screenFakes'
 import type { UserInfo } from '../../../common/records'
 import { createMessagePage, LIST_URL, type MessageLog } from './message'
 

@@ -3,7 +3,7 @@
 // no screen of its own: the card shows all there is.
 import { reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
-import type { PageApi, PageSession } from '../../../common/pageServices'
+import type { ScreenApi, ScreenSession } from '../../../common/screenServiceTypes'
 import { useTabList } from '../../../common/useTabList'
 import type { StatusTab } from '../../../components/StatusTabs.vue'
 
@@ -34,8 +34,8 @@ export interface MessageBody {
 }
 
 export interface MessageDeps {
-  api: Pick<PageApi, 'post' | 'patch'>
-  session: Pick<PageSession, 'getUserInfo'>
+  api: Pick<ScreenApi, 'post' | 'patch'>
+  session: Pick<ScreenSession, 'getUserInfo'>
   feedback: Pick<PlatformFeedback, 'showLoading' | 'hideLoading'>
   clock: Pick<Clock, 'setTimeout'>
   isTablet: boolean

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeFeedback, fakeScreenServices, fakeSession, ok, timerClock, withServices } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeScreenServices, fakeSession, ok, timerClock, withServices } from '../../../common/testing/screenFakes'
 import MessageView from './message.vue'
 import { LIST_URL } from './message'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApi, fakeRouter, fakeSession, ok, refused, timerClock } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeRouter, fakeSession, ok, refused, timerClock } from '../../../common/testing/screenFakes'
 import type { MeetingBooking } from '../../../common/records'
 import { createMyMeetingPage, getStatus, getTime, guestListUrl, isVideoMeeting, placeText, STAFF_LIST_URL } from './myMeeting'
 

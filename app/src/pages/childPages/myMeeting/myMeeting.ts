@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { Clock } from '../../../platform/types'
-import type { ApiReply, PageApi, PageSession } from '../../../common/pageServices'
+import type { ApiReply, ScreenApi, ScreenSession } from '../../../common/screenServiceTypes'
 import { recordsIn, resData } from '../../../common/replies'
 import { usePagedList, type PageContent, type PagedBody } from '../../../common/usePagedList'
 import { createThrottle } from '../../../common/throttle'
@@ -36,8 +36,8 @@ export interface MeetingListBody extends PagedBody {
 }
 
 export interface MyMeetingDeps {
-  api: Pick<PageApi, 'post'>
-  session: Pick<PageSession, 'isExternalUsers' | 'userPhone'>
+  api: Pick<ScreenApi, 'post'>
+  session: Pick<ScreenSession, 'isExternalUsers' | 'userPhone'>
   clock: Pick<Clock, 'now' | 'setTimeout'>
   redirectTo: (url: string) => unknown
   isTablet: boolean

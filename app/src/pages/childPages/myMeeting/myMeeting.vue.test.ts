@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApi, fakeRouter, fakeScreenServices, fakeSession, ok, timerClock, withServices } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeRouter, fakeScreenServices, fakeSession, ok, timerClock, withServices } from '../../../common/testing/screenFakes'
 import { cardWidthPx } from '../../../components/cardLayout'
 import type { MeetingBooking } from '../../../common/records'
 import MyMeetingView from './myMeeting.vue'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApi, fakeFeedback, ok, refused, timerClock } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, ok, refused, timerClock } from '../../../common/testing/screenFakes'
 import { application, applicationPage, applications } from '../../../common/testing/applicationRows'
 import { CANCEL_URL, createMyReservationPage, LIST_URL, type ReservationBody } from './myReservation'
 

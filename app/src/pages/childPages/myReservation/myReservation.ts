@@ -3,7 +3,7 @@
 // for review from there.
 import { computed, reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
-import type { PageApi } from '../../../common/pageServices'
+import type { ScreenApi } from '../../../common/screenServiceTypes'
 import { useTabList, type ApplicationListBody } from '../../../common/useTabList'
 import { createActionRunner } from '../../../common/screenAction'
 import { applicationCardTexts, applyIdOf, timeSpan, type ListedApplication } from '../../../common/applicationCard'
@@ -34,7 +34,7 @@ export interface ReservationBody extends ApplicationListBody {
 }
 
 export interface MyReservationDeps {
-  api: Pick<PageApi, 'post' | 'delete'>
+  api: Pick<ScreenApi, 'post' | 'delete'>
   feedback: Pick<PlatformFeedback, 'showToast' | 'showLoading' | 'hideLoading'>
   clock: Pick<Clock, 'now' | 'setTimeout'>
   redirectTo: (url: string) => unknown

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createProfilePage, genderText } from './myUserInfo'
-import { fakeSession } from '../../../common/testing/pageFakes'
+import { fakeSession } from '../../../common/testing/screenFakes'
 
 describe('profile', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { PageSession } from '../../../common/pageServices'
+import type { ScreenSession } from '../../../common/screenServiceTypes'
 import type { UserInfo } from '../../../common/records'
 import { userCard } from '../../../common/userCard'
 
@@ -28,7 +28,7 @@ export function profileRows(user: UserInfo | null | undefined): ProfileRow[] {
 }
 
 export interface ProfileDeps {
-  session: Pick<PageSession, 'getUserInfo'>
+  session: Pick<ScreenSession, 'getUserInfo'>
   isTablet: boolean
 }
 

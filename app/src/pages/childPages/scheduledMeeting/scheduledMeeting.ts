@@ -3,7 +3,7 @@ import dayjs, { type Dayjs } from 'dayjs'
 import type { Clock, KeyValueStorage, PageRouter, Query } from '../../../platform/types'
 import { config } from '../../../config'
 import { createActionRunner, toast, type ActionFeedback } from '../../../common/screenAction'
-import type { PageApi, PageSession } from '../../../common/pageServices'
+import type { ScreenApi, ScreenSession } from '../../../common/screenServiceTypes'
 import { recordsIn, rejectionMessage, resData } from '../../../common/replies'
 import { attachmentSizeText, decodeApplication, emptyAffairs, encodeApplication } from '../../../common/bookingRecord'
 import {
@@ -44,8 +44,8 @@ export type AgendaRole = 'reportingOfficers' | 'attendOfficers' | 'summaryOffice
 export const AGENDA_ROLES: readonly AgendaRole[] = ['reportingOfficers', 'attendOfficers', 'summaryOfficers']
 
 export interface ScheduledMeetingDeps {
-  api: PageApi
-  session: Pick<PageSession, 'getUserInfo'>
+  api: ScreenApi
+  session: Pick<ScreenSession, 'getUserInfo'>
   router: Pick<PageRouter, 'switchTab'>
   feedback: ActionFeedback
   storage: Pick<KeyValueStorage, 'get' | 'set' | 'remove'>

@@ -11,7 +11,7 @@ import {
   fakeStorage,
   ok,
   withServices,
-} from '../../../common/testing/pageFakes'
+} from '../../../common/testing/screenFakes'
 import ScheduledMeetingView from './scheduledMeeting.vue'
 
 /** Stands in for the organisation picker, which loads its own data: hands back one person on "确认". */

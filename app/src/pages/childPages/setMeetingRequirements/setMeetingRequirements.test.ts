@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApi, fakeFeedback, fakeRouter, fakeStorage, ok, refused } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeStorage, ok, refused } from '../../../common/testing/screenFakes'
 import { readAffairs } from '../../../common/bookingHandOver'
 import { STUFF_LIST, TEMPLATE_DETAILS_URL, createSetMeetingRequirementsPage, emptyTemplate } from './setMeetingRequirements'
 

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import type { KeyValueStorage, PageRouter, PlatformFeedback, Query } from '../../../platform/types'
 import { writeAffairs } from '../../../common/bookingHandOver'
 import { affairsModeText, jsonRecords } from '../../../common/bookingRecord'
-import type { PageApi } from '../../../common/pageServices'
+import type { ScreenApi } from '../../../common/screenServiceTypes'
 import { isRecord, resData } from '../../../common/replies'
 import { confereeTypeText, type AffairsStuffItem, type AffairsTemplate } from '../../../common/records'
 
@@ -43,7 +43,7 @@ export const ADDED_UNIT = '个'
 export type ServedTemplate = AffairsTemplate<unknown>
 
 export interface SetMeetingRequirementsDeps {
-  api: Pick<PageApi, 'get'>
+  api: Pick<ScreenApi, 'get'>
   storage: Pick<KeyValueStorage, 'get' | 'set' | 'remove'>
   router: Pick<PageRouter, 'back'>
   feedback: Pick<PlatformFeedback, 'showLoading' | 'hideLoading'>

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { PAGE_LIFECYCLE, PageLifecycle } from '../../../platform/page'
-import { fakeApi, fakeRouter, fakeScreenServices, fakeStorage, ok, withServices } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeRouter, fakeScreenServices, fakeStorage, ok, withServices } from '../../../common/testing/screenFakes'
 import EditorView from './setMeetingRequirements.vue'
 
 function openedWith(query: Record<string, string>) {

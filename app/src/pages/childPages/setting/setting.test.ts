@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSettingPage } from './setting'
-import { fakeApi, fakeFeedback, fakeRouter, ok, refused, type ApiCall } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, ok, refused, type ApiCall } from '../../../common/testing/screenFakes'
 
 function setup() {
   const api = fakeApi()

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Device, KeyValueStorage, PageRouter, PlatformFeedback } from '../../../platform/types'
 import { createActionRunner, toast } from '../../../common/screenAction'
-import type { PageApi } from '../../../common/pageServices'
+import type { ScreenApi } from '../../../common/screenServiceTypes'
 import { signOutEverywhere } from '../../../common/signOut'
 import { PAGES } from '../../../paths'
 
@@ -15,7 +15,7 @@ export interface PasswordChange {
 export const STAFF_LOGIN = PAGES.login
 
 export interface SettingDeps {
-  api: PageApi
+  api: ScreenApi
   /** Runs the sign-out sequence on the session store and clears the storage; the server is told here. */
   signOut: () => void
   storage: Pick<KeyValueStorage, 'clear'>

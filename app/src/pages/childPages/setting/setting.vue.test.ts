@@ -9,7 +9,7 @@ import {
   fakeStorage,
   refused,
   withServices,
-} from '../../../common/testing/pageFakes'
+} from '../../../common/testing/screenFakes'
 import SettingView from './setting.vue'
 
 const fakes = { api: fakeApi(), feedback: fakeFeedback(), router: fakeRouter(), order: [] as string[] }

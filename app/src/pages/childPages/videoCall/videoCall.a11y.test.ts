@@ -11,7 +11,7 @@ import {
   ok,
   timerClock,
   routedScreen,
-} from '../../../common/testing/pageFakes'
+} from '../../../common/testing/screenFakes'
 import { fakeZego } from './testing/fakeEngine'
 import { VIDEO_CALL_MEDIA, createVideoCallPage } from './videoCall'
 import ControlBar from './ControlBar.vue'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../../common/testing/pageFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../../common/testing/screenFakes'
 import type { UserInfo } from '../../../common/records'
 import type { Query } from '../../../platform/types'
 import { ZegoOrientation, ZegoRoomState, ZegoScenario, ZegoUpdateType, type ZegoStream } from '../../../platform/zego/types'

@@ -17,7 +17,7 @@ import {
   type ZegoVideoConfig,
 } from '../../../platform/zego/types'
 import { toast } from '../../../common/screenAction'
-import type { PageApi, PageSession } from '../../../common/pageServices'
+import type { ScreenApi, ScreenSession } from '../../../common/screenServiceTypes'
 import { isRecord, rejectionMessage, resData } from '../../../common/replies'
 import { MINUTE_TIME, readLoose } from '../../../common/dates'
 import { PAGES } from '../../../paths'
@@ -85,8 +85,8 @@ export interface ScreenMetrics {
 }
 
 export interface VideoCallDeps {
-  api: PageApi
-  session: Pick<PageSession, 'getUserInfo' | 'isExternalUsers'>
+  api: ScreenApi
+  session: Pick<ScreenSession, 'getUserInfo' | 'isExternalUsers'>
   router: Pick<PageRouter, 'switchTab'>
   feedback: Pick<PlatformFeedback, 'showToast' | 'showModal'>
   clock: Clock

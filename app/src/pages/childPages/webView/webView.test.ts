@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseUrl } from '../../../platform/router'
-import { timerClock } from '../../../common/testing/pageFakes'
+import { timerClock } from '../../../common/testing/screenFakes'
 import { previewAddress } from '../../../common/util/util'
 import { config } from '../../../config'
 import { createWebViewPage, decodeOnce, PLACE_DELAY_MS, rawQuery, requestedAddress, viewableAddress } from './webView'

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PAGE_LIFECYCLE, PageLifecycle } from '../../../platform/page'
 import { parseUrl } from '../../../platform/router'
-import { fakeScreenServices, withServices } from '../../../common/testing/pageFakes'
+import { fakeScreenServices, withServices } from '../../../common/testing/screenFakes'
 import { config } from '../../../config'
 import WebView from './webView.vue'
 

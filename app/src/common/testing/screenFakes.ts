@@ -4,7 +4,7 @@ import type { Clock, KeyValueStorage, ModalOptions, PageEntry, Query, RouteDef, 
 import { PAGE_LIFECYCLE, PageLifecycle } from '../../platform/page'
 import { createMemoryBackend, createStorage } from '../../platform/storage'
 import { SCREEN_SERVICES, type ScreenServices } from '../screenServices'
-import type { ApiReply, CallOptions, PageApi, PageSession, UploadOptions } from '../pageServices'
+import type { ApiReply, CallOptions, ScreenApi, ScreenSession, UploadOptions } from '../screenServiceTypes'
 import type { UserInfo } from '../records'
 
 /** A business reply with status "0000". */
@@ -27,7 +27,7 @@ export interface ApiCall {
 }
 
 /** Every call stays pending until the test settles it, so tests control reply order. */
-export function fakeApi(): PageApi & { calls: ApiCall[]; find(url: string): ApiCall[] } {
+export function fakeApi(): ScreenApi & { calls: ApiCall[]; find(url: string): ApiCall[] } {
   const calls: ApiCall[] = []
   function record<T>(method: ApiCall['method'], url: string, data?: unknown, options?: CallOptions | UploadOptions): Promise<ApiReply<T>> {
     return new Promise<ApiReply<T>>((resolve, reject) => {
@@ -129,7 +129,7 @@ export function fakeSession(start: { token?: string; userInfo?: UserInfo; isExte
       session.guestCredential = credential
     },
   }
-  return session satisfies PageSession
+  return session satisfies ScreenSession
 }
 
 /** The real timer functions, which `vi.useFakeTimers()` replaces. */

@@ -8,7 +8,7 @@ import type { UserInfo } from './records'
 export type { ApiReply, CallOptions, UploadOptions }
 
 /** The part of the configured API client the screens use; `T` is the reply's `res_data`. */
-export interface PageApi {
+export interface ScreenApi {
   get<T = unknown>(url: string, options?: CallOptions): Promise<ApiReply<T>>
   post<T = unknown>(url: string, data?: unknown, options?: CallOptions): Promise<ApiReply<T>>
   put<T = unknown>(url: string, data?: unknown, options?: CallOptions): Promise<ApiReply<T>>
@@ -19,7 +19,7 @@ export interface PageApi {
 }
 
 /** The session store as the screens use it (method syntax keeps the real store assignable). */
-export interface PageSession {
+export interface ScreenSession {
   readonly isExternalUsers: boolean
   readonly userPhone: string
   tokenPar(): string

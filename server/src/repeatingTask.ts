@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 
 /**
  * Runs `task` once the app is ready and then every `intervalMs` (never again when 0), until the
- * app closes. A failing run is logged and the schedule goes on: a busy or closing database must
+ * app closes. A failing run is logged and the repetition goes on: a busy or closing database must
  * not stop it, and the next run catches up. The timer never keeps the process alive.
  */
 export function repeatWhileOpen(app: FastifyInstance, intervalMs: number, task: () => void, failure: string): void {
