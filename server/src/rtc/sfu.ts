@@ -32,7 +32,10 @@ interface MemberMedia {
   publisher: Promise<JanusHandle> | undefined
   queue: Promise<unknown>
   wantsToPublish: boolean
+  /** Janus took the offer. */
   published: boolean
+  /** Media reached Janus and the others were told of the stream: only now can they play it. */
+  announced: boolean
   /** What this member plays, by stream id. */
   subscriptions: Map<string, Subscription>
 }
@@ -61,8 +64,13 @@ const fromJanusCandidate = (c: JanusCandidate): IceCandidate | undefined =>
         ...(c.sdpMLineIndex !== undefined ? { sdpMLineIndex: c.sdpMLineIndex } : {}),
       }
 
+/** Janus names its room in the session line; a client has no use for it, so it never sees it. */
+const withoutJanusNames = (sdp: string): string => sdp.replace(/^s=.*$/m, 's=-')
+
 const asDescription = (jsep: Jsep): SessionDescription | undefined =>
-  jsep.type === 'offer' || jsep.type === 'answer' ? { type: jsep.type, ...(jsep.sdp !== undefined ? { sdp: jsep.sdp } : {}) } : undefined
+  jsep.type === 'offer' || jsep.type === 'answer'
+    ? { type: jsep.type, ...(jsep.sdp !== undefined ? { sdp: withoutJanusNames(jsep.sdp) } : {}) }
+    : undefined
 
 /** Only Janus's code and the request's name are logged: never a description, candidate or secret. */
 const reasonOf = (error: unknown): { message: string; code?: number } => {
@@ -116,6 +124,11 @@ export class SfuMedia implements RoomListener {
     this.rooms.clear()
   }
 
+  /** Where Janus is and its secrets; never sent to a client or logged. */
+  get janusEndpoint(): JanusEndpoint {
+    return this.endpoint
+  }
+
   /** The Janus room of a meeting room, for the tests' look into Janus. */
   janusRoomOf(roomId: string): string | undefined {
     return this.rooms.get(roomId)?.janusRoomId
@@ -140,6 +153,16 @@ export class SfuMedia implements RoomListener {
     }
   }
 
+  /** As `admin`, but without the admin key: Janus must refuse what needs it. */
+  async adminWithoutKey(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const handle = await (await this.janus()).attach()
+    try {
+      return (await handle.message(body)).data
+    } finally {
+      await handle.detach()
+    }
+  }
+
   /** A raw message on a handle id, as anyone holding the API secret could send it; for tests. */
   async probeHandle(handleId: string): Promise<void> {
     await (await this.janus()).message(handleId, { request: 'list' })
@@ -157,6 +180,7 @@ export class SfuMedia implements RoomListener {
       queue: Promise.resolve(),
       wantsToPublish: false,
       published: false,
+      announced: false,
       subscriptions: new Map(),
     })
   }
@@ -181,11 +205,7 @@ export class SfuMedia implements RoomListener {
         const answer = reply.jsep && asDescription(reply.jsep)
         if (!answer || !this.registry.isCurrent(roomId, member)) return
         member.peer.send({ type: 'upstream', description: answer })
-        if (!media.published) {
-          media.published = true
-          this.registry.publish(roomId, member, member.userID)
-          log.info('sfu stream published')
-        }
+        media.published = true
       }).catch((error: unknown) => {
         log.warn({ err: reasonOf(error) }, 'sfu publish failed')
         // The client hears that its offer went nowhere and may try again or give up.
@@ -207,6 +227,7 @@ export class SfuMedia implements RoomListener {
     media.wantsToPublish = false
     const wasPublished = media.published
     media.published = false
+    media.announced = false
     this.dropSubscriptionsTo(roomId, member.userID)
     if (!wasPublished || !media.publisher) return
     this.enqueue(media, async () => (await this.publisherOf(roomId, media)).message({ request: 'unpublish' })).catch((error: unknown) =>
@@ -219,7 +240,7 @@ export class SfuMedia implements RoomListener {
     const room = this.rooms.get(roomId)
     const media = this.mediaOf(roomId, member)
     const publisher = room?.members.get(streamID)
-    if (!room || !media || !publisher || publisher === media || !publisher.published) return
+    if (!room || !media || !publisher || publisher === media || !publisher.announced) return
     const log = this.options.log.child({ roomId, userID: member.userID, streamID })
     // Playing again (after a failed connection) starts a fresh subscription.
     const earlier = media.subscriptions.get(streamID)
@@ -379,6 +400,7 @@ export class SfuMedia implements RoomListener {
   /** Detaches every handle of a member, and everyone's subscriptions to its stream. */
   private release(roomId: string, media: MemberMedia): void {
     media.published = false
+    media.announced = false
     media.wantsToPublish = false
     for (const subscription of media.subscriptions.values()) void subscription.handle.detach()
     media.subscriptions.clear()
@@ -409,12 +431,17 @@ export class SfuMedia implements RoomListener {
         if (event.janus === 'trickle' && event.candidate) {
           const candidate = fromJanusCandidate(event.candidate)
           if (candidate && this.registry.isCurrent(roomId, media.member)) media.member.peer.send({ type: 'upstream', candidate })
+        } else if (event.janus === 'webrtcup' && media.published && !media.announced && media.publisher === joining) {
+          media.announced = true
+          this.registry.publish(roomId, media.member, media.member.userID)
+          this.options.log.info({ roomId, userID: media.member.userID }, 'sfu stream published')
         } else if ((event.janus === 'hangup' || event.janus === 'detached') && media.publisher === joining) {
           // The publisher's connection to Janus is gone: so is its stream, for everyone.
           this.options.log.info({ roomId, userID: media.member.userID, event: event.janus }, 'sfu publisher connection ended')
           media.publisher = undefined
-          if (media.published) {
-            media.published = false
+          media.published = false
+          if (media.announced) {
+            media.announced = false
             this.dropSubscriptionsTo(roomId, media.member.userID)
             this.registry.stopPublish(roomId, media.member)
           }
