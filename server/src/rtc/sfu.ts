@@ -13,11 +13,27 @@ export function substreamFor(width: number, height: number): 0 | 1 | 2 {
   return 2
 }
 
+/**
+ * Janus takes the first rid of a publisher's simulcast as its highest layer. A browser that lists
+ * its layers lowest first ("l;m;h") has them the other way round, so the substream asked of Janus
+ * is turned over for it.
+ */
+export function lowestLayerFirst(sdp: string): boolean {
+  const line = /^a=simulcast:send ([^\r\n]+)$/m.exec(sdp)
+  const first = line?.[1]?.split(';')[0]?.replace(/^~/, '').split(',')[0]
+  if (!first) return false
+  const rid = new RegExp(`^a=rid:${first.replace(/[^A-Za-z0-9_-]/g, '')} send[^\r\n]*scale-resolution-down-by=([0-9.]+)`, 'm').exec(sdp)
+  // A scale on the first rid tells it outright; without one, the usual names do.
+  if (rid?.[1] !== undefined) return Number(rid[1]) > 1
+  return first === 'l' || first === 'q'
+}
+
 /** Before a player tells its view's size it gets the middle layer. */
 const FIRST_SUBSTREAM = 1
 
 interface Subscription {
   handle: JanusHandle
+  publisher: MemberMedia
   /** The mid of the video m-line in Janus's offer, which configure names. */
   videoMid: string | undefined
   substream: number
@@ -34,6 +50,8 @@ interface MemberMedia {
   wantsToPublish: boolean
   /** Janus took the offer. */
   published: boolean
+  /** The publisher lists its simulcast layers lowest first. */
+  lowestFirst: boolean
   /** Media reached Janus and the others were told of the stream: only now can they play it. */
   announced: boolean
   /** What this member plays, by stream id. */
@@ -46,6 +64,9 @@ interface RoomMedia {
   created: Promise<void>
   members: Map<string, MemberMedia>
 }
+
+const janusSubstream = (s: { substream: number; publisher: { lowestFirst: boolean } }): number =>
+  s.publisher.lowestFirst ? 2 - s.substream : s.substream
 
 const randomId = (prefix: string): string => `${prefix}${randomBytes(16).toString('hex')}`
 
@@ -180,6 +201,7 @@ export class SfuMedia implements RoomListener {
       queue: Promise.resolve(),
       wantsToPublish: false,
       published: false,
+      lowestFirst: false,
       announced: false,
       subscriptions: new Map(),
     })
@@ -204,6 +226,7 @@ export class SfuMedia implements RoomListener {
         const reply = await handle.message({ request }, offer)
         const answer = reply.jsep && asDescription(reply.jsep)
         if (!answer || !this.registry.isCurrent(roomId, member)) return
+        media.lowestFirst = lowestLayerFirst(offer.sdp)
         member.peer.send({ type: 'upstream', description: answer })
         media.published = true
       }).catch((error: unknown) => {
@@ -256,7 +279,7 @@ export class SfuMedia implements RoomListener {
     const attaching = (async () => {
       await room.created
       const handle = await (await this.janus()).attach()
-      const subscription: Subscription = { handle, videoMid: undefined, substream: FIRST_SUBSTREAM, queue: Promise.resolve() }
+      const subscription: Subscription = { handle, publisher, videoMid: undefined, substream: FIRST_SUBSTREAM, queue: Promise.resolve() }
       if (media.subscriptions.has(streamID) || !this.registry.isCurrent(roomId, member)) {
         await handle.detach()
         return
@@ -282,7 +305,7 @@ export class SfuMedia implements RoomListener {
       const offer = reply.jsep && asDescription(reply.jsep)
       if (!offer) throw new Error('Janus offered no description')
       if (subscription.videoMid !== undefined) {
-        await handle.message({ request: 'configure', streams: [{ mid: subscription.videoMid, substream: subscription.substream }] })
+        await handle.message({ request: 'configure', streams: [{ mid: subscription.videoMid, substream: janusSubstream(subscription) }] })
       }
       if (media.subscriptions.get(streamID) !== subscription) return
       member.peer.send({ type: 'signal', from: streamID, streamID, description: offer })
@@ -320,7 +343,7 @@ export class SfuMedia implements RoomListener {
     subscription.substream = substream
     this.enqueueOn(subscription, async () => {
       if (subscription.videoMid === undefined) return
-      await subscription.handle.message({ request: 'configure', streams: [{ mid: subscription.videoMid, substream }] })
+      await subscription.handle.message({ request: 'configure', streams: [{ mid: subscription.videoMid, substream: janusSubstream(subscription) }] })
     }).catch((error: unknown) => this.options.log.info({ roomId, streamID, err: reasonOf(error) }, 'sfu layer not changed'))
   }
 
