@@ -314,7 +314,12 @@ export class SfuMedia implements RoomListener {
   }
 
   /** The player's answer or candidate for the stream it plays. */
-  fromPlayer(roomId: string, member: Member, streamID: string, message: { description?: SessionDescription; candidate?: IceCandidate }): void {
+  fromPlayer(
+    roomId: string,
+    member: Member,
+    streamID: string,
+    message: { description?: SessionDescription; candidate?: IceCandidate },
+  ): void {
     const subscription = this.mediaOf(roomId, member)?.subscriptions.get(streamID)
     if (!subscription) return
     const log = this.options.log.child({ roomId, userID: member.userID, streamID })
@@ -343,7 +348,10 @@ export class SfuMedia implements RoomListener {
     subscription.substream = substream
     this.enqueueOn(subscription, async () => {
       if (subscription.videoMid === undefined) return
-      await subscription.handle.message({ request: 'configure', streams: [{ mid: subscription.videoMid, substream: janusSubstream(subscription) }] })
+      await subscription.handle.message({
+        request: 'configure',
+        streams: [{ mid: subscription.videoMid, substream: janusSubstream(subscription) }],
+      })
     }).catch((error: unknown) => this.options.log.info({ roomId, streamID, err: reasonOf(error) }, 'sfu layer not changed'))
   }
 
