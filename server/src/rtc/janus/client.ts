@@ -199,8 +199,9 @@ export class JanusClient extends EventEmitter {
       this.end('session timed out')
       return
     }
-    const sender = message.sender === undefined ? undefined : String(message.sender)
-    const handle = sender === undefined ? undefined : this.handles.get(sender)
+    if (message.sender === undefined) return
+    const sender = String(message.sender)
+    const handle = this.handles.get(sender)
     if (!handle) return
     const plugindata = message.plugindata as { data?: Record<string, unknown> } | undefined
     if (kind === 'detached') this.handles.delete(sender)
