@@ -255,7 +255,7 @@ describe('engine events', () => {
   it.each([
     ['a login elsewhere, with its reason', 1000003, JSON.stringify({ reason: '您已在其他设备进入该会议' }), '您已在其他设备进入该会议'],
     ['a removal, with its reason', 1000006, JSON.stringify({ reason: '您已被移出该会议' }), '您已被移出该会议'],
-    ['a kick with the server\'s own words', 1000006, JSON.stringify({ reason: '主持人已将您移出' }), '主持人已将您移出'],
+    ["a kick with the server's own words", 1000006, JSON.stringify({ reason: '主持人已将您移出' }), '主持人已将您移出'],
     ['a kick without a readable reason', 1000003, 'not json', '您已在其他设备进入该会议'],
     ['a removal with an empty reason', 1000006, JSON.stringify({ reason: ' ' }), '您已被移出该会议'],
     ['a closed room, whatever its data', 1000002, JSON.stringify({ reason: '会议已取消' }), '房间已关闭'],
