@@ -45,10 +45,10 @@ export const LOGIN_TIMEOUT_MS = 15_000
 export const RETRY_FIRST_MS = 500
 export const RETRY_MAX_MS = 8_000
 /**
- * On the mesh, a played stream whose connection failed waits this long for the publisher's
- * fresh offer before asking again itself (the publisher starts over at once).
+ * A played stream that did not come (the server said so) or whose mesh connection failed waits
+ * this long for a fresh offer before asking again itself (a mesh publisher starts over at once).
  */
-export const MESH_REPLAY_MS = 3_000
+export const REPLAY_MS = 3_000
 
 /** The server's closes that end the room for good, and the room error each one means. */
 const FINAL_CLOSES: Readonly<Record<number, number>> = {
@@ -128,6 +128,9 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
     })
     this.players = new Players(this.ctx, {
       failed: (link) => this.playerFailed(link),
+      refused: (link) => this.askAgainLater(link),
+      // The size sent with `play` may have come before the server's subscription existed.
+      answered: (link) => this.viewSizes.resend(link.streamID),
       connected: (link) => {
         link.repairs = 0
       },
@@ -557,6 +560,11 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
     }
     // On the mesh only this pair broke. Its publisher offers again by itself; if no offer has
     // come after a while, ask for the stream again.
+    this.askAgainLater(link)
+  }
+
+  /** Asks for a stream again after a pause, unless a fresh offer comes first (a few times). */
+  private askAgainLater(link: PlayLink): void {
     if (link.repairTimer !== null) return
     if (link.repairs >= MESH_REPAIRS) {
       this.env.log(`rtc: stream ${link.streamID} cannot be received; giving up on it`)
@@ -568,7 +576,7 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
       if (link.closed || link.pc !== failed || this.players.links.get(link.streamID) !== link || !this.room?.loggedIn) return
       link.repairs += 1
       this.askToPlay(link.streamID)
-    }, MESH_REPLAY_MS)
+    }, REPLAY_MS)
   }
 
   // ---- release ----
