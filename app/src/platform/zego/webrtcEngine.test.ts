@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ZegoRoomState, ZegoScenario, ZegoUpdateType, type ZegoStream, type ZegoUser } from './types'
 import { currentViewSource } from './viewSource'
-import { LOGIN_TIMEOUT_MS, REPLAY_MS, RETRY_FIRST_MS, RETRY_MAX_MS, createExpressEngine, type WebRtcEngine } from './webrtcEngine'
+import {
+  LOGIN_TIMEOUT_MS,
+  MEDIA_FAILURES,
+  REPLAY_MS,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  createExpressEngine,
+  type WebRtcEngine,
+} from './webrtcEngine'
 import { VIEW_SIZE_INTERVAL_MS } from './viewSizes'
 import { allDevices, createFakeEnvironment, deviceError, settle, type FakeTrack, type MediaPolicy } from './webrtcFakes'
 
@@ -857,6 +865,35 @@ describe('reconnects', () => {
       fake.socket.receive({ type: 'loginResult', errorCode: 0, users: [BOB], streams: [streamOf(BOB)], iceServers: ICE, media: 'sfu' })
       await settle()
     }
+  })
+
+  it('on the forwarding unit, connections that keep failing without ever carrying media end the room: 1000004', async () => {
+    const { engine, fake, events } = await setup()
+    engine.startPreview()
+    void engine.loginRoom('R1', ME, { isUserStatusNotify: true, token: TOKEN })
+    const loginAgain = async () => {
+      fake.socket.open()
+      fake.socket.receive({ type: 'loginResult', errorCode: 0, users: [], streams: [], iceServers: ICE, media: 'sfu' })
+      await settle()
+    }
+    await loginAgain()
+    await engine.startPublishingStream('A')
+    await settle()
+    // A failure, then media flowing again: that one does not count any more.
+    fake.connections.at(-1)!.changeState('failed')
+    fake.advance(RETRY_FIRST_MS)
+    await loginAgain()
+    fake.connections.at(-1)!.changeState('connected')
+    for (let failures = 1; failures <= MEDIA_FAILURES; failures += 1) {
+      fake.connections.at(-1)!.changeState('failed')
+      if (failures === MEDIA_FAILURES) break
+      fake.advance(RETRY_FIRST_MS)
+      await loginAgain()
+    }
+    expect(events.filter(([, , state]) => state === ZegoRoomState.Connected)).toHaveLength(MEDIA_FAILURES + 1)
+    expect(events.at(-1)).toEqual(['state', 'R1', ZegoRoomState.DisConnected, 1000004, ''])
+    expect(fake.connections.every((pc) => pc.closes === 1)).toBe(true)
+    expect(fake.timers.size).toBe(0)
   })
 
   it('on the mesh, a failed connection to one player is offered anew, and the room stays', async () => {

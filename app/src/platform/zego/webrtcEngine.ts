@@ -50,6 +50,13 @@ export const RETRY_MAX_MS = 8_000
  */
 export const REPLAY_MS = 3_000
 
+/**
+ * Logins in a row after which the forwarding unit's connections still fail without ever carrying
+ * media: the SFU cannot be reached from here (a firewall, a wrong announced address), and
+ * trying on would only flicker between Connecting and Connected.
+ */
+export const MEDIA_FAILURES = 3
+
 /** The server's closes that end the room for good, and the room error each one means. */
 const FINAL_CLOSES: Readonly<Record<number, number>> = {
   4001: ROOM_REFUSED,
@@ -76,6 +83,8 @@ interface Room {
   reconnecting: boolean
   /** The last room state reported, so that a retry does not say Connecting twice. */
   lastState: ZegoRoomState | null
+  /** Failed SFU connections since media last flowed. */
+  mediaFailures: number
   attempts: number
   retryTimer: unknown
   giveUpTimer: unknown
@@ -133,6 +142,7 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
       answered: (link) => this.viewSizes.resend(link.streamID),
       connected: (link) => {
         link.repairs = 0
+        this.mediaFlowing()
       },
     })
     this.viewSizes = new ViewSizes({
@@ -223,6 +233,7 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
         loginTimer: null,
         reconnecting: false,
         lastState: null,
+        mediaFailures: 0,
         attempts: 0,
         retryTimer: null,
         giveUpTimer: null,
@@ -325,7 +336,18 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
   /** An ICE failure where only a new login helps (the forwarding unit's paths). */
   private mediaFailed(): void {
     const room = this.room
-    if (room?.loggedIn) this.connectionLost(room, null)
+    if (!room?.loggedIn) return
+    room.mediaFailures += 1
+    if (room.mediaFailures >= MEDIA_FAILURES) {
+      this.env.log(`rtc: the forwarding unit of room ${room.roomID} cannot be reached`)
+      this.fail(ROOM_CONNECTION_LOST, '')
+      return
+    }
+    this.connectionLost(room, null)
+  }
+
+  private mediaFlowing(): void {
+    if (this.room) this.room.mediaFailures = 0
   }
 
   /** The room ended for a reason the caller did not choose. */
@@ -528,7 +550,11 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
     this.upstream?.close()
     this.upstream =
       this.media === 'sfu'
-        ? new SfuUpstream(this.ctx, () => this.mediaFailed())
+        ? new SfuUpstream(
+            this.ctx,
+            () => this.mediaFailed(),
+            () => this.mediaFlowing(),
+          )
         : new MeshUpstream(this.ctx, this.publishStreamID, () => this.localMedia.captureSize())
   }
 
