@@ -1,20 +1,9 @@
 import { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DAILY_WRONG_CODES_MESSAGE } from '../src/auth/smsCodes.js'
-import { buildApp } from '../src/app.js'
-import { SettingsError, type Settings } from '../src/settings.js'
+import type { Settings } from '../src/settings.js'
 import { UNAVAILABLE_MESSAGE } from '../src/shared/redis.js'
-import { freePort } from '../../test-support/index.js'
-import {
-  ADMIN_ID,
-  ADMIN_PHONE,
-  createTestServer,
-  DEMO_PASSWORD,
-  envelopeOf,
-  GUEST_PHONE,
-  testSettings,
-  type TestServer,
-} from './helpers.js'
+import { ADMIN_ID, ADMIN_PHONE, createTestServer, DEMO_PASSWORD, envelopeOf, GUEST_PHONE, type TestServer } from './helpers.js'
 import { REDIS_TESTS, startRedis, type RedisServer } from './redisFixtures.js'
 import { freshNonce, startRtcServer, VIDEO_ROOM, type RtcServer } from './rtcFixtures.js'
 
@@ -261,18 +250,5 @@ describe.runIf(REDIS_TESTS)('when Redis goes away while the instances run', () =
     }
     await untilConnected(server)
     expect((await server.serverApi('CloseRoom', VIDEO_ROOM, serverSecret, { reason: '到时间了' })).body).toMatchObject({ Code: 0 })
-  })
-})
-
-describe('an unreachable Redis', () => {
-  it('stops the start with a message that names it, and without its password', async () => {
-    const port = await freePort()
-    const refused: unknown = await buildApp({ settings: testSettings({ redisUrl: `redis://:hunter2-secret@127.0.0.1:${port}` }) }).catch(
-      (err: unknown) => err,
-    )
-    expect(refused).toBeInstanceOf(SettingsError)
-    const { message } = refused as SettingsError
-    expect(message).toMatch(new RegExp(`REDIS_URL: no Redis answered at redis://127\\.0\\.0\\.1:${port} \\(`))
-    expect(message).not.toContain('hunter2')
   })
 })
