@@ -102,12 +102,17 @@ export function createPasswordAttempts(store: FailureStore, clock: Clock, limits
   const knownMs = limits.loginKnownAddressDays * DAY_MS
   const inFlight = new InFlight()
 
-  /** The wait before an attempt may start, or the attempts in flight it has to wait for first. */
+  /**
+   * The wait before an attempt may start, or the attempts in flight it has to wait for first;
+   * an attempt that may start is counted in flight as `settled` at once, before any other
+   * attempt is judged.
+   */
   const judge = async (
     phone: string,
     client: string,
     keys: [string, string],
-  ): Promise<{ wait: number } | { until: Promise<void>[] } | 'again' | undefined> => {
+    settled: Promise<void>,
+  ): Promise<{ wait: number } | { until: Promise<void>[] } | 'again' | 'start'> => {
     const now = clock()
     const settledBefore = inFlight.settled
     const [{ address, phone: all }, known] = await Promise.all([
@@ -127,7 +132,10 @@ export function createPasswordAttempts(store: FailureStore, clock: Clock, limits
     const fromAll = inFlight.count(phoneKey)
     const addressFree = fromAddress === 0 || delayAfter(remembered + fromAddress, limits) === 0
     const phoneFree = known || fromAll === 0 || inWindow + fromAll < limits.loginPhoneFailureLimit
-    if (addressFree && phoneFree) return undefined
+    if (addressFree && phoneFree) {
+      inFlight.add(keys, settled)
+      return 'start'
+    }
     return { until: [...(addressFree ? [] : inFlight.all(addressKey)), ...(phoneFree ? [] : inFlight.all(phoneKey))] }
   }
 
@@ -139,18 +147,17 @@ export function createPasswordAttempts(store: FailureStore, clock: Clock, limits
      */
     async attempt(phone: string, client: string, check: () => Promise<boolean>): Promise<AttemptResult> {
       const keys: [string, string] = [`${phone}\n${client}`, phone]
-      for (;;) {
-        const verdict = await judge(phone, client, keys)
-        if (verdict === undefined) break
-        if (verdict === 'again') continue
-        if ('wait' in verdict) return { ok: false, retryAfterMs: verdict.wait }
-        await Promise.race(verdict.until)
-      }
       let settle = (): void => {}
       const settled = new Promise<void>((resolve) => {
         settle = resolve
       })
-      inFlight.add(keys, settled)
+      for (;;) {
+        const verdict = await judge(phone, client, keys, settled)
+        if (verdict === 'start') break
+        if (verdict === 'again') continue
+        if ('wait' in verdict) return { ok: false, retryAfterMs: verdict.wait }
+        await Promise.race(verdict.until)
+      }
       try {
         const valid = await check()
         // Written before the attempt settles, so that those waiting for it see its outcome.
