@@ -1,3 +1,5 @@
+import { solveChallenge, type Challenge } from 'altcha-lib'
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
 import { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DAILY_WRONG_CODES_MESSAGE } from '../src/auth/smsCodes.js'
@@ -48,8 +50,8 @@ const login = (server: TestServer, remoteAddress: string, password: string, phon
     remoteAddress,
     payload: { userPhone: phone, verificationCode: '', userPwd: password, areaCode: '+86', loginType: 0 },
   })
-const sendCode = (server: TestServer, remoteAddress: string, phone = GUEST_PHONE) =>
-  server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress })
+const sendCode = (server: TestServer, remoteAddress: string, phone = GUEST_PHONE, headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'GET', url: `/sr/sysCode/sendSms/${phone}`, remoteAddress, headers })
 const checkCode = (server: TestServer, remoteAddress: string, code: string, phone = GUEST_PHONE) =>
   server.app.inject({ method: 'GET', url: `/sr/sysCode/checkPhoneCode/${phone}/${code}`, remoteAddress })
 /** Any code the sender handed out, from whichever instance sent it. */
@@ -165,6 +167,17 @@ describe.runIf(REDIS_TESTS)('limits shared by two instances through Redis', () =
     expect(envelopeOf(await checkCode(second, STRANGER, code)).res_data).toBe(true)
     expect(envelopeOf(await checkCode(first, STRANGER, code)).res_data).toBe(false)
     expect(envelopeOf(await checkCode(second, STRANGER, code)).res_data).toBe(false)
+  })
+
+  it('takes a solved challenge once, over both instances', async () => {
+    const [first, second] = await twoInstances({ powAfterPhoneSendsPerHour: 1, powMaxNumber: 8 })
+    await sendCode(first, STRANGER)
+    const challenge = envelopeOf<Challenge>(await sendCode(second, OWNER))
+    expect(challenge.status).toBe('4030')
+    const solution = await solveChallenge({ challenge: challenge.res_data, deriveKey })
+    const headers = { 'Pow-Solution': Buffer.from(JSON.stringify({ challenge: challenge.res_data, solution })).toString('base64') }
+    expect(envelopeOf(await sendCode(first, OWNER, GUEST_PHONE, headers)).status).toBe('0000')
+    expect(envelopeOf(await sendCode(second, ELSEWHERE, GUEST_PHONE, headers)).status).toBe('4030')
   })
 
   it('keeps no phone number, address or code in the names or values of its keys', async () => {
