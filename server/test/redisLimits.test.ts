@@ -160,6 +160,15 @@ describe.runIf(REDIS_TESTS)('limits shared by two instances through Redis', () =
     expect(await then(second, first)).toMatchObject(refused)
   })
 
+  it('sends one code when one address asks both instances at once', async () => {
+    const [first, second] = await twoInstances()
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => sendCode(i % 2 === 0 ? first : second, STRANGER)))
+    const statuses = replies.map((reply) => envelopeOf(reply).status)
+    expect(statuses.filter((status) => status === '0000')).toHaveLength(1)
+    expect(statuses.filter((status) => status === '4029')).toHaveLength(11)
+    expect(first.sms.sent.length + second.sms.sent.length).toBe(1)
+  })
+
   it('takes a code sent by one instance once, on either', async () => {
     const [first, second] = await twoInstances()
     await sendCode(first, STRANGER)

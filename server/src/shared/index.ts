@@ -23,7 +23,6 @@ export interface NonceStore {
  * instances keep them in one Redis, so that a limit holds however requests are spread.
  */
 export interface SharedLimits {
-  kind: 'local' | 'redis'
   rateLimitStore: FastifyRateLimitStoreCtor
   passwordFailures: FailureStore
   proofOfWork: ProofOfWorkStore
@@ -36,7 +35,6 @@ export interface SharedLimits {
 export function localLimits(repos: Repositories, clock: Clock): SharedLimits {
   const { users, proofOfWork, smsCodes, rtc } = repos
   return {
-    kind: 'local',
     rateLimitStore: clockStore(clock),
     passwordFailures: {
       passwordFailures: async (phone, client) => users.passwordFailures(phone, client),
@@ -190,7 +188,6 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
   }
 
   return {
-    kind: 'redis',
     rateLimitStore,
     passwordFailures,
     proofOfWork,
