@@ -21,8 +21,12 @@ const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await app.proofOfWork.admit(request, userPhone, 'send')
       const issued = await app.smsCodes.issue(userPhone, client, app.settings)
       if (!issued.ok) throw new ApiError(Status.tooFrequent, issueRefusalMessage(issued))
-      // Counted before the text goes out: once it is sent, nothing may fail to count it.
-      await app.proofOfWork.count(userPhone, 'send')
+      // Counted before the text goes out: once it is sent, nothing may fail to count it. A code
+      // that cannot be counted is not sent, and is taken back as far as the store still answers.
+      await app.proofOfWork.count(userPhone, 'send').catch(async (err: unknown) => {
+        await app.smsCodes.withdraw(userPhone, client, issued.issuedAt).catch(() => {})
+        throw err
+      })
       try {
         await app.smsSender.sendCode(userPhone, issued.code)
       } catch (err) {
