@@ -71,7 +71,10 @@ export class RedisState {
     try {
       return await work()
     } catch (err) {
-      this.log.warn({ reason: err instanceof Error ? err.message : 'unknown' }, 'shared limits store unavailable')
+      // A lost connection is logged once when it goes; a command that fails on a live one, each time.
+      const reason = err instanceof Error ? err.message : 'unknown'
+      if (this.redis.status === 'ready') this.log.warn({ reason }, 'a shared limit could not be counted')
+      else this.log.debug({ reason }, 'a shared limit could not be counted while Redis is away')
       throw new ApiError(Status.internal, UNAVAILABLE_MESSAGE)
     }
   }
