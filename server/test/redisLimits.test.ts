@@ -9,6 +9,8 @@ import { ADMIN_ID, ADMIN_PHONE, createTestServer, DEMO_PASSWORD, envelopeOf, GUE
 import { REDIS_TESTS, startRedis, type RedisServer } from './redisFixtures.js'
 import { freshNonce, startRtcServer, VIDEO_ROOM, type RtcServer } from './rtcFixtures.js'
 
+/** An outage waits for a real Redis to stop, start and be found again by the client's reconnection. */
+const OUTAGE_TIMEOUT_MS = 30_000
 const STRANGER = '203.0.113.7'
 const OWNER = '198.51.100.20'
 const ELSEWHERE = '192.0.2.44'
@@ -60,7 +62,7 @@ const wrongCodeFor = (code: string) => (code === '000000' ? '111111' : '000000')
 
 /** Waits until the instance's connection to Redis is back, by a request of its own that nothing else counts. */
 async function untilConnected(server: { app: TestServer['app'] }): Promise<void> {
-  const deadline = Date.now() + 10_000
+  const deadline = Date.now() + OUTAGE_TIMEOUT_MS / 2
   for (;;) {
     try {
       if (await server.app.limits.nonces.use(0, freshNonce(), server.app.clock())) return
@@ -231,46 +233,55 @@ describe.runIf(REDIS_TESTS)('when Redis goes away while the instances run', () =
 
   const unavailable = { status: '5000', message: UNAVAILABLE_MESSAGE, res_data: null }
 
-  it('refuses every limited request with the usual envelope, counts nothing, and holds what it counted once it is back', async () => {
-    const [first, second] = await twoInstances()
-    for (let i = 0; i < 5; i++) await login(first, STRANGER, `wrong-${i}`)
-    expect(envelopeOf(await sendCode(first, STRANGER)).status).toBe('0000')
-    const code = lastCode([first, second])
-    const sent = first.sms.sent.length + second.sms.sent.length
+  it(
+    'refuses every limited request with the usual envelope, counts nothing, and holds what it counted once it is back',
+    async () => {
+      const [first, second] = await twoInstances()
+      for (let i = 0; i < 5; i++) await login(first, STRANGER, `wrong-${i}`)
+      expect(envelopeOf(await sendCode(first, STRANGER)).status).toBe('0000')
+      const code = lastCode([first, second])
+      const sent = first.sms.sent.length + second.sms.sent.length
 
-    await redis.stop()
-    const requests: [string, (server: TestServer) => Promise<{ body: string; json: () => unknown }>][] = [
-      ['a sign-in with the right password', (server) => login(server, OWNER, DEMO_PASSWORD)],
-      ['a sign-in from an address that has to wait', (server) => login(server, STRANGER, DEMO_PASSWORD)],
-      ['a code sent', (server) => sendCode(server, ELSEWHERE)],
-      ['a code checked', (server) => checkCode(server, STRANGER, code)],
-    ]
-    for (const server of [first, second]) {
-      for (const [what, request] of requests) expect({ what, reply: (await request(server)).json() }).toEqual({ what, reply: unavailable })
-    }
-    expect(first.sms.sent.length + second.sms.sent.length).toBe(sent)
+      await redis.stop()
+      const requests: [string, (server: TestServer) => Promise<{ body: string; json: () => unknown }>][] = [
+        ['a sign-in with the right password', (server) => login(server, OWNER, DEMO_PASSWORD)],
+        ['a sign-in from an address that has to wait', (server) => login(server, STRANGER, DEMO_PASSWORD)],
+        ['a code sent', (server) => sendCode(server, ELSEWHERE)],
+        ['a code checked', (server) => checkCode(server, STRANGER, code)],
+      ]
+      for (const server of [first, second]) {
+        for (const [what, request] of requests)
+          expect({ what, reply: (await request(server)).json() }).toEqual({ what, reply: unavailable })
+      }
+      expect(first.sms.sent.length + second.sms.sent.length).toBe(sent)
 
-    await redis.restart()
-    await Promise.all([first, second].map(untilConnected))
-    expect(envelopeOf(await login(second, STRANGER, DEMO_PASSWORD)).message).toBe('密码错误次数过多，请1分钟后再试')
-    expect(envelopeOf(await sendCode(second, STRANGER)).message).toBe('发送过于频繁，请稍后再试')
-    expect(envelopeOf(await checkCode(second, STRANGER, code)).res_data).toBe(true)
-    expect(envelopeOf(await login(first, OWNER, DEMO_PASSWORD)).status).toBe('0000')
-  })
-
-  it('refuses a signed server-API request while its nonce cannot be recorded', async () => {
-    const server = await startRtcServer({ settings: { redisUrl: redis.url, logLevel: 'silent' } })
-    servers.push(server)
-    const { serverSecret } = await server.credentialsOf(ADMIN_ID)
-    await redis.stop()
-    try {
-      const reply = await server.serverApi('CloseRoom', VIDEO_ROOM, serverSecret, { reason: '到时间了' })
-      expect(reply.body).toEqual(unavailable)
-      expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
-    } finally {
       await redis.restart()
-    }
-    await untilConnected(server)
-    expect((await server.serverApi('CloseRoom', VIDEO_ROOM, serverSecret, { reason: '到时间了' })).body).toMatchObject({ Code: 0 })
-  })
+      await Promise.all([first, second].map(untilConnected))
+      expect(envelopeOf(await login(second, STRANGER, DEMO_PASSWORD)).message).toBe('密码错误次数过多，请1分钟后再试')
+      expect(envelopeOf(await sendCode(second, STRANGER)).message).toBe('发送过于频繁，请稍后再试')
+      expect(envelopeOf(await checkCode(second, STRANGER, code)).res_data).toBe(true)
+      expect(envelopeOf(await login(first, OWNER, DEMO_PASSWORD)).status).toBe('0000')
+    },
+    OUTAGE_TIMEOUT_MS,
+  )
+
+  it(
+    'refuses a signed server-API request while its nonce cannot be recorded',
+    async () => {
+      const server = await startRtcServer({ settings: { redisUrl: redis.url, logLevel: 'silent' } })
+      servers.push(server)
+      const { serverSecret } = await server.credentialsOf(ADMIN_ID)
+      await redis.stop()
+      try {
+        const reply = await server.serverApi('CloseRoom', VIDEO_ROOM, serverSecret, { reason: '到时间了' })
+        expect(reply.body).toEqual(unavailable)
+        expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
+      } finally {
+        await redis.restart()
+      }
+      await untilConnected(server)
+      expect((await server.serverApi('CloseRoom', VIDEO_ROOM, serverSecret, { reason: '到时间了' })).body).toMatchObject({ Code: 0 })
+    },
+    OUTAGE_TIMEOUT_MS,
+  )
 })
