@@ -30,6 +30,7 @@ import userRoutes from './routes/user.js'
 import videoConAuthRoutes from './routes/videoConAuth.js'
 import type { Settings } from './settings.js'
 import { createWorkflow, type Workflow } from './workflow/index.js'
+import { openLimits, type SharedLimits } from './shared/index.js'
 import { createSmsSender, type SmsSender } from './sms/index.js'
 import { systemClock, type Clock } from './time.js'
 
@@ -43,6 +44,8 @@ declare module 'fastify' {
     smsSender: SmsSender
     smsCodes: SmsCodeRules
     proofOfWork: ProofOfWork
+    /** Where the limits are counted: this server's own, or shared by its instances. */
+    limits: SharedLimits
   }
 }
 
@@ -101,13 +104,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('workflow', createWorkflow(db, app.repos))
   app.decorate('clock', clock)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings))
-  const proofOfWork = createProofOfWork(app.repos.proofOfWork, clock, settings)
+  if (!options.db) app.addHook('onClose', async () => db.close())
+  let limits: SharedLimits
+  try {
+    limits = await openLimits({ redisUrl: settings.redisUrl, secret: settings.powSecret, repos: app.repos, clock }, app.log)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  app.decorate('limits', limits)
+  app.addHook('onClose', () => limits.close())
+  const proofOfWork = createProofOfWork(limits.proofOfWork, clock, settings)
   app.decorate('proofOfWork', proofOfWork)
   app.decorate(
     'smsCodes',
-    createSmsCodeRules(app.repos.smsCodes, clock, (phone) => proofOfWork.count(phone, 'try')),
+    createSmsCodeRules(limits.smsCodes, clock, (phone) => proofOfWork.count(phone, 'try')),
   )
-  if (!options.db) app.addHook('onClose', async () => db.close())
   registerReminders(app, options.reminderIntervalMs)
   registerHousekeeping(app, settings.cleanupIntervalSeconds * 1000)
 

@@ -20,6 +20,8 @@ export interface Settings
   /** The address listened on: this machine only, unless opened to the network on purpose. */
   host: string
   databaseFile: string
+  /** The Redis the instances share their limits through; when absent each server counts its own. */
+  redisUrl: string | undefined
   clientDir: string
   demoPassword: string
   tokenTtlSeconds: number
@@ -94,6 +96,10 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
   const host = text(env, 'HOST') ?? '127.0.0.1'
 
   const databaseFile = text(env, 'DATABASE_FILE') ?? path.join(REPO_ROOT, 'data', 'orbek.sqlite')
+  const redisUrl = text(env, 'REDIS_URL')
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^/?#\s]+(\/\d{0,2})?$/.test(redisUrl)) {
+    problems.push('REDIS_URL must be a redis:// or rediss:// URL: host, port and optionally a database number')
+  }
   const clientDir = path.resolve(text(env, 'CLIENT_DIR') ?? path.join(REPO_ROOT, 'app', 'dist'))
 
   const explicitPassword = env.DEMO_PASSWORD
@@ -191,6 +197,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
     port,
     host,
     databaseFile: databaseFile === ':memory:' ? databaseFile : path.resolve(databaseFile),
+    redisUrl,
     clientDir,
     demoPassword,
     tokenTtlSeconds,

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { REPO_ROOT } from '../src/settings.js'
 import { lanAddresses } from '../src/tls.js'
+import { freePort } from '../../test-support/index.js'
 import { TEST_PASSWORD_HASH_COST } from './helpers.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -100,6 +101,15 @@ describe('server start', () => {
     const server = start({ NODE_ENV: 'production', DEMO_PASSWORD: 'a-real-secret' })
     expect(await server.exited).toBe(1)
     expect(server.output.stderr).toContain('SMS_SENDER "dev"')
+    expect(server.output.stdout).not.toContain('listening')
+  }, 20_000)
+
+  it('refuses to start when the Redis of REDIS_URL does not answer, and says which without its password', async () => {
+    const port = await freePort()
+    const server = start({ REDIS_URL: `redis://:hunter2-secret@127.0.0.1:${port}` })
+    expect(await server.exited).toBe(1)
+    expect(server.output.stderr).toContain(`REDIS_URL: no Redis answered at redis://127.0.0.1:${port}`)
+    expect(server.output.stderr).not.toContain('hunter2')
     expect(server.output.stdout).not.toContain('listening')
   }, 20_000)
 })

@@ -1,4 +1,4 @@
-import type { UserRepository } from '../db/users.js'
+import type { FailureMemory, FailureRecord } from '../db/users.js'
 import type { Clock } from '../time.js'
 import type { SignInSettings } from './signInSettings.js'
 
@@ -13,10 +13,18 @@ export type PasswordLimits = Pick<
   | 'loginKnownAddressDays'
 >
 
-type FailureStore = Pick<
-  UserRepository,
-  'passwordFailures' | 'recordPasswordFailure' | 'forgivePasswordFailures' | 'signedInFrom' | 'rememberSignIn'
->
+/** Where wrong passwords and the addresses phones signed in from are kept: the database, or a store all instances share. */
+export interface FailureStore {
+  /** The wrong passwords of a phone from one client address, and from every address together. */
+  passwordFailures(phone: string, client: string): Promise<{ address?: FailureRecord; phone?: FailureRecord }>
+  /** Counts a wrong password against the phone at this address and over all addresses. */
+  recordPasswordFailure(phone: string, client: string, now: number, memory: FailureMemory): Promise<void>
+  /** A right password: the address starts afresh. The phone's count over all addresses keeps what strangers did. */
+  forgivePasswordFailures(phone: string, client: string): Promise<void>
+  /** Whether the phone signed in from this client address after `since`. */
+  signedInFrom(phone: string, client: string, since: number): Promise<boolean>
+  rememberSignIn(phone: string, client: string, now: number): Promise<void>
+}
 
 /** A password that was checked, right or wrong, or one that had to wait and was not looked at. */
 export type AttemptResult = { ok: true; valid: boolean } | { ok: false; retryAfterMs: number }
@@ -45,6 +53,8 @@ const DAY_MS = 24 * 3600 * 1000
 /** The attempts whose password is being checked, under one key; each settles once its outcome is written. */
 class InFlight {
   private readonly attempts = new Map<string, Set<Promise<void>>>()
+  /** Attempts settled so far, over all keys: a judgement read before one settled may have missed its outcome. */
+  settled = 0
 
   count(key: string): number {
     return this.attempts.get(key)?.size ?? 0
@@ -68,6 +78,7 @@ class InFlight {
       set?.delete(settled)
       if (set?.size === 0) this.attempts.delete(key)
     }
+    this.settled++
   }
 }
 
@@ -82,7 +93,8 @@ class InFlight {
  * running are no failures yet, but they may become some: an attempt that would have to wait
  * should they all fail waits for them to settle, then is judged on what they turned out to be.
  * So a burst of right passwords all pass, and a burst of guesses gets no more hash checks than
- * the same guesses one after another. Attempts in flight are known to this process only.
+ * the same guesses one after another. Attempts in flight are known to this process only; the
+ * failures they end in are counted where every instance sees them.
  */
 export function createPasswordAttempts(store: FailureStore, clock: Clock, limits: PasswordLimits) {
   const memoryMs = limits.loginFailureMemorySeconds * 1000
@@ -90,13 +102,27 @@ export function createPasswordAttempts(store: FailureStore, clock: Clock, limits
   const knownMs = limits.loginKnownAddressDays * DAY_MS
   const inFlight = new InFlight()
 
-  /** The wait before an attempt may start, or the attempts in flight it has to wait for first. */
-  const judge = (phone: string, client: string, keys: [string, string]): { wait: number } | { until: Promise<void>[] } | undefined => {
+  /**
+   * The wait before an attempt may start, or the attempts in flight it has to wait for first;
+   * an attempt that may start is counted in flight as `settled` at once, before any other
+   * attempt is judged.
+   */
+  const judge = async (
+    phone: string,
+    client: string,
+    keys: [string, string],
+    settled: Promise<void>,
+  ): Promise<{ wait: number } | { until: Promise<void>[] } | 'again' | 'start'> => {
     const now = clock()
-    const { address, phone: all } = store.passwordFailures(phone, client)
+    const settledBefore = inFlight.settled
+    const [{ address, phone: all }, known] = await Promise.all([
+      store.passwordFailures(phone, client),
+      store.signedInFrom(phone, client, now - knownMs),
+    ])
+    // An attempt that settled while the records were read may have written after they were read.
+    if (inFlight.settled !== settledBefore) return 'again'
     const remembered = address !== undefined && address.lastFailed > now - memoryMs ? address.failures : 0
     const addressWait = address === undefined ? 0 : address.lastFailed + delayAfter(remembered, limits) - now
-    const known = store.signedInFrom(phone, client, now - knownMs)
     const inWindow = !known && all !== undefined && all.firstFailed > now - windowMs ? all.failures : 0
     const phoneWait = inWindow >= limits.loginPhoneFailureLimit && all !== undefined ? all.firstFailed + windowMs - now : 0
     const wait = Math.max(addressWait, phoneWait)
@@ -106,7 +132,10 @@ export function createPasswordAttempts(store: FailureStore, clock: Clock, limits
     const fromAll = inFlight.count(phoneKey)
     const addressFree = fromAddress === 0 || delayAfter(remembered + fromAddress, limits) === 0
     const phoneFree = known || fromAll === 0 || inWindow + fromAll < limits.loginPhoneFailureLimit
-    if (addressFree && phoneFree) return undefined
+    if (addressFree && phoneFree) {
+      inFlight.add(keys, settled)
+      return 'start'
+    }
     return { until: [...(addressFree ? [] : inFlight.all(addressKey)), ...(phoneFree ? [] : inFlight.all(phoneKey))] }
   }
 
@@ -118,22 +147,22 @@ export function createPasswordAttempts(store: FailureStore, clock: Clock, limits
      */
     async attempt(phone: string, client: string, check: () => Promise<boolean>): Promise<AttemptResult> {
       const keys: [string, string] = [`${phone}\n${client}`, phone]
-      for (;;) {
-        const verdict = judge(phone, client, keys)
-        if (verdict === undefined) break
-        if ('wait' in verdict) return { ok: false, retryAfterMs: verdict.wait }
-        await Promise.race(verdict.until)
-      }
       let settle = (): void => {}
       const settled = new Promise<void>((resolve) => {
         settle = resolve
       })
-      inFlight.add(keys, settled)
+      for (;;) {
+        const verdict = await judge(phone, client, keys, settled)
+        if (verdict === 'start') break
+        if (verdict === 'again') continue
+        if ('wait' in verdict) return { ok: false, retryAfterMs: verdict.wait }
+        await Promise.race(verdict.until)
+      }
       try {
         const valid = await check()
         // Written before the attempt settles, so that those waiting for it see its outcome.
-        if (valid) store.forgivePasswordFailures(phone, client)
-        else store.recordPasswordFailure(phone, client, clock(), { memoryMs, windowMs })
+        if (valid) await store.forgivePasswordFailures(phone, client)
+        else await store.recordPasswordFailure(phone, client, clock(), { memoryMs, windowMs })
         return { ok: true, valid }
       } finally {
         inFlight.remove(keys, settled)
@@ -141,8 +170,8 @@ export function createPasswordAttempts(store: FailureStore, clock: Clock, limits
       }
     },
     /** The phone signed in from this address, by password or by code. */
-    signedIn(phone: string, client: string): void {
-      store.rememberSignIn(phone, client, clock())
+    signedIn(phone: string, client: string): Promise<void> {
+      return store.rememberSignIn(phone, client, clock())
     },
   }
 }

@@ -2,13 +2,25 @@ import { createHmac, randomInt } from 'node:crypto'
 import { createChallenge, verifySolution, type Challenge, type Solution } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
 import type { FastifyRequest } from 'fastify'
-import type { PhonePurpose, ProofOfWorkRepository } from '../db/proofOfWork.js'
+import type { PhonePurpose } from '../db/proofOfWork.js'
 import { ApiError, Status } from '../errors.js'
 import type { Clock } from '../time.js'
 import { HOUR_MS } from './clientLimits.js'
 import type { SignInSettings } from './signInSettings.js'
 
 export type { PhonePurpose }
+
+/** Where the per-phone counts and the used solutions are kept: the database, or a store all instances share. */
+export interface ProofOfWorkStore {
+  /** How many were counted for the phone in the window that is open at `windowOpen` or later. */
+  count(phone: string, purpose: PhonePurpose, windowOpen: number): Promise<number>
+  /** Counts one more; a window that opened at `windowOpen` or before is over, and a new one starts now. */
+  add(phone: string, purpose: PhonePurpose, now: number, windowOpen: number): Promise<void>
+  /** Marks a solution used until `expiresAt`; false when it was used before. */
+  spend(signature: string, expiresAt: number, now: number): Promise<boolean>
+  /** Removes windows that opened at `windowOpen` or before and solutions whose challenge expired by `now`; a store that expires by itself removes none. */
+  purge(now: number, windowOpen: number): number
+}
 
 export type ProofOfWorkSettings = Pick<
   SignInSettings,
@@ -72,7 +84,7 @@ function readHeader(value: string | string[] | undefined): Presented | undefined
  * judged like any other, so the owner is only ever slowed down, never refused. Difficulty grows
  * with the count but stops at `powMaxNumber`, which a phone solves in seconds.
  */
-export function createProofOfWork(store: ProofOfWorkRepository, clock: Clock, settings: ProofOfWorkSettings) {
+export function createProofOfWork(store: ProofOfWorkStore, clock: Clock, settings: ProofOfWorkSettings) {
   const signatureSecret = settings.powSecret
   // A second key, so that the derived-key signature and the challenge signature never share one.
   const keySignatureSecret = createHmac('sha256', settings.powSecret).update('pow key signature').digest('hex')
@@ -81,8 +93,8 @@ export function createProofOfWork(store: ProofOfWorkRepository, clock: Clock, se
     try: settings.powAfterPhoneFailuresPerHour,
   }
 
-  const required = (phone: string, purpose: PhonePurpose): number | undefined =>
-    requiredNumber(store.count(phone, purpose, clock() - PHONE_WINDOW_MS), thresholds[purpose], settings.powMaxNumber)
+  const required = async (phone: string, purpose: PhonePurpose): Promise<number | undefined> =>
+    requiredNumber(await store.count(phone, purpose, clock() - PHONE_WINDOW_MS), thresholds[purpose], settings.powMaxNumber)
 
   /** A fresh challenge whose answer lies between half of `number` and `number`. */
   const challengeFor = (phone: string, purpose: PhonePurpose, number: number): Promise<Challenge> =>
@@ -121,7 +133,9 @@ export function createProofOfWork(store: ProofOfWorkRepository, clock: Clock, se
     } catch {
       verified = false
     }
-    return verified && typeof presented.challenge.signature === 'string' && store.spend(presented.challenge.signature, expires)
+    return (
+      verified && typeof presented.challenge.signature === 'string' && (await store.spend(presented.challenge.signature, expires, clock()))
+    )
   }
 
   return {
@@ -131,15 +145,15 @@ export function createProofOfWork(store: ProofOfWorkRepository, clock: Clock, se
      * is valid, unused and hard enough, it goes on.
      */
     async admit(request: FastifyRequest, phone: string, purpose: PhonePurpose): Promise<void> {
-      const number = required(phone, purpose)
+      const number = await required(phone, purpose)
       if (number === undefined) return
       if (await accepts(request.headers[SOLUTION_HEADER], phone, purpose, number)) return
       throw new ApiError(Status.challenge, CHALLENGE_MESSAGE, await challengeFor(phone, purpose, number))
     },
     /** Counts a code sent to the phone, or a wrong code or password tried for it. */
-    count(phone: string, purpose: PhonePurpose): void {
+    count(phone: string, purpose: PhonePurpose): Promise<void> {
       const now = clock()
-      store.add(phone, purpose, now, now - PHONE_WINDOW_MS)
+      return store.add(phone, purpose, now, now - PHONE_WINDOW_MS)
     },
     /** Removes windows that are over and solutions whose challenge has expired. */
     purge(): number {

@@ -1,4 +1,4 @@
-import type { SmsCodeRepository } from '../db/smsCodes.js'
+import type { SmsCodeStore } from '../db/smsCodes.js'
 import { formatDay, type Clock } from '../time.js'
 import { hashCode, newSalt, newSmsCode, sameDigest } from './secrets.js'
 import type { SignInSettings } from './signInSettings.js'
@@ -59,23 +59,22 @@ export type CheckResult = 'right' | 'wrong' | 'dailyWrongCodes'
  * another address touches the owner's code or allowances. Only a salted digest is stored.
  * `onWrongCode` hears of every wrong try of a live code, for the counts over all addresses.
  */
-export function createSmsCodeRules(codes: SmsCodeRepository, clock: Clock, onWrongCode: (phone: string) => void = () => {}) {
+export function createSmsCodeRules(codes: SmsCodeStore, clock: Clock, onWrongCode: (phone: string) => Promise<void> = async () => {}) {
   return {
-    issue(phone: string, client: string, limits: DailyCodeLimits): IssueResult {
-      const key = { phone, client }
-      return codes.atomically((): IssueResult => {
+    issue(phone: string, client: string, limits: DailyCodeLimits): Promise<IssueResult> {
+      return codes.atomically({ phone, client }, (records): IssueResult => {
         const now = clock()
-        const last = codes.get(key)
+        const last = records.get()
         if (last && now < last.nextSendAt) return { ok: false, reason: 'resend', retryAfterMs: last.nextSendAt - now }
         const day = formatDay(now)
-        const used = codes.dayOf(key, day)
+        const used = records.dayOf(day)
         // A code could not be checked anyway once the wrong tries are used up.
         if (used.wrongCodes >= limits.smsWrongCodesPerPhonePerDay) return { ok: false, reason: 'dailyWrongCodes' }
         if (used.codesSent >= limits.smsCodesPerPhonePerDay) return { ok: false, reason: 'dailyCodes' }
         const sends = last && now - last.issuedAt < SEND_STREAK_MEMORY_MS ? last.sends + 1 : 1
         const code = newSmsCode()
         const salt = newSalt()
-        codes.put(key, {
+        records.put({
           codeHash: hashCode(code, salt),
           salt,
           issuedAt: now,
@@ -83,36 +82,36 @@ export function createSmsCodeRules(codes: SmsCodeRepository, clock: Clock, onWro
           sends,
           nextSendAt: now + resendWait(sends),
         })
-        codes.countSent(key, day)
+        records.countSent(day)
         return { ok: true, code, issuedAt: now }
       })
     },
     /** Withdraws a code that could not be delivered, so that the user may ask again at once. */
-    withdraw(phone: string, client: string, issuedAt: number): void {
-      const key = { phone, client }
-      codes.atomically(() => {
-        if (codes.removeIssuedAt(key, issuedAt)) codes.uncountSent(key, formatDay(issuedAt))
+    withdraw(phone: string, client: string, issuedAt: number): Promise<void> {
+      return codes.atomically({ phone, client }, (records) => {
+        if (records.removeIssuedAt(issuedAt)) records.uncountSent(formatDay(issuedAt))
       })
     },
     /** Whether `code` is the live code of `phone` for this address; a correct code is spent by this call. */
-    consume(phone: string, client: string, code: string, limits: DailyCodeLimits): CheckResult {
-      const key = { phone, client }
-      return codes.atomically((): CheckResult => {
+    async consume(phone: string, client: string, code: string, limits: DailyCodeLimits): Promise<CheckResult> {
+      const checked = await codes.atomically({ phone, client }, (records): CheckResult | 'counted' => {
         const now = clock()
         const day = formatDay(now)
-        if (codes.dayOf(key, day).wrongCodes >= limits.smsWrongCodesPerPhonePerDay) return 'dailyWrongCodes'
-        const stored = codes.get(key)
+        if (records.dayOf(day).wrongCodes >= limits.smsWrongCodesPerPhonePerDay) return 'dailyWrongCodes'
+        const stored = records.get()
         if (!stored) return 'wrong'
         // A dead code stays stored so that it still spaces the next sends.
         if (now >= stored.expiresAt || stored.failedAttempts >= MAX_WRONG_TRIES) return 'wrong'
         if (sameDigest(hashCode(code, stored.salt), stored.codeHash)) {
-          codes.remove(key)
+          records.remove()
           return 'right'
         }
-        codes.recordFailure(key, day)
-        onWrongCode(phone)
-        return 'wrong'
+        records.recordFailure(day)
+        return 'counted'
       })
+      if (checked !== 'counted') return checked
+      await onWrongCode(phone)
+      return 'wrong'
     },
     /** Removes what no longer counts: dead codes whose sends are forgotten, and earlier days' counts. */
     purge(): number {

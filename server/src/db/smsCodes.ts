@@ -25,6 +25,32 @@ export interface CodeKey {
   client: string
 }
 
+/** The live code and the daily counts of one phone at one address, as one unit of work sees them. */
+export interface CodeRecords {
+  get(): StoredCode | undefined
+  put(code: Omit<StoredCode, 'failedAttempts'>): void
+  /** Counts a wrong try against the live code and against the day. */
+  recordFailure(day: string): void
+  remove(): void
+  /** Removes the code only if it is still the one issued at that moment (a newer one stays). */
+  removeIssuedAt(issuedAt: number): boolean
+  dayOf(day: string): DailyCount
+  countSent(day: string): void
+  /** Takes back a sent code that never arrived. */
+  uncountSent(day: string): void
+}
+
+/**
+ * Where codes and their counts are kept: the database, or a store all instances share. `work`
+ * runs as one unit for its phone and address, so that a check and what it leads to cannot be
+ * split; it may run more than once before it takes effect, and must do nothing else.
+ */
+export interface SmsCodeStore {
+  atomically<T>(key: CodeKey, work: (records: CodeRecords) => T): Promise<T>
+  /** Removes dead codes issued before `issuedBefore` and counts of days before `today`; a store that expires by itself removes none. */
+  purge(now: number, issuedBefore: number, today: string): number
+}
+
 /**
  * Storage of the live code per phone and client address and of their daily counts; the rules
  * live in auth/smsCodes.ts.
@@ -58,37 +84,24 @@ export function createSmsCodeRepository(db: Database) {
     ON CONFLICT(phone, client, day) DO UPDATE SET wrong_codes = wrong_codes + 1`)
   const purgeDays = db.prepare('DELETE FROM sms_daily WHERE day < ?')
 
-  return {
-    /** Runs `work` in one writing transaction, so that a check and what it leads to cannot be split, even across processes. */
-    atomically: <T>(work: () => T): T => writeTransaction(db, work)(),
-    get(key: CodeKey): StoredCode | undefined {
-      return get.get(key)
-    },
-    put(key: CodeKey, code: Omit<StoredCode, 'failedAttempts'>): void {
-      put.run({ ...key, ...code })
-    },
-    /** Counts a wrong try against the live code and against the day of its phone and address. */
-    recordFailure(key: CodeKey, day: string): void {
+  const recordsOf = (key: CodeKey): CodeRecords => ({
+    get: () => get.get(key),
+    put: (code) => put.run({ ...key, ...code }),
+    recordFailure(day) {
       fail.run(key)
       countWrong.run({ ...key, day })
     },
-    remove(key: CodeKey): void {
-      remove.run(key)
-    },
-    /** Removes a code only if it is still the one issued at that moment (a newer one stays). */
-    removeIssuedAt(key: CodeKey, issuedAt: number): boolean {
-      return removeIfIssuedAt.run({ ...key, issuedAt }).changes > 0
-    },
-    /** What one phone used at one address on one day: codes sent and wrong codes tried. */
-    dayOf(key: CodeKey, day: string): DailyCount {
-      return daily.get({ ...key, day }) ?? { codesSent: 0, wrongCodes: 0 }
-    },
-    countSent(key: CodeKey, day: string): void {
-      countSent.run({ ...key, day })
-    },
-    /** Takes back a sent code that never arrived. */
-    uncountSent(key: CodeKey, day: string): void {
-      uncountSent.run({ ...key, day })
+    remove: () => remove.run(key),
+    removeIssuedAt: (issuedAt) => removeIfIssuedAt.run({ ...key, issuedAt }).changes > 0,
+    dayOf: (day) => daily.get({ ...key, day }) ?? { codesSent: 0, wrongCodes: 0 },
+    countSent: (day) => countSent.run({ ...key, day }),
+    uncountSent: (day) => uncountSent.run({ ...key, day }),
+  })
+
+  return {
+    /** Runs `work` in one writing transaction, so that a check and what it leads to cannot be split, even across processes. */
+    async atomically<T>(key: CodeKey, work: (records: CodeRecords) => T): Promise<T> {
+      return writeTransaction(db, () => work(recordsOf(key)))()
     },
     /**
      * Removes codes that expired and no longer space the next sends (issued before
@@ -97,7 +110,7 @@ export function createSmsCodeRepository(db: Database) {
     purge(now: number, issuedBefore: number, today: string): number {
       return purgeCodes.run({ now, issuedBefore }).changes + purgeDays.run(today).changes
     },
-  }
+  } satisfies SmsCodeStore
 }
 
 export type SmsCodeRepository = ReturnType<typeof createSmsCodeRepository>

@@ -19,17 +19,22 @@ const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { userPhone } = request.params
       const client = clientOf(request)
       await app.proofOfWork.admit(request, userPhone, 'send')
-      const issued = app.smsCodes.issue(userPhone, client, app.settings)
+      const issued = await app.smsCodes.issue(userPhone, client, app.settings)
       if (!issued.ok) throw new ApiError(Status.tooFrequent, issueRefusalMessage(issued))
+      // Counted before the text goes out: once it is sent, nothing may fail to count it. A code
+      // that cannot be counted is not sent, and is taken back as far as the store still answers.
+      await app.proofOfWork.count(userPhone, 'send').catch(async (err: unknown) => {
+        await app.smsCodes.withdraw(userPhone, client, issued.issuedAt).catch(() => {})
+        throw err
+      })
       try {
         await app.smsSender.sendCode(userPhone, issued.code)
       } catch (err) {
         // A code that never arrived must not block the next request for a minute, nor count for the day.
-        app.smsCodes.withdraw(userPhone, client, issued.issuedAt)
+        await app.smsCodes.withdraw(userPhone, client, issued.issuedAt)
         request.log.warn({ reason: err instanceof Error ? err.message : 'unknown' }, 'sms delivery failed')
         throw new ApiError(Status.failed, '短信发送失败，请稍后再试')
       }
-      app.proofOfWork.count(userPhone, 'send')
       return ok(null, '验证码已发送')
     },
   )
@@ -45,7 +50,7 @@ const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { userPhone, verificationCode } = request.params
       await app.proofOfWork.admit(request, userPhone, 'try')
-      const checked = app.smsCodes.consume(userPhone, clientOf(request), verificationCode, app.settings)
+      const checked = await app.smsCodes.consume(userPhone, clientOf(request), verificationCode, app.settings)
       if (checked === 'dailyWrongCodes') throw new ApiError(Status.tooFrequent, DAILY_WRONG_CODES_MESSAGE)
       if (checked !== 'right') return ok(false)
       // Any verified phone gets a credential; it only ever opens that phone's own invitations.

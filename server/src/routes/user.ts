@@ -16,13 +16,13 @@ const WRONG_CODE = '验证码错误或已过期'
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await registerClientLimits(app)
   const signInLimit = perAddress(app.settings.loginRatePerMinute, MINUTE_MS, '登录')
-  const attempts = createPasswordAttempts(app.repos.users, app.clock, app.settings)
+  const attempts = createPasswordAttempts(app.limits.passwordFailures, app.clock, app.settings)
 
   /** Whether `check` finds the password of `phone` right; refused without a check while this address has to wait. */
   const passwordRight = async (phone: string, client: string, check: () => Promise<boolean>): Promise<boolean> => {
     const checked = await attempts.attempt(phone, client, check)
     if (!checked.ok) throw new ApiError(Status.tooFrequent, `密码错误次数过多，请${waitText(checked.retryAfterMs)}后再试`)
-    if (!checked.valid) app.proofOfWork.count(phone, 'try')
+    if (!checked.valid) await app.proofOfWork.count(phone, 'try')
     return checked.valid
   }
 
@@ -40,7 +40,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (byCode) {
         // The client copies the code into userPwd; older clients sent it in verificationCode only.
         const code = request.body.userPwd || request.body.verificationCode || ''
-        const checked = app.smsCodes.consume(userPhone, client, code, app.settings)
+        const checked = await app.smsCodes.consume(userPhone, client, code, app.settings)
         if (checked === 'dailyWrongCodes') throw new ApiError(Status.tooFrequent, DAILY_WRONG_CODES_MESSAGE)
         if (checked !== 'right') throw new ApiError(Status.failed, WRONG_CODE)
         const account = app.repos.users.findAccountByPhone(userPhone)
@@ -59,7 +59,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!account || !right) throw new ApiError(Status.failed, WRONG_PASSWORD)
         userId = account.userId
       }
-      attempts.signedIn(userPhone, client)
+      await attempts.signedIn(userPhone, client)
 
       const cid = request.headers.cid
       if (typeof cid === 'string' && cid.length > 0 && cid.length <= 128) app.repos.users.setPushClientId(userId, cid)

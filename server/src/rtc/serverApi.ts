@@ -115,7 +115,7 @@ export function registerServerApi(app: FastifyInstance, rooms: RoomRegistry): vo
       return answer(reply, ApiCode.wrongSignature, '签名错误')
     }
     // Only signed requests spend a nonce, so that nobody can use up another client's nonces.
-    if (!app.repos.rtc.useNonce(app.settings.rtcAppId, signed.nonce, now)) {
+    if (!(await app.limits.nonces.use(app.settings.rtcAppId, signed.nonce, now))) {
       request.log.info(log, 'rtc api request replayed')
       return answer(reply, ApiCode.nonceReplayed, '请求重复：SignatureNonce已使用')
     }
