@@ -39,8 +39,11 @@ afterEach(async () => {
   await Promise.all(instances.splice(0).map((server) => server.close()))
 })
 
+/** Instances that share limits share the key their Redis names are derived from, as a deployment's do. */
+const SHARED_KEYS = { powSecret: 'instances-share-this-challenge-key', rtcServerSecret: 'instances-share-this-room-key' }
+
 async function twoInstances(settings: Partial<Settings> = {}): Promise<[TestServer, TestServer]> {
-  const pair = await Promise.all([0, 1].map(() => createTestServer({ settings: { redisUrl: redis.url, ...settings } })))
+  const pair = await Promise.all([0, 1].map(() => createTestServer({ settings: { redisUrl: redis.url, ...SHARED_KEYS, ...settings } })))
   instances.push(...pair)
   return [pair[0]!, pair[1]!]
 }
@@ -215,7 +218,9 @@ describe.runIf(REDIS_TESTS)('the server API nonces shared by two instances throu
   })
 
   it('refuses on one instance a signed request the other has answered', async () => {
-    servers.push(...(await Promise.all([0, 1].map(() => startRtcServer({ settings: { redisUrl: redis.url, logLevel: 'silent' } })))))
+    servers.push(
+      ...(await Promise.all([0, 1].map(() => startRtcServer({ settings: { redisUrl: redis.url, ...SHARED_KEYS, logLevel: 'silent' } })))),
+    )
     const [first, second] = servers as [RtcServer, RtcServer]
     const credentials = await Promise.all(servers.map((server) => server.credentialsOf(ADMIN_ID)))
     const nonce = freshNonce()
@@ -268,7 +273,7 @@ describe.runIf(REDIS_TESTS)('when Redis goes away while the instances run', () =
   it(
     'refuses a signed server-API request while its nonce cannot be recorded',
     async () => {
-      const server = await startRtcServer({ settings: { redisUrl: redis.url, logLevel: 'silent' } })
+      const server = await startRtcServer({ settings: { redisUrl: redis.url, ...SHARED_KEYS, logLevel: 'silent' } })
       servers.push(server)
       const { serverSecret } = await server.credentialsOf(ADMIN_ID)
       await redis.stop()
