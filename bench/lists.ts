@@ -3,7 +3,8 @@
 // 50 connections over loopback. The cost of a request is the inverse of the requests per second
 // a saturated process answers, so the ratio bare/list says how many hello-worlds one list
 // request costs. The meeting server starts as `npm start` starts it, on SQLite, on a fresh
-// database that holds full pages of every list. Run alone: `npx tsx bench/lists.ts`.
+// database that holds full pages of every list. Run alone: `npx tsx bench/lists.ts`;
+// `LISTS_CPU_PROF=<folder>` also keeps the server's CPU profile of the run.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -71,7 +72,13 @@ export async function listFigures(repoRoot: string): Promise<void> {
       readyPath: '/',
     })
     children.push(bare)
-    const server = await startListening(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
+    // LISTS_CPU_PROF=<folder> writes the server's CPU profile there when it stops (node --cpu-prof).
+    const profileDir = process.env.LISTS_CPU_PROF
+    const main = join(repoRoot, 'server', 'src', 'main.ts')
+    const [command, args] = profileDir
+      ? [process.execPath, ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`, '--import', 'tsx', main]]
+      : [join(repoRoot, 'node_modules', '.bin', 'tsx'), [main]]
+    const server = await startListening(command, args, {
       cwd: repoRoot,
       env: { HOST: '127.0.0.1', DATABASE_FILE: databaseFile, FILES_DIR: join(dir, 'files'), CLIENT_DIR: join(repoRoot, 'app', 'dist') },
       readyPath: '/preview/nothing',

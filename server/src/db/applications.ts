@@ -142,6 +142,22 @@ const COLUMNS = `
 
 const FROM_APPLICATIONS = 'FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id'
 
+/** Which filters a list uses: the key of its statements, made without building their text. */
+const listShape = (filter: ApplicationFilter): string =>
+  `${filter.createUserId !== undefined ? 'own' : 'all'} ${filter.applyStatus !== undefined ? 'status' : 'any'} ${filter.subjectContains !== undefined ? 'subject' : ''}`
+
+/** The count and the page of an application list with these filters; values are parameters. */
+export function applicationListSql(filter: ApplicationFilter): { count: string; page: string } {
+  let where = `${FROM_APPLICATIONS} WHERE COALESCE(b.cancelled, 0) = 0`
+  if (filter.createUserId !== undefined) where += ' AND a.create_user_id = @createUserId'
+  if (filter.applyStatus !== undefined) where += ' AND a.apply_status = @applyStatus'
+  if (filter.subjectContains !== undefined) where += " AND a.meeting_subject LIKE @subject ESCAPE '\\'"
+  return {
+    count: `SELECT COUNT(*) AS n ${where}`,
+    page: `SELECT ${COLUMNS} ${where} ORDER BY a.update_time DESC, a.apply_id DESC ${PAGE_WINDOW}`,
+  }
+}
+
 export function createApplicationRepository(db: Database) {
   const statement = statementCache(db)
   // A cancelled application has left every list, and its details with them.
@@ -306,25 +322,17 @@ export function createApplicationRepository(db: Database) {
       touch.run(now, applyId)
     },
     list(filter: ApplicationFilter, page: PageRequest, now: string): PageResult<BookingApplicationRow> {
-      let where = `${FROM_APPLICATIONS} WHERE COALESCE(b.cancelled, 0) = 0`
       const args: Record<string, unknown> = { now }
-      if (filter.createUserId !== undefined) {
-        where += ' AND a.create_user_id = @createUserId'
-        args.createUserId = filter.createUserId
-      }
-      if (filter.applyStatus !== undefined) {
-        where += ' AND a.apply_status = @applyStatus'
-        args.applyStatus = filter.applyStatus
-      }
-      if (filter.subjectContains !== undefined) {
-        where += " AND a.meeting_subject LIKE @subject ESCAPE '\\'"
-        args.subject = likeContains(filter.subjectContains)
-      }
-      const { n } = statement<Record<string, unknown>, { n: number }>(`count ${where}`, () => `SELECT COUNT(*) AS n ${where}`).get(args)!
-      const rows = statement<Record<string, unknown>, BookingApplicationRow>(
-        `page ${where}`,
-        () => `SELECT ${COLUMNS} ${where} ORDER BY a.update_time DESC, a.apply_id DESC ${PAGE_WINDOW}`,
-      ).all({ ...args, limit: page.size, offset: pageOffset(page) })
+      if (filter.createUserId !== undefined) args.createUserId = filter.createUserId
+      if (filter.applyStatus !== undefined) args.applyStatus = filter.applyStatus
+      if (filter.subjectContains !== undefined) args.subject = likeContains(filter.subjectContains)
+      const shape = listShape(filter)
+      const { n } = statement<Record<string, unknown>, { n: number }>(`count ${shape}`, () => applicationListSql(filter).count).get(args)!
+      const rows = statement<Record<string, unknown>, BookingApplicationRow>(`page ${shape}`, () => applicationListSql(filter).page).all({
+        ...args,
+        limit: page.size,
+        offset: pageOffset(page),
+      })
       return pageResult(rows, n, page)
     },
   }
