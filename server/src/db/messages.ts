@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
-import { PAGE_WINDOW, statementCache } from './statements.js'
+import { PAGE_WINDOW, rawStatementCache, statementCache } from './statements.js'
 
 export interface MessageLog {
   logId: number
@@ -24,7 +24,13 @@ export type MarkReadResult = 'ok' | 'notFound' | 'notOwner'
 
 type Args = Record<string, unknown>
 
-/** The count and the page of a user's messages, all of them or those of one read state. */
+/** A page row read as an array (much cheaper for the driver than an object), in the columns' order. */
+function listedMessage(r: unknown[]): MessageLog {
+  const row = { logId: r[0], title: r[1], content: r[2], isRead: r[3], targetUser: r[4], bookId: r[5], createTime: r[6] }
+  return row as MessageLog
+}
+
+/** The count and the page of a user's messages, all of them or those of one read state; the page's columns are `listedMessage`'s. */
 export function messageListSql(byReadState: boolean): { count: string; page: string } {
   const where = `FROM message_logs WHERE target_user = @targetUser${byReadState ? ' AND is_read = @isRead' : ''}`
   return {
@@ -42,6 +48,7 @@ export function createMessageRepository(db: Database) {
     'INSERT INTO message_logs (target_user, title, content, is_read, book_id, create_time) VALUES (@targetUser, @title, @content, 0, @bookId, @now)',
   )
   const statement = statementCache(db)
+  const rawStatement = rawStatementCache(db)
 
   return {
     /**
@@ -57,12 +64,12 @@ export function createMessageRepository(db: Database) {
       const filtered = isRead !== undefined
       const shape = filtered ? 'read' : 'any'
       const { n } = statement<Args, { n: number }>(`count ${shape}`, () => messageListSql(filtered).count).get(args)!
-      const rows = statement<Args, MessageLog>(`page ${shape}`, () => messageListSql(filtered).page).all({
+      const rows = rawStatement<Args>(`page ${shape}`, () => messageListSql(filtered).page).all({
         ...args,
         limit: page.size,
         offset: pageOffset(page),
       })
-      return pageResult(rows, n, page)
+      return pageResult(rows.map(listedMessage), n, page)
     },
     /** Marks one of the user's own messages as read; marking a read message again is no change. */
     markRead(logId: number, userId: number): MarkReadResult {
