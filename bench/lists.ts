@@ -15,6 +15,8 @@ import { signIn } from './devServer.ts'
 import { addMessages, BARE_SERVER, measure, probe, type Figures, type Target } from './throughput.ts'
 
 const PAGE_SIZE = 12
+/** Threads of the load generator: one alone reads 9 KB replies slower than the server writes them. */
+const LOAD_WORKERS = Number(process.env.LISTS_LOAD_WORKERS ?? 4)
 const COST_GOAL = 2.5
 const P99_GOAL_MS = 20
 /** The demo administrator: an approver, so the queue holds everyone's applications. */
@@ -127,7 +129,8 @@ export async function listFigures(repoRoot: string): Promise<void> {
     // changes both sides of each ratio alike.
     const bareTarget: Target = { name: 'bare Fastify hello world', path: '/', method: 'GET', headers: {} }
     const pairs: { bare: Figures; list: Figures }[] = []
-    for (const target of targets) pairs.push({ bare: await measure(bare.baseUrl, bareTarget), list: await measure(server.baseUrl, target) })
+    for (const target of targets)
+      pairs.push({ bare: await measure(bare.baseUrl, bareTarget, LOAD_WORKERS), list: await measure(server.baseUrl, target, LOAD_WORKERS) })
 
     console.log('Cost of one list request on SQLite: 50 connections, loopback, signed in as an approver, pages of 12')
     targets.forEach((target, i) => {

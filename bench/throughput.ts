@@ -44,6 +44,7 @@ interface CannonOptions {
   method?: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: string
+  workers?: number
 }
 
 // autocannon ships no type declarations; this is the part of its API used here.
@@ -94,10 +95,12 @@ export interface Figures {
   failures: number
 }
 
-export async function measure(baseUrl: string, target: Target): Promise<Figures> {
+/** `workers` spreads the load over that many threads, so that the load, not the server, is never what runs out. */
+export async function measure(baseUrl: string, target: Target, workers = 0): Promise<Figures> {
   const options = {
     url: `${baseUrl}${target.path}`,
     connections: CONNECTIONS,
+    ...(workers > 0 ? { workers } : {}),
     method: target.method,
     headers: target.headers,
     ...(target.body !== undefined ? { body: target.body } : {}),
