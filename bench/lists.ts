@@ -4,7 +4,8 @@
 // a saturated process answers, so the ratio bare/list says how many hello-worlds one list
 // request costs. The meeting server starts as `npm start` starts it, on SQLite, on a fresh
 // database that holds full pages of every list. Run alone: `npx tsx bench/lists.ts`;
-// `LISTS_CPU_PROF=<folder>` also keeps the server's CPU profile of the run.
+// `LISTS_CPU_PROF=<folder>` also keeps the server's CPU profile of the run, and `LISTS_ONLY=<name>`
+// measures only the lists whose name contains it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -100,7 +101,7 @@ export async function listFigures(repoRoot: string): Promise<void> {
       userId: String(user.userId),
     }
     const page = { size: PAGE_SIZE, current: 1, records: [] }
-    const targets: Target[] = [
+    const all: Target[] = [
       {
         name: 'message centre (unread)',
         path: '/sr/messageLog/list/messageLog',
@@ -123,6 +124,9 @@ export async function listFigures(repoRoot: string): Promise<void> {
         body: JSON.stringify({ applyStatus: '1', meetingSubject: '', page, ownOnly: true }),
       },
     ]
+    // LISTS_ONLY=<part of a name> measures only the lists so named, e.g. to profile one alone.
+    const only = process.env.LISTS_ONLY
+    const targets = only ? all.filter((t) => t.name.includes(only)) : all
     const shapes = await Promise.all(targets.map((t) => probe(server.baseUrl, t)))
 
     // The bare server is measured right before each list, so that drift in the machine's load
