@@ -1,6 +1,7 @@
 // Prints the app's performance figures: what the entry screen costs to download, what the
 // request client adds on top of a plain fetch, how many list requests per second the development
-// server answers against a bare Fastify, how fast the room occupancy screen paints a
+// server answers against a bare Fastify, what one request of the busiest lists costs against
+// the same hello world, how fast the room occupancy screen paints a
 // long list, how the message centre pages through a long history, how soon the document
 // preview shows a document's first page, how soon a video meeting shows another person, what
 // Lighthouse says of the sign-in screen and the dashboard, and how soon a tap opens a screen.
@@ -11,6 +12,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { measureEntry } from './entrySize.ts'
 import { lighthouseFigures } from './lighthouse.ts'
+import { listFigures } from './lists.ts'
 import { ENVELOPE, runBatch, startLoopback } from './loopback.ts'
 import { messageFigures } from './messages.ts'
 import { occupancyFigures } from './occupancy.ts'
@@ -158,6 +160,8 @@ console.log('')
 await clientOverhead()
 console.log('')
 await throughputFigures(REPO_ROOT)
+console.log('')
+await listFigures(REPO_ROOT)
 console.log('')
 await occupancyFigures(join(REPO_ROOT, 'app', 'dist'))
 console.log('')

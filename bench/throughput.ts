@@ -44,12 +44,13 @@ interface CannonOptions {
   method?: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: string
+  workers?: number
 }
 
 // autocannon ships no type declarations; this is the part of its API used here.
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: CannonOptions) => Promise<CannonResult>
 
-const BARE_SERVER = `
+export const BARE_SERVER = `
 import Fastify from 'fastify'
 const app = Fastify()
 app.get('/', async () => ({ hello: 'world' }))
@@ -57,7 +58,7 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
 `
 
 /** The user's history: read and unread messages in turn, as the service writes them. */
-function addMessages(databaseFile: string, userId: number): void {
+export function addMessages(databaseFile: string, userId: number): void {
   const db = new BetterSqlite3(databaseFile)
   try {
     db.pragma('busy_timeout = 5000')
@@ -79,7 +80,7 @@ function addMessages(databaseFile: string, userId: number): void {
   }
 }
 
-interface Target {
+export interface Target {
   name: string
   path: string
   method: 'GET' | 'POST'
@@ -87,17 +88,19 @@ interface Target {
   body?: string
 }
 
-interface Figures {
+export interface Figures {
   rps: number
   p50: number
   p99: number
   failures: number
 }
 
-async function measure(baseUrl: string, target: Target): Promise<Figures> {
+/** `workers` spreads the load over that many threads, so that the load, not the server, is never what runs out. */
+export async function measure(baseUrl: string, target: Target, workers = 0): Promise<Figures> {
   const options = {
     url: `${baseUrl}${target.path}`,
     connections: CONNECTIONS,
+    ...(workers > 0 ? { workers } : {}),
     method: target.method,
     headers: target.headers,
     ...(target.body !== undefined ? { body: target.body } : {}),
@@ -113,7 +116,7 @@ async function measure(baseUrl: string, target: Target): Promise<Figures> {
 }
 
 /** One request as the load will send it: it must succeed, and says what a reply carries. */
-async function probe(baseUrl: string, target: Target): Promise<string> {
+export async function probe(baseUrl: string, target: Target): Promise<string> {
   // fetch asks for compressed replies unless told otherwise; the load generator does not.
   const headers = { 'Accept-Encoding': 'identity', ...target.headers }
   const reply = await fetch(`${baseUrl}${target.path}`, { method: target.method, headers, body: target.body })

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createProofOfWork, type ProofOfWork } from './auth/proofOfWork.js'
 import { createSmsCodeRules, type SmsCodeRules } from './auth/smsCodes.js'
+import { createStaffSessions, type StaffSessions } from './auth/staffSessions.js'
 import { openDatabase } from './db/database.js'
 import { createRepositories, type Repositories } from './db/repositories.js'
 import { httpServerOptions } from './httpTimeouts.js'
@@ -39,6 +40,7 @@ declare module 'fastify' {
     settings: Settings
     db: Database
     repos: Repositories
+    staffSessions: StaffSessions
     workflow: Workflow
     clock: Clock
     smsSender: SmsSender
@@ -68,6 +70,8 @@ export interface BuildOptions {
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024
+/** Sessions remembered at most: a few hundred bytes each, far more than one instance's active users. */
+export const SESSION_CACHE_ENTRIES = 10_000
 /** Smaller replies gain less from compression than it costs. */
 export const API_COMPRESS_THRESHOLD_BYTES = 1024
 
@@ -102,6 +106,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('db', db)
   app.decorate('repos', createRepositories(db))
   app.decorate('workflow', createWorkflow(db, app.repos))
+  const staffSessions = createStaffSessions(app.repos.sessions, clock, {
+    cacheMs: settings.sessionCacheSeconds * 1000,
+    maxEntries: SESSION_CACHE_ENTRIES,
+  })
+  app.decorate('staffSessions', staffSessions)
+  app.addHook('onClose', async () => staffSessions.close())
   app.decorate('clock', clock)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings))
   if (!options.db) app.addHook('onClose', async () => db.close())

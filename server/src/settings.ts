@@ -25,6 +25,8 @@ export interface Settings
   clientDir: string
   demoPassword: string
   tokenTtlSeconds: number
+  /** How long a session read from the database is answered from memory; 0 reads it on every request. */
+  sessionCacheSeconds: number
   smsSender: SmsSenderKind
   smsWebhookUrl: string | undefined
   /** Folder of uploaded files; created on the first upload. */
@@ -111,6 +113,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
   }
 
   const tokenTtlSeconds = integer(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 60, MAX_TOKEN_TTL_SECONDS, problems)
+  const sessionCacheSeconds = integer(env, 'SESSION_CACHE_SECONDS', 5, 0, 60, problems)
 
   const senderRaw = text(env, 'SMS_SENDER') ?? 'dev'
   let smsSender: SmsSenderKind = 'dev'
@@ -201,6 +204,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
     clientDir,
     demoPassword,
     tokenTtlSeconds,
+    sessionCacheSeconds,
     smsSender,
     smsWebhookUrl,
     filesDir,

@@ -1,9 +1,24 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { createTestServer, envelopeOf, errorBodyOf, LogCapture, page, seededDatabase, type TestServer, testSettings } from './helpers.js'
+import { sha256Hex } from '../src/auth/secrets.js'
+import { Status } from '../src/errors.js'
+import {
+  ADMIN_ID,
+  createTestServer,
+  DEMO_PASSWORD,
+  envelopeOf,
+  errorBodyOf,
+  LogCapture,
+  page,
+  PLAIN_ID,
+  seededDatabase,
+  type TestServer,
+  testSettings,
+} from './helpers.js'
 
 /** Every route that needs a staff session, with a body that would otherwise be valid. */
 const STAFF_ROUTES: [method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: object][] = [
@@ -72,6 +87,117 @@ describe('sessions on staff routes', () => {
     const { createHash } = await import('node:crypto')
     expect(rows.map((r) => r.token_hash)).toContain(createHash('sha256').update(token).digest('hex'))
     expect(JSON.stringify(server.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
+  })
+})
+
+describe('sessions remembered between requests', () => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await createTestServer()
+  })
+  afterEach(() => server.close())
+
+  const statusOf = async (token: string) => envelopeOf(await server.get('/sr/conference/meetingroomBooking/last', { token })).status
+  /** Two devices of one user, each used once, so that both sessions are remembered; both end in two seconds. */
+  const LEFT_MS = 2000
+  const twoDevices = async () => {
+    const open = () => server.app.repos.sessions.open(ADMIN_ID, server.clock.now() - 60_000 + LEFT_MS, 60)
+    const devices = { a: open(), b: open() }
+    expect([await statusOf(devices.a), await statusOf(devices.b)]).toEqual(['0000', '0000'])
+    return devices
+  }
+  const soon = () => server.app.settings.sessionCacheSeconds * 1000 - 1
+
+  it.each<[string, (devices: { a: string; b: string }) => Promise<unknown> | unknown, ended: ('a' | 'b')[]]>([
+    ['a sign-out on one device', ({ a }) => server.post('/sr/user/logout', undefined, { token: a }), ['a']],
+    [
+      'a password change on the other device',
+      ({ b }) =>
+        server.post(
+          '/sr/user/changepwd',
+          { oldPassWord: DEMO_PASSWORD, newPassWord: 'a-new-pass-7', confirmPassword: 'a-new-pass-7' },
+          { token: b },
+        ),
+      ['a'],
+    ],
+    [
+      "a session row deleted on the server's connection",
+      ({ b }) => server.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(b)),
+      ['b'],
+    ],
+    ['the end of their lifetime on the server clock, sooner than the memory forgets', () => server.clock.advance(LEFT_MS), ['a', 'b']],
+    [
+      'the clean-up of sessions past their end',
+      () => {
+        server.clock.advance(LEFT_MS)
+        return server.app.housekeeping.run()
+      },
+      ['a', 'b'],
+    ],
+  ])('ends exactly the sessions that %s ends, at once', async (_case, act, ended) => {
+    const devices = await twoDevices()
+    await act(devices)
+    for (const device of ['a', 'b'] as const)
+      expect([device, await statusOf(devices[device])]).toEqual([device, ended.includes(device) ? '8002' : '0000'])
+  })
+
+  /** An approval of an application that does not exist: an approver hears so, anyone else is refused. */
+  const decide = async (token: string) =>
+    envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', { applyId: 999_999, applyStatus: 3, examRemark: '' }, { token }))
+      .status
+  const APPROVER = Status.failed
+  const REFUSED = Status.forbidden
+
+  it.each<[string, userId: number, change: string, before: string, after: string]>([
+    ['an approver given a role without approval', ADMIN_ID, `UPDATE users SET role_id = 3 WHERE user_id = ${ADMIN_ID}`, APPROVER, REFUSED],
+    ["an approver whose role's menus lose approval", ADMIN_ID, "UPDATE roles SET menu_tree = '[]' WHERE role_id = 1", APPROVER, REFUSED],
+    ['a user given the approver role', PLAIN_ID, `UPDATE users SET role_id = 1 WHERE user_id = ${PLAIN_ID}`, REFUSED, APPROVER],
+  ])('reads the approval right again at once for %s', async (_case, userId, change, before, after) => {
+    const token = server.session(userId)
+    expect(await decide(token)).toBe(before)
+    server.db.exec(change)
+    expect(await decide(token)).toBe(after)
+  })
+
+  it('reads a session from the database once per memory time, and never keeps the token', async () => {
+    const token = server.session(ADMIN_ID)
+    const reads = vi.spyOn(server.app.repos.sessions, 'find')
+    for (let i = 0; i < 3; i++) expect(await statusOf(token)).toBe('0000')
+    server.clock.advance(soon())
+    expect(await statusOf(token)).toBe('0000')
+    expect(reads).toHaveBeenCalledTimes(1)
+    server.clock.advance(1)
+    expect(await statusOf(token)).toBe('0000')
+    expect(reads).toHaveBeenCalledTimes(2)
+    expect(reads.mock.calls.every(([key]) => key === sha256Hex(token))).toBe(true)
+  })
+})
+
+describe('sessions ended by another process on the same database file', () => {
+  it('are refused on the next request', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-sessions-'))
+    const settings = testSettings({ databaseFile: path.join(dir, 'orbek.sqlite') })
+    const app = await buildApp({ settings })
+    try {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/sr/user/login',
+        payload: { userPhone: '13800000001', userPwd: DEMO_PASSWORD, loginType: 0, areaCode: '+86', verificationCode: '' },
+      })
+      const token = envelopeOf<{ token: string }>(login).res_data.token
+      const last = async () =>
+        envelopeOf(await app.inject({ method: 'GET', url: '/sr/conference/meetingroomBooking/last', headers: { token } })).status
+      expect(await last()).toBe('0000')
+      const other = new BetterSqlite3(settings.databaseFile)
+      other.prepare('DELETE FROM sessions').run()
+      other.close()
+      // The next turn of the event loop, as the next request from a socket would come.
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(await last()).toBe('8002')
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

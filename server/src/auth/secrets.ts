@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 // scrypt with r = 8 and p = 1; the cost is log2 of N (see passwordHashCost.ts). A hash names its
 // own parameters, so raising the cost later leaves every stored hash checkable.
@@ -53,8 +53,9 @@ export function newToken(): string {
   return randomBytes(32).toString('hex')
 }
 
+/** One-shot hashing: a fraction of what a Hash object costs, and every staff request digests its token. */
 export function sha256Hex(value: string): string {
-  return createHash('sha256').update(value).digest('hex')
+  return hash('sha256', value, 'hex')
 }
 
 /** Six random digits, leading zeros kept. */

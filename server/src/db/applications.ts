@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { SCHEDULE_STATUS_SQL, type MeetingFacts, type ScheduleStatus } from './bookings.js'
 import { likeContains, pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
 import { HOLDING_APPLICATIONS } from './rooms.js'
-import { PAGE_WINDOW, statementCache } from './statements.js'
+import { PAGE_WINDOW, rawStatementCache, statementCache } from './statements.js'
 
 /**
  * A booking application as the lists return it. Structured members stay the JSON text the
@@ -127,23 +127,105 @@ export interface ApplicationFilter {
   subjectContains?: string
 }
 
-const COLUMNS = `
-  a.apply_id AS applyId, b.book_id AS bookId, a.apply_status AS applyStatus, ${SCHEDULE_STATUS_SQL} AS scheduleStatus,
-  a.create_user_id AS createUserId, a.meeting_subject AS meetingSubject, a.meeting_type AS meetingType,
-  a.mroom_name AS mroomName, a.mroom_accress AS mroomAccress,
-  a.schedule_start_time AS scheduleStartTime, a.schedule_end_time AS scheduleEndTime,
-  a.meeting_staff_list AS meetingStaffList, a.external_user_info_list AS externalUserInfoList, a.affairs,
-  a.meeting_attachment_list AS meetingAttachmentList, a.meeting_process_list AS meetingProcessList,
-  a.remind_type AS remindType, a.is_meeting_sign AS isMeetingSign,
-  a.custom_location_response_vos AS customLocationResponseVos, a.host_user_id AS hostUserId,
-  a.is_external_staff AS isExternalStaff, a.order_ids AS orderIds, a.summary_user_id AS summaryUserId,
-  a.template, a.apply_people AS applyPeople, a.apply_dept AS applyDept, a.vote_list AS voteList,
-  a.exam_remark AS examRemark, a.conferee_type AS confereeType, a.create_time AS createTime, a.update_time AS updateTime`
+/** The columns of a listed application, in the order a row read as an array holds them. */
+const LISTED: readonly [expression: string, key: keyof BookingApplicationRow][] = [
+  ['a.apply_id', 'applyId'],
+  ['b.book_id', 'bookId'],
+  ['a.apply_status', 'applyStatus'],
+  [SCHEDULE_STATUS_SQL, 'scheduleStatus'],
+  ['a.create_user_id', 'createUserId'],
+  ['a.meeting_subject', 'meetingSubject'],
+  ['a.meeting_type', 'meetingType'],
+  ['a.mroom_name', 'mroomName'],
+  ['a.mroom_accress', 'mroomAccress'],
+  ['a.schedule_start_time', 'scheduleStartTime'],
+  ['a.schedule_end_time', 'scheduleEndTime'],
+  ['a.meeting_staff_list', 'meetingStaffList'],
+  ['a.external_user_info_list', 'externalUserInfoList'],
+  ['a.affairs', 'affairs'],
+  ['a.meeting_attachment_list', 'meetingAttachmentList'],
+  ['a.meeting_process_list', 'meetingProcessList'],
+  ['a.remind_type', 'remindType'],
+  ['a.is_meeting_sign', 'isMeetingSign'],
+  ['a.custom_location_response_vos', 'customLocationResponseVos'],
+  ['a.host_user_id', 'hostUserId'],
+  ['a.is_external_staff', 'isExternalStaff'],
+  ['a.order_ids', 'orderIds'],
+  ['a.summary_user_id', 'summaryUserId'],
+  ['a.template', 'template'],
+  ['a.apply_people', 'applyPeople'],
+  ['a.apply_dept', 'applyDept'],
+  ['a.vote_list', 'voteList'],
+  ['a.exam_remark', 'examRemark'],
+  ['a.conferee_type', 'confereeType'],
+  ['a.create_time', 'createTime'],
+  ['a.update_time', 'updateTime'],
+]
+const COLUMNS = LISTED.map(([expression, key]) => (expression.endsWith(`.${key}`) ? expression : `${expression} AS ${key}`)).join(', ')
+
+/**
+ * A page row read as an array: the driver makes arrays of a row's values several times faster
+ * than objects keyed by column, and a page of applications has a dozen rows of 31 columns.
+ * The keys follow `LISTED`.
+ */
+function listedRow(r: unknown[]): BookingApplicationRow {
+  const row = {
+    applyId: r[0],
+    bookId: r[1],
+    applyStatus: r[2],
+    scheduleStatus: r[3],
+    createUserId: r[4],
+    meetingSubject: r[5],
+    meetingType: r[6],
+    mroomName: r[7],
+    mroomAccress: r[8],
+    scheduleStartTime: r[9],
+    scheduleEndTime: r[10],
+    meetingStaffList: r[11],
+    externalUserInfoList: r[12],
+    affairs: r[13],
+    meetingAttachmentList: r[14],
+    meetingProcessList: r[15],
+    remindType: r[16],
+    isMeetingSign: r[17],
+    customLocationResponseVos: r[18],
+    hostUserId: r[19],
+    isExternalStaff: r[20],
+    orderIds: r[21],
+    summaryUserId: r[22],
+    template: r[23],
+    applyPeople: r[24],
+    applyDept: r[25],
+    voteList: r[26],
+    examRemark: r[27],
+    confereeType: r[28],
+    createTime: r[29],
+    updateTime: r[30],
+  }
+  return row as BookingApplicationRow
+}
 
 const FROM_APPLICATIONS = 'FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id'
 
+/** Which filters a list uses: the key of its statements, made without building their text. */
+const listShape = (filter: ApplicationFilter): string =>
+  `${filter.createUserId !== undefined ? 'own' : 'all'} ${filter.applyStatus !== undefined ? 'status' : 'any'} ${filter.subjectContains !== undefined ? 'subject' : ''}`
+
+/** The count and the page of an application list with these filters; values are parameters. */
+export function applicationListSql(filter: ApplicationFilter): { count: string; page: string } {
+  let where = `${FROM_APPLICATIONS} WHERE COALESCE(b.cancelled, 0) = 0`
+  if (filter.createUserId !== undefined) where += ' AND a.create_user_id = @createUserId'
+  if (filter.applyStatus !== undefined) where += ' AND a.apply_status = @applyStatus'
+  if (filter.subjectContains !== undefined) where += " AND a.meeting_subject LIKE @subject ESCAPE '\\'"
+  return {
+    count: `SELECT COUNT(*) AS n ${where}`,
+    page: `SELECT ${COLUMNS} ${where} ORDER BY a.update_time DESC, a.apply_id DESC ${PAGE_WINDOW}`,
+  }
+}
+
 export function createApplicationRepository(db: Database) {
   const statement = statementCache(db)
+  const rawStatement = rawStatementCache(db)
   // A cancelled application has left every list, and its details with them.
   const details = db.prepare<{ applyId: number; now: string }, BookingApplicationDetails>(
     `SELECT ${COLUMNS}, a.mroom_id AS mroomId ${FROM_APPLICATIONS} WHERE a.apply_id = @applyId AND COALESCE(b.cancelled, 0) = 0`,
@@ -306,26 +388,18 @@ export function createApplicationRepository(db: Database) {
       touch.run(now, applyId)
     },
     list(filter: ApplicationFilter, page: PageRequest, now: string): PageResult<BookingApplicationRow> {
-      let where = `${FROM_APPLICATIONS} WHERE COALESCE(b.cancelled, 0) = 0`
       const args: Record<string, unknown> = { now }
-      if (filter.createUserId !== undefined) {
-        where += ' AND a.create_user_id = @createUserId'
-        args.createUserId = filter.createUserId
-      }
-      if (filter.applyStatus !== undefined) {
-        where += ' AND a.apply_status = @applyStatus'
-        args.applyStatus = filter.applyStatus
-      }
-      if (filter.subjectContains !== undefined) {
-        where += " AND a.meeting_subject LIKE @subject ESCAPE '\\'"
-        args.subject = likeContains(filter.subjectContains)
-      }
-      const { n } = statement<Record<string, unknown>, { n: number }>(`count ${where}`, () => `SELECT COUNT(*) AS n ${where}`).get(args)!
-      const rows = statement<Record<string, unknown>, BookingApplicationRow>(
-        `page ${where}`,
-        () => `SELECT ${COLUMNS} ${where} ORDER BY a.update_time DESC, a.apply_id DESC ${PAGE_WINDOW}`,
-      ).all({ ...args, limit: page.size, offset: pageOffset(page) })
-      return pageResult(rows, n, page)
+      if (filter.createUserId !== undefined) args.createUserId = filter.createUserId
+      if (filter.applyStatus !== undefined) args.applyStatus = filter.applyStatus
+      if (filter.subjectContains !== undefined) args.subject = likeContains(filter.subjectContains)
+      const shape = listShape(filter)
+      const { n } = statement<Record<string, unknown>, { n: number }>(`count ${shape}`, () => applicationListSql(filter).count).get(args)!
+      const rows = rawStatement<Record<string, unknown>>(`page ${shape}`, () => applicationListSql(filter).page).all({
+        ...args,
+        limit: page.size,
+        offset: pageOffset(page),
+      })
+      return pageResult(rows.map(listedRow), n, page)
     },
   }
 }

@@ -3,7 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+import { applicationListSql } from './applications.js'
+import { createRepositories } from './repositories.js'
 import { openDatabase } from './database.js'
+import { messageListSql } from './messages.js'
 import { migrate, MIGRATIONS } from './migrations.js'
 
 const dirs: string[] = []
@@ -131,6 +134,63 @@ describe('migrate', () => {
       'a',
       'b',
     ])
+    db.close()
+  })
+})
+
+describe('the busiest lists', () => {
+  const OWN = { createUserId: 1 }
+  it.each([
+    ['the approval queue of one state', applicationListSql({ applyStatus: 1 })],
+    ["a user's own reservations of one state", applicationListSql({ ...OWN, applyStatus: 1 })],
+    ["a user's own reservations searched by subject", applicationListSql({ ...OWN, applyStatus: 1, subjectContains: '周会' })],
+    ['the message centre of one read state', messageListSql(true)],
+  ])('read %s off an index, in its order, counting without a table scan', (_case, sql) => {
+    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+    const params = {
+      now: '2030-01-01 00:00:00',
+      createUserId: 1,
+      applyStatus: 1,
+      subject: '%周会%',
+      targetUser: 1,
+      isRead: 0,
+      limit: 12,
+      offset: 0,
+    }
+    const plan = (text: string) =>
+      db
+        .prepare(`EXPLAIN QUERY PLAN ${text}`)
+        .all(params)
+        .map((row) => (row as { detail: string }).detail)
+    for (const text of [sql.count, sql.page]) {
+      const steps = plan(text)
+      expect(steps.filter((step) => step.includes('TEMP B-TREE') || /^SCAN /.test(step))).toEqual([])
+      expect(steps.some((step) => step.includes('INDEX'))).toBe(true)
+    }
+    db.close()
+  })
+})
+
+describe('list rows read as arrays', () => {
+  it('carry every column under its own name, as the single reads of the same rows do', () => {
+    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+    const repos = createRepositories(db)
+    const now = '2030-01-01 00:00:00'
+    const listed = repos.applications.list({}, { size: 100, current: 1 }, now).records
+    expect(listed.length).toBeGreaterThan(1)
+    for (const record of listed) {
+      const { mroomId: _room, ...single } = repos.applications.details(record.applyId, now)!
+      expect(record).toEqual(single)
+    }
+    const messages = repos.messages.list(1, undefined, { size: 100, current: 1 }).records
+    const stored = db
+      .prepare(
+        `SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser, book_id AS bookId,
+                create_time AS createTime FROM message_logs WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`,
+      )
+      .all()
+    expect(messages.length).toBeGreaterThan(1)
+    expect(messages).toEqual(stored)
     db.close()
   })
 })

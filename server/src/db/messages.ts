@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
-import { PAGE_WINDOW, statementCache } from './statements.js'
+import { PAGE_WINDOW, rawStatementCache, statementCache } from './statements.js'
 
 export interface MessageLog {
   logId: number
@@ -24,6 +24,23 @@ export type MarkReadResult = 'ok' | 'notFound' | 'notOwner'
 
 type Args = Record<string, unknown>
 
+/** A page row read as an array (much cheaper for the driver than an object), in the columns' order. */
+function listedMessage(r: unknown[]): MessageLog {
+  const row = { logId: r[0], title: r[1], content: r[2], isRead: r[3], targetUser: r[4], bookId: r[5], createTime: r[6] }
+  return row as MessageLog
+}
+
+/** The count and the page of a user's messages, all of them or those of one read state; the page's columns are `listedMessage`'s. */
+export function messageListSql(byReadState: boolean): { count: string; page: string } {
+  const where = `FROM message_logs WHERE target_user = @targetUser${byReadState ? ' AND is_read = @isRead' : ''}`
+  return {
+    count: `SELECT COUNT(*) AS n ${where}`,
+    page: `SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser,
+                  book_id AS bookId, create_time AS createTime
+           ${where} ORDER BY create_time DESC, log_id DESC ${PAGE_WINDOW}`,
+  }
+}
+
 export function createMessageRepository(db: Database) {
   const owner = db.prepare<[logId: number], number>('SELECT target_user FROM message_logs WHERE log_id = ?').pluck()
   const markRead = db.prepare<[logId: number, userId: number]>('UPDATE message_logs SET is_read = 1 WHERE log_id = ? AND target_user = ?')
@@ -31,6 +48,7 @@ export function createMessageRepository(db: Database) {
     'INSERT INTO message_logs (target_user, title, content, is_read, book_id, create_time) VALUES (@targetUser, @title, @content, 0, @bookId, @now)',
   )
   const statement = statementCache(db)
+  const rawStatement = rawStatementCache(db)
 
   return {
     /**
@@ -41,22 +59,17 @@ export function createMessageRepository(db: Database) {
       for (const m of messages) insert.run({ ...m, now })
     },
     list(targetUser: number, isRead: 0 | 1 | undefined, page: PageRequest): PageResult<MessageLog> {
-      let where = 'FROM message_logs WHERE target_user = @targetUser'
       const args: Args = { targetUser }
-      if (isRead !== undefined) {
-        where += ' AND is_read = @isRead'
-        args.isRead = isRead
-      }
-      const shape = isRead === undefined ? 'any' : 'read'
-      const { n } = statement<Args, { n: number }>(`count ${shape}`, () => `SELECT COUNT(*) AS n ${where}`).get(args)!
-      const rows = statement<Args, MessageLog>(
-        `page ${shape}`,
-        () =>
-          `SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser,
-                book_id AS bookId, create_time AS createTime
-         ${where} ORDER BY create_time DESC, log_id DESC ${PAGE_WINDOW}`,
-      ).all({ ...args, limit: page.size, offset: pageOffset(page) })
-      return pageResult(rows, n, page)
+      if (isRead !== undefined) args.isRead = isRead
+      const filtered = isRead !== undefined
+      const shape = filtered ? 'read' : 'any'
+      const { n } = statement<Args, { n: number }>(`count ${shape}`, () => messageListSql(filtered).count).get(args)!
+      const rows = rawStatement<Args>(`page ${shape}`, () => messageListSql(filtered).page).all({
+        ...args,
+        limit: page.size,
+        offset: pageOffset(page),
+      })
+      return pageResult(rows.map(listedMessage), n, page)
     },
     /** Marks one of the user's own messages as read; marking a read message again is no change. */
     markRead(logId: number, userId: number): MarkReadResult {

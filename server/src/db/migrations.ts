@@ -359,6 +359,17 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX spent_challenges_by_expiry ON spent_challenges(expires_at);
     `,
   },
+  {
+    version: 9,
+    name: 'application list order indexes',
+    sql: `
+      -- The approval queue and a user's own reservations list one review state newest change
+      -- first; with the order in the index a page is read off it instead of sorting every
+      -- application of that state, all columns included, on each request.
+      CREATE INDEX applications_by_status_update ON booking_applications(apply_status, update_time, apply_id);
+      CREATE INDEX applications_by_creator_update ON booking_applications(create_user_id, apply_status, update_time, apply_id);
+    `,
+  },
 ]
 
 /**

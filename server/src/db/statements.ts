@@ -24,6 +24,22 @@ export function statementCache(db: Database) {
 }
 
 /**
+ * As `statementCache`, for statements whose rows are read as arrays of the values in column
+ * order (`raw` mode), for lists whose mapping of a row is written out once beside its columns.
+ */
+export function rawStatementCache(db: Database) {
+  const statements = new Map<string, Statement<unknown[], unknown[]>>()
+  return <Params extends unknown[] | object = unknown[]>(key: string, sql: () => string): Prepared<Params, unknown[]> => {
+    let statement = statements.get(key)
+    if (statement === undefined) {
+      statement = db.prepare<unknown[], unknown[]>(sql()).raw(true)
+      statements.set(key, statement)
+    }
+    return statement as unknown as Prepared<Params, unknown[]>
+  }
+}
+
+/**
  * The LIMIT and OFFSET of one page, from the parameters @limit and @offset. SQLite, built with
  * STAT4 as better-sqlite3 is, prepares a statement again on every run when its LIMIT or OFFSET
  * is a bare parameter, which cost more than running the query; inside an expression the

@@ -62,6 +62,11 @@ function readMenus(json: string): MenuInfo[] {
 }
 
 const APPROVAL_MENU = '会议审核'
+
+/** Whether a role's stored menu tree grants the approval entry, at any depth; no tree grants nothing. */
+export function grantsApproval(menuTree: string | null): boolean {
+  return menuTree !== null && hasMenu(readMenus(menuTree), APPROVAL_MENU)
+}
 const BOOKING_MENU = '预订'
 /** The client of the row that counts a phone's wrong passwords from every address together. */
 export const ALL_ADDRESSES = '*'
@@ -151,11 +156,6 @@ export function createUserRepository(db: Database) {
       const row = byId.get(userId)
       return row && toProfile(row)
     },
-    /** Approvers are the users whose menu tree grants the approval entry, at any depth. */
-    isApprover(userId: number): boolean {
-      const row = byId.get(userId)
-      return row !== undefined && hasMenu(JSON.parse(row.menu_tree) as MenuInfo[], APPROVAL_MENU)
-    },
     /** Bookers are the users whose menu tree grants the booking entry, at any depth. */
     mayBook(userId: number): boolean {
       const row = byId.get(userId)
@@ -163,7 +163,7 @@ export function createUserRepository(db: Database) {
     },
     /** Every approver, by id: the users whose role's menu tree grants the approval entry. */
     approverIds(): number[] {
-      const granting = roles.all().filter((r) => hasMenu(readMenus(r.menuTree), APPROVAL_MENU))
+      const granting = roles.all().filter((r) => grantsApproval(r.menuTree))
       return granting.flatMap((r) => usersOfRole.all(r.roleId)).sort((a, b) => a - b)
     },
     /** Display names of the given users; ids that name no user are left out. */

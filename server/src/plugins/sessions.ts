@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import type { StaffSession } from '../db/sessions.js'
+import type { StaffSession } from '../auth/staffSessions.js'
 import { ApiError, Status } from '../errors.js'
 
 /** Who may call a route: anyone, a signed-in staff member (default), or a verified guest. */
@@ -35,7 +35,7 @@ export function registerSessionCheck(scope: FastifyInstance): void {
     const token = headerText(request, 'token')
     // The client signs out on this exact message, so it must stay as it is.
     if (token === '') throw new ApiError(Status.tokenMissing, 'token为空')
-    const session = scope.repos.sessions.find(token, scope.clock())
+    const session = scope.staffSessions.find(token)
     if (!session) throw new ApiError(Status.sessionExpired, '登录已过期')
     request.staff = session
   })

@@ -93,9 +93,9 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/conference/findMeetingDetailByBookId',
     { schema: { querystring: BookIdQuery, response: meetingDetailReplies } },
     async (request) => {
-      const { userId } = staffOf(request)
+      const { userId, approver } = staffOf(request)
       const meeting = heldMeeting(request.query.bookId)
-      if (meeting.createUserId === userId || app.repos.users.isApprover(userId)) return detailReply(meeting, { kind: 'manager', userId })
+      if (meeting.createUserId === userId || approver) return detailReply(meeting, { kind: 'manager', userId })
       if (app.repos.bookings.isAttendee(meeting.bookId, userId)) return detailReply(meeting, { kind: 'attendee', userId })
       throw new ApiError(Status.forbidden, '无权查看该会议')
     },

@@ -106,13 +106,13 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/meetingroomBookingApply/list',
     { schema: { body: ApplicationListBody, response: applicationPageReplies } },
     async (request) => {
-      const { userId } = staffOf(request)
+      const { userId, approver } = staffOf(request)
       const { page, applyStatus, meetingSubject, ownOnly } = request.body
       const status = codeFilter(applyStatus)
       const subject = meetingSubject?.trim()
       // Approvers work through everyone's applications; everybody else follows their own, and
       // so does an approver who asks for their own. Whose they are is the session's user.
-      const everyone = ownOnly !== true && app.repos.users.isApprover(userId)
+      const everyone = ownOnly !== true && approver
       const result = app.repos.applications.list(
         {
           ...(everyone ? {} : { createUserId: userId }),
@@ -190,8 +190,8 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * own name and the server's time, so that no client can drop or rewrite the history.
    */
   app.post('/meetingroomBookingApply/exam', { schema: { body: ExamBody, response: examReplies } }, async (request) => {
-    const { userId } = staffOf(request)
-    if (!app.repos.users.isApprover(userId)) refuse(Status.forbidden, '无权审批会议申请')
+    const { userId, approver: mayDecide } = staffOf(request)
+    if (!mayDecide) refuse(Status.forbidden, '无权审批会议申请')
     const approver = app.repos.users.profile(userId)
     if (!approver) refuse(Status.sessionExpired, '登录已过期')
     const { applyStatus, examRemark } = request.body
@@ -227,11 +227,11 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/meetingroomBookingApply/details/:applyId',
     { schema: { params: DetailsParams, response: applicationDetailsReplies } },
     async (request) => {
-      const { userId } = staffOf(request)
+      const { userId, approver } = staffOf(request)
       const applyId = Number(request.params.applyId)
       const application = app.repos.applications.details(applyId, nowText())
       if (!application) refuse(Status.failed, '申请不存在')
-      if (application.createUserId === userId || app.repos.users.isApprover(userId)) {
+      if (application.createUserId === userId || approver) {
         return ok(applicationSeenBy(application, { kind: 'manager', userId }))
       }
       if (!app.repos.applications.isParticipant(applyId, userId)) refuse(Status.forbidden, '无权查看该申请')

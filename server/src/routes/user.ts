@@ -113,8 +113,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock()
       const token = headerText(request, 'token')
       const guestToken = headerText(request, GUEST_TOKEN_HEADER)
-      const staff = token === '' ? undefined : app.repos.sessions.find(token, now)
-      if (staff) app.repos.sessions.end(staff)
+      const staff = token === '' ? undefined : app.staffSessions.find(token)
+      if (staff) app.repos.sessions.end(staff.tokenHash)
       const guestEnded = guestToken !== '' && app.repos.sessions.endGuest(guestToken, now)
       if (staff || guestEnded) {
         request.log.info({ userId: staff?.userId, guest: guestEnded }, 'signed out')

@@ -1,0 +1,122 @@
+import type { SessionChange, SessionRepository } from '../db/sessions.js'
+import { grantsApproval } from '../db/users.js'
+import type { Clock } from '../time.js'
+import { sha256Hex } from './secrets.js'
+
+/** A signed-in staff member's session, as every staff route sees it. */
+export interface StaffSession {
+  readonly userId: number
+  /** The SHA-256 of the token, which is what the database keeps; the token itself is never kept. */
+  readonly tokenHash: string
+  /** Whether the user's role grants the approval entry, read with the session. */
+  readonly approver: boolean
+}
+
+export interface StaffSessionOptions {
+  /** How long a session read from the database is answered from memory; 0 reads it on every request. */
+  cacheMs: number
+  /** At most this many sessions are remembered; the least recently used goes first. */
+  maxEntries: number
+}
+
+interface Entry {
+  session: StaffSession
+  expiresAt: number
+  readAt: number
+}
+
+/**
+ * The staff session check. Each request with a token used to cost a digest object and a query;
+ * a session read from the database is now remembered for a few seconds under its token's digest
+ * (never under the token), with its expiry and its user's approval right, so that a busy client
+ * costs one query per few seconds. Remembering never lets a session outlive its end:
+ *
+ * - its expiry is compared with the server's clock on every request;
+ * - whatever is written on this process's connection (a sign-out, a password change ending the
+ *   other sessions, the clean-up, a user's new role, a changed role) is reported by the
+ *   repository's watch at the moment of the write and forgotten here before the write returns;
+ * - a write by another process on the same SQLite file shows in the file's data version, which
+ *   is read at most once per turn of the event loop, and forgets everything;
+ * - where neither reaches (another engine, another machine), `forget` is the one entry point: a
+ *   subscriber to a shared channel calls it with what another instance published, and the few
+ *   seconds of `cacheMs` bound what is missed until then.
+ */
+export function createStaffSessions(repo: SessionRepository, clock: Clock, options: StaffSessionOptions) {
+  const entries = new Map<string, Entry>()
+  const caching = options.cacheMs > 0 && options.maxEntries > 0
+  let dataVersion = repo.dataVersion()
+  let versionReadThisTurn = false
+
+  /** Forgets what a change may have made untrue; the one way anything leaves the memory early. */
+  function forget(change: SessionChange): void {
+    if (change.kind === 'session') entries.delete(change.tokenHash)
+    else if (change.kind === 'all') entries.clear()
+    else {
+      for (const [key, entry] of entries) if (entry.session.userId === change.userId) entries.delete(key)
+    }
+  }
+  const stopWatching = caching ? repo.watch(forget) : () => {}
+
+  /** Forgets everything once another process has written to the database since the last look. */
+  function noticeOtherWriters(): void {
+    if (versionReadThisTurn) return
+    versionReadThisTurn = true
+    // Every request read from the sockets in one turn was sent before this look.
+    setImmediate(() => {
+      versionReadThisTurn = false
+    })
+    const version = repo.dataVersion()
+    if (version !== dataVersion) {
+      dataVersion = version
+      entries.clear()
+    }
+  }
+
+  function remembered(tokenHash: string, now: number): StaffSession | undefined {
+    noticeOtherWriters()
+    const entry = entries.get(tokenHash)
+    if (entry === undefined) return undefined
+    entries.delete(tokenHash)
+    // A clock that went back makes the entry as old as it can be: it is read again.
+    if (now >= entry.expiresAt || now < entry.readAt || now - entry.readAt >= options.cacheMs) return undefined
+    // Most recently used last, so that the first key is the one to drop.
+    entries.set(tokenHash, entry)
+    return entry.session
+  }
+
+  function remember(entry: Entry): void {
+    if (entries.size >= options.maxEntries) {
+      const oldest = entries.keys().next()
+      if (!oldest.done) entries.delete(oldest.value)
+    }
+    entries.set(entry.session.tokenHash, entry)
+  }
+
+  return {
+    /** The valid session of a token on the server's clock, or undefined. */
+    find(token: string): StaffSession | undefined {
+      const now = clock()
+      const tokenHash = sha256Hex(token)
+      if (caching) {
+        const hit = remembered(tokenHash, now)
+        if (hit) return hit
+      }
+      const row = repo.find(tokenHash, now)
+      if (!row) return undefined
+      const session: StaffSession = Object.freeze({ userId: row.userId, tokenHash, approver: grantsApproval(row.menuTree) })
+      if (caching) remember({ session, expiresAt: row.expiresAt, readAt: now })
+      return session
+    },
+    forget,
+    /** How many sessions are remembered now. */
+    size(): number {
+      return entries.size
+    },
+    close(): void {
+      stopWatching()
+      entries.clear()
+    },
+  }
+}
+
+export type StaffSessions = ReturnType<typeof createStaffSessions>
