@@ -15,6 +15,16 @@ const refusal = (env: Record<string, string>): string[] => {
   return []
 }
 
+/** A production start that every check accepts. */
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  DEMO_PASSWORD: 'a-real-secret',
+  SMS_SENDER: 'webhook',
+  SMS_WEBHOOK_URL: 'https://sms.example/send',
+  RTC_SERVER_SECRET: 'a-long-random-rtc-key',
+  POW_SECRET: 'a-long-random-pow-key',
+}
+
 describe('loadSettings', () => {
   it('applies the documented defaults', () => {
     expect(loadSettings({})).toMatchObject({
@@ -177,14 +187,7 @@ describe('loadSettings', () => {
   })
 
   it('accepts production with a real sender and an own password', () => {
-    const env = {
-      NODE_ENV: 'production',
-      DEMO_PASSWORD: 'a-real-secret',
-      SMS_SENDER: 'webhook',
-      SMS_WEBHOOK_URL: 'https://sms.example/send',
-      RTC_SERVER_SECRET: 'a-long-random-rtc-key',
-      POW_SECRET: 'a-long-random-pow-key',
-    }
+    const env = { ...PRODUCTION }
     expect(refusal(env)).toEqual([])
   })
 })
@@ -291,14 +294,7 @@ describe('signing keys the environment leaves out', () => {
   })
 
   it.each(['RTC_SERVER_SECRET', 'POW_SECRET'])('accepts production without %s, and still refuses a short one', (name) => {
-    const env = {
-      NODE_ENV: 'production',
-      DEMO_PASSWORD: 'a-real-secret',
-      SMS_SENDER: 'webhook',
-      SMS_WEBHOOK_URL: 'https://sms.example/send',
-      RTC_SERVER_SECRET: 'a-long-random-rtc-key',
-      POW_SECRET: 'a-long-random-pow-key',
-    }
+    const env = { ...PRODUCTION }
     const { [name as keyof typeof env]: _left, ...without } = env
     expect(refusal(without)).toEqual([])
     expect(refusal({ ...env, [name]: 'short' })).toEqual([`${name} must be at least 16 characters long`])
