@@ -104,17 +104,26 @@ describe.each(DROPS)('a video call on the $media in the $name whose signalling c
       pages.map(async (page, i) => {
         // The state field went through "连接中 🟡" to "连接成功 🟢" after the cut: the observer in
         // the page notes every text it showed, so a short reconnection is not missed.
-        await page.waitForFunction(
-          (from) => {
-            const states = (window as unknown as { __videoProbe: { record(): { roomStates: string[] } } }).__videoProbe
-              .record()
-              .roomStates.slice(from)
-            const connecting = states.indexOf('连接中 🟡')
-            return connecting >= 0 && states.indexOf('连接成功 🟢', connecting) > connecting
-          },
-          before[i].roomStates.length,
-          { timeout: 30_000, polling: 100 },
-        )
+        const reconnected = await page
+          .waitForFunction(
+            (from) => {
+              const states = (window as unknown as { __videoProbe: { record(): { roomStates: string[] } } }).__videoProbe
+                .record()
+                .roomStates.slice(from)
+              const connecting = states.indexOf('连接中 🟡')
+              return connecting >= 0 && states.indexOf('连接成功 🟢', connecting) > connecting
+            },
+            before[i].roomStates.length,
+            { timeout: 30_000, polling: 100 },
+          )
+          .then(() => true)
+          .catch(() => false)
+        if (!reconnected) {
+          const record = await probeRecord(page)
+          throw new Error(
+            `page ${i + 1} did not show "连接中 🟡" and then "连接成功 🟢" within 30 s of the cut; room states ${JSON.stringify(record.roomStates)}, toasts ${JSON.stringify(record.toasts)}, logins ${JSON.stringify(record.logins)}, path ${new URL(page.url()).pathname}`,
+          )
+        }
         await roomState(page, '连接成功 🟢')
         const after = await probeRecord(page)
         // It logged in again, on the same media, and nothing was toasted: the screen stayed.
