@@ -2,7 +2,7 @@
 // request client adds on top of a plain fetch, how many list requests per second the development
 // server answers against a bare Fastify, how fast the room occupancy screen paints a
 // long list, how the message centre pages through a long history, how soon the document
-// preview shows a document's first page, how soon a video meeting shows another person, what
+// preview shows a document's first page, how soon a video meeting shows another person and how it holds up as it grows (mesh and SFU), what
 // Lighthouse says of the sign-in screen and the dashboard, and how soon a tap opens a screen.
 // Figures only; nothing here fails a build.
 import { existsSync } from 'node:fs'

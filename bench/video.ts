@@ -19,7 +19,16 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { PHONE, launchChromium } from './browser.ts'
 import { signIn, startServer, type RunningServer } from './devServer.ts'
 import { videoApplicationBody } from '../e2e/support/applicationBody.ts'
-import { VIDEO_PROBE, markFrames, peerStats, probeRecord, remoteViews, waitForFramesSince, type PeerStats, type ViewFrames } from '../e2e/support/videoProbe.ts'
+import {
+  VIDEO_PROBE,
+  markFrames,
+  peerStats,
+  probeRecord,
+  remoteViews,
+  waitForFramesSince,
+  type PeerStats,
+  type ViewFrames,
+} from '../e2e/support/videoProbe.ts'
 
 const VIDEO_PATH = '/pages/childPages/videoCall/videoCall'
 const DETAILS_PATH = '/pages/childPages/applicationDetails/applicationDetails'
@@ -65,9 +74,10 @@ interface Load {
   uploads: number[]
   /** Frame rate of every remote view on every page. */
   viewFps: number[]
-  /** Cores busy: all renderers together, each renderer, the whole browser, the server's processes. */
+  /** Renderer processes of the browser; the cores busy in each of the busiest, one per participant. */
   renderers: number
   perRenderer: number[]
+  /** Cores busy in the whole browser and in the server's processes. */
   browser: number
   server: { name: string; cores: number }[]
 }
@@ -247,8 +257,7 @@ async function timedJoin(page: Page, roomId: string): Promise<number> {
     return at
   })
   await page.waitForFunction(
-    () =>
-      (window as unknown as { __videoProbe: { views(): ViewFrames[] } }).__videoProbe.views().some((v) => v.firstFrameAt !== null),
+    () => (window as unknown as { __videoProbe: { views(): ViewFrames[] } }).__videoProbe.views().some((v) => v.firstFrameAt !== null),
     undefined,
     { timeout: 30_000, polling: 'raf' },
   )
@@ -356,15 +365,24 @@ async function measureLoad(people: readonly Participant[], cdp: CDPSession, serv
     allMoving: moving,
     uploads,
     viewFps,
-    renderers: perRenderer.reduce((a, b) => a + b, 0),
-    perRenderer,
+    renderers: perRenderer.length,
+    // A context keeps more renderers than its page's (the one it left, a spare): the page's own is
+    // among the busiest, one per participant.
+    perRenderer: perRenderer.sort((a, b) => b - a).slice(0, people.length),
     browser: browserCores,
     server: [...serverCores].map(([name, cores]) => ({ name, cores })),
   }
 }
 
 /** One room of `count` people: the first remote frame (when asked) and then the load with everyone in. */
-async function room(browser: Browser, cdp: CDPSession, server: RunningServer, media: Media, count: number, figures: Figures): Promise<void> {
+async function room(
+  browser: Browser,
+  cdp: CDPSession,
+  server: RunningServer,
+  media: Media,
+  count: number,
+  figures: Figures,
+): Promise<void> {
   const others = OTHERS.slice(0, count - 1)
   const roomId = await videoMeeting(server, `基准测试${media}${count}人`, others)
   const people: Participant[] = []
@@ -447,7 +465,12 @@ function row(label: string, cells: string[]): string {
 
 function print(all: Figures[]): void {
   const cell = (f: Figures, value: (f: Figures) => string | undefined) => (f.skipped ? '—' : (value(f) ?? 'not measured'))
-  console.log(row('', all.map((f) => f.media)))
+  console.log(
+    row(
+      '',
+      all.map((f) => f.media),
+    ),
+  )
   for (const count of FIRST_FRAME_COUNTS) {
     console.log(
       row(
@@ -466,12 +489,18 @@ function print(all: Figures[]): void {
     const load = (f: Figures) => f.loads.get(count)
     const on = (f: Figures, text: (l: Load) => string) =>
       LOAD_COUNTS[f.media].includes(count) ? cell(f, (x) => (load(x) ? text(load(x) as Load) : undefined)) : 'not run'
-    console.log(`  ${count} people${all.some((f) => load(f) && !load(f)?.allMoving) ? ' (some pictures did not all move within 60 s before the window)' : ''}:`)
+    console.log(
+      `  ${count} people${all.some((f) => load(f) && !load(f)?.allMoving) ? ' (some pictures did not all move within 60 s before the window)' : ''}:`,
+    )
     console.log(
       row(
         '    upload per participant',
         all.map((f) =>
-          on(f, (l) => `median ${median(l.uploads).toFixed(0)} kbit/s (${Math.min(...l.uploads).toFixed(0)}–${Math.max(...l.uploads).toFixed(0)})`),
+          on(
+            f,
+            (l) =>
+              `median ${median(l.uploads).toFixed(0)} kbit/s (${Math.min(...l.uploads).toFixed(0)}–${Math.max(...l.uploads).toFixed(0)})`,
+          ),
         ),
       ),
     )
@@ -491,16 +520,24 @@ function print(all: Figures[]): void {
       row(
         '    CPU, renderer per participant',
         all.map((f) =>
-          on(f, (l) => `median ${median(l.perRenderer).toFixed(2)}, max ${Math.max(...l.perRenderer).toFixed(2)} cores (${l.perRenderer.length} renderers)`),
+          on(
+            f,
+            (l) =>
+              `median ${median(l.perRenderer).toFixed(2)}, max ${Math.max(...l.perRenderer).toFixed(2)} cores (busiest ${l.perRenderer.length} of ${l.renderers})`,
+          ),
         ),
       ),
     )
     console.log(
       row(
-        '    CPU, whole browser / server',
-        all.map((f) =>
-          on(f, (l) => `${l.browser.toFixed(2)} / ${l.server.map((s) => `${s.name} ${s.cores.toFixed(2)}`).join(', ')} cores`),
-        ),
+        '    CPU, browser per participant',
+        all.map((f) => on(f, (l) => `${(l.browser / l.participants).toFixed(2)} cores (all ${l.browser.toFixed(2)})`)),
+      ),
+    )
+    console.log(
+      row(
+        '    CPU, server',
+        all.map((f) => on(f, (l) => `${l.server.map((s) => `${s.name} ${s.cores.toFixed(2)}`).join(', ')} cores`)),
       ),
     )
   }

@@ -9,7 +9,17 @@ import { useHarness } from '../support/harness'
 import { HOME_PATH, byTestId, shown, tap, waitForPath, waitForToast } from '../support/app'
 import { tenToday } from '../support/applications'
 import { markFrames, probeRecord, waitForFramesSince } from '../support/videoProbe'
-import { ATTENDEES, BOOKER, enterRoom, personPage, roomMeeting, roomState, shownStreams, streamsOf, type Person } from '../support/videoRoom'
+import {
+  ATTENDEES,
+  BOOKER,
+  enterRoom,
+  personPage,
+  roomMeeting,
+  roomState,
+  shownStreams,
+  streamsOf,
+  type Person,
+} from '../support/videoRoom'
 
 const ENGINES = [{ media: 'mesh' }, { media: 'sfu' }] as const
 
