@@ -55,6 +55,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     powAfterPhoneSendsPerHour: 1_000_000,
     powAfterPhoneFailuresPerHour: 1_000_000,
     passwordHashCost: TEST_PASSWORD_HASH_COST,
+    // Janus is started only by the tests of the SFU.
+    rtcMedia: 'mesh',
     ...overrides,
   }
 }

@@ -44,6 +44,8 @@ describe('signalling between the members of a room', () => {
       users: [],
       streams: [],
       iceServers: [{ urls: 'stun:stun.example.org:3478' }],
+      media: 'mesh',
+      reconnectSeconds: 30,
     })
     first.client.send({ type: 'publish', streamID: admin.userID })
     const second = track(await SignalClient.login(server.signalUrl, booker))
@@ -101,6 +103,21 @@ describe('signalling between the members of a room', () => {
     await a.next('streamUpdate')
     b.send({ type: 'stopPublish' })
     expect(await a.next('streamUpdate')).toMatchObject({ updateType: 'DELETE', streams: [{ streamID: '2' }] })
+  })
+
+  it("relays a player's view size to the publisher only, and ignores sizes out of range or of no stream", async () => {
+    const a = track(await SignalClient.login(server.signalUrl, admin)).client
+    const b = track(await SignalClient.login(server.signalUrl, booker)).client
+    await a.next('userUpdate')
+    b.send({ type: 'publish', streamID: '2' })
+    await a.next('streamUpdate')
+    a.send({ type: 'viewSize', streamID: '2', width: 8193, height: 100 })
+    a.send({ type: 'viewSize', streamID: '2', width: 12.5, height: 100 })
+    a.send({ type: 'viewSize', streamID: '1', width: 100, height: 100 })
+    a.send({ type: 'viewSize', streamID: '2', width: 351, height: 624 })
+    expect(await b.next('viewSize')).toEqual({ type: 'viewSize', from: '1', streamID: '2', width: 351, height: 624 })
+    expect(await b.settle('viewSize')).toEqual([])
+    expect(await a.settle('viewSize')).toEqual([])
   })
 
   it('reaches no one outside the room, and drops signals of a stream neither end carries', async () => {

@@ -39,13 +39,37 @@ const Signal = Type.Object({
   candidate: Type.Optional(Candidate),
 })
 
+/** Upstream to the SFU: the publisher's own offer, or one of its candidates. */
+const Upstream = Type.Object({
+  type: Type.Literal('upstream'),
+  description: Type.Optional(Description),
+  candidate: Type.Optional(Candidate),
+})
+
+/** The device pixels of a view showing a stream. */
+const ViewSize = Type.Object({
+  type: Type.Literal('viewSize'),
+  streamID: Id,
+  width: Type.Integer({ minimum: 0, maximum: 8192 }),
+  height: Type.Integer({ minimum: 0, maximum: 8192 }),
+})
+
 export type LoginMessage = Static<typeof Login>
 export type SessionDescription = Static<typeof Description>
 export type IceCandidate = Static<typeof Candidate>
 export type SignalMessage = Static<typeof Signal>
+export type UpstreamMessage = Static<typeof Upstream>
+export type ViewSizeMessage = Static<typeof ViewSize>
 
 export type ClientMessage =
-  LoginMessage | Static<typeof Publish> | Static<typeof StopPublish> | Static<typeof Play> | Static<typeof Logout> | SignalMessage
+  | LoginMessage
+  | Static<typeof Publish>
+  | Static<typeof StopPublish>
+  | Static<typeof Play>
+  | Static<typeof Logout>
+  | SignalMessage
+  | UpstreamMessage
+  | ViewSizeMessage
 
 const CHECKS = {
   login: Compile(Login),
@@ -54,6 +78,8 @@ const CHECKS = {
   play: Compile(Play),
   logout: Compile(Logout),
   signal: Compile(Signal),
+  upstream: Compile(Upstream),
+  viewSize: Compile(ViewSize),
 } as const
 
 /**

@@ -29,7 +29,15 @@ export const CloseCode = {
 } as const
 
 export type ServerMessage =
-  | { type: 'loginResult'; errorCode: 0; users: RoomUser[]; streams: RoomStream[]; iceServers: unknown[] }
+  | {
+      type: 'loginResult'
+      errorCode: 0
+      users: RoomUser[]
+      streams: RoomStream[]
+      iceServers: unknown[]
+      media: 'mesh' | 'sfu'
+      reconnectSeconds: number
+    }
   | { type: 'loginResult'; errorCode: number; reason: string }
   | { type: 'userUpdate'; updateType: 'ADD' | 'DELETE'; users: RoomUser[] }
   | { type: 'streamUpdate'; updateType: 'ADD' | 'DELETE'; streams: RoomStream[] }
@@ -37,6 +45,8 @@ export type ServerMessage =
   | { type: 'signal'; from: string; streamID: string; description?: SessionDescription; candidate?: IceCandidate }
   | { type: 'roomClosed'; errorCode: number; reason: string }
   | { type: 'kicked'; errorCode: number; reason: string }
+  | { type: 'upstream'; description?: SessionDescription; candidate?: IceCandidate }
+  | { type: 'viewSize'; from: string; streamID: string; width: number; height: number }
 
 /** The connection of one member, whatever carries it. */
 export interface Peer {
@@ -48,6 +58,12 @@ export interface Member extends RoomUser {
   peer: Peer
   /** The one stream the member publishes, under its own user id; null while not publishing. */
   streamID: string | null
+}
+
+/** Told when a member is gone from a room and when a room closes, so that its media is released. */
+export interface RoomListener {
+  left(roomId: string, member: Member, roomEmpty: boolean): void
+  closed(roomId: string, members: Member[]): void
 }
 
 export type JoinResult = { ok: true } | { ok: false; reason: 'full' }
@@ -63,6 +79,7 @@ const streamOf = (m: Member): RoomStream | undefined => (m.streamID === null ? u
  */
 export class RoomRegistry {
   private readonly rooms = new Map<string, Map<string, Member>>()
+  private readonly listeners: RoomListener[] = []
 
   constructor(private readonly maxParticipants: number) {}
 
@@ -104,6 +121,29 @@ export class RoomRegistry {
     if (stream) this.toOthers(room, member, { type: 'streamUpdate', updateType: 'DELETE', streams: [stream] })
     this.toOthers(room, member, { type: 'userUpdate', updateType: 'DELETE', users: [userOf(member)] })
     if (room.size === 0) this.rooms.delete(roomId)
+    for (const listener of this.listeners) listener.left(roomId, member, room.size === 0)
+  }
+
+  /** Adds a listener of members leaving and rooms closing. */
+  watch(listener: RoomListener): void {
+    this.listeners.push(listener)
+  }
+
+  /** True while this connection is the member's current one in the room. */
+  isCurrent(roomId: string, member: Member): boolean {
+    return this.current(roomId, member) !== undefined
+  }
+
+  /**
+   * Tells the publisher of a stream how large a member's view of it is, so that it sends no
+   * more than the view needs.
+   */
+  viewSize(roomId: string, member: Member, streamID: string, width: number, height: number): boolean {
+    const room = this.current(roomId, member)
+    const publisher = room ? [...room.values()].find((m) => m.streamID === streamID) : undefined
+    if (!publisher || publisher === member) return false
+    publisher.peer.send({ type: 'viewSize', from: member.userID, streamID, width, height })
+    return true
   }
 
   /** A member publishes its one stream, whose id is its own user id. */
@@ -160,6 +200,7 @@ export class RoomRegistry {
       member.peer.send({ type: 'roomClosed', errorCode: RoomError.roomClosed, reason })
       member.peer.close(CloseCode.roomClosed, 'room closed')
     }
+    for (const listener of this.listeners) listener.closed(roomId, [...room.values()])
     return room.size
   }
 

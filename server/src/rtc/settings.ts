@@ -16,6 +16,25 @@ export interface RtcSettings {
   rtcIceServers: IceServer[]
   /** Longest lifetime of a room token; a token never outlives its meeting by more than a grace. */
   rtcTokenTtlSeconds: number
+  /** How room media flows: between the browsers, through Janus, or Janus when there is one. */
+  rtcMedia: 'mesh' | 'sfu' | 'auto'
+  /** Most participants in one room; undefined = the default of the media chosen (50 SFU, 16 mesh). */
+  rtcMaxParticipants: number | undefined
+  /** How long a client keeps retrying a lost connection before it gives up. */
+  rtcReconnectSeconds: number
+  /** A Janus run elsewhere (ws://…); absent = the server starts its own. */
+  janusUrl: string | undefined
+  /** Secrets of the Janus at `janusUrl`; a Janus started here gets random ones each start. */
+  janusApiSecret: string | undefined
+  janusAdminKey: string | undefined
+  /** The Janus binary, a path or a name on PATH. */
+  janusPath: string
+  /** "min-max" UDP ports Janus's media uses. */
+  janusRtpPorts: string
+  /** The address Janus puts into its candidates (public or LAN), when not its own interfaces'. */
+  janusAnnounceAddress: string | undefined
+  /** Interfaces or address prefixes Janus's ICE gathers on (e.g. "eth0" or "lo"); none = all. */
+  janusIceInterfaces: string | undefined
 }
 
 /** Publicly known, so refused in production: anyone could sign server-API requests with it. */
@@ -64,5 +83,50 @@ export function readRtcSettings(env: Env, production: boolean, problems: string[
   }
   const rtcIceServers = iceServers(env, problems)
   const rtcTokenTtlSeconds = integer(env, 'RTC_TOKEN_TTL_SECONDS', 12 * 3600, 60, 7 * 24 * 3600, problems)
-  return { rtcAppId, rtcServerSecret, rtcIceServers, rtcTokenTtlSeconds }
+  return { rtcAppId, rtcServerSecret, rtcIceServers, rtcTokenTtlSeconds, ...readSfuSettings(env, problems) }
+}
+
+const MEDIA = ['mesh', 'sfu', 'auto'] as const
+const PORT_RANGE = /^(\d{1,5})-(\d{1,5})$/
+/** An IPv4 or IPv6 address, nothing that could break out of Janus's configuration. */
+const ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9A-Fa-f:]{2,39})$/
+
+function readSfuSettings(env: Env, problems: string[]) {
+  const media = text(env, 'RTC_MEDIA') ?? 'auto'
+  if (!MEDIA.includes(media as (typeof MEDIA)[number])) problems.push('RTC_MEDIA must be mesh, sfu or auto')
+  const rtcMedia = MEDIA.includes(media as (typeof MEDIA)[number]) ? (media as (typeof MEDIA)[number]) : 'auto'
+  const rtcMaxParticipants = text(env, 'RTC_MAX_PARTICIPANTS') === undefined ? undefined : integer(env, 'RTC_MAX_PARTICIPANTS', 16, 2, 500, problems)
+  const rtcReconnectSeconds = integer(env, 'RTC_RECONNECT_SECONDS', 30, 0, 3600, problems)
+
+  const janusUrl = text(env, 'JANUS_URL')
+  const janusApiSecret = text(env, 'JANUS_API_SECRET')
+  const janusAdminKey = text(env, 'JANUS_ADMIN_KEY')
+  if (janusUrl !== undefined) {
+    if (!/^wss?:\/\/[^\s]+$/.test(janusUrl)) problems.push('JANUS_URL must be a ws:// or wss:// address')
+    if (janusApiSecret === undefined || janusAdminKey === undefined) problems.push('JANUS_URL needs JANUS_API_SECRET and JANUS_ADMIN_KEY')
+  }
+  const janusPath = text(env, 'JANUS_PATH') ?? 'janus'
+  const janusRtpPorts = text(env, 'JANUS_RTP_PORTS') ?? '20000-40000'
+  const range = PORT_RANGE.exec(janusRtpPorts)
+  if (!range || Number(range[1]) < 1024 || Number(range[2]) > 65535 || Number(range[1]) >= Number(range[2])) {
+    problems.push('JANUS_RTP_PORTS must be "min-max" with 1024 <= min < max <= 65535')
+  }
+  const janusAnnounceAddress = text(env, 'JANUS_ANNOUNCE_ADDRESS')
+  if (janusAnnounceAddress !== undefined && !ADDRESS.test(janusAnnounceAddress)) problems.push('JANUS_ANNOUNCE_ADDRESS must be an IP address')
+  const janusIceInterfaces = text(env, 'JANUS_ICE_INTERFACES')
+  if (janusIceInterfaces !== undefined && !/^[A-Za-z0-9_.:-]+(,[A-Za-z0-9_.:-]+)*$/.test(janusIceInterfaces)) {
+    problems.push('JANUS_ICE_INTERFACES must be a comma-separated list of interface names or address prefixes')
+  }
+  return {
+    rtcMedia,
+    rtcMaxParticipants,
+    rtcReconnectSeconds,
+    janusUrl,
+    janusApiSecret,
+    janusAdminKey,
+    janusPath,
+    janusRtpPorts,
+    janusAnnounceAddress,
+    janusIceInterfaces,
+  }
 }

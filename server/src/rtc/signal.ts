@@ -3,6 +3,7 @@ import { sendErrorBody } from '../errors.js'
 import type { WebSocket } from 'ws'
 import { cleanCandidate, cleanDescription, readClientMessage, type LoginMessage } from './messages.js'
 import { CloseCode, RoomError, type Member, type RoomRegistry, type ServerMessage } from './rooms.js'
+import type { SfuMedia } from './sfu.js'
 
 export interface SignalLimits {
   /** Time a new socket has to log in before it is closed. */
@@ -55,7 +56,8 @@ function rateLimiter(limits: SignalLimits): { take(): boolean } {
  * publish, play and exchange descriptions and candidates with the other members of that room
  * only. Tokens, descriptions and candidates are passed on or checked, never logged.
  */
-export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, limits: SignalLimits): void {
+export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, limits: SignalLimits, sfu?: SfuMedia): void {
+  const media = sfu ? 'sfu' : 'mesh'
   const alive = new Map<WebSocket, boolean>()
 
   const heartbeat = setInterval(() => {
@@ -118,10 +120,19 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
         // The name comes from the credential, so that nobody appears under another's name.
         const member: Member = { userID: credential.rtcUserId, userName: credential.userName, peer, streamID: null }
         const result = rooms.join(message.roomId, member, (users, streams) =>
-          send({ type: 'loginResult', errorCode: 0, users, streams, iceServers: app.settings.rtcIceServers }),
+          send({
+            type: 'loginResult',
+            errorCode: 0,
+            users,
+            streams,
+            iceServers: app.settings.rtcIceServers,
+            media,
+            reconnectSeconds: app.settings.rtcReconnectSeconds,
+          }),
         )
         if (!result.ok) return refuse('full', message.roomId)
         joined = { roomId: message.roomId, member }
+        sfu?.joined(message.roomId, member)
         log.info({ roomId: message.roomId, userID: member.userID }, 'rtc member joined')
       }
 
@@ -153,16 +164,42 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
         const { roomId, member } = joined
         switch (message?.type) {
           case 'publish':
-            rooms.publish(roomId, member, message.streamID)
+            // On the SFU others hear of the stream once Janus has taken its offer.
+            if (sfu) {
+              if (message.streamID === member.userID) sfu.wantsToPublish(roomId, member)
+            } else rooms.publish(roomId, member, message.streamID)
             break
           case 'stopPublish':
+            sfu?.stopPublishing(roomId, member)
             rooms.stopPublish(roomId, member)
             break
           case 'play':
-            rooms.play(roomId, member, message.streamID)
+            if (sfu) sfu.play(roomId, member, message.streamID)
+            else rooms.play(roomId, member, message.streamID)
+            break
+          case 'upstream':
+            if (message.description === undefined && message.candidate === undefined) break
+            sfu?.upstream(roomId, member, {
+              ...(message.description ? { description: cleanDescription(message.description) } : {}),
+              ...(message.candidate ? { candidate: cleanCandidate(message.candidate) } : {}),
+            })
+            break
+          case 'viewSize':
+            if (sfu) sfu.viewSize(roomId, member, message.streamID, message.width, message.height)
+            else rooms.viewSize(roomId, member, message.streamID, message.width, message.height)
             break
           case 'signal':
             if (message.description === undefined && message.candidate === undefined) break
+            // On the SFU a player speaks with Janus about the publisher's stream, never with a member.
+            if (sfu) {
+              if (message.streamID === message.to) {
+                sfu.fromPlayer(roomId, member, message.streamID, {
+                  ...(message.description ? { description: cleanDescription(message.description) } : {}),
+                  ...(message.candidate ? { candidate: cleanCandidate(message.candidate) } : {}),
+                })
+              }
+              break
+            }
             rooms.relay(roomId, member, message.to, {
               streamID: message.streamID,
               ...(message.description ? { description: cleanDescription(message.description) } : {}),
