@@ -102,7 +102,8 @@ describe.skipIf(!JANUS)('room media through a real Janus', { timeout: 30_000 }, 
     booker = await server.credentialsOf(BOOKER_ID)
     attendee = await server.credentialsOf(ATTENDEE_ID)
   }, 30_000)
-  afterAll(() => server?.close())
+  let closed = false
+  afterAll(() => (closed ? undefined : server?.close()))
 
   it("creates the Janus room on the first join, publishes into it, releases a member's handles when it leaves, and destroys the room when it empties", async () => {
     const a = await join(server, admin)
@@ -207,5 +208,26 @@ describe.skipIf(!JANUS)('room media through a real Janus', { timeout: 30_000 }, 
     expect(reply.body).toMatchObject({ Code: 0 })
     expect(await a.client.closed).toBe(4002)
     await eventually(async () => !(await exists(janusRoom)))
+  })
+
+  it('starts Janus again when it dies, and the next member to join gets a room in the new one', async () => {
+    const janus = server.app.rtcJanus!
+    const before = janus.pid!
+    const oldUrl = sfu.janusEndpoint.url
+    process.kill(before, 'SIGKILL')
+    await eventually(async () => janus.pid !== undefined && janus.pid !== before && sfu.janusEndpoint.url !== oldUrl, 15_000)
+    expect(server.logs.text).toContain('janus exited; restarting it')
+
+    const elsewhere = await join(server, adminElsewhere, OTHER_ROOM)
+    expect(elsewhere.result).toMatchObject({ errorCode: 0, media: 'sfu' })
+    expect(await publishThrough(elsewhere.client, adminElsewhere.userID)).toMatchObject({ description: { type: 'answer' } })
+    await eventually(() => exists(sfu.janusRoomOf(OTHER_ROOM)))
+  })
+
+  it('stops Janus with the server', async () => {
+    const pid = server.app.rtcJanus!.pid!
+    closed = true
+    await server.close()
+    expect(() => process.kill(pid, 0)).toThrow()
   })
 })

@@ -11,6 +11,8 @@ declare module 'fastify' {
     rtcRooms: RoomRegistry
     /** Room media through Janus, when the SFU was chosen. */
     rtcSfu: SfuMedia | undefined
+    /** The Janus this server started, when it started one. */
+    rtcJanus: JanusProcess | undefined
   }
 }
 
@@ -76,6 +78,7 @@ export async function registerRtc(app: FastifyInstance, overrides: Partial<Signa
     })
   }
   app.decorate('rtcSfu', sfu)
+  app.decorate('rtcJanus', janus?.child)
   app.log.info({ media: kind, maxParticipants }, 'rtc media chosen')
   registerSignalling(app, rooms, limits, sfu)
   registerServerApi(app, rooms)

@@ -368,9 +368,14 @@ export class SfuMedia implements RoomListener {
 
   // --- inside ------------------------------------------------------------------------------
 
+  /** The member's media; made afresh for a current member whose Janus session was lost meanwhile. */
   private mediaOf(roomId: string, member: Member): MemberMedia | undefined {
+    if (!this.registry.isCurrent(roomId, member)) return undefined
     const media = this.rooms.get(roomId)?.members.get(member.userID)
-    return media?.member === member && this.registry.isCurrent(roomId, member) ? media : undefined
+    if (media?.member === member) return media
+    if (media) return undefined
+    this.joined(roomId, member)
+    return this.rooms.get(roomId)?.members.get(member.userID)
   }
 
   private roomFor(roomId: string): RoomMedia {

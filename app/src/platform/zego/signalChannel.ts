@@ -18,16 +18,35 @@ export type SignalSocketFactory = (url: string) => SignalSocket
 
 const OPEN = 1
 
+/** How media flows in a room: browser to browser, or through the server's forwarding unit. */
+export type MediaKind = 'mesh' | 'sfu'
+
+/** How long a client keeps trying a lost connection when the server does not say. */
+export const DEFAULT_RECONNECT_SECONDS = 30
+
+/** The largest side a view size may have; anything beyond is clamped. */
+export const MAX_VIEW_SIDE = 8192
+
 /** Messages the server sends. */
 export type ServerMessage =
-  | { type: 'loginResult'; errorCode: 0; users: ZegoUser[]; streams: ZegoStream[]; iceServers: RTCIceServer[] }
+  | {
+      type: 'loginResult'
+      errorCode: 0
+      users: ZegoUser[]
+      streams: ZegoStream[]
+      iceServers: RTCIceServer[]
+      media: MediaKind
+      reconnectSeconds: number
+    }
   | { type: 'loginResult'; errorCode: number; reason: string }
   | { type: 'userUpdate'; updateType: 'ADD' | 'DELETE'; users: ZegoUser[] }
   | { type: 'streamUpdate'; updateType: 'ADD' | 'DELETE'; streams: ZegoStream[] }
   | { type: 'playRequest'; from: string; streamID: string }
   | { type: 'signal'; from: string; streamID: string; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
+  | { type: 'upstream'; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
+  | { type: 'viewSize'; from: string; streamID: string; width: number; height: number }
   | { type: 'roomClosed'; errorCode: number; reason: string }
-  | { type: 'kicked' }
+  | { type: 'kicked'; errorCode: number; reason: string }
 
 /** Messages the client sends. */
 export type ClientMessage =
@@ -36,13 +55,15 @@ export type ClientMessage =
   | { type: 'stopPublish' }
   | { type: 'play'; streamID: string }
   | { type: 'signal'; to: string; streamID: string; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
+  | { type: 'upstream'; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
+  | { type: 'viewSize'; streamID: string; width: number; height: number }
   | { type: 'logout' }
 
 export interface SignalChannelHandlers {
   open(): void
   message(message: ServerMessage): void
-  /** The socket closed without `close()` having been called. */
-  lost(): void
+  /** The socket closed without `close()` having been called; `code` is its close code, if any. */
+  lost(code: number | null): void
 }
 
 type Fields = Record<string, unknown>
@@ -87,6 +108,13 @@ function toCandidate(value: unknown): RTCIceCandidateInit | undefined {
   return candidate
 }
 
+/** A view side: a whole number of pixels from 0 to the largest a view may have. */
+export const viewSide = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.min(MAX_VIEW_SIDE, Math.round(value)) : null
+
+const errorCodeOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isInteger(value) && value !== 0 ? value : fallback
+
 /**
  * Reads one frame from the server. Unknown types and malformed messages give null and are
  * dropped: the server may grow new messages, and a broken one must not break the room.
@@ -110,6 +138,12 @@ export function parseServerMessage(data: unknown): ServerMessage | null {
           users: listOf(value.users, toUser),
           streams: listOf(value.streams, toStream),
           iceServers: Array.isArray(value.iceServers) ? (value.iceServers.filter(isRecord) as unknown as RTCIceServer[]) : [],
+          // A server that does not say runs the mesh.
+          media: value.media === 'sfu' ? 'sfu' : 'mesh',
+          reconnectSeconds:
+            typeof value.reconnectSeconds === 'number' && Number.isFinite(value.reconnectSeconds) && value.reconnectSeconds >= 0
+              ? value.reconnectSeconds
+              : DEFAULT_RECONNECT_SECONDS,
         }
       }
       return { type: 'loginResult', errorCode: value.errorCode, reason: isText(value.reason) ? value.reason : '' }
@@ -131,14 +165,23 @@ export function parseServerMessage(data: unknown): ServerMessage | null {
       if (!description && !candidate) return null
       return { type: 'signal', from: value.from, streamID: value.streamID, description, candidate }
     }
+    case 'upstream': {
+      const description = toDescription(value.description)
+      const candidate = toCandidate(value.candidate)
+      if (!description && !candidate) return null
+      return { type: 'upstream', description, candidate }
+    }
+    case 'viewSize': {
+      const width = viewSide(value.width)
+      const height = viewSide(value.height)
+      if (!isText(value.from) || !isText(value.streamID) || width === null || height === null) return null
+      return { type: 'viewSize', from: value.from, streamID: value.streamID, width, height }
+    }
     case 'roomClosed':
-      return {
-        type: 'roomClosed',
-        errorCode: typeof value.errorCode === 'number' && value.errorCode !== 0 ? value.errorCode : 1000002,
-        reason: isText(value.reason) ? value.reason : '',
-      }
+      return { type: 'roomClosed', errorCode: errorCodeOr(value.errorCode, 1000002), reason: isText(value.reason) ? value.reason : '' }
     case 'kicked':
-      return { type: 'kicked' }
+      // Older servers said nothing more: that was always a login elsewhere.
+      return { type: 'kicked', errorCode: errorCodeOr(value.errorCode, 1000003), reason: isText(value.reason) ? value.reason : '' }
     default:
       return null
   }
@@ -161,10 +204,11 @@ export class SignalChannel {
     }
     // A failed connection reports an error and then a close; the close alone decides.
     this.socket.onerror = () => {}
-    this.socket.onclose = () => {
+    this.socket.onclose = (event) => {
       if (this.ended) return
       this.ended = true
-      handlers.lost()
+      const code = isRecord(event) && typeof event.code === 'number' ? event.code : null
+      handlers.lost(code)
     }
   }
 

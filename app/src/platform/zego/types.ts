@@ -109,4 +109,9 @@ export interface ZegoViewSource {
   onStreamsChanged(listener: () => void): () => void
   /** Whether the local preview should be shown mirrored (the front camera is in use). */
   localMirrored?(): boolean
+  /**
+   * The size in device pixels of a view showing a remote stream (`view` tells the views apart),
+   * or null when that view goes away; lets the engine receive no larger a picture than shown.
+   */
+  reportViewSize?(view: object, streamID: string, size: { width: number; height: number } | null): void
 }

@@ -19,6 +19,13 @@ export class FakeViewSource implements ZegoViewSource {
     return this.mirrored
   }
 
+  /** Every view size reported, as [view, streamID, size or null]. */
+  readonly sizes: [object, string, { width: number; height: number } | null][] = []
+
+  reportViewSize(view: object, streamID: string, size: { width: number; height: number } | null): void {
+    this.sizes.push([view, streamID, size])
+  }
+
   onStreamsChanged(listener: () => void): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)

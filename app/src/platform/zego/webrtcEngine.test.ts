@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ZegoRoomState, ZegoScenario, ZegoUpdateType, type ZegoStream, type ZegoUser } from './types'
 import { currentViewSource } from './viewSource'
-import { LOGIN_TIMEOUT_MS, createExpressEngine, type WebRtcEngine } from './webrtcEngine'
+import { LOGIN_TIMEOUT_MS, MESH_REPLAY_MS, RETRY_FIRST_MS, RETRY_MAX_MS, createExpressEngine, type WebRtcEngine } from './webrtcEngine'
+import { VIEW_SIZE_INTERVAL_MS } from './viewSizes'
 import { allDevices, createFakeEnvironment, deviceError, settle, type FakeTrack, type MediaPolicy } from './webrtcFakes'
 
 const TOKEN = 'room-token-3f9a'
 const ME: ZegoUser = { userID: 'A', userName: '甲' }
 const BOB: ZegoUser = { userID: 'B', userName: '乙' }
 const CAROL: ZegoUser = { userID: 'C', userName: '丙' }
+const DAVE: ZegoUser = { userID: 'D', userName: '丁' }
 const streamOf = (user: ZegoUser): ZegoStream => ({ streamID: user.userID, user })
 const ICE = [{ urls: 'stun:stun.test:3478' }]
 
@@ -27,10 +29,11 @@ async function setup(policy?: MediaPolicy) {
   engine.on('roomUserUpdate', (...args) => events.push(['users', ...args]))
   engine.on('roomStreamUpdate', (...args) => events.push(['streams', ...args]))
 
-  const login = async (users: ZegoUser[] = [], streams: ZegoStream[] = []) => {
+  /** `more` adds to the login reply (`media`, `reconnectSeconds`). */
+  const login = async (users: ZegoUser[] = [], streams: ZegoStream[] = [], more: Record<string, unknown> = {}) => {
     void engine.loginRoom('R1', ME, { isUserStatusNotify: true, token: TOKEN })
     fake.socket.open()
-    fake.socket.receive({ type: 'loginResult', errorCode: 0, users, streams, iceServers: ICE })
+    fake.socket.receive({ type: 'loginResult', errorCode: 0, users, streams, iceServers: ICE, ...more })
     await settle()
   }
   return { engine, fake, events, login, statics }
@@ -68,37 +71,94 @@ describe('room states', () => {
   })
 
   type Socket = import('./webrtcFakes').FakeSocket
+  const reason = (text: string) => JSON.stringify({ reason: text })
   it.each([
-    ['a refused login', 1000001, (s: Socket) => s.receive({ type: 'loginResult', errorCode: 1000001, reason: '凭证无效' })],
-    ['a room closed for everyone', 1000002, (s: Socket) => s.receive({ type: 'roomClosed', errorCode: 1000002, reason: '到时间了' })],
-    ['a login elsewhere', 1000003, (s: Socket) => s.receive({ type: 'kicked' })],
-    ['a lost connection', 1000004, (s: Socket) => s.drop()],
-  ])('%s ends the room once with DisConnected %i', async (_name, code, happen) => {
+    [
+      'a refused login',
+      1000001,
+      reason('凭证无效'),
+      4001,
+      (s: Socket) => s.receive({ type: 'loginResult', errorCode: 1000001, reason: '凭证无效' }),
+    ],
+    [
+      'a room closed for everyone',
+      1000002,
+      reason('会议已取消'),
+      4002,
+      (s: Socket) => s.receive({ type: 'roomClosed', errorCode: 1000002, reason: '会议已取消' }),
+    ],
+    [
+      'a login elsewhere',
+      1000003,
+      reason('您已在其他设备进入该会议'),
+      4003,
+      (s: Socket) => s.receive({ type: 'kicked', errorCode: 1000003, reason: '您已在其他设备进入该会议' }),
+    ],
+    [
+      'a removal from the meeting',
+      1000006,
+      reason('您已被移出该会议'),
+      4004,
+      (s: Socket) => s.receive({ type: 'kicked', errorCode: 1000006, reason: '您已被移出该会议' }),
+    ],
+    ["an older server's kick", 1000003, '', 4003, (s: Socket) => s.receive({ type: 'kicked' })],
+    ['a refusing close alone', 1000001, '', 4001, () => {}],
+    ['a closing close alone', 1000002, '', 4002, () => {}],
+    ['a replacing close alone', 1000003, '', 4003, () => {}],
+    ['a removing close alone', 1000006, '', 4004, () => {}],
+  ])('%s ends the room for good: DisConnected %i with the reason, no reconnect', async (_name, code, extendedData, closeCode, happen) => {
     const { fake, events, login } = await setup()
     await login()
     events.length = 0
     happen(fake.socket)
     // The server closes the socket after its last word: that close is not a second report.
-    fake.socket.drop()
-    expect(events).toEqual([['state', 'R1', ZegoRoomState.DisConnected, code, '']])
+    fake.socket.drop(closeCode)
+    expect(events).toEqual([['state', 'R1', ZegoRoomState.DisConnected, code, extendedData]])
     expect(fake.socket.readyState).toBe(3)
+    expect(fake.timers.size).toBe(0)
+    fake.advance(60_000)
+    expect(fake.sockets).toHaveLength(1)
   })
 
-  it('a socket that never opens reports a lost connection', async () => {
+  it('a socket that never opens is tried again with growing pauses, and the room is lost when the window ends', async () => {
     const { engine, fake, events } = await setup()
     void engine.loginRoom('R1', ME, { isUserStatusNotify: true, token: TOKEN })
     fake.socket.drop()
-    expect(events).toEqual([['state', 'R1', ZegoRoomState.DisConnected, 1000004, '']])
+    expect(events).toEqual([['state', 'R1', ZegoRoomState.Connecting, 0, '']])
+    const pauses: number[] = []
+    while (fake.sockets.length < 7) {
+      pauses.push(Math.min(...fake.pendingDelays()))
+      fake.advance(pauses.at(-1)!)
+      fake.socket.drop(1006)
+    }
+    expect(pauses).toEqual([RETRY_FIRST_MS, 1000, 2000, 4000, RETRY_MAX_MS, RETRY_MAX_MS])
+    expect(fake.sockets.every((socket) => socket.url === 'ws://meeting.test/rtc/signal')).toBe(true)
+    expect(events).toEqual([['state', 'R1', ZegoRoomState.Connecting, 0, '']])
+    // 500 + 1000 + 2000 + 4000 + 8000 + 8000 ms have passed: the default 30 s end before the next try.
+    fake.advance(30_000 - 23_500)
+    expect(events).toEqual([
+      ['state', 'R1', ZegoRoomState.Connecting, 0, ''],
+      ['state', 'R1', ZegoRoomState.DisConnected, 1000004, ''],
+    ])
+    expect(fake.timers.size).toBe(0)
+    expect(fake.sockets).toHaveLength(7)
   })
 
-  it('gives up on a login that is never answered', async () => {
+  it('a login that is never answered is tried again on a new socket', async () => {
     const { engine, fake, events } = await setup()
     void engine.loginRoom('R1', ME, { isUserStatusNotify: true, token: TOKEN })
     fake.socket.open()
-    expect(fake.timers.size).toBe(1)
-    fake.runTimers()
-    expect(events.at(-1)).toEqual(['state', 'R1', ZegoRoomState.DisConnected, 1000004, ''])
-    expect(fake.socket.readyState).toBe(3)
+    fake.advance(LOGIN_TIMEOUT_MS)
+    expect(fake.sockets[0].readyState).toBe(3)
+    fake.advance(RETRY_FIRST_MS)
+    fake.socket.open()
+    expect(fake.sockets.map((socket) => socket.ofType('login').length)).toEqual([1, 1])
+    fake.socket.receive({ type: 'loginResult', errorCode: 0, users: [], streams: [], iceServers: [] })
+    expect(events).toEqual([
+      ['state', 'R1', ZegoRoomState.Connecting, 0, ''],
+      ['state', 'R1', ZegoRoomState.Connected, 0, ''],
+    ])
+    expect(fake.timers.size).toBe(0)
     expect(LOGIN_TIMEOUT_MS).toBeGreaterThanOrEqual(10_000)
   })
 
@@ -477,5 +537,333 @@ describe('what is written down', () => {
     const written = fake.logs.join('\n')
     expect(fake.logs.length).toBeGreaterThan(0)
     for (const secret of [TOKEN, 'sdp', 'candidate']) expect(written).not.toContain(secret)
+  })
+})
+
+describe('on the forwarding unit', () => {
+  it('publishes once in three layers with VP8 first, and plays each stream on its own connection', async () => {
+    const { engine, fake, events, login } = await setup()
+    engine.setVideoConfig({ encodeWidth: 750, encodeHeight: 1280, fps: 15, bitrate: 600 })
+    engine.startPreview()
+    await login([BOB, CAROL], [streamOf(BOB), streamOf(CAROL)], { media: 'sfu' })
+    await engine.startPublishingStream('A')
+    await settle()
+    expect(events.slice(0, 2)).toEqual([
+      ['state', 'R1', ZegoRoomState.Connecting, 0, ''],
+      ['state', 'R1', ZegoRoomState.Connected, 0, ''],
+    ])
+    expect(fake.socket.ofType('publish')).toEqual([{ type: 'publish', streamID: 'A' }])
+    expect(fake.connections).toHaveLength(1)
+    const [up] = fake.connections
+    expect(up.config.iceServers).toEqual(ICE)
+    const local = engine.localStream()!
+    const [audio, video] = up.transceivers
+    expect([audio.trackOrKind, audio.init.direction]).toEqual([local.getAudioTracks()[0], 'sendonly'])
+    expect([video.trackOrKind, video.init.direction]).toEqual([local.getVideoTracks()[0], 'sendonly'])
+    expect(video.init.sendEncodings).toEqual([
+      { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 90_000 },
+      { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 210_000 },
+      { rid: 'h', scaleResolutionDownBy: 1, maxBitrate: 600_000 },
+    ])
+    expect(video.codecPreferences?.map((codec) => codec.mimeType)).toEqual(['video/VP8', 'video/H264', 'video/rtx', 'video/VP9'])
+    expect(fake.socket.ofType('upstream')).toEqual([{ type: 'upstream', description: { type: 'offer', sdp: 'v=0 offer-sdp-1' } }])
+
+    up.gather('candidate:up')
+    expect(fake.socket.sent.at(-1)).toEqual({ type: 'upstream', candidate: { candidate: 'candidate:up', sdpMid: '0', sdpMLineIndex: 0 } })
+    fake.socket.receive({ type: 'upstream', description: { type: 'answer', sdp: 'sfu-answer' } })
+    fake.socket.receive({ type: 'upstream', candidate: { candidate: 'candidate:sfu', sdpMid: '0', sdpMLineIndex: 0 } })
+    await settle()
+    expect(up.remoteDescription).toEqual({ type: 'answer', sdp: 'sfu-answer' })
+    expect(up.candidates.map((c) => c.candidate)).toEqual(['candidate:sfu'])
+
+    // Nobody asks the publisher itself for its stream here; a stray request opens nothing.
+    fake.socket.receive({ type: 'playRequest', from: 'B', streamID: 'A' })
+    await settle()
+    expect(fake.connections).toHaveLength(1)
+
+    // A new rate reaches every layer in proportion.
+    engine.setVideoConfig({ encodeWidth: 750, encodeHeight: 1280, fps: 15, bitrate: 300 })
+    expect(video.sender.parameters.encodings.map((e) => e.maxBitrate)).toEqual([45_000, 105_000, 300_000])
+
+    await engine.startPlayingStream('B')
+    await engine.startPlayingStream('C')
+    fake.socket.receive(signalFrom('B', 'B', { description: { type: 'offer', sdp: 'sfu-offer-b' } }))
+    fake.socket.receive(signalFrom('C', 'C', { description: { type: 'offer', sdp: 'sfu-offer-c' } }))
+    await settle()
+    expect(fake.socket.ofType('play')).toEqual([
+      { type: 'play', streamID: 'B' },
+      { type: 'play', streamID: 'C' },
+    ])
+    expect(fake.connections.map((pc) => pc.remoteDescription?.sdp)).toEqual(['sfu-answer', 'sfu-offer-b', 'sfu-offer-c'])
+    expect(fake.socket.ofType('signal')).toEqual([
+      { type: 'signal', to: 'B', streamID: 'B', description: { type: 'answer', sdp: 'v=0 answer-sdp-2' } },
+      { type: 'signal', to: 'C', streamID: 'C', description: { type: 'answer', sdp: 'v=0 answer-sdp-3' } },
+    ])
+  })
+
+  it('on the mesh, or when the server does not say, nothing goes upstream', async () => {
+    const { engine, fake, login } = await setup()
+    engine.startPreview()
+    await login([BOB], [streamOf(BOB)], { media: 'mesh' })
+    await engine.startPublishingStream('A')
+    await settle()
+    expect(fake.connections).toHaveLength(0)
+    fake.socket.receive({ type: 'upstream', description: { type: 'answer', sdp: 'x' } })
+    await settle()
+    expect(fake.socket.ofType('upstream')).toEqual([])
+    expect(engine.media).toBe('mesh')
+  })
+})
+
+describe('view sizes', () => {
+  it("sends a played stream's view size, the largest of its views, at once, then at most once per pause", async () => {
+    const { engine, fake, login } = await setup()
+    await login([BOB, CAROL], [streamOf(BOB), streamOf(CAROL)])
+    const tile = {}
+    const main = {}
+    const sizes = () => fake.socket.ofType('viewSize')
+    engine.reportViewSize(tile, 'B', { width: 351, height: 480 })
+    engine.reportViewSize({}, 'C', { width: 351, height: 480 })
+    // Not played yet: the size waits for the play request.
+    expect(sizes()).toEqual([])
+
+    await engine.startPlayingStream('B')
+    expect(fake.socket.sent.slice(-2)).toEqual([
+      { type: 'play', streamID: 'B' },
+      { type: 'viewSize', streamID: 'B', width: 351, height: 480 },
+    ])
+    // A window being dragged: many sizes, one message after the pause, with the last of them.
+    for (let width = 352; width <= 360; width += 1) engine.reportViewSize(tile, 'B', { width, height: 480 })
+    expect(sizes()).toHaveLength(1)
+    fake.advance(VIEW_SIZE_INTERVAL_MS)
+    expect(sizes().slice(1)).toEqual([{ type: 'viewSize', streamID: 'B', width: 360, height: 480 }])
+    fake.advance(VIEW_SIZE_INTERVAL_MS)
+    engine.reportViewSize(tile, 'B', { width: 360, height: 480 })
+    fake.advance(VIEW_SIZE_INTERVAL_MS)
+    expect(sizes()).toHaveLength(2)
+
+    // The main area shows it too (a tap on the tile): the larger view counts, until it goes.
+    engine.reportViewSize(main, 'B', { width: 1500, height: 1100 })
+    expect(sizes().at(-1)).toEqual({ type: 'viewSize', streamID: 'B', width: 1500, height: 1100 })
+    engine.reportViewSize(main, 'B', null)
+    fake.advance(VIEW_SIZE_INTERVAL_MS)
+    expect(sizes().at(-1)).toEqual({ type: 'viewSize', streamID: 'B', width: 360, height: 480 })
+    expect(sizes().every((message) => message.streamID === 'B')).toBe(true)
+
+    // A stream that leaves takes its pending message with it.
+    engine.reportViewSize(tile, 'B', { width: 200, height: 200 })
+    fake.socket.receive({ type: 'streamUpdate', updateType: 'DELETE', streams: [streamOf(BOB)] })
+    fake.advance(VIEW_SIZE_INTERVAL_MS)
+    expect(sizes()).toHaveLength(4)
+    expect(fake.timers.size).toBe(0)
+  })
+
+  const TILE = { width: 117, height: 200 }
+  it.each([
+    ['a tile', [TILE], 750 / 117],
+    ['a wide view that limits the height', [{ width: 1000, height: 320 }], 4],
+    ["a phone's main area (no change worth making)", [{ width: 750, height: 1279 }], undefined],
+    ['a hidden view', [{ width: 0, height: 0 }], undefined],
+    ['a tile, then the main area', [TILE, { width: 750, height: 1279 }], 1280 / 1279],
+    ['a tile, then a view larger than the picture (never scaled up)', [TILE, { width: 2000, height: 3000 }], 1],
+    ['a tile, then hidden (kept)', [TILE, { width: 0, height: 0 }], 750 / 117],
+  ])("on the mesh, a player's %s scales only that player's picture down to fit", async (_name, views, scale) => {
+    const { engine, fake, login } = await setup()
+    engine.setVideoConfig({ encodeWidth: 750, encodeHeight: 1280, fps: 15, bitrate: 600 })
+    engine.startPreview()
+    await login([BOB, CAROL], [])
+    await engine.startPublishingStream('A')
+    expect(fake.mediaRequests[0]).toMatchObject({ video: { width: { ideal: 750, max: 750 }, height: { ideal: 1280, max: 1280 } } })
+    fake.socket.receive({ type: 'playRequest', from: 'B', streamID: 'A' })
+    fake.socket.receive({ type: 'playRequest', from: 'C', streamID: 'A' })
+    // The size may come before the offer is made: it is applied once there is a sender.
+    fake.socket.receive({ type: 'viewSize', from: 'B', streamID: 'A', ...views[0] })
+    fake.socket.receive({ type: 'viewSize', from: 'C', streamID: 'other', width: 10, height: 10 })
+    await settle()
+    for (const view of views.slice(1)) fake.socket.receive({ type: 'viewSize', from: 'B', streamID: 'A', ...view })
+    await settle()
+    const [toBob, toCarol] = fake.connections.map((pc) => pc.transceivers[1].sender)
+    expect(toBob.parameters.encodings[0].scaleResolutionDownBy).toBe(scale)
+    expect(toCarol.parameters.encodings[0].scaleResolutionDownBy).toBeUndefined()
+    expect(toBob.parameters.encodings[0].maxBitrate).toBe(600_000)
+  })
+})
+
+describe('reconnects', () => {
+  async function callWithBobAndCarol(more: Record<string, unknown> = {}) {
+    const parts = await setup()
+    const { engine, fake, login } = parts
+    engine.startPreview()
+    await login([BOB, CAROL], [streamOf(BOB), streamOf(CAROL)], more)
+    await engine.startPublishingStream('A')
+    await engine.startPlayingStream('B')
+    await engine.startPlayingStream('C')
+    fake.socket.receive(signalFrom('B', 'B', { description: { type: 'offer', sdp: 'b' } }))
+    fake.socket.receive(signalFrom('C', 'C', { description: { type: 'offer', sdp: 'c' } }))
+    await settle()
+    parts.events.length = 0
+    return parts
+  }
+
+  it('a lost socket: Connecting, a new login with the same token, Connected; published and played again, only changes reported', async () => {
+    const { engine, fake, events } = await callWithBobAndCarol()
+    const [fromBob, fromCarol] = fake.connections
+    engine.reportViewSize({}, 'B', { width: 320, height: 240 })
+    fake.advance(VIEW_SIZE_INTERVAL_MS)
+    fake.socket.drop(1006)
+    expect(events).toEqual([['state', 'R1', ZegoRoomState.Connecting, 0, '']])
+    // The pictures stay on screen while the room reconnects.
+    expect(fromBob.closes).toBe(0)
+
+    fake.advance(RETRY_FIRST_MS)
+    expect(fake.sockets).toHaveLength(2)
+    fake.socket.open()
+    expect(fake.socket.sent).toEqual([{ type: 'login', roomId: 'R1', userID: 'A', userName: '甲', token: TOKEN }])
+    // Carol left while we were away; Dave came.
+    fake.socket.receive({
+      type: 'loginResult',
+      errorCode: 0,
+      users: [BOB, DAVE],
+      streams: [streamOf(BOB), streamOf(DAVE)],
+      iceServers: ICE,
+    })
+    await settle()
+    expect(events).toEqual([
+      ['state', 'R1', ZegoRoomState.Connecting, 0, ''],
+      ['state', 'R1', ZegoRoomState.Connected, 0, ''],
+      ['streams', 'R1', ZegoUpdateType.Delete, [streamOf(CAROL)]],
+      ['users', 'R1', ZegoUpdateType.Delete, [CAROL]],
+      ['users', 'R1', ZegoUpdateType.Add, [DAVE]],
+      ['streams', 'R1', ZegoUpdateType.Add, [streamOf(DAVE)]],
+    ])
+    expect(fake.socket.sent.slice(1)).toEqual([
+      { type: 'publish', streamID: 'A' },
+      { type: 'play', streamID: 'B' },
+      { type: 'viewSize', streamID: 'B', width: 320, height: 240 },
+    ])
+    expect(fromCarol.closes).toBe(1)
+
+    // Bob's fresh offer takes the place of the old connection.
+    fake.socket.receive(signalFrom('B', 'B', { description: { type: 'offer', sdp: 'b again' } }))
+    fake.socket.receive({ type: 'playRequest', from: 'B', streamID: 'A' })
+    await settle()
+    expect(fromBob.closes).toBe(1)
+    expect(fake.connections.slice(2).map((pc) => pc.remoteDescription?.sdp ?? pc.localDescription?.type)).toEqual(['offer', 'b again'])
+    // Nothing of the lost socket is left waiting: only the view size's pause, which then ends.
+    fake.advance(VIEW_SIZE_INTERVAL_MS)
+    expect(fake.timers.size).toBe(0)
+  })
+
+  it('gives up after the seconds the server named: DisConnected 1000004', async () => {
+    const { fake, events } = await callWithBobAndCarol({ reconnectSeconds: 5 })
+    fake.socket.drop()
+    for (let tries = 0; tries < 3; tries += 1) {
+      fake.advance(Math.min(...fake.pendingDelays()))
+      fake.socket.open()
+      fake.socket.drop(1013)
+    }
+    fake.advance(5_000 - 3_500 - 1)
+    expect(events).toEqual([['state', 'R1', ZegoRoomState.Connecting, 0, '']])
+    fake.advance(1)
+    expect(events.at(-1)).toEqual(['state', 'R1', ZegoRoomState.DisConnected, 1000004, ''])
+    expect(fake.connections.map((pc) => pc.closes)).toEqual([1, 1])
+    expect(fake.timers.size).toBe(0)
+  })
+
+  it('a refusal while reconnecting ends the room with its code', async () => {
+    const { fake, events } = await callWithBobAndCarol()
+    fake.socket.drop()
+    fake.advance(RETRY_FIRST_MS)
+    fake.socket.open()
+    fake.socket.receive({ type: 'loginResult', errorCode: 1000001, reason: '视频会议凭证无效或已过期，请重新进入' })
+    fake.socket.drop(4001)
+    expect(events).toEqual([
+      ['state', 'R1', ZegoRoomState.Connecting, 0, ''],
+      ['state', 'R1', ZegoRoomState.DisConnected, 1000001, JSON.stringify({ reason: '视频会议凭证无效或已过期，请重新进入' })],
+    ])
+    expect(fake.timers.size).toBe(0)
+  })
+
+  it.each([
+    ['logging out', (h: Awaited<ReturnType<typeof setup>>) => h.engine.logoutRoom('R1')],
+    ['destroying the engine', (h: Awaited<ReturnType<typeof setup>>) => void h.statics.destroyEngine()],
+  ])('%s while reconnecting stops the retries and leaves nothing running', async (_name, leave) => {
+    const h = await callWithBobAndCarol()
+    const { fake, events } = h
+    fake.socket.drop()
+    fake.advance(RETRY_FIRST_MS)
+    expect(fake.sockets).toHaveLength(2)
+    leave(h)
+    await settle()
+    expect(fake.timers.size).toBe(0)
+    expect(fake.sockets.map((socket) => socket.readyState)).toEqual([3, 3])
+    expect(fake.connections.map((pc) => pc.closes)).toEqual([1, 1])
+    fake.advance(60_000)
+    expect(fake.sockets).toHaveLength(2)
+    expect(events).toEqual([['state', 'R1', ZegoRoomState.Connecting, 0, '']])
+  })
+
+  it('on the forwarding unit, a failed connection (upstream or a player) logs in again and sets everything up anew', async () => {
+    for (const failing of [0, 1]) {
+      const { engine, fake, events, statics } = await setup()
+      engine.startPreview()
+      await login(fake, engine)
+      await engine.startPublishingStream('A')
+      await engine.startPlayingStream('B')
+      fake.socket.receive(signalFrom('B', 'B', { description: { type: 'offer', sdp: 'b' } }))
+      await settle()
+      events.length = 0
+      fake.connections[failing].changeState('failed')
+      expect(events).toEqual([['state', 'R1', ZegoRoomState.Connecting, 0, '']])
+      expect(fake.sockets[0].readyState).toBe(3)
+      fake.advance(RETRY_FIRST_MS)
+      fake.socket.open()
+      fake.socket.receive({ type: 'loginResult', errorCode: 0, users: [BOB], streams: [streamOf(BOB)], iceServers: ICE, media: 'sfu' })
+      await settle()
+      expect(events.at(-1)).toEqual(['state', 'R1', ZegoRoomState.Connected, 0, ''])
+      expect(fake.socket.ofType('publish')).toHaveLength(1)
+      expect(fake.socket.ofType('play')).toEqual([{ type: 'play', streamID: 'B' }])
+      expect(fake.socket.ofType('upstream')).toHaveLength(1)
+      expect(fake.connections[0].closes).toBe(1)
+      await statics.destroyEngine()
+    }
+
+    async function login(fake: ReturnType<typeof createFakeEnvironment>['fake'], engine: WebRtcEngine) {
+      void engine.loginRoom('R1', ME, { isUserStatusNotify: true, token: TOKEN })
+      fake.socket.open()
+      fake.socket.receive({ type: 'loginResult', errorCode: 0, users: [BOB], streams: [streamOf(BOB)], iceServers: ICE, media: 'sfu' })
+      await settle()
+    }
+  })
+
+  it('on the mesh, a failed connection to one player is offered anew, and the room stays', async () => {
+    const { fake, events } = await callWithBobAndCarol()
+    fake.socket.receive({ type: 'playRequest', from: 'B', streamID: 'A' })
+    fake.socket.receive({ type: 'playRequest', from: 'C', streamID: 'A' })
+    await settle()
+    const [, , toBob, toCarol] = fake.connections
+    const offers = () => fake.socket.ofType('signal').filter((m) => (m.description as { type?: string } | undefined)?.type === 'offer')
+    expect(offers()).toHaveLength(2)
+    toBob.changeState('failed')
+    await settle()
+    expect(toBob.closes).toBe(1)
+    expect(toCarol.closes).toBe(0)
+    expect(offers().at(-1)).toMatchObject({ to: 'B', streamID: 'A' })
+    expect(offers()).toHaveLength(3)
+    expect(events).toEqual([])
+    expect(fake.sockets).toHaveLength(1)
+  })
+
+  it("on the mesh, a played stream whose connection failed asks again unless the publisher's fresh offer came first", async () => {
+    const { fake, events } = await callWithBobAndCarol()
+    const [fromBob, fromCarol] = fake.connections
+    fromBob.changeState('failed')
+    fromCarol.changeState('failed')
+    fake.socket.receive(signalFrom('C', 'C', { description: { type: 'offer', sdp: 'c again' } }))
+    await settle()
+    fake.advance(MESH_REPLAY_MS)
+    expect(fake.socket.ofType('play').slice(2)).toEqual([{ type: 'play', streamID: 'B' }])
+    expect(events).toEqual([])
+    expect(fake.timers.size).toBe(0)
   })
 })

@@ -1,14 +1,19 @@
 // The real-time engine on the browser's own WebRTC, behind the vendor-shaped interface.
 //
-// A room is a full mesh: for every (publisher, player) pair there is one peer connection,
-// sendonly at the publisher and recvonly at the player. The player asks with `play`, the
-// publisher offers, the player answers, and both trickle their ICE candidates through the
-// signalling socket. Nothing here ever writes down a token, a session description or a
-// candidate: they open a room or a path to a person.
-import { realClock } from '../clock'
-import type { Clock } from '../types'
-import { SignalChannel, defaultSignalUrl, type ServerMessage, type SignalSocket, type SignalSocketFactory } from './signalChannel'
+// This file holds the room session: the signalling socket, the login, the reconnects and what
+// the server reports about people and streams. Media is the business of its parts:
+// `localMedia.ts` (camera and microphone), `meshUpstream.ts` or `sfuUpstream.ts` (publishing,
+// as the server's login reply says), `players.ts` (the streams we play) and `viewSizes.ts`
+// (how large each played stream is shown). Nothing here ever writes down a token, a session
+// description or a candidate: they open a room or a path to a person.
+import { LocalMedia } from './localMedia'
+import { MESH_REPAIRS, MeshUpstream } from './meshUpstream'
+import { Players, type PlayLink } from './players'
+import { errorName, type LinkContext, type WebRtcEnvironment, browserEnvironment } from './rtcEnvironment'
+import { SfuUpstream } from './sfuUpstream'
+import { DEFAULT_RECONNECT_SECONDS, SignalChannel, type MediaKind, type ServerMessage } from './signalChannel'
 import { setCurrentViewSource } from './viewSource'
+import { ViewSizes, type ViewSize } from './viewSizes'
 import {
   ZegoOrientation,
   ZegoRoomState,
@@ -25,84 +30,57 @@ import {
   type ZegoViewSource,
 } from './types'
 
+export { browserEnvironment, type WebRtcEnvironment }
+
 /** Room error codes reported with `DisConnected`. */
+export const ROOM_REFUSED = 1000001
 export const ROOM_CLOSED = 1000002
 export const ROOM_KICKED = 1000003
 export const ROOM_CONNECTION_LOST = 1000004
+export const ROOM_REMOVED = 1000006
 
-/** How long a login may take before the room counts as unreachable. */
+/** How long a login may take before the attempt counts as lost. */
 export const LOGIN_TIMEOUT_MS = 15_000
+/** The pause before the first new attempt after a loss; it doubles up to the cap. */
+export const RETRY_FIRST_MS = 500
+export const RETRY_MAX_MS = 8_000
+/**
+ * On the mesh, a played stream whose connection failed waits this long for the publisher's
+ * fresh offer before asking again itself (the publisher starts over at once).
+ */
+export const MESH_REPLAY_MS = 3_000
 
-/** What the engine takes from the browser; tests pass fakes. */
-export interface WebRtcEnvironment {
-  signalUrl(): string
-  createSocket: SignalSocketFactory
-  createPeerConnection(config: RTCConfiguration): RTCPeerConnection
-  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
-  createMediaStream(tracks: MediaStreamTrack[]): MediaStream
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>
-  log(line: string): void
+/** The server's closes that end the room for good, and the room error each one means. */
+const FINAL_CLOSES: Readonly<Record<number, number>> = {
+  4001: ROOM_REFUSED,
+  4002: ROOM_CLOSED,
+  4003: ROOM_KICKED,
+  4004: ROOM_REMOVED,
 }
 
-export function browserEnvironment(): WebRtcEnvironment {
-  return {
-    signalUrl: () => defaultSignalUrl(location),
-    createSocket: (url) => new WebSocket(url) as unknown as SignalSocket,
-    createPeerConnection: (config) => new RTCPeerConnection(config),
-    getUserMedia: (constraints) =>
-      // Browsers leave mediaDevices out on insecure origins.
-      navigator.mediaDevices?.getUserMedia
-        ? navigator.mediaDevices.getUserMedia(constraints)
-        : Promise.reject(new DOMException('media devices unavailable', 'NotSupportedError')),
-    createMediaStream: (tracks) => new MediaStream(tracks),
-    clock: realClock,
-    log: (line) => console.warn(line),
-  }
-}
-
-type Facing = 'user' | 'environment'
+/** A room error's extended data: the server's reason, as JSON, when it gave one. */
+const reasonData = (reason: string): string => (reason ? JSON.stringify({ reason }) : '')
 
 type AnyHandler = (...args: unknown[]) => void
 
-/** The publisher's side of one pair: our local tracks going to one player. */
-interface PublishLink {
-  readonly player: string
-  readonly pc: RTCPeerConnection
-  videoSender: RTCRtpSender | null
-  /** Incoming signals of this pair, applied one after the other. */
-  chain: Promise<void>
-  closed: boolean
-}
-
-/** The player's side of one pair: one remote stream coming in. */
-interface PlayLink {
-  readonly streamID: string
-  publisher: string | null
-  pc: RTCPeerConnection | null
-  stream: MediaStream | null
-  chain: Promise<void>
-  closed: boolean
-}
-
-interface RoomSession {
+/** One room login, kept across the sockets of its reconnects. */
+interface Room {
   readonly roomID: string
   readonly user: ZegoUser
-  readonly channel: SignalChannel
+  readonly token: string
+  channel: SignalChannel | null
   loggedIn: boolean
   publishSent: boolean
   loginTimer: unknown
+  /** Set from a loss until the next successful login. */
+  reconnecting: boolean
+  /** The last room state reported, so that a retry does not say Connecting twice. */
+  lastState: ZegoRoomState | null
+  attempts: number
+  retryTimer: unknown
+  giveUpTimer: unknown
   settle: () => void
 }
-
-const errorName = (error: unknown): string => (error instanceof Error || error instanceof DOMException ? error.name : 'Error')
-
-const candidateJson = (candidate: RTCIceCandidate): RTCIceCandidateInit =>
-  typeof candidate.toJSON === 'function'
-    ? candidate.toJSON()
-    : { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex }
-
-const descriptionJson = (description: RTCSessionDescriptionInit | null): RTCSessionDescriptionInit | null =>
-  description ? { type: description.type, sdp: description.sdp } : null
 
 export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
   private readonly handlers = new Map<ZegoEventName, Set<AnyHandler>>()
@@ -110,28 +88,56 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
   private videoConfig: ZegoVideoConfig = { encodeWidth: 640, encodeHeight: 480, fps: 15, bitrate: 600 }
   orientation: ZegoOrientation = ZegoOrientation.PortraitUp
 
-  private session: RoomSession | null = null
+  private room: Room | null = null
   private iceServers: RTCIceServer[] = []
+  /** What the last login reply said; a first login assumes the mesh's defaults. */
+  media: MediaKind = 'mesh'
+  private reconnectSeconds = DEFAULT_RECONNECT_SECONDS
   private readonly knownStreams = new Map<string, ZegoStream>()
+  private readonly knownUsers = new Map<string, ZegoUser>()
   private publishStreamID: string | null = null
-  private readonly publishLinks = new Map<string, PublishLink>()
-  private readonly playLinks = new Map<string, PlayLink>()
-  private readonly mutedPlayAudio = new Set<string>()
-
-  private local: MediaStream | null = null
-  private previewTask: Promise<void> | null = null
-  /** Camera switches, one at a time. */
-  private mediaChain: Promise<void> = Promise.resolve()
-  private cameraEnabled = true
-  private microphoneMuted = false
-  private wantFront = true
-  private facingInUse: Facing = 'user'
+  private upstream: MeshUpstream | SfuUpstream | null = null
+  private readonly players: Players
+  private readonly viewSizes: ViewSizes
+  private readonly localMedia: LocalMedia
+  private readonly ctx: LinkContext
   private destroyed = false
 
   constructor(
     readonly profile: ZegoEngineProfile,
     private readonly env: WebRtcEnvironment,
-  ) {}
+  ) {
+    this.ctx = {
+      env,
+      iceServers: () => this.iceServers,
+      send: (message) => {
+        if (this.room?.loggedIn) this.room.channel?.send(message)
+      },
+      videoConfig: () => this.videoConfig,
+      local: () => this.localMedia.stream,
+      localReady: () => this.localMedia.ready(),
+      streamsChanged: () => this.streamsChanged(),
+    }
+    this.localMedia = new LocalMedia(env, {
+      videoConfig: () => this.videoConfig,
+      videoSenders: () => this.upstream?.videoSenders() ?? [],
+      changed: () => {
+        if (this.upstream instanceof MeshUpstream) this.upstream.refit()
+        this.streamsChanged()
+      },
+    })
+    this.players = new Players(this.ctx, {
+      failed: (link) => this.playerFailed(link),
+      connected: (link) => {
+        link.repairs = 0
+      },
+    })
+    this.viewSizes = new ViewSizes({
+      clock: env.clock,
+      playing: (streamID) => Boolean(this.room?.loggedIn && this.players.links.has(streamID)),
+      send: (streamID, size) => this.ctx.send({ type: 'viewSize', streamID, width: size.width, height: size.height }),
+    })
+  }
 
   // ---- events ----
 
@@ -161,20 +167,24 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
   // ---- view source ----
 
   localStream(): MediaStream | null {
-    return this.local
+    return this.localMedia.stream
   }
 
   remoteStream(streamID: string): MediaStream | null {
-    return this.playLinks.get(streamID)?.stream ?? null
+    return this.players.remoteStream(streamID)
   }
 
   localMirrored(): boolean {
-    return this.facingInUse === 'user'
+    return this.localMedia.mirrored
   }
 
   onStreamsChanged(listener: () => void): () => void {
     this.viewListeners.add(listener)
     return () => this.viewListeners.delete(listener)
+  }
+
+  reportViewSize(view: object, streamID: string, size: ViewSize | null): void {
+    if (!this.destroyed) this.viewSizes.report(view, streamID, size)
   }
 
   private streamsChanged(): void {
@@ -185,7 +195,7 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
 
   setVideoConfig(config: ZegoVideoConfig): void {
     this.videoConfig = { ...config }
-    for (const link of this.publishLinks.values()) this.applyBitrate(link.videoSender)
+    this.upstream?.applyBitrate()
   }
 
   setAppOrientation(orientation: ZegoOrientation): void {
@@ -193,501 +203,372 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
     this.orientation = orientation
   }
 
-  private maxBitrate(): number | null {
-    const kbps = this.videoConfig.bitrate
-    return Number.isFinite(kbps) && kbps > 0 ? Math.round(kbps * 1000) : null
-  }
-
-  private applyBitrate(sender: RTCRtpSender | null): void {
-    const maxBitrate = this.maxBitrate()
-    if (!sender || maxBitrate === null || typeof sender.getParameters !== 'function') return
-    try {
-      const parameters = sender.getParameters()
-      if (!parameters.encodings?.length) return
-      for (const encoding of parameters.encodings) encoding.maxBitrate = maxBitrate
-      // Best effort: a browser that refuses keeps its own rate control.
-      sender.setParameters(parameters).catch(() => {})
-    } catch {
-      // as above
-    }
-  }
-
-  private videoConstraints(facing: Facing): MediaTrackConstraints {
-    const { encodeWidth, encodeHeight, fps } = this.videoConfig
-    const constraints: MediaTrackConstraints = { facingMode: facing }
-    if (encodeWidth > 0) constraints.width = { ideal: Math.round(encodeWidth) }
-    if (encodeHeight > 0) constraints.height = { ideal: Math.round(encodeHeight) }
-    if (fps > 0) constraints.frameRate = { ideal: fps }
-    return constraints
-  }
-
   // ---- room ----
 
   loginRoom(roomID: string, user: ZegoUser, config: ZegoRoomConfig): Promise<void> {
     if (this.destroyed) return Promise.resolve()
     // One room at a time: a new login quietly leaves the previous room.
-    if (this.session) this.endSession(true)
+    if (this.room) this.endSession(true)
     return new Promise<void>((settle) => {
-      const handlers = {
-        open: () => {
-          if (this.session !== session) return
-          this.emit('roomStateUpdate', roomID, ZegoRoomState.Connecting, 0, '')
-          session.channel.send({ type: 'login', roomId: roomID, userID: user.userID, userName: user.userName, token: config.token })
-        },
-        message: (message: ServerMessage) => {
-          if (this.session === session) this.onServerMessage(session, message)
-        },
-        lost: () => {
-          if (this.session === session) this.fail(ROOM_CONNECTION_LOST)
-        },
-      }
-      let channel: SignalChannel
-      try {
-        channel = new SignalChannel(this.env.signalUrl(), this.env.createSocket, handlers)
-      } catch (error) {
-        this.env.log(`rtc: cannot open the signalling socket (${errorName(error)})`)
-        this.emit('roomStateUpdate', roomID, ZegoRoomState.DisConnected, ROOM_CONNECTION_LOST, '')
-        settle()
-        return
-      }
-      const session: RoomSession = {
+      const room: Room = {
         roomID,
         user: { userID: user.userID, userName: user.userName },
-        channel,
+        token: config.token,
+        channel: null,
         loggedIn: false,
         publishSent: false,
         loginTimer: null,
+        reconnecting: false,
+        lastState: null,
+        attempts: 0,
+        retryTimer: null,
+        giveUpTimer: null,
         settle,
       }
-      this.session = session
-      session.loginTimer = this.env.clock.setTimeout(() => {
-        session.loginTimer = null
-        if (this.session === session && !session.loggedIn) {
-          this.env.log(`rtc: no login answer for room ${roomID}`)
-          this.fail(ROOM_CONNECTION_LOST)
-        }
-      }, LOGIN_TIMEOUT_MS)
+      this.room = room
+      this.connect(room)
     })
   }
 
   logoutRoom(_roomID?: string): void {
-    // Leaving on purpose reports nothing: the caller knows.
-    if (this.session) this.endSession(true)
+    // Leaving on purpose reports nothing: the caller knows. A reconnect under way stops here.
+    if (this.room) this.endSession(true)
+  }
+
+  /** Opens a socket for the room and logs in on it. */
+  private connect(room: Room): void {
+    let channel: SignalChannel | null = null
+    const current = () => this.room === room && room.channel === channel && channel !== null
+    try {
+      channel = new SignalChannel(this.env.signalUrl(), this.env.createSocket, {
+        open: () => {
+          if (!current()) return
+          this.reportConnecting(room)
+          if (!current()) return
+          const { userID, userName } = room.user
+          room.channel?.send({ type: 'login', roomId: room.roomID, userID, userName, token: room.token })
+        },
+        message: (message: ServerMessage) => {
+          if (current()) this.onServerMessage(room, message)
+        },
+        lost: (code) => {
+          if (current()) this.connectionLost(room, code)
+        },
+      })
+    } catch (error) {
+      this.env.log(`rtc: cannot open the signalling socket (${errorName(error)})`)
+      this.connectionLost(room, null)
+      return
+    }
+    room.channel = channel
+    room.loginTimer = this.env.clock.setTimeout(() => {
+      room.loginTimer = null
+      if (current() && !room.loggedIn) {
+        this.env.log(`rtc: no login answer for room ${room.roomID}`)
+        this.connectionLost(room, null)
+      }
+    }, LOGIN_TIMEOUT_MS)
+  }
+
+  /**
+   * The socket or the path to the forwarding unit broke without the server ending the room:
+   * try again, with growing pauses, until the reconnect window ends.
+   */
+  private connectionLost(room: Room, closeCode: number | null): void {
+    const final = closeCode === null ? undefined : FINAL_CLOSES[closeCode]
+    if (final !== undefined) {
+      this.fail(final, '')
+      return
+    }
+    this.dropChannel(room)
+    if (!room.reconnecting) {
+      room.reconnecting = true
+      room.attempts = 0
+      room.giveUpTimer = this.env.clock.setTimeout(() => {
+        room.giveUpTimer = null
+        if (this.room !== room) return
+        this.env.log(`rtc: room ${room.roomID} could not be reached again`)
+        this.fail(ROOM_CONNECTION_LOST, '')
+      }, this.reconnectSeconds * 1000)
+      this.reportConnecting(room)
+      if (this.room !== room) return
+    }
+    const pause = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** room.attempts)
+    room.attempts += 1
+    room.retryTimer = this.env.clock.setTimeout(() => {
+      room.retryTimer = null
+      if (this.room === room) this.connect(room)
+    }, pause)
+  }
+
+  /** Connecting, once per stretch of (re)connecting: the screen shows it and no error. */
+  private reportConnecting(room: Room): void {
+    if (room.lastState === ZegoRoomState.Connecting) return
+    room.lastState = ZegoRoomState.Connecting
+    this.emit('roomStateUpdate', room.roomID, ZegoRoomState.Connecting, 0, '')
+  }
+
+  /** Lets go of the room's socket; what plays on screen stays until the next login decides. */
+  private dropChannel(room: Room): void {
+    if (room.loginTimer !== null) this.env.clock.clearTimeout(room.loginTimer)
+    room.loginTimer = null
+    room.channel?.close()
+    room.channel = null
+    room.loggedIn = false
+    room.publishSent = false
+    this.viewSizes.reset()
+  }
+
+  /** An ICE failure where only a new login helps (the forwarding unit's paths). */
+  private mediaFailed(): void {
+    const room = this.room
+    if (room?.loggedIn) this.connectionLost(room, null)
   }
 
   /** The room ended for a reason the caller did not choose. */
-  private fail(errorCode: number): void {
-    const session = this.session
-    if (!session) return
+  private fail(errorCode: number, extendedData: string): void {
+    const room = this.room
+    if (!room) return
     this.endSession(false)
-    this.emit('roomStateUpdate', session.roomID, ZegoRoomState.DisConnected, errorCode, '')
+    this.emit('roomStateUpdate', room.roomID, ZegoRoomState.DisConnected, errorCode, extendedData)
   }
 
   private endSession(sayGoodbye: boolean): void {
-    const session = this.session
-    if (!session) return
-    this.session = null
-    if (session.loginTimer !== null) this.env.clock.clearTimeout(session.loginTimer)
-    if (sayGoodbye && session.loggedIn) session.channel.send({ type: 'logout' })
-    session.channel.close()
+    const room = this.room
+    if (!room) return
+    this.room = null
+    for (const timer of [room.loginTimer, room.retryTimer, room.giveUpTimer]) if (timer !== null) this.env.clock.clearTimeout(timer)
+    room.loginTimer = room.retryTimer = room.giveUpTimer = null
+    if (sayGoodbye && room.loggedIn) room.channel?.send({ type: 'logout' })
+    room.channel?.close()
+    room.channel = null
+    room.loggedIn = false
     // Leaving a room stops publishing and playing; the local preview stays until destruction.
     this.publishStreamID = null
-    for (const link of this.publishLinks.values()) this.closePublishLink(link)
-    for (const link of this.playLinks.values()) this.closePlayLink(link)
+    this.upstream?.close()
+    this.upstream = null
+    this.players.closeWhere(() => true)
+    this.viewSizes.reset()
     this.knownStreams.clear()
+    this.knownUsers.clear()
     this.iceServers = []
-    session.settle()
+    room.settle()
     this.streamsChanged()
   }
 
-  private onServerMessage(session: RoomSession, message: ServerMessage): void {
+  private onServerMessage(room: Room, message: ServerMessage): void {
     switch (message.type) {
       case 'loginResult':
         if (message.errorCode !== 0 || !('users' in message)) {
-          this.fail(message.errorCode)
+          this.fail(message.errorCode, 'reason' in message ? reasonData(message.reason) : '')
           return
         }
-        this.loggedIn(session, message.users, message.streams, message.iceServers)
+        this.loggedIn(room, message)
         return
       case 'roomClosed':
-        this.fail(message.errorCode)
-        return
       case 'kicked':
-        this.fail(ROOM_KICKED)
+        this.fail(message.errorCode, reasonData(message.reason))
         return
       case 'userUpdate':
-        if (!session.loggedIn) return
+        if (!room.loggedIn) return
+        for (const user of message.users) {
+          if (message.updateType === 'ADD') this.knownUsers.set(user.userID, user)
+          else this.knownUsers.delete(user.userID)
+        }
         if (message.updateType === 'DELETE') this.usersLeft(message.users)
         if (message.users.length === 0) return
-        this.emit(
-          'roomUserUpdate',
-          session.roomID,
-          message.updateType === 'ADD' ? ZegoUpdateType.Add : ZegoUpdateType.Delete,
-          message.users,
-        )
+        this.emit('roomUserUpdate', room.roomID, message.updateType === 'ADD' ? ZegoUpdateType.Add : ZegoUpdateType.Delete, message.users)
         return
       case 'streamUpdate':
-        if (!session.loggedIn) return
+        if (!room.loggedIn) return
         if (message.updateType === 'ADD') this.streamsAdded(message.streams)
         else this.streamsRemoved(message.streams)
         if (message.streams.length === 0) return
         this.emit(
           'roomStreamUpdate',
-          session.roomID,
+          room.roomID,
           message.updateType === 'ADD' ? ZegoUpdateType.Add : ZegoUpdateType.Delete,
           message.streams,
         )
         return
       case 'playRequest':
-        if (session.loggedIn) this.onPlayRequest(session, message.from, message.streamID)
+        if (room.loggedIn && this.upstream instanceof MeshUpstream && message.streamID === this.upstream.streamID)
+          this.upstream.onPlayRequest(message.from)
         return
       case 'signal':
-        if (session.loggedIn) this.onSignal(message.from, message.streamID, message.description, message.candidate)
+        if (!room.loggedIn) return
+        // Our own stream: a player's answer and candidates (mesh only).
+        if (message.streamID === this.publishStreamID) {
+          if (this.upstream instanceof MeshUpstream) this.upstream.onSignal(message.from, message.description, message.candidate)
+          return
+        }
+        this.players.onSignal(message.from, message.streamID, message.description, message.candidate)
+        return
+      case 'upstream':
+        if (room.loggedIn && this.upstream instanceof SfuUpstream) this.upstream.onMessage(message.description, message.candidate)
+        return
+      case 'viewSize':
+        if (room.loggedIn && this.upstream instanceof MeshUpstream && message.streamID === this.upstream.streamID)
+          this.upstream.onViewSize(message.from, { width: message.width, height: message.height })
         return
     }
   }
 
-  private loggedIn(session: RoomSession, users: ZegoUser[], streams: ZegoStream[], iceServers: RTCIceServer[]): void {
-    if (session.loggedIn) return
-    session.loggedIn = true
-    if (session.loginTimer !== null) this.env.clock.clearTimeout(session.loginTimer)
-    session.loginTimer = null
-    this.iceServers = iceServers
-    this.streamsAdded(streams)
-    this.emit('roomStateUpdate', session.roomID, ZegoRoomState.Connected, 0, '')
-    // The people and streams already in the room arrive as updates, as later arrivals do.
-    if (users.length > 0 && this.session === session) this.emit('roomUserUpdate', session.roomID, ZegoUpdateType.Add, users)
-    if (streams.length > 0 && this.session === session) this.emit('roomStreamUpdate', session.roomID, ZegoUpdateType.Add, streams)
-    if (this.session !== session) return
-    // What was asked for while the login was under way goes out now.
-    this.sendPublish(session)
-    for (const link of this.playLinks.values()) session.channel.send({ type: 'play', streamID: link.streamID })
-    session.settle()
+  private loggedIn(room: Room, result: Extract<ServerMessage, { type: 'loginResult'; errorCode: 0 }>): void {
+    if (room.loggedIn) return
+    room.loggedIn = true
+    if (room.loginTimer !== null) this.env.clock.clearTimeout(room.loginTimer)
+    if (room.retryTimer !== null) this.env.clock.clearTimeout(room.retryTimer)
+    if (room.giveUpTimer !== null) this.env.clock.clearTimeout(room.giveUpTimer)
+    room.loginTimer = room.retryTimer = room.giveUpTimer = null
+    room.reconnecting = false
+    room.attempts = 0
+    this.iceServers = result.iceServers
+    this.media = result.media
+    this.reconnectSeconds = result.reconnectSeconds
+    // Whatever went up on an earlier socket is gone on the server's side: publish anew.
+    this.upstream?.close()
+    this.upstream = null
+
+    // The screen already knows the room as it was before a loss: tell it only what changed.
+    const streamIDs = new Set(result.streams.map((stream) => stream.streamID))
+    const userIDs = new Set(result.users.map((user) => user.userID))
+    const goneStreams = [...this.knownStreams.values()].filter((stream) => !streamIDs.has(stream.streamID))
+    const goneUsers = [...this.knownUsers.values()].filter((user) => !userIDs.has(user.userID))
+    const newStreams = result.streams.filter((stream) => !this.knownStreams.has(stream.streamID))
+    const newUsers = result.users.filter((user) => !this.knownUsers.has(user.userID))
+    this.knownStreams.clear()
+    this.knownUsers.clear()
+    for (const user of result.users) this.knownUsers.set(user.userID, user)
+    if (goneStreams.length) this.streamsRemoved(goneStreams)
+    if (goneUsers.length) this.usersLeft(goneUsers)
+    this.streamsAdded(result.streams)
+
+    const { roomID } = room
+    const steps: (() => void)[] = [
+      () => {
+        room.lastState = ZegoRoomState.Connected
+        this.emit('roomStateUpdate', roomID, ZegoRoomState.Connected, 0, '')
+      },
+      () => goneStreams.length && this.emit('roomStreamUpdate', roomID, ZegoUpdateType.Delete, goneStreams),
+      () => goneUsers.length && this.emit('roomUserUpdate', roomID, ZegoUpdateType.Delete, goneUsers),
+      // The people and streams already in the room arrive as updates, as later arrivals do.
+      () => newUsers.length && this.emit('roomUserUpdate', roomID, ZegoUpdateType.Add, newUsers),
+      () => newStreams.length && this.emit('roomStreamUpdate', roomID, ZegoUpdateType.Add, newStreams),
+    ]
+    for (const step of steps) {
+      if (this.room !== room) return
+      step()
+    }
+    if (this.room !== room) return
+    // What was asked for while logging in, or before a loss, goes out now.
+    this.sendPublish(room)
+    for (const link of this.players.links.values()) this.askToPlay(link.streamID)
+    room.settle()
   }
 
   private streamsAdded(streams: ZegoStream[]): void {
     for (const stream of streams) {
       this.knownStreams.set(stream.streamID, stream)
-      const link = this.playLinks.get(stream.streamID)
+      const link = this.players.links.get(stream.streamID)
       if (link && link.publisher === null) link.publisher = stream.user.userID
     }
   }
 
   private streamsRemoved(streams: ZegoStream[]): void {
-    let changed = false
-    for (const stream of streams) {
-      this.knownStreams.delete(stream.streamID)
-      const link = this.playLinks.get(stream.streamID)
-      if (link) {
-        this.closePlayLink(link)
-        changed = true
-      }
+    const gone = new Set(streams.map((stream) => stream.streamID))
+    for (const streamID of gone) {
+      this.knownStreams.delete(streamID)
+      this.viewSizes.forget(streamID)
     }
-    if (changed) this.streamsChanged()
+    if (this.players.closeWhere((link) => gone.has(link.streamID))) this.streamsChanged()
   }
 
   private usersLeft(users: ZegoUser[]): void {
-    let changed = false
-    for (const { userID } of users) {
-      const publishLink = this.publishLinks.get(userID)
-      if (publishLink) this.closePublishLink(publishLink)
-      for (const link of this.playLinks.values()) {
-        if (link.publisher === userID) {
-          this.closePlayLink(link)
-          changed = true
-        }
-      }
-    }
-    if (changed) this.streamsChanged()
+    const gone = new Set(users.map((user) => user.userID))
+    if (this.upstream instanceof MeshUpstream) for (const userID of gone) this.upstream.playerLeft(userID)
+    if (this.players.closeWhere((link) => link.publisher !== null && gone.has(link.publisher))) this.streamsChanged()
   }
 
   // ---- local media ----
 
   startPreview(): void {
-    if (this.destroyed || this.previewTask) return
-    this.previewTask = this.openLocalMedia().then((stream) => {
-      if (!stream) return
-      if (this.destroyed) {
-        for (const track of stream.getTracks()) track.stop()
-        return
-      }
-      for (const track of stream.getVideoTracks()) track.enabled = this.cameraEnabled
-      for (const track of stream.getAudioTracks()) track.enabled = !this.microphoneMuted
-      this.local = stream
-      this.facingInUse = this.facingOf(stream.getVideoTracks()[0], this.wantFront ? 'user' : 'environment')
-      this.streamsChanged()
-    })
-  }
-
-  /** Camera and microphone, else whichever of the two there is, else nothing (one log line). */
-  private async openLocalMedia(): Promise<MediaStream | null> {
-    const video = this.videoConstraints(this.wantFront ? 'user' : 'environment')
-    const attempts: MediaStreamConstraints[] = [{ video, audio: true }, { audio: true }, { video }]
-    let firstError: unknown = null
-    for (const constraints of attempts) {
-      try {
-        const stream = await this.env.getUserMedia(constraints)
-        if (firstError !== null) this.env.log(`rtc: camera or microphone unavailable (${errorName(firstError)}); publishing what there is`)
-        return stream
-      } catch (error) {
-        firstError ??= error
-      }
-      if (this.destroyed) return null
-    }
-    this.env.log(`rtc: no camera or microphone (${errorName(firstError)}); nothing to publish`)
-    return null
-  }
-
-  private facingOf(track: MediaStreamTrack | undefined, asked: Facing): Facing {
-    const reported = track && typeof track.getSettings === 'function' ? track.getSettings().facingMode : undefined
-    return reported === 'user' || reported === 'environment' ? reported : asked
-  }
-
-  private previewReady(): Promise<void> {
-    return this.previewTask ?? Promise.resolve()
+    if (!this.destroyed) this.localMedia.start()
   }
 
   enableCamera(enable: boolean): void {
-    this.cameraEnabled = enable
-    for (const track of this.local?.getVideoTracks() ?? []) track.enabled = enable
+    this.localMedia.enableCamera(enable)
   }
 
   muteMicrophone(mute: boolean): void {
-    this.microphoneMuted = mute
-    for (const track of this.local?.getAudioTracks() ?? []) track.enabled = !mute
+    this.localMedia.muteMicrophone(mute)
   }
 
   useFrontCamera(enable: boolean): void {
-    if (this.destroyed) return
-    this.wantFront = enable
-    this.mediaChain = this.mediaChain
-      .then(() => this.switchCamera())
-      .catch((error) => this.env.log(`rtc: camera switch failed (${errorName(error)})`))
-  }
-
-  private async switchCamera(): Promise<void> {
-    await this.previewReady()
-    const wanted: Facing = this.wantFront ? 'user' : 'environment'
-    const current = this.local?.getVideoTracks()[0]
-    if (this.destroyed || !this.local || !current || current.readyState === 'ended' || wanted === this.facingInUse) return
-
-    const open = async (facing: Facing): Promise<MediaStreamTrack | null> => {
-      try {
-        const stream = await this.env.getUserMedia({ video: this.videoConstraints(facing) })
-        const track = stream.getVideoTracks()[0] ?? null
-        for (const other of stream.getTracks()) if (other !== track) other.stop()
-        return track
-      } catch {
-        return null
-      }
-    }
-
-    // Many phones cannot open a second camera while one is running: then let go of the first.
-    let next = await open(wanted)
-    let facing = wanted
-    let released = false
-    if (!next) {
-      current.stop()
-      released = true
-      next = await open(wanted)
-      if (!next) {
-        // One camera only, or the other is busy: go back to the one we had.
-        facing = this.facingInUse
-        next = await open(facing)
-      }
-    }
-    if (this.destroyed) {
-      next?.stop()
-      return
-    }
-    if (next) next.enabled = this.cameraEnabled
-    else this.env.log('rtc: the camera could not be reopened')
-
-    const audio = this.local?.getAudioTracks() ?? []
-    this.local = this.env.createMediaStream(next ? [...audio, next] : audio)
-    const senders = [...this.publishLinks.values()].flatMap((link) => (link.videoSender ? [link.videoSender] : []))
-    await Promise.all(senders.map((sender) => sender.replaceTrack(next).catch(() => this.env.log('rtc: could not send the new camera'))))
-    if (!released) current.stop()
-    if (this.destroyed) {
-      next?.stop()
-      return
-    }
-    this.facingInUse = next ? this.facingOf(next, facing) : facing
-    this.streamsChanged()
+    if (!this.destroyed) this.localMedia.useFrontCamera(enable)
   }
 
   // ---- publishing ----
 
   async startPublishingStream(streamID: string): Promise<void> {
     if (this.destroyed) return
-    if (this.publishStreamID !== streamID && this.session) this.session.publishSent = false
+    if (this.publishStreamID !== streamID && this.room) this.room.publishSent = false
     this.publishStreamID = streamID
-    if (this.session?.loggedIn) this.sendPublish(this.session)
-    await this.previewReady()
+    if (this.room?.loggedIn) this.sendPublish(this.room)
+    await this.localMedia.ready()
   }
 
-  private sendPublish(session: RoomSession): void {
-    if (this.publishStreamID === null || session.publishSent) return
-    session.publishSent = true
-    session.channel.send({ type: 'publish', streamID: this.publishStreamID })
-  }
-
-  private onPlayRequest(session: RoomSession, player: string, streamID: string): void {
-    if (streamID !== this.publishStreamID) return
-    // A second request from the same player replaces its connection (it started over).
-    const previous = this.publishLinks.get(player)
-    if (previous) this.closePublishLink(previous)
-
-    const pc = this.env.createPeerConnection({ iceServers: this.iceServers })
-    const link: PublishLink = { player, pc, videoSender: null, chain: Promise.resolve(), closed: false }
-    this.publishLinks.set(player, link)
-    pc.onicecandidate = (event) => {
-      if (!link.closed && event.candidate)
-        session.channel.send({ type: 'signal', to: player, streamID, candidate: candidateJson(event.candidate) })
-    }
-    pc.onconnectionstatechange = () => {
-      if (!link.closed && pc.connectionState === 'failed') this.env.log(`rtc: connection to player ${player} failed`)
-    }
-    link.chain = this.previewReady()
-      .then(async () => {
-        if (link.closed) return
-        const local = this.local
-        const maxBitrate = this.maxBitrate()
-        // Both kinds always get a line, even without a device, so a camera that comes later
-        // (a switch) can be sent without renegotiating.
-        for (const kind of ['audio', 'video'] as const) {
-          const track = local?.getTracks().find((t) => t.kind === kind && t.readyState !== 'ended') ?? null
-          const init: RTCRtpTransceiverInit = { direction: 'sendonly', streams: local ? [local] : [] }
-          if (kind === 'video' && maxBitrate !== null) init.sendEncodings = [{ maxBitrate }]
-          const transceiver = pc.addTransceiver(track ?? kind, init)
-          if (kind === 'video') link.videoSender = transceiver.sender
-        }
-        const offer = await pc.createOffer()
-        if (link.closed) return
-        await pc.setLocalDescription(offer)
-        if (link.closed) return
-        session.channel.send({ type: 'signal', to: player, streamID, description: descriptionJson(pc.localDescription) ?? offer })
-      })
-      .catch((error) => this.env.log(`rtc: offer to player ${player} failed (${errorName(error)})`))
-  }
-
-  private closePublishLink(link: PublishLink): void {
-    if (link.closed) return
-    link.closed = true
-    if (this.publishLinks.get(link.player) === link) this.publishLinks.delete(link.player)
-    link.pc.onicecandidate = null
-    link.pc.onconnectionstatechange = null
-    link.pc.close()
+  private sendPublish(room: Room): void {
+    if (this.publishStreamID === null || room.publishSent || !room.loggedIn) return
+    room.publishSent = true
+    room.channel?.send({ type: 'publish', streamID: this.publishStreamID })
+    this.upstream?.close()
+    this.upstream =
+      this.media === 'sfu'
+        ? new SfuUpstream(this.ctx, () => this.mediaFailed())
+        : new MeshUpstream(this.ctx, this.publishStreamID, () => this.localMedia.captureSize())
   }
 
   // ---- playing ----
 
   async startPlayingStream(streamID: string): Promise<void> {
     if (this.destroyed) return
-    const previous = this.playLinks.get(streamID)
-    if (previous) this.closePlayLink(previous)
-    const link: PlayLink = {
-      streamID,
-      publisher: this.knownStreams.get(streamID)?.user.userID ?? null,
-      pc: null,
-      stream: null,
-      chain: Promise.resolve(),
-      closed: false,
-    }
-    this.playLinks.set(streamID, link)
+    const replaced = this.players.links.has(streamID)
+    this.players.open(streamID, this.knownStreams.get(streamID)?.user.userID ?? null)
     // Before the login completes the request waits; the login sends it.
-    if (this.session?.loggedIn) this.session.channel.send({ type: 'play', streamID })
-    if (previous) this.streamsChanged()
+    if (this.room?.loggedIn) this.askToPlay(streamID)
+    if (replaced) this.streamsChanged()
+  }
+
+  private askToPlay(streamID: string): void {
+    this.ctx.send({ type: 'play', streamID })
+    this.viewSizes.resend(streamID)
   }
 
   mutePlayStreamAudio(streamID: string, mute: boolean): void {
-    if (mute) this.mutedPlayAudio.add(streamID)
-    else this.mutedPlayAudio.delete(streamID)
-    for (const track of this.playLinks.get(streamID)?.stream?.getAudioTracks() ?? []) track.enabled = !mute
+    this.players.mute(streamID, mute)
   }
 
-  private onSignal(from: string, streamID: string, description?: RTCSessionDescriptionInit, candidate?: RTCIceCandidateInit): void {
-    // Our own stream: the player's answer and candidates.
-    if (streamID === this.publishStreamID) {
-      const link = this.publishLinks.get(from)
-      if (!link) return
-      link.chain = link.chain
-        .then(async () => {
-          if (link.closed) return
-          if (description?.type === 'answer') await link.pc.setRemoteDescription(description)
-          if (candidate && !link.closed) await link.pc.addIceCandidate(candidate)
-        })
-        .catch((error) => this.env.log(`rtc: signal from player ${from} not applied (${errorName(error)})`))
+  private playerFailed(link: PlayLink): void {
+    // The forwarding unit holds every path of ours: a new login sets them all up again.
+    if (this.media === 'sfu') {
+      this.mediaFailed()
       return
     }
-    // A stream we play: the publisher's offer and candidates.
-    const link = this.playLinks.get(streamID)
-    if (!link || (link.publisher !== null && link.publisher !== from)) return
-    const session = this.session
-    if (!session) return
-    link.publisher = from
-    link.chain = link.chain
-      .then(async () => {
-        if (link.closed) return
-        if (description?.type === 'offer') await this.answerOffer(session, link, from, description)
-        if (candidate && link.pc && !link.closed) await link.pc.addIceCandidate(candidate)
-      })
-      .catch((error) => this.env.log(`rtc: signal for stream ${streamID} not applied (${errorName(error)})`))
-  }
-
-  private async answerOffer(session: RoomSession, link: PlayLink, publisher: string, offer: RTCSessionDescriptionInit): Promise<void> {
-    // A fresh offer means the publisher started this pair over.
-    if (link.pc) {
-      this.detach(link.pc)
-      link.pc.close()
-      link.stream = null
+    // On the mesh only this pair broke. Its publisher offers again by itself; if no offer has
+    // come after a while, ask for the stream again.
+    if (link.repairTimer !== null) return
+    if (link.repairs >= MESH_REPAIRS) {
+      this.env.log(`rtc: stream ${link.streamID} cannot be received; giving up on it`)
+      return
     }
-    const pc = this.env.createPeerConnection({ iceServers: this.iceServers })
-    link.pc = pc
-    pc.ontrack = (event) => {
-      if (link.closed || link.pc !== pc) return
-      const stream = (link.stream ??= this.env.createMediaStream([]))
-      if (!stream.getTracks().includes(event.track)) stream.addTrack(event.track)
-      if (event.track.kind === 'audio') event.track.enabled = !this.mutedPlayAudio.has(link.streamID)
-      this.streamsChanged()
-    }
-    pc.onicecandidate = (event) => {
-      if (!link.closed && link.pc === pc && event.candidate) {
-        session.channel.send({ type: 'signal', to: publisher, streamID: link.streamID, candidate: candidateJson(event.candidate) })
-      }
-    }
-    pc.onconnectionstatechange = () => {
-      if (!link.closed && link.pc === pc && pc.connectionState === 'failed')
-        this.env.log(`rtc: connection for stream ${link.streamID} failed`)
-    }
-    await pc.setRemoteDescription(offer)
-    const answer = await pc.createAnswer()
-    if (link.closed || link.pc !== pc) return
-    await pc.setLocalDescription(answer)
-    if (link.closed || link.pc !== pc) return
-    session.channel.send({
-      type: 'signal',
-      to: publisher,
-      streamID: link.streamID,
-      description: descriptionJson(pc.localDescription) ?? answer,
-    })
-  }
-
-  private detach(pc: RTCPeerConnection): void {
-    pc.ontrack = null
-    pc.onicecandidate = null
-    pc.onconnectionstatechange = null
-  }
-
-  private closePlayLink(link: PlayLink): void {
-    if (link.closed) return
-    link.closed = true
-    if (this.playLinks.get(link.streamID) === link) this.playLinks.delete(link.streamID)
-    if (link.pc) {
-      this.detach(link.pc)
-      link.pc.close()
-    }
-    link.stream = null
+    const failed = link.pc
+    link.repairTimer = this.env.clock.setTimeout(() => {
+      link.repairTimer = null
+      if (link.closed || link.pc !== failed || this.players.links.get(link.streamID) !== link || !this.room?.loggedIn) return
+      link.repairs += 1
+      this.askToPlay(link.streamID)
+    }, MESH_REPLAY_MS)
   }
 
   // ---- release ----
@@ -697,12 +578,12 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
     if (this.destroyed) return
     this.endSession(true)
     this.destroyed = true
-    for (const track of this.local?.getTracks() ?? []) track.stop()
-    this.local = null
+    this.localMedia.release()
     this.handlers.clear()
     this.streamsChanged()
     this.viewListeners.clear()
-    this.mutedPlayAudio.clear()
+    this.players.clearMutes()
+    this.viewSizes.clear()
   }
 }
 

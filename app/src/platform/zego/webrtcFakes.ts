@@ -1,7 +1,7 @@
 // Test doubles of the browser pieces the engine uses: a scripted signalling socket, peer
 // connections that record what was asked of them, and media tracks that count their stops.
 import type { SignalSocket } from './signalChannel'
-import type { WebRtcEnvironment } from './webrtcEngine'
+import type { WebRtcEnvironment } from './rtcEnvironment'
 
 export class FakeSocket implements SignalSocket {
   readyState = 0
@@ -35,10 +35,11 @@ export class FakeSocket implements SignalSocket {
     this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) })
   }
 
-  drop(): void {
+  /** The connection ends from the far side, with the server's close code when it gave one. */
+  drop(code?: number): void {
     this.readyState = 3
     this.onerror?.({})
-    this.onclose?.({})
+    this.onclose?.(code === undefined ? {} : { code })
   }
 
   ofType(type: string): Record<string, unknown>[] {
@@ -54,6 +55,7 @@ export class FakeTrack {
   constructor(
     readonly kind: 'audio' | 'video',
     readonly facingMode?: string,
+    readonly size?: { width: number; height: number },
   ) {}
 
   stop(): void {
@@ -62,7 +64,7 @@ export class FakeTrack {
   }
 
   getSettings(): MediaTrackSettings {
-    return this.facingMode ? { facingMode: this.facingMode } : {}
+    return { ...(this.facingMode ? { facingMode: this.facingMode } : {}), ...this.size }
   }
 }
 
@@ -90,11 +92,19 @@ export class FakeStream {
   }
 }
 
+type FakeEncodings = { encodings: RTCRtpEncodingParameters[] }
+
 export class FakeSender {
   readonly replaced: (FakeTrack | null)[] = []
-  parameters: { encodings: { maxBitrate?: number }[] } = { encodings: [{}] }
+  parameters: FakeEncodings
+  setParameterCalls = 0
 
-  constructor(public track: FakeTrack | null) {}
+  constructor(
+    public track: FakeTrack | null,
+    sendEncodings?: RTCRtpEncodingParameters[],
+  ) {
+    this.parameters = { encodings: sendEncodings?.length ? structuredClone(sendEncodings) : [{}] }
+  }
 
   async replaceTrack(track: FakeTrack | null): Promise<void> {
     this.replaced.push(track)
@@ -105,7 +115,8 @@ export class FakeSender {
     return structuredClone(this.parameters)
   }
 
-  async setParameters(parameters: { encodings: { maxBitrate?: number }[] }): Promise<void> {
+  async setParameters(parameters: FakeEncodings): Promise<void> {
+    this.setParameterCalls += 1
     this.parameters = parameters
   }
 }
@@ -114,6 +125,8 @@ export interface FakeTransceiver {
   trackOrKind: FakeTrack | string
   init: RTCRtpTransceiverInit
   sender: FakeSender
+  codecPreferences: { mimeType: string }[] | null
+  setCodecPreferences(codecs: { mimeType: string }[]): void
 }
 
 export class FakePeerConnection {
@@ -133,7 +146,15 @@ export class FakePeerConnection {
   ) {}
 
   addTransceiver(trackOrKind: FakeTrack | string, init: RTCRtpTransceiverInit): FakeTransceiver {
-    const transceiver = { trackOrKind, init, sender: new FakeSender(typeof trackOrKind === 'string' ? null : trackOrKind) }
+    const transceiver: FakeTransceiver = {
+      trackOrKind,
+      init,
+      sender: new FakeSender(typeof trackOrKind === 'string' ? null : trackOrKind, init.sendEncodings),
+      codecPreferences: null,
+      setCodecPreferences(codecs) {
+        this.codecPreferences = codecs
+      },
+    }
     this.transceivers.push(transceiver)
     return transceiver
   }
@@ -171,20 +192,36 @@ export class FakePeerConnection {
   receiveTrack(track: FakeTrack): void {
     this.ontrack?.({ track, streams: [] })
   }
+
+  /** ICE reaches a new state ('connected', 'failed', …). */
+  changeState(state: string): void {
+    this.connectionState = state
+    this.onconnectionstatechange?.()
+  }
 }
 
 /** Decides what `getUserMedia` gives for the constraints asked. */
 export type MediaPolicy = (constraints: MediaStreamConstraints) => FakeTrack[] | Error
+
+/** The size the fake camera delivers: the one asked for as ideal, else 640 × 480. */
+const sizeAsked = (video: MediaTrackConstraints) => {
+  const side = (value: ConstrainULong | undefined, fallback: number) =>
+    typeof value === 'number' ? value : typeof value?.ideal === 'number' ? value.ideal : fallback
+  return { width: side(video.width, 640), height: side(video.height, 480) }
+}
 
 export const allDevices: MediaPolicy = (constraints) => {
   const tracks: FakeTrack[] = []
   if (constraints.audio) tracks.push(new FakeTrack('audio'))
   if (constraints.video) {
     const video = constraints.video as MediaTrackConstraints
-    tracks.push(new FakeTrack('video', String(video.facingMode)))
+    tracks.push(new FakeTrack('video', String(video.facingMode), sizeAsked(video)))
   }
   return tracks
 }
+
+/** What the fake browser says it can send. */
+export const VIDEO_CODECS = [{ mimeType: 'video/H264' }, { mimeType: 'video/rtx' }, { mimeType: 'video/VP8' }, { mimeType: 'video/VP9' }]
 
 export function createFakeEnvironment(policy: MediaPolicy = allDevices) {
   const sockets: FakeSocket[] = []
@@ -193,6 +230,8 @@ export function createFakeEnvironment(policy: MediaPolicy = allDevices) {
   const handedOut: FakeTrack[] = []
   const logs: string[] = []
   const timers = new Map<number, () => void>()
+  const dueAt = new Map<number, number>()
+  let now = 0
   let nextTimer = 1
   const fake = {
     policy,
@@ -206,11 +245,32 @@ export function createFakeEnvironment(policy: MediaPolicy = allDevices) {
     get socket(): FakeSocket {
       return sockets[sockets.length - 1]
     },
+    /** Runs every timer pending now, whatever its time. */
     runTimers(): void {
       for (const [id, fn] of [...timers]) {
         timers.delete(id)
+        dueAt.delete(id)
         fn()
       }
+    },
+    /** Moves the clock on, running each timer that falls due on the way, in time order. */
+    advance(ms: number): void {
+      const until = now + ms
+      for (;;) {
+        const next = [...dueAt].filter(([, at]) => at <= until).sort((a, b) => a[1] - b[1] || a[0] - b[0])[0]
+        if (!next) break
+        const [id, at] = next
+        now = at
+        const fn = timers.get(id)!
+        timers.delete(id)
+        dueAt.delete(id)
+        fn()
+      }
+      now = until
+    },
+    /** The delays of the timers pending now, in the order they were set. */
+    pendingDelays(): number[] {
+      return [...dueAt.values()].map((at) => at - now)
     },
   }
   const env: WebRtcEnvironment = {
@@ -233,14 +293,17 @@ export function createFakeEnvironment(policy: MediaPolicy = allDevices) {
       return new FakeStream(outcome) as unknown as MediaStream
     },
     createMediaStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    senderCodecs: () => VIDEO_CODECS as unknown as RTCRtpCodec[],
     clock: {
-      setTimeout: (fn) => {
+      setTimeout: (fn, ms) => {
         const id = nextTimer++
         timers.set(id, fn)
+        dueAt.set(id, now + ms)
         return id
       },
       clearTimeout: (id) => {
         timers.delete(id as number)
+        dueAt.delete(id as number)
       },
     },
     log: (line) => logs.push(line),

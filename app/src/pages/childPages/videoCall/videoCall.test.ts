@@ -252,6 +252,22 @@ describe('engine events', () => {
     expect(h.zego.callsOf('destroyEngine')).toHaveLength(1)
   })
 
+  it.each([
+    ['a login elsewhere, with its reason', 1000003, JSON.stringify({ reason: '您已在其他设备进入该会议' }), '您已在其他设备进入该会议'],
+    ['a removal, with its reason', 1000006, JSON.stringify({ reason: '您已被移出该会议' }), '您已被移出该会议'],
+    ["a kick with the server's own words", 1000006, JSON.stringify({ reason: '主持人已将您移出' }), '主持人已将您移出'],
+    ['a kick without a readable reason', 1000003, 'not json', '您已在其他设备进入该会议'],
+    ['a removal with an empty reason', 1000006, JSON.stringify({ reason: ' ' }), '您已被移出该会议'],
+    ['a closed room, whatever its data', 1000002, JSON.stringify({ reason: '会议已取消' }), '房间已关闭'],
+    ['a lost connection', 1000004, '', '房间已关闭'],
+  ])('on %s the toast is the kick\'s reason or "房间已关闭"', async (_name, code, extendedData, text) => {
+    const h = await joined()
+    h.zego.fire('roomStateUpdate', '88', ZegoRoomState.DisConnected, code, extendedData)
+    await settle()
+    expect(h.feedback.toasts()).toEqual([text])
+    expect(h.router.visits).toEqual(['switchTab /pages/index/index'])
+  })
+
   it('gives a joining user the last stream of theirs already reported, plays it, and asks for the stream list once', async () => {
     const h = await joined()
     h.zego.fire('roomStreamUpdate', '88', ZegoUpdateType.Add, [stream('s-old', 'u2'), stream('s-new', 'u2'), stream('s-3', 'u3')])

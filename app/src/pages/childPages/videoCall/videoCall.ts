@@ -34,6 +34,27 @@ export const ROOM_TEXT = {
   disconnected: '连接断开 🔴',
 } as const
 export const ROOM_CLOSED = '房间已关闭'
+/** Room error codes of a kick: the user logged in elsewhere, or was removed from the meeting. */
+export const KICK_TEXT: Readonly<Record<number, string>> = {
+  1000003: '您已在其他设备进入该会议',
+  1000006: '您已被移出该会议',
+}
+
+/**
+ * The toast of a room error: a kick says why in the engine's extended data (JSON with a
+ * `reason`), every other error, and a kick without a readable reason, keeps its fixed text.
+ */
+export function roomErrorText(errorCode: number, extendedData: string): string {
+  const fixed = KICK_TEXT[errorCode]
+  if (fixed === undefined) return ROOM_CLOSED
+  try {
+    const reason: unknown = (JSON.parse(extendedData) as { reason?: unknown } | null)?.reason
+    if (typeof reason === 'string' && reason.trim() !== '') return reason
+  } catch {
+    // Not JSON: the fixed text says it as well.
+  }
+  return fixed
+}
 export const CLOSE_REASON = '到时间了'
 export const WAITING_FOR_CREDENTIALS = '正在获取会议凭证…'
 export const NO_ENTRY = '无法进入视频会议：'
@@ -345,18 +366,18 @@ export function createVideoCallPage(deps: VideoCallDeps) {
     )
   }
 
-  function roomError(): void {
+  function roomError(text: string): void {
     if (roomClosed) return
     roomClosed = true
-    toast(deps.feedback, ROOM_CLOSED)
+    toast(deps.feedback, text)
     void deps.router.switchTab(PAGES.index)
     void release()
   }
 
-  function onRoomStateUpdate(_roomID: string, roomState: ZegoRoomState, errorCode: number): void {
+  function onRoomStateUpdate(_roomID: string, roomState: ZegoRoomState, errorCode: number, extendedData = ''): void {
     if (released) return
     if (errorCode !== 0) {
-      roomError()
+      roomError(roomErrorText(errorCode, extendedData))
       return
     }
     if (roomState === ZegoRoomState.Connected) state.roomState = ROOM_TEXT.connected
