@@ -101,12 +101,18 @@ const median = (values: readonly number[]) => {
   return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-/** `name` on PATH, as the server looks for Janus; null when it is not there. */
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+/** The executable `name` (a path, or a name looked up on PATH as the server does for Janus); null when it is not there. */
+function executable(name: string): string | null {
+  const candidates = name.includes('/')
+    ? [name]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, name))
+  for (const file of candidates) {
     try {
-      accessSync(join(dir, name), constants.X_OK)
-      return join(dir, name)
+      accessSync(file, constants.X_OK)
+      return file
     } catch {
       // not here
     }
@@ -425,8 +431,9 @@ async function room(
 
 async function engineFigures(browser: Browser, repoRoot: string, media: Media): Promise<Figures> {
   const figures: Figures = { media, firstFrame: new Map(), loads: new Map(), errors: [] }
-  if (media === 'sfu' && !onPath(process.env.JANUS_PATH || 'janus')) {
-    figures.skipped = 'janus not found on PATH (Debian package "janus"; see the README)'
+  const janus = process.env.JANUS_PATH || 'janus'
+  if (media === 'sfu' && !process.env.JANUS_URL && !executable(janus)) {
+    figures.skipped = `${janus} not found${janus.includes('/') ? '' : ' on PATH'} (install Debian's "janus" package; see the README)`
     return figures
   }
   let server: RunningServer | undefined
