@@ -190,6 +190,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         FILES_DIR: filesDir,
         CLIENT_DIR: clientDir,
         SMS_SENDER: 'dev',
+        // The same media whether or not Janus is installed; a test of the SFU asks for it.
+        RTC_MEDIA: 'mesh',
         ...options.env,
       },
       port: options.port,

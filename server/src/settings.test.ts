@@ -186,6 +186,20 @@ describe('real-time meeting settings', () => {
     expect(loadSettings({})).toMatchObject({ rtcAppId: 1234567890, rtcIceServers: [], rtcTokenTtlSeconds: 12 * 3600 })
   })
 
+  it('chooses the media by itself, with the room limit of the media chosen, unless told', () => {
+    expect(loadSettings({})).toMatchObject({
+      rtcMedia: 'auto',
+      rtcMaxParticipants: undefined,
+      rtcReconnectSeconds: 30,
+      janusRtpPorts: '20000-40000',
+    })
+    expect(loadSettings({ RTC_MEDIA: 'sfu', RTC_MAX_PARTICIPANTS: '80', RTC_RECONNECT_SECONDS: '10' })).toMatchObject({
+      rtcMedia: 'sfu',
+      rtcMaxParticipants: 80,
+      rtcReconnectSeconds: 10,
+    })
+  })
+
   it('reads the application, key, ICE servers and token lifetime', () => {
     const ice = [
       { urls: 'stun:stun.example.org:3478' },
@@ -213,6 +227,12 @@ describe('real-time meeting settings', () => {
     ['an ICE server of another scheme', { RTC_ICE_SERVERS: '[{"urls":"http://stun.example.org"}]' }, /RTC_ICE_SERVERS/],
     ['an ICE server with an unknown field', { RTC_ICE_SERVERS: '[{"urls":"stun:a.example","password":"x"}]' }, /RTC_ICE_SERVERS/],
     ['an application id that is not a number', { RTC_APP_ID: 'abc' }, /RTC_APP_ID/],
+    ['a media of no kind', { RTC_MEDIA: 'p2p' }, /RTC_MEDIA/],
+    ['a room limit of one', { RTC_MAX_PARTICIPANTS: '1' }, /RTC_MAX_PARTICIPANTS/],
+    ['a Janus address without its secrets', { JANUS_URL: 'ws://10.0.0.5:8188' }, /JANUS_API_SECRET and JANUS_ADMIN_KEY/],
+    ['a Janus address of another scheme', { JANUS_URL: 'http://10.0.0.5:8088', JANUS_API_SECRET: 's', JANUS_ADMIN_KEY: 'k' }, /JANUS_URL/],
+    ['a port range turned round', { JANUS_RTP_PORTS: '40000-20000' }, /JANUS_RTP_PORTS/],
+    ['an announced address that would break out of the configuration', { JANUS_ANNOUNCE_ADDRESS: '1.2.3.4"\nx' }, /JANUS_ANNOUNCE_ADDRESS/],
     ['a token lifetime below a minute', { RTC_TOKEN_TTL_SECONDS: '30' }, /RTC_TOKEN_TTL_SECONDS/],
   ])('refuses %s', (_case, env, problem) => {
     expect(refusal(env).some((p) => problem.test(p))).toBe(true)

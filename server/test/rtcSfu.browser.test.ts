@@ -161,15 +161,15 @@ describe.skipIf(!CHROMIUM || !JANUS)('video through Janus between two Chromium p
     const first = await until((r) => r.frames > 10 && r.width === 640, 'no frames of the middle layer')
     await until((r) => r.frames > first.frames + 10, 'the frames stopped')
 
-    player.evaluate(() => window.rtc.send({ type: 'viewSize', streamID: '1', width: 117, height: 156 }))
+    await player.evaluate(() => window.rtc.send({ type: 'viewSize', streamID: '1', width: 117, height: 156 }))
     await until((r) => r.width === 320, 'a small view did not get the low layer')
-    player.evaluate(() => window.rtc.send({ type: 'viewSize', streamID: '1', width: 750, height: 1000 }))
+    await player.evaluate(() => window.rtc.send({ type: 'viewSize', streamID: '1', width: 750, height: 1000 }))
     const high = await until((r) => r.width === 1280, 'a large view did not get the high layer')
     await until((r) => r.frames > high.frames + 10, 'the frames of the high layer stopped')
 
     // Stopping the stream ends the player's subscription: Janus lets its handle go.
     const [subscription] = await server.app.rtcSfu!.handlesOf(VIDEO_ROOM, booker.userID)
-    publisher.evaluate(() => window.rtc.send({ type: 'stopPublish' }))
+    await publisher.evaluate(() => window.rtc.send({ type: 'stopPublish' }))
     expect(await player.evaluate(() => window.rtc.next('streamUpdate'))).toMatchObject({ updateType: 'DELETE' })
     await expect(server.app.rtcSfu!.probeHandle(subscription!)).rejects.toMatchObject({ code: 459 })
   })

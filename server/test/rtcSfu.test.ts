@@ -13,7 +13,13 @@ const ATTENDEE_ID = 22
 /** A publisher's offer as a browser makes it: Janus answers it, though no media will ever come. */
 function publisherOffer(): { type: 'offer'; sdp: string } {
   const fingerprint = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).padStart(2, '0').toUpperCase()).join(':')
-  const common = ['c=IN IP4 0.0.0.0', 'a=rtcp:9 IN IP4 0.0.0.0', 'a=ice-ufrag:Zx9q', 'a=ice-pwd:p7mGq0cT2vYbL8nW3kRfH1sD', 'a=ice-options:trickle']
+  const common = [
+    'c=IN IP4 0.0.0.0',
+    'a=rtcp:9 IN IP4 0.0.0.0',
+    'a=ice-ufrag:Zx9q',
+    'a=ice-pwd:p7mGq0cT2vYbL8nW3kRfH1sD',
+    'a=ice-options:trickle',
+  ]
   const lines = [
     'v=0',
     'o=- 4611731400430051336 2 IN IP4 127.0.0.1',
@@ -125,7 +131,13 @@ describe.skipIf(!JANUS)('room media through a real Janus', { timeout: 30_000 }, 
     b.client.close()
     await a.client.next('userUpdate')
     // The member's handles are gone from Janus itself, not only from this server's books.
-    for (const id of handles) await eventually(() => sfu.probeHandle(id).then(() => false, (e: { code?: number }) => e.code === 459))
+    for (const id of handles)
+      await eventually(() =>
+        sfu.probeHandle(id).then(
+          () => false,
+          (e: { code?: number }) => e.code === 459,
+        ),
+      )
     await eventually(async () => (await publishersOf(janusRoom)).length === 0)
 
     a.client.send({ type: 'logout' })
@@ -182,6 +194,7 @@ describe.skipIf(!JANUS)('room media through a real Janus', { timeout: 30_000 }, 
     expect(await sfu.handlesOf(OTHER_ROOM, adminElsewhere.userID)).toHaveLength(1)
     expect(await elsewhere.client.settle('signal')).toEqual([])
     expect(await b.client.settle('signal')).toEqual([])
+    expect(await c.client.settle('signal')).toEqual([])
   })
 
   it('tells only the publisher when Janus refuses its offer, and logs no description or secret', async () => {
@@ -196,7 +209,8 @@ describe.skipIf(!JANUS)('room media through a real Janus', { timeout: 30_000 }, 
     expect(await publishThrough(a.client, admin.userID)).toMatchObject({ description: { type: 'answer' } })
     expect(server.logs.text).toContain('sfu publish failed')
     const { apiSecret, adminKey } = sfu.janusEndpoint
-    for (const secret of ['v=0', 'ice-pwd', 'a=fingerprint', apiSecret, adminKey, admin.data]) expect(server.logs.text).not.toContain(secret)
+    for (const secret of ['v=0', 'ice-pwd', 'a=fingerprint', apiSecret, adminKey, admin.data])
+      expect(server.logs.text).not.toContain(secret)
   })
 
   it('destroys the Janus room when CloseRoom closes the room', async () => {
@@ -229,5 +243,24 @@ describe.skipIf(!JANUS)('room media through a real Janus', { timeout: 30_000 }, 
     closed = true
     await server.close()
     expect(() => process.kill(pid, 0)).toThrow()
+  })
+})
+
+describe('choosing the media', () => {
+  it('stays on the mesh in auto when there is no Janus, so a fresh machine still runs', async () => {
+    const server = await startRtcServer({ settings: { rtcMedia: 'auto', janusPath: '/nonexistent/janus' } })
+    try {
+      expect(server.app.rtcSfu).toBeUndefined()
+      const { client, result } = await SignalClient.login(server.signalUrl, await server.credentialsOf(ADMIN_ID))
+      expect(result).toMatchObject({ errorCode: 0, media: 'mesh' })
+      client.close()
+      await client.closed
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('refuses to start when the SFU is required and Janus cannot be started', async () => {
+    await expect(startRtcServer({ settings: { rtcMedia: 'sfu', janusPath: '/nonexistent/janus' } })).rejects.toThrow(/Janus binary/)
   })
 })

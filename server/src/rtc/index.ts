@@ -55,7 +55,7 @@ async function janusFor(app: FastifyInstance): Promise<{ endpoint: JanusEndpoint
  * request to a plain route is refused rather than handed to it.
  */
 export async function registerRtc(app: FastifyInstance, overrides: Partial<SignalLimits> = {}): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: (overrides.maxMessageBytes ?? DEFAULT_SIGNAL_LIMITS.maxMessageBytes) } })
+  await app.register(websocket, { options: { maxPayload: overrides.maxMessageBytes ?? DEFAULT_SIGNAL_LIMITS.maxMessageBytes } })
   const janus = await janusFor(app)
   const kind = janus ? 'sfu' : 'mesh'
   const maxParticipants = overrides.maxParticipants ?? app.settings.rtcMaxParticipants ?? DEFAULT_MAX_PARTICIPANTS[kind]

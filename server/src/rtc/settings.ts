@@ -95,7 +95,8 @@ function readSfuSettings(env: Env, problems: string[]) {
   const media = text(env, 'RTC_MEDIA') ?? 'auto'
   if (!MEDIA.includes(media as (typeof MEDIA)[number])) problems.push('RTC_MEDIA must be mesh, sfu or auto')
   const rtcMedia = MEDIA.includes(media as (typeof MEDIA)[number]) ? (media as (typeof MEDIA)[number]) : 'auto'
-  const rtcMaxParticipants = text(env, 'RTC_MAX_PARTICIPANTS') === undefined ? undefined : integer(env, 'RTC_MAX_PARTICIPANTS', 16, 2, 500, problems)
+  const rtcMaxParticipants =
+    text(env, 'RTC_MAX_PARTICIPANTS') === undefined ? undefined : integer(env, 'RTC_MAX_PARTICIPANTS', 16, 2, 500, problems)
   const rtcReconnectSeconds = integer(env, 'RTC_RECONNECT_SECONDS', 30, 0, 3600, problems)
 
   const janusUrl = text(env, 'JANUS_URL')
@@ -112,7 +113,8 @@ function readSfuSettings(env: Env, problems: string[]) {
     problems.push('JANUS_RTP_PORTS must be "min-max" with 1024 <= min < max <= 65535')
   }
   const janusAnnounceAddress = text(env, 'JANUS_ANNOUNCE_ADDRESS')
-  if (janusAnnounceAddress !== undefined && !ADDRESS.test(janusAnnounceAddress)) problems.push('JANUS_ANNOUNCE_ADDRESS must be an IP address')
+  if (janusAnnounceAddress !== undefined && !ADDRESS.test(janusAnnounceAddress))
+    problems.push('JANUS_ANNOUNCE_ADDRESS must be an IP address')
   const janusIceInterfaces = text(env, 'JANUS_ICE_INTERFACES')
   if (janusIceInterfaces !== undefined && !/^[A-Za-z0-9_.:-]+(,[A-Za-z0-9_.:-]+)*$/.test(janusIceInterfaces)) {
     problems.push('JANUS_ICE_INTERFACES must be a comma-separated list of interface names or address prefixes')

@@ -56,6 +56,8 @@ interface MemberMedia {
   announced: boolean
   /** What this member plays, by stream id. */
   subscriptions: Map<string, Subscription>
+  /** The layer each of its views needs, by stream id, told before or while it plays. */
+  layers: Map<string, 0 | 1 | 2>
 }
 
 interface RoomMedia {
@@ -119,6 +121,8 @@ export class SfuMedia implements RoomListener {
   private connecting: Promise<JanusClient> | undefined
   private endpoint: JanusEndpoint
   private stopped = false
+  /** Janus rooms of a lost session: destroyed on the next one, in case Janus itself lived on. */
+  private orphans: string[] = []
 
   constructor(
     private readonly registry: RoomRegistry,
@@ -204,6 +208,7 @@ export class SfuMedia implements RoomListener {
       lowestFirst: false,
       announced: false,
       subscriptions: new Map(),
+      layers: new Map(),
     })
   }
 
@@ -279,7 +284,13 @@ export class SfuMedia implements RoomListener {
     const attaching = (async () => {
       await room.created
       const handle = await (await this.janus()).attach()
-      const subscription: Subscription = { handle, publisher, videoMid: undefined, substream: FIRST_SUBSTREAM, queue: Promise.resolve() }
+      const subscription: Subscription = {
+        handle,
+        publisher,
+        videoMid: undefined,
+        substream: media.layers.get(streamID) ?? FIRST_SUBSTREAM,
+        queue: Promise.resolve(),
+      }
       if (media.subscriptions.has(streamID) || !this.registry.isCurrent(roomId, member)) {
         await handle.detach()
         return
@@ -314,7 +325,12 @@ export class SfuMedia implements RoomListener {
   }
 
   /** The player's answer or candidate for the stream it plays. */
-  fromPlayer(roomId: string, member: Member, streamID: string, message: { description?: SessionDescription; candidate?: IceCandidate }): void {
+  fromPlayer(
+    roomId: string,
+    member: Member,
+    streamID: string,
+    message: { description?: SessionDescription; candidate?: IceCandidate },
+  ): void {
     const subscription = this.mediaOf(roomId, member)?.subscriptions.get(streamID)
     if (!subscription) return
     const log = this.options.log.child({ roomId, userID: member.userID, streamID })
@@ -336,14 +352,21 @@ export class SfuMedia implements RoomListener {
 
   /** The player's view of a stream changed size: the layer that fits it. */
   viewSize(roomId: string, member: Member, streamID: string, width: number, height: number): void {
-    const subscription = this.mediaOf(roomId, member)?.subscriptions.get(streamID)
-    if (!subscription) return
+    const media = this.mediaOf(roomId, member)
+    if (!media || !this.rooms.get(roomId)?.members.has(streamID)) return
     const substream = substreamFor(width, height)
+    // A view may appear before its stream plays: the subscription starts on the layer it needs.
+    media.layers.set(streamID, substream)
+    const subscription = media.subscriptions.get(streamID)
+    if (!subscription) return
     if (substream === subscription.substream) return
     subscription.substream = substream
     this.enqueueOn(subscription, async () => {
       if (subscription.videoMid === undefined) return
-      await subscription.handle.message({ request: 'configure', streams: [{ mid: subscription.videoMid, substream: janusSubstream(subscription) }] })
+      await subscription.handle.message({
+        request: 'configure',
+        streams: [{ mid: subscription.videoMid, substream: janusSubstream(subscription) }],
+      })
     }).catch((error: unknown) => this.options.log.info({ roomId, streamID, err: reasonOf(error) }, 'sfu layer not changed'))
   }
 
@@ -506,10 +529,14 @@ export class SfuMedia implements RoomListener {
     this.connecting = JanusClient.connect({ url: this.endpoint.url, apiSecret: this.endpoint.apiSecret })
       .then((client) => {
         this.client = client
+        for (const room of this.orphans.splice(0)) {
+          void this.admin({ request: 'destroy', room, permanent: false }).catch(() => undefined)
+        }
         client.on('close', (why: string) => {
           if (this.stopped) return
           this.options.log.warn({ why }, 'janus session lost')
-          // Every Janus room and handle of the lost session is gone: start afresh on next use.
+          // Every handle of the lost session is gone: start afresh on next use.
+          this.orphans.push(...[...this.rooms.values()].map((r) => r.janusRoomId))
           this.rooms.clear()
         })
         return client

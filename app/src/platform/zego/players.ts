@@ -19,6 +19,10 @@ export interface PlayLink {
 export interface PlayerHooks {
   /** The connection of a played stream has failed (ICE gave up). */
   failed(link: PlayLink): void
+  /** The server says the stream will not come on this request. */
+  refused(link: PlayLink): void
+  /** Our answer went out: the server now has the subscription a view size is for. */
+  answered(link: PlayLink): void
   /** The connection of a played stream carries media. */
   connected(link: PlayLink): void
 }
@@ -65,6 +69,10 @@ export class Players {
     const link = this.links.get(streamID)
     if (!link || (link.publisher !== null && link.publisher !== from)) return
     link.publisher = from
+    if (!description && !candidate) {
+      this.hooks.refused(link)
+      return
+    }
     link.chain = link.chain
       .then(async () => {
         if (link.closed) return
@@ -114,6 +122,7 @@ export class Players {
     await pc.setLocalDescription(answer)
     if (link.closed || link.pc !== pc) return
     this.ctx.send({ type: 'signal', to: publisher, streamID: link.streamID, description: descriptionJson(pc.localDescription) ?? answer })
+    this.hooks.answered(link)
   }
 
   close(link: PlayLink): void {

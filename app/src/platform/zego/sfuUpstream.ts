@@ -47,13 +47,17 @@ export class SfuUpstream {
     private readonly ctx: LinkContext,
     /** The connection to the SFU failed (ICE gave up). */
     private readonly failed: () => void,
+    /** The connection to the SFU carries media. */
+    private readonly connected: () => void = () => {},
   ) {
     const pc = (this.pc = ctx.env.createPeerConnection({ iceServers: ctx.iceServers() }))
     pc.onicecandidate = (event) => {
       if (!this.closed && event.candidate) ctx.send({ type: 'upstream', candidate: candidateJson(event.candidate) })
     }
     pc.onconnectionstatechange = () => {
-      if (this.closed || pc.connectionState !== 'failed') return
+      if (this.closed) return
+      if (pc.connectionState === 'connected') this.connected()
+      if (pc.connectionState !== 'failed') return
       ctx.env.log('rtc: the connection to the forwarding unit failed')
       this.failed()
     }

@@ -11,7 +11,7 @@ describe('parseServerMessage', () => {
     ['an unknown type', frame({ type: 'hello' })],
     ['a login result without a code', frame({ type: 'loginResult' })],
     ['an update of no known kind', frame({ type: 'userUpdate', updateType: 'CHANGE', users: [] })],
-    ['a signal that carries nothing', frame({ type: 'signal', from: 'B', streamID: 'B' })],
+    ['a signal that carries only broken parts', frame({ type: 'signal', from: 'B', streamID: 'B', candidate: { sdpMid: '0' } })],
     [
       'a signal with a forged kind of description',
       frame({ type: 'signal', from: 'B', streamID: 'B', description: { type: 'script', sdp: '' } }),
@@ -73,6 +73,11 @@ describe('parseServerMessage', () => {
       'a removal with its reason',
       { type: 'kicked', errorCode: 1000006, reason: '您已被移出该会议' },
       { type: 'kicked', errorCode: 1000006, reason: '您已被移出该会议' },
+    ],
+    [
+      'a stream that will not come (a signal with neither part)',
+      { type: 'signal', from: 'B', streamID: 'B' },
+      { type: 'signal', from: 'B', streamID: 'B' },
     ],
     ["an older server's kick", { type: 'kicked' }, { type: 'kicked', errorCode: 1000003, reason: '' }],
     [

@@ -160,6 +160,9 @@ export function parseServerMessage(data: unknown): ServerMessage | null {
       return isText(value.from) && isText(value.streamID) ? { type: 'playRequest', from: value.from, streamID: value.streamID } : null
     case 'signal': {
       if (!isText(value.from) || !isText(value.streamID)) return null
+      // A signal with neither says that the stream will not come (the SFU could not set it up).
+      if (value.description === undefined && value.candidate === undefined)
+        return { type: 'signal', from: value.from, streamID: value.streamID }
       const description = toDescription(value.description)
       const candidate = toCandidate(value.candidate)
       if (!description && !candidate) return null

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ZegoRoomState, ZegoScenario, ZegoUpdateType, type ZegoStream, type ZegoUser } from './types'
 import { currentViewSource } from './viewSource'
-import { LOGIN_TIMEOUT_MS, MESH_REPLAY_MS, RETRY_FIRST_MS, RETRY_MAX_MS, createExpressEngine, type WebRtcEngine } from './webrtcEngine'
+import {
+  LOGIN_TIMEOUT_MS,
+  MEDIA_FAILURES,
+  REPLAY_MS,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  createExpressEngine,
+  type WebRtcEngine,
+} from './webrtcEngine'
 import { VIEW_SIZE_INTERVAL_MS } from './viewSizes'
 import { allDevices, createFakeEnvironment, deviceError, settle, type FakeTrack, type MediaPolicy } from './webrtcFakes'
 
@@ -601,6 +609,29 @@ describe('on the forwarding unit', () => {
     ])
   })
 
+  it('asks again for a stream the server could not set up, and repeats its view size once the offer is answered', async () => {
+    const { engine, fake, login } = await setup()
+    await login([BOB], [streamOf(BOB)], { media: 'sfu' })
+    engine.reportViewSize({}, 'B', { width: 117, height: 200 })
+    await engine.startPlayingStream('B')
+    fake.socket.receive({ type: 'signal', from: 'B', streamID: 'B' })
+    fake.advance(REPLAY_MS - 1)
+    expect(fake.socket.ofType('play')).toHaveLength(1)
+    fake.advance(1)
+    const size = { type: 'viewSize', streamID: 'B', width: 117, height: 200 }
+    expect(fake.socket.sent.slice(-2)).toEqual([{ type: 'play', streamID: 'B' }, size])
+
+    fake.socket.receive(signalFrom('B', 'B', { description: { type: 'offer', sdp: 'sfu-offer-b' } }))
+    await settle()
+    expect(fake.socket.sent.slice(-2)).toEqual([
+      { type: 'signal', to: 'B', streamID: 'B', description: { type: 'answer', sdp: 'v=0 answer-sdp-1' } },
+      size,
+    ])
+    // A fresh offer came: no further request is pending.
+    fake.advance(60_000)
+    expect(fake.socket.ofType('play')).toHaveLength(2)
+  })
+
   it('on the mesh, or when the server does not say, nothing goes upstream', async () => {
     const { engine, fake, login } = await setup()
     engine.startPreview()
@@ -836,6 +867,35 @@ describe('reconnects', () => {
     }
   })
 
+  it('on the forwarding unit, connections that keep failing without ever carrying media end the room: 1000004', async () => {
+    const { engine, fake, events } = await setup()
+    engine.startPreview()
+    void engine.loginRoom('R1', ME, { isUserStatusNotify: true, token: TOKEN })
+    const loginAgain = async () => {
+      fake.socket.open()
+      fake.socket.receive({ type: 'loginResult', errorCode: 0, users: [], streams: [], iceServers: ICE, media: 'sfu' })
+      await settle()
+    }
+    await loginAgain()
+    await engine.startPublishingStream('A')
+    await settle()
+    // A failure, then media flowing again: that one does not count any more.
+    fake.connections.at(-1)!.changeState('failed')
+    fake.advance(RETRY_FIRST_MS)
+    await loginAgain()
+    fake.connections.at(-1)!.changeState('connected')
+    for (let failures = 1; failures <= MEDIA_FAILURES; failures += 1) {
+      fake.connections.at(-1)!.changeState('failed')
+      if (failures === MEDIA_FAILURES) break
+      fake.advance(RETRY_FIRST_MS)
+      await loginAgain()
+    }
+    expect(events.filter(([, , state]) => state === ZegoRoomState.Connected)).toHaveLength(MEDIA_FAILURES + 1)
+    expect(events.at(-1)).toEqual(['state', 'R1', ZegoRoomState.DisConnected, 1000004, ''])
+    expect(fake.connections.every((pc) => pc.closes === 1)).toBe(true)
+    expect(fake.timers.size).toBe(0)
+  })
+
   it('on the mesh, a failed connection to one player is offered anew, and the room stays', async () => {
     const { fake, events } = await callWithBobAndCarol()
     fake.socket.receive({ type: 'playRequest', from: 'B', streamID: 'A' })
@@ -861,7 +921,7 @@ describe('reconnects', () => {
     fromCarol.changeState('failed')
     fake.socket.receive(signalFrom('C', 'C', { description: { type: 'offer', sdp: 'c again' } }))
     await settle()
-    fake.advance(MESH_REPLAY_MS)
+    fake.advance(REPLAY_MS)
     expect(fake.socket.ofType('play').slice(2)).toEqual([{ type: 'play', streamID: 'B' }])
     expect(events).toEqual([])
     expect(fake.timers.size).toBe(0)

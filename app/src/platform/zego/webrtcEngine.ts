@@ -45,10 +45,17 @@ export const LOGIN_TIMEOUT_MS = 15_000
 export const RETRY_FIRST_MS = 500
 export const RETRY_MAX_MS = 8_000
 /**
- * On the mesh, a played stream whose connection failed waits this long for the publisher's
- * fresh offer before asking again itself (the publisher starts over at once).
+ * A played stream that did not come (the server said so) or whose mesh connection failed waits
+ * this long for a fresh offer before asking again itself (a mesh publisher starts over at once).
  */
-export const MESH_REPLAY_MS = 3_000
+export const REPLAY_MS = 3_000
+
+/**
+ * Logins in a row after which the forwarding unit's connections still fail without ever carrying
+ * media: the SFU cannot be reached from here (a firewall, a wrong announced address), and
+ * trying on would only flicker between Connecting and Connected.
+ */
+export const MEDIA_FAILURES = 3
 
 /** The server's closes that end the room for good, and the room error each one means. */
 const FINAL_CLOSES: Readonly<Record<number, number>> = {
@@ -76,6 +83,8 @@ interface Room {
   reconnecting: boolean
   /** The last room state reported, so that a retry does not say Connecting twice. */
   lastState: ZegoRoomState | null
+  /** Failed SFU connections since media last flowed. */
+  mediaFailures: number
   attempts: number
   retryTimer: unknown
   giveUpTimer: unknown
@@ -128,8 +137,12 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
     })
     this.players = new Players(this.ctx, {
       failed: (link) => this.playerFailed(link),
+      refused: (link) => this.askAgainLater(link),
+      // The size sent with `play` may have come before the server's subscription existed.
+      answered: (link) => this.viewSizes.resend(link.streamID),
       connected: (link) => {
         link.repairs = 0
+        this.mediaFlowing()
       },
     })
     this.viewSizes = new ViewSizes({
@@ -220,6 +233,7 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
         loginTimer: null,
         reconnecting: false,
         lastState: null,
+        mediaFailures: 0,
         attempts: 0,
         retryTimer: null,
         giveUpTimer: null,
@@ -322,7 +336,18 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
   /** An ICE failure where only a new login helps (the forwarding unit's paths). */
   private mediaFailed(): void {
     const room = this.room
-    if (room?.loggedIn) this.connectionLost(room, null)
+    if (!room?.loggedIn) return
+    room.mediaFailures += 1
+    if (room.mediaFailures >= MEDIA_FAILURES) {
+      this.env.log(`rtc: the forwarding unit of room ${room.roomID} cannot be reached`)
+      this.fail(ROOM_CONNECTION_LOST, '')
+      return
+    }
+    this.connectionLost(room, null)
+  }
+
+  private mediaFlowing(): void {
+    if (this.room) this.room.mediaFailures = 0
   }
 
   /** The room ended for a reason the caller did not choose. */
@@ -525,7 +550,11 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
     this.upstream?.close()
     this.upstream =
       this.media === 'sfu'
-        ? new SfuUpstream(this.ctx, () => this.mediaFailed())
+        ? new SfuUpstream(
+            this.ctx,
+            () => this.mediaFailed(),
+            () => this.mediaFlowing(),
+          )
         : new MeshUpstream(this.ctx, this.publishStreamID, () => this.localMedia.captureSize())
   }
 
@@ -557,6 +586,11 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
     }
     // On the mesh only this pair broke. Its publisher offers again by itself; if no offer has
     // come after a while, ask for the stream again.
+    this.askAgainLater(link)
+  }
+
+  /** Asks for a stream again after a pause, unless a fresh offer comes first (a few times). */
+  private askAgainLater(link: PlayLink): void {
     if (link.repairTimer !== null) return
     if (link.repairs >= MESH_REPAIRS) {
       this.env.log(`rtc: stream ${link.streamID} cannot be received; giving up on it`)
@@ -568,7 +602,7 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
       if (link.closed || link.pc !== failed || this.players.links.get(link.streamID) !== link || !this.room?.loggedIn) return
       link.repairs += 1
       this.askToPlay(link.streamID)
-    }, MESH_REPLAY_MS)
+    }, REPLAY_MS)
   }
 
   // ---- release ----

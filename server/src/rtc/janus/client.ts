@@ -143,7 +143,9 @@ export class JanusClient extends EventEmitter {
   /** Ends the session and the socket; pending requests fail. */
   close(): void {
     if (!this.ended && this.sessionId !== undefined && this.socket.readyState === WebSocket.OPEN) {
-      this.socket.send(JSON.stringify({ janus: 'destroy', session_id: this.sessionId, transaction: 'bye', apisecret: this.options.apiSecret }))
+      this.socket.send(
+        JSON.stringify({ janus: 'destroy', session_id: this.sessionId, transaction: 'bye', apisecret: this.options.apiSecret }),
+      )
     }
     this.end('closed')
     this.socket.close()
@@ -197,16 +199,17 @@ export class JanusClient extends EventEmitter {
       this.end('session timed out')
       return
     }
-    const sender = message.sender === undefined ? undefined : String(message.sender)
-    const handle = sender === undefined ? undefined : this.handles.get(sender)
+    if (message.sender === undefined) return
+    const sender = String(message.sender)
+    const handle = this.handles.get(sender)
     if (!handle) return
     const plugindata = message.plugindata as { data?: Record<string, unknown> } | undefined
-    if (kind === 'detached') this.handles.delete(sender!)
+    if (kind === 'detached') this.handles.delete(sender)
     handle.emit('event', {
       janus: String(kind),
       ...(plugindata?.data ? { data: plugindata.data } : {}),
       ...(message.jsep ? { jsep: message.jsep as Jsep } : {}),
-      ...(message.candidate ? { candidate: message.candidate as JanusCandidate } : {}),
+      ...(message.candidate ? { candidate: message.candidate } : {}),
     } satisfies HandleEvent)
   }
 

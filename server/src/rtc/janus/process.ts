@@ -71,6 +71,7 @@ async function answers(url: string): Promise<boolean> {
 }
 
 const RESTART_DELAY_MS = 1000
+const MAX_RESTART_DELAY_MS = 30_000
 
 /**
  * Janus as this server's child process: a configuration written into a private temporary folder
@@ -128,13 +129,7 @@ export class JanusProcess {
         return
       }
       log.error({ code, signal }, 'janus exited; restarting it')
-      this.restartTimer = setTimeout(() => {
-        this.start().then(
-          (endpoint) => this.restarted?.(endpoint),
-          (error: Error) => log.error({ err: { message: error.message } }, 'janus did not restart'),
-        )
-      }, RESTART_DELAY_MS)
-      this.restartTimer.unref()
+      this.restartAfter(RESTART_DELAY_MS)
     })
     child.on('error', () => undefined)
 
@@ -150,6 +145,21 @@ export class JanusProcess {
     this.endpoint = { url, apiSecret, adminKey }
     log.info({ port }, 'janus started')
     return this.endpoint
+  }
+
+  /** Starts Janus again after a pause, pausing longer after each failed try. */
+  private restartAfter(delayMs: number): void {
+    if (this.stopping) return
+    this.restartTimer = setTimeout(() => {
+      this.start().then(
+        (endpoint) => this.restarted?.(endpoint),
+        (error: Error) => {
+          this.options.log.error({ err: { message: error.message } }, 'janus did not restart')
+          this.restartAfter(Math.min(delayMs * 2, MAX_RESTART_DELAY_MS))
+        },
+      )
+    }, delayMs)
+    this.restartTimer.unref()
   }
 
   /** Stops Janus for good and removes its configuration. */
