@@ -74,6 +74,10 @@ interface Load {
   uploads: number[]
   /** Frame rate of every remote view on every page. */
   viewFps: number[]
+  /** Frames per second every inbound video stream decoded (the connections' own statistics). */
+  decodedFps: number[]
+  /** The size of the picture each view received, width × height, sorted by area. */
+  pictures: string[]
   /** Renderer processes of the browser; the cores busy in each of the busiest, one per participant. */
   renderers: number
   perRenderer: number[]
@@ -351,6 +355,17 @@ async function measureLoad(people: readonly Participant[], cdp: CDPSession, serv
     const shown = new Set(after.views[i].map((v) => v.streamID))
     for (const other of people) if (other !== people[i] && !shown.has(String(other.person.userId))) viewFps.push(0)
   })
+  const decodedFps = people.flatMap((_, i) => {
+    const earlier = new Map(before.stats[i].inbound.map((s) => [s.id, s.framesDecoded]))
+    return after.stats[i].inbound.flatMap((s) => {
+      const from = earlier.get(s.id)
+      return from === undefined ? [] : [(s.framesDecoded - from) / seconds]
+    })
+  })
+  const pictures = after.views
+    .flat()
+    .sort((a, b) => a.width * a.height - b.width * b.height)
+    .map((v) => `${v.width}×${v.height}`)
   const perRenderer: number[] = []
   let browserCores = 0
   for (const [id, later] of after.browser) {
@@ -371,6 +386,8 @@ async function measureLoad(people: readonly Participant[], cdp: CDPSession, serv
     allMoving: moving,
     uploads,
     viewFps,
+    decodedFps,
+    pictures,
     renderers: perRenderer.length,
     // A context keeps more renderers than its page's (the one it left, a spare): the page's own is
     // among the busiest, one per participant.
@@ -519,6 +536,30 @@ function print(all: Figures[]): void {
             f,
             (l) =>
               `min ${Math.min(...l.viewFps).toFixed(1)}, median ${median(l.viewFps).toFixed(1)} fps; ${l.viewFps.filter((v) => v >= FPS_GOAL).length}/${l.viewFps.length} ≥ ${FPS_GOAL}`,
+          ),
+        ),
+      ),
+    )
+    console.log(
+      row(
+        '    decoded frame rate',
+        all.map((f) =>
+          on(
+            f,
+            (l) =>
+              `min ${Math.min(...l.decodedFps).toFixed(1)}, median ${median(l.decodedFps).toFixed(1)} fps (${l.decodedFps.length} streams)`,
+          ),
+        ),
+      ),
+    )
+    console.log(
+      row(
+        '    pictures received',
+        all.map((f) =>
+          on(
+            f,
+            (l) =>
+              `smallest ${l.pictures[0]}, median ${l.pictures[Math.floor(l.pictures.length / 2)]}, largest ${l.pictures[l.pictures.length - 1]}`,
           ),
         ),
       ),
