@@ -76,6 +76,8 @@ interface Load {
   viewFps: number[]
   /** Frames per second every inbound video stream decoded (the connections' own statistics). */
   decodedFps: number[]
+  /** Every outbound video stream (a layer, or a peer's copy): frames per second encoded, the picture sent, the browser's limitation. */
+  sent: { rid: string; fps: number; picture: string; limitation: string }[]
   /** The size of the picture each view received, width × height, sorted by area. */
   pictures: string[]
   /** Renderer processes of the browser; the cores busy in each of the busiest, one per participant. */
@@ -362,6 +364,15 @@ async function measureLoad(people: readonly Participant[], cdp: CDPSession, serv
       return from === undefined ? [] : [(s.framesDecoded - from) / seconds]
     })
   })
+  const sent = people.flatMap((_, i) => {
+    const earlier = new Map(before.stats[i].outbound.map((s) => [s.id, s.framesEncoded]))
+    return after.stats[i].outbound.flatMap((s) => {
+      const from = earlier.get(s.id)
+      return from === undefined
+        ? []
+        : [{ rid: s.rid || 'peer', fps: (s.framesEncoded - from) / seconds, picture: `${s.width}×${s.height}`, limitation: s.limitation }]
+    })
+  })
   const pictures = after.views
     .flat()
     .sort((a, b) => a.width * a.height - b.width * b.height)
@@ -387,6 +398,7 @@ async function measureLoad(people: readonly Participant[], cdp: CDPSession, serv
     uploads,
     viewFps,
     decodedFps,
+    sent,
     pictures,
     renderers: perRenderer.length,
     // A context keeps more renderers than its page's (the one it left, a spare): the page's own is
@@ -481,10 +493,10 @@ async function engineFigures(browser: Browser, repoRoot: string, media: Media): 
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`
-const COLUMN = 44
+const COLUMN = 56
 
 function row(label: string, cells: string[]): string {
-  return `  ${label.padEnd(34)}${cells.map((c) => c.padEnd(COLUMN)).join('')}`.trimEnd()
+  return `  ${label.padEnd(34)}${cells.map((c) => c.padEnd(COLUMN)).join(' ')}`.trimEnd()
 }
 
 function print(all: Figures[]): void {
@@ -549,6 +561,24 @@ function print(all: Figures[]): void {
             (l) =>
               `min ${Math.min(...l.decodedFps).toFixed(1)}, median ${median(l.decodedFps).toFixed(1)} fps (${l.decodedFps.length} streams)`,
           ),
+        ),
+      ),
+    )
+    console.log(
+      row(
+        '    sent, per layer',
+        all.map((f) =>
+          on(f, (l) => {
+            const layers = [...new Set(l.sent.map((x) => x.rid))].sort()
+            return layers
+              .map((rid) => {
+                const of = l.sent.filter((x) => x.rid === rid)
+                const limited = of.filter((x) => x.limitation !== 'none').map((x) => x.limitation)
+                const why = limited.length ? `, ${limited.length} limited (${[...new Set(limited)].join('/')})` : ''
+                return `${rid} ${median(of.map((x) => x.fps)).toFixed(0)} fps ${of[0].picture}${why}`
+              })
+              .join('; ')
+          }),
         ),
       ),
     )

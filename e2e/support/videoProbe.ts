@@ -26,6 +26,11 @@ export interface PeerStats {
   bytesSent: number
   /** The same for video alone. */
   videoBytesSent: number
+  /**
+   * Every outbound video RTP stream (one per layer on the SFU, one per peer on the mesh): its
+   * layer, frames encoded so far, the picture it sends, and why the browser limits it, if it does.
+   */
+  outbound: { id: string; rid: string; framesEncoded: number; width: number; height: number; limitation: string }[]
   /** Every inbound video RTP stream: frames decoded so far and the browser's own frame rate. */
   inbound: { id: string; framesDecoded: number; framesPerSecond: number }[]
   /** Open peer connections. */
@@ -147,6 +152,7 @@ export const VIDEO_PROBE = `;(() => {
       let bytesSent = 0
       let videoBytesSent = 0
       const inbound = []
+      const outbound = []
       let open = 0
       for (const pc of connections) {
         if (pc.signalingState === 'closed') {
@@ -158,13 +164,23 @@ export const VIDEO_PROBE = `;(() => {
         report.forEach((s) => {
           if (s.type === 'outbound-rtp') {
             bytesSent += s.bytesSent || 0
-            if (s.kind === 'video') videoBytesSent += s.bytesSent || 0
+            if (s.kind === 'video') {
+              videoBytesSent += s.bytesSent || 0
+              outbound.push({
+                id: s.id,
+                rid: s.rid || '',
+                framesEncoded: s.framesEncoded || 0,
+                width: s.frameWidth || 0,
+                height: s.frameHeight || 0,
+                limitation: s.qualityLimitationReason || 'none',
+              })
+            }
           } else if (s.type === 'inbound-rtp' && s.kind === 'video') {
             inbound.push({ id: s.id, framesDecoded: s.framesDecoded || 0, framesPerSecond: s.framesPerSecond || 0 })
           }
         })
       }
-      return { at, bytesSent, videoBytesSent, inbound, connections: open }
+      return { at, bytesSent, videoBytesSent, outbound, inbound, connections: open }
     },
   }
 })()`
