@@ -468,7 +468,8 @@ async function engineFigures(browser: Browser, repoRoot: string, media: Media): 
   let server: RunningServer | undefined
   let cdp: CDPSession | undefined
   try {
-    server = await startServer(repoRoot, { RTC_MEDIA: media })
+    // Every room signs its people in again, more often than a person at one address does in a minute.
+    server = await startServer(repoRoot, { RTC_MEDIA: media, LOGIN_RATE_PER_MINUTE: '1000' })
     addStaffMember(server.databaseFile)
     cdp = await browser.newBrowserCDPSession()
     for (const count of LOAD_COUNTS[media]) {
