@@ -1,12 +1,13 @@
 // The real development server for the benchmarks that need one: started as a child process
 // on a free port with a fresh database and file store, and stopped with its whole process group.
 import { join } from 'node:path'
-import { startDevServer, type ListeningProcess } from '../test-support/index.ts'
+import { startDevServer, type DevServer } from '../test-support/index.ts'
 
-export type RunningServer = ListeningProcess
+export type RunningServer = DevServer
 
-export async function startServer(repoRoot: string): Promise<RunningServer> {
-  return startDevServer({ clientDir: join(repoRoot, 'app', 'dist'), tempPrefix: 'orbek-bench-', env: { LOG_LEVEL: 'warn' } })
+/** `env` adds settings of the server, e.g. the media of its video rooms. */
+export async function startServer(repoRoot: string, env: Record<string, string> = {}): Promise<RunningServer> {
+  return startDevServer({ clientDir: join(repoRoot, 'app', 'dist'), tempPrefix: 'orbek-bench-', env: { LOG_LEVEL: 'warn', ...env } })
 }
 
 /** Signs a demo account in with the password; the whole user record, token included. */

@@ -3,7 +3,7 @@
 // server answers against a bare Fastify, what one request of the busiest lists costs against
 // the same hello world, how fast the room occupancy screen paints a
 // long list, how the message centre pages through a long history, how soon the document
-// preview shows a document's first page, how soon a video meeting shows another person, what
+// preview shows a document's first page, how soon a video meeting shows another person and how it holds up as it grows (mesh and SFU), what
 // Lighthouse says of the sign-in screen and the dashboard, and how soon a tap opens a screen.
 // Figures only; nothing here fails a build.
 import { existsSync } from 'node:fs'

@@ -3,7 +3,7 @@
 // Node's own modules only, so that every workspace can import it whatever its module settings.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { accessSync, constants, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -65,6 +65,8 @@ export interface ListeningProcess {
   /** "http://127.0.0.1:<port>" */
   readonly baseUrl: string
   readonly port: number
+  /** The process id, which is also the id of the process group its children join. */
+  readonly pid: number
   /** Ends the process and every child it started, and waits for it. */
   stop(): Promise<void>
 }
@@ -137,7 +139,7 @@ export async function startListening(command: string, args: string[], options: P
     try {
       const reply = await fetch(`${baseUrl}${options.readyPath}`, { signal: AbortSignal.timeout(1000) })
       await reply.arrayBuffer()
-      return { baseUrl, port, stop }
+      return { baseUrl, port, pid: child.pid ?? 0, stop }
     } catch {
       if (Date.now() > deadline) {
         signal('SIGKILL')
@@ -203,11 +205,79 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   return {
     baseUrl: started.baseUrl,
     port: started.port,
+    pid: started.pid,
     databaseFile,
     filesDir,
     async stop() {
       await started.stop()
       rmSync(dir, { recursive: true, force: true })
     },
+  }
+}
+
+export interface LoopbackProxy {
+  /** "http://127.0.0.1:<port>" of the proxy, for the browser to use instead of the server's. */
+  readonly baseUrl: string
+  readonly port: number
+  /** How many connections pass through it now. */
+  open(): number
+  /**
+   * Resets every connection passing through now, on both sides, as a lost network does;
+   * connections made afterwards pass as before.
+   */
+  cut(): void
+  close(): Promise<void>
+}
+
+/**
+ * A TCP proxy on a free loopback port in front of `targetPort`, so that a test can drop every
+ * connection between the browsers and a server (page loads, API calls and WebSockets alike)
+ * without stopping either.
+ */
+export async function startLoopbackProxy(targetPort: number): Promise<LoopbackProxy> {
+  const pairs = new Set<[Socket, Socket]>()
+  const reset = (socket: Socket): void => {
+    if (!socket.destroyed) socket.resetAndDestroy()
+  }
+  const proxy = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1')
+    const pair: [Socket, Socket] = [client, upstream]
+    pairs.add(pair)
+    const end = (): void => {
+      pairs.delete(pair)
+      reset(client)
+      reset(upstream)
+    }
+    client.on('error', end)
+    upstream.on('error', end)
+    client.on('close', end)
+    upstream.on('close', end)
+    client.pipe(upstream)
+    upstream.pipe(client)
+  })
+  await new Promise<void>((resolveListen, reject) => {
+    proxy.once('error', reject)
+    proxy.listen(0, '127.0.0.1', () => resolveListen())
+  })
+  const address = proxy.address()
+  if (address === null || typeof address === 'string') throw new Error('no port from the OS')
+  const cut = (): void => {
+    const open = [...pairs]
+    pairs.clear()
+    for (const [client, upstream] of open) {
+      reset(client)
+      reset(upstream)
+    }
+  }
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    port: address.port,
+    open: () => pairs.size,
+    cut,
+    close: () =>
+      new Promise<void>((done) => {
+        cut()
+        proxy.close(() => done())
+      }),
   }
 }

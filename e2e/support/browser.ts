@@ -55,6 +55,8 @@ export function launchBrowser(): Promise<Browser> {
       // A camera and a microphone that draw and play test patterns, allowed without a prompt.
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      // Pages that enter a meeting by its address play the others' sound without a tap first.
+      '--autoplay-policy=no-user-gesture-required',
     ],
   })
 }

@@ -4,22 +4,34 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openContext, type DeviceProfile, type TestPage } from './browser'
 import { startServer, type RunningServer, type ServerOptions } from './server'
 import { apiClient, type ApiClient } from './api'
+import { startLoopbackProxy, type LoopbackProxy } from '../../test-support/index'
 
 export interface Harness {
   readonly server: RunningServer
   readonly api: ApiClient
   readonly page: Page
   readonly profile: DeviceProfile
+  /** The proxy the pages reach the server through, for a block started with `throughProxy`. */
+  readonly proxy: LoopbackProxy
   /** Another person's browser: a context of its own, closed with the test's. */
   openPage(): Promise<Page>
+}
+
+export interface HarnessOptions extends ServerOptions {
+  /**
+   * Pages reach the server through a loopback proxy (`harness.proxy`) that a test can cut;
+   * the test's own API calls go to the server directly.
+   */
+  throughProxy?: boolean
 }
 
 /**
  * Call inside a describe block. Each block gets its own server and database, so tests that
  * change data (a password, a session) cannot disturb another profile or another file.
  */
-export function useHarness(profile: DeviceProfile, serverOptions: ServerOptions = {}): Harness {
+export function useHarness(profile: DeviceProfile, serverOptions: HarnessOptions = {}): Harness {
   let server: RunningServer | undefined
+  let proxy: LoopbackProxy | undefined
   let browser: Browser | undefined
   let api: ApiClient | undefined
   let current: TestPage | undefined
@@ -30,16 +42,18 @@ export function useHarness(profile: DeviceProfile, serverOptions: ServerOptions 
     server = started
     browser = launched
     api = apiClient(started.baseUrl)
+    if (serverOptions.throughProxy) proxy = await startLoopbackProxy(Number(new URL(started.baseUrl).port))
   })
 
   afterAll(async () => {
     await browser?.close()
+    await proxy?.close()
     await server?.stop()
   })
 
   beforeEach(async () => {
     if (!browser || !server) throw new Error('harness not started')
-    current = await openContext(browser, profile, server.baseUrl, clock(server))
+    current = await openContext(browser, profile, pagesUrl(server), clock(server))
   })
 
   afterEach(async () => {
@@ -57,6 +71,8 @@ export function useHarness(profile: DeviceProfile, serverOptions: ServerOptions 
   // Only a server on a chosen time moves the browser's clock; elsewhere pages keep the real one.
   const clock = (running: RunningServer): (() => Date) | undefined => (serverOptions.clockStart ? () => running.now() : undefined)
 
+  const pagesUrl = (running: RunningServer): string => proxy?.baseUrl ?? running.baseUrl
+
   function need<T>(value: T | undefined, what: string): T {
     if (value === undefined) throw new Error(`${what} is not ready`)
     return value
@@ -73,9 +89,12 @@ export function useHarness(profile: DeviceProfile, serverOptions: ServerOptions 
       return need(current, 'page').page
     },
     profile,
+    get proxy() {
+      return need(proxy, 'proxy (start the block with throughProxy)')
+    },
     async openPage() {
       const running = need(server, 'server')
-      const opened = await openContext(need(browser, 'browser'), profile, running.baseUrl, clock(running))
+      const opened = await openContext(need(browser, 'browser'), profile, pagesUrl(running), clock(running))
       extra.push(opened)
       return opened.page
     },
