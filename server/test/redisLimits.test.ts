@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { solveChallenge, type Challenge } from 'altcha-lib'
@@ -307,6 +308,38 @@ describe.runIf(REDIS_TESTS)('when Redis goes away while the instances run', () =
   )
 })
 
+/**
+ * A loopback relay to Redis that can fall silent: it stops passing bytes either way and closes
+ * nothing, as a machine or a network that drops away does.
+ */
+async function silentRelay(target: string) {
+  const sockets = new Set<net.Socket>()
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(new URL(target).port), '127.0.0.1')
+    for (const socket of [client, upstream]) {
+      sockets.add(socket)
+      socket.on('error', () => {})
+      socket.on('close', () => sockets.delete(socket))
+    }
+    client.pipe(upstream)
+    upstream.pipe(client)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `redis://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    silence() {
+      for (const socket of sockets) {
+        socket.unpipe()
+        socket.pause()
+      }
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy()
+      await new Promise((resolve) => server.close(resolve))
+    },
+  }
+}
+
 describe.runIf(REDIS_TESTS)('staff sessions remembered by two instances on one database', () => {
   const apps: FastifyInstance[] = []
   let dir: string
@@ -322,11 +355,12 @@ describe.runIf(REDIS_TESTS)('staff sessions remembered by two instances on one d
   })
 
   /** Two instances on one database file and one Redis, as a deployment on one machine runs them. */
-  async function onOneDatabase(): Promise<[FastifyInstance, FastifyInstance]> {
+  async function onOneDatabase(secondReachesRedisAt = redis.url): Promise<[FastifyInstance, FastifyInstance]> {
     const clock = new ManualClock()
     const settings = testSettings({ databaseFile: path.join(dir, 'orbek.sqlite'), redisUrl: redis.url, ...SHARED_KEYS })
     // One after the other: the first creates and seeds the file.
-    for (let i = 0; i < 2; i++) apps.push(await buildApp({ settings, now: clock.now }))
+    apps.push(await buildApp({ settings, now: clock.now }))
+    apps.push(await buildApp({ settings: { ...settings, redisUrl: secondReachesRedisAt }, now: clock.now }))
     return [apps[0]!, apps[1]!]
   }
   const signIn = async (app: FastifyInstance) => {
@@ -411,4 +445,20 @@ describe.runIf(REDIS_TESTS)('staff sessions remembered by two instances on one d
     },
     OUTAGE_TIMEOUT_MS,
   )
+
+  it('stops remembering when Redis stops answering without closing the connection', async () => {
+    const relay = await silentRelay(redis.url)
+    try {
+      const [, second] = await onOneDatabase(relay.url)
+      const token = await signIn(second)
+      expect(await statusOn(second, token)).toBe('0000')
+      expect(second.staffSessions.size()).toBe(1)
+      relay.silence()
+      await untilForgotten(second)
+      expect(await statusOn(second, token)).toBe('0000')
+      expect(second.staffSessions.size()).toBe(0)
+    } finally {
+      await relay.close()
+    }
+  })
 })

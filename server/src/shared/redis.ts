@@ -211,6 +211,9 @@ export async function openRedis(url: string, log: FastifyBaseLogger): Promise<{ 
   }
 }
 
+/** How often a subscription proves that its connection still answers; an answer later than `commandTimeout` ends it. */
+const SUBSCRIBER_HEARTBEAT_MS = 1000
+
 /** What a subscriber is told: each message, and each time messages start or may stop arriving. */
 export interface SubscriberEvents {
   message(text: string): void
@@ -274,11 +277,29 @@ export async function openSubscriber(
   }
   started = true
   live = true
+  // A connection can be gone without a word (a machine or a network that drops away): a ping
+  // not answered in time counts as a lost connection, and a new one is made.
+  let pinging = false
+  const heartbeat = setInterval(() => {
+    if (!live || pinging) return
+    pinging = true
+    redis
+      .ping()
+      .catch(() => {
+        lost()
+        if (!closing) redis.disconnect(true)
+      })
+      .finally(() => {
+        pinging = false
+      })
+  }, SUBSCRIBER_HEARTBEAT_MS)
+  heartbeat.unref()
   return {
     live: () => live,
     close: async () => {
       closing = true
       live = false
+      clearInterval(heartbeat)
       await redis.quit().catch(() => redis.disconnect())
     },
   }
