@@ -31,7 +31,7 @@ import userRoutes from './routes/user.js'
 import videoConAuthRoutes from './routes/videoConAuth.js'
 import type { Settings } from './settings.js'
 import { createWorkflow, type Workflow } from './workflow/index.js'
-import { openLimits, type SharedLimits } from './shared/index.js'
+import { openShared, type SharedLimits } from './shared/index.js'
 import { createSmsSender, type SmsSender } from './sms/index.js'
 import { systemClock, type Clock } from './time.js'
 
@@ -106,24 +106,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('db', db)
   app.decorate('repos', createRepositories(db))
   app.decorate('workflow', createWorkflow(db, app.repos))
-  const staffSessions = createStaffSessions(app.repos.sessions, clock, {
-    cacheMs: settings.sessionCacheSeconds * 1000,
-    maxEntries: SESSION_CACHE_ENTRIES,
-  })
-  app.decorate('staffSessions', staffSessions)
-  app.addHook('onClose', async () => staffSessions.close())
   app.decorate('clock', clock)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings))
   if (!options.db) app.addHook('onClose', async () => db.close())
-  let limits: SharedLimits
+  let shared: Awaited<ReturnType<typeof openShared>>
   try {
-    limits = await openLimits({ redisUrl: settings.redisUrl, secret: settings.powSecret, repos: app.repos, clock }, app.log)
+    shared = await openShared({ redisUrl: settings.redisUrl, secret: settings.powSecret, repos: app.repos, clock }, app.log)
   } catch (err) {
     await app.close()
     throw err
   }
+  const { limits, sessionChanges } = shared
   app.decorate('limits', limits)
   app.addHook('onClose', () => limits.close())
+  const staffSessions = createStaffSessions(
+    app.repos.sessions,
+    clock,
+    { cacheMs: settings.sessionCacheSeconds * 1000, maxEntries: SESSION_CACHE_ENTRIES },
+    sessionChanges,
+  )
+  app.decorate('staffSessions', staffSessions)
+  app.addHook('onClose', async () => staffSessions.close())
   const proofOfWork = createProofOfWork(limits.proofOfWork, clock, settings)
   app.decorate('proofOfWork', proofOfWork)
   app.decorate(

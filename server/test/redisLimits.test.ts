@@ -1,11 +1,28 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import { solveChallenge, type Challenge } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
+import type { FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../src/app.js'
 import { DAILY_WRONG_CODES_MESSAGE } from '../src/auth/smsCodes.js'
 import type { Settings } from '../src/settings.js'
-import { UNAVAILABLE_MESSAGE } from '../src/shared/redis.js'
-import { ADMIN_ID, ADMIN_PHONE, createTestServer, DEMO_PASSWORD, envelopeOf, GUEST_PHONE, type TestServer } from './helpers.js'
+import { KEY_PREFIX, UNAVAILABLE_MESSAGE } from '../src/shared/redis.js'
+import { SESSION_CHANGES_CHANNEL } from '../src/shared/sessionChanges.js'
+import {
+  ADMIN_ID,
+  ADMIN_PHONE,
+  createTestServer,
+  DEMO_PASSWORD,
+  envelopeOf,
+  GUEST_PHONE,
+  ManualClock,
+  testSettings,
+  type TestServer,
+} from './helpers.js'
 import { REDIS_TESTS, startRedis, type RedisServer } from './redisFixtures.js'
 import { freshNonce, startRtcServer, VIDEO_ROOM, type RtcServer } from './rtcFixtures.js'
 
@@ -289,4 +306,159 @@ describe.runIf(REDIS_TESTS)('when Redis goes away while the instances run', () =
     },
     OUTAGE_TIMEOUT_MS,
   )
+})
+
+/**
+ * A loopback relay to Redis that can fall silent: it stops passing bytes either way and closes
+ * nothing, as a machine or a network that drops away does.
+ */
+async function silentRelay(target: string) {
+  const sockets = new Set<net.Socket>()
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(new URL(target).port), '127.0.0.1')
+    for (const socket of [client, upstream]) {
+      sockets.add(socket)
+      socket.on('error', () => {})
+      socket.on('close', () => sockets.delete(socket))
+    }
+    client.pipe(upstream)
+    upstream.pipe(client)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `redis://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    silence() {
+      for (const socket of sockets) {
+        socket.unpipe()
+        socket.pause()
+      }
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy()
+      await new Promise((resolve) => server.close(resolve))
+    },
+  }
+}
+
+describe.runIf(REDIS_TESTS)('staff sessions remembered by two instances on one database', () => {
+  const apps: FastifyInstance[] = []
+  let dir: string
+  let listener: Redis | undefined
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-instances-'))
+  })
+  afterEach(async () => {
+    listener?.disconnect()
+    listener = undefined
+    await Promise.all(apps.splice(0).map((app) => app.close()))
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** Two instances on one database file and one Redis, as a deployment on one machine runs them. */
+  async function onOneDatabase(secondReachesRedisAt = redis.url): Promise<[FastifyInstance, FastifyInstance]> {
+    const clock = new ManualClock()
+    const settings = testSettings({ databaseFile: path.join(dir, 'orbek.sqlite'), redisUrl: redis.url, ...SHARED_KEYS })
+    // One after the other: the first creates and seeds the file.
+    apps.push(await buildApp({ settings, now: clock.now }))
+    apps.push(await buildApp({ settings: { ...settings, redisUrl: secondReachesRedisAt }, now: clock.now }))
+    return [apps[0]!, apps[1]!]
+  }
+  const signIn = async (app: FastifyInstance) => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/sr/user/login',
+      payload: { userPhone: ADMIN_PHONE, userPwd: DEMO_PASSWORD, loginType: 0, areaCode: '+86', verificationCode: '' },
+    })
+    return envelopeOf<{ token: string }>(reply).res_data.token
+  }
+  const statusOn = async (app: FastifyInstance, token: string) =>
+    envelopeOf(await app.inject({ method: 'GET', url: '/sr/conference/meetingroomBooking/last', headers: { token } })).status
+  const signOut = (app: FastifyInstance, token: string) => app.inject({ method: 'POST', url: '/sr/user/logout', headers: { token } })
+  /**
+   * Until the instance has forgotten every session it remembered. No request is sent to it
+   * meanwhile: a request would also see the other instance's write in the database file, and
+   * this is about what reaches an instance that shares no file with the writer.
+   */
+  const untilForgotten = (app: FastifyInstance) =>
+    vi.waitFor(() => expect(app.staffSessions.size()).toBe(0), { timeout: OUTAGE_TIMEOUT_MS / 3, interval: 5 })
+
+  it.each<[string, (first: FastifyInstance, ended: string, kept: string) => Promise<unknown>]>([
+    ['a sign-out', (first, ended) => signOut(first, ended)],
+    [
+      'a password change on another device',
+      (first, _ended, kept) =>
+        first.inject({
+          method: 'POST',
+          url: '/sr/user/changepwd',
+          headers: { token: kept },
+          payload: { oldPassWord: DEMO_PASSWORD, newPassWord: 'a-new-pass-7', confirmPassword: 'a-new-pass-7' },
+        }),
+    ],
+  ])('ends a session on the other instance at once after %s on one, telling it no token', async (_case, act) => {
+    const [first, second] = await onOneDatabase()
+    listener = new Redis(redis.url)
+    const heard: string[] = []
+    listener.on('message', (_channel: string, text: string) => heard.push(text))
+    await listener.subscribe(KEY_PREFIX + SESSION_CHANGES_CHANNEL)
+    const [ended, kept] = [await signIn(first), await signIn(first)]
+    expect(await statusOn(second, ended)).toBe('0000')
+    expect(second.staffSessions.size()).toBe(1)
+
+    await act(first, ended, kept)
+    await untilForgotten(second)
+    expect(await statusOn(second, ended)).toBe('8002')
+    expect(await statusOn(first, ended)).toBe('8002')
+    expect(heard.length).toBeGreaterThan(0)
+    for (const text of heard) for (const token of [ended, kept]) expect(text).not.toContain(token)
+  })
+
+  it(
+    'reads every session from the database while Redis is away, and remembers and hears again once it is back',
+    async () => {
+      const [first, second] = await onOneDatabase()
+      const [ended, later] = [await signIn(first), await signIn(first)]
+      expect(await statusOn(second, ended)).toBe('0000')
+      expect(second.staffSessions.size()).toBe(1)
+
+      await redis.stop()
+      try {
+        // What was remembered may miss what the others publish now: it is forgotten.
+        await untilForgotten(second)
+        expect(await statusOn(second, ended)).toBe('0000')
+        expect(second.staffSessions.size()).toBe(0)
+        expect((await signOut(first, ended)).statusCode).toBe(200)
+        for (const app of [second, first]) expect(await statusOn(app, ended)).toBe('8002')
+      } finally {
+        await redis.restart()
+      }
+
+      await vi.waitFor(
+        async () => {
+          expect(await statusOn(second, later)).toBe('0000')
+          expect(second.staffSessions.size()).toBe(1)
+        },
+        { timeout: OUTAGE_TIMEOUT_MS / 2, interval: 50 },
+      )
+      await signOut(first, later)
+      await untilForgotten(second)
+      expect(await statusOn(second, later)).toBe('8002')
+    },
+    OUTAGE_TIMEOUT_MS,
+  )
+
+  it('stops remembering when Redis stops answering without closing the connection', async () => {
+    const relay = await silentRelay(redis.url)
+    try {
+      const [, second] = await onOneDatabase(relay.url)
+      const token = await signIn(second)
+      expect(await statusOn(second, token)).toBe('0000')
+      expect(second.staffSessions.size()).toBe(1)
+      relay.silence()
+      await untilForgotten(second)
+      expect(await statusOn(second, token)).toBe('0000')
+      expect(second.staffSessions.size()).toBe(0)
+    } finally {
+      await relay.close()
+    }
+  })
 })

@@ -19,6 +19,19 @@ export interface StaffSessionOptions {
   maxEntries: number
 }
 
+/**
+ * How instances that share a database tell each other what to forget: each change this one
+ * sees is published, and each change another publishes is handed to `forget` here.
+ */
+export interface SessionChangeChannel {
+  /** Whether what the others publish reaches this instance now; while it does not, nothing is answered from memory. */
+  live(): boolean
+  /** Tells the other instances, after the write that made them has been committed. */
+  publish(changes: readonly SessionChange[]): void
+  /** Hands each change another instance published to `forget`, and calls `lost` when some may have been missed. */
+  listen(forget: (change: SessionChange) => void, lost: () => void): () => void
+}
+
 interface Entry {
   session: StaffSession
   expiresAt: number
@@ -37,15 +50,18 @@ interface Entry {
  *   repository's watch at the moment of the write and forgotten here before the write returns;
  * - a write by another process on the same SQLite file shows in the file's data version, which
  *   is read at most once per turn of the event loop, and forgets everything;
- * - where neither reaches (another engine, another machine), `forget` is the one entry point: a
- *   subscriber to a shared channel calls it with what another instance published, and the few
- *   seconds of `cacheMs` bound what is missed until then.
+ * - where neither reaches (another engine, another machine), the instances share a channel:
+ *   each change seen here is published to the others once its write is committed, and what
+ *   the others publish is forgotten here as it arrives. While the channel is down, nothing is
+ *   answered from memory: every request reads the database until the channel is back.
  */
-export function createStaffSessions(repo: SessionRepository, clock: Clock, options: StaffSessionOptions) {
+export function createStaffSessions(repo: SessionRepository, clock: Clock, options: StaffSessionOptions, channel?: SessionChangeChannel) {
   const entries = new Map<string, Entry>()
   const caching = options.cacheMs > 0 && options.maxEntries > 0
   let dataVersion = repo.dataVersion()
   let versionReadThisTurn = false
+  /** Changes seen on this connection in this turn, not yet told to the other instances. */
+  let unsent: SessionChange[] = []
 
   /** Forgets what a change may have made untrue; the one way anything leaves the memory early. */
   function forget(change: SessionChange): void {
@@ -55,7 +71,26 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
       for (const [key, entry] of entries) if (entry.session.userId === change.userId) entries.delete(key)
     }
   }
-  const stopWatching = caching ? repo.watch(forget) : () => {}
+
+  /**
+   * A change written on this connection. The others hear of it once the synchronous work that
+   * wrote it, its transaction included, is over: told earlier, they could read the row again
+   * before it is committed and remember it as it was.
+   */
+  function changedHere(change: SessionChange): void {
+    forget(change)
+    if (!channel) return
+    unsent.push(change)
+    if (unsent.length === 1)
+      queueMicrotask(() => {
+        const changes = unsent
+        unsent = []
+        channel.publish(changes)
+      })
+  }
+  // Watched even without a memory of its own, so that the other instances hear of the change.
+  const stopWatching = caching || channel ? repo.watch(changedHere) : () => {}
+  const stopListening = channel ? channel.listen(forget, () => entries.clear()) : () => {}
 
   /** Forgets everything once another process has written to the database since the last look. */
   function noticeOtherWriters(): void {
@@ -97,23 +132,26 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
     find(token: string): StaffSession | undefined {
       const now = clock()
       const tokenHash = sha256Hex(token)
-      if (caching) {
+      const remembering = caching && (channel?.live() ?? true)
+      if (remembering) {
         const hit = remembered(tokenHash, now)
         if (hit) return hit
       }
       const row = repo.find(tokenHash, now)
       if (!row) return undefined
       const session: StaffSession = Object.freeze({ userId: row.userId, tokenHash, approver: grantsApproval(row.menuTree) })
-      if (caching) remember({ session, expiresAt: row.expiresAt, readAt: now })
+      if (remembering) remember({ session, expiresAt: row.expiresAt, readAt: now })
       return session
     },
-    forget,
+    /** Forgets what a change made here may have made untrue, and tells the other instances. */
+    forget: changedHere,
     /** How many sessions are remembered now. */
     size(): number {
       return entries.size
     },
     close(): void {
       stopWatching()
+      stopListening()
       entries.clear()
     },
   }

@@ -9,6 +9,8 @@ import type { CodeRecords, DailyCount, SmsCodeStore, StoredCode } from '../db/sm
 import type { Clock } from '../time.js'
 import { clockStore, type Counted } from './clockStore.js'
 import { openRedis, type RedisState } from './redis.js'
+import { openSessionChanges } from './sessionChanges.js'
+import type { SessionChangeChannel } from '../auth/staffSessions.js'
 
 /** The nonces of signed server-API requests: each is taken once within the remembered window. */
 export interface NonceStore {
@@ -197,12 +199,26 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
   }
 }
 
-/** The limits of a server: shared through the Redis of `redisUrl` when one is set, this server's own otherwise. */
-export async function openLimits(
+/**
+ * What a server shares with its other instances: its limits, and the changes of sessions that
+ * each instance's memory of them must hear of. Through the Redis of `redisUrl` when one is
+ * set; otherwise the server's own limits and no channel, as one server needs none.
+ */
+export async function openShared(
   options: { redisUrl: string | undefined; secret: string; repos: Repositories; clock: Clock },
   log: FastifyBaseLogger,
-): Promise<SharedLimits> {
-  if (options.redisUrl === undefined) return localLimits(options.repos, options.clock)
+): Promise<{ limits: SharedLimits; sessionChanges: SessionChangeChannel | undefined }> {
+  if (options.redisUrl === undefined) return { limits: localLimits(options.repos, options.clock), sessionChanges: undefined }
   const redis = await openRedis(options.redisUrl, log)
-  return redisLimits(redis.state, options.clock, options.secret, redis.close)
+  let sessionChanges: Awaited<ReturnType<typeof openSessionChanges>>
+  try {
+    sessionChanges = await openSessionChanges(options.redisUrl, redis.state, log)
+  } catch (err) {
+    await redis.close()
+    throw err
+  }
+  const close = async () => {
+    await Promise.all([sessionChanges.close(), redis.close()])
+  }
+  return { limits: redisLimits(redis.state, options.clock, options.secret, close), sessionChanges }
 }

@@ -130,6 +130,21 @@ export class RedisState {
     return this.run(async () => (await this.redis.get(KEY_PREFIX + key)) ?? undefined)
   }
 
+  /**
+   * Sends `message` to whoever listens on `channel`; false when it could not be sent. Nothing
+   * waits on it or is refused for it, so it never throws.
+   */
+  async publish(channel: string, message: string): Promise<boolean> {
+    try {
+      await this.redis.publish(KEY_PREFIX + channel, message)
+      return true
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : 'unknown'
+      if (this.redis.status === 'ready') this.log.warn({ reason, channel }, 'a message to the other instances could not be sent')
+      return false
+    }
+  }
+
   /** Writes `next` only if the key still holds `was` (undefined: holds nothing); false when it changed meanwhile. */
   replace(key: string, was: string | undefined, next: string, ttlMs: number): Promise<boolean> {
     return this.run(
@@ -149,20 +164,23 @@ function shownAddress(url: string): string {
   }
 }
 
+/** How every connection to Redis is made: commands fail at once while it is away, and it is looked for again every second. */
+const CONNECTION = {
+  lazyConnect: true,
+  enableOfflineQueue: false,
+  maxRetriesPerRequest: 0,
+  connectTimeout: 3000,
+  commandTimeout: 3000,
+  retryStrategy: (times: number) => Math.min(times * 100, 1000),
+} as const
+
 /**
  * Connects to the Redis of `url`, or stops the start with a message that says which one did
  * not answer. Once running, the client reconnects by itself; commands sent while it is away
  * fail at once instead of waiting in a queue, so that the request that sent them is refused.
  */
 export async function openRedis(url: string, log: FastifyBaseLogger): Promise<{ state: RedisState; close: () => Promise<void> }> {
-  const redis = new Redis(url, {
-    lazyConnect: true,
-    enableOfflineQueue: false,
-    maxRetriesPerRequest: 0,
-    connectTimeout: 3000,
-    commandTimeout: 3000,
-    retryStrategy: (times) => Math.min(times * 100, 1000),
-  })
+  const redis = new Redis(url, CONNECTION)
   redis.defineCommand('hit', { numberOfKeys: 1, lua: HIT })
   redis.defineCommand('replace', { numberOfKeys: 1, lua: REPLACE })
   let connected = false
@@ -188,6 +206,100 @@ export async function openRedis(url: string, log: FastifyBaseLogger): Promise<{ 
   return {
     state: new RedisState(redis as Redis & Scripts, log),
     close: async () => {
+      await redis.quit().catch(() => redis.disconnect())
+    },
+  }
+}
+
+/** How often a subscription proves that its connection still answers; an answer later than `commandTimeout` ends it. */
+const SUBSCRIBER_HEARTBEAT_MS = 1000
+
+/** What a subscriber is told: each message, and each time messages start or may stop arriving. */
+export interface SubscriberEvents {
+  message(text: string): void
+  /** Subscribed again after an outage: from now on every message arrives, none sent before is known. */
+  live(): void
+  /** The connection is gone: messages may be missed until `live` is called. */
+  lost(): void
+}
+
+/**
+ * Listens on `channel` on a connection of its own (a subscribed connection takes no other
+ * commands). When the connection goes, `lost` is called; once the client has found Redis again
+ * and the channel is subscribed again, `live`. Stops the start when Redis does not answer.
+ */
+export async function openSubscriber(
+  url: string,
+  channel: string,
+  events: SubscriberEvents,
+  log: FastifyBaseLogger,
+): Promise<{ live: () => boolean; close: () => Promise<void> }> {
+  // Subscribed again by hand, so that being live means the subscription is confirmed.
+  const redis = new Redis(url, { ...CONNECTION, autoResubscribe: false })
+  const name = KEY_PREFIX + channel
+  let live = false
+  let started = false
+  let closing = false
+  redis.on('message', (from: string, text: string) => {
+    if (from === name && live) events.message(text)
+  })
+  redis.on('error', () => {
+    // Reported once by `lost` below; the client keeps looking for Redis.
+  })
+  const lost = () => {
+    if (!started || closing) return
+    const was = live
+    live = false
+    events.lost()
+    if (was) log.error({ channel }, 'lost the subscription to Redis; the other instances are not heard until it is back')
+  }
+  redis.on('close', lost)
+  redis.on('end', lost)
+  redis.on('ready', () => {
+    if (!started || closing) return
+    redis.subscribe(name).then(
+      () => {
+        live = true
+        events.live()
+        log.info({ channel }, 'subscribed to Redis again')
+      },
+      // Connected but not subscribed: connect again, which tries once more.
+      () => redis.disconnect(true),
+    )
+  })
+  try {
+    await redis.connect()
+    await redis.subscribe(name)
+  } catch (err) {
+    redis.disconnect()
+    const reason = err instanceof Error ? err.message : 'unknown'
+    throw new SettingsError([`REDIS_URL: no Redis answered at ${shownAddress(url)} (${reason})`])
+  }
+  started = true
+  live = true
+  // A connection can be gone without a word (a machine or a network that drops away): a ping
+  // not answered in time counts as a lost connection, and a new one is made.
+  let pinging = false
+  const heartbeat = setInterval(() => {
+    if (!live || pinging) return
+    pinging = true
+    redis
+      .ping()
+      .catch(() => {
+        lost()
+        if (!closing) redis.disconnect(true)
+      })
+      .finally(() => {
+        pinging = false
+      })
+  }, SUBSCRIBER_HEARTBEAT_MS)
+  heartbeat.unref()
+  return {
+    live: () => live,
+    close: async () => {
+      closing = true
+      live = false
+      clearInterval(heartbeat)
       await redis.quit().catch(() => redis.disconnect())
     },
   }
