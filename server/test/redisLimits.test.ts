@@ -439,6 +439,10 @@ describe.runIf(REDIS_TESTS)('staff sessions remembered by two instances on one d
         },
         { timeout: OUTAGE_TIMEOUT_MS / 2, interval: 50 },
       )
+      // Back means back on both: the writer's own connection may come back later than the
+      // listener's, and a change it could not send is not heard. Its limited sign-in answers
+      // only through Redis.
+      await vi.waitFor(async () => expect(typeof (await signIn(first))).toBe('string'), { timeout: OUTAGE_TIMEOUT_MS / 2, interval: 50 })
       await signOut(first, later)
       await untilForgotten(second)
       expect(await statusOn(second, later)).toBe('8002')
