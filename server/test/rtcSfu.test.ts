@@ -98,9 +98,18 @@ describe('the layers a publisher is asked to send', () => {
 
   it.each([
     [[], [true, false, false]],
-    [[0, 0], [true, false, false]],
-    [[1, 0], [true, true, false]],
-    [[0, 2, 1], [true, true, true]],
+    [
+      [0, 0],
+      [true, false, false],
+    ],
+    [
+      [1, 0],
+      [true, true, false],
+    ],
+    [
+      [0, 2, 1],
+      [true, true, true],
+    ],
   ])('substreams %j need layers %j', (substreams, active) => {
     expect(layersFor(substreams)).toEqual(active)
   })

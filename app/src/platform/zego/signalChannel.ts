@@ -183,7 +183,7 @@ export function parseServerMessage(data: unknown): ServerMessage | null {
     }
     case 'upstreamLayers':
       return Array.isArray(value.active) && value.active.length > 0 && value.active.every((a) => typeof a === 'boolean')
-        ? { type: 'upstreamLayers', active: value.active as boolean[] }
+        ? { type: 'upstreamLayers', active: value.active }
         : null
     case 'roomClosed':
       return { type: 'roomClosed', errorCode: errorCodeOr(value.errorCode, 1000002), reason: isText(value.reason) ? value.reason : '' }
