@@ -36,7 +36,18 @@ const JOINS = 5
 const WINDOW_MS = 5_000
 const MOVING_TIMEOUT_MS = 60_000
 const FIRST_FRAME_COUNTS = [2, 4, 8]
-const LOAD_COUNTS: Record<Media, number[]> = { mesh: [2, 4, 8], sfu: [2, 4, 8, 16] }
+const ALL_LOAD_COUNTS: Record<Media, number[]> = { mesh: [2, 4, 8], sfu: [2, 4, 8, 16] }
+/**
+ * Run alone, a part of it may be asked for: `BENCH_VIDEO_MEDIA=sfu` (or `mesh`) and
+ * `BENCH_VIDEO_SIZES=8,16` (room sizes, of those above). `npm run bench` runs everything.
+ */
+const ONLY_MEDIA = (process.env.BENCH_VIDEO_MEDIA ?? '').split(',').filter(Boolean)
+const ONLY_SIZES = (process.env.BENCH_VIDEO_SIZES ?? '').split(',').filter(Boolean).map(Number)
+const LOAD_COUNTS: Record<Media, number[]> = {
+  mesh: ALL_LOAD_COUNTS.mesh.filter((n) => !ONLY_SIZES.length || ONLY_SIZES.includes(n)),
+  sfu: ALL_LOAD_COUNTS.sfu.filter((n) => !ONLY_SIZES.length || ONLY_SIZES.includes(n)),
+}
+const MEDIA_RUN = (['mesh', 'sfu'] as const).filter((m) => !ONLY_MEDIA.length || ONLY_MEDIA.includes(m))
 const FIRST_FRAME_GOAL_MS = 1000
 const FPS_GOAL = 10
 const UPLOAD_GROWTH_GOAL = 1.3
@@ -654,7 +665,7 @@ export async function videoFigures(repoRoot: string): Promise<void> {
       `${title}; headless Chromium pages with fake cameras on loopback in one browser, phone ${PHONE.viewport.width}×${PHONE.viewport.height}; first frame the median of ${JOINS} joins; load over a ${WINDOW_MS / 1000} s window with everyone in`,
     )
     const all: Figures[] = []
-    for (const media of ['mesh', 'sfu'] as const) all.push(await engineFigures(browser, repoRoot, media))
+    for (const media of MEDIA_RUN) all.push(await engineFigures(browser, repoRoot, media))
     print(all)
   } catch (error) {
     console.log(`${title}: failed (${firstLine(error)})`)

@@ -1,6 +1,7 @@
 // Media really passes through Janus: two Chromium pages speak the signalling contract with bare
 // RTCPeerConnections (no app), one publishing three simulcast layers of its fake camera, the
-// other playing that stream, with the layer following the size of its view.
+// other playing that stream, with the layer following the size of its view and the publisher
+// encoding only the layers someone receives.
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findChromium } from '../../test-support/index.js'
@@ -47,15 +48,23 @@ window.rtc = {
       direction: 'sendonly',
       sendEncodings: [
         { rid: 'l', scaleResolutionDownBy: 4 },
-        { rid: 'm', scaleResolutionDownBy: 2 },
-        { rid: 'h', scaleResolutionDownBy: 1 },
+        { rid: 'm', scaleResolutionDownBy: 2, active: false },
+        { rid: 'h', scaleResolutionDownBy: 1, active: false },
       ],
     })
     const vp8 = RTCRtpReceiver.getCapabilities('video').codecs.filter((c) => c.mimeType === 'video/VP8')
     video.setCodecPreferences(vp8)
     pc.addTransceiver(media.getAudioTracks()[0], { direction: 'sendonly' })
     pc.onicecandidate = (e) => { if (e.candidate) this.send({ type: 'upstream', candidate: e.candidate.toJSON() }) }
+    this.layers = []
     this.handle = async (m) => {
+      if (m.type === 'upstreamLayers') {
+        this.layers.push(m.active)
+        const parameters = video.sender.getParameters()
+        for (const e of parameters.encodings) e.active = m.active[['l', 'm', 'h'].indexOf(e.rid)]
+        await video.sender.setParameters(parameters)
+        return
+      }
       if (m.type !== 'upstream') return
       if (m.description) await pc.setRemoteDescription(m.description)
       if (m.candidate) await pc.addIceCandidate(m.candidate)
@@ -157,15 +166,27 @@ describe.skipIf(!CHROMIUM || !JANUS)('video through Janus between two Chromium p
         await new Promise((w) => setTimeout(w, 200))
       }
     }
-    // Before any view size, the middle layer: half the 1280 px camera.
-    const first = await until((r) => r.frames > 10 && r.width === 640, 'no frames of the middle layer')
+    const layers = () => publisher.evaluate(() => window.rtc.layers)
+    // Before any view size, the low layer, a quarter of the 1280 px camera: the only one sent yet.
+    const first = await until((r) => r.frames > 10 && r.width === 320, 'no frames of the low layer')
     await until((r) => r.frames > first.frames + 10, 'the frames stopped')
+    expect(await layers()).toEqual([[true, false, false]])
 
-    await player.evaluate(() => window.rtc.send({ type: 'viewSize', streamID: '1', width: 117, height: 156 }))
-    await until((r) => r.width === 320, 'a small view did not get the low layer')
+    // A large view: the publisher starts its top layer, and Janus switches to it at its first keyframe.
     await player.evaluate(() => window.rtc.send({ type: 'viewSize', streamID: '1', width: 750, height: 1000 }))
     const high = await until((r) => r.width === 1280, 'a large view did not get the high layer')
     await until((r) => r.frames > high.frames + 10, 'the frames of the high layer stopped')
+    await player.evaluate(() => window.rtc.send({ type: 'viewSize', streamID: '1', width: 480, height: 640 }))
+    await until((r) => r.width === 640, 'a middle view did not get the middle layer')
+    await player.evaluate(() => window.rtc.send({ type: 'viewSize', streamID: '1', width: 117, height: 156 }))
+    const low = await until((r) => r.width === 320, 'a small view did not get the low layer')
+    await until((r) => r.frames > low.frames + 10, 'the frames of the low layer stopped')
+    expect(await layers()).toEqual([
+      [true, false, false],
+      [true, true, true],
+      [true, true, false],
+      [true, false, false],
+    ])
 
     // Stopping the stream ends the player's subscription: Janus lets its handle go.
     const [subscription] = await server.app.rtcSfu!.handlesOf(VIDEO_ROOM, booker.userID)
@@ -185,6 +206,7 @@ declare global {
       play(streamID: string): Promise<string>
       received(): Promise<{ frames: number; width: number }>
       offerSdp: string
+      layers: boolean[][]
     }
   }
 }

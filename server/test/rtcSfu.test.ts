@@ -1,6 +1,7 @@
 import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { findExecutable } from '../src/rtc/janus/process.js'
+import { LayerDemand, layersFor, type ActiveLayers } from '../src/rtc/layerDemand.js'
 import type { SfuMedia } from '../src/rtc/sfu.js'
 import { ADMIN_ID, BOOKER_ID, MINUTE, SEED_NOW } from './helpers.js'
 import { BEFORE_VIDEO_MEETING, SignalClient, startRtcServer, VIDEO_ROOM, type Credentials, type RtcServer } from './rtcFixtures.js'
@@ -84,6 +85,75 @@ async function publishThrough(client: SignalClient, userID: string, extra: Recor
   return client.next('upstream', 8000)
 }
 
+describe('the layers a publisher is asked to send', () => {
+  const record = () => {
+    const told: [string, ActiveLayers][] = []
+    let reachable = true
+    const demand = new LayerDemand((publisher, active) => {
+      if (reachable) told.push([publisher, active])
+      return reachable
+    })
+    return { demand, told, unreachable: (value: boolean) => (reachable = !value) }
+  }
+
+  it.each([
+    [[], [true, false, false]],
+    [
+      [0, 0],
+      [true, false, false],
+    ],
+    [
+      [1, 0],
+      [true, true, false],
+    ],
+    [
+      [0, 2, 1],
+      [true, true, true],
+    ],
+  ])('substreams %j need layers %j', (substreams, active) => {
+    expect(layersFor(substreams)).toEqual(active)
+  })
+
+  it('follows its players as they join, enlarge and leave, and tells the publisher only when the set changes', () => {
+    const { demand, told } = record()
+    demand.published('p')
+    demand.set('p', 'a', 0)
+    demand.set('p', 'b', 0)
+    demand.set('p', 'c', 1)
+    // A second view size of the same layer, and another publisher's player, change nothing for p.
+    demand.set('p', 'c', 1)
+    demand.set('q', 'a', 2)
+    demand.set('p', 'a', 2)
+    demand.drop('p', 'c')
+    demand.drop('p', 'a')
+    demand.drop('p', 'b')
+    expect(told).toEqual([
+      ['p', [true, false, false]],
+      ['p', [true, true, false]],
+      ['q', [true, true, true]],
+      ['p', [true, true, true]],
+      ['p', [true, false, false]],
+    ])
+  })
+
+  it('tells a publisher that could not hear it once it can, and again after it published anew', () => {
+    const { demand, told, unreachable } = record()
+    unreachable(true)
+    demand.set('p', 'a', 2)
+    expect(told).toEqual([])
+    unreachable(false)
+    demand.published('p')
+    expect(told).toEqual([['p', [true, true, true]]])
+    // Its stream stopped: nobody plays it now, and the next publication starts from the low layer.
+    demand.dropPublisher('p')
+    demand.published('p')
+    expect(told).toEqual([
+      ['p', [true, true, true]],
+      ['p', [true, false, false]],
+    ])
+  })
+})
+
 describe.skipIf(!JANUS)('room media through a real Janus', { timeout: 30_000 }, () => {
   let server: RtcServer
   let sfu: SfuMedia
@@ -122,6 +192,8 @@ describe.skipIf(!JANUS)('room media through a real Janus', { timeout: 30_000 }, 
     const answer = await publishThrough(b.client, booker.userID)
     expect(answer).toMatchObject({ type: 'upstream', description: { type: 'answer' } })
     expect(JSON.stringify(answer)).not.toContain(janusRoom)
+    // Nobody plays it yet: the publisher sends its low layer only.
+    expect(await b.client.next('upstreamLayers')).toEqual({ type: 'upstreamLayers', active: [true, false, false] })
     expect(await publishersOf(janusRoom)).toHaveLength(1)
     // Nobody is told of a stream before its media reaches Janus: there would be nothing to play.
     expect(await a.client.settle('streamUpdate')).toEqual([])

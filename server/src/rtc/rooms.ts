@@ -50,6 +50,8 @@ export type ServerMessage =
   | { type: 'kicked'; errorCode: number; reason: string }
   | { type: 'upstream'; description?: SessionDescription; candidate?: IceCandidate }
   | { type: 'viewSize'; from: string; streamID: string; width: number; height: number }
+  /** SFU: the layers of its simulcast the publisher must send, low, medium, high. */
+  | { type: 'upstreamLayers'; active: [boolean, boolean, boolean] }
 
 /** The connection of one member, whatever carries it. */
 export interface Peer {

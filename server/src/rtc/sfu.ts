@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { JanusClient, type JanusCandidate, type JanusHandle, type Jsep } from './janus/client.js'
 import type { JanusEndpoint } from './janus/process.js'
+import { LayerDemand } from './layerDemand.js'
 import type { IceCandidate, SessionDescription } from './messages.js'
 import type { Member, RoomListener, RoomRegistry } from './rooms.js'
 
@@ -28,8 +29,11 @@ export function lowestLayerFirst(sdp: string): boolean {
   return first === 'l' || first === 'q'
 }
 
-/** Before a player tells its view's size it gets the middle layer. */
-const FIRST_SUBSTREAM = 1
+/**
+ * Before a player tells its view's size it gets the low layer: the one every publisher always
+ * sends, so a new subscription has a picture at once; its `viewSize` moves it up if need be.
+ */
+const FIRST_SUBSTREAM = 0
 
 interface Subscription {
   handle: JanusHandle
@@ -65,6 +69,8 @@ interface RoomMedia {
   janusRoomId: string
   created: Promise<void>
   members: Map<string, MemberMedia>
+  /** The layers each publisher must send for what its players receive. */
+  demand: LayerDemand
 }
 
 const janusSubstream = (s: { substream: number; publisher: { lowestFirst: boolean } }): number =>
@@ -234,6 +240,8 @@ export class SfuMedia implements RoomListener {
         media.lowestFirst = lowestLayerFirst(offer.sdp)
         member.peer.send({ type: 'upstream', description: answer })
         media.published = true
+        // Only now can the publisher apply which layers to send; a renegotiation hears it again.
+        this.rooms.get(roomId)?.demand.published(member.userID)
       }).catch((error: unknown) => {
         log.warn({ err: reasonOf(error) }, 'sfu publish failed')
         // The client hears that its offer went nowhere and may try again or give up.
@@ -296,12 +304,16 @@ export class SfuMedia implements RoomListener {
         return
       }
       media.subscriptions.set(streamID, subscription)
+      room.demand.set(streamID, member.userID, subscription.substream)
       handle.on('event', (event: { janus: string; candidate?: JanusCandidate }) => {
         if (event.janus === 'trickle' && event.candidate) {
           const candidate = fromJanusCandidate(event.candidate)
           if (candidate) member.peer.send({ type: 'signal', from: streamID, streamID, candidate })
         } else if (event.janus === 'hangup' || event.janus === 'detached') {
-          if (media.subscriptions.get(streamID) === subscription) media.subscriptions.delete(streamID)
+          if (media.subscriptions.get(streamID) === subscription) {
+            media.subscriptions.delete(streamID)
+            room.demand.drop(streamID, member.userID)
+          }
           void handle.detach()
         }
       })
@@ -353,7 +365,8 @@ export class SfuMedia implements RoomListener {
   /** The player's view of a stream changed size: the layer that fits it. */
   viewSize(roomId: string, member: Member, streamID: string, width: number, height: number): void {
     const media = this.mediaOf(roomId, member)
-    if (!media || !this.rooms.get(roomId)?.members.has(streamID)) return
+    const room = this.rooms.get(roomId)
+    if (!media || !room?.members.has(streamID)) return
     const substream = substreamFor(width, height)
     // A view may appear before its stream plays: the subscription starts on the layer it needs.
     media.layers.set(streamID, substream)
@@ -361,6 +374,7 @@ export class SfuMedia implements RoomListener {
     if (!subscription) return
     if (substream === subscription.substream) return
     subscription.substream = substream
+    room.demand.set(streamID, member.userID, substream)
     this.enqueueOn(subscription, async () => {
       if (subscription.videoMid === undefined) return
       await subscription.handle.message({
@@ -405,7 +419,17 @@ export class SfuMedia implements RoomListener {
     const existing = this.rooms.get(roomId)
     if (existing) return existing
     const janusRoomId = randomId('r')
-    const room: RoomMedia = { janusRoomId, members: new Map(), created: Promise.resolve() }
+    const room: RoomMedia = {
+      janusRoomId,
+      members: new Map(),
+      created: Promise.resolve(),
+      demand: new LayerDemand((publisher, active) => {
+        const media = room.members.get(publisher)
+        if (!media?.published || !this.registry.isCurrent(roomId, media.member)) return false
+        media.member.peer.send({ type: 'upstreamLayers', active })
+        return true
+      }),
+    }
     room.created = this.janus()
       .then(async (client) => {
         const handle = await client.attach()
@@ -453,7 +477,11 @@ export class SfuMedia implements RoomListener {
     media.published = false
     media.announced = false
     media.wantsToPublish = false
-    for (const subscription of media.subscriptions.values()) void subscription.handle.detach()
+    const demand = this.rooms.get(roomId)?.demand
+    for (const [streamID, subscription] of media.subscriptions) {
+      void subscription.handle.detach()
+      demand?.drop(streamID, media.member.userID)
+    }
     media.subscriptions.clear()
     this.dropSubscriptionsTo(roomId, media.member.userID)
     const publisher = media.publisher
@@ -462,6 +490,7 @@ export class SfuMedia implements RoomListener {
   }
 
   private dropSubscriptionsTo(roomId: string, streamID: string): void {
+    this.rooms.get(roomId)?.demand.dropPublisher(streamID)
     for (const other of this.rooms.get(roomId)?.members.values() ?? []) {
       const subscription = other.subscriptions.get(streamID)
       if (!subscription) continue

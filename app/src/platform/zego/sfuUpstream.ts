@@ -30,6 +30,15 @@ export function simulcastEncodings(topBitrate: number | null): RTCRtpEncodingPar
   }))
 }
 
+/**
+ * The layers sent at first: the low one only. The server asks for more as soon as a player's
+ * view needs them (`upstreamLayers`); until then encoding the larger ones costs CPU and uplink
+ * for nobody.
+ */
+export function firstEncodings(topBitrate: number | null): RTCRtpEncodingParameters[] {
+  return simulcastEncodings(topBitrate).map((encoding) => ({ ...encoding, active: encoding.rid === SIMULCAST_LAYERS[0].rid }))
+}
+
 /** VP8 first: every browser encodes it in three layers, and the SFU's rooms forward it. */
 export function preferVp8<T extends { mimeType: string }>(codecs: readonly T[]): T[] {
   const isVp8 = (codec: T) => codec.mimeType.toLowerCase() === 'video/vp8'
@@ -76,7 +85,7 @@ export class SfuUpstream {
     const video = pc.addTransceiver(localTrack(local, 'video') ?? 'video', {
       direction: 'sendonly',
       streams,
-      sendEncodings: simulcastEncodings(configuredBitrate(ctx.videoConfig())),
+      sendEncodings: firstEncodings(configuredBitrate(ctx.videoConfig())),
     })
     this.videoSender = video.sender
     const codecs = ctx.env.senderCodecs?.('video')
@@ -103,6 +112,28 @@ export class SfuUpstream {
         if (candidate && !this.closed) await this.pc.addIceCandidate(candidate)
       })
       .catch((error) => this.ctx.env.log(`rtc: answer of the forwarding unit not applied (${errorName(error)})`))
+  }
+
+  /**
+   * The server says which layers someone receives, in quality order (low, medium, high): the
+   * others stop being encoded. Matched by rid, as a browser may list its encodings in any order;
+   * the low layer stays on whatever comes, so the stream never goes dark.
+   */
+  setLayers(active: readonly boolean[]): void {
+    this.chain = this.chain.then(() => {
+      if (this.closed) return
+      updateEncodings(this.videoSender, (current) => {
+        let changed = false
+        for (const encoding of current) {
+          const index = SIMULCAST_LAYERS.findIndex((layer) => layer.rid === encoding.rid)
+          const wanted = index === 0 || active[index] === true
+          if (index < 0 || encoding.active === wanted) continue
+          encoding.active = wanted
+          changed = true
+        }
+        return changed
+      })
+    })
   }
 
   videoSenders(): RTCRtpSender[] {

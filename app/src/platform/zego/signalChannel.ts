@@ -45,6 +45,7 @@ export type ServerMessage =
   | { type: 'signal'; from: string; streamID: string; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
   | { type: 'upstream'; description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }
   | { type: 'viewSize'; from: string; streamID: string; width: number; height: number }
+  | { type: 'upstreamLayers'; active: boolean[] }
   | { type: 'roomClosed'; errorCode: number; reason: string }
   | { type: 'kicked'; errorCode: number; reason: string }
 
@@ -180,6 +181,10 @@ export function parseServerMessage(data: unknown): ServerMessage | null {
       if (!isText(value.from) || !isText(value.streamID) || width === null || height === null) return null
       return { type: 'viewSize', from: value.from, streamID: value.streamID, width, height }
     }
+    case 'upstreamLayers':
+      return Array.isArray(value.active) && value.active.length > 0 && value.active.every((a) => typeof a === 'boolean')
+        ? { type: 'upstreamLayers', active: value.active }
+        : null
     case 'roomClosed':
       return { type: 'roomClosed', errorCode: errorCodeOr(value.errorCode, 1000002), reason: isText(value.reason) ? value.reason : '' }
     case 'kicked':

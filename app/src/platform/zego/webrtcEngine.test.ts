@@ -568,10 +568,11 @@ describe('on the forwarding unit', () => {
     const [audio, video] = up.transceivers
     expect([audio.trackOrKind, audio.init.direction]).toEqual([local.getAudioTracks()[0], 'sendonly'])
     expect([video.trackOrKind, video.init.direction]).toEqual([local.getVideoTracks()[0], 'sendonly'])
+    // Only the low layer until the server says someone needs more.
     expect(video.init.sendEncodings).toEqual([
-      { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 90_000 },
-      { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 210_000 },
-      { rid: 'h', scaleResolutionDownBy: 1, maxBitrate: 600_000 },
+      { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 90_000, active: true },
+      { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 210_000, active: false },
+      { rid: 'h', scaleResolutionDownBy: 1, maxBitrate: 600_000, active: false },
     ])
     expect(video.codecPreferences?.map((codec) => codec.mimeType)).toEqual(['video/VP8', 'video/H264', 'video/rtx', 'video/VP9'])
     expect(fake.socket.ofType('upstream')).toEqual([{ type: 'upstream', description: { type: 'offer', sdp: 'v=0 offer-sdp-1' } }])
@@ -609,6 +610,37 @@ describe('on the forwarding unit', () => {
     ])
   })
 
+  it('encodes only the layers the server asks for, matched by rid, and never turns the low one off', async () => {
+    const { engine, fake, login } = await setup()
+    engine.startPreview()
+    await login([BOB], [streamOf(BOB)], { media: 'sfu' })
+    await engine.startPublishingStream('A')
+    await settle()
+    const sender = fake.connections[0].transceivers[1].sender
+    // A browser may hand its encodings back in another order, and with one we never asked for.
+    sender.parameters.encodings = [
+      { rid: 'h', active: false },
+      { rid: 'x', active: false },
+      { rid: 'l', active: true },
+      { rid: 'm', active: false },
+    ]
+    const activeByRid = () => Object.fromEntries(sender.parameters.encodings.map((e) => [e.rid, e.active]))
+    fake.socket.receive({ type: 'upstream', description: { type: 'answer', sdp: 'sfu-answer' } })
+    fake.socket.receive({ type: 'upstreamLayers', active: [true, false, true] })
+    await settle()
+    expect(activeByRid()).toEqual({ h: true, x: false, l: true, m: false })
+    fake.socket.receive({ type: 'upstreamLayers', active: [false, false, false] })
+    await settle()
+    expect(activeByRid()).toEqual({ h: false, x: false, l: true, m: false })
+    // The same set again changes nothing; a malformed one is dropped.
+    const calls = sender.setParameterCalls
+    fake.socket.receive({ type: 'upstreamLayers', active: [true, false, false] })
+    fake.socket.receive({ type: 'upstreamLayers', active: ['yes', true, true] })
+    await settle()
+    expect(sender.setParameterCalls).toBe(calls)
+    expect(activeByRid()).toEqual({ h: false, x: false, l: true, m: false })
+  })
+
   it('asks again for a stream the server could not set up, and repeats its view size once the offer is answered', async () => {
     const { engine, fake, login } = await setup()
     await login([BOB], [streamOf(BOB)], { media: 'sfu' })
@@ -643,6 +675,16 @@ describe('on the forwarding unit', () => {
     await settle()
     expect(fake.socket.ofType('upstream')).toEqual([])
     expect(engine.media).toBe('mesh')
+    // The layers of the forwarding unit mean nothing to a peer's sender.
+    fake.socket.receive({ type: 'playRequest', from: 'B', streamID: 'A' })
+    await settle()
+    const sender = fake.connections[0].transceivers[1].sender
+    const before = structuredClone(sender.parameters)
+    const calls = sender.setParameterCalls
+    fake.socket.receive({ type: 'upstreamLayers', active: [true, false, false] })
+    await settle()
+    expect(sender.parameters).toEqual(before)
+    expect(sender.setParameterCalls).toBe(calls)
   })
 })
 

@@ -432,6 +432,9 @@ export class WebRtcEngine implements ZegoEngine, ZegoViewSource {
       case 'upstream':
         if (room.loggedIn && this.upstream instanceof SfuUpstream) this.upstream.onMessage(message.description, message.candidate)
         return
+      case 'upstreamLayers':
+        if (room.loggedIn && this.upstream instanceof SfuUpstream) this.upstream.setLayers(message.active)
+        return
       case 'viewSize':
         if (room.loggedIn && this.upstream instanceof MeshUpstream && message.streamID === this.upstream.streamID)
           this.upstream.onViewSize(message.from, { width: message.width, height: message.height })
