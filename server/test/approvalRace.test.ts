@@ -10,6 +10,11 @@ import type { ApproveJob, ApproveOutcome } from './workers/approveAll.js'
 import { runAtOnce } from './workers/start.js'
 
 const WORKERS = 5
+/**
+ * Each worker loads the server's TypeScript afresh, which takes seconds on a loaded machine; the
+ * decisions themselves take well under one. The limit is for a hang, not for a slow start.
+ */
+const RACE_TIMEOUT_MS = 120_000
 
 let dir: string
 let file: string
@@ -54,26 +59,34 @@ const heldCount = (subjectPrefix: string) =>
 // Each worker holds its own connection to one database file: the decisions really race, and only
 // the write lock taken at the start of each transaction orders them.
 describe('approvals from several connections at once', () => {
-  it('of one application approved 50 times, exactly one succeeds', async () => {
-    const day = formatDay(SEED_NOW + 6 * 24 * 60 * MINUTE)
-    const applyId = insertPending('抢审批', `${day} 09:00:00`, `${day} 10:00:00`)
-    const outcomes = await approveAtOnce(Array.from({ length: 10 }, () => applyId))
-    expect(outcomes).toHaveLength(50)
-    expect(outcomes.filter((o) => o.ok)).toHaveLength(1)
-    expect(outcomes.filter((o) => !o.ok && o.reason === 'notPending')).toHaveLength(49)
-    expect(heldCount('抢审批')).toBe(1)
-    expect(db.prepare("SELECT COUNT(*) FROM message_logs WHERE title = '审批通过' AND content LIKE '%抢审批%'").pluck().get()).toBe(1)
-  }, 30_000)
+  it(
+    'of one application approved 50 times, exactly one succeeds',
+    async () => {
+      const day = formatDay(SEED_NOW + 6 * 24 * 60 * MINUTE)
+      const applyId = insertPending('抢审批', `${day} 09:00:00`, `${day} 10:00:00`)
+      const outcomes = await approveAtOnce(Array.from({ length: 10 }, () => applyId))
+      expect(outcomes).toHaveLength(50)
+      expect(outcomes.filter((o) => o.ok)).toHaveLength(1)
+      expect(outcomes.filter((o) => !o.ok && o.reason === 'notPending')).toHaveLength(49)
+      expect(heldCount('抢审批')).toBe(1)
+      expect(db.prepare("SELECT COUNT(*) FROM message_logs WHERE title = '审批通过' AND content LIKE '%抢审批%'").pluck().get()).toBe(1)
+    },
+    RACE_TIMEOUT_MS,
+  )
 
-  it('of overlapping applications of one room written straight to the database, exactly one is held', async () => {
-    const day = formatDay(SEED_NOW + 7 * 24 * 60 * MINUTE)
-    const applyIds = Array.from({ length: 12 }, (_, i) =>
-      insertPending(`重叠${i}`, `${day} ${String(9 + (i % 3)).padStart(2, '0')}:00:00`, `${day} 12:00:00`),
-    )
-    const outcomes = await approveAtOnce(applyIds)
-    expect(outcomes).toHaveLength(WORKERS * applyIds.length)
-    expect(outcomes.filter((o) => !o.ok && o.reason === 'error')).toEqual([])
-    expect(outcomes.filter((o) => o.ok)).toHaveLength(1)
-    expect(heldCount('重叠')).toBe(1)
-  }, 30_000)
+  it(
+    'of overlapping applications of one room written straight to the database, exactly one is held',
+    async () => {
+      const day = formatDay(SEED_NOW + 7 * 24 * 60 * MINUTE)
+      const applyIds = Array.from({ length: 12 }, (_, i) =>
+        insertPending(`重叠${i}`, `${day} ${String(9 + (i % 3)).padStart(2, '0')}:00:00`, `${day} 12:00:00`),
+      )
+      const outcomes = await approveAtOnce(applyIds)
+      expect(outcomes).toHaveLength(WORKERS * applyIds.length)
+      expect(outcomes.filter((o) => !o.ok && o.reason === 'error')).toEqual([])
+      expect(outcomes.filter((o) => o.ok)).toHaveLength(1)
+      expect(heldCount('重叠')).toBe(1)
+    },
+    RACE_TIMEOUT_MS,
+  )
 })
