@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import { startListening, type ListeningProcess } from '../test-support/index.ts'
 import { signIn } from './devServer.ts'
-import { addMessages, BARE_SERVER, measure, probe, type Figures, type Target } from './throughput.ts'
+import { addMessages, BARE_SERVER, measure, probe, sessionHeaders, startMeetingServer, type Figures, type Target } from './throughput.ts'
 
 const PAGE_SIZE = 12
 /** Threads of the load generator: one alone reads 9 KB replies slower than the server writes them. */
@@ -75,31 +75,14 @@ export async function listFigures(repoRoot: string): Promise<void> {
       readyPath: '/',
     })
     children.push(bare)
-    // LISTS_CPU_PROF=<folder> writes the server's CPU profile there when it stops (node --cpu-prof).
-    const profileDir = process.env.LISTS_CPU_PROF
-    const main = join(repoRoot, 'server', 'src', 'main.ts')
-    const [command, args] = profileDir
-      ? [process.execPath, ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`, '--import', 'tsx', main]]
-      : [join(repoRoot, 'node_modules', '.bin', 'tsx'), [main]]
-    const server = await startListening(command, args, {
-      cwd: repoRoot,
-      env: { HOST: '127.0.0.1', DATABASE_FILE: databaseFile, FILES_DIR: join(dir, 'files'), CLIENT_DIR: join(repoRoot, 'app', 'dist') },
-      readyPath: '/preview/nothing',
-    })
+    // LISTS_CPU_PROF=<folder> keeps the server's CPU profile of the run there.
+    const server = await startMeetingServer(repoRoot, dir, process.env.LISTS_CPU_PROF)
     children.push(server)
     const user = await signIn(server.baseUrl, APPROVER_PHONE)
     addMessages(databaseFile, Number(user.userId))
     addApplications(databaseFile, Number(user.userId))
 
-    const headers: Record<string, string> = {
-      Accept: 'application/json, text/plain, */*',
-      'Content-Type': 'application/json;charset=UTF-8',
-      Platform: 'WEB',
-      token: user.token,
-      propertyId: String(user.propertyId ?? ''),
-      companyId: String(user.companyId ?? ''),
-      userId: String(user.userId),
-    }
+    const headers = sessionHeaders(user)
     const page = { size: PAGE_SIZE, current: 1, records: [] }
     const all: Target[] = [
       {

@@ -138,6 +138,40 @@ const row = (name: string, f: Figures, bare?: Figures): string => {
   return `  ${name.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(0).padStart(3)} ms  p99 ${f.p99.toFixed(0).padStart(3)} ms${ratio}${failed}`
 }
 
+/**
+ * The meeting server as `npm start` runs it, on a fresh database in `dir`. With `profileDir` it
+ * writes its CPU profile there when it stops (node --cpu-prof).
+ */
+export async function startMeetingServer(repoRoot: string, dir: string, profileDir?: string): Promise<ListeningProcess> {
+  const main = join(repoRoot, 'server', 'src', 'main.ts')
+  const [command, args] = profileDir
+    ? [process.execPath, ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`, '--import', 'tsx', main]]
+    : [join(repoRoot, 'node_modules', '.bin', 'tsx'), [main]]
+  return startListening(command, args, {
+    cwd: repoRoot,
+    env: {
+      HOST: '127.0.0.1',
+      DATABASE_FILE: join(dir, 'orbek.sqlite'),
+      FILES_DIR: join(dir, 'files'),
+      CLIENT_DIR: join(repoRoot, 'app', 'dist'),
+    },
+    readyPath: '/preview/nothing',
+  })
+}
+
+/** The headers the app sends on every call: the request interceptor's standard and session headers. */
+export function sessionHeaders(user: Awaited<ReturnType<typeof signIn>>, platform = 'WEB'): Record<string, string> {
+  return {
+    Accept: 'application/json, text/plain, */*',
+    'Content-Type': 'application/json;charset=UTF-8',
+    Platform: platform,
+    token: user.token,
+    propertyId: String(user.propertyId ?? ''),
+    companyId: String(user.companyId ?? ''),
+    userId: String(user.userId),
+  }
+}
+
 export async function throughputFigures(repoRoot: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orbek-throughput-'))
   const databaseFile = join(dir, 'orbek.sqlite')
@@ -150,25 +184,13 @@ export async function throughputFigures(repoRoot: string): Promise<void> {
       readyPath: '/',
     })
     children.push(bare)
-    const server = await startListening(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
-      cwd: repoRoot,
-      env: { HOST: '127.0.0.1', DATABASE_FILE: databaseFile, FILES_DIR: join(dir, 'files'), CLIENT_DIR: join(repoRoot, 'app', 'dist') },
-      readyPath: '/preview/nothing',
-    })
+    const server = await startMeetingServer(repoRoot, dir)
     children.push(server)
     const user = await signIn(server.baseUrl, USER_PHONE)
     addMessages(databaseFile, Number(user.userId))
 
     // The headers the app sends on every call (the request interceptor's standard and session headers).
-    const headers = (platform = 'WEB'): Record<string, string> => ({
-      Accept: 'application/json, text/plain, */*',
-      'Content-Type': 'application/json;charset=UTF-8',
-      Platform: platform,
-      token: user.token,
-      propertyId: String(user.propertyId ?? ''),
-      companyId: String(user.companyId ?? ''),
-      userId: String(user.userId),
-    })
+    const headers = (platform = 'WEB') => sessionHeaders(user, platform)
     const day = localDay()
     const targets: Target[] = [
       {

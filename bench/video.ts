@@ -11,14 +11,16 @@
 //   where WebRTC encodes and decodes, and the whole browser) and that of the server's process
 //   group (`/proc/<pid>/stat`: Node and, on the SFU, Janus), as cores busy over the window.
 import { execFileSync } from 'node:child_process'
-import { accessSync, constants, readFileSync, readdirSync } from 'node:fs'
-import { delimiter, dirname, join, resolve } from 'node:path'
+import { readFileSync, readdirSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { PHONE, launchChromium } from './browser.ts'
 import { signIn, startServer, type RunningServer } from './devServer.ts'
+import { BOOKER, COLLEAGUES, type Person } from '../e2e/support/accounts.ts'
 import { videoApplicationBody } from '../e2e/support/applicationBody.ts'
+import { findExecutable } from '../server/src/rtc/janus/process.ts'
 import {
   VIDEO_PROBE,
   markFrames,
@@ -51,31 +53,13 @@ const MEDIA_RUN = (['mesh', 'sfu'] as const).filter((m) => !ONLY_MEDIA.length ||
 const FIRST_FRAME_GOAL_MS = 1000
 const FPS_GOAL = 10
 const UPLOAD_GROWTH_GOAL = 1.3
-const CREATOR = { phone: '13800000002', userId: 2, userName: '李娜' }
 const APPROVER = '13800000001'
 /** The demo company's other fourteen staff, and one more the benchmark adds for a room of sixteen. */
-const EXTRA = { phone: '13800000027', userId: 27, userName: '宋阳' }
-const OTHERS = [
-  { phone: '13800000003', userId: 3, userName: '王芳' },
-  { phone: '13800000021', userId: 21, userName: '郑磊' },
-  { phone: '13800000022', userId: 22, userName: '冯雪' },
-  { phone: '13800000023', userId: 23, userName: '何静' },
-  { phone: '13800000024', userId: 24, userName: '韩冰' },
-  { phone: '13800000025', userId: 25, userName: '马超' },
-  { phone: '13800000026', userId: 26, userName: '林晓' },
-  { phone: '13800000001', userId: 1, userName: '张伟' },
-  { phone: '13800000011', userId: 11, userName: '陈建国' },
-  { phone: '13800000012', userId: 12, userName: '刘志强' },
-  { phone: '13800000013', userId: 13, userName: '赵敏' },
-  { phone: '13800000014', userId: 14, userName: '孙立' },
-  { phone: '13800000015', userId: 15, userName: '周静' },
-  { phone: '13800000016', userId: 16, userName: '吴昊' },
-  EXTRA,
-]
+const EXTRA: Person = { phone: '13800000027', userId: 27, userName: '宋阳' }
+const OTHERS: readonly Person[] = [...COLLEAGUES, EXTRA]
 const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
 
 type Media = 'mesh' | 'sfu'
-type Person = (typeof OTHERS)[number]
 
 interface Load {
   participants: number
@@ -118,25 +102,6 @@ const median = (values: readonly number[]) => {
   return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-/** The executable `name` (a path, or a name looked up on PATH as the server does for Janus); null when it is not there. */
-function executable(name: string): string | null {
-  const candidates = name.includes('/')
-    ? [name]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, name))
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK)
-      return file
-    } catch {
-      // not here
-    }
-  }
-  return null
-}
-
 async function api<T>(server: RunningServer, token: string, path: string, body: unknown, platform = 'WEB'): Promise<T> {
   const reply = await fetch(`${server.baseUrl}/sr/${path}`, {
     method: 'POST',
@@ -168,7 +133,7 @@ function addStaffMember(databaseFile: string): void {
 
 /** An approved video meeting starting in a few minutes, with the given attendees; its room id. */
 async function videoMeeting(server: RunningServer, subject: string, attendees: readonly Person[]): Promise<string> {
-  const creator = await signIn(server.baseUrl, CREATOR.phone)
+  const creator = await signIn(server.baseUrl, BOOKER.phone)
   const approver = await signIn(server.baseUrl, APPROVER)
   const start = new Date(Date.now() + 5 * 60_000)
   const end = new Date(Math.min(start.getTime() + 60 * 60_000, new Date(`${dayOf(start)}T23:59:00`).getTime()))
@@ -434,7 +399,7 @@ async function room(
   const people: Participant[] = []
   try {
     for (const person of others) people.push(await personPage(browser, server, person))
-    const joiner = await personPage(browser, server, CREATOR)
+    const joiner = await personPage(browser, server, BOOKER)
     people.push(joiner)
     const earlier = people.slice(0, -1)
     // The others are in the room, publishing and seeing each other before the measured person comes in.
@@ -452,7 +417,7 @@ async function room(
           if (join > 0) first.push(ms)
           // Leaving releases the engine; the others see the person go before the next join.
           await joiner.page.goto('about:blank')
-          await labelled(noLongerShown(earlier, CREATOR), `join ${join + 1}: the others still showed the one who left`)
+          await labelled(noLongerShown(earlier, BOOKER), `join ${join + 1}: the others still showed the one who left`)
         }
         figures.firstFrame.set(count, first)
       } catch (error) {
@@ -472,7 +437,7 @@ async function room(
 async function engineFigures(browser: Browser, repoRoot: string, media: Media): Promise<Figures> {
   const figures: Figures = { media, firstFrame: new Map(), loads: new Map(), errors: [] }
   const janus = process.env.JANUS_PATH || 'janus'
-  if (media === 'sfu' && !process.env.JANUS_URL && !executable(janus)) {
+  if (media === 'sfu' && !process.env.JANUS_URL && !findExecutable(janus)) {
     figures.skipped = `${janus} not found${janus.includes('/') ? '' : ' on PATH'} (install Debian's "janus" package; see the README)`
     return figures
   }

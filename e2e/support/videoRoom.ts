@@ -4,31 +4,17 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { frontScreen, shown } from './app'
-import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL } from './accounts'
+import { BOOKER, COLLEAGUES, DEMO_PASSWORD, STAFF_FULL, type Person } from './accounts'
+
+export { BOOKER, type Person }
 import { dayOf, heldMeeting, soonAfter, submit, timeOf } from './applications'
 import type { Harness } from './harness'
 import { VIDEO_PROBE } from './videoProbe'
 
 export const VIDEO_PATH = '/pages/childPages/videoCall/videoCall'
 
-export interface Person {
-  phone: string
-  /** The staff member's id, which is also the id of their room user and of their stream. */
-  userId: number
-  userName: string
-}
-
-/** 李娜, who books the meetings, and the demo company's other staff who attend them. */
-export const BOOKER: Person = { phone: STAFF_BOOKING, userId: 2, userName: '李娜' }
-export const ATTENDEES: readonly Person[] = [
-  { phone: '13800000003', userId: 3, userName: '王芳' },
-  { phone: '13800000021', userId: 21, userName: '郑磊' },
-  { phone: '13800000022', userId: 22, userName: '冯雪' },
-  { phone: '13800000023', userId: 23, userName: '何静' },
-  { phone: '13800000024', userId: 24, userName: '韩冰' },
-  { phone: '13800000025', userId: 25, userName: '马超' },
-  { phone: '13800000026', userId: 26, userName: '林晓' },
-]
+/** The attendees of the rooms: the booker's colleagues without the approver, who decides. */
+export const ATTENDEES: readonly Person[] = COLLEAGUES.slice(0, 7)
 
 export interface RoomMeeting {
   bookId: number
