@@ -232,15 +232,22 @@ export interface LoopbackProxy {
 /**
  * A TCP proxy on a free loopback port in front of `targetPort`, so that a test can drop every
  * connection between the browsers and a server (page loads, API calls and WebSockets alike)
- * without stopping either.
+ * without stopping either. Given several ports, it is the simplest of balancers: each new
+ * connection goes to the next of them in turn.
  */
-export async function startLoopbackProxy(targetPort: number): Promise<LoopbackProxy> {
+export async function startLoopbackProxy(targetPort: number | readonly number[]): Promise<LoopbackProxy> {
+  const targets = typeof targetPort === 'number' ? [targetPort] : [...targetPort]
+  if (targets.length === 0) throw new Error('a proxy needs a port to forward to')
+  let next = 0
   const pairs = new Set<[Socket, Socket]>()
   const reset = (socket: Socket): void => {
     if (!socket.destroyed) socket.resetAndDestroy()
   }
   const proxy = createServer((client) => {
-    const upstream = connect(targetPort, '127.0.0.1')
+    const upstream = connect(targets[next++ % targets.length], '127.0.0.1')
+    // Replies are small and many; waiting to fill a segment would only add latency.
+    client.setNoDelay(true)
+    upstream.setNoDelay(true)
     const pair: [Socket, Socket] = [client, upstream]
     pairs.add(pair)
     const end = (): void => {
