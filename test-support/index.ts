@@ -238,13 +238,18 @@ export interface LoopbackProxy {
 export async function startLoopbackProxy(targetPort: number | readonly number[]): Promise<LoopbackProxy> {
   const targets = typeof targetPort === 'number' ? [targetPort] : [...targetPort]
   if (targets.length === 0) throw new Error('a proxy needs a port to forward to')
-  let next = 0
+  let turns = 0
+  const nextTarget = (): number => {
+    const port = targets[turns++ % targets.length]
+    if (port === undefined) throw new Error('no port to forward to')
+    return port
+  }
   const pairs = new Set<[Socket, Socket]>()
   const reset = (socket: Socket): void => {
     if (!socket.destroyed) socket.resetAndDestroy()
   }
   const proxy = createServer((client) => {
-    const upstream = connect(targets[next++ % targets.length], '127.0.0.1')
+    const upstream = connect(nextTarget(), '127.0.0.1')
     // Replies are small and many; waiting to fill a segment would only add latency.
     client.setNoDelay(true)
     upstream.setNoDelay(true)

@@ -109,7 +109,7 @@ async function tokenOf(instance: Instance, phone: string): Promise<Session> {
 
 /** Alternates the instances over `count` calls made at once. */
 const spread = <T>(pair: [Instance, Instance], count: number, call: (instance: Instance, i: number) => Promise<T>) =>
-  Promise.all(Array.from({ length: count }, (_, i) => call(pair[i % 2], i)))
+  Promise.all(Array.from({ length: count }, (_, i) => call(pair[i % 2 === 0 ? 0 : 1], i)))
 
 describe.runIf(REDIS_TESTS)('two server processes on one database and one Redis', () => {
   let pair: [Instance, Instance]
@@ -164,7 +164,8 @@ describe.runIf(REDIS_TESTS)('two server processes on one database and one Redis'
       { applyStatus: '1', meetingSubject: '抢审批', page: { size: 9, current: 1, records: [] } },
       booker,
     )
-    const applyId = listed.res_data.records[0].applyId
+    const applyId = listed.res_data.records[0]?.applyId
+    expect(applyId).toBeDefined()
     const [adminA, adminB] = await Promise.all(pair.map((instance) => tokenOf(instance, ADMIN_PHONE)))
     const decisions = await spread(pair, RACE, (instance, i) =>
       instance.post('meetingroomBookingApply/exam', { applyId, applyStatus: 3, examRemark: '' }, i % 2 === 0 ? adminA : adminB),
@@ -184,7 +185,7 @@ describe.runIf(REDIS_TESTS)('two server processes on one database and one Redis'
     // A user who has signed in from here before, as the people at one office have.
     await tokenOf(pair[0], PLAIN_PHONE)
     // Five are free from one address; each instance alone would have seen two or three.
-    for (let i = 0; i < 5; i++) expect((await signIn(pair[i % 2], PLAIN_PHONE, `wrong-${i}`)).message).toBe('账号或密码错误')
+    for (let i = 0; i < 5; i++) expect((await signIn(pair[i % 2 === 0 ? 0 : 1], PLAIN_PHONE, `wrong-${i}`)).message).toBe('账号或密码错误')
     for (const instance of pair) {
       expect(await signIn(instance, PLAIN_PHONE)).toMatchObject({ status: '4029', message: '密码错误次数过多，请1分钟后再试' })
     }
