@@ -4,7 +4,7 @@ import { Redis } from 'ioredis'
 import { CONNECTION, KEY_PREFIX, openSubscriber, shownAddress } from '../shared/redis.js'
 import { SettingsError } from '../settings.js'
 import type { Clock } from '../time.js'
-import { readClientMessage } from './messages.js'
+import { cleanCandidate, cleanDescription, readClientMessage } from './messages.js'
 import type { ServerMessage } from './rooms.js'
 
 /**
@@ -96,7 +96,8 @@ local function tell(list, except, event)
     end
   end
 end
--- Removes the members the instance \`gone\` holds in one room and tells the instances left there.
+-- Removes the members the instance \`gone\` holds in one room and tells the instances left there,
+-- and \`gone\` itself unless it is the one asking: an instance taken for gone may still be running.
 local function drop(roomId, gone, except)
   local key = P .. 'room:' .. roomId
   local removed = 0
@@ -104,7 +105,9 @@ local function drop(roomId, gone, except)
     if e.i == gone then
       redis.call('HDEL', key, e.u)
       removed = removed + 1
-      tell(entries(key), except, {kind = 'leave', roomId = roomId, userID = e.u, conn = e.c})
+      local event = {kind = 'leave', roomId = roomId, userID = e.u, conn = e.c}
+      tell(entries(key), except, event)
+      if gone ~= except then redis.call('PUBLISH', channel(gone), cjson.encode(event)) end
     end
   end
   return removed
@@ -252,8 +255,8 @@ function deliveredOf(value: unknown): DeliveredMessage | undefined {
       type: 'signal',
       from: m.from,
       streamID: checked.streamID,
-      ...(checked.description ? { description: checked.description } : {}),
-      ...(checked.candidate ? { candidate: checked.candidate } : {}),
+      ...(checked.description ? { description: cleanDescription(checked.description) } : {}),
+      ...(checked.candidate ? { candidate: cleanCandidate(checked.candidate) } : {}),
     }
   }
   if (m.type === 'playRequest') {
