@@ -112,7 +112,12 @@ export function useHarness(profile: DeviceProfile, serverOptions: HarnessOptions
     },
     async openPage(instance = 0) {
       const running = instance === 0 ? need(server, 'server') : need(second, 'second instance (start the block with instances: 2)')
-      const opened = await openContext(need(browser, 'browser'), profile, instance === 0 ? pagesUrl(running) : running.baseUrl, clock(running))
+      const opened = await openContext(
+        need(browser, 'browser'),
+        profile,
+        instance === 0 ? pagesUrl(running) : running.baseUrl,
+        clock(running),
+      )
       extra.push(opened)
       return opened.page
     },

@@ -153,13 +153,19 @@ describe.skipIf(!REDIS_TESTS)('video rooms shared by two instances', () => {
     await onA.next('userUpdate')
 
     // The applicant takes attendee 22 off on instance A, and the approver accepts it there.
-    const applyId = (db.prepare('SELECT apply_id AS applyId FROM meeting_bookings WHERE book_id = ?').get(Number(VIDEO_ROOM)) as { applyId: number })
-      .applyId
+    const applyId = (
+      db.prepare('SELECT apply_id AS applyId FROM meeting_bookings WHERE book_id = ?').get(Number(VIDEO_ROOM)) as { applyId: number }
+    ).applyId
     const booker = a.sessionOf(BOOKER_ID)
     const details = await a.app.inject({ method: 'GET', url: `/sr/meetingroomBookingApply/details/${applyId}`, headers: { token: booker } })
     const held = decodeApplication(details.json().res_data as Record<string, unknown>)
     held.meetingStaffList = (held.meetingStaffList as { userId: number }[]).filter((p) => Number(p.userId) !== 22)
-    const edit = await a.app.inject({ method: 'POST', url: '/sr/meetingroomBookingApply', payload: encodeApplication(held), headers: { token: booker } })
+    const edit = await a.app.inject({
+      method: 'POST',
+      url: '/sr/meetingroomBookingApply',
+      payload: encodeApplication(held),
+      headers: { token: booker },
+    })
     expect(edit.json()).toMatchObject({ status: '0000' })
     const exam = await a.app.inject({
       method: 'POST',
@@ -280,11 +286,23 @@ describe('events between instances', () => {
     ['a member without its connection', JSON.stringify({ kind: 'join', roomId: '103', member: { i: 'x', u: '1', n: 'a', s: '', o: 1 } })],
     [
       'a delivered message of a type members do not pass',
-      JSON.stringify({ kind: 'deliver', roomId: '103', userID: '1', conn: 'c', message: { type: 'kicked', from: '2', errorCode: 1, reason: 'x' } }),
+      JSON.stringify({
+        kind: 'deliver',
+        roomId: '103',
+        userID: '1',
+        conn: 'c',
+        message: { type: 'kicked', from: '2', errorCode: 1, reason: 'x' },
+      }),
     ],
     [
       'a signal with a description no client may send',
-      JSON.stringify({ kind: 'deliver', roomId: '103', userID: '1', conn: 'c', message: { type: 'signal', from: '2', streamID: '2', description: { type: 'bogus' } } }),
+      JSON.stringify({
+        kind: 'deliver',
+        roomId: '103',
+        userID: '1',
+        conn: 'c',
+        message: { type: 'signal', from: '2', streamID: '2', description: { type: 'bogus' } },
+      }),
     ],
   ])('ignores %s', (_what, text) => {
     expect(readBusEvent(text)).toBeUndefined()

@@ -65,8 +65,6 @@ export interface RoomBus {
 }
 
 const PREFIX = `${KEY_PREFIX}rtc:`
-const LEASES = `${PREFIX}leases`
-const SEQUENCE = `${PREFIX}order`
 const roomKey = (roomId: string) => `${PREFIX}room:${roomId}`
 /** The channel of one instance, without the prefix that `openSubscriber` adds. */
 const channelOf = (instance: string) => `rtc:to:${instance}`
@@ -306,7 +304,8 @@ export function readBusEvent(text: string): BusEvent | undefined {
       return isText(value.reason) ? { kind: 'close', roomId, reason: value.reason } : undefined
     case 'kick': {
       const { userID, conn, errorCode, reason, closeCode } = value
-      if (!isId(userID) || !isId(conn) || !Number.isSafeInteger(errorCode) || !isText(reason) || !Number.isSafeInteger(closeCode)) return undefined
+      if (!isId(userID) || !isId(conn) || !Number.isSafeInteger(errorCode) || !isText(reason) || !Number.isSafeInteger(closeCode))
+        return undefined
       return { kind: 'kick', roomId, userID, conn, errorCode: errorCode as number, reason, closeCode: closeCode as number }
     }
     case 'deliver': {
@@ -327,10 +326,7 @@ export function readBusEvent(text: string): BusEvent | undefined {
  * its own members, which is logged once, and it takes its members back into Redis once it is
  * subscribed again.
  */
-export async function openRedisRoomBus(
-  url: string,
-  options: { clock: Clock; leaseMs: number; log: FastifyBaseLogger },
-): Promise<RoomBus> {
+export async function openRedisRoomBus(url: string, options: { clock: Clock; leaseMs: number; log: FastifyBaseLogger }): Promise<RoomBus> {
   const { clock, leaseMs, log } = options
   const instance = randomUUID()
   let handler: (event: BusEvent) => void = () => {}
@@ -338,7 +334,10 @@ export async function openRedisRoomBus(
   const failed = (action: string) => (err: unknown) => {
     if (away) return
     away = true
-    log.error({ action, reason: err instanceof Error ? err.message : 'unknown' }, 'rtc rooms cannot reach Redis; each instance keeps its own members until it is back')
+    log.error(
+      { action, reason: err instanceof Error ? err.message : 'unknown' },
+      'rtc rooms cannot reach Redis; each instance keeps its own members until it is back',
+    )
   }
   const reached = () => {
     if (away) log.info('rtc rooms reach Redis again')
@@ -412,7 +411,16 @@ export async function openRedisRoomBus(
     },
     async join(roomId, member, maxParticipants) {
       try {
-        const result = await redis.rtcJoin(roomKey(roomId), roomId, clock(), instance, member.conn, member.userID, member.userName, maxParticipants)
+        const result = await redis.rtcJoin(
+          roomKey(roomId),
+          roomId,
+          clock(),
+          instance,
+          member.conn,
+          member.userID,
+          member.userName,
+          maxParticipants,
+        )
         reached()
         return result === 'full' ? 'full' : 'ok'
       } catch (err) {

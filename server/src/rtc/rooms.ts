@@ -388,7 +388,8 @@ export class RoomRegistry {
         if (event.replaced) this.replaced(event.roomId, event.member.userID, event.replaced.conn)
         const earlier = this.rooms.get(event.roomId)?.get(event.member.userID)
         if (earlier && !isLocal(earlier)) this.leave(event.roomId, earlier)
-        if (this.rooms.has(event.roomId) && !this.rooms.get(event.roomId)!.has(event.member.userID)) this.addRemote(event.roomId, event.member)
+        if (this.rooms.has(event.roomId) && !this.rooms.get(event.roomId)!.has(event.member.userID))
+          this.addRemote(event.roomId, event.member)
         break
       }
       case 'leave':
@@ -453,13 +454,26 @@ export class RoomRegistry {
     const peer: Peer = {
       send: (message) => {
         if (DELIVERED.has(message.type)) {
-          bus.send(entry.instance, { kind: 'deliver', roomId, userID: entry.userID, conn: entry.conn, message: message as DeliveredMessage })
+          bus.send(entry.instance, {
+            kind: 'deliver',
+            roomId,
+            userID: entry.userID,
+            conn: entry.conn,
+            message: message as DeliveredMessage,
+          })
         }
       },
       // Its own instance closes its socket.
       close: () => {},
     }
-    const member: Member = { userID: entry.userID, userName: entry.userName, streamID: entry.streamID, conn: entry.conn, instance: entry.instance, peer }
+    const member: Member = {
+      userID: entry.userID,
+      userName: entry.userName,
+      streamID: entry.streamID,
+      conn: entry.conn,
+      instance: entry.instance,
+      peer,
+    }
     room.set(member.userID, member)
     this.toOthers(room, member, { type: 'userUpdate', updateType: 'ADD', users: [userOf(member)] })
     const stream = streamOf(member)
