@@ -331,8 +331,10 @@ export async function openRedisRoomBus(url: string, options: { clock: Clock; lea
   const instance = randomUUID()
   let handler: (event: BusEvent) => void = () => {}
   let away = false
+  let closing = false
   const failed = (action: string) => (err: unknown) => {
-    if (away) return
+    // Sockets that close after the instance has retired leave nothing to tell.
+    if (away || closing) return
     away = true
     log.error(
       { action, reason: err instanceof Error ? err.message : 'unknown' },
@@ -446,6 +448,7 @@ export async function openRedisRoomBus(url: string, options: { clock: Clock; lea
     },
     beat,
     async close() {
+      closing = true
       clearInterval(timer)
       await subscriber.close()
       await redis.rtcRetire(instance).catch(() => undefined)
