@@ -100,6 +100,20 @@ describe.skipIf(!REDIS_TESTS)('video rooms shared by two instances', () => {
     for (const secret of [OFFER.sdp, CANDIDATE.candidate, credentials.data]) expect(logs).not.toContain(secret)
   })
 
+  it('takes what a client sends right after its login once the room has let it in, in order', async () => {
+    const onA = track(await SignalClient.login(a.signalUrl, await a.credentialsOf(ADMIN_ID))).client
+    const credentials = await b.credentialsOf(BOOKER_ID)
+    const client = await SignalClient.connect(b.signalUrl)
+    clients.push(client)
+    client.send({ type: 'login', roomId: VIDEO_ROOM, userID: credentials.userID, userName: '', token: credentials.data })
+    client.send({ type: 'publish', streamID: '2' })
+    client.send({ type: 'signal', to: '1', streamID: '2', description: OFFER })
+    expect(await client.next('loginResult')).toMatchObject({ errorCode: 0 })
+    expect(await onA.next('userUpdate')).toMatchObject({ updateType: 'ADD', users: [{ userID: '2' }] })
+    expect(await onA.next('streamUpdate')).toMatchObject({ updateType: 'ADD', streams: [{ streamID: '2' }] })
+    expect(await onA.next('signal')).toEqual({ type: 'signal', from: '2', streamID: '2', description: OFFER })
+  })
+
   it('replaces a login on the other instance by a newer one of the same user', async () => {
     const first = track(await SignalClient.login(a.signalUrl, await a.credentialsOf(ADMIN_ID))).client
     const watcher = track(await SignalClient.login(a.signalUrl, await a.credentialsOf(BOOKER_ID))).client

@@ -126,9 +126,11 @@ local function others(key, self, now, roomId)
 end
 `
 
-// KEYS: room. ARGV: roomId, now, self, conn, userID, userName, max.
+// KEYS: room. ARGV: roomId, now, self, conn, userID, userName, max, lease end. The own lease is
+// renewed too: one retired while this instance could not reach Redis would drop the newcomer.
 const JOIN = `${COMMON}
 local roomId, now, self = ARGV[1], tonumber(ARGV[2]), ARGV[3]
+redis.call('HSET', P .. 'leases', self, ARGV[8])
 local list = others(KEYS[1], self, now, roomId)
 local earlier, rest = nil, {}
 for _, e in ipairs(list) do
@@ -196,11 +198,12 @@ return removed`
 const RETIRE = `${COMMON}
 return retire(ARGV[1], ARGV[1])`
 
-// KEYS: room. ARGV: roomId, now, self, members (JSON list of {c, u, n, s}). Writes back the
-// members this instance holds that Redis lost (a newer login elsewhere stays), then sends the
-// room as it is to this instance, which reconciles its copy with it.
+// KEYS: room. ARGV: roomId, now, self, members (JSON list of {c, u, n, s}), lease end. Writes
+// back the members this instance holds that Redis lost (a newer login elsewhere stays), then
+// sends the room as it is to this instance, which reconciles its copy with it.
 const RESYNC = `${COMMON}
 local roomId, now, self = ARGV[1], tonumber(ARGV[2]), ARGV[3]
+redis.call('HSET', P .. 'leases', self, ARGV[5])
 others(KEYS[1], self, now, roomId)
 for _, m in ipairs(cjson.decode(ARGV[4])) do
   if redis.call('HEXISTS', KEYS[1], m.u) == 0 then
@@ -422,6 +425,7 @@ export async function openRedisRoomBus(url: string, options: { clock: Clock; lea
           member.userID,
           member.userName,
           maxParticipants,
+          clock() + leaseMs,
         )
         reached()
         return result === 'full' ? 'full' : 'ok'
@@ -444,7 +448,7 @@ export async function openRedisRoomBus(url: string, options: { clock: Clock; lea
     },
     resync(roomId, members) {
       const listed = JSON.stringify(members.map((m) => ({ c: m.conn, u: m.userID, n: m.userName, s: m.streamID ?? '' })))
-      redis.rtcResync(roomKey(roomId), roomId, clock(), instance, listed).catch(failed('resync'))
+      redis.rtcResync(roomKey(roomId), roomId, clock(), instance, listed, clock() + leaseMs).catch(failed('resync'))
     },
     beat,
     async close() {
