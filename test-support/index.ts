@@ -1,7 +1,7 @@
 // What the browser tests, the benchmarks and the server's browser test share about this
 // machine: free loopback ports, the development server run as a child process, and Chromium.
 // Node's own modules only, so that every workspace can import it whatever its module settings.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { accessSync, constants, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { createServer, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -298,6 +298,14 @@ export interface RedisServer {
   restart(): Promise<void>
   /** Stops it for good and removes its folder. */
   remove(): Promise<void>
+}
+
+/**
+ * Whether the tests that need a real Redis run: with Debian's redis-server installed, and always
+ * in CI (`CI` set), where a missing one is a failure rather than a skip.
+ */
+export function redisTestsRun(): boolean {
+  return spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0 || Boolean(process.env.CI)
 }
 
 /** Debian's `redis-server` on a free loopback port, for tests of instances that share one. */

@@ -10,6 +10,7 @@ import { tenToday } from '../support/applications'
 import { markFrames, probeRecord, waitForFramesSince } from '../support/videoProbe'
 import { ATTENDEES, BOOKER, enterRoom, personPage, roomMeeting, shownStreams, streamsOf, type Person } from '../support/videoRoom'
 import type { RunningServer } from '../support/server'
+import { redisTestsRun } from '../../test-support/index'
 
 /** Whether the instance logged `person` joining a room: the one their page reached. */
 const joinedOn = (server: RunningServer, person: Person): boolean =>
@@ -22,7 +23,7 @@ async function expectMoving(page: Page, streamIDs: readonly string[]): Promise<v
   }
 }
 
-describe.each(profiles)('a video meeting across two instances on the $name', (profile) => {
+describe.skipIf(!redisTestsRun()).each(profiles)('a video meeting across two instances on the $name', (profile) => {
   const h = useHarness(profile, { clockStart: tenToday(), instances: 2 })
 
   it('two people on two instances see each other move, and closing the room on one sends both home', async () => {

@@ -161,8 +161,11 @@ describe.skipIf(!REDIS_TESTS)('video rooms shared by two instances', () => {
     }
   })
 
-  it('sends a member of the other instance away when the workflow takes it off the meeting', async () => {
-    const onA = track(await SignalClient.login(a.signalUrl, await a.credentialsOf(ADMIN_ID))).client
+  it.each([
+    ['that has a member of the room', () => a],
+    ['that has none of its members', () => b],
+  ])('sends a member of the other instance away when the workflow takes it off the meeting on one %s', async (_how, watching) => {
+    const onA = track(await SignalClient.login(watching().signalUrl, await watching().credentialsOf(ADMIN_ID))).client
     const removed = track(await SignalClient.login(b.signalUrl, await b.credentialsOf(22))).client
     await onA.next('userUpdate')
 

@@ -55,6 +55,8 @@ export interface RoomBus {
   left(roomId: string, member: { conn: string; userID: string }): void
   streamChanged(roomId: string, member: { conn: string; userID: string; streamID: string | null }): void
   closed(roomId: string, reason: string): void
+  /** Has the other instances send away their members of the room who are not among `staying`. */
+  kickAllBut(roomId: string, staying: readonly string[], kicked: { errorCode: number; reason: string; closeCode: number }): void
   /** Sends one event to the instance that holds the member's socket. */
   send(instance: string, event: Extract<BusEvent, { kind: 'kick' | 'deliver' }>): void
   /** Takes this instance's members back into Redis after an outage, and has the rooms' members sent again. */
@@ -183,6 +185,18 @@ for _, e in ipairs(list) do redis.call('SREM', P .. 'rooms-of:' .. e.i, ARGV[1])
 tell(list, ARGV[2], {kind = 'close', roomId = ARGV[1], reason = ARGV[3]})
 return #list`
 
+// KEYS: room. ARGV: roomId, self, staying (JSON list of user ids), errorCode, reason, closeCode.
+const KICK = `${COMMON}
+local staying = {}
+for _, u in ipairs(cjson.decode(ARGV[3])) do staying[u] = true end
+for _, e in ipairs(entries(KEYS[1])) do
+  if e.i ~= ARGV[2] and not staying[e.u] then
+    redis.call('PUBLISH', channel(e.i), cjson.encode({kind = 'kick', roomId = ARGV[1], userID = e.u, conn = e.c,
+      errorCode = tonumber(ARGV[4]), reason = ARGV[5], closeCode = tonumber(ARGV[6])}))
+  end
+end
+return 0`
+
 // ARGV: now, self, lease end. Renews the own lease and retires the instances whose lease ran out.
 const BEAT = `${COMMON}
 local now, self = tonumber(ARGV[1]), ARGV[2]
@@ -222,6 +236,7 @@ interface Scripts {
   rtcLeave(key: string, ...args: string[]): Promise<number>
   rtcStream(key: string, ...args: string[]): Promise<number>
   rtcClose(key: string, ...args: string[]): Promise<number>
+  rtcKick(key: string, ...args: (string | number)[]): Promise<number>
   rtcBeat(...args: (string | number)[]): Promise<number>
   rtcRetire(...args: string[]): Promise<number>
   rtcResync(key: string, ...args: (string | number)[]): Promise<number>
@@ -357,6 +372,7 @@ export async function openRedisRoomBus(url: string, options: { clock: Clock; lea
   redis.defineCommand('rtcLeave', { numberOfKeys: 1, lua: LEAVE })
   redis.defineCommand('rtcStream', { numberOfKeys: 1, lua: STREAM })
   redis.defineCommand('rtcClose', { numberOfKeys: 1, lua: CLOSE })
+  redis.defineCommand('rtcKick', { numberOfKeys: 1, lua: KICK })
   redis.defineCommand('rtcBeat', { numberOfKeys: 0, lua: BEAT })
   redis.defineCommand('rtcRetire', { numberOfKeys: 0, lua: RETIRE })
   redis.defineCommand('rtcResync', { numberOfKeys: 1, lua: RESYNC })
@@ -442,6 +458,11 @@ export async function openRedisRoomBus(url: string, options: { clock: Clock; lea
     },
     closed(roomId, reason) {
       redis.rtcClose(roomKey(roomId), roomId, instance, reason).catch(failed('close'))
+    },
+    kickAllBut(roomId, staying, kicked) {
+      redis
+        .rtcKick(roomKey(roomId), roomId, instance, JSON.stringify(staying), kicked.errorCode, kicked.reason, kicked.closeCode)
+        .catch(failed('kick'))
     },
     send(to, event) {
       redis.publish(KEY_PREFIX + channelOf(to), JSON.stringify(event)).catch(failed('send'))

@@ -279,6 +279,18 @@ export class RoomRegistry {
     return true
   }
 
+  /**
+   * Sends away everyone connected to the room who is not among `staying`, on every instance,
+   * whether or not this one has members there; returns how many this instance knew of.
+   */
+  kickAllBut(roomId: string, staying: ReadonlySet<string>, kicked: { errorCode: number; reason: string; closeCode: number }): number {
+    const room = this.rooms.get(roomId)
+    const leaving = [...(room?.values() ?? [])].filter((m) => !staying.has(m.userID))
+    for (const member of leaving) if (isLocal(member)) this.kick(roomId, member.userID, kicked)
+    this.bus?.kickAllBut(roomId, [...staying], kicked)
+    return leaving.length
+  }
+
   /** Closes the room for everyone in it, on every instance; returns how many were connected, as far as this instance knows. */
   close(roomId: string, reason: string): number {
     this.bus?.closed(roomId, reason)
