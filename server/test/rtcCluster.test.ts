@@ -147,11 +147,15 @@ describe.skipIf(!REDIS_TESTS)('video rooms shared by two instances', () => {
     const onA = track(await SignalClient.login(a.signalUrl, await a.credentialsOf(ADMIN_ID))).client
     const onB = track(await SignalClient.login(b.signalUrl, await b.credentialsOf(BOOKER_ID))).client
     await onA.next('userUpdate')
+    onB.send({ type: 'publish', streamID: '2' })
+    await onA.next('streamUpdate')
     const spare = await b.credentialsOf(22)
-    // Instance A has no member of its own left to tell; the request still closes B's.
+    // Instance A has no member of its own left; requests to it still see and close B's.
     onA.close()
     await onA.closed
     expect(await onB.next('userUpdate')).toMatchObject({ updateType: 'DELETE' })
+    const listed = await a.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, spare.serverSecret)
+    expect(listed.body).toMatchObject({ Code: 0, Data: { StreamList: [{ StreamId: '2', UserId: '2', UserName: '李娜' }] } })
     const closing = await a.serverApi('CloseRoom', VIDEO_ROOM, spare.serverSecret, { reason: '会议结束' })
     expect(closing.body).toMatchObject({ Code: 0 })
     expect(await onB.next('roomClosed')).toEqual({ type: 'roomClosed', errorCode: 1000002, reason: '会议结束' })

@@ -52,6 +52,8 @@ export interface RoomBus {
    * shared state cannot be reached, so that the caller keeps the room to this instance.
    */
   join(roomId: string, member: { conn: string; userID: string; userName: string }, maxParticipants: number): Promise<'ok' | 'full'>
+  /** Everyone in the room on every instance, in the order they joined; throws when Redis cannot be reached. */
+  members(roomId: string): Promise<BusMember[]>
   left(roomId: string, member: { conn: string; userID: string }): void
   streamChanged(roomId: string, member: { conn: string; userID: string; streamID: string | null }): void
   closed(roomId: string, reason: string): void
@@ -447,6 +449,16 @@ export async function openRedisRoomBus(url: string, options: { clock: Clock; lea
         return result === 'full' ? 'full' : 'ok'
       } catch (err) {
         failed('join')(err)
+        throw err
+      }
+    },
+    async members(roomId) {
+      try {
+        const listed = (await redis.hvals(roomKey(roomId))).map((text) => memberOf(JSON.parse(text)))
+        reached()
+        return listed.filter((m) => m !== undefined).sort((x, y) => x.order - y.order)
+      } catch (err) {
+        failed('members')(err)
         throw err
       }
     },

@@ -302,6 +302,26 @@ export class RoomRegistry {
     return [...(this.rooms.get(roomId)?.values() ?? [])].map(streamOf).filter((s) => s !== undefined)
   }
 
+  /**
+   * Who is connected to the room and what they publish, on every instance: a request may reach
+   * an instance with nobody of the room. What this instance knows while the bus cannot tell.
+   */
+  async everywhere(roomId: string): Promise<{ memberIds: string[]; streams: RoomStream[] }> {
+    const here = { memberIds: this.memberIds(roomId), streams: this.streams(roomId) }
+    if (!this.bus) return here
+    try {
+      const members = await this.bus.members(roomId)
+      return {
+        memberIds: members.map((m) => m.userID),
+        streams: members.flatMap((m) =>
+          m.streamID === null ? [] : [{ streamID: m.streamID, user: { userID: m.userID, userName: m.userName } }],
+        ),
+      }
+    } catch {
+      return here
+    }
+  }
+
   /** The user ids connected to the room. */
   memberIds(roomId: string): string[] {
     return [...(this.rooms.get(roomId)?.keys() ?? [])]
