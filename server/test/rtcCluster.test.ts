@@ -114,10 +114,14 @@ describe.skipIf(!REDIS_TESTS)('video rooms shared by two instances', () => {
     expect(await onA.next('signal')).toEqual({ type: 'signal', from: '2', streamID: '2', description: OFFER })
   })
 
-  it('replaces a login on the other instance by a newer one of the same user', async () => {
+  it.each([
+    ['the other instance', () => b],
+    ['the same instance', () => a],
+  ])('replaces a login by a newer one of the same user on %s', async (_where, newer) => {
     const first = track(await SignalClient.login(a.signalUrl, await a.credentialsOf(ADMIN_ID))).client
-    const watcher = track(await SignalClient.login(a.signalUrl, await a.credentialsOf(BOOKER_ID))).client
-    const second = track(await SignalClient.login(b.signalUrl, await b.credentialsOf(ADMIN_ID)))
+    const watcher = track(await SignalClient.login(b.signalUrl, await b.credentialsOf(BOOKER_ID))).client
+    await first.next('userUpdate')
+    const second = track(await SignalClient.login(newer().signalUrl, await newer().credentialsOf(ADMIN_ID)))
     expect(second.result).toMatchObject({ errorCode: 0, users: [{ userID: '2' }] })
     expect(await first.next('kicked')).toEqual({ type: 'kicked', errorCode: 1000003, reason: '您已在其他设备进入该会议' })
     expect(await first.closed).toBe(4003)
