@@ -1,7 +1,7 @@
 // What the browser tests, the benchmarks and the server's browser test share about this
 // machine: free loopback ports, the development server run as a child process, and Chromium.
 // Node's own modules only, so that every workspace can import it whatever its module settings.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { accessSync, constants, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { createServer, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -159,6 +159,11 @@ export interface DevServerOptions {
   env?: Record<string, string>
   /** Prefix of the temporary folder that holds the database and the uploaded files. */
   tempPrefix?: string
+  /**
+   * Another instance of one deployment: the database and files of that server, which this one
+   * shares and leaves in place when it stops.
+   */
+  sharing?: { databaseFile: string; filesDir: string }
   onLine?: (line: string) => void
 }
 
@@ -176,9 +181,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error(`no built client in ${clientDir}: run "npm run build -w app" first`)
   }
-  const dir = mkdtempSync(join(tmpdir(), options.tempPrefix ?? 'orbek-dev-'))
-  const databaseFile = join(dir, 'orbek.sqlite')
-  const filesDir = join(dir, 'files')
+  const dir = options.sharing ? undefined : mkdtempSync(join(tmpdir(), options.tempPrefix ?? 'orbek-dev-'))
+  const databaseFile = options.sharing?.databaseFile ?? join(dir!, 'orbek.sqlite')
+  const filesDir = options.sharing?.filesDir ?? join(dir!, 'files')
   let started: ListeningProcess
   try {
     started = await startListening(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'src', 'main.ts')], {
@@ -199,7 +204,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       onLine: options.onLine,
     })
   } catch (error) {
-    rmSync(dir, { recursive: true, force: true })
+    if (dir) rmSync(dir, { recursive: true, force: true })
     throw error
   }
   return {
@@ -210,7 +215,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     filesDir,
     async stop() {
       await started.stop()
-      rmSync(dir, { recursive: true, force: true })
+      if (dir) rmSync(dir, { recursive: true, force: true })
     },
   }
 }
@@ -291,5 +296,88 @@ export async function startLoopbackProxy(targetPort: number | readonly number[])
         cut()
         proxy.close(() => done())
       }),
+  }
+}
+
+const REDIS_READY_TIMEOUT_MS = 10_000
+
+/** A Redis of its own on a free loopback port, writing what it holds to its own folder, so that a restart finds it again. */
+export interface RedisServer {
+  url: string
+  /** Ends the server and waits for it; what it held is on disk. */
+  stop(): Promise<void>
+  /** Starts it again on the same port and folder. */
+  restart(): Promise<void>
+  /** Stops it for good and removes its folder. */
+  remove(): Promise<void>
+}
+
+/**
+ * Whether the tests that need a real Redis run: with Debian's redis-server installed, and always
+ * in CI (`CI` set), where a missing one is a failure rather than a skip.
+ */
+export function redisTestsRun(): boolean {
+  return spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0 || Boolean(process.env.CI)
+}
+
+/** Debian's `redis-server` on a free loopback port, for tests of instances that share one. */
+export async function startRedis(): Promise<RedisServer> {
+  const port = await freePort()
+  const dir = mkdtempSync(join(tmpdir(), 'orbek-redis-'))
+  let child: ChildProcess | undefined
+
+  const launch = async (): Promise<void> => {
+    const started = spawn(
+      'redis-server',
+      // Every write is on disk before it is answered, as a deployment that must not forget its limits runs it.
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'yes', '--appendfsync', 'always', '--dir', dir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    )
+    child = started
+    let output = ''
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`redis-server did not start within ${REDIS_READY_TIMEOUT_MS} ms:\n${output}`)),
+        REDIS_READY_TIMEOUT_MS,
+      )
+      started.once('error', (err) => {
+        clearTimeout(timer)
+        reject(err)
+      })
+      started.once('exit', (code) => {
+        clearTimeout(timer)
+        reject(new Error(`redis-server exited with code ${code}:\n${output}`))
+      })
+      started.stdout?.setEncoding('utf8')
+      started.stdout?.on('data', (chunk: string) => {
+        output = (output + chunk).slice(-4000)
+        if (output.includes('Ready to accept connections')) {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+    })
+    started.removeAllListeners('exit')
+  }
+
+  const stop = async (): Promise<void> => {
+    const running = child
+    child = undefined
+    if (!running || running.exitCode !== null || running.signalCode !== null) return
+    await new Promise<void>((resolve) => {
+      running.once('exit', () => resolve())
+      running.kill('SIGTERM')
+    })
+  }
+
+  await launch()
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop,
+    restart: launch,
+    async remove() {
+      await stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
   }
 }

@@ -4,17 +4,19 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openContext, type DeviceProfile, type TestPage } from './browser'
 import { startServer, type RunningServer, type ServerOptions } from './server'
 import { apiClient, type ApiClient } from './api'
-import { startLoopbackProxy, type LoopbackProxy } from '../../test-support/index'
+import { startLoopbackProxy, startRedis, type LoopbackProxy, type RedisServer } from '../../test-support/index'
 
 export interface Harness {
   readonly server: RunningServer
+  /** Every instance of a block started with `instances: 2`: the first is `server`. */
+  readonly servers: readonly RunningServer[]
   readonly api: ApiClient
   readonly page: Page
   readonly profile: DeviceProfile
   /** The proxy the pages reach the server through, for a block started with `throughProxy`. */
   readonly proxy: LoopbackProxy
-  /** Another person's browser: a context of its own, closed with the test's. */
-  openPage(): Promise<Page>
+  /** Another person's browser: a context of its own, closed with the test's, on the `instance`-th server. */
+  openPage(instance?: number): Promise<Page>
 }
 
 export interface HarnessOptions extends ServerOptions {
@@ -23,6 +25,11 @@ export interface HarnessOptions extends ServerOptions {
    * the test's own API calls go to the server directly.
    */
   throughProxy?: boolean
+  /**
+   * Two instances of the server side by side, as behind a balancer: one database file, one
+   * Redis of the block's own (`REDIS_URL`), each instance on its own port.
+   */
+  instances?: 1 | 2
 }
 
 /**
@@ -31,6 +38,8 @@ export interface HarnessOptions extends ServerOptions {
  */
 export function useHarness(profile: DeviceProfile, serverOptions: HarnessOptions = {}): Harness {
   let server: RunningServer | undefined
+  let second: RunningServer | undefined
+  let redis: RedisServer | undefined
   let proxy: LoopbackProxy | undefined
   let browser: Browser | undefined
   let api: ApiClient | undefined
@@ -38,8 +47,12 @@ export function useHarness(profile: DeviceProfile, serverOptions: HarnessOptions
   let extra: TestPage[] = []
 
   beforeAll(async () => {
-    const [started, launched] = await Promise.all([startServer(serverOptions), launchBrowser()])
+    if (serverOptions.instances === 2) redis = await startRedis()
+    const shared = redis ? { ...serverOptions, env: { ...serverOptions.env, REDIS_URL: redis.url } } : serverOptions
+    const [started, launched] = await Promise.all([startServer(shared), launchBrowser()])
     server = started
+    // The second starts on the database the first has made.
+    if (redis) second = await startServer({ ...shared, sharing: { databaseFile: started.databaseFile, filesDir: started.filesDir } })
     browser = launched
     api = apiClient(started.baseUrl)
     if (serverOptions.throughProxy) proxy = await startLoopbackProxy(Number(new URL(started.baseUrl).port))
@@ -48,7 +61,9 @@ export function useHarness(profile: DeviceProfile, serverOptions: HarnessOptions
   afterAll(async () => {
     await browser?.close()
     await proxy?.close()
+    await second?.stop()
     await server?.stop()
+    await redis?.remove()
   })
 
   beforeEach(async () => {
@@ -82,6 +97,9 @@ export function useHarness(profile: DeviceProfile, serverOptions: HarnessOptions
     get server() {
       return need(server, 'server')
     },
+    get servers() {
+      return [need(server, 'server'), ...(second ? [second] : [])]
+    },
     get api() {
       return need(api, 'api')
     },
@@ -92,9 +110,14 @@ export function useHarness(profile: DeviceProfile, serverOptions: HarnessOptions
     get proxy() {
       return need(proxy, 'proxy (start the block with throughProxy)')
     },
-    async openPage() {
-      const running = need(server, 'server')
-      const opened = await openContext(need(browser, 'browser'), profile, pagesUrl(running), clock(running))
+    async openPage(instance = 0) {
+      const running = instance === 0 ? need(server, 'server') : need(second, 'second instance (start the block with instances: 2)')
+      const opened = await openContext(
+        need(browser, 'browser'),
+        profile,
+        instance === 0 ? pagesUrl(running) : running.baseUrl,
+        clock(running),
+      )
       extra.push(opened)
       return opened.page
     },

@@ -16,6 +16,7 @@ export interface RunningServer {
   /** "http://127.0.0.1:<port>" */
   readonly baseUrl: string
   readonly databaseFile: string
+  readonly filesDir: string
   /** The server's clock: the real time, or the chosen start (`clockStart`) run on since the server started. */
   now(): Date
   /** Every line the server wrote to standard output so far. */
@@ -43,6 +44,8 @@ export interface ServerOptions {
    * at a chosen time of day; browser contexts of the harness then start from the same time.
    */
   clockStart?: Date
+  /** The database and files of another instance of one deployment, which this server shares. */
+  sharing?: { databaseFile: string; filesDir: string }
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -59,6 +62,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port: options.port,
     tempPrefix: 'orbek-e2e-',
     onLine,
+    ...(options.sharing ? { sharing: options.sharing } : {}),
     env: {
       // Challenges before sends and tries are asked only where a test sets these low: elsewhere
       // the many sign-ins of one phone in a file would each wait for a solve.
@@ -72,11 +76,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   })
   // The server's clock started before it answered, so this reads it at most the start-up late.
   const answeredAt = Date.now()
-  const { baseUrl, databaseFile } = server
+  const { baseUrl, databaseFile, filesDir } = server
 
   return {
     baseUrl,
     databaseFile,
+    filesDir,
     now: () => (clockStart ? new Date(clockStart.getTime() + Date.now() - answeredAt) : new Date()),
     output,
     smsCount: () => codes.length,

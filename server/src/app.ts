@@ -138,7 +138,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerErrorHandling(app)
   registerSecurityHeaders(app)
-  await registerRtc(app, options.rtc)
+  try {
+    await registerRtc(app, options.rtc)
+  } catch (err) {
+    // What was opened before (Redis, timers) is closed again, so that a refused start leaves nothing running.
+    await app.close()
+    throw err
+  }
 
   await app.register(
     async (api) => {

@@ -208,12 +208,16 @@ describe('real-time meeting settings', () => {
       rtcMedia: 'auto',
       rtcMaxParticipants: undefined,
       rtcReconnectSeconds: 30,
+      rtcInstanceLeaseSeconds: 15,
       janusRtpPorts: '20000-40000',
     })
-    expect(loadSettings({ RTC_MEDIA: 'sfu', RTC_MAX_PARTICIPANTS: '80', RTC_RECONNECT_SECONDS: '10' })).toMatchObject({
+    expect(
+      loadSettings({ RTC_MEDIA: 'sfu', RTC_MAX_PARTICIPANTS: '80', RTC_RECONNECT_SECONDS: '10', RTC_INSTANCE_LEASE_SECONDS: '60' }),
+    ).toMatchObject({
       rtcMedia: 'sfu',
       rtcMaxParticipants: 80,
       rtcReconnectSeconds: 10,
+      rtcInstanceLeaseSeconds: 60,
     })
   })
 
@@ -240,6 +244,7 @@ describe('real-time meeting settings', () => {
     ['an application id that is not a number', { RTC_APP_ID: 'abc' }, /RTC_APP_ID/],
     ['a media of no kind', { RTC_MEDIA: 'p2p' }, /RTC_MEDIA/],
     ['a room limit of one', { RTC_MAX_PARTICIPANTS: '1' }, /RTC_MAX_PARTICIPANTS/],
+    ['a lease too short to be renewed in time', { RTC_INSTANCE_LEASE_SECONDS: '2' }, /RTC_INSTANCE_LEASE_SECONDS/],
     ['a Janus address without its secrets', { JANUS_URL: 'ws://10.0.0.5:8188' }, /JANUS_API_SECRET and JANUS_ADMIN_KEY/],
     ['a Janus address of another scheme', { JANUS_URL: 'http://10.0.0.5:8088', JANUS_API_SECRET: 's', JANUS_ADMIN_KEY: 'k' }, /JANUS_URL/],
     ['a port range turned round', { JANUS_RTP_PORTS: '40000-20000' }, /JANUS_RTP_PORTS/],

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
+import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { buildApp } from '../src/app.js'
@@ -54,8 +55,11 @@ export function md5(text: string): string {
   return createHash('md5').update(text).digest('hex')
 }
 
-export async function startRtcServer(options: { settings?: Partial<Settings>; limits?: Partial<SignalLimits> } = {}): Promise<RtcServer> {
-  const db = seededDatabase()
+export async function startRtcServer(
+  options: { settings?: Partial<Settings>; limits?: Partial<SignalLimits>; db?: Database } = {},
+): Promise<RtcServer> {
+  // Instances of one deployment share their database; a server of its own gets a fresh one.
+  const db = options.db ?? seededDatabase()
   const clock = new ManualClock(BEFORE_VIDEO_MEETING)
   const sms = new RecordingSmsSender()
   const logs = new LogCapture()
@@ -118,7 +122,7 @@ export async function startRtcServer(options: { settings?: Partial<Settings>; li
     },
     async close() {
       await app.close()
-      db.close()
+      if (!options.db) db.close()
     },
   }
   return server

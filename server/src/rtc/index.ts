@@ -2,6 +2,8 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { createMeetingRights, type MeetingRights } from './meetingRights.js'
 import { findExecutable, JanusProcess, type JanusEndpoint } from './janus/process.js'
+import { SettingsError } from '../settings.js'
+import { openRedisRoomBus, type RoomBus } from './roomBus.js'
 import { RoomRegistry } from './rooms.js'
 import { registerServerApi } from './serverApi.js'
 import { SfuMedia } from './sfu.js'
@@ -10,6 +12,8 @@ import { DEFAULT_SIGNAL_LIMITS, registerSignalling, type SignalLimits } from './
 declare module 'fastify' {
   interface FastifyInstance {
     rtcRooms: RoomRegistry
+    /** How the instances sharing rooms (`REDIS_URL`) reach each other; undefined for one server. */
+    rtcBus: RoomBus | undefined
     /** Who may be in a room, following its meeting; routes hand it the workflow's room changes. */
     rtcMeetings: MeetingRights
     /** Room media through Janus, when the SFU was chosen. */
@@ -31,6 +35,14 @@ const DEFAULT_MAX_PARTICIPANTS = { sfu: 50, mesh: 16 } as const
 async function janusFor(app: FastifyInstance): Promise<{ endpoint: JanusEndpoint; child?: JanusProcess } | undefined> {
   const s = app.settings
   if (s.rtcMedia === 'mesh') return undefined
+  // Each instance would make its own Janus room for a meeting room, and people on two instances
+  // would not see each other: rooms shared by instances run on the mesh.
+  if (s.redisUrl !== undefined) {
+    if (s.rtcMedia === 'sfu') {
+      throw new SettingsError(['RTC_MEDIA=sfu cannot run with REDIS_URL: rooms shared by several instances use RTC_MEDIA=mesh or auto'])
+    }
+    return undefined
+  }
   if (s.janusUrl !== undefined && s.janusApiSecret !== undefined && s.janusAdminKey !== undefined) {
     return { endpoint: { url: s.janusUrl, apiSecret: s.janusApiSecret, adminKey: s.janusAdminKey } }
   }
@@ -63,8 +75,18 @@ export async function registerRtc(app: FastifyInstance, overrides: Partial<Signa
   const kind = janus ? 'sfu' : 'mesh'
   const maxParticipants = overrides.maxParticipants ?? app.settings.rtcMaxParticipants ?? DEFAULT_MAX_PARTICIPANTS[kind]
   const limits = { ...DEFAULT_SIGNAL_LIMITS, ...overrides, maxParticipants }
-  const rooms = new RoomRegistry(limits.maxParticipants)
+  const bus =
+    app.settings.redisUrl === undefined
+      ? undefined
+      : await openRedisRoomBus(app.settings.redisUrl, {
+          clock: app.clock,
+          leaseMs: app.settings.rtcInstanceLeaseSeconds * 1000,
+          log: app.log.child({ component: 'rtc-bus' }),
+        })
+  if (bus) app.addHook('onClose', async () => bus.close())
+  const rooms = new RoomRegistry(limits.maxParticipants, bus)
   app.decorate('rtcRooms', rooms)
+  app.decorate('rtcBus', bus)
   app.decorate('rtcMeetings', createMeetingRights(app, rooms))
   let sfu: SfuMedia | undefined
   if (janus) {

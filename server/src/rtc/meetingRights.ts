@@ -60,11 +60,12 @@ export function createMeetingRights(app: FastifyInstance, rooms: RoomRegistry) {
       if (change.kind === 'left' && peopleOf(roomId)) {
         const revoked = app.repos.rtc.revoke(roomId, roomUserIds(change.userIds, change.guestPhones))
         const staying = participants(roomId)
-        const kicked = rooms
-          .memberIds(roomId)
-          .filter((id) => !staying.has(id))
-          .filter((id) => rooms.kick(roomId, id, { errorCode: RoomError.removed, reason: REMOVED_REASON, closeCode: CloseCode.removed }))
-        app.log.info({ roomId, revoked, kicked: kicked.length }, 'rtc rights of people taken off ended')
+        const kicked = rooms.kickAllBut(roomId, staying, {
+          errorCode: RoomError.removed,
+          reason: REMOVED_REASON,
+          closeCode: CloseCode.removed,
+        })
+        app.log.info({ roomId, revoked, kicked }, 'rtc rights of people taken off ended')
         return
       }
       if (change.kind === 'cancelled') {

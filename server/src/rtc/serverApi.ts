@@ -82,13 +82,11 @@ export function registerServerApi(app: FastifyInstance, rooms: RoomRegistry): vo
   }
 
   /** True when the signature was made with the secret of a user who holds credentials for the room. */
-  const signedByRoomUser = (request: SignedRequest, now: number): boolean => {
+  const signedByRoomUser = (request: SignedRequest, now: number, connected: readonly string[]): boolean => {
     const { rtcAppId, rtcServerSecret } = app.settings
     // Only people who belong to the meeting now: a token or connection of someone removed since signs nothing.
     const participants = app.rtcMeetings.participants(request.roomId)
-    const holders = new Set(
-      [...app.repos.rtc.holdersOf(request.roomId, now), ...rooms.memberIds(request.roomId)].filter((id) => participants.has(id)),
-    )
+    const holders = new Set([...app.repos.rtc.holdersOf(request.roomId, now), ...connected].filter((id) => participants.has(id)))
     let matched = false
     for (const userId of holders) {
       const secret = derivedSecret(rtcServerSecret, rtcAppId, request.roomId, userId)
@@ -110,7 +108,8 @@ export function registerServerApi(app: FastifyInstance, rooms: RoomRegistry): vo
       request.log.info(log, 'rtc api request out of its time window')
       return answer(reply, ApiCode.timestampOutOfWindow, '签名已过期：Timestamp与服务器时间相差超过10分钟')
     }
-    if (!signedByRoomUser(signed, now)) {
+    const room = await rooms.everywhere(signed.roomId)
+    if (!signedByRoomUser(signed, now, room.memberIds)) {
       request.log.info(log, 'rtc api request with a wrong signature')
       return answer(reply, ApiCode.wrongSignature, '签名错误')
     }
@@ -128,7 +127,7 @@ export function registerServerApi(app: FastifyInstance, rooms: RoomRegistry): vo
       request.log.info({ ...log, participants }, 'rtc room closed')
       return answer(reply, ApiCode.success, 'success', {})
     }
-    const StreamList = rooms.streams(signed.roomId).map((s) => ({ StreamId: s.streamID, UserId: s.user.userID, UserName: s.user.userName }))
+    const StreamList = room.streams.map((s) => ({ StreamId: s.streamID, UserId: s.user.userID, UserName: s.user.userName }))
     request.log.info({ ...log, streams: StreamList.length }, 'rtc api request answered')
     return answer(reply, ApiCode.success, 'success', { StreamList })
   }

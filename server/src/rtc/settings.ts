@@ -26,6 +26,8 @@ export interface RtcSettings {
   rtcMaxParticipants: number | undefined
   /** How long a client keeps retrying a lost connection before it gives up. */
   rtcReconnectSeconds: number
+  /** With instances sharing rooms: how long an instance that stopped renewing its lease keeps its members. */
+  rtcInstanceLeaseSeconds: number
   /** A Janus run elsewhere (ws://…); absent = the server starts its own. */
   janusUrl: string | undefined
   /** Secrets of the Janus at `janusUrl`; a Janus started here gets random ones each start. */
@@ -110,6 +112,7 @@ function readSfuSettings(env: Env, problems: string[]) {
   const rtcMaxParticipants =
     text(env, 'RTC_MAX_PARTICIPANTS') === undefined ? undefined : integer(env, 'RTC_MAX_PARTICIPANTS', 16, 2, 500, problems)
   const rtcReconnectSeconds = integer(env, 'RTC_RECONNECT_SECONDS', 30, 0, 3600, problems)
+  const rtcInstanceLeaseSeconds = integer(env, 'RTC_INSTANCE_LEASE_SECONDS', 15, 3, 3600, problems)
 
   const janusUrl = text(env, 'JANUS_URL')
   const janusApiSecret = text(env, 'JANUS_API_SECRET')
@@ -135,6 +138,7 @@ function readSfuSettings(env: Env, problems: string[]) {
     rtcMedia,
     rtcMaxParticipants,
     rtcReconnectSeconds,
+    rtcInstanceLeaseSeconds,
     janusUrl,
     janusApiSecret,
     janusAdminKey,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { clientOf } from '../auth/clientLimits.js'
 import { sendErrorBody } from '../errors.js'
 import type { WebSocket } from 'ws'
-import { cleanCandidate, cleanDescription, readClientMessage, type LoginMessage } from './messages.js'
+import { cleanCandidate, cleanDescription, readClientMessage, type ClientMessage, type LoginMessage } from './messages.js'
 import { PendingSockets } from './pendingSockets.js'
 import { CloseCode, RoomError, type Member, type RoomRegistry, type ServerMessage } from './rooms.js'
 import type { SfuMedia } from './sfu.js'
@@ -110,6 +110,8 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
       const limiter = rateLimiter(limits)
       let joined: { roomId: string; member: Member } | undefined
       let closed = false
+      /** Messages sent while the login waits for the other instances; handled once it is in, in order. */
+      let waitingForRoom: (ClientMessage | undefined)[] | undefined
 
       alive.set(socket, true)
       socket.on('pong', () => {
@@ -124,7 +126,7 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
         close(CloseCode.loginRefused, 'login refused')
       }
 
-      const login = (message: LoginMessage): void => {
+      const login = async (message: LoginMessage): Promise<void> => {
         clearTimeout(loginTimer)
         const now = app.clock()
         const credential = app.repos.rtc.find(message.token, now)
@@ -139,7 +141,7 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
         if (standing !== 'participant') return refuse(standing === 'ended' ? 'closed' : 'badToken', message.roomId)
         // The name comes from the credential, so that nobody appears under another's name.
         const member: Member = { userID: credential.rtcUserId, userName: credential.userName, peer, streamID: null }
-        const result = rooms.join(message.roomId, member, (users, streams) =>
+        const admitted = rooms.admit(message.roomId, member, (users, streams) =>
           send({
             type: 'loginResult',
             errorCode: 0,
@@ -150,11 +152,24 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
             reconnectSeconds: app.settings.rtcReconnectSeconds,
           }),
         )
+        // Only rooms shared by several instances wait here; one instance decides at once.
+        let result: Awaited<typeof admitted>
+        if (admitted instanceof Promise) {
+          waitingForRoom = []
+          result = await admitted
+        } else result = admitted
+        const waited = waitingForRoom ?? []
+        waitingForRoom = undefined
         if (!result.ok) return refuse('full', message.roomId)
+        if (closed) {
+          rooms.leave(message.roomId, member)
+          return
+        }
         joined = { roomId: message.roomId, member }
         stopWaiting()
         sfu?.joined(message.roomId, member)
         log.info({ roomId: message.roomId, userID: member.userID }, 'rtc member joined')
+        for (const next of waited) if (!closed) handle(next)
       }
 
       const leave = (): void => {
@@ -172,16 +187,29 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
           return
         }
         const message = isBinary ? undefined : readClientMessage(data.toString())
+        if (waitingForRoom) {
+          waitingForRoom.push(message)
+          return
+        }
         if (!joined) {
           // The first message must be a valid login; anything else ends the attempt.
-          if (message?.type === 'login') login(message)
-          else {
+          if (message?.type === 'login') {
+            login(message).catch((err: unknown) => {
+              log.error({ reason: err instanceof Error ? err.message : 'unknown' }, 'rtc login failed')
+              close(CloseCode.loginRefused, 'login failed')
+            })
+          } else {
             clearTimeout(loginTimer)
             send({ type: 'loginResult', errorCode: RoomError.badToken, reason: '登录消息无效' })
             close(CloseCode.loginRefused, 'login expected')
           }
           return
         }
+        handle(message)
+      })
+
+      const handle = (message: ClientMessage | undefined): void => {
+        if (!joined) return
         const { roomId, member } = joined
         switch (message?.type) {
           case 'publish':
@@ -237,7 +265,7 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
             // Unknown or malformed messages, and a second login, are ignored.
             break
         }
-      })
+      }
 
       socket.on('close', () => {
         closed = true

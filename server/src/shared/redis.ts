@@ -155,7 +155,7 @@ export class RedisState {
 }
 
 /** The address of a Redis URL without its credentials, for messages. */
-function shownAddress(url: string): string {
+export function shownAddress(url: string): string {
   try {
     const parsed = new URL(url)
     return `${parsed.protocol}//${parsed.host}${parsed.pathname === '/' ? '' : parsed.pathname}`
@@ -165,7 +165,7 @@ function shownAddress(url: string): string {
 }
 
 /** How every connection to Redis is made: commands fail at once while it is away, and it is looked for again every second. */
-const CONNECTION = {
+export const CONNECTION = {
   lazyConnect: true,
   enableOfflineQueue: false,
   maxRetriesPerRequest: 0,
