@@ -55,9 +55,13 @@ export function toPositional(sql: string): PositionalSql {
       let depth = 1
       let j = i + 2
       while (j < n && depth > 0) {
-        if (sql[j] === '/' && sql[j + 1] === '*') (depth++, (j += 2))
-        else if (sql[j] === '*' && sql[j + 1] === '/') (depth--, (j += 2))
-        else j++
+        if (sql[j] === '/' && sql[j + 1] === '*') {
+          depth++
+          j += 2
+        } else if (sql[j] === '*' && sql[j + 1] === '/') {
+          depth--
+          j += 2
+        } else j++
       }
       out += sql.slice(i, j)
       i = j
@@ -130,7 +134,7 @@ const TYPES = {
     if (DATE_TYPES.has(oid)) return (v: string) => v
     return pg.types.getTypeParser(oid, format)
   },
-} as pg.CustomTypesConfig
+}
 
 /** Host, port and database of a connection text, for messages: never its user's password. */
 export function describeDatabaseUrl(url: string): string {
