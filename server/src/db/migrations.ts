@@ -1,15 +1,27 @@
 import type { Database } from 'better-sqlite3'
+import type { Dialect } from './sql.js'
 import { writeTransaction } from './transactions.js'
 
 export interface Migration {
   version: number
   name: string
-  sql: string
+  /**
+   * One text both engines read, or one per engine where they differ (types, JSON, triggers).
+   * PostgreSQL databases start at the baseline of `postgresSchema.ts`: only migrations after it
+   * run there, so versions up to it hold SQLite's text only.
+   */
+  sql: string | Readonly<Record<Dialect, string>>
+}
+
+/** The text of `migration` for one engine. */
+export function migrationText(migration: Migration, dialect: Dialect): string {
+  return typeof migration.sql === 'string' ? migration.sql : migration.sql[dialect]
 }
 
 /**
  * Ordered schema changes. A released migration is never edited: add a new one instead, so
- * that databases created by earlier versions are brought forward step by step.
+ * that databases created by earlier versions are brought forward step by step. From version 10
+ * on each is written for both engines; PostgreSQL has no SQLite history before that.
  */
 export const MIGRATIONS: Migration[] = [
   {
@@ -382,7 +394,7 @@ export function migrate(db: Database, migrations: Migration[] = MIGRATIONS): num
   const version = db.prepare<[], number | null>('SELECT MAX(version) AS version FROM schema_version').pluck()
   const step = writeTransaction(db, (migration: Migration) => {
     if ((version.get() ?? 0) >= migration.version) return
-    db.exec(migration.sql)
+    db.exec(migrationText(migration, 'sqlite'))
     db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
       migration.version,
       migration.name,
