@@ -177,8 +177,6 @@ export const WRITE_LOCK_KEY = 0x6f72_6265 // "orbe"
 
 type Queryable = pg.Pool | pg.PoolClient
 
-const SKIPPED = Symbol('skipped')
-
 /** Runs statements on a pool or on the one connection of a transaction. */
 class PostgresStatements {
   readonly dialect = 'postgres' as const
@@ -302,38 +300,12 @@ export class PostgresClient extends PostgresStatements implements SqlClient {
     return client
   }
 
-  transaction<Result>(work: (tx: SqlClient) => Promise<Result>): Promise<Result> {
-    return this.#transaction(undefined, work) as Promise<Result>
-  }
-
-  /**
-   * Runs `work` as a transaction only when no other caller, in this instance or another, runs
-   * work under `key` at the time; answers `{ skipped: true }` without running it otherwise. The
-   * key is taken before the write lock, so that a second instance skips at once instead of
-   * queueing for the write lock behind the first.
-   */
-  async exclusively<Result>(
-    key: number,
-    work: (tx: SqlClient) => Promise<Result>,
-  ): Promise<{ skipped: true } | { skipped: false; result: Result }> {
-    const answer = await this.#transaction(key, work)
-    return answer === SKIPPED ? { skipped: true } : { skipped: false, result: answer as Result }
-  }
-
-  async #transaction<Result>(key: number | undefined, work: (tx: SqlClient) => Promise<Result>): Promise<Result | typeof SKIPPED> {
+  async transaction<Result>(work: (tx: SqlClient) => Promise<Result>): Promise<Result> {
     const connection = await this.pool.connect()
     let broken = false
     try {
       await connection.query('BEGIN')
       try {
-        if (key !== undefined) {
-          // Flags arrive as 1 or 0 (see TYPES).
-          const free = await connection.query<{ free: number }>('SELECT pg_try_advisory_xact_lock($1) AS free', [key])
-          if (free.rows[0]?.free !== 1) {
-            await connection.query('ROLLBACK')
-            return SKIPPED
-          }
-        }
         await connection.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY])
         const result = await work(new PostgresTransaction(connection, this.#texts))
         await connection.query('COMMIT')
@@ -344,6 +316,27 @@ export class PostgresClient extends PostgresStatements implements SqlClient {
       }
     } finally {
       // A connection whose rollback failed is closed rather than lent out mid-transaction.
+      connection.release(broken)
+    }
+  }
+
+  /**
+   * Runs `work` only when no other caller, in this instance or another, runs work under `key`
+   * at the time; answers `{ skipped: true }` at once otherwise. The key is held by a transaction
+   * of its own on one connection while `work` runs on the others, so an instance that dies
+   * mid-way lets go of it with its connection. `work` makes its own transactions.
+   */
+  async exclusively<Result>(key: number, work: () => Promise<Result>): Promise<{ skipped: true } | { skipped: false; result: Result }> {
+    const connection = await this.pool.connect()
+    let broken = false
+    try {
+      await connection.query('BEGIN')
+      // Flags arrive as 1 or 0 (see TYPES).
+      const free = await connection.query<{ free: number }>('SELECT pg_try_advisory_xact_lock($1) AS free', [key])
+      if (free.rows[0]?.free !== 1) return { skipped: true }
+      return { skipped: false, result: await work() }
+    } finally {
+      await connection.query('COMMIT').catch(() => (broken = true))
       connection.release(broken)
     }
   }

@@ -20,6 +20,10 @@ export const POSTGRES_BASELINE_VERSION = 9
 export const ROOM_TAKEN_CONSTRAINT = 'room_holds_no_overlap'
 export const NOT_PENDING_STATE = 'OB001'
 export const VOTE_CHOICES_CONSTRAINT = 'booking_applications_one_choice_per_vote'
+/** The channel on which the database tells every instance which remembered staff sessions to forget. */
+export const SESSION_CHANGES_CHANNEL = 'orbek_session_changes'
+/** More ended sessions than this in one statement (a clean-up) are told as "forget everything". */
+const SESSIONS_NAMED_AT_MOST = 50
 
 const BASELINE = `
   CREATE EXTENSION IF NOT EXISTS btree_gist;
@@ -340,6 +344,50 @@ const BASELINE = `
   CREATE TRIGGER applications_decided_once
     BEFORE UPDATE OF apply_status ON booking_applications
     FOR EACH ROW EXECUTE FUNCTION decided_once();
+
+  -- Every change after which a remembered staff session may be untrue (a sign-out, sessions
+  -- ended by a password change or the clean-up, a user's new role, a changed role) is told on
+  -- ${SESSION_CHANGES_CHANNEL} once its transaction commits, whoever wrote it: every instance
+  -- listens and forgets. Sessions are named by the digest the table keeps, never a token.
+  CREATE FUNCTION sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $fn$
+  DECLARE
+    hashes TEXT[];
+  BEGIN
+    SELECT array_agg(DISTINCT token_hash) INTO hashes FROM gone;
+    IF hashes IS NULL THEN
+      RETURN NULL;
+    ELSIF cardinality(hashes) > ${SESSIONS_NAMED_AT_MOST} THEN
+      PERFORM pg_notify('${SESSION_CHANGES_CHANNEL}', '{"changes":[{"kind":"all"}]}');
+    ELSE
+      PERFORM pg_notify('${SESSION_CHANGES_CHANNEL}', json_build_object('changes',
+        (SELECT json_agg(json_build_object('kind', 'session', 'tokenHash', h)) FROM unnest(hashes) AS h))::text);
+    END IF;
+    RETURN NULL;
+  END
+  $fn$;
+  CREATE TRIGGER sessions_ended AFTER DELETE ON sessions
+    REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();
+  CREATE TRIGGER sessions_updated AFTER UPDATE ON sessions
+    REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();
+
+  CREATE FUNCTION user_sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $fn$
+  BEGIN
+    PERFORM pg_notify('${SESSION_CHANGES_CHANNEL}', json_build_object('changes',
+      json_build_array(json_build_object('kind', 'user', 'userId', OLD.user_id)))::text);
+    RETURN NULL;
+  END
+  $fn$;
+  CREATE TRIGGER users_role_changed AFTER UPDATE OF user_id, role_id OR DELETE ON users
+    FOR EACH ROW EXECUTE FUNCTION user_sessions_changed();
+
+  CREATE FUNCTION all_sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $fn$
+  BEGIN
+    PERFORM pg_notify('${SESSION_CHANGES_CHANNEL}', '{"changes":[{"kind":"all"}]}');
+    RETURN NULL;
+  END
+  $fn$;
+  CREATE TRIGGER roles_changed AFTER UPDATE OR DELETE ON roles
+    FOR EACH STATEMENT EXECUTE FUNCTION all_sessions_changed();
 `
 
 /** Every table whose id is an identity; inserts that give their own id leave its sequence behind. */
