@@ -1,13 +1,13 @@
 import zlib from 'node:zlib'
 import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Database } from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createProofOfWork, type ProofOfWork } from './auth/proofOfWork.js'
 import { createSmsCodeRules, type SmsCodeRules } from './auth/smsCodes.js'
 import { createStaffSessions, type StaffSessions } from './auth/staffSessions.js'
 import { openDatabase } from './db/database.js'
 import { createRepositories, type Repositories } from './db/repositories.js'
+import type { SqlClient } from './db/sql.js'
 import { httpServerOptions } from './httpTimeouts.js'
 import { loggerOptions, RequestLog } from './logging.js'
 import { answerClientError, answerUnreadableAddress, closeIdleSocket, registerErrorHandling } from './plugins/envelope.js'
@@ -38,7 +38,7 @@ import { systemClock, type Clock } from './time.js'
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
-    db: Database
+    db: SqlClient
     repos: Repositories
     staffSessions: StaffSessions
     workflow: Workflow
@@ -54,7 +54,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   settings: Settings
   /** An open, migrated database; when absent the one of `settings.databaseFile` is opened. */
-  db?: Database
+  db?: SqlClient
   smsSender?: SmsSender
   now?: Clock
   /** Where log lines go (standard output when absent). */

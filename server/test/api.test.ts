@@ -69,7 +69,7 @@ describe('sessions on staff routes', () => {
     const token = await server.login()
     const before = await server.get('/sr/conference/meetingroomBooking/last', { token })
     expect(envelopeOf(before).status).toBe('0000')
-    server.db.exec('UPDATE sessions SET expires_at = 0')
+    await server.db.exec('UPDATE sessions SET expires_at = 0')
     const after = await server.post('/sr/meetingroomBookingApply/list', { page: 'not a page' }, { token })
     expect(envelopeOf(after)).toMatchObject({ status: '8002', message: '登录已过期' })
   })
@@ -83,10 +83,10 @@ describe('sessions on staff routes', () => {
 
   it('stores only the SHA-256 of a token', async () => {
     const token = await server.login()
-    const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = await server.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')
     const { createHash } = await import('node:crypto')
     expect(rows.map((r) => r.token_hash)).toContain(createHash('sha256').update(token).digest('hex'))
-    expect(JSON.stringify(server.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
+    expect(JSON.stringify(await server.db.all('SELECT * FROM sessions'))).not.toContain(token)
   })
 })
 
@@ -122,7 +122,7 @@ describe('sessions remembered between requests', () => {
     ],
     [
       "a session row deleted on the server's connection",
-      ({ b }) => server.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(b)),
+      async ({ b }) => server.db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256Hex(b)]),
       ['b'],
     ],
     ['the end of their lifetime on the server clock, sooner than the memory forgets', () => server.clock.advance(LEFT_MS), ['a', 'b']],
@@ -153,14 +153,14 @@ describe('sessions remembered between requests', () => {
     ["an approver whose role's menus lose approval", ADMIN_ID, "UPDATE roles SET menu_tree = '[]' WHERE role_id = 1", APPROVER, REFUSED],
     ['a user given the approver role', PLAIN_ID, `UPDATE users SET role_id = 1 WHERE user_id = ${PLAIN_ID}`, REFUSED, APPROVER],
   ])('reads the approval right again at once for %s', async (_case, userId, change, before, after) => {
-    const token = server.session(userId)
+    const token = await server.session(userId)
     expect(await decide(token)).toBe(before)
-    server.db.exec(change)
+    await server.db.exec(change)
     expect(await decide(token)).toBe(after)
   })
 
   it('reads a session from the database once per memory time, and never keeps the token', async () => {
-    const token = server.session(ADMIN_ID)
+    const token = await server.session(ADMIN_ID)
     const reads = vi.spyOn(server.app.repos.sessions, 'find')
     for (let i = 0; i < 3; i++) expect(await statusOf(token)).toBe('0000')
     server.clock.advance(soon())
@@ -291,7 +291,7 @@ describe('unexpected failures', () => {
     const server = await createTestServer({ settings: { logLevel: 'info' }, logStream: log })
     try {
       const token = await server.login()
-      server.db.exec('DROP TABLE message_logs')
+      await server.db.exec('DROP TABLE message_logs')
       const reply = await server.post('/sr/messageLog/list/messageLog', { page: page(1), targetUser: 1 }, { token })
       expect(reply.statusCode).toBe(200)
       expect(envelopeOf(reply)).toEqual({ status: '5000', message: '服务器内部错误', res_data: null })

@@ -1,13 +1,14 @@
 import path from 'node:path'
 import os from 'node:os'
 import { Writable } from 'node:stream'
-import BetterSqlite3, { type Database } from 'better-sqlite3'
+import BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { buildApp } from '../src/app.js'
 import type { Envelope, ErrorBody } from '../src/errors.js'
 import { migrate } from '../src/db/migrations.js'
 import { seedDemoCompany } from '../src/db/seed.js'
+import { SqliteClient } from '../src/db/sqliteClient.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import type { SmsSender } from '../src/sms/sender.js'
 
@@ -29,7 +30,7 @@ export const TEST_PASSWORD_HASH_COST = 4
 
 // Hashing the seed's passwords dominates start-up; seed once per test file and copy it.
 let template: Buffer | undefined
-export function seededDatabase(): Database {
+export function seededDatabase(): SqliteClient {
   if (!template) {
     const db = new BetterSqlite3(':memory:')
     migrate(db)
@@ -39,7 +40,7 @@ export function seededDatabase(): Database {
   }
   const db = new BetterSqlite3(template)
   db.pragma('foreign_keys = ON')
-  return db
+  return new SqliteClient(db)
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -97,17 +98,17 @@ export class LogCapture extends Writable {
 
 export interface TestServer {
   app: FastifyInstance
-  db: Database
+  db: SqliteClient
   clock: ManualClock
   sms: RecordingSmsSender
   post(url: string, payload: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   send(method: 'PUT' | 'PATCH' | 'DELETE', url: string, payload: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   /** The messages the service wrote to one user, oldest first. */
-  messagesOf(userId: number): { title: string; content: string; bookId: number | null; isRead: number }[]
+  messagesOf(userId: number): Promise<{ title: string; content: string; bookId: number | null; isRead: number }[]>
   login(phone?: string, password?: string): Promise<string>
   /** A staff token opened without the password check, for tests of everything after sign-in. */
-  session(userId: number): string
+  session(userId: number): Promise<string>
   guestToken(phone?: string): Promise<string>
   close(): Promise<void>
 }
@@ -134,9 +135,9 @@ export async function createTestServer(
     get: (url, headers = {}) => app.inject({ method: 'GET', url, headers }),
     send: (method, url, payload, headers = {}) => app.inject({ method, url, payload: payload as object, headers }),
     messagesOf: (userId) =>
-      db
-        .prepare('SELECT title, content, book_id AS bookId, is_read AS isRead FROM message_logs WHERE target_user = ? ORDER BY log_id')
-        .all(userId) as { title: string; content: string; bookId: number | null; isRead: number }[],
+      db.all('SELECT title, content, book_id AS bookId, is_read AS isRead FROM message_logs WHERE target_user = ? ORDER BY log_id', [
+        userId,
+      ]),
     async login(phone = ADMIN_PHONE, password = DEMO_PASSWORD) {
       const reply = await server.post('/sr/user/login', {
         userPhone: phone,
@@ -149,7 +150,7 @@ export async function createTestServer(
       if (!token) throw new Error(`sign-in of ${phone} failed: ${reply.body}`)
       return token
     },
-    session(userId) {
+    async session(userId) {
       return app.repos.sessions.open(userId, clock.now(), app.settings.tokenTtlSeconds)
     },
     async guestToken(phone = GUEST_PHONE) {
@@ -161,7 +162,7 @@ export async function createTestServer(
     },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
     },
   }
   return server

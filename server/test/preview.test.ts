@@ -188,7 +188,7 @@ async function harness(settings: Partial<Settings> = {}): Promise<Harness> {
     preview: (address, headers = {}) => app.inject({ method: 'GET', url: `/preview/onlinePreview?url=${previewParam(address)}`, headers }),
     async close() {
       await app.close()
-      db.close()
+      await db.close()
       fs.rmSync(filesDir, { recursive: true, force: true })
     },
   }
@@ -643,7 +643,7 @@ describe('GET /preview/onlinePreview: the page around the document', () => {
       expect(log.text).not.toMatch(/s3cr3t|minutes|stranger/)
     } finally {
       await app.close()
-      db.close()
+      await db.close()
     }
   })
 
@@ -710,7 +710,7 @@ describe('preview requests that cannot be read', () => {
     app = await buildApp({ settings: testSettings({ logLevel: 'info' }), db, logStream: log })
     return async () => {
       await app.close()
-      db.close()
+      await db.close()
     }
   })
 

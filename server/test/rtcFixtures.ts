@@ -118,7 +118,7 @@ export async function startRtcServer(options: { settings?: Partial<Settings>; li
     },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
     },
   }
   return server

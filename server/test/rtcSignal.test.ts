@@ -269,21 +269,24 @@ describe('rights that follow the meeting', () => {
   })
   afterEach(() => server.close())
 
-  const applyIdOf = (bookId: string): number =>
-    (server.app.db.prepare('SELECT apply_id AS applyId FROM meeting_bookings WHERE book_id = ?').get(Number(bookId)) as { applyId: number })
-      .applyId
+  const applyIdOf = async (bookId: string): Promise<number> =>
+    (
+      (await server.app.db.get('SELECT apply_id AS applyId FROM meeting_bookings WHERE book_id = ?', [Number(bookId)])) as {
+        applyId: number
+      }
+    ).applyId
 
   /** The applicant edits the meeting as the booking form does, and the approver accepts (or rejects) the edit. */
-  const editAndDecide = async (change: (held: Record<string, unknown>) => void, accept = true): Promise<void> => {
+  const editAndDecide = async (change: (held: Record<string, unknown>) => void | Promise<void>, accept = true): Promise<void> => {
     const booker = server.sessionOf(BOOKER_ID)
-    const applyId = applyIdOf(VIDEO_ROOM)
+    const applyId = await applyIdOf(VIDEO_ROOM)
     const details = await server.app.inject({
       method: 'GET',
       url: `/sr/meetingroomBookingApply/details/${applyId}`,
       headers: { token: booker },
     })
     const held = decodeApplication(details.json().res_data as Record<string, unknown>)
-    change(held)
+    await change(held)
     const edit = await server.app.inject({
       method: 'POST',
       url: '/sr/meetingroomBookingApply',
@@ -312,7 +315,7 @@ describe('rights that follow the meeting', () => {
       async () => {
         const reply = await server.app.inject({
           method: 'DELETE',
-          url: `/sr/meetingroomBookingApply/${applyIdOf(VIDEO_ROOM)}`,
+          url: `/sr/meetingroomBookingApply/${await applyIdOf(VIDEO_ROOM)}`,
           headers: { token: server.sessionOf(BOOKER_ID) },
         })
         expect(reply.json()).toMatchObject({ status: '0000' })
@@ -324,14 +327,13 @@ describe('rights that follow the meeting', () => {
     [
       'made an on-site meeting by an approved edit',
       () =>
-        editAndDecide((held) => {
+        editAndDecide(async (held) => {
           const [order] = held.orderIds as { startTime: string; endTime: string }[]
-          const free = server.app.db
-            .prepare(
-              `SELECT mroom_id AS id FROM meeting_rooms WHERE mroom_id NOT IN (SELECT mroom_id FROM booking_applications
+          const free = (await server.app.db.get<{ id: number }>(
+            `SELECT mroom_id AS id FROM meeting_rooms WHERE mroom_id NOT IN (SELECT mroom_id FROM booking_applications
                WHERE mroom_id IS NOT NULL AND schedule_start_time < ? AND schedule_end_time > ?) LIMIT 1`,
-            )
-            .get(order!.endTime, order!.startTime) as { id: number }
+            [order!.endTime, order!.startTime],
+          ))!
           held.meetingType = '1'
           held.orderIds = [{ ...order, meetingId: String(free.id) }]
         }),
@@ -406,7 +408,7 @@ describe('rights that follow the meeting', () => {
 
   it('refuses a token once its user no longer belongs to the meeting, even before the route tells the room', async () => {
     const removed = await server.credentialsOf(22)
-    server.app.db.prepare('DELETE FROM booking_attendees WHERE book_id = ? AND user_id = 22').run(Number(VIDEO_ROOM))
+    await server.app.db.run('DELETE FROM booking_attendees WHERE book_id = ? AND user_id = 22', [Number(VIDEO_ROOM)])
     expect(track(await SignalClient.login(server.signalUrl, removed)).result).toMatchObject({ errorCode: 1000001 })
     expect((await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, removed.serverSecret)).body).toMatchObject({ Code: 100000005 })
   })

@@ -126,7 +126,7 @@ describe('POST user/login', () => {
 
   it('keeps the push client id sent as Cid', async () => {
     await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD, { Cid: 'push-client-42' })
-    const row = server.db.prepare('SELECT push_cid FROM users WHERE user_id = 1').get() as { push_cid: string }
+    const row = (await server.db.get('SELECT push_cid FROM users WHERE user_id = 1')) as { push_cid: string }
     expect(row.push_cid).toBe('push-client-42')
   })
 
@@ -148,11 +148,11 @@ describe('POST user/login', () => {
     })
     expect(envelopeOf(await codeLogin(server, phone, '123456'))).toMatchObject({ status: '4000', message: '验证码错误或已过期' })
     expect(lookups).not.toHaveBeenCalled()
-    expect(server.db.prepare('SELECT COUNT(*) FROM password_failures').pluck().get()).toBe(0)
+    expect(await server.db.value('SELECT COUNT(*) FROM password_failures')).toBe(0)
   })
 
-  it('accepts the phone of every seeded account', () => {
-    const phones = server.db.prepare('SELECT user_phone FROM users').pluck().all() as string[]
+  it('accepts the phone of every seeded account', async () => {
+    const phones = await server.db.column<string>('SELECT user_phone FROM users')
     expect(phones.length).toBeGreaterThan(10)
     expect(phones.filter((phone) => !isMobileNumber(phone))).toEqual([])
   })
@@ -198,7 +198,7 @@ describe('POST user/changepwd', () => {
 
     expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).message).toBe('账号或密码错误')
     expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, 'brand-new-pass')).status).toBe('0000')
-    const stored = server.db.prepare('SELECT password_hash FROM users WHERE user_id = 1').get() as { password_hash: string }
+    const stored = (await server.db.get('SELECT password_hash FROM users WHERE user_id = 1')) as { password_hash: string }
     expect(stored.password_hash).toMatch(/^scrypt\$/)
     expect(stored.password_hash).not.toContain('brand-new-pass')
   })
@@ -232,7 +232,7 @@ describe('POST user/changepwd', () => {
   ])('refuses a new password that is %s, without counting a guess', async (_case, newPw, message) => {
     const token = await server.login()
     expect(envelopeOf(await change(token, DEMO_PASSWORD, newPw))).toMatchObject({ status: '4000', message })
-    expect(server.db.prepare('SELECT COUNT(*) FROM password_failures').pluck().get()).toBe(0)
+    expect(await server.db.value('SELECT COUNT(*) FROM password_failures')).toBe(0)
     expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).status).toBe('0000')
   })
 

@@ -28,7 +28,7 @@ let guest: string
 let stranger: string
 beforeAll(async () => {
   server = await createTestServer()
-  tokens = Object.fromEntries([ADMIN_ID, BOOKER_ID, PLAIN_ID, 22].map((id) => [id, server.session(id)]))
+  tokens = Object.fromEntries(await Promise.all([ADMIN_ID, BOOKER_ID, PLAIN_ID, 22].map(async (id) => [id, await server.session(id)])))
   guest = await server.guestToken(GUEST_PHONE)
   stranger = await server.guestToken('13900000077')
 })
@@ -60,7 +60,7 @@ describe('POST videoConAuth/{userId}', () => {
 
   it('stores the token only as a digest, bound to its room and user', async () => {
     const { data } = envelopeOf<Credentials>(await ask(ADMIN_ID, VIDEO)).res_data
-    const rows = server.db.prepare('SELECT * FROM rtc_credentials').all() as Record<string, unknown>[]
+    const rows = await server.db.all<Record<string, unknown>>('SELECT * FROM rtc_credentials')
     expect(JSON.stringify(rows)).not.toContain(data)
     expect(server.app.repos.rtc.find(data, server.clock.now())).toMatchObject({
       roomId: VIDEO,

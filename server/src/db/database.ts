@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import BetterSqlite3, { type Database } from 'better-sqlite3'
+import BetterSqlite3 from 'better-sqlite3'
 import { migrate } from './migrations.js'
 import { seedAffairsTemplates, seedDemoCompany } from './seed.js'
+import { SqliteClient } from './sqliteClient.js'
 
 export interface OpenOptions {
   /** Password given to every seeded staff account. */
@@ -17,7 +18,7 @@ export interface OpenOptions {
  * Opens (creating folder and file when needed) and migrates the database, and seeds the
  * demo company the first time. An existing database keeps its data between runs.
  */
-export function openDatabase(file: string, options: OpenOptions): Database {
+export function openDatabase(file: string, options: OpenOptions): SqliteClient {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new BetterSqlite3(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
@@ -28,5 +29,5 @@ export function openDatabase(file: string, options: OpenOptions): Database {
   if (empty('users')) seedDemoCompany(db, options)
   // A company seeded before templates existed gets them now; a seed holds them from the start.
   else if (empty('affairs_templates')) seedAffairsTemplates(db, options.now)
-  return db
+  return new SqliteClient(db)
 }

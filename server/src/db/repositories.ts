@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3'
+import type { SqlClient } from './sql.js'
+import { SqliteClient } from './sqliteClient.js'
 import { createApplicationRepository } from './applications.js'
 import { createBookingRepository } from './bookings.js'
 import { createFileRepository } from './files.js'
@@ -12,8 +14,15 @@ import { createSmsCodeRepository } from './smsCodes.js'
 import { createTemplateRepository } from './templates.js'
 import { createUserRepository } from './users.js'
 
-/** One repository per aggregate, all over the same connection. */
-export function createRepositories(db: Database) {
+/** The SQLite connection under a client, for the repositories that still run on it directly. */
+export function connectionOf(sql: SqlClient): Database {
+  if (sql instanceof SqliteClient) return sql.connection
+  throw new Error('this repository runs on SQLite only')
+}
+
+/** One repository per aggregate, all over the same client. */
+export function createRepositories(sql: SqlClient) {
+  const db = connectionOf(sql)
   return {
     users: createUserRepository(db),
     sessions: createSessionRepository(db),

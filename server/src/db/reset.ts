@@ -13,7 +13,7 @@ try {
     now: Date.now(),
     passwordHashCost: settings.passwordHashCost,
   })
-  db.close()
+  await db.close()
   console.log(`Database reset: ${settings.databaseFile}`)
 } catch (err) {
   console.error(err instanceof SettingsError ? err.message : err)

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
-import type { Repositories } from '../db/repositories.js'
+import { connectionOf, type Repositories } from '../db/repositories.js'
+import type { SqlClient } from '../db/sql.js'
 import { createApplicationWorkflow } from './applications.js'
 import { createMeetingWorkflow } from './meetings.js'
 
@@ -7,7 +7,8 @@ export type { CancelResult, Decision, DecisionResult, RoomChange, SubmissionResu
 export type { VoteResult } from './meetings.js'
 
 /** The service's workflow over the repositories of one connection; the app hangs it on `app.workflow`. */
-export function createWorkflow(db: Database, repos: Repositories) {
+export function createWorkflow(sql: SqlClient, repos: Repositories) {
+  const db = connectionOf(sql)
   return { ...createApplicationWorkflow(db, repos), ...createMeetingWorkflow(db, repos) }
 }
 

@@ -40,5 +40,5 @@ const outcomes: ApproveOutcome[] = order.map((applyId) => {
     return { applyId, ok: false, reason: 'error', message: err instanceof Error ? err.message : String(err) }
   }
 })
-db.close()
+await db.close()
 parentPort?.postMessage(outcomes)

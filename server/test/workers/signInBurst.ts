@@ -53,5 +53,5 @@ const outcomes: SignInOutcome[] = await Promise.all(
   }),
 )
 await app.close()
-db.close()
+await db.close()
 parentPort?.postMessage(outcomes)
