@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { createProofOfWork, type ProofOfWork } from './auth/proofOfWork.js'
 import { createSmsCodeRules, type SmsCodeRules } from './auth/smsCodes.js'
 import { createStaffSessions, type StaffSessions } from './auth/staffSessions.js'
-import { openDatabase } from './db/database.js'
+import { openConfiguredDatabase } from './db/database.js'
 import { createRepositories, type Repositories } from './db/repositories.js'
 import type { SqlClient } from './db/sql.js'
 import { httpServerOptions } from './httpTimeouts.js'
@@ -79,9 +79,15 @@ export const API_COMPRESS_THRESHOLD_BYTES = 1024
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const clock = options.now ?? systemClock
+  // Told to the app's log once there is one; connection trouble before that stops the start anyway.
+  let tell = (message: string): void => console.error(message)
   const db =
     options.db ??
-    openDatabase(settings.databaseFile, { demoPassword: settings.demoPassword, now: clock(), passwordHashCost: settings.passwordHashCost })
+    (await openConfiguredDatabase(
+      settings,
+      { demoPassword: settings.demoPassword, now: clock(), passwordHashCost: settings.passwordHashCost },
+      (message) => tell(message),
+    ))
 
   const serverOptions = httpServerOptions(settings)
   const app = Fastify({
@@ -101,6 +107,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(options.https ? { https: { ...options.https, ...serverOptions } } : { http: serverOptions }),
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.on('timeout', closeIdleSocket)
+  tell = (message) => app.log.error(message)
 
   app.decorate('settings', settings)
   app.decorate('db', db)
