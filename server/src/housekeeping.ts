@@ -23,7 +23,7 @@ export interface HousekeepingRun {
 
 export interface Housekeeping {
   /** Removes, on the app's clock now, every record that has run out; returns how many of each. */
-  run(): HousekeepingRun
+  run(): Promise<HousekeepingRun>
   /**
    * Removes, on the app's clock now, the files that crashed uploads left in the files folder
    * once they are `LEFTOVER_FILE_AGE_MS` old: temporary files and stored files without a record.
@@ -45,7 +45,7 @@ declare module 'fastify' {
  */
 export function registerHousekeeping(app: FastifyInstance, intervalMs: number): void {
   const housekeeping: Housekeeping = {
-    run() {
+    async run() {
       const now = app.clock()
       const { settings } = app
       const removed: HousekeepingRun = {
@@ -56,7 +56,7 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
           windowMs: settings.loginPhoneFailureWindowSeconds * 1000,
         }),
         signInAddresses: app.repos.users.purgeSignInAddresses(now - settings.loginKnownAddressDays * 24 * 3600 * 1000),
-        proofOfWork: app.proofOfWork.purge(),
+        proofOfWork: await app.proofOfWork.purge(),
       }
       if (Object.values(removed).some((count) => count > 0)) app.log.debug(removed, 'expired sign-in records removed')
       return removed
@@ -65,7 +65,7 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
       const removed = await removeLeftovers(
         app.settings.filesDir,
         app.clock() - LEFTOVER_FILE_AGE_MS,
-        (name) => app.repos.files.find(name) !== undefined,
+        async (name) => (await app.repos.files.find(name)) !== undefined,
       )
       if (removed.uploads + removed.unrecorded > 0) app.log.info(removed, 'files left by unfinished uploads removed')
       return removed
@@ -80,7 +80,7 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
   repeatWhileOpen(
     app,
     intervalMs,
-    () => {
+    async () => {
       walking ??= housekeeping
         .removeLeftoverFiles()
         .then(
@@ -90,7 +90,7 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
         .finally(() => {
           walking = undefined
         })
-      housekeeping.run()
+      await housekeeping.run()
     },
     'removing expired sign-in records failed',
   )

@@ -34,7 +34,7 @@ export function registerReminders(app: FastifyInstance, intervalMs = REMINDER_IN
   repeatWhileOpen(
     app,
     intervalMs,
-    () => {
+    async () => {
       sender.run()
     },
     'meeting reminders failed',

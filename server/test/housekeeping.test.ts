@@ -61,7 +61,13 @@ describe('the scheduled clean-up', () => {
 
     // Gone: the first day's session and guest credential, its unused code and its two daily counts, its failure
     // records, and its per-phone counts of the phones not used again (one phone's sends, one phone's failures).
-    expect(server.app.housekeeping.run()).toEqual({ sessions: 2, smsCodes: 3, passwordFailures: 2, signInAddresses: 0, proofOfWork: 2 })
+    expect(await server.app.housekeeping.run()).toEqual({
+      sessions: 2,
+      smsCodes: 3,
+      passwordFailures: 2,
+      signInAddresses: 0,
+      proofOfWork: 2,
+    })
     expect(await counts()).toEqual({ sessions: 1, guestSessions: 1, smsCodes: 1, smsDaily: 2, passwordFailures: 2, phoneCounts: 3 })
     expect(before).toEqual({ sessions: 2, guestSessions: 2, smsCodes: 2, smsDaily: 4, passwordFailures: 4, phoneCounts: 5 })
 
@@ -71,7 +77,13 @@ describe('the scheduled clean-up', () => {
       true,
     )
     expect(envelopeOf(await login(BOOKER_PHONE, DEMO_PASSWORD, '203.0.113.7')).message).toBe('密码错误次数过多，请1分钟后再试')
-    expect(server.app.housekeeping.run()).toEqual({ sessions: 0, smsCodes: 0, passwordFailures: 0, signInAddresses: 0, proofOfWork: 0 })
+    expect(await server.app.housekeeping.run()).toEqual({
+      sessions: 0,
+      smsCodes: 0,
+      passwordFailures: 0,
+      signInAddresses: 0,
+      proofOfWork: 0,
+    })
   })
 
   it('runs at start and then every interval, and stops when the app closes', async () => {
@@ -113,7 +125,7 @@ describe('the clean-up of the files folder', () => {
         const time = new Date(server.clock.value - age)
         fs.utimesSync(file, time, time)
       }
-      server.app.repos.files.add({
+      await server.app.repos.files.add({
         storedName: stored(3),
         originalName: '纪要.pdf',
         size: 1,
@@ -153,7 +165,7 @@ describe('the sign-in tables under a flood', () => {
     }
     expect(await counts()).toEqual({ ...EMPTY, smsCodes: 40, smsDaily: 40, passwordFailures: 80, phoneCounts: 80 })
     server.clock.advance(DAY)
-    server.app.housekeeping.run()
+    await server.app.housekeeping.run()
     expect(await counts()).toEqual(EMPTY)
   })
 })

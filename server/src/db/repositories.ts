@@ -27,15 +27,15 @@ export function createRepositories(sql: SqlClient) {
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
     smsCodes: createSmsCodeRepository(db),
-    organisation: createOrganisationRepository(db),
-    rooms: createRoomRepository(db),
+    organisation: createOrganisationRepository(sql),
+    rooms: createRoomRepository(sql),
     bookings: createBookingRepository(db),
     applications: createApplicationRepository(db),
-    templates: createTemplateRepository(db),
-    files: createFileRepository(db),
+    templates: createTemplateRepository(sql),
+    files: createFileRepository(sql),
     messages: createMessageRepository(db),
     rtc: createRtcRepository(db),
-    proofOfWork: createProofOfWorkRepository(db),
+    proofOfWork: createProofOfWorkRepository(sql),
   }
 }
 

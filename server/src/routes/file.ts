@@ -78,7 +78,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const storedName = newStoredName(ext)
       await keep(tempPath, dir, storedName)
       try {
-        app.repos.files.add({
+        await app.repos.files.add({
           storedName,
           originalName: name,
           size,
@@ -103,7 +103,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * upload, so that a browser never renders an uploaded document as a page of this site.
    */
   app.get('/files/:storedName', { config: { access: 'public' }, schema: { params: StoredFileParams } }, async (request, reply) => {
-    const file = app.repos.files.find(request.params.storedName)
+    const file = await app.repos.files.find(request.params.storedName)
     const filePath = storedPath(dir, request.params.storedName)
     const stat = file && (await fs.promises.stat(filePath).catch(() => undefined))
     if (!file || !stat?.isFile()) return sendErrorBody(reply, { status: 404, message: '文件不存在' })

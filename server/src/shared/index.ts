@@ -136,7 +136,7 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
       await state.hit(`challenge:${purpose}:${name(phone)}`, now, now - windowOpen, 'fixed')
     },
     spend: (signature, expiresAt, now) => state.claim(`challenge:spent:${name(signature)}`, expiresAt - now),
-    purge: () => 0,
+    purge: async () => 0,
   }
 
   const smsCodes: SmsCodeStore = {
