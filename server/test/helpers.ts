@@ -2,6 +2,7 @@ import path from 'node:path'
 import os from 'node:os'
 import { Writable } from 'node:stream'
 import BetterSqlite3 from 'better-sqlite3'
+import { inject } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { buildApp } from '../src/app.js'
@@ -9,6 +10,9 @@ import type { Envelope, ErrorBody } from '../src/errors.js'
 import { migrate } from '../src/db/migrations.js'
 import { seedDemoCompany } from '../src/db/seed.js'
 import { SqliteClient } from '../src/db/sqliteClient.js'
+import { PostgresClient } from '../src/db/postgresClient.js'
+import type { Dialect, SqlClient } from '../src/db/sql.js'
+import { scratchDatabase } from './postgresFixtures.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import type { SmsSender } from '../src/sms/sender.js'
 
@@ -28,9 +32,17 @@ export const MINUTE = 60_000
 /** Passwords are hashed at next to no cost here: the tests check the rules, not scrypt. */
 export const TEST_PASSWORD_HASH_COST = 4
 
+/**
+ * The engine the server's tests run on: SQLite by default, PostgreSQL with ORBEK_TEST_DB=postgres
+ * (`npm test` runs both). Tests about SQLite itself (its file, its locks, its data version) run
+ * on SQLite only.
+ */
+export const TEST_ENGINE: Dialect = process.env.ORBEK_TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
+export const ON_POSTGRES = TEST_ENGINE === 'postgres'
+
 // Hashing the seed's passwords dominates start-up; seed once per test file and copy it.
 let template: Buffer | undefined
-export function seededDatabase(): SqliteClient {
+function seededSqlite(): SqliteClient {
   if (!template) {
     const db = new BetterSqlite3(':memory:')
     migrate(db)
@@ -41,6 +53,23 @@ export function seededDatabase(): SqliteClient {
   const db = new BetterSqlite3(template)
   db.pragma('foreign_keys = ON')
   return new SqliteClient(db)
+}
+
+/** A copy of the run's seeded template database, dropped when the client closes. */
+async function seededPostgres(): Promise<SqlClient> {
+  const scratch = await scratchDatabase('file', inject('postgresTemplate'))
+  const client = await PostgresClient.connect({ url: scratch.url, max: 4 })
+  const close = client.close.bind(client)
+  client.close = async () => {
+    await close()
+    await scratch.drop()
+  }
+  return client
+}
+
+/** A database of its own with the demo company seeded around `SEED_NOW`, on the engine under test. */
+export async function seededDatabase(): Promise<SqlClient> {
+  return ON_POSTGRES ? seededPostgres() : seededSqlite()
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -98,7 +127,7 @@ export class LogCapture extends Writable {
 
 export interface TestServer {
   app: FastifyInstance
-  db: SqliteClient
+  db: SqlClient
   clock: ManualClock
   sms: RecordingSmsSender
   post(url: string, payload: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
@@ -116,15 +145,19 @@ export interface TestServer {
 export async function createTestServer(
   options: { settings?: Partial<Settings>; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestServer> {
-  const db = seededDatabase()
+  const db = await seededDatabase()
   const clock = new ManualClock()
   const sms = new RecordingSmsSender()
+  // A server that fails to build closes its database, or a PostgreSQL copy would stay open.
   const app = await buildApp({
     settings: testSettings(options.settings),
     db,
     smsSender: sms,
     now: clock.now,
     ...(options.logStream ? { logStream: options.logStream } : {}),
+  }).catch(async (err: unknown) => {
+    await db.close()
+    throw err
   })
   const server: TestServer = {
     app,

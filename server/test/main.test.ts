@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { REPO_ROOT } from '../src/settings.js'
 import { lanAddresses } from '../src/tls.js'
 import { freePort } from '../../test-support/index.js'
-import { TEST_PASSWORD_HASH_COST } from './helpers.js'
+import { ON_POSTGRES, TEST_PASSWORD_HASH_COST } from './helpers.js'
 import { TEST_DATABASE_URL } from './postgresFixtures.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -114,7 +114,8 @@ describe('server start', () => {
     expect(server.output.stdout).not.toContain('listening')
   }, 20_000)
 
-  it.each([
+  // The role is refused by a real server: the PostgreSQL run has one.
+  it.runIf(ON_POSTGRES).each([
     ['does not answer', async () => `postgres://orbek:hunter2-secret@127.0.0.1:${await freePort()}/orbek`, /ECONNREFUSED/],
     [
       'refuses the role',

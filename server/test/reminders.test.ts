@@ -211,7 +211,7 @@ describe('meeting reminders across restarts', () => {
   })
 
   it('looks for due reminders on its own while it runs', async () => {
-    const db = seededDatabase()
+    const db = await seededDatabase()
     const clock = new ManualClock(today(11, 0))
     const app = await buildApp({ settings: testSettings(), db, now: clock.now, reminderIntervalMs: 20 })
     apps.push(app)
