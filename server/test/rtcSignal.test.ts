@@ -354,7 +354,7 @@ describe('rights that follow the meeting', () => {
     }
     // Its tokens are ended; a cancelled room also stays closed as CloseRoom leaves it.
     expect(track(await SignalClient.login(server.signalUrl, spare)).result).toMatchObject({ errorCode: 1000001 })
-    expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(staysClosed)
+    expect(await server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(staysClosed)
     await expect(server.credentialsOf(22)).rejects.toThrow('refused')
     // The room's secrets sign nothing any more.
     expect((await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, spare.serverSecret)).body).toMatchObject({ Code: 100000005 })
@@ -399,7 +399,7 @@ describe('rights that follow the meeting', () => {
       expect((await server.serverApi('CloseRoom', VIDEO_ROOM, spare.serverSecret, { reason: '到时间了' })).body).toMatchObject({
         Code: 100000005,
       })
-      expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
+      expect(await server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
       // Those who stay keep their rights.
       expect((await server.serverApi('CloseRoom', VIDEO_ROOM, admin.serverSecret, { reason: '到时间了' })).body).toMatchObject({ Code: 0 })
       expect(await a.next('roomClosed')).toMatchObject({ reason: '到时间了' })

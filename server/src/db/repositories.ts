@@ -34,7 +34,7 @@ export function createRepositories(sql: SqlClient) {
     templates: createTemplateRepository(sql),
     files: createFileRepository(sql),
     messages: createMessageRepository(db),
-    rtc: createRtcRepository(db),
+    rtc: createRtcRepository(sql),
     proofOfWork: createProofOfWorkRepository(sql),
   }
 }

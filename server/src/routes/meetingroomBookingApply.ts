@@ -207,7 +207,7 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const result = app.workflow.decide({ applyId, approverId: userId, approverName: approver.userName, accept, rejectReason }, nowText())
     if (!result.ok) refuse(...DECISION_REFUSALS[result.reason])
     // The video room follows the decision: people taken off leave it, a withdrawn meeting's room closes.
-    if (result.roomChange) app.rtcMeetings.follow(result.roomChange)
+    if (result.roomChange) await app.rtcMeetings.follow(result.roomChange)
     request.log.info({ applyId, userId, applyStatus }, 'booking application decided')
     return ok({ applyId, applyStatus, bookId: result.bookId }, accept ? '审批通过' : '已驳回')
   })
@@ -218,7 +218,7 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const applyId = Number(request.params.applyId)
     const result = app.workflow.cancel(applyId, userId, nowText())
     if (!result.ok) refuse(...CANCEL_REFUSALS[result.reason])
-    app.rtcMeetings.follow(result.roomChange)
+    await app.rtcMeetings.follow(result.roomChange)
     request.log.info({ applyId, userId }, 'booking application cancelled')
     return ok(null, '取消成功')
   })
