@@ -49,7 +49,7 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
       const now = app.clock()
       const { settings } = app
       const removed: HousekeepingRun = {
-        sessions: app.repos.sessions.purgeExpired(now),
+        sessions: await app.repos.sessions.purgeExpired(now),
         smsCodes: app.smsCodes.purge(),
         passwordFailures: app.repos.users.purgePasswordFailures(now, {
           memoryMs: settings.loginFailureMemorySeconds * 1000,

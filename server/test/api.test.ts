@@ -102,7 +102,7 @@ describe('sessions remembered between requests', () => {
   const LEFT_MS = 2000
   const twoDevices = async () => {
     const open = () => server.app.repos.sessions.open(ADMIN_ID, server.clock.now() - 60_000 + LEFT_MS, 60)
-    const devices = { a: open(), b: open() }
+    const devices = { a: await open(), b: await open() }
     expect([await statusOf(devices.a), await statusOf(devices.b)]).toEqual(['0000', '0000'])
     return devices
   }

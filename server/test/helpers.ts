@@ -184,7 +184,7 @@ export async function createTestServer(
       return token
     },
     async session(userId) {
-      return app.repos.sessions.open(userId, clock.now(), app.settings.tokenTtlSeconds)
+      return await app.repos.sessions.open(userId, clock.now(), app.settings.tokenTtlSeconds)
     },
     async guestToken(phone = GUEST_PHONE) {
       await server.get(`/sr/sysCode/sendSms/${phone}`)

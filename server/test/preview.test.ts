@@ -491,7 +491,7 @@ describe('GET /preview/onlinePreview: conversions under load', () => {
 
   it('answers the API at its usual pace while heavy workbooks convert side by side', async () => {
     const addresses = await Promise.all(Array.from({ length: 6 }, (_, i) => big.store(`大表${i}.xlsx`, sheet)))
-    const token = big.app.repos.sessions.open(ADMIN_ID, Date.now(), 3600)
+    const token = await big.app.repos.sessions.open(ADMIN_ID, Date.now(), 3600)
     const api = async (): Promise<void> => {
       const reply = await big.app.inject({ method: 'GET', url: '/sr/companyOrg/allOrg', headers: { token } })
       expect(envelopeOf(reply)).toMatchObject({ status: '0000' })

@@ -32,7 +32,7 @@ export interface RtcServer {
   /** Credentials of an invited guest for a room, asked with a guest session of the phone. */
   guestCredentialsOf(phone: string, roomId?: string): Promise<Credentials>
   /** A staff session token, for the API's other routes. */
-  sessionOf(userId: number): string
+  sessionOf(userId: number): Promise<string>
   /** A signed server-API request, built as the client builds it. */
   serverApi(
     action: string,
@@ -76,14 +76,14 @@ export async function startRtcServer(options: { settings?: Partial<Settings>; li
     logs,
     signalUrl: `ws://127.0.0.1:${port}/rtc/signal`,
     async credentialsOf(userId, roomId = VIDEO_ROOM) {
-      const token = app.repos.sessions.open(userId, clock.now(), 3600)
+      const token = await app.repos.sessions.open(userId, clock.now(), 3600)
       const reply = await app.inject({ method: 'POST', url: `/sr/videoConAuth/${userId}`, payload: { roomId }, headers: { token } })
       const body = reply.json()
       if (body.status !== '0000') throw new Error(`credentials of ${userId} refused: ${body.message}`)
       return body.res_data as Credentials
     },
     async guestCredentialsOf(phone, roomId = VIDEO_ROOM) {
-      const guestToken = app.repos.sessions.openGuest(phone, clock.now(), 3600)
+      const guestToken = await app.repos.sessions.openGuest(phone, clock.now(), 3600)
       const reply = await app.inject({
         method: 'POST',
         url: '/sr/videoConAuth/external',

@@ -278,7 +278,7 @@ describe('rights that follow the meeting', () => {
 
   /** The applicant edits the meeting as the booking form does, and the approver accepts (or rejects) the edit. */
   const editAndDecide = async (change: (held: Record<string, unknown>) => void | Promise<void>, accept = true): Promise<void> => {
-    const booker = server.sessionOf(BOOKER_ID)
+    const booker = await server.sessionOf(BOOKER_ID)
     const applyId = await applyIdOf(VIDEO_ROOM)
     const details = await server.app.inject({
       method: 'GET',
@@ -304,7 +304,7 @@ describe('rights that follow the meeting', () => {
             applyStatus: 2,
             examRemark: JSON.stringify([{ operator: '张伟', operationTime: '2030-05-15 11:45:00', rejectReason: '改期' }]),
           },
-      headers: { token: server.sessionOf(ADMIN_ID) },
+      headers: { token: await server.sessionOf(ADMIN_ID) },
     })
     expect(exam.json()).toMatchObject({ status: '0000' })
   }
@@ -316,7 +316,7 @@ describe('rights that follow the meeting', () => {
         const reply = await server.app.inject({
           method: 'DELETE',
           url: `/sr/meetingroomBookingApply/${await applyIdOf(VIDEO_ROOM)}`,
-          headers: { token: server.sessionOf(BOOKER_ID) },
+          headers: { token: await server.sessionOf(BOOKER_ID) },
         })
         expect(reply.json()).toMatchObject({ status: '0000' })
       },

@@ -73,16 +73,16 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
   }
 
   /**
-   * A change written on this connection. The others hear of it once the synchronous work that
-   * wrote it, its transaction included, is over: told earlier, they could read the row again
-   * before it is committed and remember it as it was.
+   * A change written on this connection. The others hear of it once the transaction that wrote
+   * it is over: told earlier, they could read the row again before it is committed and
+   * remember it as it was.
    */
   function changedHere(change: SessionChange): void {
     forget(change)
     if (!channel) return
     unsent.push(change)
     if (unsent.length === 1)
-      queueMicrotask(() => {
+      void repo.settled().then(() => {
         const changes = unsent
         unsent = []
         channel.publish(changes)
@@ -129,7 +129,7 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
 
   return {
     /** The valid session of a token on the server's clock, or undefined. */
-    find(token: string): StaffSession | undefined {
+    async find(token: string): Promise<StaffSession | undefined> {
       const now = clock()
       const tokenHash = sha256Hex(token)
       const remembering = caching && (channel?.live() ?? true)
@@ -137,7 +137,7 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
         const hit = remembered(tokenHash, now)
         if (hit) return hit
       }
-      const row = repo.find(tokenHash, now)
+      const row = await repo.find(tokenHash, now)
       if (!row) return undefined
       const session: StaffSession = Object.freeze({ userId: row.userId, tokenHash, approver: grantsApproval(row.menuTree) })
       if (remembering) remember({ session, expiresAt: row.expiresAt, readAt: now })

@@ -25,7 +25,7 @@ export function createRepositories(sql: SqlClient) {
   const db = connectionOf(sql)
   return {
     users: createUserRepository(db),
-    sessions: createSessionRepository(db),
+    sessions: createSessionRepository(sql),
     smsCodes: createSmsCodeRepository(db),
     organisation: createOrganisationRepository(sql),
     rooms: createRoomRepository(sql),

@@ -152,6 +152,11 @@ export class SqliteClient extends SqliteStatements implements SqlClient {
     return inside
   }
 
+  /** Resolves once no transaction is open: what one wrote is then committed or rolled back. */
+  async idle(): Promise<void> {
+    while (this.#open !== undefined) await this.#open
+  }
+
   close(): Promise<void> {
     return this.settle(() => this.connection.close()).then(() => undefined)
   }

@@ -106,7 +106,7 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/conference/findMeetingDetailByBookId/external',
     { config: { access: 'guest' }, schema: { querystring: BookIdQuery, response: meetingDetailReplies } },
     async (request) => {
-      const phone = guestPhoneOf(request)
+      const phone = await guestPhoneOf(request)
       const meeting = heldMeeting(request.query.bookId)
       if (!app.repos.bookings.isGuest(meeting.bookId, phone)) throw new ApiError(Status.forbidden, '无权查看该会议')
       return detailReply(meeting, { kind: 'guest', phone })

@@ -66,7 +66,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const profile = app.repos.users.profile(userId)
       if (!profile) throw new ApiError(Status.failed, '账号不存在')
-      const token = app.repos.sessions.open(userId, app.clock(), app.settings.tokenTtlSeconds)
+      const token = await app.repos.sessions.open(userId, app.clock(), app.settings.tokenTtlSeconds)
       request.log.info({ userId }, 'staff signed in')
       return ok({ ...profile, token }, '登录成功')
     },
@@ -92,7 +92,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!right) throw new ApiError(Status.failed, '旧密码错误')
       app.repos.users.setPasswordHash(session.userId, await hashPassword(newPassWord, app.settings.passwordHashCost))
       // Whoever else held a session signed in with the old password; only this device stays.
-      const ended = app.repos.sessions.endOthers(session.userId, session.tokenHash)
+      const ended = await app.repos.sessions.endOthers(session.userId, session.tokenHash)
       request.log.info({ userId: session.userId, endedSessions: ended }, 'password changed')
       return ok(null, '修改成功')
     },
@@ -113,9 +113,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock()
       const token = headerText(request, 'token')
       const guestToken = headerText(request, GUEST_TOKEN_HEADER)
-      const staff = token === '' ? undefined : app.staffSessions.find(token)
-      if (staff) app.repos.sessions.end(staff.tokenHash)
-      const guestEnded = guestToken !== '' && app.repos.sessions.endGuest(guestToken, now)
+      const staff = token === '' ? undefined : await app.staffSessions.find(token)
+      if (staff) await app.repos.sessions.end(staff.tokenHash)
+      const guestEnded = guestToken !== '' && (await app.repos.sessions.endGuest(guestToken, now))
       if (staff || guestEnded) {
         request.log.info({ userId: staff?.userId, guest: guestEnded }, 'signed out')
         return ok(null, '退出成功')

@@ -55,7 +55,7 @@ const videoConAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/videoConAuth/external',
     { config: { access: 'guest' }, schema: { body: VideoConAuthBody, response: videoCredentialReplies } },
     async (request) => {
-      const phone = guestPhoneOf(request)
+      const phone = await guestPhoneOf(request)
       const roomId = String(Number(request.body.roomId))
       let invitedAs: string | undefined
       const meeting = await enterableMeeting(
