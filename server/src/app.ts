@@ -118,7 +118,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (!options.db) app.addHook('onClose', async () => db.close())
   let shared: Awaited<ReturnType<typeof openShared>>
   try {
-    shared = await openShared({ redisUrl: settings.redisUrl, secret: settings.powSecret, repos: app.repos, clock }, app.log)
+    shared = await openShared({ redisUrl: settings.redisUrl, secret: settings.powSecret, repos: app.repos, clock, database: db }, app.log)
   } catch (err) {
     await app.close()
     throw err

@@ -63,8 +63,12 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
   /** Changes seen on this connection in this turn, not yet told to the other instances. */
   let unsent: SessionChange[] = []
 
+  /** Counts what was forgotten: a read during which something was forgotten is not remembered. */
+  let forgotten = 0
+
   /** Forgets what a change may have made untrue; the one way anything leaves the memory early. */
   function forget(change: SessionChange): void {
+    forgotten += 1
     if (change.kind === 'session') entries.delete(change.tokenHash)
     else if (change.kind === 'all') entries.clear()
     else {
@@ -90,7 +94,7 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
   }
   // Watched even without a memory of its own, so that the other instances hear of the change.
   const stopWatching = caching || channel ? repo.watch(changedHere) : () => {}
-  const stopListening = channel ? channel.listen(forget, () => entries.clear()) : () => {}
+  const stopListening = channel ? channel.listen(forget, () => forget({ kind: 'all' })) : () => {}
 
   /** Forgets everything once another process has written to the database since the last look. */
   function noticeOtherWriters(): void {
@@ -103,7 +107,7 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
     const version = repo.dataVersion()
     if (version !== dataVersion) {
       dataVersion = version
-      entries.clear()
+      forget({ kind: 'all' })
     }
   }
 
@@ -137,10 +141,13 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
         const hit = remembered(tokenHash, now)
         if (hit) return hit
       }
+      const before = forgotten
       const row = await repo.find(tokenHash, now)
       if (!row) return undefined
       const session: StaffSession = Object.freeze({ userId: row.userId, tokenHash, approver: grantsApproval(row.menuTree) })
-      if (remembering) remember({ session, expiresAt: row.expiresAt, readAt: now })
+      // A change told while the row was on its way may have been made after it was read (on
+      // another connection of a pool): that row answers this request only.
+      if (remembering && forgotten === before) remember({ session, expiresAt: row.expiresAt, readAt: now })
       return session
     },
     /** Forgets what a change made here may have made untrue, and tells the other instances. */

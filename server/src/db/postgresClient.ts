@@ -341,8 +341,14 @@ export class PostgresClient extends PostgresStatements implements SqlClient {
     }
   }
 
-  get url(): string {
+  /** Host, port and database, for messages; never the password. */
+  get where(): string {
     return describeDatabaseUrl(this.#url)
+  }
+
+  /** A connection of its own outside the pool, for listening to the database's notices. */
+  newConnection(): pg.Client {
+    return new pg.Client({ connectionString: this.#url, keepAlive: true, types: TYPES })
   }
 
   async close(): Promise<void> {

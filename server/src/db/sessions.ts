@@ -39,6 +39,12 @@ export function createSessionRepository(sql: SqlClient) {
   // the other instances through their shared channel instead.
   const db = sql instanceof SqliteClient ? sql.connection : undefined
   const dataVersion = db?.prepare<[], number>('PRAGMA data_version').pluck()
+  // Elsewhere the writes of this repository tell its watchers themselves, once written; the
+  // database's own notices (see ../shared/postgresSessionChanges.ts) tell every other write.
+  const watchers = new Set<(change: SessionChange) => void>()
+  const told = (change: SessionChange): void => {
+    for (const watcher of watchers) watcher(change)
+  }
 
   return {
     /** Opens a staff session and returns its token, which is never stored. */
@@ -53,21 +59,27 @@ export function createSessionRepository(sql: SqlClient) {
     },
     /** Ends every session of the user except the one whose digest is kept. */
     async endOthers(userId: number, keepTokenHash: string): Promise<number> {
-      return (await sql.run(END_OTHERS, [userId, keepTokenHash])).changes
+      const { changes } = await sql.run(END_OTHERS, [userId, keepTokenHash])
+      if (changes > 0) told({ kind: 'user', userId })
+      return changes
     },
     /** Ends one staff session: its token no longer opens anything. */
     async end(tokenHash: string): Promise<void> {
       await sql.run(END, [tokenHash])
+      told({ kind: 'session', tokenHash })
     },
     /**
      * Calls `onChange` for every change of sessions, users' roles and roles written on this
      * connection, whoever writes it (a route, the clean-up, a test or a console on the same
      * connection): temporary triggers, which live and die with the connection, tell at the
      * moment of the write. Returns the function that stops the watch. Without a SQLite
-     * connection there is nothing to watch here.
+     * connection only this repository's own sign-outs and ended sessions are told here.
      */
     watch(onChange: (change: SessionChange) => void): () => void {
-      if (!db) return () => {}
+      if (!db) {
+        watchers.add(onChange)
+        return () => watchers.delete(onChange)
+      }
       watches += 1
       const fn = `orbek_session_change_${watches}`
       const trigger = (event: string) => `orbek_session_${event}_${watches}`

@@ -10,6 +10,9 @@ import type { Clock } from '../time.js'
 import { clockStore, type Counted } from './clockStore.js'
 import { openRedis, type RedisState } from './redis.js'
 import { openSessionChanges } from './sessionChanges.js'
+import { PostgresClient } from '../db/postgresClient.js'
+import type { SqlClient } from '../db/sql.js'
+import { openPostgresSessionChanges } from './postgresSessionChanges.js'
 import type { SessionChangeChannel } from '../auth/staffSessions.js'
 
 /** The nonces of signed server-API requests: each is taken once within the remembered window. */
@@ -201,18 +204,35 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
 
 /**
  * What a server shares with its other instances: its limits, and the changes of sessions that
- * each instance's memory of them must hear of. Through the Redis of `redisUrl` when one is
- * set; otherwise the server's own limits and no channel, as one server needs none.
+ * each instance's memory of them must hear of. Limits go through the Redis of `redisUrl` when
+ * one is set, otherwise each server keeps its own. Session changes come from PostgreSQL itself
+ * when it holds the data (its triggers tell every writer's changes, consoles included),
+ * otherwise through that Redis; one server on SQLite needs no channel.
  */
 export async function openShared(
-  options: { redisUrl: string | undefined; secret: string; repos: Repositories; clock: Clock },
+  options: { redisUrl: string | undefined; secret: string; repos: Repositories; clock: Clock; database?: SqlClient },
   log: FastifyBaseLogger,
 ): Promise<{ limits: SharedLimits; sessionChanges: SessionChangeChannel | undefined }> {
-  if (options.redisUrl === undefined) return { limits: localLimits(options.repos, options.clock), sessionChanges: undefined }
-  const redis = await openRedis(options.redisUrl, log)
-  let sessionChanges: Awaited<ReturnType<typeof openSessionChanges>>
+  const { database } = options
+  const told =
+    database instanceof PostgresClient
+      ? await openPostgresSessionChanges(database, { log: { info: (m) => log.info(m), error: (m) => log.error(m) } })
+      : undefined
+  if (options.redisUrl === undefined) {
+    const limits = localLimits(options.repos, options.clock)
+    if (!told) return { limits, sessionChanges: undefined }
+    return { limits: { ...limits, close: async () => void (await Promise.all([limits.close(), told.close()])) }, sessionChanges: told }
+  }
+  let redis: Awaited<ReturnType<typeof openRedis>>
+  let sessionChanges: Awaited<ReturnType<typeof openSessionChanges>> | Awaited<ReturnType<typeof openPostgresSessionChanges>>
   try {
-    sessionChanges = await openSessionChanges(options.redisUrl, redis.state, log)
+    redis = await openRedis(options.redisUrl, log)
+  } catch (err) {
+    await told?.close()
+    throw err
+  }
+  try {
+    sessionChanges = told ?? (await openSessionChanges(options.redisUrl, redis.state, log))
   } catch (err) {
     await redis.close()
     throw err

@@ -33,7 +33,7 @@ describe('session changes told by PostgreSQL', () => {
       INSERT INTO roles (role_id, role_name) VALUES (1, '员工'), (2, '审批人');
       INSERT INTO users (user_id, user_name, user_phone, org_id, role_id, property_id, company_id)
         VALUES (7, '张三', '13800000007', 1, 1, 'p', 'c');`)
-    channel = await openPostgresSessionChanges(scratch.url, { retryMs: 10, log: { info: () => {}, error: () => {} } })
+    channel = await openPostgresSessionChanges(sql, { retryMs: 10, log: { info: () => {}, error: () => {} } })
     channel.listen(
       (change) => {
         heard.push(change)

@@ -1,6 +1,6 @@
-import pg from 'pg'
+import type pg from 'pg'
 import type { SessionChangeChannel } from '../auth/staffSessions.js'
-import { describeDatabaseUrl } from '../db/postgresClient.js'
+import type { PostgresClient } from '../db/postgresClient.js'
 import { SESSION_CHANGES_CHANNEL } from '../db/postgresSchema.js'
 import { changesOf } from './sessionChanges.js'
 
@@ -21,7 +21,7 @@ export interface PostgresSessionChangesOptions {
  * that changes may have been missed.
  */
 export async function openPostgresSessionChanges(
-  url: string,
+  database: PostgresClient,
   options: PostgresSessionChangesOptions,
 ): Promise<SessionChangeChannel & { close: () => Promise<void> }> {
   const retryMs = options.retryMs ?? 1_000
@@ -43,15 +43,13 @@ export async function openPostgresSessionChanges(
     void connection.end().catch(() => undefined)
     if (closing) return
     if (was)
-      options.log.error(
-        `lost the PostgreSQL session notices (${describeDatabaseUrl(url)}); sessions are read from the database until they are back`,
-      )
+      options.log.error(`lost the PostgreSQL session notices (${database.where}); sessions are read from the database until they are back`)
     retry = setTimeout(() => void connect().catch(() => undefined), retryMs)
     retry.unref()
   }
 
   const connect = async (): Promise<void> => {
-    const connection = new pg.Client({ connectionString: url, keepAlive: true })
+    const connection = database.newConnection()
     client = connection
     connection.on('error', () => down(connection))
     connection.on('end', () => down(connection))
