@@ -50,7 +50,7 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
       const { settings } = app
       const removed: HousekeepingRun = {
         sessions: await app.repos.sessions.purgeExpired(now),
-        smsCodes: app.smsCodes.purge(),
+        smsCodes: await app.smsCodes.purge(),
         passwordFailures: app.repos.users.purgePasswordFailures(now, {
           memoryMs: settings.loginFailureMemorySeconds * 1000,
           windowMs: settings.loginPhoneFailureWindowSeconds * 1000,

@@ -26,7 +26,7 @@ export function createRepositories(sql: SqlClient) {
   return {
     users: createUserRepository(db),
     sessions: createSessionRepository(sql),
-    smsCodes: createSmsCodeRepository(db),
+    smsCodes: createSmsCodeRepository(sql),
     organisation: createOrganisationRepository(sql),
     rooms: createRoomRepository(sql),
     bookings: createBookingRepository(db),

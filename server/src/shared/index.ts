@@ -145,7 +145,7 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
   const smsCodes: SmsCodeStore = {
     // The records of one phone and address are one value, read, changed by `work` and written
     // back only if nobody wrote it meanwhile; otherwise `work` runs again on what is there now.
-    async atomically<T>(key: { phone: string; client: string }, work: (records: CodeRecords) => T): Promise<T> {
+    async atomically<T>(key: { phone: string; client: string }, work: (records: CodeRecords) => Promise<T>): Promise<T> {
       const stored = `sms:${name(key.phone, key.client)}`
       for (let round = 0; round < CODE_WRITE_ROUNDS; round++) {
         const was = await state.load(stored)
@@ -156,31 +156,32 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
           kept.days[day] = update(dayOf(day))
           changed = true
         }
+        // Read and changed in memory; only the write back below reaches Redis.
         const records: CodeRecords = {
-          get: () => kept.code,
-          put(code) {
+          get: async () => kept.code,
+          async put(code) {
             kept.code = { ...code, failedAttempts: 0 }
             changed = true
           },
-          recordFailure(day) {
+          async recordFailure(day) {
             if (kept.code) kept.code.failedAttempts++
             change(day, (count) => ({ ...count, wrongCodes: count.wrongCodes + 1 }))
           },
-          remove() {
+          async remove() {
             kept.code = undefined
             changed = true
           },
-          removeIssuedAt(issuedAt) {
+          async removeIssuedAt(issuedAt) {
             if (kept.code?.issuedAt !== issuedAt) return false
             kept.code = undefined
             changed = true
             return true
           },
-          dayOf,
-          countSent: (day) => change(day, (count) => ({ ...count, codesSent: count.codesSent + 1 })),
-          uncountSent: (day) => change(day, (count) => ({ ...count, codesSent: Math.max(0, count.codesSent - 1) })),
+          dayOf: async (day) => dayOf(day),
+          countSent: async (day) => change(day, (count) => ({ ...count, codesSent: count.codesSent + 1 })),
+          uncountSent: async (day) => change(day, (count) => ({ ...count, codesSent: Math.max(0, count.codesSent - 1) })),
         }
-        const result = work(records)
+        const result = await work(records)
         if (!changed) return result
         // Only the last two days can still count: today's, and yesterday's for a late withdrawal.
         const recent = Object.keys(kept.days).sort().slice(-2)
@@ -189,7 +190,7 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
       }
       throw new Error('sign-in code records kept changing')
     },
-    purge: () => 0,
+    purge: async () => 0,
   }
 
   return {
