@@ -55,16 +55,29 @@ function seededSqlite(): SqliteClient {
   return new SqliteClient(db)
 }
 
+const urls = new WeakMap<SqlClient, string>()
+
 /** A copy of the run's seeded template database, dropped when the client closes. */
 async function seededPostgres(): Promise<SqlClient> {
   const scratch = await scratchDatabase('file', inject('postgresTemplate'))
   const client = await PostgresClient.connect({ url: scratch.url, max: 4 })
+  urls.set(client, scratch.url)
   const close = client.close.bind(client)
   client.close = async () => {
     await close()
     await scratch.drop()
   }
   return client
+}
+
+/**
+ * A second client of the PostgreSQL database of `db`, as another instance of the server would
+ * hold: its own pool, the same data. Closing it leaves the database to `db`.
+ */
+export async function anotherClientOf(db: SqlClient): Promise<PostgresClient> {
+  const url = urls.get(db)
+  if (url === undefined) throw new Error('only a PostgreSQL copy made by seededDatabase() has other clients')
+  return PostgresClient.connect({ url, max: 4 })
 }
 
 /** A database of its own with the demo company seeded around `SEED_NOW`, on the engine under test. */
