@@ -112,7 +112,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('repos', createRepositories(db))
-  app.decorate('workflow', createWorkflow(db, app.repos))
+  app.decorate('workflow', createWorkflow(db))
   app.decorate('clock', clock)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings))
   if (!options.db) app.addHook('onClose', async () => db.close())

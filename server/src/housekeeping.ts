@@ -51,11 +51,11 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
       const removed: HousekeepingRun = {
         sessions: await app.repos.sessions.purgeExpired(now),
         smsCodes: await app.smsCodes.purge(),
-        passwordFailures: app.repos.users.purgePasswordFailures(now, {
+        passwordFailures: await app.repos.users.purgePasswordFailures(now, {
           memoryMs: settings.loginFailureMemorySeconds * 1000,
           windowMs: settings.loginPhoneFailureWindowSeconds * 1000,
         }),
-        signInAddresses: app.repos.users.purgeSignInAddresses(now - settings.loginKnownAddressDays * 24 * 3600 * 1000),
+        signInAddresses: await app.repos.users.purgeSignInAddresses(now - settings.loginKnownAddressDays * 24 * 3600 * 1000),
         proofOfWork: await app.proofOfWork.purge(),
       }
       if (Object.values(removed).some((count) => count > 0)) app.log.debug(removed, 'expired sign-in records removed')

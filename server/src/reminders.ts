@@ -7,7 +7,7 @@ export const REMINDER_INTERVAL_MS = 30_000
 
 export interface ReminderSender {
   /** Sends the reminders due on the app's clock now; returns how many meetings were reminded. */
-  run(): number
+  run(): Promise<number>
 }
 
 declare module 'fastify' {
@@ -24,8 +24,8 @@ declare module 'fastify' {
  */
 export function registerReminders(app: FastifyInstance, intervalMs = REMINDER_INTERVAL_MS): void {
   const sender: ReminderSender = {
-    run() {
-      const sent = app.workflow.sendDueReminders(formatDateTime(app.clock()))
+    async run() {
+      const sent = await app.workflow.sendDueReminders(formatDateTime(app.clock()))
       if (sent > 0) app.log.info({ meetings: sent }, 'meeting reminders sent')
       return sent
     },
@@ -35,7 +35,7 @@ export function registerReminders(app: FastifyInstance, intervalMs = REMINDER_IN
     app,
     intervalMs,
     async () => {
-      sender.run()
+      await sender.run()
     },
     'meeting reminders failed',
   )

@@ -47,14 +47,14 @@ describe('meeting reminders on one server', () => {
   })
   afterEach(() => server.close())
 
-  const runAt = (ms: number) => {
+  const runAt = async (ms: number) => {
     server.clock.value = ms
-    return server.app.reminders.run()
+    return await server.app.reminders.run()
   }
 
   it('reminds the attendees and the creator once, at the lead time', async () => {
-    expect(runAt(today(11, 29, 59))).toBe(0)
-    expect(runAt(today(11, 30))).toBe(1)
+    expect(await runAt(today(11, 29, 59))).toBe(0)
+    expect(await runAt(today(11, 30))).toBe(1)
     const sent = await reminders(server.db)
     expect(sent.map((m) => m.targetUser).sort()).toEqual(PEOPLE_OF_103)
     expect(sent[0]).toEqual({
@@ -62,8 +62,8 @@ describe('meeting reminders on one server', () => {
       bookId: 103,
       content: '会议「产品需求评审」将于30分钟后开始，时间：5月15日 12:00-13:00，地点：视频会议，请准时参加',
     })
-    expect(runAt(today(11, 30))).toBe(0)
-    expect(runAt(today(11, 45))).toBe(0)
+    expect(await runAt(today(11, 30))).toBe(0)
+    expect(await runAt(today(11, 45))).toBe(0)
     expect(await reminders(server.db)).toHaveLength(PEOPLE_OF_103.length)
   })
 
@@ -75,8 +75,8 @@ describe('meeting reminders on one server', () => {
   ])('reminds code %s meetings %i minutes ahead', async (code, minutes, words) => {
     await server.db.run('UPDATE booking_applications SET remind_type = ? WHERE apply_id = 5', [code])
     const due = tomorrow(10, 0) - minutes * MINUTE
-    expect(runAt(due - 1000)).toBe(0)
-    expect(runAt(due)).toBe(1)
+    expect(await runAt(due - 1000)).toBe(0)
+    expect(await runAt(due)).toBe(1)
     const sent = (await reminders(server.db)).filter((m) => m.bookId === 105)
     expect(sent.map((m) => m.targetUser).sort((a, b) => a - b)).toEqual([1, 2, 16, 21])
     expect(sent[0]!.content).toBe(
@@ -111,7 +111,7 @@ describe('meeting reminders on one server', () => {
       '20分钟',
     ],
   ])('states the time really left when it goes out %s', async (_case, bookId, prepare, words) => {
-    expect(runAt(await prepare())).toBe(1)
+    expect(await runAt(await prepare())).toBe(1)
     const sent = (await reminders(server.db)).filter((m) => m.bookId === bookId)
     expect(sent.length).toBeGreaterThan(0)
     expect(new Set(sent.map((m) => /将于(.+?)后开始/.exec(m.content)?.[1]))).toEqual(new Set([words]))
@@ -119,14 +119,14 @@ describe('meeting reminders on one server', () => {
 
   it('reminds no cancelled, pending or rejected meeting', async () => {
     await server.db.run('UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = 105')
-    expect(runAt(tomorrow(9, 30))).toBe(0)
-    expect(runAt(tomorrow(14, 30))).toBe(0) // 112, pending, starts at 15:00
-    expect(runAt(tomorrow(8, 30))).toBe(0) // 115, rejected, starts at 09:00
+    expect(await runAt(tomorrow(9, 30))).toBe(0)
+    expect(await runAt(tomorrow(14, 30))).toBe(0) // 112, pending, starts at 15:00
+    expect(await runAt(tomorrow(8, 30))).toBe(0) // 115, rejected, starts at 09:00
     expect(await reminders(server.db)).toEqual([])
   })
 
   it('reminds a meeting again when an approved edit moves it', async () => {
-    expect(runAt(tomorrow(9, 30))).toBe(1)
+    expect(await runAt(tomorrow(9, 30))).toBe(1)
     server.clock.value = tomorrow(9, 31)
     const booker = await server.session(BOOKER_ID)
     const held = decodeApplication(
@@ -135,12 +135,12 @@ describe('meeting reminders on one server', () => {
     held.scheduleStartTime = '2030-05-16 11:00:00'
     held.scheduleEndTime = '2030-05-16 12:00:00'
     expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker })).status).toBe('0000')
-    expect(runAt(tomorrow(10, 30))).toBe(0) // pending again: not held
+    expect(await runAt(tomorrow(10, 30))).toBe(0) // pending again: not held
     const exam = { applyId: 5, applyStatus: 3, examRemark: '' }
     expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: await server.session(ADMIN_ID) })).status).toBe(
       '0000',
     )
-    expect(runAt(tomorrow(10, 30))).toBe(1)
+    expect(await runAt(tomorrow(10, 30))).toBe(1)
     expect((await reminders(server.db)).filter((m) => m.bookId === 105 && m.targetUser === 16).map((m) => m.content)).toEqual([
       '会议「技术架构研讨」将于30分钟后开始，时间：5月16日 10:00-11:30，地点：第一会议室（总部大楼3层301），请准时参加',
       '会议「技术架构研讨」将于30分钟后开始，时间：5月16日 11:00-12:00，地点：第一会议室（总部大楼3层301），请准时参加',
@@ -206,7 +206,7 @@ describe('meeting reminders across restarts', () => {
     const file = freshFile()
     const [a, b] = [await start(file, today(11, 0)), await start(file, today(11, 0))]
     a.clock.value = b.clock.value = today(11, 30)
-    expect(a.app.reminders.run() + b.app.reminders.run()).toBe(1)
+    expect((await a.app.reminders.run()) + (await b.app.reminders.run())).toBe(1)
     expect(await sentIn(file)).toHaveLength(PEOPLE_OF_103.length)
   })
 

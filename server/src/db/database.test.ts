@@ -169,13 +169,13 @@ describe('list rows read as arrays', () => {
     const db = openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
     const repos = createRepositories(db)
     const now = '2030-01-01 00:00:00'
-    const listed = repos.applications.list({}, { size: 100, current: 1 }, now).records
+    const listed = (await repos.applications.list({}, { size: 100, current: 1 }, now)).records
     expect(listed.length).toBeGreaterThan(1)
     for (const record of listed) {
-      const { mroomId: _room, ...single } = repos.applications.details(record.applyId, now)!
+      const { mroomId: _room, ...single } = (await repos.applications.details(record.applyId, now))!
       expect(record).toEqual(single)
     }
-    const messages = repos.messages.list(1, undefined, { size: 100, current: 1 }).records
+    const messages = (await repos.messages.list(1, undefined, { size: 100, current: 1 })).records
     const stored =
       await db.all(`SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser, book_id AS bookId,
                 create_time AS createTime FROM message_logs WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`)

@@ -1,6 +1,5 @@
 import type { Database } from 'better-sqlite3'
 import type { Dialect } from './sql.js'
-import { writeTransaction } from './transactions.js'
 
 export interface Migration {
   version: number
@@ -392,7 +391,8 @@ export const MIGRATIONS: Migration[] = [
 export function migrate(db: Database, migrations: Migration[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
   const version = db.prepare<[], number | null>('SELECT MAX(version) AS version FROM schema_version').pluck()
-  const step = writeTransaction(db, (migration: Migration) => {
+  // Taken with the write lock at its start, so that a second process waits rather than failing.
+  const transaction = db.transaction((migration: Migration) => {
     if ((version.get() ?? 0) >= migration.version) return
     db.exec(migrationText(migration, 'sqlite'))
     db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
@@ -401,6 +401,7 @@ export function migrate(db: Database, migrations: Migration[] = MIGRATIONS): num
       new Date().toISOString(),
     )
   })
+  const step = (migration: Migration): void => transaction.immediate(migration)
   let current = version.get() ?? 0
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (migration.version <= current) continue

@@ -1,6 +1,3 @@
-import type { Database } from 'better-sqlite3'
-import type { SqlClient } from './sql.js'
-import { SqliteClient } from './sqliteClient.js'
 import { createApplicationRepository } from './applications.js'
 import { createBookingRepository } from './bookings.js'
 import { createFileRepository } from './files.js'
@@ -11,32 +8,40 @@ import { createRoomRepository } from './rooms.js'
 import { createRtcRepository } from './rtc.js'
 import { createSessionRepository } from './sessions.js'
 import { createSmsCodeRepository } from './smsCodes.js'
+import type { SqlClient } from './sql.js'
 import { createTemplateRepository } from './templates.js'
 import { createUserRepository } from './users.js'
 
-/** The SQLite connection under a client, for the repositories that still run on it directly. */
-export function connectionOf(sql: SqlClient): Database {
-  if (sql instanceof SqliteClient) return sql.connection
-  throw new Error('this repository runs on SQLite only')
-}
-
-/** One repository per aggregate, all over the same client. */
+/**
+ * One repository per aggregate, all over the same client. Repositories hold nothing but the
+ * client (their statements are texts, prepared and kept by the client), so making a set costs
+ * next to nothing: a transaction makes its own over its client (`inTransaction`).
+ */
 export function createRepositories(sql: SqlClient) {
-  const db = connectionOf(sql)
   return {
-    users: createUserRepository(db),
+    users: createUserRepository(sql),
     sessions: createSessionRepository(sql),
     smsCodes: createSmsCodeRepository(sql),
     organisation: createOrganisationRepository(sql),
     rooms: createRoomRepository(sql),
-    bookings: createBookingRepository(db),
-    applications: createApplicationRepository(db),
+    bookings: createBookingRepository(sql),
+    applications: createApplicationRepository(sql),
     templates: createTemplateRepository(sql),
     files: createFileRepository(sql),
-    messages: createMessageRepository(db),
+    messages: createMessageRepository(sql),
     rtc: createRtcRepository(sql),
     proofOfWork: createProofOfWorkRepository(sql),
   }
 }
 
 export type Repositories = ReturnType<typeof createRepositories>
+
+/**
+ * Runs `work` as one writing transaction with repositories made over the transaction's client:
+ * every repository call inside belongs to it, and it commits when `work` resolves and rolls back
+ * when it throws. Only database work belongs inside: a transaction that waits on the network
+ * holds every writer up.
+ */
+export function inTransaction<Result>(sql: SqlClient, work: (repos: Repositories, tx: SqlClient) => Promise<Result>): Promise<Result> {
+  return sql.transaction((tx) => work(createRepositories(tx), tx))
+}

@@ -56,7 +56,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/file/upload', { schema: { response: uploadReplies } }, async (request) => {
     const { userId } = staffOf(request)
     // Files are attached to bookings; whoever may not book has nothing to attach them to.
-    if (!app.repos.users.mayBook(userId)) throw new ApiError(Status.forbidden, '无权上传文件')
+    if (!(await app.repos.users.mayBook(userId))) throw new ApiError(Status.forbidden, '无权上传文件')
     if (!request.isMultipart()) refuse('请以 multipart/form-data 上传文件')
     // A declared length far over the limit is refused before a byte of the body is read.
     if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES + MULTIPART_OVERHEAD) refuse(TOO_LARGE)

@@ -25,7 +25,7 @@ const videoConAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     belongs: (meeting: MeetingRecord) => Promise<boolean> | boolean,
   ): Promise<MeetingRecord> => {
     const now = app.clock()
-    const meeting = app.repos.bookings.heldMeeting(Number(roomId), formatDateTime(now))
+    const meeting = await app.repos.bookings.heldMeeting(Number(roomId), formatDateTime(now))
     if (!meeting) throw new ApiError(Status.failed, '会议不存在')
     if (!(await belongs(meeting))) throw new ApiError(Status.forbidden, '无权进入该会议')
     if (meeting.meetingType !== VIDEO_MEETING) throw new ApiError(Status.failed, '该会议不是视频会议')
@@ -75,8 +75,11 @@ const videoConAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { userId } = staffOf(request)
       if (Number(request.params.userId) !== userId) throw new ApiError(Status.forbidden, '只能为自己申请视频会议凭证')
       const roomId = String(Number(request.body.roomId))
-      const meeting = await enterableMeeting(roomId, (m) => m.createUserId === userId || app.repos.bookings.isAttendee(m.bookId, userId))
-      const userName = app.repos.users.namesOf([userId]).get(userId) ?? ''
+      const meeting = await enterableMeeting(
+        roomId,
+        async (m) => m.createUserId === userId || (await app.repos.bookings.isAttendee(m.bookId, userId)),
+      )
+      const userName = (await app.repos.users.namesOf([userId])).get(userId) ?? ''
       request.log.info({ roomId, userId }, 'video credentials issued')
       return credentials(meeting, roomId, String(userId), userName)
     },

@@ -122,7 +122,7 @@ export function registerServerApi(app: FastifyInstance, rooms: RoomRegistry): vo
 
     if (signed.action === 'CloseRoom') {
       const bookId = /^[1-9][0-9]{0,9}$/.test(signed.roomId) ? Number(signed.roomId) : undefined
-      const meeting = bookId === undefined ? undefined : app.repos.bookings.heldMeeting(bookId, formatDateTime(now))
+      const meeting = bookId === undefined ? undefined : await app.repos.bookings.heldMeeting(bookId, formatDateTime(now))
       await app.repos.rtc.close(signed.roomId, now, closedUntil(meeting?.scheduleEndTime, now, app.settings.rtcTokenTtlSeconds))
       const participants = rooms.close(signed.roomId, signed.reason)
       request.log.info({ ...log, participants }, 'rtc room closed')
