@@ -1,7 +1,7 @@
 import { SCHEDULE_STATUS_SQL, type MeetingFacts, type ScheduleStatus } from './bookings.js'
 import { likeContains, pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
 import { HOLDING_APPLICATIONS } from './rooms.js'
-import type { SqlClient } from './sql.js'
+import { byDialect, type SqlClient } from './sql.js'
 import { PAGE_WINDOW } from './statements.js'
 
 /**
@@ -238,15 +238,22 @@ function listTexts(filter: ApplicationFilter): { count: string; page: string } {
 // A cancelled application has left every list, and its details with them.
 const DETAILS = `SELECT ${COLUMNS}, a.mroom_id AS "mroomId" ${FROM_APPLICATIONS} WHERE a.apply_id = @applyId AND COALESCE(b.cancelled, 0) = 0`
 // Attendees are the booking's, and everyone in the staff list (agenda roles included).
-const PARTICIPANT = `
+const PARTICIPANT_TEXT = (staffHasUser: string) => `
   SELECT 1 WHERE EXISTS (
     SELECT 1 FROM meeting_bookings b JOIN booking_attendees t ON t.book_id = b.book_id
     WHERE b.apply_id = @applyId AND t.user_id = @userId
-  ) OR EXISTS (
+  ) OR EXISTS (${staffHasUser})`
+// A staff entry names the user by a number; an id written as text names nobody here.
+const PARTICIPANT_TEXTS = {
+  sqlite: PARTICIPANT_TEXT(`
     SELECT 1 FROM booking_applications a,
       json_each(CASE WHEN json_valid(a.meeting_staff_list) THEN a.meeting_staff_list ELSE '[]' END) j
-    WHERE a.apply_id = @applyId AND j.type = 'object' AND json_extract(j.value, '$.userId') = @userId
-  )`
+    WHERE a.apply_id = @applyId AND j.type = 'object' AND json_extract(j.value, '$.userId') = @userId`),
+  postgres: PARTICIPANT_TEXT(`
+    SELECT 1 FROM booking_applications a CROSS JOIN jsonb_array_elements(json_list(a.meeting_staff_list)) AS j(value)
+    WHERE a.apply_id = @applyId AND jsonb_typeof(j.value) = 'object' AND jsonb_typeof(j.value -> 'userId') = 'number'
+      AND CAST(j.value ->> 'userId' AS NUMERIC) = CAST(@userId AS NUMERIC)`),
+}
 const EXISTING = `
   SELECT a.create_user_id AS "createUserId", a.apply_status AS "applyStatus", b.book_id AS "bookId",
          COALESCE(b.cancelled, 0) AS cancelled, a.vote_list AS "voteList"
@@ -276,7 +283,7 @@ const INSERT = `
 const INSERT_BOOKING = 'INSERT INTO meeting_bookings (apply_id) VALUES (?) RETURNING book_id'
 const CLEAR_ATTENDEES = 'DELETE FROM booking_attendees WHERE book_id = ?'
 const ADD_ATTENDEE = `
-  INSERT INTO booking_attendees (book_id, user_id) SELECT ?, user_id FROM users WHERE user_id = ?
+  INSERT INTO booking_attendees (book_id, user_id) SELECT CAST(? AS INTEGER), user_id FROM users WHERE user_id = ?
   ON CONFLICT (book_id, user_id) DO NOTHING`
 const CLEAR_GUESTS = 'DELETE FROM booking_guests WHERE book_id = ?'
 const ADD_GUEST = 'INSERT INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?) ON CONFLICT (book_id, phone) DO NOTHING'
@@ -300,30 +307,53 @@ const SET_CANCELLED = 'UPDATE meeting_bookings SET cancelled = 1 WHERE book_id =
 const TOUCH = 'UPDATE booking_applications SET update_time = ? WHERE apply_id = ?'
 // The held meeting's people are taken from the application as approved: everyone of its staff
 // list who is a user (agenda roles included), and every guest with a phone to sign in with.
-const ATTENDEES_FROM_LIST = `
+// A staff entry names its user by a number, or by its decimal text in older data.
+const ATTENDEES_FROM_LIST_TEXTS = {
+  sqlite: `
   INSERT INTO booking_attendees (book_id, user_id)
   SELECT @bookId, u.user_id
   FROM booking_applications a,
     json_each(CASE WHEN json_valid(a.meeting_staff_list) THEN a.meeting_staff_list ELSE '[]' END) j
     JOIN users u ON u.user_id = json_extract(j.value, '$.userId')
   WHERE a.apply_id = @applyId AND j.type = 'object'
-  ON CONFLICT (book_id, user_id) DO NOTHING`
-const GUESTS_FROM_LIST = `
+  ON CONFLICT (book_id, user_id) DO NOTHING`,
+  postgres: `
+  INSERT INTO booking_attendees (book_id, user_id)
+  SELECT CAST(@bookId AS BIGINT), u.user_id
+  FROM booking_applications a
+    CROSS JOIN jsonb_array_elements(json_list(a.meeting_staff_list)) AS j(value)
+    JOIN users u ON jsonb_typeof(j.value) = 'object' AND CAST(u.user_id AS TEXT) = j.value ->> 'userId'
+  WHERE a.apply_id = @applyId
+  ON CONFLICT (book_id, user_id) DO NOTHING`,
+}
+const GUESTS_FROM_LIST_TEXTS = {
+  sqlite: `
   INSERT INTO booking_guests (book_id, phone, user_name)
   SELECT @bookId, trim(json_extract(j.value, '$.userPhone')), COALESCE(json_extract(j.value, '$.userName'), '')
   FROM booking_applications a,
     json_each(CASE WHEN json_valid(a.external_user_info_list) THEN a.external_user_info_list ELSE '[]' END) j
   WHERE a.apply_id = @applyId AND j.type = 'object' AND json_type(j.value, '$.userPhone') = 'text'
     AND trim(json_extract(j.value, '$.userPhone')) <> ''
-  ON CONFLICT (book_id, phone) DO NOTHING`
+  ON CONFLICT (book_id, phone) DO NOTHING`,
+  postgres: `
+  INSERT INTO booking_guests (book_id, phone, user_name)
+  SELECT CAST(@bookId AS BIGINT), trim(j.value ->> 'userPhone'), COALESCE(j.value ->> 'userName', '')
+  FROM booking_applications a CROSS JOIN jsonb_array_elements(json_list(a.external_user_info_list)) AS j(value)
+  WHERE a.apply_id = @applyId AND jsonb_typeof(j.value) = 'object' AND jsonb_typeof(j.value -> 'userPhone') = 'string'
+    AND trim(j.value ->> 'userPhone') <> ''
+  ON CONFLICT (book_id, phone) DO NOTHING`,
+}
 
 export function createApplicationRepository(sql: SqlClient) {
+  const participant = byDialect(sql.dialect, PARTICIPANT_TEXTS)
+  const attendeesFromList = byDialect(sql.dialect, ATTENDEES_FROM_LIST_TEXTS)
+  const guestsFromList = byDialect(sql.dialect, GUESTS_FROM_LIST_TEXTS)
   return {
     details(applyId: number, now: string): Promise<BookingApplicationDetails | undefined> {
       return sql.get<BookingApplicationDetails>(DETAILS, { applyId, now })
     },
     async isParticipant(applyId: number, userId: number): Promise<boolean> {
-      return (await sql.value(PARTICIPANT, { applyId, userId })) !== undefined
+      return (await sql.value(participant, { applyId, userId })) !== undefined
     },
     /** The state, messages' facts and booking of one application, cancelled or not. */
     facts(applyId: number): Promise<ApplicationFacts | undefined> {
@@ -368,9 +398,9 @@ export function createApplicationRepository(sql: SqlClient) {
     /** Sets the people of a booking from its application as stored: its staff list and guests with a phone. */
     async peopleFromApplication(bookId: number, applyId: number): Promise<void> {
       await sql.run(CLEAR_ATTENDEES, [bookId])
-      await sql.run(ATTENDEES_FROM_LIST, { bookId, applyId })
+      await sql.run(attendeesFromList, { bookId, applyId })
       await sql.run(CLEAR_GUESTS, [bookId])
-      await sql.run(GUESTS_FROM_LIST, { bookId, applyId })
+      await sql.run(guestsFromList, { bookId, applyId })
     },
     async setStatus(applyId: number, status: 2 | 3, now: string): Promise<void> {
       await sql.run(SET_DECISION, { status, now, applyId })

@@ -24,7 +24,7 @@ export interface OrgUserFilter {
 // The company itself is the root; the picker lists the departments under it.
 const DEPARTMENTS = 'SELECT org_id AS id, org_name AS name FROM org_units WHERE parent_id IS NOT NULL ORDER BY sort, org_id'
 const UNDER_UNIT = ` AND u.org_id IN (
-  WITH RECURSIVE unit(id) AS (SELECT CAST(@orgId AS INTEGER) UNION SELECT c.org_id FROM org_units c JOIN unit ON c.parent_id = unit.id)
+  WITH RECURSIVE unit(id) AS (SELECT CAST(@orgId AS BIGINT) UNION SELECT c.org_id FROM org_units c JOIN unit ON c.parent_id = unit.id)
   SELECT id FROM unit)`
 const NAMED = " AND u.user_name LIKE @name ESCAPE '\\'"
 
