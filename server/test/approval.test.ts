@@ -13,6 +13,7 @@ import {
   envelopeOf,
   MINUTE,
   page,
+  ON_POSTGRES,
   PLAIN_ID,
   SEED_NOW,
   type TestServer,
@@ -286,7 +287,9 @@ describe('POST meetingroomBookingApply/exam: refusals', () => {
     expect(envelopeOf(await reject(12, '已过期')).status).toBe('0000')
   })
 
-  it('refuses a span of the room that another held meeting has', async () => {
+  // Older data on SQLite only: PostgreSQL's room holds refuse the overlapping span this writes
+  // straight to the database (test/databaseRules.test.ts, src/db/postgresSchema.test.ts).
+  it.skipIf(ON_POSTGRES)('refuses a span of the room that another held meeting has', async () => {
     // Moved onto room 1 beside the approved 技术架构研讨, as older data or a changed room can leave it.
     await server.db.run(
       `UPDATE booking_applications SET mroom_id = 1, schedule_start_time = ?, schedule_end_time = ? WHERE apply_id = 12`,
@@ -353,7 +356,8 @@ describe('POST meetingroomBookingApply/exam: decisions at once', () => {
     expect(history.length).toBeLessThanOrEqual(1)
   })
 
-  it('of overlapping applications in one room written straight to the database, exactly one is held', async () => {
+  // Older data on SQLite only, as above.
+  it.skipIf(ON_POSTGRES)('of overlapping applications in one room written straight to the database, exactly one is held', async () => {
     const insert = `
       INSERT INTO booking_applications (create_user_id, apply_status, meeting_subject, meeting_type, mroom_id, mroom_name,
         mroom_accress, schedule_start_time, schedule_end_time, meeting_staff_list, order_ids, apply_people, create_time, update_time)

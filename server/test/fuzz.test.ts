@@ -90,6 +90,20 @@ function describeRequest(options: InjectOptions): string {
 }
 
 async function databaseProblems(): Promise<string[]> {
+  if (server.db.dialect === 'postgres') {
+    // PostgreSQL checks every reference as it is written; what could drift is the room holds its
+    // triggers keep beside the applications.
+    const drift = await server.db.column<number>(`
+      (SELECT a.apply_id FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id
+       WHERE a.mroom_id IS NOT NULL AND a.apply_status IN (1, 3) AND COALESCE(b.cancelled, 0) = 0
+         AND a.schedule_start_time < a.schedule_end_time
+       EXCEPT SELECT apply_id FROM room_holds)
+      UNION ALL
+      (SELECT h.apply_id FROM room_holds h
+       EXCEPT SELECT a.apply_id FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id
+       WHERE a.mroom_id IS NOT NULL AND a.apply_status IN (1, 3) AND COALESCE(b.cancelled, 0) = 0)`)
+    return drift.length === 0 ? [] : [`room holds out of step for applications ${drift.join(', ')}`]
+  }
   const integrity = await server.db.value('PRAGMA integrity_check')
   const orphans = await server.db.all('PRAGMA foreign_key_check')
   return [

@@ -70,14 +70,19 @@ async function seededPostgres(): Promise<SqlClient> {
   return client
 }
 
+/** The address of the PostgreSQL copy that `db` was made on by seededDatabase(). */
+export function databaseUrlOf(db: SqlClient): string {
+  const url = urls.get(db)
+  if (url === undefined) throw new Error('only a PostgreSQL copy made by seededDatabase() has an address')
+  return url
+}
+
 /**
  * A second client of the PostgreSQL database of `db`, as another instance of the server would
  * hold: its own pool, the same data. Closing it leaves the database to `db`.
  */
 export async function anotherClientOf(db: SqlClient): Promise<PostgresClient> {
-  const url = urls.get(db)
-  if (url === undefined) throw new Error('only a PostgreSQL copy made by seededDatabase() has other clients')
-  return PostgresClient.connect({ url, max: 4 })
+  return PostgresClient.connect({ url: databaseUrlOf(db), max: 4 })
 }
 
 /** A database of its own with the demo company seeded around `SEED_NOW`, on the engine under test. */
@@ -181,7 +186,7 @@ export async function createTestServer(
     get: (url, headers = {}) => app.inject({ method: 'GET', url, headers }),
     send: (method, url, payload, headers = {}) => app.inject({ method, url, payload: payload as object, headers }),
     messagesOf: (userId) =>
-      db.all('SELECT title, content, book_id AS bookId, is_read AS isRead FROM message_logs WHERE target_user = ? ORDER BY log_id', [
+      db.all('SELECT title, content, book_id AS "bookId", is_read AS "isRead" FROM message_logs WHERE target_user = ? ORDER BY log_id', [
         userId,
       ]),
     async login(phone = ADMIN_PHONE, password = DEMO_PASSWORD) {

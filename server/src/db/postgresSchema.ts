@@ -20,6 +20,23 @@ export const POSTGRES_BASELINE_VERSION = 9
 export const ROOM_TAKEN_CONSTRAINT = 'room_holds_no_overlap'
 export const NOT_PENDING_STATE = 'OB001'
 export const VOTE_CHOICES_CONSTRAINT = 'booking_applications_one_choice_per_vote'
+/** The competing-request rules of the database, by the refusal the workflow's own check gives. */
+export type RuleRefusal = 'roomTaken' | 'notPending' | 'manyChoices'
+
+/**
+ * Which of the database's rules refused a write, or undefined for any other error. The workflow
+ * checks each rule first and answers with its own refusal; the database's rule catches a
+ * writer that got past it (another program, a transaction outside the write lock), and its
+ * refusal is answered the same way.
+ */
+export function refusedByRule(err: unknown): RuleRefusal | undefined {
+  const { code, constraint } = (err ?? {}) as { code?: unknown; constraint?: unknown }
+  if (code === '23P01' && constraint === ROOM_TAKEN_CONSTRAINT) return 'roomTaken'
+  if (code === NOT_PENDING_STATE) return 'notPending'
+  if (code === '23514' && constraint === VOTE_CHOICES_CONSTRAINT) return 'manyChoices'
+  return undefined
+}
+
 /** The channel on which the database tells every instance which remembered staff sessions to forget. */
 export const SESSION_CHANGES_CHANNEL = 'orbek_session_changes'
 /** More ended sessions than this in one statement (a clean-up) are told as "forget everything". */

@@ -225,7 +225,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return sendErrorBody(reply, { status: error.statusCode, message: httpMessage(error.statusCode) })
     }
-    request.log.error({ err: error }, 'unexpected error'); if (process.env.DEBUG_PG) console.error('DEBUGPG', (error as Error).message)
+    request.log.error({ err: error }, 'unexpected error')
+    if (process.env.DEBUG_PG) console.error('DEBUGPG', (error as Error).message)
     if (isApiPath(request)) return refuse(reply, Status.internal, '服务器内部错误')
     return sendErrorBody(reply, { status: 500, message: '服务器内部错误' })
   })

@@ -1,5 +1,6 @@
 import type { ApplicationFacts, ApplicationSubmission } from '../db/applications.js'
 import type { NewMessage } from '../db/messages.js'
+import { refusedByRule, type RuleRefusal } from '../db/postgresSchema.js'
 import { inTransaction, type Repositories } from '../db/repositories.js'
 import type { SqlClient } from '../db/sql.js'
 import { notices, toEach, type SubmissionKind } from '../notices.js'
@@ -44,6 +45,18 @@ export type CancelResult = { ok: true; roomChange: RoomChange } | { ok: false; r
  * so across requests and connections one span holds one meeting, exactly one decision wins, and
  * a change and its messages land together or not at all.
  */
+/**
+ * Answers a write that one of the database's own rules refused (see `refusedByRule`) as the
+ * step's check answers it; any other error goes on. The transaction has been rolled back.
+ */
+export function answeredAs<Reason extends RuleRefusal>(reasons: readonly Reason[]) {
+  return (err: unknown): { ok: false; reason: Reason } => {
+    const refusal = refusedByRule(err)
+    if (refusal !== undefined && (reasons as readonly RuleRefusal[]).includes(refusal)) return { ok: false, reason: refusal as Reason }
+    throw err
+  }
+}
+
 export function createApplicationWorkflow(sql: SqlClient) {
   const submit = async (
     { applications, messages, users }: Repositories,
@@ -198,13 +211,15 @@ export function createApplicationWorkflow(sql: SqlClient) {
      * is taken before the conflict check, so that no other connection can store an overlapping
      * span between the check and the write.
      */
-    submit: (s: ApplicationSubmission, now: string): Promise<SubmissionResult> => inTransaction(sql, (repos) => submit(repos, s, now)),
+    submit: (s: ApplicationSubmission, now: string): Promise<SubmissionResult> =>
+      inTransaction(sql, (repos) => submit(repos, s, now)).catch(answeredAs(['roomTaken'])),
     /**
      * Accepts or rejects a pending application, with its messages. Accepting makes the held
      * meeting (or updates it, same bookId, after an edit) unless a held meeting has the span;
      * rejecting adds the rejection to the review history.
      */
-    decide: (d: Decision, now: string): Promise<DecisionResult> => inTransaction(sql, (repos) => decide(repos, d, now)),
+    decide: (d: Decision, now: string): Promise<DecisionResult> =>
+      inTransaction(sql, (repos) => decide(repos, d, now)).catch(answeredAs(['roomTaken', 'notPending'])),
     /** Cancels the user's own application: it leaves every list and frees its span. */
     cancel: (applyId: number, userId: number, now: string): Promise<CancelResult> =>
       inTransaction(sql, (repos) => cancel(repos, applyId, userId, now)),

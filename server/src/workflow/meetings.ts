@@ -1,4 +1,5 @@
 import { inTransaction, type Repositories } from '../db/repositories.js'
+import { answeredAs } from './applications.js'
 import type { SqlClient } from '../db/sql.js'
 import { notices, toEach } from '../notices.js'
 import { mergeOwnChoices, parseVotes, type Vote } from '../votes.js'
@@ -45,7 +46,7 @@ export function createMeetingWorkflow(sql: SqlClient) {
      * one IMMEDIATE transaction, so that voters submitting at once never overwrite each other.
      */
     castVotes: (bookId: number, voterId: number, submitted: Vote[], now: string): Promise<VoteResult> =>
-      inTransaction(sql, (repos) => castVotes(repos, bookId, voterId, submitted, now)),
+      inTransaction(sql, (repos) => castVotes(repos, bookId, voterId, submitted, now)).catch(answeredAs(['manyChoices'])),
     /**
      * Writes the reminders that are due at `now` to each meeting's attendees and creator and
      * records each as sent, in one IMMEDIATE transaction; returns how many meetings were reminded.
