@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { removeLeftovers, type Leftovers } from './files/storage.js'
+import { onceAcrossInstances } from './db/scheduled.js'
 import { repeatWhileOpen } from './repeatingTask.js'
 
 /**
@@ -22,7 +23,7 @@ export interface HousekeepingRun {
 }
 
 export interface Housekeeping {
-  /** Removes, on the app's clock now, every record that has run out; returns how many of each. */
+  /** Removes, on the app's clock now, every record that has run out; returns how many of each (all 0 when another instance is at it). */
   run(): Promise<HousekeepingRun>
   /**
    * Removes, on the app's clock now, the files that crashed uploads left in the files folder
@@ -48,7 +49,9 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
     async run() {
       const now = app.clock()
       const { settings } = app
-      const removed: HousekeepingRun = {
+      const nothing: HousekeepingRun = { sessions: 0, smsCodes: 0, passwordFailures: 0, signInAddresses: 0, proofOfWork: 0 }
+      // One instance at a time: another that is clearing the tables now leaves this round out.
+      const round = await onceAcrossInstances(app.db, 'housekeeping', async () => ({
         sessions: await app.repos.sessions.purgeExpired(now),
         smsCodes: await app.smsCodes.purge(),
         passwordFailures: await app.repos.users.purgePasswordFailures(now, {
@@ -57,7 +60,9 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
         }),
         signInAddresses: await app.repos.users.purgeSignInAddresses(now - settings.loginKnownAddressDays * 24 * 3600 * 1000),
         proofOfWork: await app.proofOfWork.purge(),
-      }
+      }))
+      if (round.skipped) return nothing
+      const removed = round.result
       if (Object.values(removed).some((count) => count > 0)) app.log.debug(removed, 'expired sign-in records removed')
       return removed
     },

@@ -98,6 +98,8 @@ describe('the scheduled clean-up', () => {
     expect(await rows('sessions')).toBe(1)
     vi.advanceTimersByTime(1)
     expect(runs).toHaveBeenCalledTimes(2)
+    // The round the timer started, to its end: on a networked database it takes a few round trips.
+    await runs.mock.results[1]!.value
     expect(await rows('sessions')).toBe(0)
     await server.app.close()
     vi.advanceTimersByTime(3_600_000)

@@ -5,10 +5,12 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
+import { onceAcrossInstances } from '../src/db/scheduled.js'
 import type { SqlClient } from '../src/db/sql.js'
 import type { applicationDetailsReplies } from '../src/schemas/meetingroomBookingApply.js'
 import {
   ADMIN_ID,
+  anotherClientOf,
   BOOKER_ID,
   createTestServer,
   type DataOf,
@@ -18,6 +20,7 @@ import {
   envelopeOf,
   ManualClock,
   MINUTE,
+  ON_POSTGRES,
   SEED_NOW,
   seededDatabase,
   TEST_PASSWORD_HASH_COST,
@@ -222,5 +225,57 @@ describe('meeting reminders across restarts', () => {
     await app.close()
     apps.pop()
     await db.close()
+  })
+})
+
+// Two instances of the server on one PostgreSQL database, as a deployment runs them.
+describe.runIf(ON_POSTGRES)('meeting reminders on two instances of one PostgreSQL database', () => {
+  let db: SqlClient
+  let other: SqlClient
+  const apps: FastifyInstance[] = []
+  const clocks = [new ManualClock(today(11, 0)), new ManualClock(today(11, 0))]
+  beforeEach(async () => {
+    db = await seededDatabase()
+    other = await anotherClientOf(db)
+    for (const [i, client] of [db, other].entries()) {
+      clocks[i]!.value = today(11, 0)
+      const app = await buildApp({ settings: testSettings(), db: client, now: clocks[i]!.now, reminderIntervalMs: 0 })
+      apps.push(app)
+      await app.ready()
+    }
+  })
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close()
+    await other.close()
+    await db.close()
+  })
+
+  it('sends a due reminder once when both look for it at the same moment', async () => {
+    for (const clock of clocks) clock.value = today(11, 30)
+    const sent = await Promise.all(apps.map((app) => app.reminders.run()))
+    expect(sent.reduce((a, b) => a + b, 0)).toBe(1)
+    expect((await reminders(db)).map((m) => m.targetUser).sort()).toEqual(PEOPLE_OF_103)
+  })
+
+  it('leaves a round out while another holds the reminders, and sends in the next one', async () => {
+    // Another instance in the middle of its round: it holds the reminders' key.
+    const holder = await anotherClientOf(db)
+    let letGo!: () => void
+    const held = new Promise<void>((resolve) => (letGo = resolve))
+    let holding!: () => void
+    const taken = new Promise<void>((resolve) => (holding = resolve))
+    const round = onceAcrossInstances(holder, 'reminders', async () => {
+      holding()
+      await held
+    })
+    await taken
+    for (const clock of clocks) clock.value = today(11, 30)
+    expect(await apps[0]!.reminders.run()).toBe(0)
+    expect(await reminders(db)).toEqual([])
+    letGo()
+    expect(await round).toEqual({ skipped: false, result: undefined })
+    await holder.close()
+    expect(await apps[0]!.reminders.run()).toBe(1)
+    expect(await reminders(db)).toHaveLength(PEOPLE_OF_103.length)
   })
 })
