@@ -81,7 +81,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clock = options.now ?? systemClock
   const db =
     options.db ??
-    openDatabase(settings.databaseFile, { demoPassword: settings.demoPassword, now: clock(), passwordHashCost: settings.passwordHashCost })
+    (await openDatabase(settings.databaseFile, {
+      demoPassword: settings.demoPassword,
+      now: clock(),
+      passwordHashCost: settings.passwordHashCost,
+    }))
 
   const serverOptions = httpServerOptions(settings)
   const app = Fastify({

@@ -373,7 +373,7 @@ describe('the client', () => {
   })
 
   it('says so when the client is not built, and the API still works', async () => {
-    const app = await buildApp({ settings: testSettings({ clientDir: path.join(dir, 'missing') }), db: seededDatabase() })
+    const app = await buildApp({ settings: testSettings({ clientDir: path.join(dir, 'missing') }), db: await seededDatabase() })
     try {
       const home = await app.inject({ method: 'GET', url: '/' })
       expect(home.statusCode).toBe(200)

@@ -30,13 +30,14 @@ export const TEST_PASSWORD_HASH_COST = 4
 
 // Hashing the seed's passwords dominates start-up; seed once per test file and copy it.
 let template: Buffer | undefined
-export function seededDatabase(): SqliteClient {
+export async function seededDatabase(): Promise<SqliteClient> {
   if (!template) {
     const db = new BetterSqlite3(':memory:')
     migrate(db)
-    seedDemoCompany(db, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
+    const sql = new SqliteClient(db)
+    await seedDemoCompany(sql, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
     template = db.serialize()
-    db.close()
+    await sql.close()
   }
   const db = new BetterSqlite3(template)
   db.pragma('foreign_keys = ON')
@@ -116,7 +117,7 @@ export interface TestServer {
 export async function createTestServer(
   options: { settings?: Partial<Settings>; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestServer> {
-  const db = seededDatabase()
+  const db = await seededDatabase()
   const clock = new ManualClock()
   const sms = new RecordingSmsSender()
   const app = await buildApp({

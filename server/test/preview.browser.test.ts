@@ -40,7 +40,7 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
 
   beforeAll(async () => {
     filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-preview-browser-'))
-    app = await buildApp({ settings: testSettings({ filesDir }), db: seededDatabase() })
+    app = await buildApp({ settings: testSettings({ filesDir }), db: await seededDatabase() })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`

@@ -161,7 +161,7 @@ let stored = 0
 
 async function harness(settings: Partial<Settings> = {}): Promise<Harness> {
   const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-preview-'))
-  const db = seededDatabase()
+  const db = await seededDatabase()
   const app = await buildApp({
     settings: testSettings({ filesDir, previewAllowedHosts: ALLOWED, previewMaxBytes: MAX_BYTES, previewTimeoutMs: 1000, ...settings }),
     db,
@@ -626,7 +626,7 @@ describe('GET /preview/onlinePreview: the page around the document', () => {
 
   it('logs why it refused, never the address or its query', async () => {
     const log = new LogCapture()
-    const db = seededDatabase()
+    const db = await seededDatabase()
     const app = await buildApp({
       settings: testSettings({ logLevel: 'info', previewAllowedHosts: ALLOWED }),
       db,
@@ -703,10 +703,10 @@ function officeArchiveClaiming(size: number, options: { corrupt?: boolean } = {}
 
 describe('preview requests that cannot be read', () => {
   let app: FastifyInstance
-  let db: ReturnType<typeof seededDatabase>
+  let db: Awaited<ReturnType<typeof seededDatabase>>
   const log = new LogCapture()
   beforeAll(async () => {
-    db = seededDatabase()
+    db = await seededDatabase()
     app = await buildApp({ settings: testSettings({ logLevel: 'info' }), db, logStream: log })
     return async () => {
       await app.close()

@@ -157,7 +157,7 @@ describe('meeting reminders across restarts', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-reminders-'))
     // Seed once; each test copies the file, since seeding hashes every password.
     template = path.join(dir, 'template.sqlite')
-    await openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST }).close()
+    await (await openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })).close()
   })
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.close()
@@ -179,7 +179,7 @@ describe('meeting reminders across restarts', () => {
     return { app, clock }
   }
   const sentIn = async (file: string) => {
-    const db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
+    const db = await openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
     try {
       return await reminders(db)
     } finally {
@@ -211,7 +211,7 @@ describe('meeting reminders across restarts', () => {
   })
 
   it('looks for due reminders on its own while it runs', async () => {
-    const db = seededDatabase()
+    const db = await seededDatabase()
     const clock = new ManualClock(today(11, 0))
     const app = await buildApp({ settings: testSettings(), db, now: clock.now, reminderIntervalMs: 20 })
     apps.push(app)

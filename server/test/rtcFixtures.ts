@@ -55,7 +55,7 @@ export function md5(text: string): string {
 }
 
 export async function startRtcServer(options: { settings?: Partial<Settings>; limits?: Partial<SignalLimits> } = {}): Promise<RtcServer> {
-  const db = seededDatabase()
+  const db = await seededDatabase()
   const clock = new ManualClock(BEFORE_VIDEO_MEETING)
   const sms = new RecordingSmsSender()
   const logs = new LogCapture()

@@ -8,7 +8,7 @@ try {
   if (settings.databaseFile !== ':memory:') {
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.databaseFile + suffix, { force: true })
   }
-  const db = openDatabase(settings.databaseFile, {
+  const db = await openDatabase(settings.databaseFile, {
     demoPassword: settings.demoPassword,
     now: Date.now(),
     passwordHashCost: settings.passwordHashCost,
