@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
+import { formatDay } from '../src/time.js'
 import type { SqlClient } from '../src/db/sql.js'
 import type { applicationDetailsReplies } from '../src/schemas/meetingroomBookingApply.js'
 import {
@@ -115,6 +116,23 @@ describe('meeting reminders on one server', () => {
     const sent = (await reminders(server.db)).filter((m) => m.bookId === bookId)
     expect(sent.length).toBeGreaterThan(0)
     expect(new Set(sent.map((m) => /将于(.+?)后开始/.exec(m.content)?.[1]))).toEqual(new Set([words]))
+  })
+
+  it('reminds a meeting just after midnight at its lead time the evening before', async () => {
+    // 105 moved to begin at 00:20 tomorrow, reminded an hour ahead: due at 23:20 today.
+    const day = formatDay(tomorrow(0, 20))
+    await server.db.run(
+      "UPDATE booking_applications SET schedule_start_time = ?, schedule_end_time = ?, remind_type = '3' WHERE apply_id = 5",
+      [`${day} 00:20:00`, `${day} 01:00:00`],
+    )
+    expect(await runAt(today(23, 19, 59))).toBe(0)
+    expect(await runAt(today(23, 20))).toBe(1)
+    expect(
+      (await reminders(server.db))
+        .filter((m) => m.bookId === 105)
+        .map((m) => m.targetUser)
+        .sort((a, b) => a - b),
+    ).toEqual([1, 2, 16, 21])
   })
 
   it('reminds no cancelled, pending or rejected meeting', async () => {
