@@ -136,7 +136,7 @@ export async function createTestServer(
     get: (url, headers = {}) => app.inject({ method: 'GET', url, headers }),
     send: (method, url, payload, headers = {}) => app.inject({ method, url, payload: payload as object, headers }),
     messagesOf: (userId) =>
-      db.all('SELECT title, content, book_id AS bookId, is_read AS isRead FROM message_logs WHERE target_user = ? ORDER BY log_id', [
+      db.all('SELECT title, content, book_id AS "bookId", is_read AS "isRead" FROM message_logs WHERE target_user = ? ORDER BY log_id', [
         userId,
       ]),
     async login(phone = ADMIN_PHONE, password = DEMO_PASSWORD) {

@@ -37,7 +37,7 @@ const PEOPLE_OF_103 = [1, 2, 22, 23]
 /** Reminders the service wrote (the seed's own messages name no meeting). */
 const reminders = async (db: SqlClient) =>
   db.all<{ targetUser: number; content: string; bookId: number }>(
-    "SELECT target_user AS targetUser, content, book_id AS bookId FROM message_logs WHERE title = '会议提醒' AND book_id IS NOT NULL ORDER BY log_id",
+    `SELECT target_user AS "targetUser", content, book_id AS "bookId" FROM message_logs WHERE title = '会议提醒' AND book_id IS NOT NULL ORDER BY log_id`,
   )
 
 describe('meeting reminders on one server', () => {

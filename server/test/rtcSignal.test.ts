@@ -282,7 +282,7 @@ describe('rights that follow the meeting', () => {
 
   const applyIdOf = async (bookId: string): Promise<number> =>
     (
-      (await server.app.db.get('SELECT apply_id AS applyId FROM meeting_bookings WHERE book_id = ?', [Number(bookId)])) as {
+      (await server.app.db.get('SELECT apply_id AS "applyId" FROM meeting_bookings WHERE book_id = ?', [Number(bookId)])) as {
         applyId: number
       }
     ).applyId

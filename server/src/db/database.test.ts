@@ -177,8 +177,8 @@ describe('list rows read as arrays', () => {
     }
     const messages = (await repos.messages.list(1, undefined, { size: 100, current: 1 })).records
     const stored =
-      await db.all(`SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser, book_id AS bookId,
-                create_time AS createTime FROM message_logs WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`)
+      await db.all(`SELECT log_id AS "logId", title, content, CAST(is_read AS TEXT) AS "isRead", target_user AS "targetUser", book_id AS "bookId",
+                create_time AS "createTime" FROM message_logs WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`)
     expect(messages.length).toBeGreaterThan(1)
     expect(messages).toEqual(stored)
     await db.close()

@@ -13,8 +13,8 @@ const INSERT = `
   INSERT INTO uploaded_files (stored_name, original_name, size, content_type, uploader_id, created_time)
   VALUES (@storedName, @originalName, @size, @contentType, @uploaderId, @createdTime)`
 const FIND = `
-  SELECT stored_name AS storedName, original_name AS originalName, size, content_type AS contentType,
-         uploader_id AS uploaderId, created_time AS createdTime
+  SELECT stored_name AS "storedName", original_name AS "originalName", size, content_type AS "contentType",
+         uploader_id AS "uploaderId", created_time AS "createdTime"
   FROM uploaded_files WHERE stored_name = ?`
 
 export function createFileRepository(sql: SqlClient) {

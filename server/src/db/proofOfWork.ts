@@ -3,7 +3,7 @@ import type { SqlClient } from './sql.js'
 /** What is counted per phone over all addresses: codes sent to it, and wrong codes and passwords tried for it. */
 export type PhonePurpose = 'send' | 'try'
 
-const CURRENT = 'SELECT window_start AS windowStart, count FROM phone_counts WHERE phone = @phone AND purpose = @purpose'
+const CURRENT = 'SELECT window_start AS "windowStart", count FROM phone_counts WHERE phone = @phone AND purpose = @purpose'
 const ADD = `
   INSERT INTO phone_counts (phone, purpose, window_start, count) VALUES (@phone, @purpose, @now, 1)
   ON CONFLICT (phone, purpose) DO UPDATE SET
