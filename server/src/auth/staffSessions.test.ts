@@ -54,4 +54,29 @@ describe('the session check across instances', () => {
     expect(await sessions.find(token)).toBeUndefined()
     sessions.close()
   })
+
+  it('does not remember a session whose read was overtaken by its sign-out', async () => {
+    sql = await sessionDatabase()
+    const repo = createSessionRepository(sql)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // The read answers only once the test lets it, as a busy database would.
+    const slowRepo = {
+      ...repo,
+      find: async (tokenHash: string, now: number) => {
+        const row = await repo.find(tokenHash, now)
+        await held
+        return row
+      },
+    }
+    const sessions = createStaffSessions(slowRepo, () => NOW, { cacheMs: 60_000, maxEntries: 10 })
+    const token = await repo.open(7, NOW, 3600)
+    const reading = sessions.find(token)
+    await repo.end(sha256Hex(token))
+    release()
+    expect(await reading).toMatchObject({ userId: 7 })
+    expect(sessions.size()).toBe(0)
+    expect(await sessions.find(token)).toBeUndefined()
+    sessions.close()
+  })
 })

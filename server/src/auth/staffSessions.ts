@@ -63,8 +63,15 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
   /** Changes seen on this connection in this turn, not yet told to the other instances. */
   let unsent: SessionChange[] = []
 
+  /**
+   * Counts every forgetting. A read of the database that a forgetting overtook may hold what the
+   * change has just made untrue, so it is not remembered (see `find`).
+   */
+  let forgettings = 0
+
   /** Forgets what a change may have made untrue; the one way anything leaves the memory early. */
   function forget(change: SessionChange): void {
+    forgettings += 1
     if (change.kind === 'session') entries.delete(change.tokenHash)
     else if (change.kind === 'all') entries.clear()
     else {
@@ -90,7 +97,7 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
   }
   // Watched even without a memory of its own, so that the other instances hear of the change.
   const stopWatching = caching || channel ? repo.watch(changedHere) : () => {}
-  const stopListening = channel ? channel.listen(forget, () => entries.clear()) : () => {}
+  const stopListening = channel ? channel.listen(forget, () => forget({ kind: 'all' })) : () => {}
 
   /** Forgets everything once another process has written to the database since the last look. */
   function noticeOtherWriters(): void {
@@ -103,7 +110,7 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
     const version = repo.dataVersion()
     if (version !== dataVersion) {
       dataVersion = version
-      entries.clear()
+      forget({ kind: 'all' })
     }
   }
 
@@ -137,10 +144,13 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
         const hit = remembered(tokenHash, now)
         if (hit) return hit
       }
+      const before = forgettings
       const row = await repo.find(tokenHash, now)
       if (!row) return undefined
       const session: StaffSession = Object.freeze({ userId: row.userId, tokenHash, approver: grantsApproval(row.menuTree) })
-      if (remembering) remember({ session, expiresAt: row.expiresAt, readAt: now })
+      // Answered as read, as a request that came just before the change would be; but remembered
+      // only when nothing was forgotten while it was read, or a sign-out in between would be undone.
+      if (remembering && forgettings === before) remember({ session, expiresAt: row.expiresAt, readAt: now })
       return session
     },
     /** Forgets what a change made here may have made untrue, and tells the other instances. */
