@@ -20,10 +20,10 @@ let dir: string
 let file: string
 let db: SqlClient
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-race-'))
   file = path.join(dir, 'orbek.sqlite')
-  db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
+  db = await openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
 })
 afterAll(async () => {
   await db.close()

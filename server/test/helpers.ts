@@ -42,13 +42,14 @@ export const ON_POSTGRES = TEST_ENGINE === 'postgres'
 
 // Hashing the seed's passwords dominates start-up; seed once per test file and copy it.
 let template: Buffer | undefined
-function seededSqlite(): SqliteClient {
+async function seededSqlite(): Promise<SqliteClient> {
   if (!template) {
     const db = new BetterSqlite3(':memory:')
     migrate(db)
-    seedDemoCompany(db, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
+    const sql = new SqliteClient(db)
+    await seedDemoCompany(sql, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
     template = db.serialize()
-    db.close()
+    await sql.close()
   }
   const db = new BetterSqlite3(template)
   db.pragma('foreign_keys = ON')

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
 import { onceAcrossInstances } from '../src/db/scheduled.js'
+import { formatDay } from '../src/time.js'
 import type { SqlClient } from '../src/db/sql.js'
 import type { applicationDetailsReplies } from '../src/schemas/meetingroomBookingApply.js'
 import {
@@ -120,6 +121,23 @@ describe('meeting reminders on one server', () => {
     expect(new Set(sent.map((m) => /将于(.+?)后开始/.exec(m.content)?.[1]))).toEqual(new Set([words]))
   })
 
+  it('reminds a meeting just after midnight at its lead time the evening before', async () => {
+    // 105 moved to begin at 00:20 tomorrow, reminded an hour ahead: due at 23:20 today.
+    const day = formatDay(tomorrow(0, 20))
+    await server.db.run(
+      "UPDATE booking_applications SET schedule_start_time = ?, schedule_end_time = ?, remind_type = '3' WHERE apply_id = 5",
+      [`${day} 00:20:00`, `${day} 01:00:00`],
+    )
+    expect(await runAt(today(23, 19, 59))).toBe(0)
+    expect(await runAt(today(23, 20))).toBe(1)
+    expect(
+      (await reminders(server.db))
+        .filter((m) => m.bookId === 105)
+        .map((m) => m.targetUser)
+        .sort((a, b) => a - b),
+    ).toEqual([1, 2, 16, 21])
+  })
+
   it('reminds no cancelled, pending or rejected meeting', async () => {
     await server.db.run('UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = 105')
     expect(await runAt(tomorrow(9, 30))).toBe(0)
@@ -160,7 +178,7 @@ describe('meeting reminders across restarts', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-reminders-'))
     // Seed once; each test copies the file, since seeding hashes every password.
     template = path.join(dir, 'template.sqlite')
-    await openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST }).close()
+    await (await openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })).close()
   })
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.close()
@@ -182,7 +200,7 @@ describe('meeting reminders across restarts', () => {
     return { app, clock }
   }
   const sentIn = async (file: string) => {
-    const db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
+    const db = await openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
     try {
       return await reminders(db)
     } finally {

@@ -93,6 +93,17 @@ describe('signalling between the members of a room', () => {
     expect(a.received).toEqual([])
   })
 
+  it('acts on what a member sends straight after its login, once the login is through', async () => {
+    const a = track(await SignalClient.login(server.signalUrl, admin)).client
+    const b = track({ client: await SignalClient.connect(server.signalUrl) }).client
+    // Sent together: the publish arrives while the login is still being checked.
+    b.send({ type: 'login', roomId: VIDEO_ROOM, userID: booker.userID, userName: booker.userName, token: booker.data })
+    b.send({ type: 'publish', streamID: booker.userID })
+    expect(await b.next('loginResult')).toMatchObject({ errorCode: 0 })
+    expect(await a.next('userUpdate')).toMatchObject({ updateType: 'ADD', users: [{ userID: '2' }] })
+    expect(await a.next('streamUpdate')).toMatchObject({ updateType: 'ADD', streams: [{ streamID: '2' }] })
+  })
+
   it("takes a stream only under the publisher's own id, and stopPublish withdraws it", async () => {
     const a = track(await SignalClient.login(server.signalUrl, admin)).client
     const b = track(await SignalClient.login(server.signalUrl, booker)).client

@@ -252,7 +252,7 @@ describe('sign-ins served by two servers on one database file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-sign-in-'))
     try {
       const file = path.join(dir, 'orbek.sqlite')
-      await openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST }).close()
+      await (await openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })).close()
       const attempts = Array.from({ length: 150 }, (_, i) => ({
         phone: i % 2 === 0 ? ADMIN_PHONE : BOOKER_PHONE,
         password: i % 5 === 0 ? DEMO_PASSWORD : `wrong-${i}`,

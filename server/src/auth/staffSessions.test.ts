@@ -1,58 +1,82 @@
-import { describe, expect, it } from 'vitest'
-import type { SessionRepository, SessionRow } from '../db/sessions.js'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate } from '../db/migrations.js'
+import { createSessionRepository, type SessionChange } from '../db/sessions.js'
+import { SqliteClient } from '../db/sqliteClient.js'
+import { createStaffSessions, type SessionChangeChannel } from './staffSessions.js'
 import { sha256Hex } from './secrets.js'
-import { createStaffSessions } from './staffSessions.js'
 
-/** A session store whose reads answer when the test lets them, and that counts them. */
-function slowRepository() {
-  const pending: ((row: SessionRow | undefined) => void)[] = []
-  let watcher: ((change: { kind: 'session'; tokenHash: string }) => void) | undefined
-  const repo = {
-    reads: 0,
-    find: () => {
-      repo.reads += 1
-      return new Promise<SessionRow | undefined>((resolve) => pending.push(resolve))
-    },
-    watch: (onChange: typeof watcher) => {
-      watcher = onChange
-      return () => {}
-    },
-    dataVersion: () => 0,
-    settled: () => Promise.resolve(),
-  }
-  return {
-    repo,
-    answer: (row: SessionRow | undefined) => pending.shift()!(row),
-    endOnThisInstance: (tokenHash: string) => watcher!({ kind: 'session', tokenHash }),
-  }
+const NOW = Date.UTC(2030, 4, 15, 2)
+
+async function sessionDatabase(): Promise<SqliteClient> {
+  const sql = new SqliteClient(new BetterSqlite3(':memory:'))
+  migrate(sql.connection)
+  await sql.exec(`
+    INSERT INTO org_units (org_id, parent_id, org_name) VALUES (1, NULL, '公司');
+    INSERT INTO roles (role_id, role_name, menu_tree) VALUES (1, '员工', '[]');
+    INSERT INTO users (user_id, user_name, user_phone, org_id, role_id, property_id, company_id)
+    VALUES (7, '测试', '13700000007', 1, 1, '1001', '1');`)
+  return sql
 }
 
-describe('the session memory', () => {
-  const row: SessionRow = { userId: 7, expiresAt: 10_000, menuTree: '[]' }
+/** A channel that only records what the instance publishes. */
+function recordingChannel(): SessionChangeChannel & { published: SessionChange[][] } {
+  const published: SessionChange[][] = []
+  return { published, live: () => true, publish: (changes) => void published.push([...changes]), listen: () => () => {} }
+}
 
-  it('does not remember a row read while a change was told, since the change may have come after the read', async () => {
-    const { repo, answer, endOnThisInstance } = slowRepository()
-    const sessions = createStaffSessions(repo as unknown as SessionRepository, () => 1_000, { cacheMs: 5_000, maxEntries: 10 })
-    const first = sessions.find('token-a')
-    // A sign-out ends the session while its row is still on its way from another connection.
-    endOnThisInstance(sha256Hex('token-a'))
-    answer(row)
-    await expect(first).resolves.toMatchObject({ userId: 7 })
-    expect(sessions.size()).toBe(0)
-    // The next request reads the database again, and finds the session gone.
-    const second = sessions.find('token-a')
-    expect(repo.reads).toBe(2)
-    answer(undefined)
-    await expect(second).resolves.toBeUndefined()
+describe('the session check across instances', () => {
+  let sql: SqliteClient | undefined
+  afterEach(async () => {
+    await sql?.close()
+    sql = undefined
   })
 
-  it('remembers a row read while nothing was told, and answers the next request from memory', async () => {
-    const { repo, answer } = slowRepository()
-    const sessions = createStaffSessions(repo as unknown as SessionRepository, () => 1_000, { cacheMs: 5_000, maxEntries: 10 })
-    const first = sessions.find('token-b')
-    answer(row)
-    await first
-    await expect(sessions.find('token-b')).resolves.toMatchObject({ userId: 7 })
-    expect(repo.reads).toBe(1)
+  it('forgets a session ended inside a transaction at once, and tells the others only once it is committed', async () => {
+    sql = await sessionDatabase()
+    const repo = createSessionRepository(sql)
+    const channel = recordingChannel()
+    const sessions = createStaffSessions(repo, () => NOW, { cacheMs: 60_000, maxEntries: 10 }, channel)
+    const token = await repo.open(7, NOW, 3600)
+    expect(await sessions.find(token)).toMatchObject({ userId: 7 })
+    expect(sessions.size()).toBe(1)
+
+    const client = sql
+    await client.transaction(async (tx) => {
+      await tx.run('DELETE FROM sessions WHERE token_hash = ?', [sha256Hex(token)])
+      expect(sessions.size()).toBe(0)
+      // Other work of the transaction takes its turns; nothing is told before the commit.
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve))
+      expect(channel.published).toEqual([])
+    })
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(channel.published).toEqual([[{ kind: 'session', tokenHash: sha256Hex(token) }]])
+    expect(await sessions.find(token)).toBeUndefined()
+    sessions.close()
+  })
+
+  it('does not remember a session whose read was overtaken by its sign-out', async () => {
+    sql = await sessionDatabase()
+    const repo = createSessionRepository(sql)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // The read answers only once the test lets it, as a busy database would.
+    const slowRepo = {
+      ...repo,
+      find: async (tokenHash: string, now: number) => {
+        const row = await repo.find(tokenHash, now)
+        await held
+        return row
+      },
+    }
+    const sessions = createStaffSessions(slowRepo, () => NOW, { cacheMs: 60_000, maxEntries: 10 })
+    const token = await repo.open(7, NOW, 3600)
+    const reading = sessions.find(token)
+    await repo.end(sha256Hex(token))
+    release()
+    expect(await reading).toMatchObject({ userId: 7 })
+    expect(sessions.size()).toBe(0)
+    expect(await sessions.find(token)).toBeUndefined()
+    sessions.close()
   })
 })

@@ -63,12 +63,15 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
   /** Changes seen on this connection in this turn, not yet told to the other instances. */
   let unsent: SessionChange[] = []
 
-  /** Counts what was forgotten: a read during which something was forgotten is not remembered. */
-  let forgotten = 0
+  /**
+   * Counts every forgetting. A read of the database that a forgetting overtook may hold what the
+   * change has just made untrue, so it is not remembered (see `find`).
+   */
+  let forgettings = 0
 
   /** Forgets what a change may have made untrue; the one way anything leaves the memory early. */
   function forget(change: SessionChange): void {
-    forgotten += 1
+    forgettings += 1
     if (change.kind === 'session') entries.delete(change.tokenHash)
     else if (change.kind === 'all') entries.clear()
     else {
@@ -141,13 +144,13 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
         const hit = remembered(tokenHash, now)
         if (hit) return hit
       }
-      const before = forgotten
+      const before = forgettings
       const row = await repo.find(tokenHash, now)
       if (!row) return undefined
       const session: StaffSession = Object.freeze({ userId: row.userId, tokenHash, approver: grantsApproval(row.menuTree) })
-      // A change told while the row was on its way may have been made after it was read (on
-      // another connection of a pool): that row answers this request only.
-      if (remembering && forgotten === before) remember({ session, expiresAt: row.expiresAt, readAt: now })
+      // Answered as read, as a request that came just before the change would be; but remembered
+      // only when nothing was forgotten while it was read, or a sign-out in between would be undone.
+      if (remembering && forgettings === before) remember({ session, expiresAt: row.expiresAt, readAt: now })
       return session
     },
     /** Forgets what a change made here may have made untrue, and tells the other instances. */

@@ -23,13 +23,13 @@ describe('openDatabase', () => {
     const file = path.join(dir, 'nested', 'orbek.sqlite')
     const options = { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST }
 
-    const first = openDatabase(file, options)
+    const first = await openDatabase(file, options)
     const users = ((await first.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n
     await first.run("UPDATE users SET user_email = 'changed@orbek.example' WHERE user_id = 1")
     await first.close()
     expect(fs.existsSync(file)).toBe(true)
 
-    const second = openDatabase(file, options)
+    const second = await openDatabase(file, options)
     expect(((await second.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBe(users)
     expect(await second.value('SELECT user_email FROM users WHERE user_id = 1')).toBe('changed@orbek.example')
     await second.close()
@@ -51,7 +51,7 @@ describe('openDatabase', () => {
       VALUES (7, '老用户', '13700000007', 1, 1, '1001', '1');`)
     old.close()
 
-    const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+    const db = await openDatabase(file, { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
     expect(await db.value('SELECT MAX(version) FROM schema_version')).toBe(Math.max(...MIGRATIONS.map((m) => m.version)))
     expect(await db.column('SELECT user_name FROM users')).toEqual(['老用户'])
     expect(await db.column('SELECT name FROM affairs_templates ORDER BY temp_id')).toEqual([
@@ -85,7 +85,7 @@ describe('openDatabase', () => {
       INSERT INTO meeting_bookings (book_id, apply_id) VALUES (11, 1), (12, 2);`)
     old.close()
 
-    const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+    const db = await openDatabase(file, { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
     const rows = await db.all('SELECT book_id, approved_time, reminded_for FROM meeting_bookings ORDER BY book_id')
     expect(rows).toEqual([
       { book_id: 11, approved_time: '2030-01-01 09:30:00', reminded_for: null },
@@ -96,7 +96,7 @@ describe('openDatabase', () => {
 
   it('seeds the demo company around the given day', async () => {
     const now = new Date(2031, 0, 10, 9, 0, 0).getTime()
-    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now, passwordHashCost: PASSWORD_HASH_COST })
+    const db = await openDatabase(':memory:', { demoPassword: 'demo1234', now, passwordHashCost: PASSWORD_HASH_COST })
     const days = await db.column('SELECT DISTINCT substr(schedule_start_time, 1, 10) FROM booking_applications ORDER BY 1')
     expect(days).toContain('2031-01-10')
     expect(days).toContain('2031-01-09')
@@ -143,7 +143,7 @@ describe('the busiest lists', () => {
     ["a user's own reservations searched by subject", applicationListSql({ ...OWN, applyStatus: 1, subjectContains: '周会' })],
     ['the message centre of one read state', messageListSql(true)],
   ])('read %s off an index, in its order, counting without a table scan', async (_case, sql) => {
-    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+    const db = await openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
     const params = {
       now: '2030-01-01 00:00:00',
       createUserId: 1,
@@ -166,7 +166,7 @@ describe('the busiest lists', () => {
 
 describe('list rows read as arrays', () => {
   it('carry every column under its own name, as the single reads of the same rows do', async () => {
-    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+    const db = await openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
     const repos = createRepositories(db)
     const now = '2030-01-01 00:00:00'
     const listed = (await repos.applications.list({}, { size: 100, current: 1 }, now)).records
@@ -177,8 +177,8 @@ describe('list rows read as arrays', () => {
     }
     const messages = (await repos.messages.list(1, undefined, { size: 100, current: 1 })).records
     const stored =
-      await db.all(`SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser, book_id AS bookId,
-                create_time AS createTime FROM message_logs WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`)
+      await db.all(`SELECT log_id AS "logId", title, content, CAST(is_read AS TEXT) AS "isRead", target_user AS "targetUser", book_id AS "bookId",
+                create_time AS "createTime" FROM message_logs WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`)
     expect(messages.length).toBeGreaterThan(1)
     expect(messages).toEqual(stored)
     await db.close()

@@ -22,25 +22,31 @@ export interface OpenOptions {
  * Opens (creating folder and file when needed) and migrates the database, and seeds the
  * demo company the first time. An existing database keeps its data between runs.
  */
-export function openDatabase(file: string, options: OpenOptions): SqliteClient {
+export async function openDatabase(file: string, options: OpenOptions): Promise<SqliteClient> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new BetterSqlite3(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
-  const empty = (table: 'users' | 'affairs_templates'): boolean => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() === 0
-  if (empty('users')) seedDemoCompany(db, options)
-  // A company seeded before templates existed gets them now; a seed holds them from the start.
-  else if (empty('affairs_templates')) seedAffairsTemplates(db, options.now)
-  return new SqliteClient(db)
+  const sql = new SqliteClient(db)
+  try {
+    const empty = async (table: 'users' | 'affairs_templates'): Promise<boolean> => (await sql.value(`SELECT COUNT(*) FROM ${table}`)) === 0
+    if (await empty('users')) await seedDemoCompany(sql, options)
+    // A company seeded before templates existed gets them now; a seed holds them from the start.
+    else if (await empty('affairs_templates')) await seedAffairsTemplates(sql, options.now)
+  } catch (err) {
+    await sql.close()
+    throw err
+  }
+  return sql
 }
 
 /** The demo company as the seed writes it, in a SQLite database in memory, for a copy elsewhere. */
-export function seededInMemory(options: OpenOptions): BetterSqlite3.Database {
+export async function seededInMemory(options: OpenOptions): Promise<BetterSqlite3.Database> {
   const db = new BetterSqlite3(':memory:')
   migrate(db)
-  seedDemoCompany(db, options)
+  await seedDemoCompany(new SqliteClient(db), options)
   return db
 }
 
@@ -57,7 +63,7 @@ export async function openPostgresDatabase(url: string, options: OpenOptions, lo
     const count = (table: 'users' | 'affairs_templates') => client.value<number>(`SELECT COUNT(*) FROM ${table}`)
     if ((await count('users')) === 0 || (await count('affairs_templates')) === 0) {
       // Seeded outside the lock (hashing the passwords takes a while), copied under it.
-      const seeded = seededInMemory(options)
+      const seeded = await seededInMemory(options)
       try {
         await client.transaction(async (tx) => {
           const empty = async (table: 'users' | 'affairs_templates') => (await tx.value<number>(`SELECT COUNT(*) FROM ${table}`)) === 0

@@ -18,7 +18,7 @@ export type ApproveOutcome = { applyId: number } & (DecisionResult | { ok: false
 const job = workerData as ApproveJob
 // The file is migrated and seeded already: this only opens another connection to it, and the
 // seed's password and hash cost are never used.
-const db = openDatabase(job.file, { demoPassword: 'unused', now: 0, passwordHashCost: 4 })
+const db = await openDatabase(job.file, { demoPassword: 'unused', now: 0, passwordHashCost: 4 })
 const workflow = createWorkflow(db)
 
 // A small deterministic shuffle, different for each worker.
