@@ -13,6 +13,7 @@ import {
   envelopeOf,
   errorBodyOf,
   LogCapture,
+  ON_POSTGRES,
   page,
   PLAIN_ID,
   seededDatabase,
@@ -43,6 +44,14 @@ const STAFF_ROUTES: [method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: s
   ['PATCH', '/sr/messageLog/1', {}],
 ]
 
+/**
+ * A change written straight to the database, beside the server's repositories: SQLite's
+ * triggers tell the server's own connection as it is written; PostgreSQL's notice reaches it
+ * a moment after the commit, and this waits for it (by a notice of its own that comes back
+ * after it), not for a time.
+ */
+const outsideChangeHeard = (server: TestServer) => server.app.staffSessions.caughtUp()
+
 describe('sessions on staff routes', () => {
   let server: TestServer
   beforeAll(async () => {
@@ -70,6 +79,7 @@ describe('sessions on staff routes', () => {
     const before = await server.get('/sr/conference/meetingroomBooking/last', { token })
     expect(envelopeOf(before).status).toBe('0000')
     await server.db.exec('UPDATE sessions SET expires_at = 0')
+    await outsideChangeHeard(server)
     const after = await server.post('/sr/meetingroomBookingApply/list', { page: 'not a page' }, { token })
     expect(envelopeOf(after)).toMatchObject({ status: '8002', message: '登录已过期' })
   })
@@ -122,7 +132,10 @@ describe('sessions remembered between requests', () => {
     ],
     [
       "a session row deleted on the server's connection",
-      async ({ b }) => server.db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256Hex(b)]),
+      async ({ b }) => {
+        await server.db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256Hex(b)])
+        await outsideChangeHeard(server)
+      },
       ['b'],
     ],
     ['the end of their lifetime on the server clock, sooner than the memory forgets', () => server.clock.advance(LEFT_MS), ['a', 'b']],
@@ -156,6 +169,7 @@ describe('sessions remembered between requests', () => {
     const token = await server.session(userId)
     expect(await decide(token)).toBe(before)
     await server.db.exec(change)
+    await outsideChangeHeard(server)
     expect(await decide(token)).toBe(after)
   })
 
@@ -296,7 +310,7 @@ describe('unexpected failures', () => {
       expect(reply.statusCode).toBe(200)
       expect(envelopeOf(reply)).toEqual({ status: '5000', message: '服务器内部错误', res_data: null })
       expect(reply.body).not.toContain('message_logs')
-      expect(log.text).toContain('no such table: message_logs')
+      expect(log.text).toContain(ON_POSTGRES ? 'relation \\"message_logs\\" does not exist' : 'no such table: message_logs')
       expect(log.text).not.toContain(token)
       expect(log.text.toLowerCase()).not.toContain('"headers"')
     } finally {

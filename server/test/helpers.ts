@@ -64,10 +64,8 @@ async function seededPostgres(): Promise<SqlClient> {
   const client = await PostgresClient.connect({ url: scratch.url, max: 4 })
   urls.set(client, scratch.url)
   const close = client.close.bind(client)
-  client.close = async () => {
-    await close()
-    await scratch.drop()
-  }
+  let closed: Promise<void> | undefined
+  client.close = () => (closed ??= close().then(() => scratch.drop()))
   return client
 }
 

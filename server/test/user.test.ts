@@ -10,6 +10,7 @@ import {
   envelopeOf,
   GUEST_PHONE,
   MINUTE,
+  ON_POSTGRES,
   PLAIN_PHONE,
   type TestServer,
 } from './helpers.js'
@@ -96,7 +97,10 @@ describe('POST user/login', () => {
     const replies = await Promise.all([...guesses, accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)])
     const messages = replies.map((r) => envelopeOf(r).message)
     expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5)
-    expect(messages.slice(5)).toEqual(Array(4).fill('密码错误次数过多，请1分钟后再试'))
+    // One connection answers them in the order they came; a pool of connections answers them as
+    // they finish, so only how many of each is fixed.
+    if (ON_POSTGRES) expect(messages.filter((m) => m === '密码错误次数过多，请1分钟后再试')).toHaveLength(4)
+    else expect(messages.slice(5)).toEqual(Array(4).fill('密码错误次数过多，请1分钟后再试'))
   })
 
   it('signs in with a text-message code, which works once', async () => {

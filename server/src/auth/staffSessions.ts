@@ -30,6 +30,11 @@ export interface SessionChangeChannel {
   publish(changes: readonly SessionChange[]): void
   /** Hands each change another instance published to `forget`, and calls `lost` when some may have been missed. */
   listen(forget: (change: SessionChange) => void, lost: () => void): () => void
+  /**
+   * Resolves once every change committed before the call has been handed to `forget`, where the
+   * channel can tell (the database's own notices arrive in commit order); at once otherwise.
+   */
+  caughtUp?(): Promise<void>
 }
 
 interface Entry {
@@ -155,6 +160,10 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
     },
     /** Forgets what a change made here may have made untrue, and tells the other instances. */
     forget: changedHere,
+    /** Resolves once the changes committed so far by anyone have been forgotten here, where the channel can tell. */
+    caughtUp(): Promise<void> {
+      return channel?.caughtUp?.() ?? Promise.resolve()
+    },
     /** How many sessions are remembered now. */
     size(): number {
       return entries.size

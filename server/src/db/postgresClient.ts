@@ -346,13 +346,17 @@ export class PostgresClient extends PostgresStatements implements SqlClient {
     return describeDatabaseUrl(this.#url)
   }
 
-  /** A connection of its own outside the pool, for listening to the database's notices. */
-  newConnection(): pg.Client {
-    return new pg.Client({ connectionString: this.#url, keepAlive: true, types: TYPES })
+  /** A connection of its own outside the pool, for listening to the database's notices; `name` shows in pg_stat_activity. */
+  newConnection(name: string): pg.Client {
+    return new pg.Client({ connectionString: this.#url, keepAlive: true, types: TYPES, application_name: name })
   }
 
-  async close(): Promise<void> {
-    await this.pool.end()
+  #closed: Promise<void> | undefined
+
+  /** Ends every connection of the pool; closing again answers the same. */
+  close(): Promise<void> {
+    this.#closed ??= this.pool.end()
+    return this.#closed
   }
 }
 

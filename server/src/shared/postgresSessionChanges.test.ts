@@ -3,7 +3,7 @@ import { scratchDatabase, type ScratchDatabase } from '../../test/postgresFixtur
 import { PostgresClient } from '../db/postgresClient.js'
 import { migratePostgres } from '../db/postgresSchema.js'
 import type { SessionChange } from '../db/sessions.js'
-import { openPostgresSessionChanges } from './postgresSessionChanges.js'
+import { LISTENER_NAME, openPostgresSessionChanges } from './postgresSessionChanges.js'
 
 const digest = (n: number): string => n.toString(16).padStart(64, '0')
 
@@ -72,6 +72,14 @@ describe('session changes told by PostgreSQL', () => {
     expect(heard[2]).toEqual({ kind: 'all' })
   })
 
+  it('has handed over every change committed before a call to caughtUp once it resolves', async () => {
+    await openSessions(300, 3)
+    heard.length = 0
+    for (let i = 300; i < 303; i++) await sql.run('DELETE FROM sessions WHERE token_hash = ?', [digest(i)])
+    await channel.caughtUp!()
+    expect(heard).toEqual([300, 301, 302].map((i) => ({ kind: 'session', tokenHash: digest(i) })))
+  })
+
   it('tells nothing of a write rolled back, and a clean-up of many sessions as everything', async () => {
     await openSessions(100, 60)
     heard.length = 0
@@ -89,9 +97,9 @@ describe('session changes told by PostgreSQL', () => {
 
   it('is not live while its connection is gone, and says changes may have been missed when back', async () => {
     const before = lost
-    await sql.run(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
-    )
+    await sql.run('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = ?', [
+      LISTENER_NAME,
+    ])
     await heardWhen(() => lost > before)
     // Back again: a second loss report comes with the new subscription, and it is live.
     await heardWhen(() => lost > before + 1 && channel.live())

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type pg from 'pg'
 import type { SessionChangeChannel } from '../auth/staffSessions.js'
 import type { PostgresClient } from '../db/postgresClient.js'
@@ -10,6 +11,19 @@ export interface PostgresSessionChangesOptions {
   /** How often the listening connection is asked whether it still answers. */
   pingMs?: number
   log: { info: (message: string) => void; error: (message: string) => void }
+}
+
+/** How the listening connection is named in pg_stat_activity. */
+export const LISTENER_NAME = 'orbek session notices'
+
+/** The mark of a notice that `caughtUp` sent, or undefined for a notice of changes. */
+function markOf(payload: string | undefined): string | undefined {
+  try {
+    const { mark } = JSON.parse(payload ?? '') as { mark?: unknown }
+    return typeof mark === 'string' ? mark : undefined
+  } catch {
+    return undefined
+  }
 }
 
 /**
@@ -33,6 +47,12 @@ export async function openPostgresSessionChanges(
   let closing = false
   let retry: NodeJS.Timeout | undefined
   let ping: NodeJS.Timeout | undefined
+  /** Marks sent by `caughtUp`, each resolved when its own notice comes back. */
+  const marks = new Map<string, () => void>()
+  const settleMarks = (): void => {
+    for (const resolve of marks.values()) resolve()
+    marks.clear()
+  }
 
   const down = (connection: pg.Client): void => {
     if (client !== connection) return
@@ -49,12 +69,18 @@ export async function openPostgresSessionChanges(
   }
 
   const connect = async (): Promise<void> => {
-    const connection = database.newConnection()
+    const connection = database.newConnection(LISTENER_NAME)
     client = connection
     connection.on('error', () => down(connection))
     connection.on('end', () => down(connection))
     connection.on('notification', (message) => {
       if (message.channel !== SESSION_CHANGES_CHANNEL || !live) return
+      const mark = markOf(message.payload)
+      if (mark !== undefined) {
+        marks.get(mark)?.()
+        marks.delete(mark)
+        return
+      }
       for (const change of changesOf(message.payload ?? '', self)) listener?.forget(change)
     })
     try {
@@ -101,9 +127,23 @@ export async function openPostgresSessionChanges(
         listener = undefined
       }
     },
+    async caughtUp() {
+      const connection = client
+      if (connection === undefined || !live) return
+      const mark = randomUUID()
+      const back = new Promise<void>((resolve) => marks.set(mark, resolve))
+      // Notices reach a listener in the order their transactions committed: once this one is
+      // back, every change committed before it has been handled.
+      await connection.query('SELECT pg_notify($1, $2)', [SESSION_CHANGES_CHANNEL, JSON.stringify({ mark })]).catch(() => {
+        marks.get(mark)?.()
+        marks.delete(mark)
+      })
+      await back
+    },
     async close() {
       closing = true
       live = false
+      settleMarks()
       if (retry) clearTimeout(retry)
       if (ping) clearInterval(ping)
       retry = undefined
