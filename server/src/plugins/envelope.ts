@@ -226,7 +226,6 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return sendErrorBody(reply, { status: error.statusCode, message: httpMessage(error.statusCode) })
     }
     request.log.error({ err: error }, 'unexpected error')
-    if (process.env.DEBUG_PG) console.error('DEBUGPG', (error as Error).message)
     if (isApiPath(request)) return refuse(reply, Status.internal, '服务器内部错误')
     return sendErrorBody(reply, { status: 500, message: '服务器内部错误' })
   })
