@@ -53,6 +53,8 @@ interface Entry {
  * - whatever is written on this process's connection (a sign-out, a password change ending the
  *   other sessions, the clean-up, a user's new role, a changed role) is reported by the
  *   repository's watch at the moment of the write and forgotten here before the write returns;
+ * - a session read from the database while something was forgotten (a sign-out landing while
+ *   the read was on its way) is answered but not remembered;
  * - a write by another process on the same SQLite file shows in the file's data version, which
  *   is read at most once per turn of the event loop, and forgets everything;
  * - where neither reaches (another engine, another machine), the instances share a channel:

@@ -133,7 +133,7 @@ const LEAD_CODES = Object.keys(REMINDER_LEADS)
  * now plus the lead of the n-th kind, `@dueDefault` now plus the default lead, all worked out
  * by the caller as stored texts.
  */
-const DUE_BY_LEAD_SQL = `CASE a.remind_type ${LEAD_CODES.map((code, n) => `WHEN '${code}' THEN @due${n}`).join(' ')} ELSE @dueDefault END`
+const DUE_BY_LEAD_SQL = `CASE a.remind_type ${LEAD_CODES.map((code, n) => `WHEN '${code}' THEN CAST(@due${n} AS TEXT)`).join(' ')} ELSE CAST(@dueDefault AS TEXT) END`
 const LONGEST_LEAD = Math.max(...Object.values(REMINDER_LEADS).map((l) => l.minutes))
 
 /** A stored time text `minutes` later, counted on the text itself as the stored times are (no clock change in between). */

@@ -112,9 +112,9 @@ export function createSessionRepository(sql: SqlClient) {
     dataVersion(): number {
       return dataVersion?.get() ?? 0
     },
-    /** Resolves once no transaction is open on the connection, when what was written in it is committed or gone. */
+    /** Resolves once the transaction open now on the connection, if any, has ended: what it wrote is committed or gone. */
     settled(): Promise<void> {
-      return sql instanceof SqliteClient ? sql.idle() : Promise.resolve()
+      return sql instanceof SqliteClient ? sql.ended() : Promise.resolve()
     },
     async openGuest(phone: string, now: number, ttlSeconds: number): Promise<string> {
       const token = newToken()

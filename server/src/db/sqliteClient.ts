@@ -152,9 +152,9 @@ export class SqliteClient extends SqliteStatements implements SqlClient {
     return inside
   }
 
-  /** Resolves once no transaction is open: what one wrote is then committed or rolled back. */
-  async idle(): Promise<void> {
-    while (this.#open !== undefined) await this.#open
+  /** Resolves once the transaction open now, if any, has ended: what it wrote is then committed or rolled back. */
+  ended(): Promise<void> {
+    return this.#open ?? Promise.resolve()
   }
 
   close(): Promise<void> {
