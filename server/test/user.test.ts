@@ -94,13 +94,20 @@ describe('POST user/login', () => {
 
   it('counts parallel guesses, so that a burst cannot outrun the wait', async () => {
     const guesses = Array.from({ length: 8 }, (_, i) => accountLogin(server, ADMIN_PHONE, `wrong-${i}`))
+    if (ON_POSTGRES) {
+      // A pool of connections judges attempts that came together in whatever order their records
+      // come back, and a right password judged early would rightly give the address a fresh
+      // allowance; so the burst holds guesses only, and the right password comes after it.
+      const messages = (await Promise.all(guesses)).map((r) => envelopeOf(r).message)
+      expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+      expect(messages.filter((m) => m === '密码错误次数过多，请1分钟后再试')).toHaveLength(3)
+      expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).message).toBe('密码错误次数过多，请1分钟后再试')
+      return
+    }
     const replies = await Promise.all([...guesses, accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)])
     const messages = replies.map((r) => envelopeOf(r).message)
     expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5)
-    // One connection answers them in the order they came; a pool of connections answers them as
-    // they finish, so only how many of each is fixed.
-    if (ON_POSTGRES) expect(messages.filter((m) => m === '密码错误次数过多，请1分钟后再试')).toHaveLength(4)
-    else expect(messages.slice(5)).toEqual(Array(4).fill('密码错误次数过多，请1分钟后再试'))
+    expect(messages.slice(5)).toEqual(Array(4).fill('密码错误次数过多，请1分钟后再试'))
   })
 
   it('signs in with a text-message code, which works once', async () => {
