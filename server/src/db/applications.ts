@@ -276,7 +276,7 @@ const INSERT = `
 const INSERT_BOOKING = 'INSERT INTO meeting_bookings (apply_id) VALUES (?) RETURNING book_id'
 const CLEAR_ATTENDEES = 'DELETE FROM booking_attendees WHERE book_id = ?'
 const ADD_ATTENDEE = `
-  INSERT INTO booking_attendees (book_id, user_id) SELECT ?, user_id FROM users WHERE user_id = ?
+  INSERT INTO booking_attendees (book_id, user_id) SELECT CAST(? AS INTEGER), user_id FROM users WHERE user_id = ?
   ON CONFLICT (book_id, user_id) DO NOTHING`
 const CLEAR_GUESTS = 'DELETE FROM booking_guests WHERE book_id = ?'
 const ADD_GUEST = 'INSERT INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?) ON CONFLICT (book_id, phone) DO NOTHING'
@@ -302,7 +302,7 @@ const TOUCH = 'UPDATE booking_applications SET update_time = ? WHERE apply_id = 
 // list who is a user (agenda roles included), and every guest with a phone to sign in with.
 const ATTENDEES_FROM_LIST = `
   INSERT INTO booking_attendees (book_id, user_id)
-  SELECT @bookId, u.user_id
+  SELECT CAST(@bookId AS INTEGER), u.user_id
   FROM booking_applications a,
     json_each(CASE WHEN json_valid(a.meeting_staff_list) THEN a.meeting_staff_list ELSE '[]' END) j
     JOIN users u ON u.user_id = json_extract(j.value, '$.userId')
@@ -310,7 +310,7 @@ const ATTENDEES_FROM_LIST = `
   ON CONFLICT (book_id, user_id) DO NOTHING`
 const GUESTS_FROM_LIST = `
   INSERT INTO booking_guests (book_id, phone, user_name)
-  SELECT @bookId, trim(json_extract(j.value, '$.userPhone')), COALESCE(json_extract(j.value, '$.userName'), '')
+  SELECT CAST(@bookId AS INTEGER), trim(json_extract(j.value, '$.userPhone')), COALESCE(json_extract(j.value, '$.userName'), '')
   FROM booking_applications a,
     json_each(CASE WHEN json_valid(a.external_user_info_list) THEN a.external_user_info_list ELSE '[]' END) j
   WHERE a.apply_id = @applyId AND j.type = 'object' AND json_type(j.value, '$.userPhone') = 'text'
