@@ -311,7 +311,7 @@ const TOUCH = 'UPDATE booking_applications SET update_time = ? WHERE apply_id = 
 const ATTENDEES_FROM_LIST_TEXTS = {
   sqlite: `
   INSERT INTO booking_attendees (book_id, user_id)
-  SELECT @bookId, u.user_id
+  SELECT CAST(@bookId AS INTEGER), u.user_id
   FROM booking_applications a,
     json_each(CASE WHEN json_valid(a.meeting_staff_list) THEN a.meeting_staff_list ELSE '[]' END) j
     JOIN users u ON u.user_id = json_extract(j.value, '$.userId')
@@ -329,7 +329,7 @@ const ATTENDEES_FROM_LIST_TEXTS = {
 const GUESTS_FROM_LIST_TEXTS = {
   sqlite: `
   INSERT INTO booking_guests (book_id, phone, user_name)
-  SELECT @bookId, trim(json_extract(j.value, '$.userPhone')), COALESCE(json_extract(j.value, '$.userName'), '')
+  SELECT CAST(@bookId AS INTEGER), trim(json_extract(j.value, '$.userPhone')), COALESCE(json_extract(j.value, '$.userName'), '')
   FROM booking_applications a,
     json_each(CASE WHEN json_valid(a.external_user_info_list) THEN a.external_user_info_list ELSE '[]' END) j
   WHERE a.apply_id = @applyId AND j.type = 'object' AND json_type(j.value, '$.userPhone') = 'text'
