@@ -3,14 +3,16 @@
 // 50 connections over loopback. The cost of a request is the inverse of the requests per second
 // a saturated process answers, so the ratio bare/list says how many hello-worlds one list
 // request costs. The meeting server starts as `npm start` starts it, on SQLite, on a fresh
-// database that holds full pages of every list. Run alone: `npx tsx bench/lists.ts`;
+// database that holds full pages of every list; with DATABASE_URL on a fresh database of that
+// PostgreSQL server instead. Run alone: `npx tsx bench/lists.ts`;
 // `LISTS_CPU_PROF=<folder>` also keeps the server's CPU profile of the run, and `LISTS_ONLY=<name>`
 // measures only the lists whose name contains it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import BetterSqlite3 from 'better-sqlite3'
+import type { SqlClient } from '../server/src/db/sql.ts'
+import { benchDatabase } from './benchDatabase.ts'
 import { startListening, type ListeningProcess } from '../test-support/index.ts'
 import { signIn } from './devServer.ts'
 import { addMessages, BARE_SERVER, measure, probe, sessionHeaders, startMeetingServer, type Figures, type Target } from './throughput.ts'
@@ -26,23 +28,17 @@ const APPROVER_PHONE = '13800000001'
 const EXTRA_APPLICATIONS = 60
 
 /** Pending applications of the approver and of a colleague, as the booking form leaves them. */
-function addApplications(databaseFile: string, approverId: number): void {
-  const db = new BetterSqlite3(databaseFile)
-  try {
-    db.pragma('busy_timeout = 5000')
-    const colleague = db
-      .prepare<[number], number>('SELECT user_id FROM users WHERE user_id <> ? ORDER BY user_id LIMIT 1')
-      .pluck()
-      .get(approverId)
-    const insert = db.prepare(`
-      INSERT INTO booking_applications (create_user_id, apply_status, meeting_subject, meeting_type, mroom_name, mroom_accress,
-        schedule_start_time, schedule_end_time, apply_people, apply_dept, create_time, update_time)
-      VALUES (?, 1, ?, '1', ?, '研发中心', ?, ?, '测试', '研发部', ?, ?)`)
-    db.transaction(() => {
-      for (let n = 1; n <= EXTRA_APPLICATIONS; n++) {
-        const day = `2031-03-${String(1 + (n % 28)).padStart(2, '0')}`
-        const written = `2030-12-${String(1 + (n % 28)).padStart(2, '0')} ${String(8 + (n % 10)).padStart(2, '0')}:00:00`
-        insert.run(
+async function addApplications(sql: SqlClient, approverId: number): Promise<void> {
+  const colleague = await sql.value<number>('SELECT user_id FROM users WHERE user_id <> ? ORDER BY user_id LIMIT 1', [approverId])
+  await sql.transaction(async (tx) => {
+    for (let n = 1; n <= EXTRA_APPLICATIONS; n++) {
+      const day = `2031-03-${String(1 + (n % 28)).padStart(2, '0')}`
+      const written = `2030-12-${String(1 + (n % 28)).padStart(2, '0')} ${String(8 + (n % 10)).padStart(2, '0')}:00:00`
+      await tx.run(
+        `INSERT INTO booking_applications (create_user_id, apply_status, meeting_subject, meeting_type, mroom_name, mroom_accress,
+           schedule_start_time, schedule_end_time, apply_people, apply_dept, create_time, update_time)
+         VALUES (?, 1, ?, '1', ?, '研发中心', ?, ?, '测试', '研发部', ?, ?)`,
+        [
           n % 2 === 0 ? approverId : (colleague ?? approverId),
           `第${n}次项目评审会`,
           `第${1 + (n % 9)}会议室`,
@@ -50,12 +46,10 @@ function addApplications(databaseFile: string, approverId: number): void {
           `${day} 10:00:00`,
           written,
           written,
-        )
-      }
-    })()
-  } finally {
-    db.close()
-  }
+        ],
+      )
+    }
+  })
 }
 
 const row = (name: string, f: Figures, bare?: Figures): string => {
@@ -66,7 +60,8 @@ const row = (name: string, f: Figures, bare?: Figures): string => {
 
 export async function listFigures(repoRoot: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orbek-lists-'))
-  const databaseFile = join(dir, 'orbek.sqlite')
+  // DATABASE_URL=postgres://… measures the lists on a fresh database of that PostgreSQL server.
+  const database = await benchDatabase(dir)
   const children: ListeningProcess[] = []
   try {
     const bare = await startListening(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
@@ -76,11 +71,16 @@ export async function listFigures(repoRoot: string): Promise<void> {
     })
     children.push(bare)
     // LISTS_CPU_PROF=<folder> keeps the server's CPU profile of the run there.
-    const server = await startMeetingServer(repoRoot, dir, process.env.LISTS_CPU_PROF)
+    const server = await startMeetingServer(repoRoot, dir, process.env.LISTS_CPU_PROF, database.env)
     children.push(server)
     const user = await signIn(server.baseUrl, APPROVER_PHONE)
-    addMessages(databaseFile, Number(user.userId))
-    addApplications(databaseFile, Number(user.userId))
+    const sql = await database.open()
+    try {
+      await addMessages(sql, Number(user.userId))
+      await addApplications(sql, Number(user.userId))
+    } finally {
+      await sql.close()
+    }
 
     const headers = sessionHeaders(user)
     const page = { size: PAGE_SIZE, current: 1, records: [] }
@@ -119,7 +119,7 @@ export async function listFigures(repoRoot: string): Promise<void> {
     for (const target of targets)
       pairs.push({ bare: await measure(bare.baseUrl, bareTarget, LOAD_WORKERS), list: await measure(server.baseUrl, target, LOAD_WORKERS) })
 
-    console.log('Cost of one list request on SQLite: 50 connections, loopback, signed in as an approver, pages of 12')
+    console.log(`Cost of one list request on ${database.engine}: 50 connections, loopback, signed in as an approver, pages of 12`)
     targets.forEach((target, i) => {
       const { bare: b, list } = pairs[i]
       console.log(row('bare Fastify, just before', b))
@@ -131,6 +131,7 @@ export async function listFigures(repoRoot: string): Promise<void> {
     console.log(`  goal: each list at most ×${COST_GOAL} the hello world's cost, p99 at most ${P99_GOAL_MS} ms: ${met ? 'met' : 'NOT MET'}`)
   } finally {
     for (const child of children.reverse()) await child.stop()
+    await database.drop()
     rmSync(dir, { recursive: true, force: true })
   }
 }

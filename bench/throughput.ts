@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
+import type { SqlClient } from '../server/src/db/sql.ts'
+import { SqliteClient } from '../server/src/db/sqliteClient.ts'
 import { startListening, type ListeningProcess } from '../test-support/index.ts'
 import { signIn } from './devServer.ts'
 
@@ -58,26 +60,19 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
 `
 
 /** The user's history: read and unread messages in turn, as the service writes them. */
-export function addMessages(databaseFile: string, userId: number): void {
-  const db = new BetterSqlite3(databaseFile)
-  try {
-    db.pragma('busy_timeout = 5000')
-    const insert = db.prepare('INSERT INTO message_logs (target_user, title, content, is_read, create_time) VALUES (?, ?, ?, ?, ?)')
-    const day = (n: number) => `2030-01-${String(1 + (n % 28)).padStart(2, '0')} ${String(8 + (n % 10)).padStart(2, '0')}:00:00`
-    db.transaction(() => {
-      for (let n = 1; n <= EXTRA_MESSAGES; n++) {
-        insert.run(
-          userId,
-          '会议提醒',
-          `您参加的会议“第${n}次项目周会”将于 ${day(n)} 在研发中心第${1 + (n % 9)}会议室召开，请准时参加。`,
-          n % 2,
-          day(n),
-        )
-      }
-    })()
-  } finally {
-    db.close()
-  }
+export async function addMessages(sql: SqlClient, userId: number): Promise<void> {
+  const day = (n: number) => `2030-01-${String(1 + (n % 28)).padStart(2, '0')} ${String(8 + (n % 10)).padStart(2, '0')}:00:00`
+  await sql.transaction(async (tx) => {
+    for (let n = 1; n <= EXTRA_MESSAGES; n++) {
+      await tx.run('INSERT INTO message_logs (target_user, title, content, is_read, create_time) VALUES (?, ?, ?, ?, ?)', [
+        userId,
+        '会议提醒',
+        `您参加的会议“第${n}次项目周会”将于 ${day(n)} 在研发中心第${1 + (n % 9)}会议室召开，请准时参加。`,
+        n % 2,
+        day(n),
+      ])
+    }
+  })
 }
 
 export interface Target {
@@ -139,10 +134,15 @@ const row = (name: string, f: Figures, bare?: Figures): string => {
 }
 
 /**
- * The meeting server as `npm start` runs it, on a fresh database in `dir`. With `profileDir` it
- * writes its CPU profile there when it stops (node --cpu-prof).
+ * The meeting server as `npm start` runs it, on a fresh database in `dir` (or the one `database`
+ * names). With `profileDir` it writes its CPU profile there when it stops (node --cpu-prof).
  */
-export async function startMeetingServer(repoRoot: string, dir: string, profileDir?: string): Promise<ListeningProcess> {
+export async function startMeetingServer(
+  repoRoot: string,
+  dir: string,
+  profileDir?: string,
+  database: Record<string, string> = { DATABASE_FILE: join(dir, 'orbek.sqlite') },
+): Promise<ListeningProcess> {
   const main = join(repoRoot, 'server', 'src', 'main.ts')
   const [command, args] = profileDir
     ? [process.execPath, ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`, '--import', 'tsx', main]]
@@ -151,7 +151,7 @@ export async function startMeetingServer(repoRoot: string, dir: string, profileD
     cwd: repoRoot,
     env: {
       HOST: '127.0.0.1',
-      DATABASE_FILE: join(dir, 'orbek.sqlite'),
+      ...database,
       FILES_DIR: join(dir, 'files'),
       CLIENT_DIR: join(repoRoot, 'app', 'dist'),
     },
@@ -187,7 +187,13 @@ export async function throughputFigures(repoRoot: string): Promise<void> {
     const server = await startMeetingServer(repoRoot, dir)
     children.push(server)
     const user = await signIn(server.baseUrl, USER_PHONE)
-    addMessages(databaseFile, Number(user.userId))
+    const sql = new SqliteClient(new BetterSqlite3(databaseFile))
+    try {
+      sql.connection.pragma('busy_timeout = 5000')
+      await addMessages(sql, Number(user.userId))
+    } finally {
+      await sql.close()
+    }
 
     // The headers the app sends on every call (the request interceptor's standard and session headers).
     const headers = (platform = 'WEB') => sessionHeaders(user, platform)

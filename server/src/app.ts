@@ -1,13 +1,13 @@
 import zlib from 'node:zlib'
 import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Database } from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createProofOfWork, type ProofOfWork } from './auth/proofOfWork.js'
 import { createSmsCodeRules, type SmsCodeRules } from './auth/smsCodes.js'
 import { createStaffSessions, type StaffSessions } from './auth/staffSessions.js'
-import { openDatabase } from './db/database.js'
+import { openConfiguredDatabase } from './db/database.js'
 import { createRepositories, type Repositories } from './db/repositories.js'
+import type { SqlClient } from './db/sql.js'
 import { httpServerOptions } from './httpTimeouts.js'
 import { loggerOptions, RequestLog } from './logging.js'
 import { answerClientError, answerUnreadableAddress, closeIdleSocket, registerErrorHandling } from './plugins/envelope.js'
@@ -38,7 +38,7 @@ import { systemClock, type Clock } from './time.js'
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
-    db: Database
+    db: SqlClient
     repos: Repositories
     staffSessions: StaffSessions
     workflow: Workflow
@@ -54,7 +54,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   settings: Settings
   /** An open, migrated database; when absent the one of `settings.databaseFile` is opened. */
-  db?: Database
+  db?: SqlClient
   smsSender?: SmsSender
   now?: Clock
   /** Where log lines go (standard output when absent). */
@@ -79,9 +79,15 @@ export const API_COMPRESS_THRESHOLD_BYTES = 1024
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const clock = options.now ?? systemClock
+  // Told to the app's log once there is one; connection trouble before that stops the start anyway.
+  let tell = (message: string): void => console.error(message)
   const db =
     options.db ??
-    openDatabase(settings.databaseFile, { demoPassword: settings.demoPassword, now: clock(), passwordHashCost: settings.passwordHashCost })
+    (await openConfiguredDatabase(
+      settings,
+      { demoPassword: settings.demoPassword, now: clock(), passwordHashCost: settings.passwordHashCost },
+      (message) => tell(message),
+    ))
 
   const serverOptions = httpServerOptions(settings)
   const app = Fastify({
@@ -101,17 +107,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(options.https ? { https: { ...options.https, ...serverOptions } } : { http: serverOptions }),
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.on('timeout', closeIdleSocket)
+  tell = (message) => app.log.error(message)
 
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('repos', createRepositories(db))
-  app.decorate('workflow', createWorkflow(db, app.repos))
+  app.decorate('workflow', createWorkflow(db))
   app.decorate('clock', clock)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings))
   if (!options.db) app.addHook('onClose', async () => db.close())
   let shared: Awaited<ReturnType<typeof openShared>>
   try {
-    shared = await openShared({ redisUrl: settings.redisUrl, secret: settings.powSecret, repos: app.repos, clock }, app.log)
+    shared = await openShared({ redisUrl: settings.redisUrl, secret: settings.powSecret, repos: app.repos, clock, database: db }, app.log)
   } catch (err) {
     await app.close()
     throw err

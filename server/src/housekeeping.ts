@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { removeLeftovers, type Leftovers } from './files/storage.js'
+import { onceAcrossInstances } from './db/scheduled.js'
 import { repeatWhileOpen } from './repeatingTask.js'
 
 /**
@@ -22,8 +23,8 @@ export interface HousekeepingRun {
 }
 
 export interface Housekeeping {
-  /** Removes, on the app's clock now, every record that has run out; returns how many of each. */
-  run(): HousekeepingRun
+  /** Removes, on the app's clock now, every record that has run out; returns how many of each (all 0 when another instance is at it). */
+  run(): Promise<HousekeepingRun>
   /**
    * Removes, on the app's clock now, the files that crashed uploads left in the files folder
    * once they are `LEFTOVER_FILE_AGE_MS` old: temporary files and stored files without a record.
@@ -45,19 +46,23 @@ declare module 'fastify' {
  */
 export function registerHousekeeping(app: FastifyInstance, intervalMs: number): void {
   const housekeeping: Housekeeping = {
-    run() {
+    async run() {
       const now = app.clock()
       const { settings } = app
-      const removed: HousekeepingRun = {
-        sessions: app.repos.sessions.purgeExpired(now),
-        smsCodes: app.smsCodes.purge(),
-        passwordFailures: app.repos.users.purgePasswordFailures(now, {
+      const nothing: HousekeepingRun = { sessions: 0, smsCodes: 0, passwordFailures: 0, signInAddresses: 0, proofOfWork: 0 }
+      // One instance at a time: another that is clearing the tables now leaves this round out.
+      const round = await onceAcrossInstances(app.db, 'housekeeping', async () => ({
+        sessions: await app.repos.sessions.purgeExpired(now),
+        smsCodes: await app.smsCodes.purge(),
+        passwordFailures: await app.repos.users.purgePasswordFailures(now, {
           memoryMs: settings.loginFailureMemorySeconds * 1000,
           windowMs: settings.loginPhoneFailureWindowSeconds * 1000,
         }),
-        signInAddresses: app.repos.users.purgeSignInAddresses(now - settings.loginKnownAddressDays * 24 * 3600 * 1000),
-        proofOfWork: app.proofOfWork.purge(),
-      }
+        signInAddresses: await app.repos.users.purgeSignInAddresses(now - settings.loginKnownAddressDays * 24 * 3600 * 1000),
+        proofOfWork: await app.proofOfWork.purge(),
+      }))
+      if (round.skipped) return nothing
+      const removed = round.result
       if (Object.values(removed).some((count) => count > 0)) app.log.debug(removed, 'expired sign-in records removed')
       return removed
     },
@@ -65,7 +70,7 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
       const removed = await removeLeftovers(
         app.settings.filesDir,
         app.clock() - LEFTOVER_FILE_AGE_MS,
-        (name) => app.repos.files.find(name) !== undefined,
+        async (name) => (await app.repos.files.find(name)) !== undefined,
       )
       if (removed.uploads + removed.unrecorded > 0) app.log.info(removed, 'files left by unfinished uploads removed')
       return removed
@@ -80,7 +85,7 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
   repeatWhileOpen(
     app,
     intervalMs,
-    () => {
+    async () => {
       walking ??= housekeeping
         .removeLeftoverFiles()
         .then(
@@ -90,7 +95,7 @@ export function registerHousekeeping(app: FastifyInstance, intervalMs: number): 
         .finally(() => {
           walking = undefined
         })
-      housekeeping.run()
+      await housekeeping.run()
     },
     'removing expired sign-in records failed',
   )

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { buildApp } from './app.js'
+import { DatabaseUnreachableError } from './db/postgresClient.js'
 import { keptSecretsIn } from './keptSecrets.js'
 import { loadSettings, REPO_ROOT, SettingsError } from './settings.js'
 import { clockStartingAt, systemClock } from './time.js'
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? err.message : err)
+  // A refused setting or an unreachable database is told in its own words, without a stack.
+  console.error(err instanceof SettingsError || err instanceof DatabaseUnreachableError ? err.message : err)
   process.exit(1)
 })

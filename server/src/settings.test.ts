@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       databaseFile: path.join(REPO_ROOT, 'data', 'orbek.sqlite'),
+      databaseUrl: undefined,
       clientDir: path.join(REPO_ROOT, 'app', 'dist'),
       demoPassword: 'demo1234',
       tokenTtlSeconds: 7 * 24 * 3600,
@@ -61,6 +62,7 @@ describe('loadSettings', () => {
       HOST: '0.0.0.0',
       DATABASE_FILE: ':memory:',
       REDIS_URL: 'redis://:secret@10.0.0.5:6379/2',
+      DATABASE_URL: 'postgres://orbek:secret@db.orbek.example:6543/meetings',
       CLIENT_DIR: '/srv/client',
       DEMO_PASSWORD: 'another-pass',
       TOKEN_TTL_SECONDS: '3600',
@@ -88,6 +90,7 @@ describe('loadSettings', () => {
       host: '0.0.0.0',
       databaseFile: ':memory:',
       redisUrl: 'redis://:secret@10.0.0.5:6379/2',
+      databaseUrl: 'postgres://orbek:secret@db.orbek.example:6543/meetings',
       clientDir: '/srv/client',
       demoPassword: 'another-pass',
       tokenTtlSeconds: 3600,
@@ -129,6 +132,8 @@ describe('loadSettings', () => {
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a Redis address of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL/],
+    ['a database address of another scheme', { DATABASE_URL: 'mysql://orbek:pw@127.0.0.1/orbek' }, /DATABASE_URL/],
+    ['a database address without a database', { DATABASE_URL: 'postgres://orbek:pw@127.0.0.1:5432' }, /DATABASE_URL/],
     ['a Redis address with a path', { REDIS_URL: 'redis://127.0.0.1:6379/limits' }, /REDIS_URL/],
     ['a token lifetime below a minute', { TOKEN_TTL_SECONDS: '5' }, /TOKEN_TTL_SECONDS/],
     ['a session memory longer than a minute', { SESSION_CACHE_SECONDS: '61' }, /SESSION_CACHE_SECONDS/],
@@ -165,6 +170,12 @@ describe('loadSettings', () => {
   ])('refuses %s', (_case, env, problem) => {
     const problems = refusal(env)
     expect(problems.some((p) => problem.test(p))).toBe(true)
+  })
+
+  it('never repeats a refused database address, which may hold a password', () => {
+    const problems = refusal({ DATABASE_URL: 'mysql://orbek:hunter2@127.0.0.1/orbek' })
+    expect(problems.join('\n')).toContain('DATABASE_URL')
+    expect(problems.join('\n')).not.toContain('hunter2')
   })
 
   it.each([

@@ -20,6 +20,8 @@ export interface Settings
   /** The address listened on: this machine only, unless opened to the network on purpose. */
   host: string
   databaseFile: string
+  /** The PostgreSQL database (`postgres://…`); when absent the SQLite file `databaseFile` is used. */
+  databaseUrl: string | undefined
   /** The Redis the instances share their limits through; when absent each server counts its own. */
   redisUrl: string | undefined
   clientDir: string
@@ -82,6 +84,15 @@ function allowedHosts(env: Env, problems: string[]): string[] {
   return [...new Set(entries.filter((entry) => ALLOWED_HOST_PATTERN.test(entry)))]
 }
 
+function validDatabaseUrl(value: string): boolean {
+  try {
+    const url = new URL(value)
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '' && url.pathname.length > 1
+  } catch {
+    return false
+  }
+}
+
 /**
  * Reads every setting from the environment, applying the documented defaults, and
  * refuses combinations that would be unsafe outside development. A signing key the
@@ -98,6 +109,11 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
   const host = text(env, 'HOST') ?? '127.0.0.1'
 
   const databaseFile = text(env, 'DATABASE_FILE') ?? path.join(REPO_ROOT, 'data', 'orbek.sqlite')
+  const databaseUrl = text(env, 'DATABASE_URL')
+  if (databaseUrl !== undefined && !validDatabaseUrl(databaseUrl)) {
+    // The value itself is not repeated: it may hold a password.
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL with a host and a database name')
+  }
   const redisUrl = text(env, 'REDIS_URL')
   if (redisUrl !== undefined && !/^rediss?:\/\/[^/?#\s]+(\/\d{0,2})?$/.test(redisUrl)) {
     problems.push('REDIS_URL must be a redis:// or rediss:// URL: host, port and optionally a database number')
@@ -200,6 +216,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
     port,
     host,
     databaseFile: databaseFile === ':memory:' ? databaseFile : path.resolve(databaseFile),
+    databaseUrl,
     redisUrl,
     clientDir,
     demoPassword,

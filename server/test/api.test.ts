@@ -13,6 +13,7 @@ import {
   envelopeOf,
   errorBodyOf,
   LogCapture,
+  ON_POSTGRES,
   page,
   PLAIN_ID,
   seededDatabase,
@@ -43,6 +44,14 @@ const STAFF_ROUTES: [method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: s
   ['PATCH', '/sr/messageLog/1', {}],
 ]
 
+/**
+ * A change written straight to the database, beside the server's repositories: SQLite's
+ * triggers tell the server's own connection as it is written; PostgreSQL's notice reaches it
+ * a moment after the commit, and this waits for it (by a notice of its own that comes back
+ * after it), not for a time.
+ */
+const outsideChangeHeard = (server: TestServer) => server.app.staffSessions.caughtUp()
+
 describe('sessions on staff routes', () => {
   let server: TestServer
   beforeAll(async () => {
@@ -69,7 +78,8 @@ describe('sessions on staff routes', () => {
     const token = await server.login()
     const before = await server.get('/sr/conference/meetingroomBooking/last', { token })
     expect(envelopeOf(before).status).toBe('0000')
-    server.db.exec('UPDATE sessions SET expires_at = 0')
+    await server.db.exec('UPDATE sessions SET expires_at = 0')
+    await outsideChangeHeard(server)
     const after = await server.post('/sr/meetingroomBookingApply/list', { page: 'not a page' }, { token })
     expect(envelopeOf(after)).toMatchObject({ status: '8002', message: '登录已过期' })
   })
@@ -83,10 +93,10 @@ describe('sessions on staff routes', () => {
 
   it('stores only the SHA-256 of a token', async () => {
     const token = await server.login()
-    const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = await server.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')
     const { createHash } = await import('node:crypto')
     expect(rows.map((r) => r.token_hash)).toContain(createHash('sha256').update(token).digest('hex'))
-    expect(JSON.stringify(server.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
+    expect(JSON.stringify(await server.db.all('SELECT * FROM sessions'))).not.toContain(token)
   })
 })
 
@@ -102,7 +112,7 @@ describe('sessions remembered between requests', () => {
   const LEFT_MS = 2000
   const twoDevices = async () => {
     const open = () => server.app.repos.sessions.open(ADMIN_ID, server.clock.now() - 60_000 + LEFT_MS, 60)
-    const devices = { a: open(), b: open() }
+    const devices = { a: await open(), b: await open() }
     expect([await statusOf(devices.a), await statusOf(devices.b)]).toEqual(['0000', '0000'])
     return devices
   }
@@ -122,7 +132,10 @@ describe('sessions remembered between requests', () => {
     ],
     [
       "a session row deleted on the server's connection",
-      ({ b }) => server.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(b)),
+      async ({ b }) => {
+        await server.db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256Hex(b)])
+        await outsideChangeHeard(server)
+      },
       ['b'],
     ],
     ['the end of their lifetime on the server clock, sooner than the memory forgets', () => server.clock.advance(LEFT_MS), ['a', 'b']],
@@ -153,14 +166,15 @@ describe('sessions remembered between requests', () => {
     ["an approver whose role's menus lose approval", ADMIN_ID, "UPDATE roles SET menu_tree = '[]' WHERE role_id = 1", APPROVER, REFUSED],
     ['a user given the approver role', PLAIN_ID, `UPDATE users SET role_id = 1 WHERE user_id = ${PLAIN_ID}`, REFUSED, APPROVER],
   ])('reads the approval right again at once for %s', async (_case, userId, change, before, after) => {
-    const token = server.session(userId)
+    const token = await server.session(userId)
     expect(await decide(token)).toBe(before)
-    server.db.exec(change)
+    await server.db.exec(change)
+    await outsideChangeHeard(server)
     expect(await decide(token)).toBe(after)
   })
 
   it('reads a session from the database once per memory time, and never keeps the token', async () => {
-    const token = server.session(ADMIN_ID)
+    const token = await server.session(ADMIN_ID)
     const reads = vi.spyOn(server.app.repos.sessions, 'find')
     for (let i = 0; i < 3; i++) expect(await statusOf(token)).toBe('0000')
     server.clock.advance(soon())
@@ -291,12 +305,12 @@ describe('unexpected failures', () => {
     const server = await createTestServer({ settings: { logLevel: 'info' }, logStream: log })
     try {
       const token = await server.login()
-      server.db.exec('DROP TABLE message_logs')
+      await server.db.exec('DROP TABLE message_logs')
       const reply = await server.post('/sr/messageLog/list/messageLog', { page: page(1), targetUser: 1 }, { token })
       expect(reply.statusCode).toBe(200)
       expect(envelopeOf(reply)).toEqual({ status: '5000', message: '服务器内部错误', res_data: null })
       expect(reply.body).not.toContain('message_logs')
-      expect(log.text).toContain('no such table: message_logs')
+      expect(log.text).toContain(ON_POSTGRES ? 'relation \\"message_logs\\" does not exist' : 'no such table: message_logs')
       expect(log.text).not.toContain(token)
       expect(log.text.toLowerCase()).not.toContain('"headers"')
     } finally {
@@ -373,7 +387,7 @@ describe('the client', () => {
   })
 
   it('says so when the client is not built, and the API still works', async () => {
-    const app = await buildApp({ settings: testSettings({ clientDir: path.join(dir, 'missing') }), db: seededDatabase() })
+    const app = await buildApp({ settings: testSettings({ clientDir: path.join(dir, 'missing') }), db: await seededDatabase() })
     try {
       const home = await app.inject({ method: 'GET', url: '/' })
       expect(home.statusCode).toBe(200)

@@ -13,7 +13,7 @@ let server: TestServer
 let token: string
 beforeAll(async () => {
   server = await createTestServer()
-  token = server.session(BOOKER_ID)
+  token = await server.session(BOOKER_ID)
 })
 afterAll(() => server.close())
 

@@ -9,12 +9,12 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 // The seeded admin's applications fill well over a kilobyte of JSON; a code check is a few bytes.
-const bigList = (encoding?: string) =>
+const bigList = async (encoding?: string) =>
   server.app.inject({
     method: 'POST',
     url: '/sr/meetingroomBookingApply/list',
     payload: { applyStatus: '', meetingSubject: '', page: page(20) },
-    headers: { token: server.session(1), ...(encoding ? { 'accept-encoding': encoding } : {}) },
+    headers: { token: await server.session(1), ...(encoding ? { 'accept-encoding': encoding } : {}) },
   })
 
 describe('compressed API replies', () => {
@@ -41,7 +41,7 @@ describe('compressed API replies', () => {
     const reply = await server.app.inject({
       method: 'GET',
       url: '/sr/conference/meetingroomBooking/last',
-      headers: { token: server.session(3), 'accept-encoding': 'br' },
+      headers: { token: await server.session(3), 'accept-encoding': 'br' },
     })
     expect(reply.rawPayload.length).toBeLessThan(1024)
     expect(reply.headers['content-encoding']).toBeUndefined()

@@ -84,7 +84,7 @@ beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-upload-'))
   filesDir = path.join(root, 'files')
   server = await createTestServer({ settings: { filesDir } })
-  token = server.session(BOOKER_ID)
+  token = await server.session(BOOKER_ID)
 })
 afterEach(async () => {
   await server.close()
@@ -97,7 +97,7 @@ const upload = (part: FormPart, headers: Record<string, string> = { token }) => 
 }
 
 const storedFiles = () => (fs.existsSync(filesDir) ? fs.readdirSync(filesDir) : [])
-const storedRows = () => server.db.prepare('SELECT COUNT(*) FROM uploaded_files').pluck().get()
+const storedRows = () => server.db.value('SELECT COUNT(*) FROM uploaded_files')
 
 describe('POST file/upload', () => {
   it.each([
@@ -140,7 +140,7 @@ describe('POST file/upload', () => {
   it('builds the address on the public base address when one is set', async () => {
     await server.close()
     server = await createTestServer({ settings: { filesDir, publicBaseUrl: 'https://meet.orbek.example/api' } })
-    token = server.session(BOOKER_ID)
+    token = await server.session(BOOKER_ID)
     const reply = await upload({ filename: 'a.pdf', content: pdf })
     expect(envelopeOf<Upload>(reply).res_data.url).toMatch(/^https:\/\/meet\.orbek\.example\/api\/sr\/files\/[0-9a-f]{32}\.pdf$/)
   })
@@ -158,7 +158,7 @@ describe('POST file/upload', () => {
     expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: { name: 'evil.pdf' } })
     expect(storedFiles()).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.pdf$/)])
     expect(fs.readdirSync(root)).toEqual(['files'])
-    expect(server.db.prepare('SELECT original_name FROM uploaded_files').pluck().all()).toEqual(['evil.pdf'])
+    expect(await server.db.column('SELECT original_name FROM uploaded_files')).toEqual(['evil.pdf'])
   })
 
   it.each([
@@ -171,7 +171,7 @@ describe('POST file/upload', () => {
     ['an empty file', 'empty.pdf', Buffer.alloc(0), '文件不能为空'],
   ])('refuses %s and stores nothing', async (_case, filename, content, message) => {
     expect(envelopeOf(await upload({ filename, content }))).toEqual({ status: '4000', message, res_data: null })
-    expect([storedFiles(), storedRows()]).toEqual([[], 0])
+    expect([storedFiles(), await storedRows()]).toEqual([[], 0])
   })
 
   it.each([
@@ -184,7 +184,7 @@ describe('POST file/upload', () => {
       message: '文件不能超过20MB',
       res_data: null,
     })
-    expect([storedFiles(), storedRows()]).toEqual([[], 0])
+    expect([storedFiles(), await storedRows()]).toEqual([[], 0])
   })
 
   it('accepts a file of exactly the limit', async () => {
@@ -200,9 +200,9 @@ describe('POST file/upload', () => {
   })
 
   it('refuses a user without the booking right and stores nothing', async () => {
-    const reply = await upload({ filename: 'a.pdf', content: pdf }, { token: server.session(PLAIN_ID) })
+    const reply = await upload({ filename: 'a.pdf', content: pdf }, { token: await server.session(PLAIN_ID) })
     expect(envelopeOf(reply)).toEqual({ status: '4003', message: '无权上传文件', res_data: null })
-    expect([storedFiles(), storedRows()]).toEqual([[], 0])
+    expect([storedFiles(), await storedRows()]).toEqual([[], 0])
   })
 
   it('requires a staff session', async () => {
@@ -252,6 +252,6 @@ describe('POST file/upload with a broken multipart body', () => {
     })
     expect(envelopeOf(reply)).toEqual({ status: '4000', message: '上传内容不完整或格式错误，请重新上传', res_data: null })
     expect(storedFiles()).toEqual([])
-    expect(storedRows()).toBe(0)
+    expect(await storedRows()).toBe(0)
   })
 })

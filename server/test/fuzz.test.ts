@@ -56,29 +56,29 @@ function seedOf(key: string): number {
   return hash
 }
 
-function staffToken(userId: number): string {
+async function staffToken(userId: number): Promise<string> {
   let token = staffTokens.get(userId)
   if (!token) {
-    token = server.session(userId)
+    token = await server.session(userId)
     staffTokens.set(userId, token)
   }
   return token
 }
 
-function credentialHeaders(credential: Credential): Record<string, string> {
+async function credentialHeaders(credential: Credential): Promise<Record<string, string>> {
   const staffId = STAFF_IDS[credential]
   const headers: Record<string, string> = {}
-  if (staffId !== undefined) headers.token = staffToken(staffId)
+  if (staffId !== undefined) headers.token = await staffToken(staffId)
   if (credential === 'guest' || credential === 'staff+guest') headers['guest-token'] = guestToken
   if (credential === 'bogus') Object.assign(headers, { token: 'f'.repeat(64), 'guest-token': '0'.repeat(64) })
   return headers
 }
 
-function injectOptions(c: FuzzCase): InjectOptions {
+async function injectOptions(c: FuzzCase): Promise<InjectOptions> {
   return {
     method: c.method,
     url: c.url,
-    headers: { ...c.headers, ...credentialHeaders(c.credential) },
+    headers: { ...c.headers, ...(await credentialHeaders(c.credential)) },
     ...(c.payload !== undefined ? { payload: c.payload } : {}),
   }
 }
@@ -89,9 +89,23 @@ function describeRequest(options: InjectOptions): string {
   return `${options.method} ${options.url && String(options.url).length > 300 ? `${String(options.url).slice(0, 300)}…` : options.url}\nheaders: ${JSON.stringify(options.headers)}\nbody: ${shown}`
 }
 
-function databaseProblems(): string[] {
-  const integrity = server.db.pragma('integrity_check', { simple: true })
-  const orphans = server.db.pragma('foreign_key_check') as unknown[]
+async function databaseProblems(): Promise<string[]> {
+  if (server.db.dialect === 'postgres') {
+    // PostgreSQL checks every reference as it is written; what could drift is the room holds its
+    // triggers keep beside the applications.
+    const drift = await server.db.column<number>(`
+      (SELECT a.apply_id FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id
+       WHERE a.mroom_id IS NOT NULL AND a.apply_status IN (1, 3) AND COALESCE(b.cancelled, 0) = 0
+         AND a.schedule_start_time < a.schedule_end_time
+       EXCEPT SELECT apply_id FROM room_holds)
+      UNION ALL
+      (SELECT h.apply_id FROM room_holds h
+       EXCEPT SELECT a.apply_id FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id
+       WHERE a.mroom_id IS NOT NULL AND a.apply_status IN (1, 3) AND COALESCE(b.cancelled, 0) = 0)`)
+    return drift.length === 0 ? [] : [`room holds out of step for applications ${drift.join(', ')}`]
+  }
+  const integrity = await server.db.value('PRAGMA integrity_check')
+  const orphans = await server.db.all('PRAGMA foreign_key_check')
   return [
     ...(integrity === 'ok' ? [] : [`integrity_check: ${String(integrity)}`]),
     ...(orphans.length === 0 ? [] : [`foreign_key_check: ${JSON.stringify(orphans.slice(0, 5))}`]),
@@ -139,7 +153,7 @@ function record(route: string, reply: LightMyRequestResponse): void {
 
 /** Sends one case and lists everything wrong with how the server answered it. */
 async function problemsOf(routeKey: string, c: FuzzCase): Promise<string[]> {
-  const options = injectOptions(c)
+  const options = await injectOptions(c)
   const smsBefore = server.sms.sent.length
   const logFrom = log.text.length
   takeLastRequest(server.app)
@@ -166,7 +180,7 @@ async function problemsOf(routeKey: string, c: FuzzCase): Promise<string[]> {
   if (sent.length > 0 && status !== '0000') problems.push('a code was sent but the reply says it was not')
 
   problems.push(...loggedErrors(logFrom), ...secretsInLog(logFrom, c, hit))
-  if (cases % CHECK_EVERY === 0) problems.push(...databaseProblems())
+  if (cases % CHECK_EVERY === 0) problems.push(...(await databaseProblems()))
   return problems.length === 0
     ? []
     : [...problems, `request:\n${describeRequest(options)}`, `reply: HTTP ${reply.statusCode} ${reply.body.slice(0, 400)}`]
@@ -235,7 +249,7 @@ describe('generated requests', () => {
     },
   )
 
-  it('leaves the database consistent', () => {
-    expect(databaseProblems()).toEqual([])
+  it('leaves the database consistent', async () => {
+    expect(await databaseProblems()).toEqual([])
   })
 })

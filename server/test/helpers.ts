@@ -1,13 +1,18 @@
 import path from 'node:path'
 import os from 'node:os'
 import { Writable } from 'node:stream'
-import BetterSqlite3, { type Database } from 'better-sqlite3'
+import BetterSqlite3 from 'better-sqlite3'
+import { inject } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { buildApp } from '../src/app.js'
 import type { Envelope, ErrorBody } from '../src/errors.js'
 import { migrate } from '../src/db/migrations.js'
 import { seedDemoCompany } from '../src/db/seed.js'
+import { SqliteClient } from '../src/db/sqliteClient.js'
+import { PostgresClient } from '../src/db/postgresClient.js'
+import type { Dialect, SqlClient } from '../src/db/sql.js'
+import { scratchDatabase } from './postgresFixtures.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import type { SmsSender } from '../src/sms/sender.js'
 
@@ -27,19 +32,61 @@ export const MINUTE = 60_000
 /** Passwords are hashed at next to no cost here: the tests check the rules, not scrypt. */
 export const TEST_PASSWORD_HASH_COST = 4
 
+/**
+ * The engine the server's tests run on: SQLite by default, PostgreSQL with ORBEK_TEST_DB=postgres
+ * (`npm test` runs both). Tests about SQLite itself (its file, its locks, its data version) run
+ * on SQLite only.
+ */
+export const TEST_ENGINE: Dialect = process.env.ORBEK_TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
+export const ON_POSTGRES = TEST_ENGINE === 'postgres'
+
 // Hashing the seed's passwords dominates start-up; seed once per test file and copy it.
 let template: Buffer | undefined
-export function seededDatabase(): Database {
+async function seededSqlite(): Promise<SqliteClient> {
   if (!template) {
     const db = new BetterSqlite3(':memory:')
     migrate(db)
-    seedDemoCompany(db, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
+    const sql = new SqliteClient(db)
+    await seedDemoCompany(sql, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
     template = db.serialize()
-    db.close()
+    await sql.close()
   }
   const db = new BetterSqlite3(template)
   db.pragma('foreign_keys = ON')
-  return db
+  return new SqliteClient(db)
+}
+
+const urls = new WeakMap<SqlClient, string>()
+
+/** A copy of the run's seeded template database, dropped when the client closes. */
+async function seededPostgres(): Promise<SqlClient> {
+  const scratch = await scratchDatabase('file', inject('postgresTemplate'))
+  const client = await PostgresClient.connect({ url: scratch.url, max: 4 })
+  urls.set(client, scratch.url)
+  const close = client.close.bind(client)
+  let closed: Promise<void> | undefined
+  client.close = () => (closed ??= close().then(() => scratch.drop()))
+  return client
+}
+
+/** The address of the PostgreSQL copy that `db` was made on by seededDatabase(). */
+export function databaseUrlOf(db: SqlClient): string {
+  const url = urls.get(db)
+  if (url === undefined) throw new Error('only a PostgreSQL copy made by seededDatabase() has an address')
+  return url
+}
+
+/**
+ * A second client of the PostgreSQL database of `db`, as another instance of the server would
+ * hold: its own pool, the same data. Closing it leaves the database to `db`.
+ */
+export async function anotherClientOf(db: SqlClient): Promise<PostgresClient> {
+  return PostgresClient.connect({ url: databaseUrlOf(db), max: 4 })
+}
+
+/** A database of its own with the demo company seeded around `SEED_NOW`, on the engine under test. */
+export async function seededDatabase(): Promise<SqlClient> {
+  return ON_POSTGRES ? seededPostgres() : seededSqlite()
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -97,17 +144,17 @@ export class LogCapture extends Writable {
 
 export interface TestServer {
   app: FastifyInstance
-  db: Database
+  db: SqlClient
   clock: ManualClock
   sms: RecordingSmsSender
   post(url: string, payload: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   send(method: 'PUT' | 'PATCH' | 'DELETE', url: string, payload: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   /** The messages the service wrote to one user, oldest first. */
-  messagesOf(userId: number): { title: string; content: string; bookId: number | null; isRead: number }[]
+  messagesOf(userId: number): Promise<{ title: string; content: string; bookId: number | null; isRead: number }[]>
   login(phone?: string, password?: string): Promise<string>
   /** A staff token opened without the password check, for tests of everything after sign-in. */
-  session(userId: number): string
+  session(userId: number): Promise<string>
   guestToken(phone?: string): Promise<string>
   close(): Promise<void>
 }
@@ -115,15 +162,19 @@ export interface TestServer {
 export async function createTestServer(
   options: { settings?: Partial<Settings>; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestServer> {
-  const db = seededDatabase()
+  const db = await seededDatabase()
   const clock = new ManualClock()
   const sms = new RecordingSmsSender()
+  // A server that fails to build closes its database, or a PostgreSQL copy would stay open.
   const app = await buildApp({
     settings: testSettings(options.settings),
     db,
     smsSender: sms,
     now: clock.now,
     ...(options.logStream ? { logStream: options.logStream } : {}),
+  }).catch(async (err: unknown) => {
+    await db.close()
+    throw err
   })
   const server: TestServer = {
     app,
@@ -134,9 +185,9 @@ export async function createTestServer(
     get: (url, headers = {}) => app.inject({ method: 'GET', url, headers }),
     send: (method, url, payload, headers = {}) => app.inject({ method, url, payload: payload as object, headers }),
     messagesOf: (userId) =>
-      db
-        .prepare('SELECT title, content, book_id AS bookId, is_read AS isRead FROM message_logs WHERE target_user = ? ORDER BY log_id')
-        .all(userId) as { title: string; content: string; bookId: number | null; isRead: number }[],
+      db.all('SELECT title, content, book_id AS "bookId", is_read AS "isRead" FROM message_logs WHERE target_user = ? ORDER BY log_id', [
+        userId,
+      ]),
     async login(phone = ADMIN_PHONE, password = DEMO_PASSWORD) {
       const reply = await server.post('/sr/user/login', {
         userPhone: phone,
@@ -149,8 +200,8 @@ export async function createTestServer(
       if (!token) throw new Error(`sign-in of ${phone} failed: ${reply.body}`)
       return token
     },
-    session(userId) {
-      return app.repos.sessions.open(userId, clock.now(), app.settings.tokenTtlSeconds)
+    async session(userId) {
+      return await app.repos.sessions.open(userId, clock.now(), app.settings.tokenTtlSeconds)
     },
     async guestToken(phone = GUEST_PHONE) {
       await server.get(`/sr/sysCode/sendSms/${phone}`)
@@ -161,7 +212,7 @@ export async function createTestServer(
     },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
     },
   }
   return server

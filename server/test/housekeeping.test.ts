@@ -14,14 +14,14 @@ afterEach(async () => {
   await server.close()
 })
 
-const rows = (table: string): number => server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
-const counts = () => ({
-  sessions: rows('sessions'),
-  guestSessions: rows('guest_sessions'),
-  smsCodes: rows('sms_codes'),
-  smsDaily: rows('sms_daily'),
-  passwordFailures: rows('password_failures'),
-  phoneCounts: rows('phone_counts'),
+const rows = async (table: string): Promise<number> => (await server.db.value(`SELECT COUNT(*) FROM ${table}`)) as number
+const counts = async () => ({
+  sessions: await rows('sessions'),
+  guestSessions: await rows('guest_sessions'),
+  smsCodes: await rows('sms_codes'),
+  smsDaily: await rows('sms_daily'),
+  passwordFailures: await rows('password_failures'),
+  phoneCounts: await rows('phone_counts'),
 })
 const EMPTY = { sessions: 0, guestSessions: 0, smsCodes: 0, smsDaily: 0, passwordFailures: 0, phoneCounts: 0 }
 
@@ -57,12 +57,18 @@ describe('the scheduled clean-up', () => {
     await leaveRecords(ADMIN_PHONE, '13900000021')
     server.clock.advance(startOfDay(server.clock.value, 2) - server.clock.value + 9 * HOUR)
     const fresh = await leaveRecords(BOOKER_PHONE, '13900000022')
-    const before = counts()
+    const before = await counts()
 
     // Gone: the first day's session and guest credential, its unused code and its two daily counts, its failure
     // records, and its per-phone counts of the phones not used again (one phone's sends, one phone's failures).
-    expect(server.app.housekeeping.run()).toEqual({ sessions: 2, smsCodes: 3, passwordFailures: 2, signInAddresses: 0, proofOfWork: 2 })
-    expect(counts()).toEqual({ sessions: 1, guestSessions: 1, smsCodes: 1, smsDaily: 2, passwordFailures: 2, phoneCounts: 3 })
+    expect(await server.app.housekeeping.run()).toEqual({
+      sessions: 2,
+      smsCodes: 3,
+      passwordFailures: 2,
+      signInAddresses: 0,
+      proofOfWork: 2,
+    })
+    expect(await counts()).toEqual({ sessions: 1, guestSessions: 1, smsCodes: 1, smsDaily: 2, passwordFailures: 2, phoneCounts: 3 })
     expect(before).toEqual({ sessions: 2, guestSessions: 2, smsCodes: 2, smsDaily: 4, passwordFailures: 4, phoneCounts: 5 })
 
     expect(envelopeOf(await last(fresh.token)).status).toBe('0000')
@@ -71,7 +77,13 @@ describe('the scheduled clean-up', () => {
       true,
     )
     expect(envelopeOf(await login(BOOKER_PHONE, DEMO_PASSWORD, '203.0.113.7')).message).toBe('密码错误次数过多，请1分钟后再试')
-    expect(server.app.housekeeping.run()).toEqual({ sessions: 0, smsCodes: 0, passwordFailures: 0, signInAddresses: 0, proofOfWork: 0 })
+    expect(await server.app.housekeeping.run()).toEqual({
+      sessions: 0,
+      smsCodes: 0,
+      passwordFailures: 0,
+      signInAddresses: 0,
+      proofOfWork: 0,
+    })
   })
 
   it('runs at start and then every interval, and stops when the app closes', async () => {
@@ -83,10 +95,12 @@ describe('the scheduled clean-up', () => {
     await server.login()
     server.clock.advance(HOUR)
     vi.advanceTimersByTime(599_999)
-    expect(rows('sessions')).toBe(1)
+    expect(await rows('sessions')).toBe(1)
     vi.advanceTimersByTime(1)
     expect(runs).toHaveBeenCalledTimes(2)
-    expect(rows('sessions')).toBe(0)
+    // The round the timer started, to its end: on a networked database it takes a few round trips.
+    await runs.mock.results[1]!.value
+    expect(await rows('sessions')).toBe(0)
     await server.app.close()
     vi.advanceTimersByTime(3_600_000)
     expect(runs).toHaveBeenCalledTimes(2)
@@ -113,7 +127,7 @@ describe('the clean-up of the files folder', () => {
         const time = new Date(server.clock.value - age)
         fs.utimesSync(file, time, time)
       }
-      server.app.repos.files.add({
+      await server.app.repos.files.add({
         storedName: stored(3),
         originalName: '纪要.pdf',
         size: 1,
@@ -141,7 +155,7 @@ describe('the sign-in tables under a flood', () => {
       expect(envelopeOf(reply).message).toBe('账号或密码错误')
     }
     for (const phone of junk.slice(0, 20)) expect(envelopeOf(await sendFrom(phone)).status).toBe('4001')
-    expect(counts()).toEqual(EMPTY)
+    expect(await counts()).toEqual(EMPTY)
   })
 
   it('shrink back to nothing once the records of unknown mobile numbers have run out', async () => {
@@ -151,9 +165,9 @@ describe('the sign-in tables under a flood', () => {
       await login(phone, 'guess', `10.2.0.${i % 20}`)
       await sendFrom(phone, `10.2.0.${i % 20}`)
     }
-    expect(counts()).toEqual({ ...EMPTY, smsCodes: 40, smsDaily: 40, passwordFailures: 80, phoneCounts: 80 })
+    expect(await counts()).toEqual({ ...EMPTY, smsCodes: 40, smsDaily: 40, passwordFailures: 80, phoneCounts: 80 })
     server.clock.advance(DAY)
-    server.app.housekeeping.run()
-    expect(counts()).toEqual(EMPTY)
+    await server.app.housekeeping.run()
+    expect(await counts()).toEqual(EMPTY)
   })
 })

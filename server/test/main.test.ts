@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { REPO_ROOT } from '../src/settings.js'
 import { lanAddresses } from '../src/tls.js'
 import { freePort } from '../../test-support/index.js'
-import { TEST_PASSWORD_HASH_COST } from './helpers.js'
+import { ON_POSTGRES, TEST_PASSWORD_HASH_COST } from './helpers.js'
+import { TEST_DATABASE_URL } from './postgresFixtures.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const children: ChildProcess[] = []
@@ -112,4 +113,32 @@ describe('server start', () => {
     expect(server.output.stderr).not.toContain('hunter2')
     expect(server.output.stdout).not.toContain('listening')
   }, 20_000)
+
+  // The role is refused by a real server: the PostgreSQL run has one.
+  it.runIf(ON_POSTGRES).each([
+    ['does not answer', async () => `postgres://orbek:hunter2-secret@127.0.0.1:${await freePort()}/orbek`, /ECONNREFUSED/],
+    [
+      'refuses the role',
+      async () => {
+        const url = new URL(TEST_DATABASE_URL)
+        url.password = 'hunter2-secret'
+        return url.toString()
+      },
+      /password authentication failed/,
+    ],
+  ])(
+    'refuses to start when the PostgreSQL of DATABASE_URL %s, and says which without its password',
+    async (_case, urlOf, reason) => {
+      const url = new URL(await urlOf())
+      const server = start({ DATABASE_URL: url.toString() })
+      expect(await server.exited).toBe(1)
+      expect(server.output.stderr).toContain(
+        `DATABASE_URL: PostgreSQL at ${url.hostname}:${url.port || '5432'}, database ${url.pathname.slice(1)} cannot be used`,
+      )
+      expect(server.output.stderr).toMatch(reason)
+      expect(server.output.stderr).not.toContain('hunter2')
+      expect(server.output.stdout).not.toContain('listening')
+    },
+    20_000,
+  )
 })

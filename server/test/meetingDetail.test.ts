@@ -15,8 +15,8 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
-const detail = (userId: number, bookId: number | string) =>
-  server.get(`/sr/conference/findMeetingDetailByBookId?bookId=${bookId}`, { token: server.session(userId), Platform: 'APPLET' })
+const detail = async (userId: number, bookId: number | string) =>
+  server.get(`/sr/conference/findMeetingDetailByBookId?bookId=${bookId}`, { token: await server.session(userId), Platform: 'APPLET' })
 const external = (headers: Record<string, string>, bookId: number | string) =>
   server.get(`/sr/conference/findMeetingDetailByBookId/external?bookId=${bookId}`, { Platform: 'APPLET', ...headers })
 
@@ -98,15 +98,15 @@ describe('GET conference/findMeetingDetailByBookId', () => {
 
   it('lists each staff member once, named, an agenda role only as confereeType 0', async () => {
     const list = [staff(21, '郑磊'), { userId: 24, confereeType: 0 }, { userId: 21, confereeType: 0 }]
-    server.db.prepare('UPDATE booking_applications SET meeting_staff_list = ? WHERE apply_id = 5').run(JSON.stringify(list))
+    await server.db.run('UPDATE booking_applications SET meeting_staff_list = ? WHERE apply_id = 5', [JSON.stringify(list)])
     const res = envelopeOf<Detail>(await detail(21, 105)).res_data
     expect(res.externalStaff.externalStaff.unconfirmedMeeting).toEqual([staff(21, '郑磊'), staff(24, '韩冰', 0)])
   })
 
   it('reads stored members that fail their check as empty rather than failing', async () => {
-    server.db
-      .prepare("UPDATE booking_applications SET meeting_process_list = '{broken', affairs = '[]', vote_list = 'x' WHERE apply_id = 5")
-      .run()
+    await server.db.run(
+      "UPDATE booking_applications SET meeting_process_list = '{broken', affairs = '[]', vote_list = 'x' WHERE apply_id = 5",
+    )
     const res = envelopeOf<Detail>(await detail(21, 105)).res_data
     expect(res).toMatchObject({ meetingProcessList: [], affairs: { name: '', affairsMode: '{}', affairsStuff: '[]' }, voteList: '[]' })
   })
@@ -116,7 +116,7 @@ describe('GET conference/findMeetingDetailByBookId', () => {
     await server.post(
       '/sr/meetingroomBookingApply/exam',
       { applyId: 12, applyStatus: 3, examRemark: '' },
-      { token: server.session(ADMIN_ID) },
+      { token: await server.session(ADMIN_ID) },
     )
     expect(envelopeOf(await detail(21, 112)).res_data).toMatchObject({ meetingSubject: '部门协调会', scheduleStatus: 1 })
   })
@@ -133,9 +133,9 @@ describe('GET conference/findMeetingDetailByBookId', () => {
   })
 
   it('refuses a cancelled meeting and a request without bookId', async () => {
-    server.db.prepare('UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = 105').run()
+    await server.db.run('UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = 105')
     expect(envelopeOf(await detail(21, 105)).message).toBe('会议不存在')
-    const reply = await server.get('/sr/conference/findMeetingDetailByBookId', { token: server.session(21) })
+    const reply = await server.get('/sr/conference/findMeetingDetailByBookId', { token: await server.session(21) })
     expect(envelopeOf(reply)).toMatchObject({ status: '4001', message: '参数错误：缺少 bookId' })
   })
 })
@@ -147,9 +147,9 @@ describe('GET conference/findMeetingDetailByBookId/external', () => {
   })
 
   it("gives an invited guest the meeting, without contact details or anyone's votes", async () => {
-    server.db
-      .prepare('UPDATE booking_applications SET vote_list = ? WHERE apply_id = 4')
-      .run(JSON.stringify([{ title: '议题', options: [{ optName: '同意', users: [1, 3] }] }]))
+    await server.db.run('UPDATE booking_applications SET vote_list = ? WHERE apply_id = 4', [
+      JSON.stringify([{ title: '议题', options: [{ optName: '同意', users: [1, 3] }] }]),
+    ])
     const reply = await external({ 'Guest-Token': guest }, 104)
     expect(envelopeOf(reply).status).toBe('0000')
     const res = envelopeOf<Detail>(reply).res_data
@@ -175,7 +175,7 @@ describe('GET conference/findMeetingDetailByBookId/external', () => {
         meetingAttachmentList: [],
       },
     ]
-    server.db.prepare('UPDATE booking_applications SET meeting_process_list = ? WHERE apply_id = 4').run(JSON.stringify(agenda))
+    await server.db.run('UPDATE booking_applications SET meeting_process_list = ? WHERE apply_id = 4', [JSON.stringify(agenda)])
     const [item] = envelopeOf<Detail>(await external({ 'Guest-Token': guest }, 104)).res_data.meetingProcessList
     expect(item?.reportingOfficers).toEqual([{ userId: 1, userName: '张伟', confereeType: 0, job: '行政主管' }])
     expect(item?.externalPeopleAgenda).toEqual([{ id: 1, userName: '赵先生', userPhone: '', userMailbox: '', checkAgenda: true }])
@@ -185,7 +185,7 @@ describe('GET conference/findMeetingDetailByBookId/external', () => {
 
   it('leaves the agenda out for a guest who may not see it', async () => {
     const guests = [{ id: 1, userName: '赵先生', userPhone: GUEST_PHONE, userMailbox: '', checkAgenda: false }]
-    server.db.prepare('UPDATE booking_applications SET external_user_info_list = ? WHERE apply_id = 4').run(JSON.stringify(guests))
+    await server.db.run('UPDATE booking_applications SET external_user_info_list = ? WHERE apply_id = 4', [JSON.stringify(guests)])
     expect(envelopeOf<Detail>(await external({ 'Guest-Token': guest }, 104)).res_data.meetingProcessList).toEqual([])
   })
 
@@ -193,7 +193,7 @@ describe('GET conference/findMeetingDetailByBookId/external', () => {
     ['a meeting the guest is not invited to', () => ({ 'Guest-Token': guest }), 105, '无权查看该会议'],
     ['no credential', () => ({}), 104, '无权访问'],
     ['an unknown credential', () => ({ 'Guest-Token': 'b'.repeat(64) }), 104, '无权访问'],
-    ['a staff token', () => ({ token: server.session(ADMIN_ID) }), 104, '无权访问'],
+    ['a staff token', async () => ({ token: await server.session(ADMIN_ID) }), 104, '无权访问'],
   ])('refuses %s with 4003, never with "token为空"', async (_case, headers, bookId, message) => {
     expect(envelopeOf(await external(headers(), bookId))).toEqual({ status: '4003', message, res_data: null })
   })

@@ -73,8 +73,8 @@ describe('POST meetingroom/resertionDetails', () => {
   })
 
   it('frees the span of a cancelled booking and leaves out rooms no longer in use', async () => {
-    server.db.prepare('UPDATE meeting_bookings SET cancelled = 1 WHERE apply_id = 5').run()
-    server.db.prepare('UPDATE meeting_rooms SET status = 0 WHERE mroom_id = 2').run()
+    await server.db.run('UPDATE meeting_bookings SET cancelled = 1 WHERE apply_id = 5')
+    await server.db.run('UPDATE meeting_rooms SET status = 0 WHERE mroom_id = 2')
     expect(spans(await occupancy({ searchTime: TOMORROW }), TOMORROW)).toEqual({ 1: [], 3: [], 4: [] })
   })
 

@@ -30,7 +30,7 @@ let server: TestServer
 let token: string
 beforeEach(async () => {
   server = await createTestServer()
-  token = server.session(BOOKER_ID)
+  token = await server.session(BOOKER_ID)
 })
 afterEach(() => server.close())
 
@@ -66,7 +66,7 @@ describe('POST meetingroomAffairsTemp/list/affairsTemp', () => {
   })
 
   it('offers no template taken out of use', async () => {
-    server.db.prepare('UPDATE affairs_templates SET status = 0 WHERE temp_id = 5').run()
+    await server.db.run('UPDATE affairs_templates SET status = 0 WHERE temp_id = 5')
     expect((await listTemplates(20)).records.map((t) => t.tempId)).toEqual([4, 3, 2, 1])
   })
 
@@ -92,7 +92,7 @@ describe('GET meetingroomAffairsTemp/details/:tempId', () => {
   })
 
   it('refuses a template taken out of use', async () => {
-    server.db.prepare('UPDATE affairs_templates SET status = 0 WHERE temp_id = 2').run()
+    await server.db.run('UPDATE affairs_templates SET status = 0 WHERE temp_id = 2')
     expect(envelopeOf(await server.get('/sr/meetingroomAffairsTemp/details/2', { token })).message).toBe('模板不存在')
   })
 })

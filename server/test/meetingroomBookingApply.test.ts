@@ -46,9 +46,9 @@ function serverPer(scope: 'test' | 'block'): void {
   const [before, after] = scope === 'test' ? [beforeEach, afterEach] : [beforeAll, afterAll]
   before(async () => {
     server = await createTestServer()
-    admin = server.session(ADMIN_ID)
-    booker = server.session(BOOKER_ID)
-    plain = server.session(PLAIN_ID)
+    admin = await server.session(ADMIN_ID)
+    booker = await server.session(BOOKER_ID)
+    plain = await server.session(PLAIN_ID)
   })
   after(() => server.close())
 }
@@ -159,12 +159,11 @@ interface StoredApplication {
   book_id: number | null
 }
 
-const stored = (applyId: number) =>
-  server.db
-    .prepare(
-      'SELECT a.*, b.book_id FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id WHERE a.apply_id = ?',
-    )
-    .get(applyId) as StoredApplication | undefined
+const stored = async (applyId: number) =>
+  server.db.get<StoredApplication>(
+    'SELECT a.*, b.book_id FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id WHERE a.apply_id = ?',
+    [applyId],
+  )
 
 const submit = (token: string, body: object) => server.post('/sr/meetingroomBookingApply', body, { token })
 
@@ -193,7 +192,7 @@ describe('POST meetingroomBookingApply', () => {
       { applyPeople: '张伟', applyDept: '行政部', createUserId: '1', applyStatus: '3', somethingNew: { x: 1 } },
     )
     const applyId = await submitted(booker, body)
-    const row = stored(applyId)!
+    const row = (await stored(applyId))!
     expect(row).toMatchObject({
       apply_status: 1,
       create_user_id: 2,
@@ -210,7 +209,7 @@ describe('POST meetingroomBookingApply', () => {
     expect([row.meeting_staff_list, row.order_ids]).toEqual([body.meetingStaffList, body.orderIds])
     expect(row.book_id).toEqual(expect.any(Number))
     expect(row.book_id).not.toBe(applyId)
-    const attendees = server.db.prepare('SELECT user_id FROM booking_attendees WHERE book_id = ? ORDER BY user_id').pluck().all(row.book_id)
+    const attendees = await server.db.column('SELECT user_id FROM booking_attendees WHERE book_id = ? ORDER BY user_id', [row.book_id])
     expect(attendees).toEqual([11, 21])
 
     const listed = (await list(booker, { applyStatus: '1' })).records.find((r) => r.applyId === applyId)
@@ -233,11 +232,11 @@ describe('POST meetingroomBookingApply', () => {
       applyStatus: 1,
     })
     const applyId = await submitted(booker, body)
-    expect(stored(applyId)).toMatchObject({ mroom_id: null, mroom_name: '', conferee_type: 'external' })
-    const guests = server.db
-      .prepare('SELECT g.phone FROM booking_guests g JOIN meeting_bookings b ON b.book_id = g.book_id WHERE b.apply_id = ?')
-      .pluck()
-      .all(applyId)
+    expect(await stored(applyId)).toMatchObject({ mroom_id: null, mroom_name: '', conferee_type: 'external' })
+    const guests = await server.db.column(
+      'SELECT g.phone FROM booking_guests g JOIN meeting_bookings b ON b.book_id = g.book_id WHERE b.apply_id = ?',
+      [applyId],
+    )
     expect(guests).toEqual(['13900000009'])
   })
 
@@ -256,9 +255,9 @@ describe('POST meetingroomBookingApply', () => {
     ['ends beyond the booking horizon', { start: '2030-11-11 09:00:00', end: '2030-11-11 10:00:01' }, {}, '只能预订180天以内的会议'],
   ])('refuses a meeting that %s', async (_case, options, overrides, message) => {
     const body = applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00'), ...options }, overrides)
-    const before = server.db.prepare('SELECT COUNT(*) FROM booking_applications').pluck().get()
+    const before = await server.db.value('SELECT COUNT(*) FROM booking_applications')
     expect(envelopeOf(await submit(booker, body))).toMatchObject({ status: expect.not.stringMatching(/^0000$/), message, res_data: null })
-    expect(server.db.prepare('SELECT COUNT(*) FROM booking_applications').pluck().get()).toBe(before)
+    expect(await server.db.value('SELECT COUNT(*) FROM booking_applications')).toBe(before)
   })
 
   it.each([
@@ -282,15 +281,15 @@ describe('POST meetingroomBookingApply', () => {
     ['an edit from an applicant whose role lost the booking menu', () => booker, () => editBody(booker, 12)],
   ])('refuses %s', async (_case, caller, body) => {
     const sent = await body()
-    server.db.prepare("UPDATE roles SET menu_tree = '[]' WHERE role_id = 2").run()
-    const applications = () => server.db.prepare('SELECT * FROM booking_applications ORDER BY apply_id').all()
-    const before = applications()
+    await server.db.run("UPDATE roles SET menu_tree = '[]' WHERE role_id = 2")
+    const applications = () => server.db.all('SELECT * FROM booking_applications ORDER BY apply_id')
+    const before = await applications()
     expect(envelopeOf(await submit(caller(), sent))).toEqual({ status: '4003', message: '无权预订会议', res_data: null })
-    expect(applications()).toEqual(before)
+    expect(await applications()).toEqual(before)
   })
 
   it('accepts a span freed by a cancelled booking', async () => {
-    server.db.prepare('UPDATE meeting_bookings SET cancelled = 1 WHERE apply_id = 5').run()
+    await server.db.run('UPDATE meeting_bookings SET cancelled = 1 WHERE apply_id = 5')
     await submitted(admin, applicationBody({ room: ROOM_1, start: at('10:00'), end: at('11:30') }))
   })
 
@@ -302,7 +301,7 @@ describe('POST meetingroomBookingApply', () => {
     const messages = replies.map((r) => envelopeOf(r).message)
     expect(messages.filter((m) => m === '提交成功')).toHaveLength(1)
     expect(messages.filter((m) => m === '该会议室在所选时间段已被预定')).toHaveLength(49)
-    expect(server.db.prepare("SELECT COUNT(*) FROM booking_applications WHERE meeting_subject = '抢会议室'").pluck().get()).toBe(1)
+    expect(await server.db.value("SELECT COUNT(*) FROM booking_applications WHERE meeting_subject = '抢会议室'")).toBe(1)
   })
 
   describe('editing', () => {
@@ -314,13 +313,13 @@ describe('POST meetingroomBookingApply', () => {
       // The form sends every stored field back as text, its old state included.
       expect(body).toMatchObject({ applyId: '5', applyStatus: '3', bookId: '105', createUserId: '2', mroomId: '1', template: 0 })
       expect(await submitted(booker, body)).toBe(5)
-      expect(stored(5)).toMatchObject({
+      expect(await stored(5)).toMatchObject({
         apply_status: 1,
         meeting_subject: '技术架构研讨（改）',
         book_id: 105,
         update_time: formatDateTime(SEED_NOW + MINUTE),
       })
-      expect(stored(5)!.create_time).not.toBe(stored(5)!.update_time)
+      expect((await stored(5))!.create_time).not.toBe((await stored(5))!.update_time)
 
       const rival = await submit(admin, applicationBody({ room: ROOM_1, start: at('10:30'), end: at('11:00') }))
       expect(envelopeOf(rival).message).toBe('该会议室在所选时间段已被预定')
@@ -341,12 +340,12 @@ describe('POST meetingroomBookingApply', () => {
     ])('refuses an application %s', async (_case, caller, applyId, message) => {
       const body = { ...(await editBody(booker, 12)), applyId: String(applyId) }
       expect(envelopeOf(await submit(caller(booker), body))).toMatchObject({ message, res_data: null })
-      expect(stored(12)!.apply_status).toBe(1)
+      expect((await stored(12))!.apply_status).toBe(1)
     })
 
     it('refuses a cancelled application', async () => {
       const body = await editBody(booker, 12)
-      server.db.prepare('UPDATE meeting_bookings SET cancelled = 1 WHERE apply_id = 12').run()
+      await server.db.run('UPDATE meeting_bookings SET cancelled = 1 WHERE apply_id = 12')
       expect(envelopeOf(await submit(booker, body)).message).toBe('已取消的申请不能修改')
     })
 
@@ -356,7 +355,7 @@ describe('POST meetingroomBookingApply', () => {
         held.scheduleStartTime = at('11:00')
       })
       expect(envelopeOf(await submit(booker, body)).message).toBe('该会议室在所选时间段已被预定')
-      expect(stored(12)).toMatchObject({ mroom_id: 2, schedule_start_time: at('15:00') })
+      expect(await stored(12)).toMatchObject({ mroom_id: 2, schedule_start_time: at('15:00') })
     })
   })
 
@@ -534,7 +533,7 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
     ['an attendee', ATTENDEE_ID],
     ['an approver who takes no part', ADMIN_ID],
   ])('shows an application to %s', async (_case, userId) => {
-    const reply = await details(server.session(userId), 12)
+    const reply = await details(await server.session(userId), 12)
     expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: { applyId: 12, meetingSubject: '部门协调会' } })
   })
 
@@ -557,8 +556,8 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
         meetingAttachmentList: [],
       },
     ]
-    server.db.prepare('UPDATE booking_applications SET meeting_process_list = ? WHERE apply_id = 2').run(JSON.stringify(agenda))
-    const row = envelopeOf<Details>(await details(server.session(userId), 2)).res_data
+    await server.db.run('UPDATE booking_applications SET meeting_process_list = ? WHERE apply_id = 2', [JSON.stringify(agenda)])
+    const row = envelopeOf<Details>(await details(await server.session(userId), 2)).res_data
     const seen = contacts ? guest : { ...guest, userPhone: '', userMailbox: '' }
     expect((JSON.parse(row.voteList) as { options: { users: number[] }[] }[])[0]!.options.map((o) => o.users)).toEqual(choices)
     expect(JSON.parse(row.externalUserInfoList)).toEqual([seen])
@@ -566,10 +565,10 @@ describe('GET meetingroomBookingApply/details/:applyId', () => {
   })
 
   it('shows an application to someone listed among its staff only', async () => {
-    server.db.prepare('DELETE FROM booking_attendees WHERE book_id = 112').run()
-    expect(envelopeOf(await details(server.session(ATTENDEE_ID), 12)).status).toBe('0000')
-    server.db.prepare("UPDATE booking_applications SET meeting_staff_list = '[]' WHERE apply_id = 12").run()
-    expect(envelopeOf(await details(server.session(ATTENDEE_ID), 12)).message).toBe('无权查看该申请')
+    await server.db.run('DELETE FROM booking_attendees WHERE book_id = 112')
+    expect(envelopeOf(await details(await server.session(ATTENDEE_ID), 12)).status).toBe('0000')
+    await server.db.run("UPDATE booking_applications SET meeting_staff_list = '[]' WHERE apply_id = 12")
+    expect(envelopeOf(await details(await server.session(ATTENDEE_ID), 12)).message).toBe('无权查看该申请')
   })
 
   it.each([
@@ -613,17 +612,17 @@ describe('DELETE meetingroomBookingApply/:applyId', () => {
   })
 
   it("cancels a held meeting: it leaves the attendees' lists and they are told", async () => {
-    server.db.exec('DELETE FROM message_logs')
+    await server.db.exec('DELETE FROM message_logs')
     expect(await heldFor(admin, TOMORROW)).toContain(105)
     expect(envelopeOf(await cancel(booker, 5)).status).toBe('0000')
     expect(await heldFor(admin, TOMORROW)).not.toContain(105)
     expect(envelopeOf(await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: admin })).message).toBe('会议不存在')
     for (const userId of [ADMIN_ID, 16, 21]) {
-      expect(server.messagesOf(userId)).toEqual([
+      expect(await server.messagesOf(userId)).toEqual([
         { title: '会议取消', content: '会议「技术架构研讨」（5月16日 10:00-11:30）已取消', bookId: 105, isRead: 0 },
       ])
     }
-    expect(server.messagesOf(BOOKER_ID)).toEqual([])
+    expect(await server.messagesOf(BOOKER_ID)).toEqual([])
     await submitted(admin, applicationBody({ room: ROOM_1, start: at('10:00'), end: at('11:30') }))
   })
 
@@ -639,7 +638,7 @@ describe('DELETE meetingroomBookingApply/:applyId', () => {
     ['an id that is not a number', () => booker, '12abc', { status: '4001', message: '参数错误：applyId 的格式不正确' }],
   ])('refuses %s', async (_case, caller, applyId, expected) => {
     expect(envelopeOf(await cancel(caller(), applyId))).toEqual({ ...expected, res_data: null })
-    expect(server.db.prepare('SELECT COUNT(*) FROM meeting_bookings WHERE cancelled = 1').pluck().get()).toBe(0)
+    expect(await server.db.value('SELECT COUNT(*) FROM meeting_bookings WHERE cancelled = 1')).toBe(0)
   })
 
   it('refuses to cancel twice', async () => {
@@ -652,22 +651,22 @@ describe('messages to the approvers', () => {
   serverPer('test')
 
   it('tells every approver but the applicant of a new application and of an edit', async () => {
-    server.db.exec('DELETE FROM message_logs')
+    await server.db.exec('DELETE FROM message_logs')
     const applyId = await submitted(booker, applicationBody({ room: ROOM_1, start: at('13:00'), end: at('14:00'), subject: '周会' }))
-    expect(server.messagesOf(ADMIN_ID)).toEqual([
-      { title: '新的会议申请', content: '李娜提交了会议申请「周会」，请及时审批', bookId: stored(applyId)!.book_id, isRead: 0 },
+    expect(await server.messagesOf(ADMIN_ID)).toEqual([
+      { title: '新的会议申请', content: '李娜提交了会议申请「周会」，请及时审批', bookId: (await stored(applyId))!.book_id, isRead: 0 },
     ])
     await submitted(booker, await editBody(booker, applyId))
-    expect(server.messagesOf(ADMIN_ID).map((m) => m.title)).toEqual(['新的会议申请', '会议申请已修改'])
+    expect((await server.messagesOf(ADMIN_ID)).map((m) => m.title)).toEqual(['新的会议申请', '会议申请已修改'])
     await submitted(admin, applicationBody({ room: ROOM_1, start: at('14:00'), end: at('15:00') }))
-    expect(server.messagesOf(ADMIN_ID)).toHaveLength(2)
+    expect(await server.messagesOf(ADMIN_ID)).toHaveLength(2)
   })
 
   it('writes no message when the submission is refused', async () => {
-    server.db.exec('DELETE FROM message_logs')
+    await server.db.exec('DELETE FROM message_logs')
     expect(envelopeOf(await submit(booker, applicationBody({ room: ROOM_1, start: at('10:00'), end: at('11:00') }))).status).not.toBe(
       '0000',
     )
-    expect(server.messagesOf(ADMIN_ID)).toEqual([])
+    expect(await server.messagesOf(ADMIN_ID)).toEqual([])
   })
 })

@@ -75,16 +75,17 @@ describe('PATCH messageLog/:logId', () => {
   })
   afterEach(() => own.close())
 
-  const mark = (userId: number, logId: number | string) => own.send('PATCH', `/sr/messageLog/${logId}`, {}, { token: own.session(userId) })
-  const count = (userId: number, isRead: string) =>
+  const mark = async (userId: number, logId: number | string) =>
+    own.send('PATCH', `/sr/messageLog/${logId}`, {}, { token: await own.session(userId) })
+  const count = async (userId: number, isRead: string) =>
     own
-      .post('/sr/messageLog/list/messageLog', { page: page(12), isRead, targetUser: userId }, { token: own.session(userId) })
+      .post('/sr/messageLog/list/messageLog', { page: page(12), isRead, targetUser: userId }, { token: await own.session(userId) })
       .then((r) => envelopeOf<{ total: number }>(r).res_data.total)
-  const firstUnread = (userId: number) =>
-    own.db.prepare('SELECT log_id FROM message_logs WHERE target_user = ? AND is_read = 0 ORDER BY log_id').pluck().get(userId) as number
+  const firstUnread = async (userId: number) =>
+    (await own.db.value('SELECT log_id FROM message_logs WHERE target_user = ? AND is_read = 0 ORDER BY log_id', [userId])) as number
 
   it("marks the caller's message as read, and again without harm", async () => {
-    const logId = firstUnread(ADMIN_ID)
+    const logId = await firstUnread(ADMIN_ID)
     expect(envelopeOf(await mark(ADMIN_ID, logId))).toEqual({ status: '0000', message: '操作成功', res_data: null })
     expect([await count(ADMIN_ID, '0'), await count(ADMIN_ID, '1')]).toEqual([2, 3])
     expect(envelopeOf(await mark(ADMIN_ID, logId)).status).toBe('0000')
@@ -96,8 +97,8 @@ describe('PATCH messageLog/:logId', () => {
     ['an unknown message', () => 99999, { status: '4000', message: '消息不存在' }],
     ['an id that is not a number', () => '1 OR 1=1', { status: '4001', message: '参数错误：logId 的格式不正确' }],
   ])('refuses %s and changes nothing', async (_case, logId, expected) => {
-    const before = own.db.prepare('SELECT COUNT(*) FROM message_logs WHERE is_read = 1').pluck().get()
-    expect(envelopeOf(await mark(ADMIN_ID, encodeURIComponent(String(logId()))))).toEqual({ ...expected, res_data: null })
-    expect(own.db.prepare('SELECT COUNT(*) FROM message_logs WHERE is_read = 1').pluck().get()).toBe(before)
+    const before = await own.db.value('SELECT COUNT(*) FROM message_logs WHERE is_read = 1')
+    expect(envelopeOf(await mark(ADMIN_ID, encodeURIComponent(String(await logId()))))).toEqual({ ...expected, res_data: null })
+    expect(await own.db.value('SELECT COUNT(*) FROM message_logs WHERE is_read = 1')).toBe(before)
   })
 })

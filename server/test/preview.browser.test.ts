@@ -23,11 +23,11 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
   let filesDir = ''
   let stored = 0
 
-  const store = (originalName: string, bytes: Buffer): string => {
+  const store = async (originalName: string, bytes: Buffer): Promise<string> => {
     stored += 1
     const storedName = `${'b'.repeat(31)}${stored}.${originalName.split('.').pop()}`
     fs.writeFileSync(path.join(filesDir, storedName), bytes)
-    app.repos.files.add({
+    await app.repos.files.add({
       storedName,
       originalName,
       size: bytes.length,
@@ -40,7 +40,7 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
 
   beforeAll(async () => {
     filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-preview-browser-'))
-    app = await buildApp({ settings: testSettings({ filesDir }), db: seededDatabase() })
+    app = await buildApp({ settings: testSettings({ filesDir }), db: await seededDatabase() })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
@@ -82,7 +82,9 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
   }
 
   it('draws the first page of a PDF that asks to run a script, on a worker thread, and runs nothing', async () => {
-    const { page, frame, dialogs } = await framePreview(store('script.pdf', await pdfDocument(3, { openActionScript: 'app.alert("pdf")' })))
+    const { page, frame, dialogs } = await framePreview(
+      await store('script.pdf', await pdfDocument(3, { openActionScript: 'app.alert("pdf")' })),
+    )
     try {
       const viewer = frame()
       expect(viewer).toBeDefined()
@@ -106,7 +108,7 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
 
   it('shows a Word document whose text looks like a script as text', async () => {
     const { page, frame, dialogs } = await framePreview(
-      store('script.docx', await docxDocument(1, { extraParagraphs: ['<img src=x onerror=alert("docx")>'] })),
+      await store('script.docx', await docxDocument(1, { extraParagraphs: ['<img src=x onerror=alert("docx")>'] })),
     )
     try {
       await page.waitForLoadState('load')
@@ -123,7 +125,7 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
 
   it('offers a slide deck for download, which the sandbox lets through', async () => {
     const deck = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(64)])
-    const { page, frame } = await framePreview(store('年度汇报.pptx', deck))
+    const { page, frame } = await framePreview(await store('年度汇报.pptx', deck))
     try {
       await page.waitForLoadState('load')
       const link = frame()!.getByText('下载文件')
@@ -136,7 +138,7 @@ describe.skipIf(!CHROMIUM)('the preview in a sandboxed frame of Chromium', { tim
 
   it('cannot be framed by a page of another origin', async () => {
     // localhost and 127.0.0.1 are different origins to the browser.
-    const { page, frame } = await framePreview(store('a.pdf', await pdfDocument(1)), base.replace('127.0.0.1', 'localhost'))
+    const { page, frame } = await framePreview(await store('a.pdf', await pdfDocument(1)), base.replace('127.0.0.1', 'localhost'))
     try {
       await page.waitForLoadState('load')
       // Chromium puts its error page in place of a page whose frame-ancestors refuse the framer.

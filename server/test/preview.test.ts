@@ -152,7 +152,7 @@ interface Harness {
   app: FastifyInstance
   filesDir: string
   /** Puts a file into the store as an upload would; resolves with its address on the server. */
-  store(originalName: string, bytes: Buffer, base?: string): string
+  store(originalName: string, bytes: Buffer, base?: string): Promise<string>
   preview(address: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   close(): Promise<void>
 }
@@ -161,7 +161,7 @@ let stored = 0
 
 async function harness(settings: Partial<Settings> = {}): Promise<Harness> {
   const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-preview-'))
-  const db = seededDatabase()
+  const db = await seededDatabase()
   const app = await buildApp({
     settings: testSettings({ filesDir, previewAllowedHosts: ALLOWED, previewMaxBytes: MAX_BYTES, previewTimeoutMs: 1000, ...settings }),
     db,
@@ -170,12 +170,12 @@ async function harness(settings: Partial<Settings> = {}): Promise<Harness> {
   return {
     app,
     filesDir,
-    store(originalName, bytes, base = 'http://localhost:80') {
+    async store(originalName, bytes, base = 'http://localhost:80') {
       stored += 1
       const ext = originalName.slice(originalName.lastIndexOf('.') + 1).toLowerCase()
       const storedName = `${stored.toString(16).padStart(32, '0')}.${ext}`
       fs.writeFileSync(path.join(filesDir, storedName), bytes)
-      app.repos.files.add({
+      await app.repos.files.add({
         storedName,
         originalName,
         size: bytes.length,
@@ -188,7 +188,7 @@ async function harness(settings: Partial<Settings> = {}): Promise<Harness> {
     preview: (address, headers = {}) => app.inject({ method: 'GET', url: `/preview/onlinePreview?url=${previewParam(address)}`, headers }),
     async close() {
       await app.close()
-      db.close()
+      await db.close()
       fs.rmSync(filesDir, { recursive: true, force: true })
     },
   }
@@ -330,14 +330,14 @@ describe('GET /preview/onlinePreview: which addresses are fetched', () => {
 
 describe('GET /preview/onlinePreview: documents of the file store', () => {
   it('reads a stored file without any network request, also under the configured public address', async () => {
-    const local = h.store('会议材料.pdf', pdf)
+    const local = await h.store('会议材料.pdf', pdf)
     const reply = await h.preview(local)
     expect(reply.statusCode).toBe(200)
     expect((await dataOf(reply)).rawPayload.equals(pdf)).toBe(true)
 
     const behindProxy = await harness({ publicBaseUrl: 'https://meet.orbek.example/app' })
     try {
-      const address = behindProxy.store('a.pdf', pdf, 'https://meet.orbek.example/app')
+      const address = await behindProxy.store('a.pdf', pdf, 'https://meet.orbek.example/app')
       expect((await behindProxy.preview(address)).statusCode).toBe(200)
     } finally {
       await behindProxy.close()
@@ -357,7 +357,7 @@ describe('GET /preview/onlinePreview: documents of the file store', () => {
   })
 
   it('shows a PDF through the viewer script alone, under a policy that runs nothing else', async () => {
-    const address = h.store('script.pdf', await pdfDocument(1, { openActionScript: 'app.alert("pdf")' }))
+    const address = await h.store('script.pdf', await pdfDocument(1, { openActionScript: 'app.alert("pdf")' }))
     const reply = await h.preview(address)
     expect(reply.statusCode).toBe(200)
     const csp = policy(reply)
@@ -417,7 +417,7 @@ describe('GET /preview/onlinePreview: documents of the file store', () => {
 
   it('shows a Word document as sanitised HTML with no script at all', async () => {
     const docx = await docxDocument(2, { extraParagraphs: ['<script>alert("docx")</script>'], links: [['点这里', 'javascript:alert(1)']] })
-    const reply = await h.preview(h.store('纪要.docx', docx))
+    const reply = await h.preview(await h.store('纪要.docx', docx))
     expect(reply.statusCode).toBe(200)
     expect(reply.body).toContain('<h1>第2页 会议材料</h1>')
     expect(reply.body).toContain('&lt;script&gt;alert("docx")&lt;/script&gt;')
@@ -429,7 +429,7 @@ describe('GET /preview/onlinePreview: documents of the file store', () => {
 
   it('shows a workbook whose cell looks like markup as text', async () => {
     const xlsx = await xlsxDocument([['议题', '<img src=x onerror=alert(1)>']])
-    const reply = await h.preview(h.store('议程.xlsx', xlsx))
+    const reply = await h.preview(await h.store('议程.xlsx', xlsx))
     expect(reply.statusCode).toBe(200)
     expect(reply.body).toContain('<td>&lt;img src=x onerror=alert(1)&gt;</td>')
     expect(reply.body).not.toMatch(/<img|<script/)
@@ -437,26 +437,26 @@ describe('GET /preview/onlinePreview: documents of the file store', () => {
   })
 
   it('refuses a Word document that would unpack to far more than it weighs', async () => {
-    const reply = await h.preview(h.store('bomb.docx', officeArchiveClaiming(200 * 1024 * 1024)))
+    const reply = await h.preview(await h.store('bomb.docx', officeArchiveClaiming(200 * 1024 * 1024)))
     expect(reply.statusCode).toBe(413)
     expect(reply.body).toContain('文件过大')
   })
 
   it('answers a document it cannot read with a page that says so', async () => {
-    const reply = await h.preview(h.store('broken.docx', officeArchiveClaiming(10, { corrupt: true })))
+    const reply = await h.preview(await h.store('broken.docx', officeArchiveClaiming(10, { corrupt: true })))
     expect(reply.statusCode).toBe(422)
     expect(reply.body).toContain('无法预览该文件')
   })
 
   it('shows a stored picture', async () => {
-    const reply = await h.preview(h.store('合影.png', pngPicture()))
+    const reply = await h.preview(await h.store('合影.png', pngPicture()))
     expect(reply.body).toMatch(/<img src="data\/[0-9a-f]{32}" alt="合影.png">/)
     expect(policy(reply)['img-src']).toBe("'self' http://localhost data: blob:")
   })
 
   it('offers any other kind as a download from its own address, under its own name', async () => {
     const deck = officeArchiveClaiming(10)
-    const address = h.store('年度"汇报".pptx', deck)
+    const address = await h.store('年度"汇报".pptx', deck)
     const reply = await h.preview(address)
     expect(reply.statusCode).toBe(200)
     expect(reply.body).toContain('该文件暂不支持在线预览')
@@ -490,8 +490,8 @@ describe('GET /preview/onlinePreview: conversions under load', () => {
   }, 60_000)
 
   it('answers the API at its usual pace while heavy workbooks convert side by side', async () => {
-    const addresses = Array.from({ length: 6 }, (_, i) => big.store(`大表${i}.xlsx`, sheet))
-    const token = big.app.repos.sessions.open(ADMIN_ID, Date.now(), 3600)
+    const addresses = await Promise.all(Array.from({ length: 6 }, (_, i) => big.store(`大表${i}.xlsx`, sheet)))
+    const token = await big.app.repos.sessions.open(ADMIN_ID, Date.now(), 3600)
     const api = async (): Promise<void> => {
       const reply = await big.app.inject({ method: 'GET', url: '/sr/companyOrg/allOrg', headers: { token } })
       expect(envelopeOf(reply)).toMatchObject({ status: '0000' })
@@ -539,9 +539,9 @@ describe('GET /preview/onlinePreview: conversions under load', () => {
     async (_case, budget, message) => {
       const tight = await harness({ previewMaxBytes: 20 * 1024 * 1024, previewWorkers: 1, ...budget })
       try {
-        const refused = await tight.preview(tight.store('大表.xlsx', sheet))
+        const refused = await tight.preview(await tight.store('大表.xlsx', sheet))
         expect([refused.statusCode, refused.body.includes(message)]).toEqual([422, true])
-        const next = await tight.preview(tight.store('议程.xlsx', await xlsxDocument([['议题', '汇报人']])))
+        const next = await tight.preview(await tight.store('议程.xlsx', await xlsxDocument([['议题', '汇报人']])))
         expect(next.statusCode).toBe(200)
         expect(next.body).toContain('<td>议题</td><td>汇报人</td>')
       } finally {
@@ -554,7 +554,7 @@ describe('GET /preview/onlinePreview: conversions under load', () => {
   it('refuses a conversion beyond the queue at once, while requests for a document being converted share its conversion', async () => {
     const single = await harness({ previewMaxBytes: 20 * 1024 * 1024, previewWorkers: 1, previewQueueLimit: 0 })
     try {
-      const [one, other] = [single.store('大表1.xlsx', sheet), single.store('大表2.xlsx', sheet)]
+      const [one, other] = [await single.store('大表1.xlsx', sheet), await single.store('大表2.xlsx', sheet)]
       const replies = await Promise.all([one, other, one, other].map((address) => single.preview(address)))
       // Whichever document reaches the one worker first is converted once for both its requests; the other waits for no one.
       const [oneStatus, otherStatus] = [
@@ -572,7 +572,7 @@ describe('GET /preview/onlinePreview: conversions under load', () => {
   it('refuses a page too large to keep, and does not convert it again on the next request', async () => {
     const small = await harness({ previewMaxBytes: 20 * 1024 * 1024, previewCacheMb: 1 })
     try {
-      const address = small.store('大表.xlsx', sheet)
+      const address = await small.store('大表.xlsx', sheet)
       const refused = await small.preview(address)
       expect(refused.statusCode).toBe(422)
       expect(refused.body).toContain('文件内容过多，无法在线预览')
@@ -626,7 +626,7 @@ describe('GET /preview/onlinePreview: the page around the document', () => {
 
   it('logs why it refused, never the address or its query', async () => {
     const log = new LogCapture()
-    const db = seededDatabase()
+    const db = await seededDatabase()
     const app = await buildApp({
       settings: testSettings({ logLevel: 'info', previewAllowedHosts: ALLOWED }),
       db,
@@ -643,7 +643,7 @@ describe('GET /preview/onlinePreview: the page around the document', () => {
       expect(log.text).not.toMatch(/s3cr3t|minutes|stranger/)
     } finally {
       await app.close()
-      db.close()
+      await db.close()
     }
   })
 
@@ -703,14 +703,14 @@ function officeArchiveClaiming(size: number, options: { corrupt?: boolean } = {}
 
 describe('preview requests that cannot be read', () => {
   let app: FastifyInstance
-  let db: ReturnType<typeof seededDatabase>
+  let db: Awaited<ReturnType<typeof seededDatabase>>
   const log = new LogCapture()
   beforeAll(async () => {
-    db = seededDatabase()
+    db = await seededDatabase()
     app = await buildApp({ settings: testSettings({ logLevel: 'info' }), db, logStream: log })
     return async () => {
       await app.close()
-      db.close()
+      await db.close()
     }
   })
 

@@ -297,7 +297,7 @@ describe.runIf(REDIS_TESTS)('when Redis goes away while the instances run', () =
       try {
         const reply = await server.serverApi('CloseRoom', VIDEO_ROOM, serverSecret, { reason: '到时间了' })
         expect(reply.body).toEqual(unavailable)
-        expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
+        expect(await server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
       } finally {
         await redis.restart()
       }

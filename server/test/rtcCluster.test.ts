@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { SqlClient } from '../src/db/sql.js'
 import { Redis } from 'ioredis'
 import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -14,7 +14,7 @@ const LEASE_SECONDS = 30
 
 let redis: RedisServer
 let admin: Redis
-let db: Database
+let db: SqlClient
 /** Two instances of one deployment: one database, one Redis, each with its own clock. */
 let a: RtcServer
 let b: RtcServer
@@ -44,7 +44,7 @@ describe.skipIf(!REDIS_TESTS)('video rooms shared by two instances', () => {
   })
   beforeEach(async () => {
     await admin.flushall()
-    db = seededDatabase()
+    db = await seededDatabase()
     a = await startInstance()
     b = await startInstance()
   })
@@ -53,7 +53,7 @@ describe.skipIf(!REDIS_TESTS)('video rooms shared by two instances', () => {
     for (const c of closing) c.close()
     await Promise.all(closing.map((c) => c.closed))
     await Promise.all([a?.close(), b?.close()])
-    db.close()
+    await db.close()
   })
 
   it('lets members on two instances see each other, their streams, and pass signals both ways', async () => {
@@ -178,10 +178,8 @@ describe.skipIf(!REDIS_TESTS)('video rooms shared by two instances', () => {
     await onA.next('userUpdate')
 
     // The applicant takes attendee 22 off on instance A, and the approver accepts it there.
-    const applyId = (
-      db.prepare('SELECT apply_id AS applyId FROM meeting_bookings WHERE book_id = ?').get(Number(VIDEO_ROOM)) as { applyId: number }
-    ).applyId
-    const booker = a.sessionOf(BOOKER_ID)
+    const applyId = await db.value<number>('SELECT apply_id FROM meeting_bookings WHERE book_id = ?', [Number(VIDEO_ROOM)])
+    const booker = await a.sessionOf(BOOKER_ID)
     const details = await a.app.inject({ method: 'GET', url: `/sr/meetingroomBookingApply/details/${applyId}`, headers: { token: booker } })
     const held = decodeApplication(details.json().res_data as Record<string, unknown>)
     held.meetingStaffList = (held.meetingStaffList as { userId: number }[]).filter((p) => Number(p.userId) !== 22)
@@ -196,7 +194,7 @@ describe.skipIf(!REDIS_TESTS)('video rooms shared by two instances', () => {
       method: 'POST',
       url: '/sr/meetingroomBookingApply/exam',
       payload: { applyId, applyStatus: 3, examRemark: '' },
-      headers: { token: a.sessionOf(ADMIN_ID) },
+      headers: { token: await a.sessionOf(ADMIN_ID) },
     })
     expect(exam.json()).toMatchObject({ status: '0000' })
 
@@ -244,7 +242,7 @@ describe.skipIf(!REDIS_TESTS)('video rooms while Redis is away', () => {
   const OUTAGE_TIMEOUT_MS = 30_000
   beforeAll(async () => {
     redis = await startRedis()
-    db = seededDatabase()
+    db = await seededDatabase()
     a = await startInstance()
     b = await startInstance()
   })
@@ -289,7 +287,7 @@ describe.skipIf(!REDIS_TESTS)('video rooms while Redis is away', () => {
 describe.skipIf(!REDIS_TESTS)('the media of rooms shared by instances', () => {
   it('refuses to start the SFU with rooms shared through Redis, and runs them on the mesh in auto', async () => {
     redis = await startRedis()
-    db = seededDatabase()
+    db = await seededDatabase()
     try {
       await expect(startInstance({ rtcMedia: 'sfu' })).rejects.toThrow(/RTC_MEDIA=sfu cannot run with REDIS_URL/)
       // Given a Janus by address, one server would take the SFU and wait for that Janus to answer.
@@ -298,7 +296,7 @@ describe.skipIf(!REDIS_TESTS)('the media of rooms shared by instances', () => {
       expect(auto.app.rtcSfu).toBeUndefined()
       await auto.close()
     } finally {
-      db.close()
+      await db.close()
       await redis.remove()
     }
   })

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
-import type { Database } from 'better-sqlite3'
+import type { SqlClient } from '../src/db/sql.js'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { buildApp } from '../src/app.js'
@@ -33,7 +33,7 @@ export interface RtcServer {
   /** Credentials of an invited guest for a room, asked with a guest session of the phone. */
   guestCredentialsOf(phone: string, roomId?: string): Promise<Credentials>
   /** A staff session token, for the API's other routes. */
-  sessionOf(userId: number): string
+  sessionOf(userId: number): Promise<string>
   /** A signed server-API request, built as the client builds it. */
   serverApi(
     action: string,
@@ -56,10 +56,10 @@ export function md5(text: string): string {
 }
 
 export async function startRtcServer(
-  options: { settings?: Partial<Settings>; limits?: Partial<SignalLimits>; db?: Database } = {},
+  options: { settings?: Partial<Settings>; limits?: Partial<SignalLimits>; db?: SqlClient } = {},
 ): Promise<RtcServer> {
   // Instances of one deployment share their database; a server of its own gets a fresh one.
-  const db = options.db ?? seededDatabase()
+  const db = options.db ?? (await seededDatabase())
   const clock = new ManualClock(BEFORE_VIDEO_MEETING)
   const sms = new RecordingSmsSender()
   const logs = new LogCapture()
@@ -80,14 +80,14 @@ export async function startRtcServer(
     logs,
     signalUrl: `ws://127.0.0.1:${port}/rtc/signal`,
     async credentialsOf(userId, roomId = VIDEO_ROOM) {
-      const token = app.repos.sessions.open(userId, clock.now(), 3600)
+      const token = await app.repos.sessions.open(userId, clock.now(), 3600)
       const reply = await app.inject({ method: 'POST', url: `/sr/videoConAuth/${userId}`, payload: { roomId }, headers: { token } })
       const body = reply.json()
       if (body.status !== '0000') throw new Error(`credentials of ${userId} refused: ${body.message}`)
       return body.res_data as Credentials
     },
     async guestCredentialsOf(phone, roomId = VIDEO_ROOM) {
-      const guestToken = app.repos.sessions.openGuest(phone, clock.now(), 3600)
+      const guestToken = await app.repos.sessions.openGuest(phone, clock.now(), 3600)
       const reply = await app.inject({
         method: 'POST',
         url: '/sr/videoConAuth/external',
@@ -122,7 +122,7 @@ export async function startRtcServer(
     },
     async close() {
       await app.close()
-      if (!options.db) db.close()
+      if (!options.db) await db.close()
     },
   }
   return server

@@ -52,7 +52,7 @@ describe('GET /rtc-api/ signature check', () => {
   ])('refuses a request signed with %s', async (_case, secret) => {
     const reply = await server.serverApi('CloseRoom', VIDEO_ROOM, secret(), { reason: '到时间了' })
     expect(reply).toMatchObject({ status: 200, body: { Code: 100000005, Message: '签名错误' } })
-    expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
+    expect(await server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
   })
 
   it("takes each user's secret for its own room only", async () => {
@@ -139,13 +139,13 @@ describe('GET /rtc-api/ CloseRoom', () => {
     const reply = await server.serverApi('CloseRoom', VIDEO_ROOM, booker.serverSecret, { reason: '到时间了' })
     expect(reply.body).toMatchObject({ Code: 0, Message: 'success' })
     const now = server.clock.now()
-    expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, now)).toBe(true)
+    expect(await server.app.repos.rtc.isClosed(VIDEO_ROOM, now)).toBe(true)
     // Closed past the end by the grace a token outlives its meeting, and open again after it.
     const end = SEED_NOW + 180 * MINUTE
-    expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, end + 9 * MINUTE)).toBe(true)
-    expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, end + 11 * MINUTE)).toBe(false)
+    expect(await server.app.repos.rtc.isClosed(VIDEO_ROOM, end + 9 * MINUTE)).toBe(true)
+    expect(await server.app.repos.rtc.isClosed(VIDEO_ROOM, end + 11 * MINUTE)).toBe(false)
     await expect(server.credentialsOf(ADMIN_ID)).rejects.toThrow('房间已关闭')
     // The other room stays open.
-    expect(server.app.repos.rtc.isClosed(OTHER_ROOM, now)).toBe(false)
+    expect(await server.app.repos.rtc.isClosed(OTHER_ROOM, now)).toBe(false)
   })
 })

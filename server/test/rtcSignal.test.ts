@@ -93,6 +93,17 @@ describe('signalling between the members of a room', () => {
     expect(a.received).toEqual([])
   })
 
+  it('acts on what a member sends straight after its login, once the login is through', async () => {
+    const a = track(await SignalClient.login(server.signalUrl, admin)).client
+    const b = track({ client: await SignalClient.connect(server.signalUrl) }).client
+    // Sent together: the publish arrives while the login is still being checked.
+    b.send({ type: 'login', roomId: VIDEO_ROOM, userID: booker.userID, userName: booker.userName, token: booker.data })
+    b.send({ type: 'publish', streamID: booker.userID })
+    expect(await b.next('loginResult')).toMatchObject({ errorCode: 0 })
+    expect(await a.next('userUpdate')).toMatchObject({ updateType: 'ADD', users: [{ userID: '2' }] })
+    expect(await a.next('streamUpdate')).toMatchObject({ updateType: 'ADD', streams: [{ streamID: '2' }] })
+  })
+
   it("takes a stream only under the publisher's own id, and stopPublish withdraws it", async () => {
     const a = track(await SignalClient.login(server.signalUrl, admin)).client
     const b = track(await SignalClient.login(server.signalUrl, booker)).client
@@ -269,21 +280,24 @@ describe('rights that follow the meeting', () => {
   })
   afterEach(() => server.close())
 
-  const applyIdOf = (bookId: string): number =>
-    (server.app.db.prepare('SELECT apply_id AS applyId FROM meeting_bookings WHERE book_id = ?').get(Number(bookId)) as { applyId: number })
-      .applyId
+  const applyIdOf = async (bookId: string): Promise<number> =>
+    (
+      (await server.app.db.get('SELECT apply_id AS "applyId" FROM meeting_bookings WHERE book_id = ?', [Number(bookId)])) as {
+        applyId: number
+      }
+    ).applyId
 
   /** The applicant edits the meeting as the booking form does, and the approver accepts (or rejects) the edit. */
-  const editAndDecide = async (change: (held: Record<string, unknown>) => void, accept = true): Promise<void> => {
-    const booker = server.sessionOf(BOOKER_ID)
-    const applyId = applyIdOf(VIDEO_ROOM)
+  const editAndDecide = async (change: (held: Record<string, unknown>) => void | Promise<void>, accept = true): Promise<void> => {
+    const booker = await server.sessionOf(BOOKER_ID)
+    const applyId = await applyIdOf(VIDEO_ROOM)
     const details = await server.app.inject({
       method: 'GET',
       url: `/sr/meetingroomBookingApply/details/${applyId}`,
       headers: { token: booker },
     })
     const held = decodeApplication(details.json().res_data as Record<string, unknown>)
-    change(held)
+    await change(held)
     const edit = await server.app.inject({
       method: 'POST',
       url: '/sr/meetingroomBookingApply',
@@ -301,7 +315,7 @@ describe('rights that follow the meeting', () => {
             applyStatus: 2,
             examRemark: JSON.stringify([{ operator: '张伟', operationTime: '2030-05-15 11:45:00', rejectReason: '改期' }]),
           },
-      headers: { token: server.sessionOf(ADMIN_ID) },
+      headers: { token: await server.sessionOf(ADMIN_ID) },
     })
     expect(exam.json()).toMatchObject({ status: '0000' })
   }
@@ -312,8 +326,8 @@ describe('rights that follow the meeting', () => {
       async () => {
         const reply = await server.app.inject({
           method: 'DELETE',
-          url: `/sr/meetingroomBookingApply/${applyIdOf(VIDEO_ROOM)}`,
-          headers: { token: server.sessionOf(BOOKER_ID) },
+          url: `/sr/meetingroomBookingApply/${await applyIdOf(VIDEO_ROOM)}`,
+          headers: { token: await server.sessionOf(BOOKER_ID) },
         })
         expect(reply.json()).toMatchObject({ status: '0000' })
       },
@@ -324,14 +338,13 @@ describe('rights that follow the meeting', () => {
     [
       'made an on-site meeting by an approved edit',
       () =>
-        editAndDecide((held) => {
+        editAndDecide(async (held) => {
           const [order] = held.orderIds as { startTime: string; endTime: string }[]
-          const free = server.app.db
-            .prepare(
-              `SELECT mroom_id AS id FROM meeting_rooms WHERE mroom_id NOT IN (SELECT mroom_id FROM booking_applications
+          const free = (await server.app.db.get<{ id: number }>(
+            `SELECT mroom_id AS id FROM meeting_rooms WHERE mroom_id NOT IN (SELECT mroom_id FROM booking_applications
                WHERE mroom_id IS NOT NULL AND schedule_start_time < ? AND schedule_end_time > ?) LIMIT 1`,
-            )
-            .get(order!.endTime, order!.startTime) as { id: number }
+            [order!.endTime, order!.startTime],
+          ))!
           held.meetingType = '1'
           held.orderIds = [{ ...order, meetingId: String(free.id) }]
         }),
@@ -352,7 +365,7 @@ describe('rights that follow the meeting', () => {
     }
     // Its tokens are ended; a cancelled room also stays closed as CloseRoom leaves it.
     expect(track(await SignalClient.login(server.signalUrl, spare)).result).toMatchObject({ errorCode: 1000001 })
-    expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(staysClosed)
+    expect(await server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(staysClosed)
     await expect(server.credentialsOf(22)).rejects.toThrow('refused')
     // The room's secrets sign nothing any more.
     expect((await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, spare.serverSecret)).body).toMatchObject({ Code: 100000005 })
@@ -397,7 +410,7 @@ describe('rights that follow the meeting', () => {
       expect((await server.serverApi('CloseRoom', VIDEO_ROOM, spare.serverSecret, { reason: '到时间了' })).body).toMatchObject({
         Code: 100000005,
       })
-      expect(server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
+      expect(await server.app.repos.rtc.isClosed(VIDEO_ROOM, server.clock.now())).toBe(false)
       // Those who stay keep their rights.
       expect((await server.serverApi('CloseRoom', VIDEO_ROOM, admin.serverSecret, { reason: '到时间了' })).body).toMatchObject({ Code: 0 })
       expect(await a.next('roomClosed')).toMatchObject({ reason: '到时间了' })
@@ -406,7 +419,7 @@ describe('rights that follow the meeting', () => {
 
   it('refuses a token once its user no longer belongs to the meeting, even before the route tells the room', async () => {
     const removed = await server.credentialsOf(22)
-    server.app.db.prepare('DELETE FROM booking_attendees WHERE book_id = ? AND user_id = 22').run(Number(VIDEO_ROOM))
+    await server.app.db.run('DELETE FROM booking_attendees WHERE book_id = ? AND user_id = 22', [Number(VIDEO_ROOM)])
     expect(track(await SignalClient.login(server.signalUrl, removed)).result).toMatchObject({ errorCode: 1000001 })
     expect((await server.serverApi('DescribeSimpleStreamList', VIDEO_ROOM, removed.serverSecret)).body).toMatchObject({ Code: 100000005 })
   })

@@ -197,7 +197,7 @@ describe('password failures per phone and address', () => {
     await start()
     await failWrong(3, STRANGER)
     for (let i = 0; i < 3; i++) expect(envelopeOf(await login(ADMIN_PHONE, DEMO_PASSWORD, OWNER)).status).toBe('0000')
-    const rows = server.db.prepare('SELECT client, failures FROM password_failures WHERE phone = ? ORDER BY client').all(ADMIN_PHONE)
+    const rows = await server.db.all('SELECT client, failures FROM password_failures WHERE phone = ? ORDER BY client', [ADMIN_PHONE])
     expect(rows).toEqual([
       { client: '*', failures: 3 },
       { client: STRANGER, failures: 3 },
@@ -252,7 +252,7 @@ describe('sign-ins served by two servers on one database file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-sign-in-'))
     try {
       const file = path.join(dir, 'orbek.sqlite')
-      openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST }).close()
+      await (await openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })).close()
       const attempts = Array.from({ length: 150 }, (_, i) => ({
         phone: i % 2 === 0 ? ADMIN_PHONE : BOOKER_PHONE,
         password: i % 5 === 0 ? DEMO_PASSWORD : `wrong-${i}`,

@@ -27,7 +27,7 @@ describe('GET sysCode/sendSms/{userPhone}', () => {
     expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: null })
     const code = server.sms.lastCodeFor(GUEST_PHONE)
     expect(code).toMatch(/^\d{6}$/)
-    const stored = JSON.stringify(server.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await server.db.all('SELECT * FROM sms_codes'))
     expect(stored).toContain(GUEST_PHONE)
     expect(stored).not.toContain(`"${code}"`)
     expect(stored).not.toContain(`:${code}`)
@@ -68,7 +68,7 @@ describe('GET sysCode/sendSms/{userPhone}: limits', () => {
     const head = await server.app.inject({ method: 'HEAD', url: `/sr/sysCode/sendSms/${GUEST_PHONE}` })
     expect(head.statusCode).toBe(404)
     expect(server.sms.sent).toEqual([])
-    expect(server.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
+    expect(await server.db.value('SELECT COUNT(*) FROM sms_codes')).toBe(0)
     // A HEAD did not start the resend minute either.
     expect(envelopeOf(await send()).status).toBe('0000')
   })
@@ -172,7 +172,7 @@ describe('GET sysCode/checkPhoneCode/{userPhone}/{verificationCode}', () => {
     const token = reply.headers['guest-token']
     expect(token).toMatch(/^[0-9a-f]{64}$/)
     expect(reply.headers['access-control-expose-headers']).toBe('Guest-Token')
-    expect(JSON.stringify(server.db.prepare('SELECT * FROM guest_sessions').all())).not.toContain(String(token))
+    expect(JSON.stringify(await server.db.all('SELECT * FROM guest_sessions'))).not.toContain(String(token))
   })
 
   it.each([

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REPO_ROOT, startListening, type ListeningProcess } from '../../test-support/index.js'
 import { ADMIN_PHONE, applicationBody, BOOKER_ID, BOOKER_PHONE, DEMO_PASSWORD, PLAIN_PHONE, TEST_PASSWORD_HASH_COST } from './helpers.js'
+import { scratchDatabase, type ScratchDatabase } from './postgresFixtures.js'
 import { REDIS_TESTS, startRedis, type RedisServer } from './redisFixtures.js'
 
 // Two real server processes behind no balancer at all: every request names the instance it goes
@@ -34,7 +35,23 @@ interface Instance {
 
 let dir: string
 let redis: RedisServer
+/** On PostgreSQL, the database both instances open; on SQLite, they share a file in `dir`. */
+let postgres: ScratchDatabase | undefined
 const running: ListeningProcess[] = []
+
+/** A folder, a Redis and a database of their own for one pair of instances. */
+async function prepare(): Promise<void> {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-two-'))
+  redis = await startRedis()
+  postgres = process.env.ORBEK_TEST_DB === 'postgres' ? await scratchDatabase('two') : undefined
+}
+
+async function cleanUp(): Promise<void> {
+  await stopAll()
+  await redis?.remove()
+  await postgres?.drop()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+}
 
 /** The settings both instances share: one database, one Redis, one file store, one clock. */
 function sharedEnv(clockStart: string | undefined): Record<string, string> {
@@ -42,7 +59,7 @@ function sharedEnv(clockStart: string | undefined): Record<string, string> {
     ...(clockStart ? { CLOCK_START: clockStart } : {}),
     NODE_ENV: 'test',
     HOST: '127.0.0.1',
-    DATABASE_FILE: path.join(dir, 'orbek.sqlite'),
+    ...(postgres ? { DATABASE_URL: postgres.url } : { DATABASE_FILE: path.join(dir, 'orbek.sqlite') }),
     FILES_DIR: path.join(dir, 'files'),
     CLIENT_DIR: path.join(dir, 'no-client'),
     REDIS_URL: redis.url,
@@ -114,17 +131,12 @@ const spread = <T>(pair: [Instance, Instance], count: number, call: (instance: I
 describe.runIf(REDIS_TESTS)('two server processes on one database and one Redis', () => {
   let pair: [Instance, Instance]
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-two-'))
-    redis = await startRedis()
+    await prepare()
     // The first start makes and seeds the database; the second finds it ready.
     const first = await startInstance()
     pair = [first, await startInstance()]
   }, START_TIMEOUT_MS)
-  afterAll(async () => {
-    await stopAll()
-    await redis?.remove()
-    if (dir) fs.rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(cleanUp)
 
   it('accepts one of fifty overlapping bookings of one room sent to both at once', async () => {
     const [tokenA, tokenB] = await Promise.all(pair.map((instance) => tokenOf(instance, BOOKER_PHONE)))
@@ -194,17 +206,12 @@ describe.runIf(REDIS_TESTS)('two server processes on one database and one Redis'
 
 describe.runIf(REDIS_TESTS)('reminders of two server processes that start at once', () => {
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-two-'))
-    redis = await startRedis()
+    await prepare()
     // Seeded at 10:00, when no reminder is due, and stopped before any falls due.
     await startInstance(`${SEED_DAY}T10:00:00`)
     await stopAll()
   }, START_TIMEOUT_MS)
-  afterAll(async () => {
-    await stopAll()
-    await redis?.remove()
-    if (dir) fs.rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(cleanUp)
 
   it(
     'sends a reminder that fell due while both were down once',

@@ -10,6 +10,7 @@ import {
   envelopeOf,
   GUEST_PHONE,
   MINUTE,
+  ON_POSTGRES,
   PLAIN_PHONE,
   type TestServer,
 } from './helpers.js'
@@ -93,6 +94,16 @@ describe('POST user/login', () => {
 
   it('counts parallel guesses, so that a burst cannot outrun the wait', async () => {
     const guesses = Array.from({ length: 8 }, (_, i) => accountLogin(server, ADMIN_PHONE, `wrong-${i}`))
+    if (ON_POSTGRES) {
+      // A pool of connections judges attempts that came together in whatever order their records
+      // come back, and a right password judged early would rightly give the address a fresh
+      // allowance; so the burst holds guesses only, and the right password comes after it.
+      const messages = (await Promise.all(guesses)).map((r) => envelopeOf(r).message)
+      expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+      expect(messages.filter((m) => m === '密码错误次数过多，请1分钟后再试')).toHaveLength(3)
+      expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).message).toBe('密码错误次数过多，请1分钟后再试')
+      return
+    }
     const replies = await Promise.all([...guesses, accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)])
     const messages = replies.map((r) => envelopeOf(r).message)
     expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5)
@@ -126,7 +137,7 @@ describe('POST user/login', () => {
 
   it('keeps the push client id sent as Cid', async () => {
     await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD, { Cid: 'push-client-42' })
-    const row = server.db.prepare('SELECT push_cid FROM users WHERE user_id = 1').get() as { push_cid: string }
+    const row = (await server.db.get('SELECT push_cid FROM users WHERE user_id = 1')) as { push_cid: string }
     expect(row.push_cid).toBe('push-client-42')
   })
 
@@ -148,11 +159,11 @@ describe('POST user/login', () => {
     })
     expect(envelopeOf(await codeLogin(server, phone, '123456'))).toMatchObject({ status: '4000', message: '验证码错误或已过期' })
     expect(lookups).not.toHaveBeenCalled()
-    expect(server.db.prepare('SELECT COUNT(*) FROM password_failures').pluck().get()).toBe(0)
+    expect(await server.db.value('SELECT COUNT(*) FROM password_failures')).toBe(0)
   })
 
-  it('accepts the phone of every seeded account', () => {
-    const phones = server.db.prepare('SELECT user_phone FROM users').pluck().all() as string[]
+  it('accepts the phone of every seeded account', async () => {
+    const phones = await server.db.column<string>('SELECT user_phone FROM users')
     expect(phones.length).toBeGreaterThan(10)
     expect(phones.filter((phone) => !isMobileNumber(phone))).toEqual([])
   })
@@ -198,7 +209,7 @@ describe('POST user/changepwd', () => {
 
     expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).message).toBe('账号或密码错误')
     expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, 'brand-new-pass')).status).toBe('0000')
-    const stored = server.db.prepare('SELECT password_hash FROM users WHERE user_id = 1').get() as { password_hash: string }
+    const stored = (await server.db.get('SELECT password_hash FROM users WHERE user_id = 1')) as { password_hash: string }
     expect(stored.password_hash).toMatch(/^scrypt\$/)
     expect(stored.password_hash).not.toContain('brand-new-pass')
   })
@@ -232,7 +243,7 @@ describe('POST user/changepwd', () => {
   ])('refuses a new password that is %s, without counting a guess', async (_case, newPw, message) => {
     const token = await server.login()
     expect(envelopeOf(await change(token, DEMO_PASSWORD, newPw))).toMatchObject({ status: '4000', message })
-    expect(server.db.prepare('SELECT COUNT(*) FROM password_failures').pluck().get()).toBe(0)
+    expect(await server.db.value('SELECT COUNT(*) FROM password_failures')).toBe(0)
     expect(envelopeOf(await accountLogin(server, ADMIN_PHONE, DEMO_PASSWORD)).status).toBe('0000')
   })
 

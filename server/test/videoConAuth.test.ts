@@ -28,7 +28,7 @@ let guest: string
 let stranger: string
 beforeAll(async () => {
   server = await createTestServer()
-  tokens = Object.fromEntries([ADMIN_ID, BOOKER_ID, PLAIN_ID, 22].map((id) => [id, server.session(id)]))
+  tokens = Object.fromEntries(await Promise.all([ADMIN_ID, BOOKER_ID, PLAIN_ID, 22].map(async (id) => [id, await server.session(id)])))
   guest = await server.guestToken(GUEST_PHONE)
   stranger = await server.guestToken('13900000077')
 })
@@ -60,9 +60,9 @@ describe('POST videoConAuth/{userId}', () => {
 
   it('stores the token only as a digest, bound to its room and user', async () => {
     const { data } = envelopeOf<Credentials>(await ask(ADMIN_ID, VIDEO)).res_data
-    const rows = server.db.prepare('SELECT * FROM rtc_credentials').all() as Record<string, unknown>[]
+    const rows = await server.db.all<Record<string, unknown>>('SELECT * FROM rtc_credentials')
     expect(JSON.stringify(rows)).not.toContain(data)
-    expect(server.app.repos.rtc.find(data, server.clock.now())).toMatchObject({
+    expect(await server.app.repos.rtc.find(data, server.clock.now())).toMatchObject({
       roomId: VIDEO,
       rtcUserId: String(ADMIN_ID),
       userName: '张伟',
@@ -74,7 +74,7 @@ describe('POST videoConAuth/{userId}', () => {
     const second = envelopeOf<Credentials>(await ask(ADMIN_ID, Number(VIDEO))).res_data
     expect(second.data).not.toBe(first.data)
     expect(second.serverSecret).toBe(first.serverSecret)
-    expect(server.app.repos.rtc.find(first.data, server.clock.now())).toBeDefined()
+    expect(await server.app.repos.rtc.find(first.data, server.clock.now())).toBeDefined()
   })
 
   it.each([
@@ -153,7 +153,7 @@ describe('POST videoConAuth/external', () => {
 
 describe('a closed room', () => {
   it('gets no new credentials for the rest of the meeting', async () => {
-    server.app.repos.rtc.close(VIDEO, server.clock.now(), at(13, 10))
+    await server.app.repos.rtc.close(VIDEO, server.clock.now(), at(13, 10))
     expect(envelopeOf(await ask(BOOKER_ID, VIDEO))).toEqual({ status: '4000', message: '房间已关闭', res_data: null })
     expect(envelopeOf(await askAsGuest(guest, VIDEO))).toEqual({ status: '4000', message: '房间已关闭', res_data: null })
   })

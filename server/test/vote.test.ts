@@ -42,24 +42,24 @@ const vote = (title: string, ...options: [string, (number | string)[]][]): Vote 
 const seeded = (agree: (number | string)[], against: (number | string)[] = [], abstain: (number | string)[] = []) =>
   vote(TITLE, ['同意', agree], ['反对', against], ['弃权', abstain])
 
-const put = (userId: number, bookId: number | string, voteList: unknown) =>
+const put = async (userId: number, bookId: number | string, voteList: unknown) =>
   server.send(
     'PUT',
     `/sr/conference/vote/${bookId}`,
     { voteList: typeof voteList === 'string' ? voteList : JSON.stringify(voteList) },
-    { token: server.session(userId) },
+    { token: await server.session(userId) },
   )
-const storedVotes = (applyId = 5) =>
-  JSON.parse(server.db.prepare('SELECT vote_list FROM booking_applications WHERE apply_id = ?').pluck().get(applyId) as string) as Vote[]
+const storedVotes = async (applyId = 5) =>
+  JSON.parse((await server.db.value('SELECT vote_list FROM booking_applications WHERE apply_id = ?', [applyId])) as string) as Vote[]
 
 describe('PUT conference/vote/:bookId', () => {
   it("stores the attendee's choice, which the details then show checked", async () => {
     const reply = await put(21, 105, [seeded([16], [21])])
     expect(envelopeOf(reply)).toEqual({ status: '0000', message: '投票成功', res_data: { voteList: JSON.stringify([seeded([], [21])]) } })
-    expect(storedVotes()).toEqual([seeded([16], [21])])
-    const detail = await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: server.session(21) })
+    expect(await storedVotes()).toEqual([seeded([16], [21])])
+    const detail = await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: await server.session(21) })
     expect(JSON.parse(envelopeOf<Detail>(detail).res_data.voteList)).toEqual([seeded([], [21])])
-    const forCreator = await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: server.session(BOOKER_ID) })
+    const forCreator = await server.get('/sr/conference/findMeetingDetailByBookId?bookId=105', { token: await server.session(BOOKER_ID) })
     expect(JSON.parse(envelopeOf<Detail>(forCreator).res_data.voteList)).toEqual([seeded([16], [21])])
   })
 
@@ -70,29 +70,29 @@ describe('PUT conference/vote/:bookId', () => {
     ["sends the list an attendee reads, without the others' choices", [seeded([], [21])]],
   ])("keeps everyone else's choices when the list %s", async (_case, list) => {
     expect(envelopeOf(await put(21, 105, list)).status).toBe('0000')
-    expect(storedVotes()).toEqual([seeded([16], [21])])
+    expect(await storedVotes()).toEqual([seeded([16], [21])])
   })
 
   it('keeps a stored choice: a later different choice in that vote is ignored, not an error', async () => {
     await put(21, 105, [seeded([16], [21])])
     const reply = await put(21, 105, [seeded([16, 21])])
     expect(envelopeOf(reply)).toMatchObject({ status: '0000', res_data: { voteList: JSON.stringify([seeded([], [21])]) } })
-    expect(storedVotes()).toEqual([seeded([16], [21])])
+    expect(await storedVotes()).toEqual([seeded([16], [21])])
     await put(21, 105, [seeded([16])])
-    expect(storedVotes()).toEqual([seeded([16], [21])])
+    expect(await storedVotes()).toEqual([seeded([16], [21])])
   })
 
   it("still adds the person's choices in the other votes of the meeting", async () => {
     const time = vote('会议时间', ['上午', []], ['下午', [16]])
-    server.db.prepare('UPDATE booking_applications SET vote_list = ? WHERE apply_id = 5').run(JSON.stringify([seeded([16]), time]))
+    await server.db.run('UPDATE booking_applications SET vote_list = ? WHERE apply_id = 5', [JSON.stringify([seeded([16]), time])])
     await put(ADMIN_ID, 105, [seeded([16, 1]), time])
     await put(ADMIN_ID, 105, [seeded([16], [1]), vote('会议时间', ['上午', [1]], ['下午', [16]])])
-    expect(storedVotes()).toEqual([seeded([16, 1]), vote('会议时间', ['上午', [1]], ['下午', [16]])])
+    expect(await storedVotes()).toEqual([seeded([16, 1]), vote('会议时间', ['上午', [1]], ['下午', [16]])])
   })
 
   it('takes an id sent as its decimal text and stores it as a number', async () => {
     await put(21, 105, [seeded([16], [], ['21'])])
-    expect(storedVotes()).toEqual([seeded([16], [], [21])])
+    expect(await storedVotes()).toEqual([seeded([16], [], [21])])
   })
 
   it.each([
@@ -102,13 +102,13 @@ describe('PUT conference/vote/:bookId', () => {
     ['no votes', []],
   ])('leaves the stored shape as it is for a list with %s', async (_case, list) => {
     expect(envelopeOf(await put(21, 105, list)).status).toBe('0000')
-    expect(storedVotes()).toEqual([seeded([16])])
+    expect(await storedVotes()).toEqual([seeded([16])])
   })
 
   it("keeps every voter's choice when attendees vote at once", async () => {
     const replies = await Promise.all([put(1, 105, [seeded([1])]), put(21, 105, [seeded([], [21])]), put(1, 105, [seeded([], [], [1])])])
     expect(replies.map((r) => envelopeOf(r).status)).toEqual(['0000', '0000', '0000'])
-    expect(storedVotes()).toEqual([seeded([16, 1], [21])])
+    expect(await storedVotes()).toEqual([seeded([16, 1], [21])])
   })
 
   it.each([
@@ -118,9 +118,9 @@ describe('PUT conference/vote/:bookId', () => {
     ['a meeting that is not held', 21, 112, { status: '4000', message: '会议不存在' }],
     ['an unknown meeting', 21, 9999, { status: '4000', message: '会议不存在' }],
   ])('refuses %s', async (_case, userId, bookId, expected) => {
-    const before = server.db.prepare('SELECT vote_list FROM booking_applications').pluck().all()
+    const before = await server.db.column('SELECT vote_list FROM booking_applications')
     expect(envelopeOf(await put(userId, bookId, [seeded([userId])]))).toEqual({ ...expected, res_data: null })
-    expect(server.db.prepare('SELECT vote_list FROM booking_applications').pluck().all()).toEqual(before)
+    expect(await server.db.column('SELECT vote_list FROM booking_applications')).toEqual(before)
   })
 
   it('refuses a vote once the meeting has ended on the clock', async () => {
@@ -134,30 +134,30 @@ describe('PUT conference/vote/:bookId', () => {
     ['a voter named rather than numbered', [seeded(['郑磊'])], '参数错误：voteList 必须是投票列表的JSON文本（0.options.0.users.0 无效）'],
   ])('refuses %s', async (_case, list, message) => {
     expect(envelopeOf(await put(21, 105, list))).toEqual({ status: '4001', message, res_data: null })
-    expect(storedVotes()).toEqual([seeded([16])])
+    expect(await storedVotes()).toEqual([seeded([16])])
   })
 
   it.each([
     ['without voteList', {}, '参数错误：缺少 voteList'],
     ['with the list as a list', { voteList: [] }, '参数错误：voteList 必须是文本'],
   ])('refuses a body %s', async (_case, body, message) => {
-    const reply = await server.send('PUT', '/sr/conference/vote/105', body, { token: server.session(21) })
+    const reply = await server.send('PUT', '/sr/conference/vote/105', body, { token: await server.session(21) })
     expect(envelopeOf(reply)).toEqual({ status: '4001', message, res_data: null })
   })
 })
 
 describe('votes when the application is written', () => {
-  const edit = (voteList: Vote[]) => {
-    const row = server.db
-      .prepare('SELECT schedule_start_time AS start, schedule_end_time AS end FROM booking_applications WHERE apply_id = 5')
-      .get() as { start: string; end: string }
+  const edit = async (voteList: Vote[]) => {
+    const row = (await server.db.get(
+      'SELECT schedule_start_time AS start, schedule_end_time AS end FROM booking_applications WHERE apply_id = 5',
+    )) as { start: string; end: string }
     return server.post(
       '/sr/meetingroomBookingApply',
       applicationBody(
         { room: { id: 1, name: '第一会议室', address: '总部大楼3层301' }, start: row.start, end: row.end, subject: '技术架构研讨' },
         { applyId: 5, voteList: JSON.stringify(voteList) },
       ),
-      { token: server.session(BOOKER_ID) },
+      { token: await server.session(BOOKER_ID) },
     )
   }
 
@@ -165,13 +165,13 @@ describe('votes when the application is written', () => {
     await put(21, 105, [seeded([16], [21])])
     const reply = await edit([seeded([], [], [1, 22]), vote('新增投票', ['是', [2, 16]], ['否', []])])
     expect(envelopeOf(reply).status).toBe('0000')
-    expect(storedVotes()).toEqual([seeded([16], [21]), vote('新增投票', ['是', []], ['否', []])])
+    expect(await storedVotes()).toEqual([seeded([16], [21]), vote('新增投票', ['是', []], ['否', []])])
   })
 
   it('an edit that renames an option starts that option afresh', async () => {
     const reply = await edit([vote(TITLE, ['赞成', [16]], ['反对', []], ['弃权', []])])
     expect(envelopeOf(reply).status).toBe('0000')
-    expect(storedVotes()).toEqual([vote(TITLE, ['赞成', []], ['反对', []], ['弃权', []])])
+    expect(await storedVotes()).toEqual([vote(TITLE, ['赞成', []], ['反对', []], ['弃权', []])])
   })
 
   it('a new application starts with no choices, whatever it sends', async () => {
@@ -182,10 +182,10 @@ describe('votes when the application is written', () => {
       '/sr/meetingroomBookingApply',
       applicationBody({ room: null, start: on(20), end: on(21) }, { voteList: JSON.stringify([seeded([1, 2], [3])]) }),
       {
-        token: server.session(BOOKER_ID),
+        token: await server.session(BOOKER_ID),
       },
     )
     expect(envelopeOf(reply).status).toBe('0000')
-    expect(storedVotes(envelopeOf<Submitted>(reply).res_data.applyId)).toEqual([seeded([], [], [])])
+    expect(await storedVotes(envelopeOf<Submitted>(reply).res_data.applyId)).toEqual([seeded([], [], [])])
   })
 })

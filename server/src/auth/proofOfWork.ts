@@ -19,7 +19,7 @@ export interface ProofOfWorkStore {
   /** Marks a solution used until `expiresAt`; false when it was used before. */
   spend(signature: string, expiresAt: number, now: number): Promise<boolean>
   /** Removes windows that opened at `windowOpen` or before and solutions whose challenge expired by `now`; a store that expires by itself removes none. */
-  purge(now: number, windowOpen: number): number
+  purge(now: number, windowOpen: number): Promise<number>
 }
 
 export type ProofOfWorkSettings = Pick<
@@ -156,7 +156,7 @@ export function createProofOfWork(store: ProofOfWorkStore, clock: Clock, setting
       return store.add(phone, purpose, now, now - PHONE_WINDOW_MS)
     },
     /** Removes windows that are over and solutions whose challenge has expired. */
-    purge(): number {
+    purge(): Promise<number> {
       const now = clock()
       return store.purge(now, now - PHONE_WINDOW_MS)
     },

@@ -62,19 +62,19 @@ export type CheckResult = 'right' | 'wrong' | 'dailyWrongCodes'
 export function createSmsCodeRules(codes: SmsCodeStore, clock: Clock, onWrongCode: (phone: string) => Promise<void> = async () => {}) {
   return {
     issue(phone: string, client: string, limits: DailyCodeLimits): Promise<IssueResult> {
-      return codes.atomically({ phone, client }, (records): IssueResult => {
+      return codes.atomically({ phone, client }, async (records): Promise<IssueResult> => {
         const now = clock()
-        const last = records.get()
+        const last = await records.get()
         if (last && now < last.nextSendAt) return { ok: false, reason: 'resend', retryAfterMs: last.nextSendAt - now }
         const day = formatDay(now)
-        const used = records.dayOf(day)
+        const used = await records.dayOf(day)
         // A code could not be checked anyway once the wrong tries are used up.
         if (used.wrongCodes >= limits.smsWrongCodesPerPhonePerDay) return { ok: false, reason: 'dailyWrongCodes' }
         if (used.codesSent >= limits.smsCodesPerPhonePerDay) return { ok: false, reason: 'dailyCodes' }
         const sends = last && now - last.issuedAt < SEND_STREAK_MEMORY_MS ? last.sends + 1 : 1
         const code = newSmsCode()
         const salt = newSalt()
-        records.put({
+        await records.put({
           codeHash: hashCode(code, salt),
           salt,
           issuedAt: now,
@@ -82,31 +82,31 @@ export function createSmsCodeRules(codes: SmsCodeStore, clock: Clock, onWrongCod
           sends,
           nextSendAt: now + resendWait(sends),
         })
-        records.countSent(day)
+        await records.countSent(day)
         return { ok: true, code, issuedAt: now }
       })
     },
     /** Withdraws a code that could not be delivered, so that the user may ask again at once. */
     withdraw(phone: string, client: string, issuedAt: number): Promise<void> {
-      return codes.atomically({ phone, client }, (records) => {
-        if (records.removeIssuedAt(issuedAt)) records.uncountSent(formatDay(issuedAt))
+      return codes.atomically({ phone, client }, async (records) => {
+        if (await records.removeIssuedAt(issuedAt)) await records.uncountSent(formatDay(issuedAt))
       })
     },
     /** Whether `code` is the live code of `phone` for this address; a correct code is spent by this call. */
     async consume(phone: string, client: string, code: string, limits: DailyCodeLimits): Promise<CheckResult> {
-      const checked = await codes.atomically({ phone, client }, (records): CheckResult | 'counted' => {
+      const checked = await codes.atomically({ phone, client }, async (records): Promise<CheckResult | 'counted'> => {
         const now = clock()
         const day = formatDay(now)
-        if (records.dayOf(day).wrongCodes >= limits.smsWrongCodesPerPhonePerDay) return 'dailyWrongCodes'
-        const stored = records.get()
+        if ((await records.dayOf(day)).wrongCodes >= limits.smsWrongCodesPerPhonePerDay) return 'dailyWrongCodes'
+        const stored = await records.get()
         if (!stored) return 'wrong'
         // A dead code stays stored so that it still spaces the next sends.
         if (now >= stored.expiresAt || stored.failedAttempts >= MAX_WRONG_TRIES) return 'wrong'
         if (sameDigest(hashCode(code, stored.salt), stored.codeHash)) {
-          records.remove()
+          await records.remove()
           return 'right'
         }
-        records.recordFailure(day)
+        await records.recordFailure(day)
         return 'counted'
       })
       if (checked !== 'counted') return checked
@@ -114,7 +114,7 @@ export function createSmsCodeRules(codes: SmsCodeStore, clock: Clock, onWrongCod
       return 'wrong'
     },
     /** Removes what no longer counts: dead codes whose sends are forgotten, and earlier days' counts. */
-    purge(): number {
+    purge(): Promise<number> {
       const now = clock()
       return codes.purge(now, now - SEND_STREAK_MEMORY_MS, formatDay(now))
     },

@@ -30,6 +30,11 @@ export interface SessionChangeChannel {
   publish(changes: readonly SessionChange[]): void
   /** Hands each change another instance published to `forget`, and calls `lost` when some may have been missed. */
   listen(forget: (change: SessionChange) => void, lost: () => void): () => void
+  /**
+   * Resolves once every change committed before the call has been handed to `forget`, where the
+   * channel can tell (the database's own notices arrive in commit order); at once otherwise.
+   */
+  caughtUp?(): Promise<void>
 }
 
 interface Entry {
@@ -48,6 +53,8 @@ interface Entry {
  * - whatever is written on this process's connection (a sign-out, a password change ending the
  *   other sessions, the clean-up, a user's new role, a changed role) is reported by the
  *   repository's watch at the moment of the write and forgotten here before the write returns;
+ * - a session read from the database while something was forgotten (a sign-out landing while
+ *   the read was on its way) is answered but not remembered;
  * - a write by another process on the same SQLite file shows in the file's data version, which
  *   is read at most once per turn of the event loop, and forgets everything;
  * - where neither reaches (another engine, another machine), the instances share a channel:
@@ -63,8 +70,15 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
   /** Changes seen on this connection in this turn, not yet told to the other instances. */
   let unsent: SessionChange[] = []
 
+  /**
+   * Counts every forgetting. A read of the database that a forgetting overtook may hold what the
+   * change has just made untrue, so it is not remembered (see `find`).
+   */
+  let forgettings = 0
+
   /** Forgets what a change may have made untrue; the one way anything leaves the memory early. */
   function forget(change: SessionChange): void {
+    forgettings += 1
     if (change.kind === 'session') entries.delete(change.tokenHash)
     else if (change.kind === 'all') entries.clear()
     else {
@@ -73,16 +87,16 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
   }
 
   /**
-   * A change written on this connection. The others hear of it once the synchronous work that
-   * wrote it, its transaction included, is over: told earlier, they could read the row again
-   * before it is committed and remember it as it was.
+   * A change written on this connection. The others hear of it once the transaction that wrote
+   * it is over: told earlier, they could read the row again before it is committed and
+   * remember it as it was.
    */
   function changedHere(change: SessionChange): void {
     forget(change)
     if (!channel) return
     unsent.push(change)
     if (unsent.length === 1)
-      queueMicrotask(() => {
+      void repo.settled().then(() => {
         const changes = unsent
         unsent = []
         channel.publish(changes)
@@ -90,7 +104,7 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
   }
   // Watched even without a memory of its own, so that the other instances hear of the change.
   const stopWatching = caching || channel ? repo.watch(changedHere) : () => {}
-  const stopListening = channel ? channel.listen(forget, () => entries.clear()) : () => {}
+  const stopListening = channel ? channel.listen(forget, () => forget({ kind: 'all' })) : () => {}
 
   /** Forgets everything once another process has written to the database since the last look. */
   function noticeOtherWriters(): void {
@@ -103,7 +117,7 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
     const version = repo.dataVersion()
     if (version !== dataVersion) {
       dataVersion = version
-      entries.clear()
+      forget({ kind: 'all' })
     }
   }
 
@@ -129,7 +143,7 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
 
   return {
     /** The valid session of a token on the server's clock, or undefined. */
-    find(token: string): StaffSession | undefined {
+    async find(token: string): Promise<StaffSession | undefined> {
       const now = clock()
       const tokenHash = sha256Hex(token)
       const remembering = caching && (channel?.live() ?? true)
@@ -137,14 +151,21 @@ export function createStaffSessions(repo: SessionRepository, clock: Clock, optio
         const hit = remembered(tokenHash, now)
         if (hit) return hit
       }
-      const row = repo.find(tokenHash, now)
+      const before = forgettings
+      const row = await repo.find(tokenHash, now)
       if (!row) return undefined
       const session: StaffSession = Object.freeze({ userId: row.userId, tokenHash, approver: grantsApproval(row.menuTree) })
-      if (remembering) remember({ session, expiresAt: row.expiresAt, readAt: now })
+      // Answered as read, as a request that came just before the change would be; but remembered
+      // only when nothing was forgotten while it was read, or a sign-out in between would be undone.
+      if (remembering && forgettings === before) remember({ session, expiresAt: row.expiresAt, readAt: now })
       return session
     },
     /** Forgets what a change made here may have made untrue, and tells the other instances. */
     forget: changedHere,
+    /** Resolves once the changes committed so far by anyone have been forgotten here, where the channel can tell. */
+    caughtUp(): Promise<void> {
+      return channel?.caughtUp?.() ?? Promise.resolve()
+    },
     /** How many sessions are remembered now. */
     size(): number {
       return entries.size

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3'
 import { SCHEDULE_STATUS_SQL, type MeetingFacts, type ScheduleStatus } from './bookings.js'
 import { likeContains, pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
 import { HOLDING_APPLICATIONS } from './rooms.js'
-import { PAGE_WINDOW, rawStatementCache, statementCache } from './statements.js'
+import { byDialect, type SqlClient } from './sql.js'
+import { PAGE_WINDOW } from './statements.js'
 
 /**
  * A booking application as the lists return it. Structured members stay the JSON text the
@@ -161,7 +161,7 @@ const LISTED: readonly [expression: string, key: keyof BookingApplicationRow][] 
   ['a.create_time', 'createTime'],
   ['a.update_time', 'updateTime'],
 ]
-const COLUMNS = LISTED.map(([expression, key]) => (expression.endsWith(`.${key}`) ? expression : `${expression} AS ${key}`)).join(', ')
+const COLUMNS = LISTED.map(([expression, key]) => (expression.endsWith(`.${key}`) ? expression : `${expression} AS "${key}"`)).join(', ')
 
 /**
  * A page row read as an array: the driver makes arrays of a row's values several times faster
@@ -218,187 +218,212 @@ export function applicationListSql(filter: ApplicationFilter): { count: string; 
   if (filter.applyStatus !== undefined) where += ' AND a.apply_status = @applyStatus'
   if (filter.subjectContains !== undefined) where += " AND a.meeting_subject LIKE @subject ESCAPE '\\'"
   return {
-    count: `SELECT COUNT(*) AS n ${where}`,
+    count: `SELECT COUNT(*) ${where}`,
     page: `SELECT ${COLUMNS} ${where} ORDER BY a.update_time DESC, a.apply_id DESC ${PAGE_WINDOW}`,
   }
 }
 
-export function createApplicationRepository(db: Database) {
-  const statement = statementCache(db)
-  const rawStatement = rawStatementCache(db)
-  // A cancelled application has left every list, and its details with them.
-  const details = db.prepare<{ applyId: number; now: string }, BookingApplicationDetails>(
-    `SELECT ${COLUMNS}, a.mroom_id AS mroomId ${FROM_APPLICATIONS} WHERE a.apply_id = @applyId AND COALESCE(b.cancelled, 0) = 0`,
-  )
-  // Attendees are the booking's, and everyone in the staff list (agenda roles included).
-  const participant = db
-    .prepare<{ applyId: number; userId: number }, number>(
-      `
-    SELECT EXISTS (
-      SELECT 1 FROM meeting_bookings b JOIN booking_attendees t ON t.book_id = b.book_id
-      WHERE b.apply_id = @applyId AND t.user_id = @userId
-    ) OR EXISTS (
-      SELECT 1 FROM booking_applications a,
-        json_each(CASE WHEN json_valid(a.meeting_staff_list) THEN a.meeting_staff_list ELSE '[]' END) j
-      WHERE a.apply_id = @applyId AND j.type = 'object' AND json_extract(j.value, '$.userId') = @userId
-    )`,
-    )
-    .pluck()
-  const existing = db.prepare<[applyId: number], EditedApplication>(`
-    SELECT a.create_user_id AS createUserId, a.apply_status AS applyStatus, b.book_id AS bookId, COALESCE(b.cancelled, 0) AS cancelled,
-           a.vote_list AS voteList
-    ${FROM_APPLICATIONS} WHERE a.apply_id = ?`)
-  const room = db.prepare<[mroomId: number], RoomPlace>(
-    'SELECT mroom_name AS name, mroom_address AS address FROM meeting_rooms WHERE mroom_id = ? AND status = 1',
-  )
-  // Spans that touch at an end do not overlap.
-  const conflict = db.prepare<SpanQuery, 1>(`
-    SELECT 1 ${HOLDING_APPLICATIONS} AND a.mroom_id = @mroomId
-      AND a.schedule_start_time < @end AND a.schedule_end_time > @start AND a.apply_id <> @applyId
-    LIMIT 1`)
-  const FIELDS = `
-    apply_status = 1, meeting_subject = @meetingSubject, meeting_type = @meetingType, mroom_id = @mroomId,
-    mroom_name = @mroomName, mroom_accress = @mroomAccress,
-    schedule_start_time = @scheduleStartTime, schedule_end_time = @scheduleEndTime,
-    meeting_staff_list = @meetingStaffList, external_user_info_list = @externalUserInfoList, affairs = @affairs,
-    meeting_attachment_list = @meetingAttachmentList, meeting_process_list = @meetingProcessList,
-    remind_type = @remindType, is_meeting_sign = @isMeetingSign, custom_location_response_vos = @customLocationResponseVos,
-    host_user_id = @hostUserId, is_external_staff = @isExternalStaff, order_ids = @orderIds,
-    summary_user_id = @summaryUserId, template = @template, apply_people = @applyPeople, apply_dept = @applyDept,
-    vote_list = @voteList, conferee_type = @confereeType, update_time = @now`
-  const update = db.prepare<Record<string, unknown>>(`UPDATE booking_applications SET ${FIELDS} WHERE apply_id = @applyId`)
-  const insert = db.prepare<Record<string, unknown>>(`
-    INSERT INTO booking_applications (create_user_id, apply_status, meeting_subject, meeting_type, schedule_start_time,
-                                      schedule_end_time, create_time, update_time)
-    VALUES (@createUserId, 1, @meetingSubject, @meetingType, @scheduleStartTime, @scheduleEndTime, @now, @now)`)
-  const insertBooking = db.prepare<[applyId: number]>('INSERT INTO meeting_bookings (apply_id) VALUES (?)')
-  const clearAttendees = db.prepare<[bookId: number]>('DELETE FROM booking_attendees WHERE book_id = ?')
-  const addAttendee = db.prepare<[bookId: number, userId: number]>(
-    'INSERT OR IGNORE INTO booking_attendees (book_id, user_id) SELECT ?, user_id FROM users WHERE user_id = ?',
-  )
-  const clearGuests = db.prepare<[bookId: number]>('DELETE FROM booking_guests WHERE book_id = ?')
-  const addGuest = db.prepare<[bookId: number, phone: string, userName: string]>(
-    'INSERT OR IGNORE INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?)',
-  )
-  const facts = db.prepare<[applyId: number], ApplicationFacts>(`
-    SELECT a.apply_id AS applyId, a.create_user_id AS createUserId, a.apply_status AS applyStatus, a.mroom_id AS mroomId,
-           a.meeting_subject AS subject, a.apply_people AS applicantName, a.schedule_start_time AS start,
-           a.schedule_end_time AS end, a.mroom_name AS roomName, a.mroom_accress AS roomAddress, a.exam_remark AS examRemark,
-           b.book_id AS bookId, COALESCE(b.cancelled, 0) AS cancelled, b.approved_time AS approvedTime
-    ${FROM_APPLICATIONS} WHERE a.apply_id = ?`)
-  // Only held meetings count here: older data, or a room changed by an edit, can leave two
-  // pending applications on one span, and approving one of them must then refuse the other.
-  const heldConflict = db.prepare<SpanQuery, 1>(`
-    SELECT 1 FROM booking_applications a JOIN meeting_bookings b ON b.apply_id = a.apply_id
-    WHERE a.apply_status = 3 AND b.cancelled = 0 AND a.mroom_id = @mroomId
-      AND a.schedule_start_time < @end AND a.schedule_end_time > @start AND a.apply_id <> @applyId
-    LIMIT 1`)
-  const setDecision = db.prepare<{ status: number; now: string; applyId: number }>(
-    'UPDATE booking_applications SET apply_status = @status, update_time = @now WHERE apply_id = @applyId',
-  )
-  const setRemark = db.prepare<[examRemark: string, applyId: number]>('UPDATE booking_applications SET exam_remark = ? WHERE apply_id = ?')
-  const setApproved = db.prepare<[approvedTime: string | null, bookId: number]>(
-    'UPDATE meeting_bookings SET approved_time = ? WHERE book_id = ?',
-  )
-  const setCancelled = db.prepare<[bookId: number]>('UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = ?')
-  const touch = db.prepare<[now: string, applyId: number]>('UPDATE booking_applications SET update_time = ? WHERE apply_id = ?')
-  // The held meeting's people are taken from the application as approved: everyone of its staff
-  // list who is a user (agenda roles included), and every guest with a phone to sign in with.
-  const attendeesFromList = db.prepare<{ bookId: number; applyId: number }>(`
-    INSERT OR IGNORE INTO booking_attendees (book_id, user_id)
-    SELECT @bookId, u.user_id
-    FROM booking_applications a,
-      json_each(CASE WHEN json_valid(a.meeting_staff_list) THEN a.meeting_staff_list ELSE '[]' END) j
-      JOIN users u ON u.user_id = json_extract(j.value, '$.userId')
-    WHERE a.apply_id = @applyId AND j.type = 'object'`)
-  const guestsFromList = db.prepare<{ bookId: number; applyId: number }>(`
-    INSERT OR IGNORE INTO booking_guests (book_id, phone, user_name)
-    SELECT @bookId, trim(json_extract(j.value, '$.userPhone')), COALESCE(json_extract(j.value, '$.userName'), '')
-    FROM booking_applications a,
-      json_each(CASE WHEN json_valid(a.external_user_info_list) THEN a.external_user_info_list ELSE '[]' END) j
-    WHERE a.apply_id = @applyId AND j.type = 'object' AND json_type(j.value, '$.userPhone') = 'text'
-      AND trim(json_extract(j.value, '$.userPhone')) <> ''`)
+/** The texts of each shape of list, made once: building the long text on every request cost as much as running it. */
+const LIST_TEXTS = new Map<string, { count: string; page: string }>()
+function listTexts(filter: ApplicationFilter): { count: string; page: string } {
+  const shape = listShape(filter)
+  let texts = LIST_TEXTS.get(shape)
+  if (texts === undefined) {
+    texts = applicationListSql(filter)
+    LIST_TEXTS.set(shape, texts)
+  }
+  return texts
+}
 
+// A cancelled application has left every list, and its details with them.
+const DETAILS = `SELECT ${COLUMNS}, a.mroom_id AS "mroomId" ${FROM_APPLICATIONS} WHERE a.apply_id = @applyId AND COALESCE(b.cancelled, 0) = 0`
+// Attendees are the booking's, and everyone in the staff list (agenda roles included).
+const PARTICIPANT_TEXT = (staffHasUser: string) => `
+  SELECT 1 WHERE EXISTS (
+    SELECT 1 FROM meeting_bookings b JOIN booking_attendees t ON t.book_id = b.book_id
+    WHERE b.apply_id = @applyId AND t.user_id = @userId
+  ) OR EXISTS (${staffHasUser})`
+// A staff entry names the user by a number; an id written as text names nobody here.
+const PARTICIPANT_TEXTS = {
+  sqlite: PARTICIPANT_TEXT(`
+    SELECT 1 FROM booking_applications a,
+      json_each(CASE WHEN json_valid(a.meeting_staff_list) THEN a.meeting_staff_list ELSE '[]' END) j
+    WHERE a.apply_id = @applyId AND j.type = 'object' AND json_extract(j.value, '$.userId') = @userId`),
+  postgres: PARTICIPANT_TEXT(`
+    SELECT 1 FROM booking_applications a CROSS JOIN jsonb_array_elements(json_list(a.meeting_staff_list)) AS j(value)
+    WHERE a.apply_id = @applyId AND jsonb_typeof(j.value) = 'object' AND jsonb_typeof(j.value -> 'userId') = 'number'
+      AND CAST(j.value ->> 'userId' AS NUMERIC) = CAST(@userId AS NUMERIC)`),
+}
+const EXISTING = `
+  SELECT a.create_user_id AS "createUserId", a.apply_status AS "applyStatus", b.book_id AS "bookId",
+         COALESCE(b.cancelled, 0) AS cancelled, a.vote_list AS "voteList"
+  ${FROM_APPLICATIONS} WHERE a.apply_id = ?`
+const ROOM = 'SELECT mroom_name AS name, mroom_address AS address FROM meeting_rooms WHERE mroom_id = ? AND status = 1'
+// Spans that touch at an end do not overlap.
+const CONFLICT = `
+  SELECT 1 ${HOLDING_APPLICATIONS} AND a.mroom_id = @mroomId
+    AND a.schedule_start_time < @end AND a.schedule_end_time > @start AND a.apply_id <> @applyId
+  LIMIT 1`
+const FIELDS = `
+  apply_status = 1, meeting_subject = @meetingSubject, meeting_type = @meetingType, mroom_id = @mroomId,
+  mroom_name = @mroomName, mroom_accress = @mroomAccress,
+  schedule_start_time = @scheduleStartTime, schedule_end_time = @scheduleEndTime,
+  meeting_staff_list = @meetingStaffList, external_user_info_list = @externalUserInfoList, affairs = @affairs,
+  meeting_attachment_list = @meetingAttachmentList, meeting_process_list = @meetingProcessList,
+  remind_type = @remindType, is_meeting_sign = @isMeetingSign, custom_location_response_vos = @customLocationResponseVos,
+  host_user_id = @hostUserId, is_external_staff = @isExternalStaff, order_ids = @orderIds,
+  summary_user_id = @summaryUserId, template = @template, apply_people = @applyPeople, apply_dept = @applyDept,
+  vote_list = @voteList, conferee_type = @confereeType, update_time = @now`
+const UPDATE = `UPDATE booking_applications SET ${FIELDS} WHERE apply_id = @applyId`
+const INSERT = `
+  INSERT INTO booking_applications (create_user_id, apply_status, meeting_subject, meeting_type, schedule_start_time,
+                                    schedule_end_time, create_time, update_time)
+  VALUES (@createUserId, 1, @meetingSubject, @meetingType, @scheduleStartTime, @scheduleEndTime, @now, @now)
+  RETURNING apply_id`
+const INSERT_BOOKING = 'INSERT INTO meeting_bookings (apply_id) VALUES (?) RETURNING book_id'
+const CLEAR_ATTENDEES = 'DELETE FROM booking_attendees WHERE book_id = ?'
+const ADD_ATTENDEE = `
+  INSERT INTO booking_attendees (book_id, user_id) SELECT CAST(? AS INTEGER), user_id FROM users WHERE user_id = ?
+  ON CONFLICT (book_id, user_id) DO NOTHING`
+const CLEAR_GUESTS = 'DELETE FROM booking_guests WHERE book_id = ?'
+const ADD_GUEST = 'INSERT INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?) ON CONFLICT (book_id, phone) DO NOTHING'
+const FACTS = `
+  SELECT a.apply_id AS "applyId", a.create_user_id AS "createUserId", a.apply_status AS "applyStatus", a.mroom_id AS "mroomId",
+         a.meeting_subject AS subject, a.apply_people AS "applicantName", a.schedule_start_time AS start,
+         a.schedule_end_time AS "end", a.mroom_name AS "roomName", a.mroom_accress AS "roomAddress", a.exam_remark AS "examRemark",
+         b.book_id AS "bookId", COALESCE(b.cancelled, 0) AS cancelled, b.approved_time AS "approvedTime"
+  ${FROM_APPLICATIONS} WHERE a.apply_id = ?`
+// Only held meetings count here: older data, or a room changed by an edit, can leave two
+// pending applications on one span, and approving one of them must then refuse the other.
+const HELD_CONFLICT = `
+  SELECT 1 FROM booking_applications a JOIN meeting_bookings b ON b.apply_id = a.apply_id
+  WHERE a.apply_status = 3 AND b.cancelled = 0 AND a.mroom_id = @mroomId
+    AND a.schedule_start_time < @end AND a.schedule_end_time > @start AND a.apply_id <> @applyId
+  LIMIT 1`
+const SET_DECISION = 'UPDATE booking_applications SET apply_status = @status, update_time = @now WHERE apply_id = @applyId'
+const SET_REMARK = 'UPDATE booking_applications SET exam_remark = ? WHERE apply_id = ?'
+const SET_APPROVED = 'UPDATE meeting_bookings SET approved_time = ? WHERE book_id = ?'
+const SET_CANCELLED = 'UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = ?'
+const TOUCH = 'UPDATE booking_applications SET update_time = ? WHERE apply_id = ?'
+// The held meeting's people are taken from the application as approved: everyone of its staff
+// list who is a user (agenda roles included), and every guest with a phone to sign in with.
+// A staff entry names its user by a number, or by its decimal text in older data.
+const ATTENDEES_FROM_LIST_TEXTS = {
+  sqlite: `
+  INSERT INTO booking_attendees (book_id, user_id)
+  SELECT CAST(@bookId AS INTEGER), u.user_id
+  FROM booking_applications a,
+    json_each(CASE WHEN json_valid(a.meeting_staff_list) THEN a.meeting_staff_list ELSE '[]' END) j
+    JOIN users u ON u.user_id = json_extract(j.value, '$.userId')
+  WHERE a.apply_id = @applyId AND j.type = 'object'
+  ON CONFLICT (book_id, user_id) DO NOTHING`,
+  postgres: `
+  INSERT INTO booking_attendees (book_id, user_id)
+  SELECT CAST(@bookId AS BIGINT), u.user_id
+  FROM booking_applications a
+    CROSS JOIN jsonb_array_elements(json_list(a.meeting_staff_list)) AS j(value)
+    JOIN users u ON jsonb_typeof(j.value) = 'object' AND CAST(u.user_id AS TEXT) = j.value ->> 'userId'
+  WHERE a.apply_id = @applyId
+  ON CONFLICT (book_id, user_id) DO NOTHING`,
+}
+const GUESTS_FROM_LIST_TEXTS = {
+  sqlite: `
+  INSERT INTO booking_guests (book_id, phone, user_name)
+  SELECT CAST(@bookId AS INTEGER), trim(json_extract(j.value, '$.userPhone')), COALESCE(json_extract(j.value, '$.userName'), '')
+  FROM booking_applications a,
+    json_each(CASE WHEN json_valid(a.external_user_info_list) THEN a.external_user_info_list ELSE '[]' END) j
+  WHERE a.apply_id = @applyId AND j.type = 'object' AND json_type(j.value, '$.userPhone') = 'text'
+    AND trim(json_extract(j.value, '$.userPhone')) <> ''
+  ON CONFLICT (book_id, phone) DO NOTHING`,
+  postgres: `
+  INSERT INTO booking_guests (book_id, phone, user_name)
+  SELECT CAST(@bookId AS BIGINT), trim(j.value ->> 'userPhone'), COALESCE(j.value ->> 'userName', '')
+  FROM booking_applications a CROSS JOIN jsonb_array_elements(json_list(a.external_user_info_list)) AS j(value)
+  WHERE a.apply_id = @applyId AND jsonb_typeof(j.value) = 'object' AND jsonb_typeof(j.value -> 'userPhone') = 'string'
+    AND trim(j.value ->> 'userPhone') <> ''
+  ON CONFLICT (book_id, phone) DO NOTHING`,
+}
+
+export function createApplicationRepository(sql: SqlClient) {
+  const participant = byDialect(sql.dialect, PARTICIPANT_TEXTS)
+  const attendeesFromList = byDialect(sql.dialect, ATTENDEES_FROM_LIST_TEXTS)
+  const guestsFromList = byDialect(sql.dialect, GUESTS_FROM_LIST_TEXTS)
   return {
-    details(applyId: number, now: string): BookingApplicationDetails | undefined {
-      return details.get({ applyId, now })
+    details(applyId: number, now: string): Promise<BookingApplicationDetails | undefined> {
+      return sql.get<BookingApplicationDetails>(DETAILS, { applyId, now })
     },
-    isParticipant(applyId: number, userId: number): boolean {
-      return Boolean(participant.get({ applyId, userId }))
+    async isParticipant(applyId: number, userId: number): Promise<boolean> {
+      return (await sql.value(participant, { applyId, userId })) !== undefined
     },
     /** The state, messages' facts and booking of one application, cancelled or not. */
-    facts(applyId: number): ApplicationFacts | undefined {
-      return facts.get(applyId)
+    facts(applyId: number): Promise<ApplicationFacts | undefined> {
+      return sql.get<ApplicationFacts>(FACTS, [applyId])
     },
     /** The owner, state and stored votes of an application about to be edited. */
-    edited(applyId: number): EditedApplication | undefined {
-      return existing.get(applyId)
+    edited(applyId: number): Promise<EditedApplication | undefined> {
+      return sql.get<EditedApplication>(EXISTING, [applyId])
     },
     /** The name and address of a room that is in use; undefined for none. */
-    roomPlace(mroomId: number): RoomPlace | undefined {
-      return room.get(mroomId)
+    roomPlace(mroomId: number): Promise<RoomPlace | undefined> {
+      return sql.get<RoomPlace>(ROOM, [mroomId])
     },
     /** Whether a pending or approved application other than `applyId` holds an overlapping span of the room. */
-    spanHeld(span: SpanQuery): boolean {
-      return conflict.get(span) !== undefined
+    async spanHeld(span: SpanQuery): Promise<boolean> {
+      return (await sql.value(CONFLICT, { ...span })) !== undefined
     },
     /** Whether a held meeting other than `applyId` has an overlapping span of the room. */
-    spanHeldByMeeting(span: SpanQuery): boolean {
-      return heldConflict.get(span) !== undefined
+    async spanHeldByMeeting(span: SpanQuery): Promise<boolean> {
+      return (await sql.value(HELD_CONFLICT, { ...span })) !== undefined
     },
     /**
      * Writes a submission as pending: a new application is inserted first; every field is then
      * set from the submission. Returns the application's id.
      */
-    write(s: ApplicationSubmission, voteList: string, place: RoomPlace, now: string): number {
-      const applyId = s.applyId ?? Number(insert.run({ ...s, now }).lastInsertRowid)
-      update.run({ ...s, ...s.texts, voteList, applyId, mroomName: place.name, mroomAccress: place.address, now })
+    async write(s: ApplicationSubmission, voteList: string, place: RoomPlace, now: string): Promise<number> {
+      const applyId = s.applyId ?? Number(await sql.value(INSERT, { ...s, now }))
+      await sql.run(UPDATE, { ...s, ...s.texts, voteList, applyId, mroomName: place.name, mroomAccress: place.address, now })
       return applyId
     },
     /** The application's booking; older data may hold an application without one, which is made when first needed. */
-    bookingOf(applyId: number, bookId: number | null): number {
-      return bookId ?? Number(insertBooking.run(applyId).lastInsertRowid)
+    async bookingOf(applyId: number, bookId: number | null): Promise<number> {
+      return bookId ?? Number(await sql.value(INSERT_BOOKING, [applyId]))
     },
     /** Sets the people of a booking as submitted: users by id (ids naming no user are left out) and guests. */
-    setPeople(bookId: number, userIds: readonly number[], guests: readonly { phone: string; userName: string }[]): void {
-      clearAttendees.run(bookId)
-      for (const userId of new Set(userIds)) addAttendee.run(bookId, userId)
-      clearGuests.run(bookId)
-      for (const g of guests) addGuest.run(bookId, g.phone, g.userName)
+    async setPeople(bookId: number, userIds: readonly number[], guests: readonly { phone: string; userName: string }[]): Promise<void> {
+      await sql.run(CLEAR_ATTENDEES, [bookId])
+      for (const userId of new Set(userIds)) await sql.run(ADD_ATTENDEE, [bookId, userId])
+      await sql.run(CLEAR_GUESTS, [bookId])
+      for (const g of guests) await sql.run(ADD_GUEST, [bookId, g.phone, g.userName])
     },
     /** Sets the people of a booking from its application as stored: its staff list and guests with a phone. */
-    peopleFromApplication(bookId: number, applyId: number): void {
-      clearAttendees.run(bookId)
-      attendeesFromList.run({ bookId, applyId })
-      clearGuests.run(bookId)
-      guestsFromList.run({ bookId, applyId })
+    async peopleFromApplication(bookId: number, applyId: number): Promise<void> {
+      await sql.run(CLEAR_ATTENDEES, [bookId])
+      await sql.run(attendeesFromList, { bookId, applyId })
+      await sql.run(CLEAR_GUESTS, [bookId])
+      await sql.run(guestsFromList, { bookId, applyId })
     },
-    setStatus(applyId: number, status: 2 | 3, now: string): void {
-      setDecision.run({ status, now, applyId })
+    async setStatus(applyId: number, status: 2 | 3, now: string): Promise<void> {
+      await sql.run(SET_DECISION, { status, now, applyId })
     },
-    setExamRemark(applyId: number, examRemark: string): void {
-      setRemark.run(examRemark, applyId)
+    async setExamRemark(applyId: number, examRemark: string): Promise<void> {
+      await sql.run(SET_REMARK, [examRemark, applyId])
     },
     /** When the booking's meeting was announced as approved; null once it no longer is. */
-    setApprovedTime(bookId: number, approvedTime: string | null): void {
-      setApproved.run(approvedTime, bookId)
+    async setApprovedTime(bookId: number, approvedTime: string | null): Promise<void> {
+      await sql.run(SET_APPROVED, [approvedTime, bookId])
     },
-    markCancelled(applyId: number, bookId: number, now: string): void {
-      setCancelled.run(bookId)
-      touch.run(now, applyId)
+    async markCancelled(applyId: number, bookId: number, now: string): Promise<void> {
+      await sql.run(SET_CANCELLED, [bookId])
+      await sql.run(TOUCH, [now, applyId])
     },
-    list(filter: ApplicationFilter, page: PageRequest, now: string): PageResult<BookingApplicationRow> {
+    async list(filter: ApplicationFilter, page: PageRequest, now: string): Promise<PageResult<BookingApplicationRow>> {
       const args: Record<string, unknown> = { now }
       if (filter.createUserId !== undefined) args.createUserId = filter.createUserId
       if (filter.applyStatus !== undefined) args.applyStatus = filter.applyStatus
       if (filter.subjectContains !== undefined) args.subject = likeContains(filter.subjectContains)
-      const shape = listShape(filter)
-      const { n } = statement<Record<string, unknown>, { n: number }>(`count ${shape}`, () => applicationListSql(filter).count).get(args)!
-      const rows = rawStatement<Record<string, unknown>>(`page ${shape}`, () => applicationListSql(filter).page).all({
-        ...args,
-        limit: page.size,
-        offset: pageOffset(page),
-      })
+      const texts = listTexts(filter)
+      const n = (await sql.value<number>(texts.count, args))!
+      const rows = await sql.rows(texts.page, { ...args, limit: page.size, offset: pageOffset(page) })
       return pageResult(rows.map(listedRow), n, page)
     },
   }

@@ -17,25 +17,25 @@ afterEach(() => {
 })
 
 describe('openDatabase', () => {
-  it('creates the file with its folder, seeds it once and keeps changes between runs', () => {
+  it('creates the file with its folder, seeds it once and keeps changes between runs', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-db-'))
     dirs.push(dir)
     const file = path.join(dir, 'nested', 'orbek.sqlite')
     const options = { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST }
 
-    const first = openDatabase(file, options)
-    const users = (first.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
-    first.prepare("UPDATE users SET user_email = 'changed@orbek.example' WHERE user_id = 1").run()
-    first.close()
+    const first = await openDatabase(file, options)
+    const users = ((await first.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n
+    await first.run("UPDATE users SET user_email = 'changed@orbek.example' WHERE user_id = 1")
+    await first.close()
     expect(fs.existsSync(file)).toBe(true)
 
-    const second = openDatabase(file, options)
-    expect((second.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users)
-    expect(second.prepare('SELECT user_email FROM users WHERE user_id = 1').pluck().get()).toBe('changed@orbek.example')
-    second.close()
+    const second = await openDatabase(file, options)
+    expect(((await second.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBe(users)
+    expect(await second.value('SELECT user_email FROM users WHERE user_id = 1')).toBe('changed@orbek.example')
+    await second.close()
   })
 
-  it('brings a company seeded before templates existed forward, keeping its data', () => {
+  it('brings a company seeded before templates existed forward, keeping its data', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-db-'))
     dirs.push(dir)
     const file = path.join(dir, 'orbek.sqlite')
@@ -51,20 +51,20 @@ describe('openDatabase', () => {
       VALUES (7, '老用户', '13700000007', 1, 1, '1001', '1');`)
     old.close()
 
-    const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
-    expect(db.prepare('SELECT MAX(version) FROM schema_version').pluck().get()).toBe(Math.max(...MIGRATIONS.map((m) => m.version)))
-    expect(db.prepare('SELECT user_name FROM users').pluck().all()).toEqual(['老用户'])
-    expect(db.prepare('SELECT name FROM affairs_templates ORDER BY temp_id').pluck().all()).toEqual([
+    const db = await openDatabase(file, { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+    expect(await db.value('SELECT MAX(version) FROM schema_version')).toBe(Math.max(...MIGRATIONS.map((m) => m.version)))
+    expect(await db.column('SELECT user_name FROM users')).toEqual(['老用户'])
+    expect(await db.column('SELECT name FROM affairs_templates ORDER BY temp_id')).toEqual([
       '标准会议服务',
       '签约仪式',
       '视频会议保障',
       '客户接待',
       '年度评审会',
     ])
-    db.close()
+    await db.close()
   })
 
-  it('marks the bookings of applications approved before version 3 as approved once', () => {
+  it('marks the bookings of applications approved before version 3 as approved once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-db-'))
     dirs.push(dir)
     const file = path.join(dir, 'orbek.sqlite')
@@ -85,31 +85,28 @@ describe('openDatabase', () => {
       INSERT INTO meeting_bookings (book_id, apply_id) VALUES (11, 1), (12, 2);`)
     old.close()
 
-    const db = openDatabase(file, { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
-    const rows = db.prepare('SELECT book_id, approved_time, reminded_for FROM meeting_bookings ORDER BY book_id').all()
+    const db = await openDatabase(file, { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+    const rows = await db.all('SELECT book_id, approved_time, reminded_for FROM meeting_bookings ORDER BY book_id')
     expect(rows).toEqual([
       { book_id: 11, approved_time: '2030-01-01 09:30:00', reminded_for: null },
       { book_id: 12, approved_time: null, reminded_for: null },
     ])
-    db.close()
+    await db.close()
   })
 
-  it('seeds the demo company around the given day', () => {
+  it('seeds the demo company around the given day', async () => {
     const now = new Date(2031, 0, 10, 9, 0, 0).getTime()
-    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now, passwordHashCost: PASSWORD_HASH_COST })
-    const days = db.prepare('SELECT DISTINCT substr(schedule_start_time, 1, 10) FROM booking_applications ORDER BY 1').pluck().all()
+    const db = await openDatabase(':memory:', { demoPassword: 'demo1234', now, passwordHashCost: PASSWORD_HASH_COST })
+    const days = await db.column('SELECT DISTINCT substr(schedule_start_time, 1, 10) FROM booking_applications ORDER BY 1')
     expect(days).toContain('2031-01-10')
     expect(days).toContain('2031-01-09')
     expect(days).toContain('2031-01-11')
-    const leaders = db
-      .prepare("SELECT COUNT(*) FROM users u JOIN org_units o ON o.org_id = u.org_id WHERE o.org_name = '公司领导'")
-      .pluck()
-      .get()
+    const leaders = await db.value("SELECT COUNT(*) FROM users u JOIN org_units o ON o.org_id = u.org_id WHERE o.org_name = '公司领导'")
     expect(leaders).toBe(6)
-    const hashes = db.prepare('SELECT password_hash FROM users').pluck().all() as string[]
+    const hashes = await db.column<string>('SELECT password_hash FROM users')
     expect(hashes.every((h) => h.startsWith('scrypt$') && !h.includes('demo1234'))).toBe(true)
     expect(new Set(hashes).size).toBe(hashes.length)
-    db.close()
+    await db.close()
   })
 })
 
@@ -145,8 +142,8 @@ describe('the busiest lists', () => {
     ["a user's own reservations of one state", applicationListSql({ ...OWN, applyStatus: 1 })],
     ["a user's own reservations searched by subject", applicationListSql({ ...OWN, applyStatus: 1, subjectContains: '周会' })],
     ['the message centre of one read state', messageListSql(true)],
-  ])('read %s off an index, in its order, counting without a table scan', (_case, sql) => {
-    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+  ])('read %s off an index, in its order, counting without a table scan', async (_case, sql) => {
+    const db = await openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
     const params = {
       now: '2030-01-01 00:00:00',
       createUserId: 1,
@@ -157,40 +154,33 @@ describe('the busiest lists', () => {
       limit: 12,
       offset: 0,
     }
-    const plan = (text: string) =>
-      db
-        .prepare(`EXPLAIN QUERY PLAN ${text}`)
-        .all(params)
-        .map((row) => (row as { detail: string }).detail)
+    const plan = async (text: string) => (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, params)).map((row) => row.detail)
     for (const text of [sql.count, sql.page]) {
-      const steps = plan(text)
+      const steps = await plan(text)
       expect(steps.filter((step) => step.includes('TEMP B-TREE') || /^SCAN /.test(step))).toEqual([])
       expect(steps.some((step) => step.includes('INDEX'))).toBe(true)
     }
-    db.close()
+    await db.close()
   })
 })
 
 describe('list rows read as arrays', () => {
-  it('carry every column under its own name, as the single reads of the same rows do', () => {
-    const db = openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+  it('carry every column under its own name, as the single reads of the same rows do', async () => {
+    const db = await openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
     const repos = createRepositories(db)
     const now = '2030-01-01 00:00:00'
-    const listed = repos.applications.list({}, { size: 100, current: 1 }, now).records
+    const listed = (await repos.applications.list({}, { size: 100, current: 1 }, now)).records
     expect(listed.length).toBeGreaterThan(1)
     for (const record of listed) {
-      const { mroomId: _room, ...single } = repos.applications.details(record.applyId, now)!
+      const { mroomId: _room, ...single } = (await repos.applications.details(record.applyId, now))!
       expect(record).toEqual(single)
     }
-    const messages = repos.messages.list(1, undefined, { size: 100, current: 1 }).records
-    const stored = db
-      .prepare(
-        `SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser, book_id AS bookId,
-                create_time AS createTime FROM message_logs WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`,
-      )
-      .all()
+    const messages = (await repos.messages.list(1, undefined, { size: 100, current: 1 })).records
+    const stored =
+      await db.all(`SELECT log_id AS "logId", title, content, CAST(is_read AS TEXT) AS "isRead", target_user AS "targetUser", book_id AS "bookId",
+                create_time AS "createTime" FROM message_logs WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`)
     expect(messages.length).toBeGreaterThan(1)
     expect(messages).toEqual(stored)
-    db.close()
+    await db.close()
   })
 })

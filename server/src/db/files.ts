@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { SqlClient } from './sql.js'
 
 export interface StoredFile {
   storedName: string
@@ -9,21 +9,21 @@ export interface StoredFile {
   createdTime: string
 }
 
-export function createFileRepository(db: Database) {
-  const insert = db.prepare<StoredFile>(`
-    INSERT INTO uploaded_files (stored_name, original_name, size, content_type, uploader_id, created_time)
-    VALUES (@storedName, @originalName, @size, @contentType, @uploaderId, @createdTime)`)
-  const find = db.prepare<[storedName: string], StoredFile>(`
-    SELECT stored_name AS storedName, original_name AS originalName, size, content_type AS contentType,
-           uploader_id AS uploaderId, created_time AS createdTime
-    FROM uploaded_files WHERE stored_name = ?`)
+const INSERT = `
+  INSERT INTO uploaded_files (stored_name, original_name, size, content_type, uploader_id, created_time)
+  VALUES (@storedName, @originalName, @size, @contentType, @uploaderId, @createdTime)`
+const FIND = `
+  SELECT stored_name AS "storedName", original_name AS "originalName", size, content_type AS "contentType",
+         uploader_id AS "uploaderId", created_time AS "createdTime"
+  FROM uploaded_files WHERE stored_name = ?`
 
+export function createFileRepository(sql: SqlClient) {
   return {
-    add(file: StoredFile): void {
-      insert.run(file)
+    async add(file: StoredFile): Promise<void> {
+      await sql.run(INSERT, { ...file })
     },
-    find(storedName: string): StoredFile | undefined {
-      return find.get(storedName)
+    find(storedName: string): Promise<StoredFile | undefined> {
+      return sql.get<StoredFile>(FIND, [storedName])
     },
   }
 }

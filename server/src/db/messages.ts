@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3'
 import { pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
-import { PAGE_WINDOW, rawStatementCache, statementCache } from './statements.js'
+import type { SqlClient } from './sql.js'
+import { PAGE_WINDOW } from './statements.js'
 
 export interface MessageLog {
   logId: number
@@ -34,49 +34,43 @@ function listedMessage(r: unknown[]): MessageLog {
 export function messageListSql(byReadState: boolean): { count: string; page: string } {
   const where = `FROM message_logs WHERE target_user = @targetUser${byReadState ? ' AND is_read = @isRead' : ''}`
   return {
-    count: `SELECT COUNT(*) AS n ${where}`,
-    page: `SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser,
-                  book_id AS bookId, create_time AS createTime
+    count: `SELECT COUNT(*) ${where}`,
+    page: `SELECT log_id AS "logId", title, content, CAST(is_read AS TEXT) AS "isRead", target_user AS "targetUser",
+                  book_id AS "bookId", create_time AS "createTime"
            ${where} ORDER BY create_time DESC, log_id DESC ${PAGE_WINDOW}`,
   }
 }
 
-export function createMessageRepository(db: Database) {
-  const owner = db.prepare<[logId: number], number>('SELECT target_user FROM message_logs WHERE log_id = ?').pluck()
-  const markRead = db.prepare<[logId: number, userId: number]>('UPDATE message_logs SET is_read = 1 WHERE log_id = ? AND target_user = ?')
-  const insert = db.prepare<NewMessage & { now: string }>(
-    'INSERT INTO message_logs (target_user, title, content, is_read, book_id, create_time) VALUES (@targetUser, @title, @content, 0, @bookId, @now)',
-  )
-  const statement = statementCache(db)
-  const rawStatement = rawStatementCache(db)
+const LISTS = { any: messageListSql(false), read: messageListSql(true) }
+const OWNER = 'SELECT target_user FROM message_logs WHERE log_id = ?'
+const MARK_READ = 'UPDATE message_logs SET is_read = 1 WHERE log_id = ? AND target_user = ?'
+const INSERT =
+  'INSERT INTO message_logs (target_user, title, content, is_read, book_id, create_time) VALUES (@targetUser, @title, @content, 0, @bookId, @now)'
 
+export function createMessageRepository(sql: SqlClient) {
   return {
     /**
-     * Writes messages on the repository's connection. Called inside the transaction of the
-     * change they announce, the change and its messages land together or not at all.
+     * Writes messages through the repository's client. Made over the transaction of the change
+     * they announce, the change and its messages land together or not at all.
      */
-    write(messages: readonly NewMessage[], now: string): void {
-      for (const m of messages) insert.run({ ...m, now })
+    async write(messages: readonly NewMessage[], now: string): Promise<void> {
+      for (const m of messages)
+        await sql.run(INSERT, { targetUser: m.targetUser, title: m.title, content: m.content, bookId: m.bookId, now })
     },
-    list(targetUser: number, isRead: 0 | 1 | undefined, page: PageRequest): PageResult<MessageLog> {
+    async list(targetUser: number, isRead: 0 | 1 | undefined, page: PageRequest): Promise<PageResult<MessageLog>> {
       const args: Args = { targetUser }
       if (isRead !== undefined) args.isRead = isRead
-      const filtered = isRead !== undefined
-      const shape = filtered ? 'read' : 'any'
-      const { n } = statement<Args, { n: number }>(`count ${shape}`, () => messageListSql(filtered).count).get(args)!
-      const rows = rawStatement<Args>(`page ${shape}`, () => messageListSql(filtered).page).all({
-        ...args,
-        limit: page.size,
-        offset: pageOffset(page),
-      })
+      const texts = isRead !== undefined ? LISTS.read : LISTS.any
+      const n = (await sql.value<number>(texts.count, args))!
+      const rows = await sql.rows(texts.page, { ...args, limit: page.size, offset: pageOffset(page) })
       return pageResult(rows.map(listedMessage), n, page)
     },
     /** Marks one of the user's own messages as read; marking a read message again is no change. */
-    markRead(logId: number, userId: number): MarkReadResult {
-      const target = owner.get(logId)
+    async markRead(logId: number, userId: number): Promise<MarkReadResult> {
+      const target = await sql.value<number>(OWNER, [logId])
       if (target === undefined) return 'notFound'
       if (target !== userId) return 'notOwner'
-      markRead.run(logId, userId)
+      await sql.run(MARK_READ, [logId, userId])
       return 'ok'
     },
   }

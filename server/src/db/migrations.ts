@@ -1,15 +1,26 @@
 import type { Database } from 'better-sqlite3'
-import { writeTransaction } from './transactions.js'
+import type { Dialect } from './sql.js'
 
 export interface Migration {
   version: number
   name: string
-  sql: string
+  /**
+   * One text both engines read, or one per engine where they differ (types, JSON, triggers).
+   * PostgreSQL databases start at the baseline of `postgresSchema.ts`: only migrations after it
+   * run there, so versions up to it hold SQLite's text only.
+   */
+  sql: string | Readonly<Record<Dialect, string>>
+}
+
+/** The text of `migration` for one engine. */
+export function migrationText(migration: Migration, dialect: Dialect): string {
+  return typeof migration.sql === 'string' ? migration.sql : migration.sql[dialect]
 }
 
 /**
  * Ordered schema changes. A released migration is never edited: add a new one instead, so
- * that databases created by earlier versions are brought forward step by step.
+ * that databases created by earlier versions are brought forward step by step. From version 10
+ * on each is written for both engines; PostgreSQL has no SQLite history before that.
  */
 export const MIGRATIONS: Migration[] = [
   {
@@ -380,15 +391,17 @@ export const MIGRATIONS: Migration[] = [
 export function migrate(db: Database, migrations: Migration[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
   const version = db.prepare<[], number | null>('SELECT MAX(version) AS version FROM schema_version').pluck()
-  const step = writeTransaction(db, (migration: Migration) => {
+  // Taken with the write lock at its start, so that a second process waits rather than failing.
+  const transaction = db.transaction((migration: Migration) => {
     if ((version.get() ?? 0) >= migration.version) return
-    db.exec(migration.sql)
+    db.exec(migrationText(migration, 'sqlite'))
     db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
       migration.version,
       migration.name,
       new Date().toISOString(),
     )
   })
+  const step = (migration: Migration): void => transaction.immediate(migration)
   let current = version.get() ?? 0
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (migration.version <= current) continue

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
 import { likeContains } from './paging.js'
+import type { SqlClient } from './sql.js'
 import { PAGE_WINDOW } from './statements.js'
 
 export interface OrgUnit {
@@ -21,36 +21,36 @@ export interface OrgUserFilter {
   nameContains?: string
 }
 
-export function createOrganisationRepository(db: Database) {
-  // The company itself is the root; the picker lists the departments under it.
-  const departments = db.prepare<[], OrgUnit>(
-    'SELECT org_id AS id, org_name AS name FROM org_units WHERE parent_id IS NOT NULL ORDER BY sort, org_id',
-  )
+// The company itself is the root; the picker lists the departments under it.
+const DEPARTMENTS = 'SELECT org_id AS id, org_name AS name FROM org_units WHERE parent_id IS NOT NULL ORDER BY sort, org_id'
+const UNDER_UNIT = ` AND u.org_id IN (
+  WITH RECURSIVE unit(id) AS (SELECT CAST(@orgId AS BIGINT) UNION SELECT c.org_id FROM org_units c JOIN unit ON c.parent_id = unit.id)
+  SELECT id FROM unit)`
+const NAMED = " AND u.user_name LIKE @name ESCAPE '\\'"
 
+/** The count and the page of the users with these filters, built from fixed fragments. */
+function userListSql(byUnit: boolean, byName: boolean): { count: string; page: string } {
+  const where = `FROM users u JOIN org_units o ON o.org_id = u.org_id WHERE 1 = 1${byUnit ? UNDER_UNIT : ''}${byName ? NAMED : ''}`
   return {
-    departments(): OrgUnit[] {
-      return departments.all()
+    count: `SELECT COUNT(*) ${where}`,
+    page: `SELECT u.user_id AS "userId", u.user_name AS "userName", o.org_name AS "deptName", u.user_phone AS "userPhone", u.job
+           ${where} ORDER BY o.sort, u.user_id ${PAGE_WINDOW}`,
+  }
+}
+const USER_LISTS = [false, true].map((byUnit) => [false, true].map((byName) => userListSql(byUnit, byName)))
+
+export function createOrganisationRepository(sql: SqlClient) {
+  return {
+    departments(): Promise<OrgUnit[]> {
+      return sql.all<OrgUnit>(DEPARTMENTS)
     },
-    users(filter: OrgUserFilter, limit: number, offset: number): { list: OrgUser[]; total: number } {
-      let sql = 'FROM users u JOIN org_units o ON o.org_id = u.org_id WHERE 1 = 1'
+    async users(filter: OrgUserFilter, limit: number, offset: number): Promise<{ list: OrgUser[]; total: number }> {
       const args: Record<string, unknown> = {}
-      if (filter.orgId !== undefined) {
-        sql += ` AND u.org_id IN (
-          WITH RECURSIVE unit(id) AS (SELECT @orgId UNION SELECT c.org_id FROM org_units c JOIN unit ON c.parent_id = unit.id)
-          SELECT id FROM unit)`
-        args.orgId = filter.orgId
-      }
-      if (filter.nameContains !== undefined) {
-        sql += " AND u.user_name LIKE @name ESCAPE '\\'"
-        args.name = likeContains(filter.nameContains)
-      }
-      const total = db.prepare<Record<string, unknown>, number>(`SELECT COUNT(*) ${sql}`).pluck().get(args)!
-      const list = db
-        .prepare<Record<string, unknown>, OrgUser>(
-          `SELECT u.user_id AS userId, u.user_name AS userName, o.org_name AS deptName, u.user_phone AS userPhone, u.job
-           ${sql} ORDER BY o.sort, u.user_id ${PAGE_WINDOW}`,
-        )
-        .all({ ...args, limit, offset })
+      if (filter.orgId !== undefined) args.orgId = filter.orgId
+      if (filter.nameContains !== undefined) args.name = likeContains(filter.nameContains)
+      const texts = USER_LISTS[Number(filter.orgId !== undefined)]![Number(filter.nameContains !== undefined)]!
+      const total = (await sql.value<number>(texts.count, args))!
+      const list = await sql.all<OrgUser>(texts.page, { ...args, limit, offset })
       return { list, total }
     },
   }

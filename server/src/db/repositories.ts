@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import { createApplicationRepository } from './applications.js'
 import { createBookingRepository } from './bookings.js'
 import { createFileRepository } from './files.js'
@@ -9,25 +8,40 @@ import { createRoomRepository } from './rooms.js'
 import { createRtcRepository } from './rtc.js'
 import { createSessionRepository } from './sessions.js'
 import { createSmsCodeRepository } from './smsCodes.js'
+import type { SqlClient } from './sql.js'
 import { createTemplateRepository } from './templates.js'
 import { createUserRepository } from './users.js'
 
-/** One repository per aggregate, all over the same connection. */
-export function createRepositories(db: Database) {
+/**
+ * One repository per aggregate, all over the same client. Repositories hold nothing but the
+ * client (their statements are texts, prepared and kept by the client), so making a set costs
+ * next to nothing: a transaction makes its own over its client (`inTransaction`).
+ */
+export function createRepositories(sql: SqlClient) {
   return {
-    users: createUserRepository(db),
-    sessions: createSessionRepository(db),
-    smsCodes: createSmsCodeRepository(db),
-    organisation: createOrganisationRepository(db),
-    rooms: createRoomRepository(db),
-    bookings: createBookingRepository(db),
-    applications: createApplicationRepository(db),
-    templates: createTemplateRepository(db),
-    files: createFileRepository(db),
-    messages: createMessageRepository(db),
-    rtc: createRtcRepository(db),
-    proofOfWork: createProofOfWorkRepository(db),
+    users: createUserRepository(sql),
+    sessions: createSessionRepository(sql),
+    smsCodes: createSmsCodeRepository(sql),
+    organisation: createOrganisationRepository(sql),
+    rooms: createRoomRepository(sql),
+    bookings: createBookingRepository(sql),
+    applications: createApplicationRepository(sql),
+    templates: createTemplateRepository(sql),
+    files: createFileRepository(sql),
+    messages: createMessageRepository(sql),
+    rtc: createRtcRepository(sql),
+    proofOfWork: createProofOfWorkRepository(sql),
   }
 }
 
 export type Repositories = ReturnType<typeof createRepositories>
+
+/**
+ * Runs `work` as one writing transaction with repositories made over the transaction's client:
+ * every repository call inside belongs to it, and it commits when `work` resolves and rolls back
+ * when it throws. Only database work belongs inside: a transaction that waits on the network
+ * holds every writer up.
+ */
+export function inTransaction<Result>(sql: SqlClient, work: (repos: Repositories, tx: SqlClient) => Promise<Result>): Promise<Result> {
+  return sql.transaction((tx) => work(createRepositories(tx), tx))
+}

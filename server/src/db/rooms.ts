@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { SqlClient } from './sql.js'
 
 export interface RoomEquipment {
   mroomEquipmentId: number
@@ -61,26 +61,26 @@ function toRoom(row: RoomRow): MeetingRoom {
   }
 }
 
-export function createRoomRepository(db: Database) {
-  const active = db.prepare<[], RoomRow>('SELECT * FROM meeting_rooms WHERE status = 1 ORDER BY mroom_id')
-  const activeById = db.prepare<[mroomId: number], RoomRow>('SELECT * FROM meeting_rooms WHERE status = 1 AND mroom_id = ?')
-  const held = db.prepare<{ from: string; until: string }, HeldSpan>(`
-    SELECT a.mroom_id AS mroomId, a.schedule_start_time AS bookStartTime, a.schedule_end_time AS bookEndTime
-    ${HOLDING_APPLICATIONS} AND a.schedule_start_time < @until AND a.schedule_end_time > @from
-    ORDER BY a.mroom_id, a.schedule_start_time, a.apply_id`)
+const ACTIVE = 'SELECT * FROM meeting_rooms WHERE status = 1 ORDER BY mroom_id'
+const ACTIVE_BY_ID = 'SELECT * FROM meeting_rooms WHERE status = 1 AND mroom_id = ?'
+const HELD = `
+  SELECT a.mroom_id AS "mroomId", a.schedule_start_time AS "bookStartTime", a.schedule_end_time AS "bookEndTime"
+  ${HOLDING_APPLICATIONS} AND a.schedule_start_time < @until AND a.schedule_end_time > @from
+  ORDER BY a.mroom_id, a.schedule_start_time, a.apply_id`
 
+export function createRoomRepository(sql: SqlClient) {
   return {
     /** The rooms that can be booked, by id. */
-    listActive(): MeetingRoom[] {
-      return active.all().map(toRoom)
+    async listActive(): Promise<MeetingRoom[]> {
+      return (await sql.all<RoomRow>(ACTIVE)).map(toRoom)
     },
-    findActive(mroomId: number): MeetingRoom | undefined {
-      const row = activeById.get(mroomId)
+    async findActive(mroomId: number): Promise<MeetingRoom | undefined> {
+      const row = await sql.get<RoomRow>(ACTIVE_BY_ID, [mroomId])
       return row && toRoom(row)
     },
     /** Every held span that overlaps [from, until), date-times as "YYYY-MM-DD HH:mm:ss". */
-    heldSpans(from: string, until: string): HeldSpan[] {
-      return held.all({ from, until })
+    heldSpans(from: string, until: string): Promise<HeldSpan[]> {
+      return sql.all<HeldSpan>(HELD, { from, until })
     },
   }
 }

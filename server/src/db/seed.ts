@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3'
 import { hashPasswordSync } from '../auth/secrets.js'
 import { formatDateTime, startOfDay } from '../time.js'
+import type { SqlClient } from './sql.js'
 
 export interface SeedOptions {
   demoPassword: string
@@ -324,19 +324,19 @@ const TEMPLATES: SeedTemplate[] = [
 ]
 
 /** Fills the service templates, changed one a day over the days before `now`, the last of the list most recently. */
-export function seedAffairsTemplates(db: Database, now: number): void {
-  const insert = db.prepare(`
+export async function seedAffairsTemplates(sql: SqlClient, now: number): Promise<void> {
+  const insert = `
     INSERT INTO affairs_templates (temp_id, name, status, affairs_stuff, conferee_type, remark, affairs_mode, update_time)
-    VALUES (?, ?, 1, ?, ?, ?, ?, ?)`)
-  db.transaction(() => {
-    TEMPLATES.forEach((t, i) => {
+    VALUES (?, ?, 1, ?, ?, ?, ?, ?)`
+  await sql.transaction(async (tx) => {
+    for (const [i, t] of TEMPLATES.entries()) {
       const tempId = i + 1
       const stuff = t.items.map(([name, unit, num], n) => ({ name, unit, num, guid: `temp-${tempId}-item-${n + 1}` }))
       const mode = { label: t.layout, customAffairsMode: t.customLayout ?? '' }
       const updated = formatDateTime(now - (TEMPLATES.length - i) * 24 * 60 * MINUTE)
-      insert.run(tempId, t.name, JSON.stringify(stuff), t.confereeType, t.remark, JSON.stringify(mode), updated)
-    })
-  })()
+      await tx.run(insert, [tempId, t.name, JSON.stringify(stuff), t.confereeType, t.remark, JSON.stringify(mode), updated])
+    }
+  })
 }
 
 function meetingTimes(when: When, now: number): { start: number; end: number } {
@@ -353,33 +353,42 @@ function meetingTimes(when: When, now: number): { start: number; end: number } {
 }
 
 /** Fills an empty database with the demo company, its meetings placed around `now`. */
-export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashCost }: SeedOptions): void {
+export async function seedDemoCompany(sql: SqlClient, { demoPassword, now, passwordHashCost }: SeedOptions): Promise<void> {
   const users = new Map(USERS.map((u) => [u.id, u]))
   const orgName = (id: number): string => ORG_UNITS.find((o) => o[0] === id)?.[2] ?? ''
   const rooms = new Map(ROOMS.map((r) => [r.id, r]))
+  // Hashed before the transaction begins: it holds the write lock for database work only.
+  const hashes = new Map(USERS.map((u) => [u.id, hashPasswordSync(demoPassword, passwordHashCost)]))
 
-  db.transaction(() => {
-    const insertOrg = db.prepare('INSERT INTO org_units (org_id, parent_id, org_name, sort) VALUES (?, ?, ?, ?)')
-    ORG_UNITS.forEach(([id, parent, name], i) => insertOrg.run(id, parent, name, i))
+  await sql.transaction(async (tx) => {
+    const insertOrg = 'INSERT INTO org_units (org_id, parent_id, org_name, sort) VALUES (?, ?, ?, ?)'
+    for (const [i, [id, parent, name]] of ORG_UNITS.entries()) await tx.run(insertOrg, [id, parent, name, i])
 
-    const insertRole = db.prepare('INSERT INTO roles (role_id, role_name, menu_tree) VALUES (?, ?, ?)')
-    for (const [id, name, menus] of ROLES) insertRole.run(id, name, JSON.stringify(menus))
+    const insertRole = 'INSERT INTO roles (role_id, role_name, menu_tree) VALUES (?, ?, ?)'
+    for (const [id, name, menus] of ROLES) await tx.run(insertRole, [id, name, JSON.stringify(menus)])
 
-    const insertUser = db.prepare(`
+    const insertUser = `
       INSERT INTO users (user_id, user_name, user_phone, password_hash, user_icon, user_gender, user_age,
                          user_email, job, org_id, role_id, property_id, company_id)
-      VALUES (@id, @name, @phone, @hash, '', @gender, @age, @email, @job, @org, @role, '1001', '1')`)
-    for (const u of USERS) insertUser.run({ ...u, hash: hashPasswordSync(demoPassword, passwordHashCost) })
+      VALUES (@id, @name, @phone, @hash, '', @gender, @age, @email, @job, @org, @role, '1001', '1')`
+    for (const u of USERS) await tx.run(insertUser, { ...u, hash: hashes.get(u.id) })
 
-    const insertRoom = db.prepare(`
+    const insertRoom = `
       INSERT INTO meeting_rooms (mroom_id, mroom_name, mroom_address, capacity, equipment, pictures)
-      VALUES (?, ?, ?, ?, ?, ?)`)
+      VALUES (?, ?, ?, ?, ?, ?)`
     for (const r of ROOMS) {
       const equipment = r.equipment.map((name, i) => ({ equipmentId: r.id * 10 + i, equipmentName: name }))
-      insertRoom.run(r.id, r.name, r.address, r.capacity, JSON.stringify(equipment), JSON.stringify(['/static/index/banner.png']))
+      await tx.run(insertRoom, [
+        r.id,
+        r.name,
+        r.address,
+        r.capacity,
+        JSON.stringify(equipment),
+        JSON.stringify(['/static/index/banner.png']),
+      ])
     }
 
-    const insertApplication = db.prepare(`
+    const insertApplication = `
       INSERT INTO booking_applications (
         apply_id, create_user_id, apply_status, meeting_subject, meeting_type, mroom_id, mroom_name, mroom_accress,
         schedule_start_time, schedule_end_time, meeting_staff_list, external_user_info_list, affairs,
@@ -388,12 +397,12 @@ export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashC
       VALUES (
         @applyId, @applicant, @status, @subject, @meetingType, @roomId, @roomName, @roomAddress,
         @start, @end, @staff, @guests, @affairs, '[]', @agenda, '2', @orderIds, @applyPeople, @applyDept,
-        @votes, @examRemark, @confereeType, @created, @updated)`)
-    const insertBooking = db.prepare('INSERT INTO meeting_bookings (book_id, apply_id, approved_time) VALUES (?, ?, ?)')
-    const insertAttendee = db.prepare('INSERT INTO booking_attendees (book_id, user_id) VALUES (?, ?)')
-    const insertGuest = db.prepare('INSERT INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?)')
+        @votes, @examRemark, @confereeType, @created, @updated)`
+    const insertBooking = 'INSERT INTO meeting_bookings (book_id, apply_id, approved_time) VALUES (?, ?, ?)'
+    const insertAttendee = 'INSERT INTO booking_attendees (book_id, user_id) VALUES (?, ?)'
+    const insertGuest = 'INSERT INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?)'
 
-    APPLICATIONS.forEach((a, i) => {
+    for (const [i, a] of APPLICATIONS.entries()) {
       const applyId = i + 1
       // Booking ids differ from application ids so that mixing the two up shows at once.
       const bookId = 100 + applyId
@@ -456,7 +465,7 @@ export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashC
             retrialInfo: [{ operator: a.rejectedBy.operator, operationTime: updated, rejectReason: a.rejectedBy.reason }],
           }
         : null
-      insertApplication.run({
+      await tx.run(insertApplication, {
         applyId,
         applicant: a.applicant,
         status: a.status,
@@ -480,16 +489,16 @@ export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashC
         created,
         updated,
       })
-      insertBooking.run(bookId, applyId, a.status === 3 ? updated : null)
-      for (const id of a.attendees) insertAttendee.run(bookId, id)
-      for (const g of guests) insertGuest.run(bookId, g.userPhone, g.userName)
-    })
-
-    const insertMessage = db.prepare('INSERT INTO message_logs (target_user, title, content, is_read, create_time) VALUES (?, ?, ?, ?, ?)')
-    for (const m of MESSAGES) {
-      insertMessage.run(m.target, m.title, m.content, m.read ? 1 : 0, formatDateTime(now - m.minutesAgo * MINUTE))
+      await tx.run(insertBooking, [bookId, applyId, a.status === 3 ? updated : null])
+      for (const id of a.attendees) await tx.run(insertAttendee, [bookId, id])
+      for (const g of guests) await tx.run(insertGuest, [bookId, g.userPhone, g.userName])
     }
 
-    seedAffairsTemplates(db, now)
-  })()
+    const insertMessage = 'INSERT INTO message_logs (target_user, title, content, is_read, create_time) VALUES (?, ?, ?, ?, ?)'
+    for (const m of MESSAGES) {
+      await tx.run(insertMessage, [m.target, m.title, m.content, m.read ? 1 : 0, formatDateTime(now - m.minutesAgo * MINUTE)])
+    }
+
+    await seedAffairsTemplates(tx, now)
+  })
 }

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3'
-import { writeTransaction } from './transactions.js'
+import type { SqlClient } from './sql.js'
 
 /** The code of one phone asked for from one client address, and the spacing of that address's sends. */
 export interface StoredCode {
@@ -27,17 +26,17 @@ export interface CodeKey {
 
 /** The live code and the daily counts of one phone at one address, as one unit of work sees them. */
 export interface CodeRecords {
-  get(): StoredCode | undefined
-  put(code: Omit<StoredCode, 'failedAttempts'>): void
+  get(): Promise<StoredCode | undefined>
+  put(code: Omit<StoredCode, 'failedAttempts'>): Promise<void>
   /** Counts a wrong try against the live code and against the day. */
-  recordFailure(day: string): void
-  remove(): void
+  recordFailure(day: string): Promise<void>
+  remove(): Promise<void>
   /** Removes the code only if it is still the one issued at that moment (a newer one stays). */
-  removeIssuedAt(issuedAt: number): boolean
-  dayOf(day: string): DailyCount
-  countSent(day: string): void
+  removeIssuedAt(issuedAt: number): Promise<boolean>
+  dayOf(day: string): Promise<DailyCount>
+  countSent(day: string): Promise<void>
   /** Takes back a sent code that never arrived. */
-  uncountSent(day: string): void
+  uncountSent(day: string): Promise<void>
 }
 
 /**
@@ -46,69 +45,75 @@ export interface CodeRecords {
  * split; it may run more than once before it takes effect, and must do nothing else.
  */
 export interface SmsCodeStore {
-  atomically<T>(key: CodeKey, work: (records: CodeRecords) => T): Promise<T>
+  atomically<T>(key: CodeKey, work: (records: CodeRecords) => Promise<T>): Promise<T>
   /** Removes dead codes issued before `issuedBefore` and counts of days before `today`; a store that expires by itself removes none. */
-  purge(now: number, issuedBefore: number, today: string): number
+  purge(now: number, issuedBefore: number, today: string): Promise<number>
 }
+
+const GET = `
+  SELECT code_hash AS "codeHash", salt, issued_at AS "issuedAt", expires_at AS "expiresAt", failed_attempts AS "failedAttempts",
+    sends, next_send_at AS "nextSendAt"
+  FROM sms_codes WHERE phone = @phone AND client = @client`
+const PUT = `
+  INSERT INTO sms_codes (phone, client, code_hash, salt, issued_at, expires_at, failed_attempts, sends, next_send_at)
+  VALUES (@phone, @client, @codeHash, @salt, @issuedAt, @expiresAt, 0, @sends, @nextSendAt)
+  ON CONFLICT (phone, client) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+    issued_at = excluded.issued_at, expires_at = excluded.expires_at, failed_attempts = 0,
+    sends = excluded.sends, next_send_at = excluded.next_send_at`
+const FAIL = 'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE phone = @phone AND client = @client'
+const REMOVE = 'DELETE FROM sms_codes WHERE phone = @phone AND client = @client'
+const REMOVE_IF_ISSUED_AT = 'DELETE FROM sms_codes WHERE phone = @phone AND client = @client AND issued_at = @issuedAt'
+const PURGE_CODES = 'DELETE FROM sms_codes WHERE expires_at <= @now AND issued_at <= @issuedBefore'
+const DAILY = `
+  SELECT codes_sent AS "codesSent", wrong_codes AS "wrongCodes" FROM sms_daily WHERE phone = @phone AND client = @client AND day = @day`
+const COUNT_SENT = `
+  INSERT INTO sms_daily (phone, client, day, codes_sent) VALUES (@phone, @client, @day, 1)
+  ON CONFLICT (phone, client, day) DO UPDATE SET codes_sent = sms_daily.codes_sent + 1`
+const UNCOUNT_SENT =
+  'UPDATE sms_daily SET codes_sent = codes_sent - 1 WHERE phone = @phone AND client = @client AND day = @day AND codes_sent > 0'
+const COUNT_WRONG = `
+  INSERT INTO sms_daily (phone, client, day, wrong_codes) VALUES (@phone, @client, @day, 1)
+  ON CONFLICT (phone, client, day) DO UPDATE SET wrong_codes = sms_daily.wrong_codes + 1`
+const PURGE_DAYS = 'DELETE FROM sms_daily WHERE day < ?'
 
 /**
  * Storage of the live code per phone and client address and of their daily counts; the rules
  * live in auth/smsCodes.ts.
  */
-export function createSmsCodeRepository(db: Database) {
-  const get = db.prepare<CodeKey, StoredCode>(`
-    SELECT code_hash AS codeHash, salt, issued_at AS issuedAt, expires_at AS expiresAt, failed_attempts AS failedAttempts,
-      sends, next_send_at AS nextSendAt
-    FROM sms_codes WHERE phone = @phone AND client = @client`)
-  const put = db.prepare(`
-    INSERT INTO sms_codes (phone, client, code_hash, salt, issued_at, expires_at, failed_attempts, sends, next_send_at)
-    VALUES (@phone, @client, @codeHash, @salt, @issuedAt, @expiresAt, 0, @sends, @nextSendAt)
-    ON CONFLICT(phone, client) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-      issued_at = excluded.issued_at, expires_at = excluded.expires_at, failed_attempts = 0,
-      sends = excluded.sends, next_send_at = excluded.next_send_at`)
-  const fail = db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE phone = @phone AND client = @client')
-  const remove = db.prepare('DELETE FROM sms_codes WHERE phone = @phone AND client = @client')
-  const removeIfIssuedAt = db.prepare('DELETE FROM sms_codes WHERE phone = @phone AND client = @client AND issued_at = @issuedAt')
-  const purgeCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= @now AND issued_at <= @issuedBefore')
-  const daily = db.prepare<CodeKey & { day: string }, DailyCount>(
-    'SELECT codes_sent AS codesSent, wrong_codes AS wrongCodes FROM sms_daily WHERE phone = @phone AND client = @client AND day = @day',
-  )
-  const countSent = db.prepare(`
-    INSERT INTO sms_daily (phone, client, day, codes_sent) VALUES (@phone, @client, @day, 1)
-    ON CONFLICT(phone, client, day) DO UPDATE SET codes_sent = codes_sent + 1`)
-  const uncountSent = db.prepare(
-    'UPDATE sms_daily SET codes_sent = codes_sent - 1 WHERE phone = @phone AND client = @client AND day = @day AND codes_sent > 0',
-  )
-  const countWrong = db.prepare(`
-    INSERT INTO sms_daily (phone, client, day, wrong_codes) VALUES (@phone, @client, @day, 1)
-    ON CONFLICT(phone, client, day) DO UPDATE SET wrong_codes = wrong_codes + 1`)
-  const purgeDays = db.prepare('DELETE FROM sms_daily WHERE day < ?')
-
-  const recordsOf = (key: CodeKey): CodeRecords => ({
-    get: () => get.get(key),
-    put: (code) => put.run({ ...key, ...code }),
-    recordFailure(day) {
-      fail.run(key)
-      countWrong.run({ ...key, day })
+export function createSmsCodeRepository(sql: SqlClient) {
+  const recordsOf = (tx: SqlClient, key: CodeKey): CodeRecords => ({
+    get: () => tx.get<StoredCode>(GET, { ...key }),
+    async put(code) {
+      await tx.run(PUT, { ...key, ...code })
     },
-    remove: () => remove.run(key),
-    removeIssuedAt: (issuedAt) => removeIfIssuedAt.run({ ...key, issuedAt }).changes > 0,
-    dayOf: (day) => daily.get({ ...key, day }) ?? { codesSent: 0, wrongCodes: 0 },
-    countSent: (day) => countSent.run({ ...key, day }),
-    uncountSent: (day) => uncountSent.run({ ...key, day }),
+    async recordFailure(day) {
+      await tx.run(FAIL, { ...key })
+      await tx.run(COUNT_WRONG, { ...key, day })
+    },
+    async remove() {
+      await tx.run(REMOVE, { ...key })
+    },
+    removeIssuedAt: async (issuedAt) => (await tx.run(REMOVE_IF_ISSUED_AT, { ...key, issuedAt })).changes > 0,
+    dayOf: async (day) => (await tx.get<DailyCount>(DAILY, { ...key, day })) ?? { codesSent: 0, wrongCodes: 0 },
+    async countSent(day) {
+      await tx.run(COUNT_SENT, { ...key, day })
+    },
+    async uncountSent(day) {
+      await tx.run(UNCOUNT_SENT, { ...key, day })
+    },
   })
 
   return {
     /** Runs `work` in one writing transaction, so that a check and what it leads to cannot be split, even across processes. */
-    async atomically<T>(key: CodeKey, work: (records: CodeRecords) => T): Promise<T> {
-      return writeTransaction(db, () => work(recordsOf(key)))()
+    atomically<T>(key: CodeKey, work: (records: CodeRecords) => Promise<T>): Promise<T> {
+      return sql.transaction((tx) => work(recordsOf(tx, key)))
     },
     /**
      * Removes codes that expired and no longer space the next sends (issued before
      * `issuedBefore`), and the counts of days before `today`. Returns how many rows went.
      */
-    purge(now: number, issuedBefore: number, today: string): number {
-      return purgeCodes.run({ now, issuedBefore }).changes + purgeDays.run(today).changes
+    async purge(now: number, issuedBefore: number, today: string): Promise<number> {
+      return (await sql.run(PURGE_CODES, { now, issuedBefore })).changes + (await sql.run(PURGE_DAYS, [today])).changes
     },
   } satisfies SmsCodeStore
 }

@@ -152,6 +152,11 @@ export class SqliteClient extends SqliteStatements implements SqlClient {
     return inside
   }
 
+  /** Resolves once the transaction open now, if any, has ended: what it wrote is then committed or rolled back. */
+  ended(): Promise<void> {
+    return this.#open ?? Promise.resolve()
+  }
+
   close(): Promise<void> {
     return this.settle(() => this.connection.close()).then(() => undefined)
   }

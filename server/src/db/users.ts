@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3'
-import { writeTransaction } from './transactions.js'
+import { byDialect, type SqlClient } from './sql.js'
 
 export interface MenuInfo {
   menuId?: number
@@ -83,50 +82,44 @@ export interface FailureMemory {
   windowMs: number
 }
 
-export function createUserRepository(db: Database) {
-  const selectUser = `
-    SELECT u.*, o.org_name, r.role_name, r.menu_tree
-    FROM users u JOIN org_units o ON o.org_id = u.org_id JOIN roles r ON r.role_id = u.role_id`
-  const byPhone = db.prepare<[phone: string], UserRow>(`${selectUser} WHERE u.user_phone = ?`)
-  const byId = db.prepare<[userId: number], UserRow>(`${selectUser} WHERE u.user_id = ?`)
-  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?')
-  const setCid = db.prepare('UPDATE users SET push_cid = ? WHERE user_id = ?')
-  const failureRow = db.prepare<[phone: string, client: string], FailureRecord>(
-    'SELECT failures, first_failed AS firstFailed, last_failed AS lastFailed FROM password_failures WHERE phone = ? AND client = ?',
-  )
-  // An address's count starts afresh once its last failure is forgotten; a phone's once its window is over.
-  const upsertAddressFailure = db.prepare(`
-    INSERT INTO password_failures (phone, client, failures, first_failed, last_failed) VALUES (@phone, @client, 1, @now, @now)
-    ON CONFLICT(phone, client) DO UPDATE SET
-      failures = CASE WHEN last_failed <= @now - @memoryMs THEN 1 ELSE failures + 1 END,
-      first_failed = CASE WHEN last_failed <= @now - @memoryMs THEN @now ELSE first_failed END,
-      last_failed = @now`)
-  const upsertPhoneFailure = db.prepare(`
-    INSERT INTO password_failures (phone, client, failures, first_failed, last_failed) VALUES (@phone, @client, 1, @now, @now)
-    ON CONFLICT(phone, client) DO UPDATE SET
-      failures = CASE WHEN first_failed <= @now - @windowMs THEN 1 ELSE failures + 1 END,
-      first_failed = CASE WHEN first_failed <= @now - @windowMs THEN @now ELSE first_failed END,
-      last_failed = @now`)
-  const clearAddressFailures = db.prepare('DELETE FROM password_failures WHERE phone = ? AND client = ?')
-  const purgeFailures = db.prepare(`
-    DELETE FROM password_failures
-    WHERE (client = @all AND first_failed <= @now - @windowMs) OR (client <> @all AND last_failed <= @now - @memoryMs)`)
-  const signedInFrom = db
-    .prepare<[phone: string, client: string, since: number], 1>(
-      'SELECT 1 FROM sign_in_addresses WHERE phone = ? AND client = ? AND last_signed_in > ?',
-    )
-    .pluck()
-  const rememberSignIn = db.prepare(`
-    INSERT INTO sign_in_addresses (phone, client, last_signed_in) VALUES (@phone, @client, @now)
-    ON CONFLICT(phone, client) DO UPDATE SET last_signed_in = MAX(last_signed_in, excluded.last_signed_in)`)
-  const purgeSignIns = db.prepare('DELETE FROM sign_in_addresses WHERE last_signed_in <= ?')
-  const recordFailure = writeTransaction(db, (phone: string, client: string, now: number, memory: FailureMemory) => {
-    upsertAddressFailure.run({ phone, client, now, memoryMs: memory.memoryMs })
-    upsertPhoneFailure.run({ phone, client: ALL_ADDRESSES, now, windowMs: memory.windowMs })
-  })
-  const roles = db.prepare<[], { roleId: number; menuTree: string }>('SELECT role_id AS roleId, menu_tree AS menuTree FROM roles')
-  const usersOfRole = db.prepare<[roleId: number], number>('SELECT user_id FROM users WHERE role_id = ? ORDER BY user_id').pluck()
-  const name = db.prepare<[userId: number], string>('SELECT user_name FROM users WHERE user_id = ?').pluck()
+const SELECT_USER = `
+  SELECT u.*, o.org_name, r.role_name, r.menu_tree
+  FROM users u JOIN org_units o ON o.org_id = u.org_id JOIN roles r ON r.role_id = u.role_id`
+const BY_PHONE = `${SELECT_USER} WHERE u.user_phone = ?`
+const BY_ID = `${SELECT_USER} WHERE u.user_id = ?`
+const SET_HASH = 'UPDATE users SET password_hash = ? WHERE user_id = ?'
+const SET_CID = 'UPDATE users SET push_cid = ? WHERE user_id = ?'
+const FAILURE_ROW = `
+  SELECT failures, first_failed AS "firstFailed", last_failed AS "lastFailed" FROM password_failures WHERE phone = ? AND client = ?`
+// An address's count starts afresh once its last failure is forgotten; a phone's once its window is over.
+const UPSERT_ADDRESS_FAILURE = `
+  INSERT INTO password_failures (phone, client, failures, first_failed, last_failed) VALUES (@phone, @client, 1, @now, @now)
+  ON CONFLICT (phone, client) DO UPDATE SET
+    failures = CASE WHEN password_failures.last_failed <= @forgotten THEN 1 ELSE password_failures.failures + 1 END,
+    first_failed = CASE WHEN password_failures.last_failed <= @forgotten THEN @now ELSE password_failures.first_failed END,
+    last_failed = @now`
+const UPSERT_PHONE_FAILURE = `
+  INSERT INTO password_failures (phone, client, failures, first_failed, last_failed) VALUES (@phone, @client, 1, @now, @now)
+  ON CONFLICT (phone, client) DO UPDATE SET
+    failures = CASE WHEN password_failures.first_failed <= @windowOpen THEN 1 ELSE password_failures.failures + 1 END,
+    first_failed = CASE WHEN password_failures.first_failed <= @windowOpen THEN @now ELSE password_failures.first_failed END,
+    last_failed = @now`
+const CLEAR_ADDRESS_FAILURES = 'DELETE FROM password_failures WHERE phone = ? AND client = ?'
+const PURGE_FAILURES = `
+  DELETE FROM password_failures
+  WHERE (client = @all AND first_failed <= @windowOpen) OR (client <> @all AND last_failed <= @forgotten)`
+const SIGNED_IN_FROM = 'SELECT 1 FROM sign_in_addresses WHERE phone = ? AND client = ? AND last_signed_in > ?'
+const REMEMBER_SIGN_IN = (later: string) => `
+  INSERT INTO sign_in_addresses (phone, client, last_signed_in) VALUES (@phone, @client, @now)
+  ON CONFLICT (phone, client) DO UPDATE SET last_signed_in = ${later}(sign_in_addresses.last_signed_in, excluded.last_signed_in)`
+const REMEMBER_SIGN_IN_TEXTS = { sqlite: REMEMBER_SIGN_IN('MAX'), postgres: REMEMBER_SIGN_IN('GREATEST') }
+const PURGE_SIGN_INS = 'DELETE FROM sign_in_addresses WHERE last_signed_in <= ?'
+const ROLES = 'SELECT role_id AS "roleId", menu_tree AS "menuTree" FROM roles'
+const USERS_OF_ROLE = 'SELECT user_id FROM users WHERE role_id = ? ORDER BY user_id'
+const NAME = 'SELECT user_name FROM users WHERE user_id = ?'
+
+export function createUserRepository(sql: SqlClient) {
+  const rememberSignIn = byDialect(sql.dialect, REMEMBER_SIGN_IN_TEXTS)
 
   const toProfile = (row: UserRow): UserProfile => ({
     userId: row.user_id,
@@ -142,74 +135,80 @@ export function createUserRepository(db: Database) {
     propertyId: row.property_id,
     companyId: row.company_id,
   })
+  const account = (row: UserRow | undefined): Account | undefined =>
+    row && { userId: row.user_id, userPhone: row.user_phone, passwordHash: row.password_hash }
 
   return {
-    findAccountByPhone(phone: string): Account | undefined {
-      const row = byPhone.get(phone)
-      return row && { userId: row.user_id, userPhone: row.user_phone, passwordHash: row.password_hash }
+    async findAccountByPhone(phone: string): Promise<Account | undefined> {
+      return account(await sql.get<UserRow>(BY_PHONE, [phone]))
     },
-    findAccountById(userId: number): Account | undefined {
-      const row = byId.get(userId)
-      return row && { userId: row.user_id, userPhone: row.user_phone, passwordHash: row.password_hash }
+    async findAccountById(userId: number): Promise<Account | undefined> {
+      return account(await sql.get<UserRow>(BY_ID, [userId]))
     },
-    profile(userId: number): UserProfile | undefined {
-      const row = byId.get(userId)
+    async profile(userId: number): Promise<UserProfile | undefined> {
+      const row = await sql.get<UserRow>(BY_ID, [userId])
       return row && toProfile(row)
     },
     /** Bookers are the users whose menu tree grants the booking entry, at any depth. */
-    mayBook(userId: number): boolean {
-      const row = byId.get(userId)
+    async mayBook(userId: number): Promise<boolean> {
+      const row = await sql.get<UserRow>(BY_ID, [userId])
       return row !== undefined && hasMenu(readMenus(row.menu_tree), BOOKING_MENU)
     },
     /** Every approver, by id: the users whose role's menu tree grants the approval entry. */
-    approverIds(): number[] {
-      const granting = roles.all().filter((r) => grantsApproval(r.menuTree))
-      return granting.flatMap((r) => usersOfRole.all(r.roleId)).sort((a, b) => a - b)
+    async approverIds(): Promise<number[]> {
+      const granting = (await sql.all<{ roleId: number; menuTree: string }>(ROLES)).filter((r) => grantsApproval(r.menuTree))
+      const ids: number[] = []
+      for (const role of granting) ids.push(...(await sql.column<number>(USERS_OF_ROLE, [role.roleId])))
+      return ids.sort((a, b) => a - b)
     },
     /** Display names of the given users; ids that name no user are left out. */
-    namesOf(userIds: readonly number[]): Map<number, string> {
+    async namesOf(userIds: readonly number[]): Promise<Map<number, string>> {
       const names = new Map<number, string>()
       for (const id of new Set(userIds)) {
-        const found = name.get(id)
+        const found = await sql.value<string>(NAME, [id])
         if (found !== undefined) names.set(id, found)
       }
       return names
     },
-    setPasswordHash(userId: number, hash: string): void {
-      setHash.run(hash, userId)
+    async setPasswordHash(userId: number, hash: string): Promise<void> {
+      await sql.run(SET_HASH, [hash, userId])
     },
-    setPushClientId(userId: number, cid: string): void {
-      setCid.run(cid, userId)
+    async setPushClientId(userId: number, cid: string): Promise<void> {
+      await sql.run(SET_CID, [cid, userId])
     },
     /** The wrong passwords of a phone from one client address, and from every address together. */
-    passwordFailures(phone: string, client: string): { address?: FailureRecord; phone?: FailureRecord } {
+    async passwordFailures(phone: string, client: string): Promise<{ address?: FailureRecord; phone?: FailureRecord }> {
       return {
-        address: failureRow.get(phone, client),
-        phone: failureRow.get(phone, ALL_ADDRESSES),
+        address: await sql.get<FailureRecord>(FAILURE_ROW, [phone, client]),
+        phone: await sql.get<FailureRecord>(FAILURE_ROW, [phone, ALL_ADDRESSES]),
       }
     },
     /** Counts a wrong password against the phone at this address and over all addresses, in one writing transaction. */
-    recordPasswordFailure(phone: string, client: string, now: number, memory: FailureMemory): void {
-      recordFailure(phone, client, now, memory)
+    recordPasswordFailure(phone: string, client: string, now: number, memory: FailureMemory): Promise<void> {
+      return sql.transaction(async (tx) => {
+        await tx.run(UPSERT_ADDRESS_FAILURE, { phone, client, now, forgotten: now - memory.memoryMs })
+        await tx.run(UPSERT_PHONE_FAILURE, { phone, client: ALL_ADDRESSES, now, windowOpen: now - memory.windowMs })
+      })
     },
     /** A right password: the address starts afresh. The phone's count over all addresses keeps what strangers did. */
-    forgivePasswordFailures(phone: string, client: string): void {
-      clearAddressFailures.run(phone, client)
+    async forgivePasswordFailures(phone: string, client: string): Promise<void> {
+      await sql.run(CLEAR_ADDRESS_FAILURES, [phone, client])
     },
     /** Whether the phone signed in from this client address after `since`. */
-    signedInFrom(phone: string, client: string, since: number): boolean {
-      return signedInFrom.get(phone, client, since) !== undefined
+    async signedInFrom(phone: string, client: string, since: number): Promise<boolean> {
+      return (await sql.value(SIGNED_IN_FROM, [phone, client, since])) !== undefined
     },
-    rememberSignIn(phone: string, client: string, now: number): void {
-      rememberSignIn.run({ phone, client, now })
+    async rememberSignIn(phone: string, client: string, now: number): Promise<void> {
+      await sql.run(rememberSignIn, { phone, client, now })
     },
     /** Forgets the addresses phones last signed in from before `before`; returns how many. */
-    purgeSignInAddresses(before: number): number {
-      return purgeSignIns.run(before).changes
+    async purgeSignInAddresses(before: number): Promise<number> {
+      return (await sql.run(PURGE_SIGN_INS, [before])).changes
     },
     /** Removes the failure records that no longer count; returns how many. */
-    purgePasswordFailures(now: number, memory: FailureMemory): number {
-      return purgeFailures.run({ all: ALL_ADDRESSES, now, memoryMs: memory.memoryMs, windowMs: memory.windowMs }).changes
+    async purgePasswordFailures(now: number, memory: FailureMemory): Promise<number> {
+      const args = { all: ALL_ADDRESSES, windowOpen: now - memory.windowMs, forgotten: now - memory.memoryMs }
+      return (await sql.run(PURGE_FAILURES, args)).changes
     },
   }
 }

@@ -74,7 +74,11 @@ export interface Leftovers {
  * files without a record, each only when it was last written before `olderThan` (ms). Nothing
  * else in the folder is touched, and a file that vanishes meanwhile is simply skipped.
  */
-export async function removeLeftovers(dir: string, olderThan: number, isRecorded: (storedName: string) => boolean): Promise<Leftovers> {
+export async function removeLeftovers(
+  dir: string,
+  olderThan: number,
+  isRecorded: (storedName: string) => Promise<boolean>,
+): Promise<Leftovers> {
   const removed: Leftovers = { uploads: 0, unrecorded: 0 }
   let names: string[]
   try {
@@ -90,7 +94,7 @@ export async function removeLeftovers(dir: string, olderThan: number, isRecorded
     const stat = await fs.promises.lstat(filePath).catch(() => undefined)
     if (!stat?.isFile() || stat.mtimeMs >= olderThan || unsettled.has(filePath)) continue
     // Checked last: a record written while the file was looked at keeps it.
-    if (kind === 'unrecorded' && isRecorded(name)) continue
+    if (kind === 'unrecorded' && (await isRecorded(name))) continue
     await fs.promises.rm(filePath, { force: true })
     removed[kind] += 1
   }

@@ -35,7 +35,7 @@ export function registerSessionCheck(scope: FastifyInstance): void {
     const token = headerText(request, 'token')
     // The client signs out on this exact message, so it must stay as it is.
     if (token === '') throw new ApiError(Status.tokenMissing, 'token为空')
-    const session = scope.staffSessions.find(token)
+    const session = await scope.staffSessions.find(token)
     if (!session) throw new ApiError(Status.sessionExpired, '登录已过期')
     request.staff = session
   })
@@ -55,15 +55,15 @@ export function requireGuestOf(paramName: string): preHandlerAsyncHookHandler {
   return async function (request) {
     const phone = (request.params as Record<string, string | undefined>)[paramName]
     const token = headerText(request, GUEST_TOKEN_HEADER)
-    const owner = token === '' ? undefined : this.repos.sessions.findGuestPhone(token, this.clock())
+    const owner = token === '' ? undefined : await this.repos.sessions.findGuestPhone(token, this.clock())
     if (owner === undefined || owner !== phone) throw new ApiError(Status.forbidden, '无权访问')
   }
 }
 
 /** The phone a guest credential was issued to, for guest routes that carry no phone in their path. */
-export function guestPhoneOf(request: FastifyRequest): string {
+export async function guestPhoneOf(request: FastifyRequest): Promise<string> {
   const token = headerText(request, GUEST_TOKEN_HEADER)
-  const phone = token === '' ? undefined : request.server.repos.sessions.findGuestPhone(token, request.server.clock())
+  const phone = token === '' ? undefined : await request.server.repos.sessions.findGuestPhone(token, request.server.clock())
   if (phone === undefined) throw new ApiError(Status.forbidden, '无权访问')
   return phone
 }

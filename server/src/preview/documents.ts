@@ -34,7 +34,7 @@ export interface LoadContext {
 }
 
 async function loadStored(storedName: string, context: LoadContext): Promise<LoadedDocument> {
-  const file = context.files.find(storedName)
+  const file = await context.files.find(storedName)
   const filePath = storedPath(context.filesDir, storedName)
   const stat = file && (await fs.stat(filePath).catch(() => undefined))
   if (!file || !stat?.isFile()) throw new PreviewError('notFound', 'no such stored file')

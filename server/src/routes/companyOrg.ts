@@ -3,7 +3,7 @@ import { ok } from '../errors.js'
 import { OrgUserParams, OrgUserQuery, orgUnitReplies, orgUserReplies } from '../schemas/companyOrg.js'
 
 const companyOrgRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/companyOrg/allOrg', { schema: { response: orgUnitReplies } }, async () => ok(app.repos.organisation.departments()))
+  app.get('/companyOrg/allOrg', { schema: { response: orgUnitReplies } }, async () => ok(await app.repos.organisation.departments()))
 
   /** Users of a unit (0: of all units), a page at a time, optionally those whose name contains a text. */
   app.get(
@@ -15,7 +15,7 @@ const companyOrgRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const current = Number(request.params.current)
       const name = request.query.userName?.trim()
       const filter = { ...(orgId !== 0 ? { orgId } : {}), ...(name ? { nameContains: name } : {}) }
-      return ok(app.repos.organisation.users(filter, size, (current - 1) * size))
+      return ok(await app.repos.organisation.users(filter, size, (current - 1) * size))
     },
   )
 }

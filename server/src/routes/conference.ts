@@ -56,23 +56,23 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const nowText = (): string => formatDateTime(app.clock())
 
   /** A held meeting; unknown, pending, rejected and cancelled ones alike are not found. */
-  const heldMeeting = (bookId: string): MeetingRecord => {
-    const meeting = app.repos.bookings.heldMeeting(Number(bookId), nowText())
+  const heldMeeting = async (bookId: string): Promise<MeetingRecord> => {
+    const meeting = await app.repos.bookings.heldMeeting(Number(bookId), nowText())
     if (!meeting) throw new ApiError(Status.failed, '会议不存在')
     return meeting
   }
 
-  const detailReply = (meeting: MeetingRecord, viewer: Viewer) =>
-    ok(meetingDetail(meeting, viewer, app.repos.users.namesOf(staffIds(meeting))))
+  const detailReply = async (meeting: MeetingRecord, viewer: Viewer) =>
+    ok(meetingDetail(meeting, viewer, await app.repos.users.namesOf(staffIds(meeting))))
 
   app.get('/conference/meetingroomBooking/last', { schema: { response: nextMeetingReplies } }, async (request) => {
     const { userId } = staffOf(request)
-    return ok(app.repos.bookings.nextForUser(userId, nowText()) ?? null)
+    return ok((await app.repos.bookings.nextForUser(userId, nowText())) ?? null)
   })
 
   app.post('/conference/meetingroomBooking/list', { schema: { body: MeetingListBody, response: meetingPageReplies } }, async (request) => {
     const { userId } = staffOf(request)
-    return ok(app.repos.bookings.listForUser(userId, meetingFilter(request.body), request.body.page, nowText()))
+    return ok(await app.repos.bookings.listForUser(userId, meetingFilter(request.body), request.body.page, nowText()))
   })
 
   app.post(
@@ -84,7 +84,7 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       // A guest's invitations are few; the list comes whole, not paged.
-      return ok(app.repos.bookings.listForGuest(request.params.userPhone, meetingFilter(request.body ?? {}), nowText()))
+      return ok(await app.repos.bookings.listForGuest(request.params.userPhone, meetingFilter(request.body ?? {}), nowText()))
     },
   )
 
@@ -94,9 +94,9 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: BookIdQuery, response: meetingDetailReplies } },
     async (request) => {
       const { userId, approver } = staffOf(request)
-      const meeting = heldMeeting(request.query.bookId)
-      if (meeting.createUserId === userId || approver) return detailReply(meeting, { kind: 'manager', userId })
-      if (app.repos.bookings.isAttendee(meeting.bookId, userId)) return detailReply(meeting, { kind: 'attendee', userId })
+      const meeting = await heldMeeting(request.query.bookId)
+      if (meeting.createUserId === userId || approver) return await detailReply(meeting, { kind: 'manager', userId })
+      if (await app.repos.bookings.isAttendee(meeting.bookId, userId)) return await detailReply(meeting, { kind: 'attendee', userId })
       throw new ApiError(Status.forbidden, '无权查看该会议')
     },
   )
@@ -106,10 +106,10 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/conference/findMeetingDetailByBookId/external',
     { config: { access: 'guest' }, schema: { querystring: BookIdQuery, response: meetingDetailReplies } },
     async (request) => {
-      const phone = guestPhoneOf(request)
-      const meeting = heldMeeting(request.query.bookId)
-      if (!app.repos.bookings.isGuest(meeting.bookId, phone)) throw new ApiError(Status.forbidden, '无权查看该会议')
-      return detailReply(meeting, { kind: 'guest', phone })
+      const phone = await guestPhoneOf(request)
+      const meeting = await heldMeeting(request.query.bookId)
+      if (!(await app.repos.bookings.isGuest(meeting.bookId, phone))) throw new ApiError(Status.forbidden, '无权查看该会议')
+      return await detailReply(meeting, { kind: 'guest', phone })
     },
   )
 
@@ -121,7 +121,7 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put('/conference/vote/:bookId', { schema: { params: BookIdParams, body: VoteBody, response: voteReplies } }, async (request) => {
     const { userId } = staffOf(request)
     const submitted = submittedVotesReader.read('voteList', request.body.voteList)
-    const result = app.workflow.castVotes(Number(request.params.bookId), userId, submitted, nowText())
+    const result = await app.workflow.castVotes(Number(request.params.bookId), userId, submitted, nowText())
     if (!result.ok) throw new ApiError(...VOTE_REFUSALS[result.reason])
     request.log.info({ bookId: Number(request.params.bookId), userId, added: result.added }, 'votes cast')
     return ok({ voteList: JSON.stringify(votesSeenBy(result.votes, { own: userId })) }, '投票成功')
@@ -131,7 +131,7 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/conference/process/list', { schema: { querystring: TopicQuery, response: topicListReplies } }, async (request) => {
     const { userId } = staffOf(request)
     const status = Number(request.query.scheduleStatus) as ScheduleStatus
-    return ok(topicsOf(app.repos.bookings.agendasForUser(userId, status, nowText())))
+    return ok(topicsOf(await app.repos.bookings.agendasForUser(userId, status, nowText())))
   })
 
   app.get(
@@ -144,7 +144,7 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userPhone } = request.params
       const status = Number(request.query.scheduleStatus) as ScheduleStatus
-      return ok(topicsOf(app.repos.bookings.agendasForGuest(userPhone, status, nowText()), userPhone))
+      return ok(topicsOf(await app.repos.bookings.agendasForGuest(userPhone, status, nowText()), userPhone))
     },
   )
 }

@@ -56,7 +56,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/file/upload', { schema: { response: uploadReplies } }, async (request) => {
     const { userId } = staffOf(request)
     // Files are attached to bookings; whoever may not book has nothing to attach them to.
-    if (!app.repos.users.mayBook(userId)) throw new ApiError(Status.forbidden, '无权上传文件')
+    if (!(await app.repos.users.mayBook(userId))) throw new ApiError(Status.forbidden, '无权上传文件')
     if (!request.isMultipart()) refuse('请以 multipart/form-data 上传文件')
     // A declared length far over the limit is refused before a byte of the body is read.
     if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES + MULTIPART_OVERHEAD) refuse(TOO_LARGE)
@@ -78,7 +78,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const storedName = newStoredName(ext)
       await keep(tempPath, dir, storedName)
       try {
-        app.repos.files.add({
+        await app.repos.files.add({
           storedName,
           originalName: name,
           size,
@@ -103,7 +103,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * upload, so that a browser never renders an uploaded document as a page of this site.
    */
   app.get('/files/:storedName', { config: { access: 'public' }, schema: { params: StoredFileParams } }, async (request, reply) => {
-    const file = app.repos.files.find(request.params.storedName)
+    const file = await app.repos.files.find(request.params.storedName)
     const filePath = storedPath(dir, request.params.storedName)
     const stat = file && (await fs.promises.stat(filePath).catch(() => undefined))
     if (!file || !stat?.isFile()) return sendErrorBody(reply, { status: 404, message: '文件不存在' })

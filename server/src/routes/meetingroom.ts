@@ -10,10 +10,10 @@ const meetingroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const day = request.body.searchTime
     if (!isCalendarDay(day)) throw new ApiError(Status.invalidInput, '参数错误：searchTime 必须是有效日期（YYYY-MM-DD）')
     // A span that runs across midnight is listed on both of its days.
-    const spans = app.repos.rooms.heldSpans(`${day} 00:00:00`, `${dayAfter(day)} 00:00:00`)
+    const spans = await app.repos.rooms.heldSpans(`${day} 00:00:00`, `${dayAfter(day)} 00:00:00`)
     const byRoom = new Map<number, HeldSpan[]>()
     for (const span of spans) byRoom.set(span.mroomId, [...(byRoom.get(span.mroomId) ?? []), span])
-    const rooms = app.repos.rooms.listActive().map((room) => ({
+    const rooms = (await app.repos.rooms.listActive()).map((room) => ({
       ...room,
       bookInfos: (byRoom.get(room.mroomId) ?? []).map(({ bookStartTime, bookEndTime }) => ({ bookStartTime, bookEndTime })),
     }))

@@ -6,11 +6,11 @@ const affairsTemplateRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/meetingroomAffairsTemp/list/affairsTemp',
     { schema: { body: TemplateListBody, response: templatePageReplies } },
-    async (request) => ok(app.repos.templates.list(request.body.page)),
+    async (request) => ok(await app.repos.templates.list(request.body.page)),
   )
 
   app.get('/meetingroomAffairsTemp/details/:tempId', { schema: { params: TemplateParams, response: templateReplies } }, async (request) => {
-    const template = app.repos.templates.find(Number(request.params.tempId))
+    const template = await app.repos.templates.find(Number(request.params.tempId))
     if (!template) throw new ApiError(Status.failed, '模板不存在')
     return ok(template)
   })

@@ -113,7 +113,7 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Approvers work through everyone's applications; everybody else follows their own, and
       // so does an approver who asks for their own. Whose they are is the session's user.
       const everyone = ownOnly !== true && approver
-      const result = app.repos.applications.list(
+      const result = await app.repos.applications.list(
         {
           ...(everyone ? {} : { createUserId: userId }),
           ...(status !== undefined ? { applyStatus: status } : {}),
@@ -129,7 +129,7 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** New and edited applications alike; either way the application is pending afterwards. */
   app.post('/meetingroomBookingApply', { schema: { body: BookingApplicationBody, response: submittedReplies } }, async (request) => {
     const { userId } = staffOf(request)
-    if (!app.repos.users.mayBook(userId)) refuse(Status.forbidden, '无权预订会议')
+    if (!(await app.repos.users.mayBook(userId))) refuse(Status.forbidden, '无权预订会议')
     const body = request.body
     const clock = app.clock()
     const now = formatDateTime(clock)
@@ -150,11 +150,11 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       mroomId = Number(wanted)
     }
 
-    const applicant = app.repos.users.profile(userId)
+    const applicant = await app.repos.users.profile(userId)
     if (!applicant) refuse(Status.sessionExpired, '登录已过期')
     const editedId = body.applyId === undefined || body.applyId === '' ? undefined : Number(body.applyId)
     const guests = members.guests.filter((g) => g.userPhone.trim() !== '')
-    const result = app.workflow.submit(
+    const result = await app.workflow.submit(
       {
         ...(editedId !== undefined ? { applyId: editedId } : {}),
         createUserId: userId,
@@ -192,7 +192,7 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/meetingroomBookingApply/exam', { schema: { body: ExamBody, response: examReplies } }, async (request) => {
     const { userId, approver: mayDecide } = staffOf(request)
     if (!mayDecide) refuse(Status.forbidden, '无权审批会议申请')
-    const approver = app.repos.users.profile(userId)
+    const approver = await app.repos.users.profile(userId)
     if (!approver) refuse(Status.sessionExpired, '登录已过期')
     const { applyStatus, examRemark } = request.body
     const applyId = Number(request.body.applyId)
@@ -204,10 +204,13 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!own) refuse(Status.invalidInput, '参数错误：examRemark 缺少本次驳回记录')
       rejectReason = own.rejectReason
     }
-    const result = app.workflow.decide({ applyId, approverId: userId, approverName: approver.userName, accept, rejectReason }, nowText())
+    const result = await app.workflow.decide(
+      { applyId, approverId: userId, approverName: approver.userName, accept, rejectReason },
+      nowText(),
+    )
     if (!result.ok) refuse(...DECISION_REFUSALS[result.reason])
     // The video room follows the decision: people taken off leave it, a withdrawn meeting's room closes.
-    if (result.roomChange) app.rtcMeetings.follow(result.roomChange)
+    if (result.roomChange) await app.rtcMeetings.follow(result.roomChange)
     request.log.info({ applyId, userId, applyStatus }, 'booking application decided')
     return ok({ applyId, applyStatus, bookId: result.bookId }, accept ? '审批通过' : '已驳回')
   })
@@ -216,9 +219,9 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete('/meetingroomBookingApply/:applyId', { schema: { params: DetailsParams, response: cancelledReplies } }, async (request) => {
     const { userId } = staffOf(request)
     const applyId = Number(request.params.applyId)
-    const result = app.workflow.cancel(applyId, userId, nowText())
+    const result = await app.workflow.cancel(applyId, userId, nowText())
     if (!result.ok) refuse(...CANCEL_REFUSALS[result.reason])
-    app.rtcMeetings.follow(result.roomChange)
+    await app.rtcMeetings.follow(result.roomChange)
     request.log.info({ applyId, userId }, 'booking application cancelled')
     return ok(null, '取消成功')
   })
@@ -229,12 +232,12 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userId, approver } = staffOf(request)
       const applyId = Number(request.params.applyId)
-      const application = app.repos.applications.details(applyId, nowText())
+      const application = await app.repos.applications.details(applyId, nowText())
       if (!application) refuse(Status.failed, '申请不存在')
       if (application.createUserId === userId || approver) {
         return ok(applicationSeenBy(application, { kind: 'manager', userId }))
       }
-      if (!app.repos.applications.isParticipant(applyId, userId)) refuse(Status.forbidden, '无权查看该申请')
+      if (!(await app.repos.applications.isParticipant(applyId, userId))) refuse(Status.forbidden, '无权查看该申请')
       return ok(applicationSeenBy(application, { kind: 'attendee', userId }))
     },
   )

@@ -10,13 +10,13 @@ const messageLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { page, isRead, targetUser } = request.body
     // The client sends the id in the JSON type it received, so compare the texts.
     if (String(targetUser) !== String(userId)) throw new ApiError(Status.forbidden, '无权查看他人的消息')
-    return ok(app.repos.messages.list(userId, codeFilter(isRead) as 0 | 1 | undefined, page))
+    return ok(await app.repos.messages.list(userId, codeFilter(isRead) as 0 | 1 | undefined, page))
   })
 
   /** Marks one of the caller's own messages as read; a read message may be marked again. */
   app.patch('/messageLog/:logId', { schema: { params: MessageParams, response: markedReplies } }, async (request) => {
     const { userId } = staffOf(request)
-    const result = app.repos.messages.markRead(Number(request.params.logId), userId)
+    const result = await app.repos.messages.markRead(Number(request.params.logId), userId)
     if (result === 'notFound') throw new ApiError(Status.failed, '消息不存在')
     if (result === 'notOwner') throw new ApiError(Status.forbidden, '无权操作他人的消息')
     return ok(null)

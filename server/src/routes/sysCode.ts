@@ -54,7 +54,7 @@ const sysCodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (checked === 'dailyWrongCodes') throw new ApiError(Status.tooFrequent, DAILY_WRONG_CODES_MESSAGE)
       if (checked !== 'right') return ok(false)
       // Any verified phone gets a credential; it only ever opens that phone's own invitations.
-      const token = app.repos.sessions.openGuest(userPhone, app.clock(), app.settings.tokenTtlSeconds)
+      const token = await app.repos.sessions.openGuest(userPhone, app.clock(), app.settings.tokenTtlSeconds)
       reply.header('Guest-Token', token)
       return ok(true)
     },

@@ -43,11 +43,11 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const checked = await app.smsCodes.consume(userPhone, client, code, app.settings)
         if (checked === 'dailyWrongCodes') throw new ApiError(Status.tooFrequent, DAILY_WRONG_CODES_MESSAGE)
         if (checked !== 'right') throw new ApiError(Status.failed, WRONG_CODE)
-        const account = app.repos.users.findAccountByPhone(userPhone)
+        const account = await app.repos.users.findAccountByPhone(userPhone)
         if (!account) throw new ApiError(Status.failed, '该手机号未开通账号')
         userId = account.userId
       } else {
-        const account = app.repos.users.findAccountByPhone(userPhone)
+        const account = await app.repos.users.findAccountByPhone(userPhone)
         // Unknown accounts are checked against a dummy hash, so both failures look alike.
         const right = await passwordRight(
           userPhone,
@@ -62,11 +62,11 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await attempts.signedIn(userPhone, client)
 
       const cid = request.headers.cid
-      if (typeof cid === 'string' && cid.length > 0 && cid.length <= 128) app.repos.users.setPushClientId(userId, cid)
+      if (typeof cid === 'string' && cid.length > 0 && cid.length <= 128) await app.repos.users.setPushClientId(userId, cid)
 
-      const profile = app.repos.users.profile(userId)
+      const profile = await app.repos.users.profile(userId)
       if (!profile) throw new ApiError(Status.failed, '账号不存在')
-      const token = app.repos.sessions.open(userId, app.clock(), app.settings.tokenTtlSeconds)
+      const token = await app.repos.sessions.open(userId, app.clock(), app.settings.tokenTtlSeconds)
       request.log.info({ userId }, 'staff signed in')
       return ok({ ...profile, token }, '登录成功')
     },
@@ -82,7 +82,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The rules of the new password need no secret, so they are checked before any guess is counted.
       const problem = await newPasswordProblem(newPassWord, oldPassWord)
       if (problem !== undefined) throw new ApiError(Status.failed, problem)
-      const account = app.repos.users.findAccountById(session.userId)
+      const account = await app.repos.users.findAccountById(session.userId)
       if (!account) throw new ApiError(Status.failed, '旧密码错误')
       // A stolen token must not become a way to guess the password: these guesses share the
       // sign-in limits of the account's phone.
@@ -90,9 +90,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         verifyPassword(oldPassWord, account.passwordHash, app.settings.passwordHashCost),
       )
       if (!right) throw new ApiError(Status.failed, '旧密码错误')
-      app.repos.users.setPasswordHash(session.userId, await hashPassword(newPassWord, app.settings.passwordHashCost))
+      await app.repos.users.setPasswordHash(session.userId, await hashPassword(newPassWord, app.settings.passwordHashCost))
       // Whoever else held a session signed in with the old password; only this device stays.
-      const ended = app.repos.sessions.endOthers(session.userId, session.tokenHash)
+      const ended = await app.repos.sessions.endOthers(session.userId, session.tokenHash)
       request.log.info({ userId: session.userId, endedSessions: ended }, 'password changed')
       return ok(null, '修改成功')
     },
@@ -113,9 +113,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock()
       const token = headerText(request, 'token')
       const guestToken = headerText(request, GUEST_TOKEN_HEADER)
-      const staff = token === '' ? undefined : app.staffSessions.find(token)
-      if (staff) app.repos.sessions.end(staff.tokenHash)
-      const guestEnded = guestToken !== '' && app.repos.sessions.endGuest(guestToken, now)
+      const staff = token === '' ? undefined : await app.staffSessions.find(token)
+      if (staff) await app.repos.sessions.end(staff.tokenHash)
+      const guestEnded = guestToken !== '' && (await app.repos.sessions.endGuest(guestToken, now))
       if (staff || guestEnded) {
         request.log.info({ userId: staff?.userId, guest: guestEnded }, 'signed out')
         return ok(null, '退出成功')

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { RoomPeople } from '../db/rtc.js'
 import type { RoomChange } from '../workflow/index.js'
 import { closedUntil, localTimeMs } from './lifetimes.js'
 import { CloseCode, RoomError, type RoomRegistry } from './rooms.js'
@@ -17,9 +18,9 @@ export type Standing = 'participant' | 'notParticipant' | 'ended'
  * whatever tokens were issued to them earlier. A room id is the meeting's bookId as text.
  */
 export function createMeetingRights(app: FastifyInstance, rooms: RoomRegistry) {
-  const peopleOf = (roomId: string) => {
+  const peopleOf = async (roomId: string) => {
     if (!/^[1-9][0-9]{0,9}$/.test(roomId)) return undefined
-    const people = app.repos.rtc.roomPeople(Number(roomId))
+    const people = await app.repos.rtc.roomPeople(Number(roomId))
     return people?.announced && people.meetingType === VIDEO_MEETING ? people : undefined
   }
 
@@ -29,11 +30,9 @@ export function createMeetingRights(app: FastifyInstance, rooms: RoomRegistry) {
   ]
 
   /** The room user ids of everyone who belongs to the room's meeting now; none once it is called off. */
-  const participants = (roomId: string): Set<string> => {
-    const people = peopleOf(roomId)
-    if (!people) return new Set()
-    return new Set(roomUserIds([people.createUserId, ...people.attendeeIds], people.guestPhones))
-  }
+  const participantsOf = (people: RoomPeople | undefined): Set<string> =>
+    people ? new Set(roomUserIds([people.createUserId, ...people.attendeeIds], people.guestPhones)) : new Set()
+  const participants = async (roomId: string): Promise<Set<string>> => participantsOf(await peopleOf(roomId))
 
   return {
     participants,
@@ -42,9 +41,9 @@ export function createMeetingRights(app: FastifyInstance, rooms: RoomRegistry) {
      * Whether the user may enter the room now: a participant of the meeting before its end. The
      * end counts even while a token lasts longer, since that grace is for closing the room only.
      */
-    standing(roomId: string, rtcUserId: string, now: number): Standing {
-      const people = peopleOf(roomId)
-      if (!people || !participants(roomId).has(rtcUserId)) return 'notParticipant'
+    async standing(roomId: string, rtcUserId: string, now: number): Promise<Standing> {
+      const people = await peopleOf(roomId)
+      if (!people || !participantsOf(people).has(rtcUserId)) return 'notParticipant'
       return now >= localTimeMs(people.scheduleEndTime) ? 'ended' : 'participant'
     },
 
@@ -54,12 +53,13 @@ export function createMeetingRights(app: FastifyInstance, rooms: RoomRegistry) {
      * off lose their tokens, and whoever is connected without belonging any more is sent away. An
      * edit that leaves the meeting without a video room closes the room as a withdrawal does.
      */
-    follow(change: RoomChange): void {
+    async follow(change: RoomChange): Promise<void> {
       const roomId = String(change.bookId)
       const now = app.clock()
-      if (change.kind === 'left' && peopleOf(roomId)) {
-        const revoked = app.repos.rtc.revoke(roomId, roomUserIds(change.userIds, change.guestPhones))
-        const staying = participants(roomId)
+      const people = change.kind === 'left' ? await peopleOf(roomId) : undefined
+      if (change.kind === 'left' && people) {
+        const revoked = await app.repos.rtc.revoke(roomId, roomUserIds(change.userIds, change.guestPhones))
+        const staying = participantsOf(people)
         const kicked = rooms.kickAllBut(roomId, staying, {
           errorCode: RoomError.removed,
           reason: REMOVED_REASON,
@@ -69,10 +69,10 @@ export function createMeetingRights(app: FastifyInstance, rooms: RoomRegistry) {
         return
       }
       if (change.kind === 'cancelled') {
-        const end = app.repos.rtc.roomPeople(change.bookId)?.scheduleEndTime
-        app.repos.rtc.close(roomId, now, closedUntil(end, now, app.settings.rtcTokenTtlSeconds))
+        const end = (await app.repos.rtc.roomPeople(change.bookId))?.scheduleEndTime
+        await app.repos.rtc.close(roomId, now, closedUntil(end, now, app.settings.rtcTokenTtlSeconds))
       }
-      app.repos.rtc.revokeRoom(roomId)
+      await app.repos.rtc.revokeRoom(roomId)
       const connected = rooms.close(roomId, CANCELLED_REASON)
       app.log.info({ roomId, kind: change.kind, participants: connected }, 'rtc room of a called-off meeting closed')
     },

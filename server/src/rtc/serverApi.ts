@@ -82,11 +82,13 @@ export function registerServerApi(app: FastifyInstance, rooms: RoomRegistry): vo
   }
 
   /** True when the signature was made with the secret of a user who holds credentials for the room. */
-  const signedByRoomUser = (request: SignedRequest, now: number, connected: readonly string[]): boolean => {
+  const signedByRoomUser = async (request: SignedRequest, now: number, connected: readonly string[]): Promise<boolean> => {
     const { rtcAppId, rtcServerSecret } = app.settings
     // Only people who belong to the meeting now: a token or connection of someone removed since signs nothing.
-    const participants = app.rtcMeetings.participants(request.roomId)
-    const holders = new Set([...app.repos.rtc.holdersOf(request.roomId, now), ...connected].filter((id) => participants.has(id)))
+    const participants = await app.rtcMeetings.participants(request.roomId)
+    const holders = new Set(
+      [...(await app.repos.rtc.holdersOf(request.roomId, now)), ...connected].filter((id) => participants.has(id)),
+    )
     let matched = false
     for (const userId of holders) {
       const secret = derivedSecret(rtcServerSecret, rtcAppId, request.roomId, userId)
@@ -109,7 +111,7 @@ export function registerServerApi(app: FastifyInstance, rooms: RoomRegistry): vo
       return answer(reply, ApiCode.timestampOutOfWindow, '签名已过期：Timestamp与服务器时间相差超过10分钟')
     }
     const room = await rooms.everywhere(signed.roomId)
-    if (!signedByRoomUser(signed, now, room.memberIds)) {
+    if (!(await signedByRoomUser(signed, now, room.memberIds))) {
       request.log.info(log, 'rtc api request with a wrong signature')
       return answer(reply, ApiCode.wrongSignature, '签名错误')
     }
@@ -121,8 +123,8 @@ export function registerServerApi(app: FastifyInstance, rooms: RoomRegistry): vo
 
     if (signed.action === 'CloseRoom') {
       const bookId = /^[1-9][0-9]{0,9}$/.test(signed.roomId) ? Number(signed.roomId) : undefined
-      const meeting = bookId === undefined ? undefined : app.repos.bookings.heldMeeting(bookId, formatDateTime(now))
-      app.repos.rtc.close(signed.roomId, now, closedUntil(meeting?.scheduleEndTime, now, app.settings.rtcTokenTtlSeconds))
+      const meeting = bookId === undefined ? undefined : await app.repos.bookings.heldMeeting(bookId, formatDateTime(now))
+      await app.repos.rtc.close(signed.roomId, now, closedUntil(meeting?.scheduleEndTime, now, app.settings.rtcTokenTtlSeconds))
       const participants = rooms.close(signed.roomId, signed.reason)
       request.log.info({ ...log, participants }, 'rtc room closed')
       return answer(reply, ApiCode.success, 'success', {})

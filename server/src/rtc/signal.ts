@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { clientOf } from '../auth/clientLimits.js'
 import { sendErrorBody } from '../errors.js'
-import type { WebSocket } from 'ws'
-import { cleanCandidate, cleanDescription, readClientMessage, type ClientMessage, type LoginMessage } from './messages.js'
+import type { RawData, WebSocket } from 'ws'
+import { cleanCandidate, cleanDescription, readClientMessage, type LoginMessage } from './messages.js'
 import { PendingSockets } from './pendingSockets.js'
 import { CloseCode, RoomError, type Member, type RoomRegistry, type ServerMessage } from './rooms.js'
 import type { SfuMedia } from './sfu.js'
@@ -110,8 +110,6 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
       const limiter = rateLimiter(limits)
       let joined: { roomId: string; member: Member } | undefined
       let closed = false
-      /** Messages sent while the login waits for the other instances; handled once it is in, in order. */
-      let waitingForRoom: (ClientMessage | undefined)[] | undefined
 
       alive.set(socket, true)
       socket.on('pong', () => {
@@ -126,19 +124,24 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
         close(CloseCode.loginRefused, 'login refused')
       }
 
+      /** What the socket sent while its login was being checked, handled in order once it is in. */
+      let queued: { data: RawData; isBinary: boolean }[] | undefined
+
       const login = async (message: LoginMessage): Promise<void> => {
         clearTimeout(loginTimer)
         const now = app.clock()
-        const credential = app.repos.rtc.find(message.token, now)
+        const credential = await app.repos.rtc.find(message.token, now)
         // The token names its room and user: a token of another room or user is as good as none.
         if (!credential || credential.roomId !== message.roomId || credential.rtcUserId !== message.userID) {
           return refuse('badToken', message.roomId)
         }
-        if (app.repos.rtc.isClosed(message.roomId, now)) return refuse('closed', message.roomId)
+        if (await app.repos.rtc.isClosed(message.roomId, now)) return refuse('closed', message.roomId)
         // Rights follow the meeting: someone removed since the token was issued is refused, and
         // nobody enters after the meeting's end, however long the token lasts.
-        const standing = app.rtcMeetings.standing(message.roomId, credential.rtcUserId, now)
+        const standing = await app.rtcMeetings.standing(message.roomId, credential.rtcUserId, now)
         if (standing !== 'participant') return refuse(standing === 'ended' ? 'closed' : 'badToken', message.roomId)
+        // The socket may have gone while the checks were read.
+        if (closed) return
         // The name comes from the credential, so that nobody appears under another's name.
         const member: Member = { userID: credential.rtcUserId, userName: credential.userName, peer, streamID: null }
         const admitted = rooms.admit(message.roomId, member, (users, streams) =>
@@ -152,14 +155,9 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
             reconnectSeconds: app.settings.rtcReconnectSeconds,
           }),
         )
-        // Only rooms shared by several instances wait here; one instance decides at once.
-        let result: Awaited<typeof admitted>
-        if (admitted instanceof Promise) {
-          waitingForRoom = []
-          result = await admitted
-        } else result = admitted
-        const waited = waitingForRoom ?? []
-        waitingForRoom = undefined
+        // Only rooms shared by several instances wait here; one instance decides at once. What
+        // the socket sends meanwhile waits in `queued` with the rest of the login.
+        const result = admitted instanceof Promise ? await admitted : admitted
         if (!result.ok) return refuse('full', message.roomId)
         if (closed) {
           rooms.leave(message.roomId, member)
@@ -169,7 +167,6 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
         stopWaiting()
         sfu?.joined(message.roomId, member)
         log.info({ roomId: message.roomId, userID: member.userID }, 'rtc member joined')
-        for (const next of waited) if (!closed) handle(next)
       }
 
       const leave = (): void => {
@@ -179,37 +176,42 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
         joined = undefined
       }
 
-      socket.on('message', (data, isBinary) => {
+      const startLogin = (message: LoginMessage): void => {
+        queued = []
+        login(message)
+          .catch((err: unknown) => {
+            log.error({ err, roomId: message.roomId }, 'rtc login failed')
+            if (!closed) close(CloseCode.loginRefused, 'login failed')
+          })
+          .finally(() => {
+            const received = queued ?? []
+            queued = undefined
+            for (const { data, isBinary } of received) handle(data, isBinary)
+          })
+      }
+
+      const handle = (data: RawData, isBinary: boolean): void => {
         if (closed) return
+        if (queued) {
+          queued.push({ data, isBinary })
+          return
+        }
         if (!limiter.take()) {
           log.warn({ roomId: joined?.roomId }, 'rtc socket sent too many messages')
           close(CloseCode.policy, 'too many messages')
           return
         }
         const message = isBinary ? undefined : readClientMessage(data.toString())
-        if (waitingForRoom) {
-          waitingForRoom.push(message)
-          return
-        }
         if (!joined) {
           // The first message must be a valid login; anything else ends the attempt.
-          if (message?.type === 'login') {
-            login(message).catch((err: unknown) => {
-              log.error({ reason: err instanceof Error ? err.message : 'unknown' }, 'rtc login failed')
-              close(CloseCode.loginRefused, 'login failed')
-            })
-          } else {
+          if (message?.type === 'login') startLogin(message)
+          else {
             clearTimeout(loginTimer)
             send({ type: 'loginResult', errorCode: RoomError.badToken, reason: '登录消息无效' })
             close(CloseCode.loginRefused, 'login expected')
           }
           return
         }
-        handle(message)
-      })
-
-      const handle = (message: ClientMessage | undefined): void => {
-        if (!joined) return
         const { roomId, member } = joined
         switch (message?.type) {
           case 'publish':
@@ -266,6 +268,7 @@ export function registerSignalling(app: FastifyInstance, rooms: RoomRegistry, li
             break
         }
       }
+      socket.on('message', handle)
 
       socket.on('close', () => {
         closed = true

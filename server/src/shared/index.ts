@@ -10,6 +10,9 @@ import type { Clock } from '../time.js'
 import { clockStore, type Counted } from './clockStore.js'
 import { openRedis, type RedisState } from './redis.js'
 import { openSessionChanges } from './sessionChanges.js'
+import { PostgresClient } from '../db/postgresClient.js'
+import type { SqlClient } from '../db/sql.js'
+import { openPostgresSessionChanges } from './postgresSessionChanges.js'
 import type { SessionChangeChannel } from '../auth/staffSessions.js'
 
 /** The nonces of signed server-API requests: each is taken once within the remembered window. */
@@ -136,13 +139,13 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
       await state.hit(`challenge:${purpose}:${name(phone)}`, now, now - windowOpen, 'fixed')
     },
     spend: (signature, expiresAt, now) => state.claim(`challenge:spent:${name(signature)}`, expiresAt - now),
-    purge: () => 0,
+    purge: async () => 0,
   }
 
   const smsCodes: SmsCodeStore = {
     // The records of one phone and address are one value, read, changed by `work` and written
     // back only if nobody wrote it meanwhile; otherwise `work` runs again on what is there now.
-    async atomically<T>(key: { phone: string; client: string }, work: (records: CodeRecords) => T): Promise<T> {
+    async atomically<T>(key: { phone: string; client: string }, work: (records: CodeRecords) => Promise<T>): Promise<T> {
       const stored = `sms:${name(key.phone, key.client)}`
       for (let round = 0; round < CODE_WRITE_ROUNDS; round++) {
         const was = await state.load(stored)
@@ -153,31 +156,32 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
           kept.days[day] = update(dayOf(day))
           changed = true
         }
+        // Read and changed in memory; only the write back below reaches Redis.
         const records: CodeRecords = {
-          get: () => kept.code,
-          put(code) {
+          get: async () => kept.code,
+          async put(code) {
             kept.code = { ...code, failedAttempts: 0 }
             changed = true
           },
-          recordFailure(day) {
+          async recordFailure(day) {
             if (kept.code) kept.code.failedAttempts++
             change(day, (count) => ({ ...count, wrongCodes: count.wrongCodes + 1 }))
           },
-          remove() {
+          async remove() {
             kept.code = undefined
             changed = true
           },
-          removeIssuedAt(issuedAt) {
+          async removeIssuedAt(issuedAt) {
             if (kept.code?.issuedAt !== issuedAt) return false
             kept.code = undefined
             changed = true
             return true
           },
-          dayOf,
-          countSent: (day) => change(day, (count) => ({ ...count, codesSent: count.codesSent + 1 })),
-          uncountSent: (day) => change(day, (count) => ({ ...count, codesSent: Math.max(0, count.codesSent - 1) })),
+          dayOf: async (day) => dayOf(day),
+          countSent: async (day) => change(day, (count) => ({ ...count, codesSent: count.codesSent + 1 })),
+          uncountSent: async (day) => change(day, (count) => ({ ...count, codesSent: Math.max(0, count.codesSent - 1) })),
         }
-        const result = work(records)
+        const result = await work(records)
         if (!changed) return result
         // Only the last two days can still count: today's, and yesterday's for a late withdrawal.
         const recent = Object.keys(kept.days).sort().slice(-2)
@@ -186,7 +190,7 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
       }
       throw new Error('sign-in code records kept changing')
     },
-    purge: () => 0,
+    purge: async () => 0,
   }
 
   return {
@@ -201,18 +205,35 @@ export function redisLimits(state: RedisState, clock: Clock, secret: string, clo
 
 /**
  * What a server shares with its other instances: its limits, and the changes of sessions that
- * each instance's memory of them must hear of. Through the Redis of `redisUrl` when one is
- * set; otherwise the server's own limits and no channel, as one server needs none.
+ * each instance's memory of them must hear of. Limits go through the Redis of `redisUrl` when
+ * one is set, otherwise each server keeps its own. Session changes come from PostgreSQL itself
+ * when it holds the data (its triggers tell every writer's changes, consoles included),
+ * otherwise through that Redis; one server on SQLite needs no channel.
  */
 export async function openShared(
-  options: { redisUrl: string | undefined; secret: string; repos: Repositories; clock: Clock },
+  options: { redisUrl: string | undefined; secret: string; repos: Repositories; clock: Clock; database?: SqlClient },
   log: FastifyBaseLogger,
 ): Promise<{ limits: SharedLimits; sessionChanges: SessionChangeChannel | undefined }> {
-  if (options.redisUrl === undefined) return { limits: localLimits(options.repos, options.clock), sessionChanges: undefined }
-  const redis = await openRedis(options.redisUrl, log)
-  let sessionChanges: Awaited<ReturnType<typeof openSessionChanges>>
+  const { database } = options
+  const told =
+    database instanceof PostgresClient
+      ? await openPostgresSessionChanges(database, { log: { info: (m) => log.info(m), error: (m) => log.error(m) } })
+      : undefined
+  if (options.redisUrl === undefined) {
+    const limits = localLimits(options.repos, options.clock)
+    if (!told) return { limits, sessionChanges: undefined }
+    return { limits: { ...limits, close: async () => void (await Promise.all([limits.close(), told.close()])) }, sessionChanges: told }
+  }
+  let redis: Awaited<ReturnType<typeof openRedis>>
+  let sessionChanges: Awaited<ReturnType<typeof openSessionChanges>> | Awaited<ReturnType<typeof openPostgresSessionChanges>>
   try {
-    sessionChanges = await openSessionChanges(options.redisUrl, redis.state, log)
+    redis = await openRedis(options.redisUrl, log)
+  } catch (err) {
+    await told?.close()
+    throw err
+  }
+  try {
+    sessionChanges = told ?? (await openSessionChanges(options.redisUrl, redis.state, log))
   } catch (err) {
     await redis.close()
     throw err

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3'
 import type { ApplicationFacts, ApplicationSubmission } from '../db/applications.js'
 import type { NewMessage } from '../db/messages.js'
-import type { Repositories } from '../db/repositories.js'
-import { writeTransaction } from '../db/transactions.js'
+import { refusedByRule, type RuleRefusal } from '../db/postgresSchema.js'
+import { inTransaction, type Repositories } from '../db/repositories.js'
+import type { SqlClient } from '../db/sql.js'
 import { notices, toEach, type SubmissionKind } from '../notices.js'
 import { withRejection } from '../reviewHistory.js'
 import { carriedChoices, parseVotes, type Vote } from '../votes.js'
@@ -41,19 +41,33 @@ export type CancelResult = { ok: true; roomChange: RoomChange } | { ok: false; r
 /**
  * Submitting, deciding on and cancelling a booking application, each with the messages it
  * sends, the votes it carries over and the review history it extends. Every step is one
- * IMMEDIATE transaction over the repositories' connection: the checks run under the write lock,
+ * writing transaction, with repositories made over its client: the checks run under the write lock,
  * so across requests and connections one span holds one meeting, exactly one decision wins, and
  * a change and its messages land together or not at all.
  */
-export function createApplicationWorkflow(db: Database, repos: Repositories) {
-  const { applications, bookings, messages, users } = repos
+/**
+ * Answers a write that one of the database's own rules refused (see `refusedByRule`) as the
+ * step's check answers it; any other error goes on. The transaction has been rolled back.
+ */
+export function answeredAs<Reason extends RuleRefusal>(reasons: readonly Reason[]) {
+  return (err: unknown): { ok: false; reason: Reason } => {
+    const refusal = refusedByRule(err)
+    if (refusal !== undefined && (reasons as readonly RuleRefusal[]).includes(refusal)) return { ok: false, reason: refusal as Reason }
+    throw err
+  }
+}
 
-  const submit = (s: ApplicationSubmission, now: string): SubmissionResult => {
+export function createApplicationWorkflow(sql: SqlClient) {
+  const submit = async (
+    { applications, messages, users }: Repositories,
+    s: ApplicationSubmission,
+    now: string,
+  ): Promise<SubmissionResult> => {
     let bookId: number | null = null
     let kind: SubmissionKind = 'new'
     let storedVotes: Vote[] = []
     if (s.applyId !== undefined) {
-      const row = applications.edited(s.applyId)
+      const row = await applications.edited(s.applyId)
       if (!row) return { ok: false, reason: 'notFound' }
       if (row.createUserId !== s.createUserId) return { ok: false, reason: 'notOwner' }
       if (row.cancelled) return { ok: false, reason: 'cancelled' }
@@ -65,27 +79,27 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
     const voteList = JSON.stringify(carriedChoices(storedVotes, parseVotes(s.texts.voteList) ?? []))
     let place = { name: '', address: '' }
     if (s.mroomId !== null) {
-      const found = applications.roomPlace(s.mroomId)
+      const found = await applications.roomPlace(s.mroomId)
       if (!found) return { ok: false, reason: 'noSuchRoom' }
       place = found
       const span = { mroomId: s.mroomId, start: s.scheduleStartTime, end: s.scheduleEndTime, applyId: s.applyId ?? 0 }
-      if (applications.spanHeld(span)) return { ok: false, reason: 'roomTaken' }
+      if (await applications.spanHeld(span)) return { ok: false, reason: 'roomTaken' }
     }
-    const applyId = applications.write(s, voteList, place, now)
-    bookId = applications.bookingOf(applyId, bookId)
-    const stored = applications.facts(applyId)!
+    const applyId = await applications.write(s, voteList, place, now)
+    bookId = await applications.bookingOf(applyId, bookId)
+    const stored = (await applications.facts(applyId))!
     // The people of an announced meeting stay those of its approval until the edit is decided
     // on, so that the decision can tell who was added, who stays and who was taken off.
-    if (stored.approvedTime === null) applications.setPeople(bookId, s.attendeeIds, s.guests)
-    const approvers = users.approverIds().filter((id) => id !== s.createUserId)
-    messages.write(toEach(approvers, notices.submitted(stored, kind), bookId), now)
+    if (stored.approvedTime === null) await applications.setPeople(bookId, s.attendeeIds, s.guests)
+    const approvers = (await users.approverIds()).filter((id) => id !== s.createUserId)
+    await messages.write(toEach(approvers, notices.submitted(stored, kind), bookId), now)
     return { ok: true, applyId, bookId }
   }
 
-  const decide = (d: Decision, now: string): DecisionResult => {
+  const decide = async ({ applications, bookings, messages }: Repositories, d: Decision, now: string): Promise<DecisionResult> => {
     // Read inside the write lock: of any number of decisions racing for one application, only
     // the first finds it pending.
-    const f = applications.facts(d.applyId)
+    const f = await applications.facts(d.applyId)
     if (!f) return { ok: false, reason: 'notFound' }
     if (f.cancelled) return { ok: false, reason: 'cancelled' }
     if (f.applyStatus !== 1) return { ok: false, reason: 'notPending' }
@@ -94,24 +108,30 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
       // An approver deciding their own application needs no message about it.
       if (f.createUserId !== d.approverId) outgoing.push(...toEach([f.createUserId], text, bookId))
     }
-    const others = (bookId: number): number[] => bookings.attendeeIds(bookId).filter((id) => id !== f.createUserId)
-    const people = (bookId: number) => ({ userIds: bookings.attendeeIds(bookId), guestPhones: bookings.guestPhones(bookId) })
+    const others = async (bookId: number): Promise<number[]> => (await bookings.attendeeIds(bookId)).filter((id) => id !== f.createUserId)
+    const people = async (bookId: number) => ({
+      userIds: await bookings.attendeeIds(bookId),
+      guestPhones: await bookings.guestPhones(bookId),
+    })
 
     if (d.accept) {
       if (f.end <= now) return { ok: false, reason: 'ended' }
-      if (f.mroomId !== null && applications.spanHeldByMeeting({ mroomId: f.mroomId, start: f.start, end: f.end, applyId: f.applyId })) {
+      if (
+        f.mroomId !== null &&
+        (await applications.spanHeldByMeeting({ mroomId: f.mroomId, start: f.start, end: f.end, applyId: f.applyId }))
+      ) {
         return { ok: false, reason: 'roomTaken' }
       }
-      const bookId = applications.bookingOf(f.applyId, f.bookId)
-      const told = new Set(f.approvedTime === null ? [] : others(bookId))
-      const before = people(bookId)
-      applications.setStatus(f.applyId, 3, now)
-      applications.setApprovedTime(bookId, now)
-      applications.peopleFromApplication(bookId, f.applyId)
-      const after = people(bookId)
+      const bookId = await applications.bookingOf(f.applyId, f.bookId)
+      const told = new Set(f.approvedTime === null ? [] : await others(bookId))
+      const before = await people(bookId)
+      await applications.setStatus(f.applyId, 3, now)
+      await applications.setApprovedTime(bookId, now)
+      await applications.peopleFromApplication(bookId, f.applyId)
+      const after = await people(bookId)
       const meeting: ApplicationFacts = { ...f, bookId }
       toApplicant(notices.approved(meeting), bookId)
-      const attending = new Set(others(bookId))
+      const attending = new Set(await others(bookId))
       outgoing.push(
         ...toEach(
           [...attending].filter((id) => !told.has(id)),
@@ -133,7 +153,7 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
           bookId,
         ),
       )
-      messages.write(outgoing, now)
+      await messages.write(outgoing, now)
       // The applicant belongs to the meeting whether listed as an attendee or not.
       const left: RoomChange = {
         kind: 'left',
@@ -145,36 +165,41 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
       return { ok: true, bookId, roomChange: left }
     }
 
-    const bookId = applications.bookingOf(f.applyId, f.bookId)
+    const bookId = await applications.bookingOf(f.applyId, f.bookId)
     const entry = { operator: d.approverName, operationTime: now, rejectReason: d.rejectReason }
-    applications.setExamRemark(f.applyId, withRejection(f.examRemark, entry))
-    applications.setStatus(f.applyId, 2, now)
+    await applications.setExamRemark(f.applyId, withRejection(f.examRemark, entry))
+    await applications.setStatus(f.applyId, 2, now)
     const meeting: ApplicationFacts = { ...f, bookId }
     toApplicant(notices.rejected(meeting, d.rejectReason), bookId)
     // An application edited after its approval was announced as a meeting; rejected now, that
     // meeting will not take place. A later approval then announces it as new.
     const withdrawn = f.approvedTime !== null
     if (withdrawn) {
-      outgoing.push(...toEach(others(bookId), notices.cancelled(meeting), bookId))
-      applications.setApprovedTime(bookId, null)
+      outgoing.push(...toEach(await others(bookId), notices.cancelled(meeting), bookId))
+      await applications.setApprovedTime(bookId, null)
     }
-    messages.write(outgoing, now)
+    await messages.write(outgoing, now)
     return { ok: true, bookId, roomChange: withdrawn ? { kind: 'withdrawn', bookId } : null }
   }
 
-  const cancel = (applyId: number, userId: number, now: string): CancelResult => {
-    const f = applications.facts(applyId)
+  const cancel = async (
+    { applications, bookings, messages }: Repositories,
+    applyId: number,
+    userId: number,
+    now: string,
+  ): Promise<CancelResult> => {
+    const f = await applications.facts(applyId)
     if (!f) return { ok: false, reason: 'notFound' }
     if (f.createUserId !== userId) return { ok: false, reason: 'notOwner' }
     if (f.cancelled) return { ok: false, reason: 'cancelled' }
     // A meeting that has taken place stays on record as it was.
     if (f.applyStatus === 3 && f.end <= now) return { ok: false, reason: 'ended' }
-    const bookId = applications.bookingOf(applyId, f.bookId)
-    applications.markCancelled(applyId, bookId, now)
+    const bookId = await applications.bookingOf(applyId, f.bookId)
+    await applications.markCancelled(applyId, bookId, now)
     // Announced: held, or approved once and edited since.
     if (f.applyStatus === 3 || f.approvedTime !== null) {
-      const others = bookings.attendeeIds(bookId).filter((id) => id !== f.createUserId)
-      messages.write(toEach(others, notices.cancelled({ ...f, bookId }), bookId), now)
+      const others = (await bookings.attendeeIds(bookId)).filter((id) => id !== f.createUserId)
+      await messages.write(toEach(others, notices.cancelled({ ...f, bookId }), bookId), now)
     }
     return { ok: true, roomChange: { kind: 'cancelled', bookId } }
   }
@@ -186,14 +211,17 @@ export function createApplicationWorkflow(db: Database, repos: Repositories) {
      * is taken before the conflict check, so that no other connection can store an overlapping
      * span between the check and the write.
      */
-    submit: writeTransaction(db, submit),
+    submit: (s: ApplicationSubmission, now: string): Promise<SubmissionResult> =>
+      inTransaction(sql, (repos) => submit(repos, s, now)).catch(answeredAs(['roomTaken'])),
     /**
      * Accepts or rejects a pending application, with its messages. Accepting makes the held
      * meeting (or updates it, same bookId, after an edit) unless a held meeting has the span;
      * rejecting adds the rejection to the review history.
      */
-    decide: writeTransaction(db, decide),
+    decide: (d: Decision, now: string): Promise<DecisionResult> =>
+      inTransaction(sql, (repos) => decide(repos, d, now)).catch(answeredAs(['roomTaken', 'notPending'])),
     /** Cancels the user's own application: it leaves every list and frees its span. */
-    cancel: writeTransaction(db, cancel),
+    cancel: (applyId: number, userId: number, now: string): Promise<CancelResult> =>
+      inTransaction(sql, (repos) => cancel(repos, applyId, userId, now)),
   }
 }

@@ -2,7 +2,6 @@
 // application, in its own order, as soon as the main thread opens the gate.
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../../src/db/database.js'
-import { createRepositories } from '../../src/db/repositories.js'
 import { createWorkflow, type DecisionResult } from '../../src/workflow/index.js'
 
 export interface ApproveJob {
@@ -19,8 +18,8 @@ export type ApproveOutcome = { applyId: number } & (DecisionResult | { ok: false
 const job = workerData as ApproveJob
 // The file is migrated and seeded already: this only opens another connection to it, and the
 // seed's password and hash cost are never used.
-const db = openDatabase(job.file, { demoPassword: 'unused', now: 0, passwordHashCost: 4 })
-const workflow = createWorkflow(db, createRepositories(db))
+const db = await openDatabase(job.file, { demoPassword: 'unused', now: 0, passwordHashCost: 4 })
+const workflow = createWorkflow(db)
 
 // A small deterministic shuffle, different for each worker.
 let state = job.seed
@@ -32,13 +31,15 @@ const order = [...job.applyIds].sort(() => {
 parentPort?.postMessage('ready')
 Atomics.wait(new Int32Array(job.gate), 0, 0)
 
-const outcomes: ApproveOutcome[] = order.map((applyId) => {
+// One decision after another: the race is between the workers, each on its own connection.
+const outcomes: ApproveOutcome[] = []
+for (const applyId of order) {
   try {
-    const result = workflow.decide({ applyId, approverId: 1, approverName: '张伟', accept: true, rejectReason: '' }, job.now)
-    return { applyId, ...result }
+    const result = await workflow.decide({ applyId, approverId: 1, approverName: '张伟', accept: true, rejectReason: '' }, job.now)
+    outcomes.push({ applyId, ...result })
   } catch (err) {
-    return { applyId, ok: false, reason: 'error', message: err instanceof Error ? err.message : String(err) }
+    outcomes.push({ applyId, ok: false, reason: 'error', message: err instanceof Error ? err.message : String(err) })
   }
-})
-db.close()
+}
+await db.close()
 parentPort?.postMessage(outcomes)

@@ -22,7 +22,7 @@ export interface SignInOutcome {
 
 const job = workerData as SignInJob
 // The file is migrated and seeded already: this only opens another connection to it.
-const db = openDatabase(job.file, { demoPassword: 'unused', now: job.now, passwordHashCost: TEST_PASSWORD_HASH_COST })
+const db = await openDatabase(job.file, { demoPassword: 'unused', now: job.now, passwordHashCost: TEST_PASSWORD_HASH_COST })
 const app = await buildApp({
   // Every attempt reaches the database: no limit refuses one before its failure is written.
   settings: testSettings({
@@ -53,5 +53,5 @@ const outcomes: SignInOutcome[] = await Promise.all(
   }),
 )
 await app.close()
-db.close()
+await db.close()
 parentPort?.postMessage(outcomes)
