@@ -2,18 +2,22 @@
 // message centre, the approver's queue and the user's own reservations, signed in, a page of 12,
 // 50 connections over loopback. The cost of a request is the inverse of the requests per second
 // a saturated process answers, so the ratio bare/list says how many hello-worlds one list
-// request costs. The meeting server starts as `npm start` starts it, on SQLite, on a fresh
-// database that holds full pages of every list; with DATABASE_URL on a fresh database of that
-// PostgreSQL server instead. Run alone: `npx tsx bench/lists.ts`;
-// `LISTS_CPU_PROF=<folder>` also keeps the server's CPU profile of the run, and `LISTS_ONLY=<name>`
-// measures only the lists whose name contains it.
+// request costs. Each list is measured on SQLite and on PostgreSQL, with one meeting server and
+// with two on the same database and Redis, behind the loopback balancer in both cases; each
+// setup starts from a fresh database that holds full pages of every list, and the servers start
+// as `npm start` starts them. Run alone: `npx tsx bench/lists.ts`; `BENCH_POSTGRES_URL` names
+// the PostgreSQL to make the databases on (the tests' one otherwise), `LISTS_CPU_PROF=<folder>`
+// keeps the first server's CPU profile of each setup, and `LISTS_ONLY=<name>` measures only the
+// lists whose name contains it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { SqlClient } from '../server/src/db/sql.ts'
 import { benchDatabase } from './benchDatabase.ts'
-import { startListening, type ListeningProcess } from '../test-support/index.ts'
+import pg from 'pg'
+import { describeDatabaseUrl } from '../server/src/db/postgresClient.ts'
+import { startListening, startLoopbackProxy, startRedis, type ListeningProcess, type LoopbackProxy } from '../test-support/index.ts'
 import { signIn } from './devServer.ts'
 import { addMessages, BARE_SERVER, measure, probe, sessionHeaders, startMeetingServer, type Figures, type Target } from './throughput.ts'
 
@@ -58,22 +62,53 @@ const row = (name: string, f: Figures, bare?: Figures): string => {
   return `  ${name.padEnd(30)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(1).padStart(5)} ms  p99 ${f.p99.toFixed(1).padStart(5)} ms${cost}${failed}`
 }
 
-export async function listFigures(repoRoot: string): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'orbek-lists-'))
-  // DATABASE_URL=postgres://… measures the lists on a fresh database of that PostgreSQL server.
-  const database = await benchDatabase(dir)
-  const children: ListeningProcess[] = []
+/** The PostgreSQL the benchmark makes its databases on: BENCH_POSTGRES_URL, else the tests' one. */
+const POSTGRES_URL = process.env.BENCH_POSTGRES_URL || process.env.TEST_DATABASE_URL || 'postgres://orbek:orbek@127.0.0.1:5432/orbek'
+/** Two instances on one PostgreSQL must serve at least this many times what one serves. */
+const SCALE_GOAL = 1.7
+
+interface Setup {
+  engine: 'SQLite' | 'PostgreSQL'
+  instances: 1 | 2
+}
+
+interface SetupFigures {
+  label: string
+  lists: { name: string; shape: string; bare: Figures; list: Figures }[]
+}
+
+async function postgresReachable(url: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
   try {
-    const bare = await startListening(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
-      cwd: repoRoot,
-      env: {},
-      readyPath: '/',
-    })
-    children.push(bare)
-    // LISTS_CPU_PROF=<folder> keeps the server's CPU profile of the run there.
-    const server = await startMeetingServer(repoRoot, dir, process.env.LISTS_CPU_PROF, database.env)
-    children.push(server)
-    const user = await signIn(server.baseUrl, APPROVER_PHONE)
+    await client.connect()
+    return true
+  } catch {
+    return false
+  } finally {
+    await client.end().catch(() => undefined)
+  }
+}
+
+/**
+ * The three lists of one setup: a fresh database, one or two meeting servers on it behind the
+ * loopback balancer (one instance too, so that both figures carry the balancer's cost), and the
+ * bare server measured right before each list, so that drift in the machine's load changes both
+ * sides of each ratio alike.
+ */
+async function measureSetup(repoRoot: string, bare: ListeningProcess, setup: Setup, redisUrl: string): Promise<SetupFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'orbek-lists-'))
+  const database = await benchDatabase(dir, setup.engine === 'PostgreSQL' ? POSTGRES_URL : undefined)
+  const children: ListeningProcess[] = []
+  let balancer: LoopbackProxy | undefined
+  try {
+    // The first start migrates and seeds; a second instance finds the database ready. The
+    // instances share their limits and session changes through one Redis, as a deployment does.
+    const env = { ...database.env, REDIS_URL: redisUrl }
+    // LISTS_CPU_PROF=<folder> keeps the first server's CPU profile of the run there.
+    children.push(await startMeetingServer(repoRoot, dir, process.env.LISTS_CPU_PROF, env))
+    if (setup.instances === 2) children.push(await startMeetingServer(repoRoot, dir, undefined, env))
+    balancer = await startLoopbackProxy(children.map((c) => c.port))
+    const user = await signIn(balancer.baseUrl, APPROVER_PHONE)
     const sql = await database.open()
     try {
       await addMessages(sql, Number(user.userId))
@@ -81,58 +116,102 @@ export async function listFigures(repoRoot: string): Promise<void> {
     } finally {
       await sql.close()
     }
-
-    const headers = sessionHeaders(user)
-    const page = { size: PAGE_SIZE, current: 1, records: [] }
-    const all: Target[] = [
-      {
-        name: 'message centre (unread)',
-        path: '/sr/messageLog/list/messageLog',
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ page: { size: PAGE_SIZE, current: 1 }, isRead: '0', targetUser: user.userId }),
-      },
-      {
-        name: 'approval queue (pending)',
-        path: '/sr/meetingroomBookingApply/list',
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ applyStatus: '1', meetingSubject: '', page }),
-      },
-      {
-        name: 'my reservations (pending)',
-        path: '/sr/meetingroomBookingApply/list',
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ applyStatus: '1', meetingSubject: '', page, ownOnly: true }),
-      },
-    ]
-    // LISTS_ONLY=<part of a name> measures only the lists so named, e.g. to profile one alone.
-    const only = process.env.LISTS_ONLY
-    const targets = only ? all.filter((t) => t.name.includes(only)) : all
-    const shapes = await Promise.all(targets.map((t) => probe(server.baseUrl, t)))
-
-    // The bare server is measured right before each list, so that drift in the machine's load
-    // changes both sides of each ratio alike.
-    const bareTarget: Target = { name: 'bare Fastify hello world', path: '/', method: 'GET', headers: {} }
-    const pairs: { bare: Figures; list: Figures }[] = []
-    for (const target of targets)
-      pairs.push({ bare: await measure(bare.baseUrl, bareTarget, LOAD_WORKERS), list: await measure(server.baseUrl, target, LOAD_WORKERS) })
-
-    console.log(`Cost of one list request on ${database.engine}: 50 connections, loopback, signed in as an approver, pages of 12`)
-    targets.forEach((target, i) => {
-      const { bare: b, list } = pairs[i]
-      console.log(row('bare Fastify, just before', b))
-      console.log(`${row(target.name, list, b)}   (${shapes[i]})`)
-    })
-    const met = pairs.every(
-      ({ bare: b, list }) => b.rps / list.rps <= COST_GOAL && list.p99 <= P99_GOAL_MS && list.failures + b.failures === 0,
-    )
-    console.log(`  goal: each list at most ×${COST_GOAL} the hello world's cost, p99 at most ${P99_GOAL_MS} ms: ${met ? 'met' : 'NOT MET'}`)
+    const targets = listTargets(user)
+    const lists: SetupFigures['lists'] = []
+    for (const target of targets) {
+      const shape = await probe(balancer.baseUrl, target)
+      const bareFigures = await measure(bare.baseUrl, BARE_TARGET, LOAD_WORKERS)
+      lists.push({ name: target.name, shape, bare: bareFigures, list: await measure(balancer.baseUrl, target, LOAD_WORKERS) })
+    }
+    const instances = setup.instances === 1 ? 'one instance' : 'two instances'
+    return { label: `${setup.engine} (${database.engine}), ${instances} behind the loopback balancer`, lists }
   } finally {
+    await balancer?.close()
     for (const child of children.reverse()) await child.stop()
     await database.drop()
     rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const BARE_TARGET: Target = { name: 'bare Fastify hello world', path: '/', method: 'GET', headers: {} }
+
+function listTargets(user: Awaited<ReturnType<typeof signIn>>): Target[] {
+  const headers = sessionHeaders(user)
+  const page = { size: PAGE_SIZE, current: 1, records: [] }
+  const all: Target[] = [
+    {
+      name: 'message centre (unread)',
+      path: '/sr/messageLog/list/messageLog',
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ page: { size: PAGE_SIZE, current: 1 }, isRead: '0', targetUser: user.userId }),
+    },
+    {
+      name: 'approval queue (pending)',
+      path: '/sr/meetingroomBookingApply/list',
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ applyStatus: '1', meetingSubject: '', page }),
+    },
+    {
+      name: 'my reservations (pending)',
+      path: '/sr/meetingroomBookingApply/list',
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ applyStatus: '1', meetingSubject: '', page, ownOnly: true }),
+    },
+  ]
+  // LISTS_ONLY=<part of a name> measures only the lists so named, e.g. to profile one alone.
+  const only = process.env.LISTS_ONLY
+  return only ? all.filter((t) => t.name.includes(only)) : all
+}
+
+export async function listFigures(repoRoot: string): Promise<void> {
+  const bare = await startListening(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
+    cwd: repoRoot,
+    env: {},
+    readyPath: '/',
+  })
+  const redis = await startRedis()
+  try {
+    const setups: Setup[] = [
+      { engine: 'SQLite', instances: 1 },
+      { engine: 'SQLite', instances: 2 },
+    ]
+    const postgres = await postgresReachable(POSTGRES_URL)
+    if (postgres) setups.push({ engine: 'PostgreSQL', instances: 1 }, { engine: 'PostgreSQL', instances: 2 })
+    const results: { setup: Setup; figures: SetupFigures }[] = []
+    for (const setup of setups) results.push({ setup, figures: await measureSetup(repoRoot, bare, setup, redis.url) })
+
+    console.log('Cost of one list request: 50 connections, loopback, signed in as an approver, pages of 12')
+    for (const { figures } of results) {
+      console.log(` ${figures.label}`)
+      for (const l of figures.lists) {
+        console.log(row('bare Fastify, just before', l.bare))
+        console.log(`${row(l.name, l.list, l.bare)}   (${l.shape})`)
+      }
+    }
+    const sqliteOne = results.find((r) => r.setup.engine === 'SQLite' && r.setup.instances === 1)?.figures.lists ?? []
+    const costMet = sqliteOne.every(
+      ({ bare: b, list }) => b.rps / list.rps <= COST_GOAL && list.p99 <= P99_GOAL_MS && list.failures + b.failures === 0,
+    )
+    console.log(
+      `  goal: on SQLite, each list at most ×${COST_GOAL} the hello world's cost, p99 at most ${P99_GOAL_MS} ms: ${costMet ? 'met' : 'NOT MET'}`,
+    )
+    for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+      const one = results.find((r) => r.setup.engine === engine && r.setup.instances === 1)?.figures.lists
+      const two = results.find((r) => r.setup.engine === engine && r.setup.instances === 2)?.figures.lists
+      if (!one || !two) continue
+      const scales = one.map((l, i) => ({ name: l.name, factor: (two[i]?.list.rps ?? 0) / l.list.rps }))
+      const shown = scales.map((s) => `${s.name} ×${s.factor.toFixed(2)}`).join(', ')
+      const goal =
+        engine === 'PostgreSQL' ? `: goal at least ×${SCALE_GOAL}: ${scales.every((s) => s.factor >= SCALE_GOAL) ? 'met' : 'NOT MET'}` : ''
+      console.log(`  two instances on ${engine} serve ${shown} what one serves${goal}`)
+    }
+    if (!postgres) console.log(`  PostgreSQL at ${describeDatabaseUrl(POSTGRES_URL)} did not answer: its figures are NOT MEASURED`)
+  } finally {
+    await redis.remove()
+    await bare.stop()
   }
 }
 

@@ -249,7 +249,7 @@ describe.skipIf(!REDIS_TESTS)('video rooms while Redis is away', () => {
   afterAll(async () => {
     for (const c of clients.splice(0)) c.close()
     await Promise.all([a?.close(), b?.close()])
-    db?.close()
+    await db?.close()
     await redis?.remove()
   })
 
