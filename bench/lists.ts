@@ -113,6 +113,8 @@ async function measureSetup(repoRoot: string, bare: ListeningProcess, setup: Set
     try {
       await addMessages(sql, Number(user.userId))
       await addApplications(sql, Number(user.userId))
+      // A deployment's PostgreSQL has statistics of its tables; rows added at once have none yet.
+      if (sql.dialect === 'postgres') await sql.exec('ANALYZE')
     } finally {
       await sql.close()
     }
