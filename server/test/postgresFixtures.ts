@@ -36,9 +36,28 @@ export interface ScratchDatabase {
   drop(): Promise<void>
 }
 
-/** Drops a database even when a connection of a failed test still holds it. */
+/**
+ * Drops a database, even when a connection of a failed test still holds it. A plain drop first:
+ * it also stops an autovacuum worker busy in the database, which a forced drop may not end
+ * for a role without the right to signal it.
+ */
 export async function dropDatabase(name: string): Promise<void> {
-  await onServer((c) => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`))
+  await onServer(async (c) => {
+    let force = false
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await c.query(`DROP DATABASE IF EXISTS "${name}"${force ? ' WITH (FORCE)' : ''}`)
+        return
+      } catch (err) {
+        // 55006: still in use by a connection of ours, so force it; 42501: a forced drop met a
+        // process it may not end, so drop plainly again once it is done.
+        const code = (err as { code?: string }).code
+        if ((code !== '55006' && code !== '42501') || attempt >= 20) throw err
+        force = code === '55006'
+        if (!force) await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+    }
+  })
 }
 
 /**
