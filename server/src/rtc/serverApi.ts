@@ -86,9 +86,7 @@ export function registerServerApi(app: FastifyInstance, rooms: RoomRegistry): vo
     const { rtcAppId, rtcServerSecret } = app.settings
     // Only people who belong to the meeting now: a token or connection of someone removed since signs nothing.
     const participants = await app.rtcMeetings.participants(request.roomId)
-    const holders = new Set(
-      [...(await app.repos.rtc.holdersOf(request.roomId, now)), ...connected].filter((id) => participants.has(id)),
-    )
+    const holders = new Set([...(await app.repos.rtc.holdersOf(request.roomId, now)), ...connected].filter((id) => participants.has(id)))
     let matched = false
     for (const userId of holders) {
       const secret = derivedSecret(rtcServerSecret, rtcAppId, request.roomId, userId)
