@@ -5,6 +5,7 @@ import { launchBrowser, openContext, type DeviceProfile, type TestPage } from '.
 import { startServer, type RunningServer, type ServerOptions } from './server'
 import { apiClient, type ApiClient } from './api'
 import { startLoopbackProxy, startRedis, type LoopbackProxy, type RedisServer } from '../../test-support/index'
+import { scratchPostgres, type ScratchPostgres } from './postgres'
 
 export interface Harness {
   readonly server: RunningServer
@@ -26,8 +27,9 @@ export interface HarnessOptions extends ServerOptions {
    */
   throughProxy?: boolean
   /**
-   * Two instances of the server side by side, as behind a balancer: one database file, one
-   * Redis of the block's own (`REDIS_URL`), each instance on its own port.
+   * Two instances of the server side by side, as behind a balancer: one database, one Redis of
+   * the block's own (`REDIS_URL`), each instance on its own port. The database is a PostgreSQL
+   * one of the block's own where `TEST_DATABASE_URL` names a server (CI does), else one file.
    */
   instances?: 1 | 2
 }
@@ -40,6 +42,7 @@ export function useHarness(profile: DeviceProfile, serverOptions: HarnessOptions
   let server: RunningServer | undefined
   let second: RunningServer | undefined
   let redis: RedisServer | undefined
+  let postgres: ScratchPostgres | undefined
   let proxy: LoopbackProxy | undefined
   let browser: Browser | undefined
   let api: ApiClient | undefined
@@ -47,8 +50,12 @@ export function useHarness(profile: DeviceProfile, serverOptions: HarnessOptions
   let extra: TestPage[] = []
 
   beforeAll(async () => {
-    if (serverOptions.instances === 2) redis = await startRedis()
-    const shared = redis ? { ...serverOptions, env: { ...serverOptions.env, REDIS_URL: redis.url } } : serverOptions
+    if (serverOptions.instances === 2) {
+      redis = await startRedis()
+      postgres = await scratchPostgres()
+    }
+    const database: Record<string, string> = postgres ? { DATABASE_URL: postgres.url } : {}
+    const shared = redis ? { ...serverOptions, env: { ...serverOptions.env, REDIS_URL: redis.url, ...database } } : serverOptions
     const [started, launched] = await Promise.all([startServer(shared), launchBrowser()])
     server = started
     // The second starts on the database the first has made.
@@ -64,6 +71,7 @@ export function useHarness(profile: DeviceProfile, serverOptions: HarnessOptions
     await second?.stop()
     await server?.stop()
     await redis?.remove()
+    await postgres?.drop()
   })
 
   beforeEach(async () => {
