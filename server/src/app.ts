@@ -19,12 +19,14 @@ import { registerHousekeeping } from './housekeeping.js'
 import { registerReminders } from './reminders.js'
 import { registerRtc, type SignalLimits } from './rtc/index.js'
 import { registerClient } from './routes/client.js'
+import capabilityRoutes from './routes/capabilities.js'
 import companyOrgRoutes from './routes/companyOrg.js'
 import conferenceRoutes from './routes/conference.js'
 import fileRoutes from './routes/file.js'
 import meetingroomRoutes from './routes/meetingroom.js'
 import affairsTemplateRoutes from './routes/meetingroomAffairsTemp.js'
 import bookingApplicationRoutes from './routes/meetingroomBookingApply.js'
+import meetingAnswerRoutes from './routes/meetingAnswer.js'
 import messageLogRoutes from './routes/messageLog.js'
 import sysCodeRoutes from './routes/sysCode.js'
 import userRoutes from './routes/user.js'
@@ -161,6 +163,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(messageLogRoutes)
       await api.register(fileRoutes)
       await api.register(videoConAuthRoutes)
+      await api.register(capabilityRoutes)
+      await api.register(meetingAnswerRoutes)
     },
     { prefix: '/sr' },
   )

@@ -5,7 +5,7 @@ import { dateTimeMs } from './time.js'
 
 export type SubmissionKind = 'new' | 'edited' | 'resubmitted'
 
-type Text = Pick<NewMessage, 'title' | 'content'>
+type Text = Pick<NewMessage, 'title' | 'content' | 'kind'>
 
 /** "5月16日 10:00", read from a stored "YYYY-MM-DD HH:mm:ss". */
 function dayAndTime(dateTime: string): string {
@@ -56,20 +56,25 @@ export const notices = {
   invited(m: MeetingFacts): Text {
     return {
       title: '会议通知',
+      kind: 'invited',
       content: `${m.applicantName}邀请您参加会议「${m.subject}」，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}`,
     }
   },
   /** To the attendees of a meeting approved again after an edit. */
   changed(m: MeetingFacts): Text {
-    return { title: '会议变更', content: `会议「${m.subject}」有变更，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}` }
+    return {
+      title: '会议变更',
+      kind: 'changed',
+      content: `会议「${m.subject}」有变更，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}`,
+    }
   },
   /** To the people an edit took off an approved meeting. */
   removed(m: MeetingFacts): Text {
-    return { title: '会议变更', content: `您已不再是会议「${m.subject}」（${timeSpan(m.start, m.end)}）的参会人员` }
+    return { title: '会议变更', kind: 'removed', content: `您已不再是会议「${m.subject}」（${timeSpan(m.start, m.end)}）的参会人员` }
   },
   /** To the attendees of a held meeting that no longer takes place. */
   cancelled(m: MeetingFacts): Text {
-    return { title: '会议取消', content: `会议「${m.subject}」（${timeSpan(m.start, m.end)}）已取消` }
+    return { title: '会议取消', kind: 'cancelled', content: `会议「${m.subject}」（${timeSpan(m.start, m.end)}）已取消` }
   },
   /**
    * To the attendees and the creator, sent at `now`: the reminder's lead time before the start.

@@ -370,6 +370,32 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX applications_by_creator_update ON booking_applications(create_user_id, apply_status, update_time, apply_id);
     `,
   },
+  {
+    version: 12,
+    name: 'answers to invitations, kinds of messages',
+    sql: `
+      -- Each invited person's one answer to a meeting: 1 attends, 0 does not. Kept across edits
+      -- of the meeting for the people an edit keeps; read only for the people it admits now.
+      CREATE TABLE meeting_answers (
+        book_id      INTEGER NOT NULL REFERENCES meeting_bookings(book_id) ON DELETE CASCADE,
+        user_id      INTEGER NOT NULL REFERENCES users(user_id),
+        attends      INTEGER NOT NULL CHECK (attends IN (0, 1)),
+        answered_at  TEXT NOT NULL,
+        PRIMARY KEY (book_id, user_id)
+      );
+      CREATE TABLE guest_answers (
+        book_id      INTEGER NOT NULL REFERENCES meeting_bookings(book_id) ON DELETE CASCADE,
+        phone        TEXT NOT NULL,
+        attends      INTEGER NOT NULL CHECK (attends IN (0, 1)),
+        answered_at  TEXT NOT NULL,
+        PRIMARY KEY (book_id, phone)
+      );
+
+      -- What a message is about, for the screens that act on it (an invitation can be answered
+      -- from the message); empty for the kinds nothing acts on and for older messages.
+      ALTER TABLE message_logs ADD COLUMN kind TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ]
 
 /**

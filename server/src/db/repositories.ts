@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { createAnswerRepository } from './answers.js'
 import { createApplicationRepository } from './applications.js'
 import { createBookingRepository } from './bookings.js'
 import { createFileRepository } from './files.js'
@@ -9,11 +10,14 @@ import { createRoomRepository } from './rooms.js'
 import { createRtcRepository } from './rtc.js'
 import { createSessionRepository } from './sessions.js'
 import { createSmsCodeRepository } from './smsCodes.js'
+import { SqliteClient } from './sqliteClient.js'
 import { createTemplateRepository } from './templates.js'
 import { createUserRepository } from './users.js'
 
 /** One repository per aggregate, all over the same connection. */
 export function createRepositories(db: Database) {
+  // The repositories written for the asynchronous client share one over the same connection.
+  const client = new SqliteClient(db)
   return {
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
@@ -27,6 +31,7 @@ export function createRepositories(db: Database) {
     messages: createMessageRepository(db),
     rtc: createRtcRepository(db),
     proofOfWork: createProofOfWorkRepository(db),
+    answers: createAnswerRepository(client),
   }
 }
 
