@@ -9,6 +9,7 @@ import { signOut, useSessionStore } from './service/SessionStore'
 import util from './util/util'
 import type { CallOptions, ScreenApi, ScreenSession, UploadOptions } from './screenServiceTypes'
 import { createShowFile } from './showFile'
+import { createCapabilities, type Capabilities } from './capabilities'
 
 export interface ScreenServices {
   api: ScreenApi
@@ -37,6 +38,8 @@ export interface ScreenServices {
    * online preview. Failures are logged only; the returned promise never rejects.
    */
   showFile: (name: string, address: string) => Promise<void>
+  /** What the service offers beyond the common API, asked once per app start. */
+  capabilities: Capabilities
 }
 
 /** Builds the services for one screen; called in the screen's setup. */
@@ -52,6 +55,9 @@ const liveApi: ScreenApi = {
   delete: <T>(url: string, data?: unknown, options?: CallOptions) => api.delete<ResponseEnvelope<T>>(url, data, options),
   upload: <T>(url: string, options: UploadOptions) => api.upload<ResponseEnvelope<T>>(url, options),
 }
+
+// One for the app: the first screen that asks sends the request, the others share its answer.
+const liveCapabilities = createCapabilities(liveApi)
 
 const liveShowFile = createShowFile({
   files: {
@@ -109,6 +115,7 @@ export function liveScreenServices(): ScreenServices {
     toWebView: (url) => util.toWebView(url),
     signOut: () => signOut(useSessionStore(), platform.storage),
     showFile: liveShowFile,
+    capabilities: liveCapabilities,
   }
 }
 

@@ -18,6 +18,8 @@ import type {
   VoteOption,
 } from '../../../common/records'
 import { DATE_TIME } from '../../../common/dates'
+import { FEATURES, type Capabilities } from '../../../common/capabilities'
+import { answerGroups, createAnswerSender, readAnswer, type Answer, type AnswerGroups } from '../../../common/meetingAnswers'
 import { PAGES } from '../../../paths'
 
 export const APPLICATION_TITLE = '审批会议'
@@ -250,6 +252,30 @@ export interface ApplicationDetailsDeps {
   setTitle?: (title: string) => void
   /** Diagnostic lines of failures the screen keeps quiet about. */
   log?: (line: string) => void
+  /** What the service offers; without it, nothing beyond the common API shows. */
+  capabilities?: Capabilities
+}
+
+/** The viewer's own answer to the meeting, as the details reply gives it. */
+export interface OwnAnswer {
+  /** The meeting asks the viewer (an attendee or invited guest) for an answer. */
+  asked: boolean
+  answer: Answer | null
+  /** The answer may still be given or changed: the meeting has not begun. */
+  answerable: boolean
+}
+
+const NOT_ASKED: OwnAnswer = { asked: false, answer: null, answerable: false }
+
+/** The viewer's answer in a details reply; a service without answers asks nobody. */
+export function ownAnswerOf(raw: unknown): OwnAnswer {
+  const detail = isRecord(raw) ? raw : {}
+  return { asked: detail.myAnswer !== undefined, answer: readAnswer(detail.myAnswer), answerable: detail.answerable === true }
+}
+
+/** Everyone's answers, for the creator and approvers, whom the reply sorts them for. */
+export function answerSummaryOf(raw: unknown): AnswerGroups | null {
+  return isRecord(raw) && raw.seesAllAnswers === true ? answerGroups(raw.externalStaff) : null
 }
 
 export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
@@ -272,6 +298,11 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     meetingLoaded: false,
     /** A load failed: the screen says so instead of showing empty rows as if they were the meeting. */
     loadFailed: false,
+    /** The service takes answers to invitations. */
+    answersOffered: false,
+    ownAnswer: NOT_ASKED,
+    /** Everyone's answers, shown to the creator and approvers. */
+    answerSummary: null as AnswerGroups | null,
   })
   const form = () => state.formData
   const log = deps.log ?? ((line: string) => console.warn(line))
@@ -323,6 +354,11 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
   const showMeetingGroup = (): boolean => !ended()
   /** A vote's choices can be changed: opened by booking, by a staff user, and not yet chosen. */
   const voteOpen = (index: number): boolean => showSubmitVote() && hasUser() && !state.disabled[index]
+
+  /** "我的答复": an attendee or guest the loaded meeting asks, on a service that takes answers. */
+  const showOwnAnswer = (): boolean => state.answersOffered && byBooking() && state.meetingLoaded && state.ownAnswer.asked
+  /** "参会答复": everyone's answers, for the creator and approvers. */
+  const showAnswerSummary = (): boolean => state.answersOffered && byBooking() && state.meetingLoaded && state.answerSummary !== null
 
   const attendees = (): AttendeeEntry[] => form().meetingStaffList.filter((entry) => Number(entry.confereeType) === 1)
 
@@ -394,12 +430,43 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     await withIndicator(
       async () => {
         const reply = await deps.api.get(url, { params: { bookId }, header: { ...APPLET } })
-        state.formData = fromMeetingDetail(resData(reply))
+        const raw = resData(reply)
+        state.formData = fromMeetingDetail(raw)
+        state.ownAnswer = ownAnswerOf(raw)
+        state.answerSummary = answerSummaryOf(raw)
         state.meetingLoaded = true
         lockKnownChoices()
       },
       failed(told('meeting load')),
     )
+  }
+
+  // ---- Answers -----------------------------------------------------------------------------
+
+  const sendAnswer = createAnswerSender(deps)
+
+  /**
+   * "参加" or "不参加". The answer shows at once when the service takes it; everything else on
+   * the screen (vote choices not yet submitted included) stays. The creator or an approver who
+   * also attends sees their own line of the summary move when it has been read again.
+   */
+  async function answer(value: Answer): Promise<void> {
+    if (!showOwnAnswer() || !state.ownAnswer.answerable || !state.bookId) return
+    const bookId = state.bookId
+    if (!(await sendAnswer(bookId, value, state.isGuest))) return
+    state.ownAnswer = { ...state.ownAnswer, answer: value }
+    if (state.answerSummary === null) return
+    try {
+      const url = state.isGuest ? BY_BOOKING_GUEST : BY_BOOKING
+      const reply = await deps.api.get(url, { params: { bookId }, header: { ...APPLET } })
+      state.answerSummary = answerSummaryOf(resData(reply))
+    } catch (rejection) {
+      quiet('answer summary load')(rejection)
+    }
+  }
+
+  async function askAnswersOffered(): Promise<void> {
+    state.answersOffered = (await deps.capabilities?.has(FEATURES.answers)) ?? false
   }
 
   let lastQuery: Query = {}
@@ -426,6 +493,7 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
       state.title = MEETING_TITLE
       deps.setTitle?.(MEETING_TITLE)
       loads.push(getDetailsByBookId(query.bookId))
+      loads.push(askAnswersOffered())
     }
     return Promise.all(loads).then(() => undefined)
   }
@@ -512,6 +580,9 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     showMeetingGroup,
     voteOpen,
     attendees,
+    answer,
+    showOwnAnswer,
+    showAnswerSummary,
   }
 }
 
