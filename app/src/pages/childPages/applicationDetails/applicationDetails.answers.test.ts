@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused } from '../../../common/testing/screenFakes'
+import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused, settle } from '../../../common/testing/screenFakes'
 import { NO_CAPABILITIES, type Capabilities } from '../../../common/capabilities'
 import type { UserInfo } from '../../../common/records'
 import { BY_BOOKING, BY_BOOKING_GUEST, createApplicationDetailsPage, type MeetingDetail } from './applicationDetails'
@@ -170,5 +170,48 @@ describe('the answers of everyone, for the creator and approvers', () => {
     await sent
     expect(page.state.answerSummary).toEqual({ confirmed: ['陈建国', '刘志强'], declined: ['王芳'], unconfirmed: [] })
     expect(page.state.formData.meetingSubject).toBe('项目启动会')
+  })
+})
+
+describe('the answers on an application opened from the lists', () => {
+  const application = (applyStatus: number) => ({
+    applyId: 41,
+    bookId: 88,
+    applyStatus,
+    scheduleStatus: 1,
+    createUserId: 30,
+    meetingSubject: '项目启动会',
+    meetingStaffList: '[]',
+    externalUserInfoList: '[]',
+    voteList: '[]',
+  })
+
+  async function openApplication(applyStatus: number, capabilities: Capabilities = ANSWERS) {
+    const harness = setup({ capabilities })
+    void harness.page.onLoad({ applyId: '41', type: '1' })
+    await harness.api.find('meetingroomBookingApply/details/41')[0].resolve(ok(application(applyStatus)))
+    return harness
+  }
+
+  it("shows an approved application's answers, read quietly from its meeting", async () => {
+    const { api, page } = await openApplication(3)
+    const [read] = api.find(BY_BOOKING)
+    expect(read.options).toMatchObject({ params: { bookId: '88' }, custom: { quiet: true } })
+    await read.resolve(ok(meeting({ seesAllAnswers: true })))
+    expect(page.showAnswerSummary()).toBe(true)
+    expect(page.state.answerSummary?.declined).toEqual(['王芳', '赵先生'])
+    // The application is no meeting to answer from.
+    expect(page.showOwnAnswer()).toBe(false)
+  })
+
+  it.each([
+    ['a pending application', 1, ANSWERS],
+    ['a rejected application', 2, ANSWERS],
+    ['a service without answers', 3, NO_CAPABILITIES],
+  ])('asks nothing more for %s', async (_case, applyStatus, capabilities) => {
+    const { api, page } = await openApplication(applyStatus, capabilities)
+    await settle()
+    expect(api.find(BY_BOOKING)).toEqual([])
+    expect(page.showAnswerSummary()).toBe(false)
   })
 })

@@ -19,6 +19,7 @@ import type {
 } from '../../../common/records'
 import { DATE_TIME } from '../../../common/dates'
 import { FEATURES, type Capabilities } from '../../../common/capabilities'
+import { quietCall } from '../../../common/service/quietCall'
 import { answerGroups, createAnswerSender, readAnswer, type Answer, type AnswerGroups } from '../../../common/meetingAnswers'
 import { PAGES } from '../../../paths'
 
@@ -358,7 +359,7 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
   /** "我的答复": an attendee or guest the loaded meeting asks, on a service that takes answers. */
   const showOwnAnswer = (): boolean => state.answersOffered && byBooking() && state.meetingLoaded && state.ownAnswer.asked
   /** "参会答复": everyone's answers, for the creator and approvers. */
-  const showAnswerSummary = (): boolean => state.answersOffered && byBooking() && state.meetingLoaded && state.answerSummary !== null
+  const showAnswerSummary = (): boolean => state.answersOffered && state.answerSummary !== null
 
   const attendees = (): AttendeeEntry[] => form().meetingStaffList.filter((entry) => Number(entry.confereeType) === 1)
 
@@ -423,6 +424,23 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
       state.formData = fromApplication(resData(reply))
       lockKnownChoices()
     }, failed(loud))
+    const { applyStatus, bookId } = form()
+    if (Number(applyStatus) === 3 && bookId !== undefined && bookId !== null && bookId !== '') void summaryOfHeld(String(bookId))
+  }
+
+  /**
+   * The answers to an approved application's meeting, for its creator and the approvers who
+   * open it from their lists. Quiet: the application shows whether or not they arrive.
+   */
+  async function summaryOfHeld(bookId: string): Promise<void> {
+    await askAnswersOffered()
+    if (!state.answersOffered) return
+    try {
+      const reply = await deps.api.get(BY_BOOKING, { params: { bookId }, header: { ...APPLET }, ...quietCall })
+      state.answerSummary = answerSummaryOf(resData(reply))
+    } catch (rejection) {
+      quiet('answer summary load')(rejection)
+    }
   }
 
   async function getDetailsByBookId(bookId: string): Promise<void> {
