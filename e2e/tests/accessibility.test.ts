@@ -424,8 +424,13 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await byTestId(page, 'meeting-card').first().waitFor()
     await audit(page, 'my meetings', found)
 
-    await visit(page, `${SCREEN.details}?bookId=${held.bookId}`, () => text(page, '会议形式').waitFor())
-    await audit(page, 'meeting details with a vote', found)
+    // The attendee is asked to answer, so the answer line is checked with the rest.
+    await visit(page, `${SCREEN.details}?bookId=${held.bookId}`, () => byTestId(page, 'meeting-answer').waitFor())
+    await text(page, '会议形式').waitFor()
+    await audit(page, 'meeting details with a vote and the answer', found)
+
+    await visit(page, SCREEN.messages, () => byTestId(page, 'answer-attend').first().waitFor())
+    await audit(page, 'message centre with an invitation to answer', found)
 
     await visit(page, SCREEN.topics, () => byTestId(page, 'topic').first().waitFor())
     await audit(page, 'meeting topics', found)
