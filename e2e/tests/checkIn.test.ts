@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
-import { button, byTestId, openApp, tap, text, waitForPath, waitForToast } from '../support/app'
+import { button, byTestId, LOGIN_PATH, loginWithPassword, openApp, tap, text, waitForPath, waitForToast } from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import { signInAs, tenToday } from '../support/applications'
 import { saveScreenshot } from '../support/screenshots'
@@ -99,6 +99,17 @@ describe.each(profiles)('check-in on the $name', (profile) => {
     expect(await byTestId(page, 'check-in-count').innerText()).toBe(`已签到 ${expected.people!.length}/${expected.expected}`)
     expect(await people.getByTestId('person-name').allInnerTexts()).toEqual(expected.people!.map((p) => p.userName))
     await saveScreenshot(page, `${tag}-check-in-creator`)
+  })
+
+  it('a code scanned while signed out checks the user in once they have signed in', async () => {
+    const code = await roomCode(UNDER_WAY.mroomId)
+    const page = h.page
+    await openApp(page, `${CHECK_IN_PATH}?room=${UNDER_WAY.mroomId}&code=${code}`)
+    await waitForPath(page, LOGIN_PATH)
+    await loginWithPassword(page, STAFF_FULL, DEMO_PASSWORD)
+    await waitForPath(page, CHECK_IN_PATH)
+    await text(page, '签到成功').waitFor()
+    expect((await stateFor(STAFF_FULL, UNDER_WAY.bookId)).checkInTime).not.toBe('')
   })
 
   it("an approver opens each room's code on the occupancy screen", async () => {
