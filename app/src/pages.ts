@@ -134,6 +134,12 @@ export const routes: RouteDef[] = [
     bar: 'own',
     component: () => import('./pages/childPages/setMeetingRequirements/setMeetingRequirements.vue'),
   },
+  {
+    path: route('checkIn'),
+    title: '签到',
+    bar: 'own',
+    component: () => import('./pages/childPages/checkIn/checkIn.vue'),
+  },
 ]
 
 /** What shared behaviour opens by itself, handed over at start. */

@@ -24,6 +24,7 @@ export const PAGES = {
   message: '/pages/childPages/message/message',
   externalPersonnelLogin: '/pages/login/externalPersonnelLogin',
   setMeetingRequirements: '/pages/childPages/setMeetingRequirements/setMeetingRequirements',
+  checkIn: '/pages/childPages/checkIn/checkIn',
 } as const
 
 export type PageName = keyof typeof PAGES

@@ -46,6 +46,9 @@ const VIDEO_PATH = '/pages/childPages/videoCall/videoCall'
 const MESSAGES_PATH = '/pages/childPages/message/message'
 const MY_PATH = '/pages/my/my'
 const PROFILE_PATH = '/pages/childPages/myUserInfo/myUserInfo'
+const CHECK_IN_PATH = '/pages/childPages/checkIn/checkIn'
+/** The seed's meeting under way at 10:00 ("季度经营分析会", 王芳 attends) is in this room. */
+const ROOM_UNDER_WAY = 3
 
 /** Bookers of the demo company, one per screen that changes data, so the screens cannot disturb each other. */
 const RESERVER = '13800000021'
@@ -640,6 +643,22 @@ const SCREENS: readonly ScreenCase[] = [
         await onScreen(page, MY_MEETINGS_PATH)
         await meeting.tap()
         await text(page, '视频例会 0').waitFor()
+      })
+    },
+  },
+  {
+    name: 'check-in by room code',
+    account: STAFF_PLAIN,
+    async walk(cell, fx) {
+      const page = cell.page
+      const reply = await fx.api.get<{ checkInCode: string }>(fx.accounts.get(STAFF_FULL)!.session, `checkIn/roomCode/${ROOM_UNDER_WAY}`)
+      if (reply.status !== '0000') throw new Error(`no room code: ${reply.message}`)
+      const url = `${CHECK_IN_PATH}?room=${ROOM_UNDER_WAY}&code=${reply.res_data.checkInCode}`
+      await cell.faulted('checking in', () => open(page, url))
+      await cell.normal('checking in again', async () => {
+        await open(page, url)
+        // Checked in now, or already by the faulted try whose reply was lost.
+        await card(page, 'check-in-result').and(page.locator('[data-outcome="done"]')).first().waitFor()
       })
     },
   },

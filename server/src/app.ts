@@ -16,6 +16,7 @@ import { registerSessionCheck } from './plugins/sessions.js'
 import previewRoutes from './preview/index.js'
 import type { PreviewNetwork } from './preview/fetcher.js'
 import { registerHousekeeping } from './housekeeping.js'
+import { registerReleases } from './releases.js'
 import { registerReminders } from './reminders.js'
 import { registerRtc, type SignalLimits } from './rtc/index.js'
 import { registerClient } from './routes/client.js'
@@ -27,6 +28,8 @@ import meetingroomRoutes from './routes/meetingroom.js'
 import affairsTemplateRoutes from './routes/meetingroomAffairsTemp.js'
 import bookingApplicationRoutes from './routes/meetingroomBookingApply.js'
 import meetingAnswerRoutes from './routes/meetingAnswer.js'
+import capabilityRoutes from './routes/capabilities.js'
+import checkInRoutes from './routes/checkIn.js'
 import messageLogRoutes from './routes/messageLog.js'
 import sysCodeRoutes from './routes/sysCode.js'
 import userRoutes from './routes/user.js'
@@ -63,7 +66,7 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
   /** The network the document preview fetches through; tests stand local servers in for public ones. */
   previewNetwork?: PreviewNetwork
-  /** How often due meeting reminders are looked for; 0 runs only the catch-up at start. */
+  /** How often due meeting reminders and room releases are looked for; 0 runs only the catch-up at start. */
   reminderIntervalMs?: number
   /** Serve HTTPS with this certificate and key (PEM). */
   https?: { key: string; cert: string }
@@ -136,6 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     createSmsCodeRules(limits.smsCodes, clock, (phone) => proofOfWork.count(phone, 'try')),
   )
   registerReminders(app, options.reminderIntervalMs)
+  registerReleases(app, options.reminderIntervalMs)
   registerHousekeeping(app, settings.cleanupIntervalSeconds * 1000)
 
   registerErrorHandling(app)
@@ -165,6 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(videoConAuthRoutes)
       await api.register(capabilityRoutes)
       await api.register(meetingAnswerRoutes)
+      await api.register(checkInRoutes)
     },
     { prefix: '/sr' },
   )

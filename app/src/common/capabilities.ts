@@ -11,6 +11,8 @@ export const CAPABILITIES_URL = 'capabilities'
 export const FEATURES = {
   /** Invitations are answered ("参加" / "不参加") and the details sort people by answer. */
   answers: 'answers',
+  /** Attendees check in to meetings that ask for it; approvers print the rooms' check-in codes. */
+  checkIn: 'checkIn',
 } as const
 
 export interface Capabilities {

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { hashPasswordSync } from '../auth/secrets.js'
 import { formatDateTime, startOfDay } from '../time.js'
+import { newCheckInCode } from './rooms.js'
 
 export interface SeedOptions {
   demoPassword: string
@@ -101,6 +102,11 @@ interface SeedApplication {
   /** Choices already cast in the vote, per option ("同意", "反对", "弃权"). */
   voted?: [number[], number[], number[]]
   service?: boolean
+  /**
+   * Who has checked in already. A room meeting under way when the company is seeded needs
+   * someone, or it would be released as soon as the server starts.
+   */
+  checkedIn?: number[]
   rejectedBy?: { operator: string; reason: string }
 }
 
@@ -125,6 +131,7 @@ const APPLICATIONS: SeedApplication[] = [
     service: true,
     vote: true,
     voted: [[12, 13], [], [3]],
+    checkedIn: [11, 12, 13],
   },
   {
     subject: '产品需求评审',
@@ -372,11 +379,19 @@ export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashC
     for (const u of USERS) insertUser.run({ ...u, hash: hashPasswordSync(demoPassword, passwordHashCost) })
 
     const insertRoom = db.prepare(`
-      INSERT INTO meeting_rooms (mroom_id, mroom_name, mroom_address, capacity, equipment, pictures)
-      VALUES (?, ?, ?, ?, ?, ?)`)
+      INSERT INTO meeting_rooms (mroom_id, mroom_name, mroom_address, capacity, equipment, pictures, check_in_code)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`)
     for (const r of ROOMS) {
       const equipment = r.equipment.map((name, i) => ({ equipmentId: r.id * 10 + i, equipmentName: name }))
-      insertRoom.run(r.id, r.name, r.address, r.capacity, JSON.stringify(equipment), JSON.stringify(['/static/index/banner.png']))
+      insertRoom.run(
+        r.id,
+        r.name,
+        r.address,
+        r.capacity,
+        JSON.stringify(equipment),
+        JSON.stringify(['/static/index/banner.png']),
+        newCheckInCode(),
+      )
     }
 
     const insertApplication = db.prepare(`
@@ -392,6 +407,7 @@ export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashC
     const insertBooking = db.prepare('INSERT INTO meeting_bookings (book_id, apply_id, approved_time) VALUES (?, ?, ?)')
     const insertAttendee = db.prepare('INSERT INTO booking_attendees (book_id, user_id) VALUES (?, ?)')
     const insertGuest = db.prepare('INSERT INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?)')
+    const insertCheckIn = db.prepare("INSERT INTO meeting_check_ins (book_id, user_id, checked_in, via) VALUES (?, ?, ?, 'room')")
 
     APPLICATIONS.forEach((a, i) => {
       const applyId = i + 1
@@ -483,6 +499,7 @@ export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashC
       insertBooking.run(bookId, applyId, a.status === 3 ? updated : null)
       for (const id of a.attendees) insertAttendee.run(bookId, id)
       for (const g of guests) insertGuest.run(bookId, g.userPhone, g.userName)
+      a.checkedIn?.forEach((id, k) => insertCheckIn.run(bookId, id, formatDateTime(Math.min(now, start + k * MINUTE))))
     })
 
     const insertMessage = db.prepare('INSERT INTO message_logs (target_user, title, content, is_read, create_time) VALUES (?, ?, ?, ?, ?)')

@@ -9,8 +9,10 @@ import { capabilityReplies } from '../schemas/capabilities.js'
  *
  * - `answers`: attendees and guests answer invitations ("参加" / "不参加") and the meeting's
  *   details sort its people by their answers.
+ * - `checkIn`: attendees check in to meetings that ask for it, from the details or with their
+ *   room's check-in code, and approvers print the rooms' codes.
  */
-export const FEATURES: readonly string[] = ['answers']
+export const FEATURES: readonly string[] = ['answers', 'checkIn']
 
 const capabilityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Asked before anyone signs in, so that the sign-in screens may depend on it too.
