@@ -19,6 +19,7 @@ import { registerHousekeeping } from './housekeeping.js'
 import { registerReminders } from './reminders.js'
 import { registerRtc, type SignalLimits } from './rtc/index.js'
 import { registerClient } from './routes/client.js'
+import capabilitiesRoutes from './routes/capabilities.js'
 import companyOrgRoutes from './routes/companyOrg.js'
 import conferenceRoutes from './routes/conference.js'
 import fileRoutes from './routes/file.js'
@@ -26,6 +27,7 @@ import meetingroomRoutes from './routes/meetingroom.js'
 import affairsTemplateRoutes from './routes/meetingroomAffairsTemp.js'
 import bookingApplicationRoutes from './routes/meetingroomBookingApply.js'
 import messageLogRoutes from './routes/messageLog.js'
+import roomDisplayRoutes from './routes/roomDisplay.js'
 import sysCodeRoutes from './routes/sysCode.js'
 import userRoutes from './routes/user.js'
 import videoConAuthRoutes from './routes/videoConAuth.js'
@@ -161,6 +163,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(messageLogRoutes)
       await api.register(fileRoutes)
       await api.register(videoConAuthRoutes)
+      await api.register(roomDisplayRoutes)
+      await api.register(capabilitiesRoutes)
     },
     { prefix: '/sr' },
   )

@@ -6,14 +6,18 @@ import { createMessageRepository } from './messages.js'
 import { createOrganisationRepository } from './organisation.js'
 import { createProofOfWorkRepository } from './proofOfWork.js'
 import { createRoomRepository } from './rooms.js'
+import { createRoomDisplayRepository } from './roomDisplays.js'
 import { createRtcRepository } from './rtc.js'
 import { createSessionRepository } from './sessions.js'
 import { createSmsCodeRepository } from './smsCodes.js'
+import { SqliteClient } from './sqliteClient.js'
 import { createTemplateRepository } from './templates.js'
 import { createUserRepository } from './users.js'
 
 /** One repository per aggregate, all over the same connection. */
 export function createRepositories(db: Database) {
+  // The repositories written against the asynchronous client share one instance over the connection.
+  const sql = new SqliteClient(db)
   return {
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
@@ -27,6 +31,7 @@ export function createRepositories(db: Database) {
     messages: createMessageRepository(db),
     rtc: createRtcRepository(db),
     proofOfWork: createProofOfWorkRepository(db),
+    roomDisplays: createRoomDisplayRepository(sql),
   }
 }
 
