@@ -24,6 +24,8 @@ export const PAGES = {
   message: '/pages/childPages/message/message',
   externalPersonnelLogin: '/pages/login/externalPersonnelLogin',
   setMeetingRequirements: '/pages/childPages/setMeetingRequirements/setMeetingRequirements',
+  roomDisplays: '/pages/childPages/roomDisplays/roomDisplays',
+  roomDisplay: '/pages/roomDisplay/roomDisplay',
 } as const
 
 export type PageName = keyof typeof PAGES
