@@ -175,6 +175,9 @@ describe('the board', () => {
 
     const res = envelopeOf<Board>(await board(display.secret)).res_data
     expect(res).toMatchObject({ mroomAddress: '总部大楼1层101', day: TODAY, serverTime: `${TODAY} 10:00:00` })
+    // The room's own check-in code, the one its printed code carries.
+    expect(res.checkInCode).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    expect(res.checkInCode).toBe(server.app.repos.rooms.checkInCode(ROOM_3))
     expect(res.meetings).toEqual([
       { meetingSubject: '季度经营分析会', userName: '陈建国', scheduleStartTime: `${TODAY} 09:30:00`, scheduleEndTime: `${TODAY} 11:00:00`, applyStatus: 3 },
       { meetingSubject: '待审的会', userName: '李娜', scheduleStartTime: `${TODAY} 13:00:00`, scheduleEndTime: `${TODAY} 14:00:00`, applyStatus: 1 },

@@ -371,6 +371,29 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 10,
+    name: 'check-in codes of rooms, check-ins of meetings',
+    sql: `
+      -- The secret a room's printed check-in code carries (128 random bits, base64url). Rooms
+      -- without one get it on first use (\`rooms.checkInCode\`), since a random value cannot
+      -- be written in SQL that every engine reads.
+      ALTER TABLE meeting_rooms ADD COLUMN check_in_code TEXT;
+
+      -- Who checked in to which held meeting, and when; one row per person and meeting.
+      CREATE TABLE meeting_check_ins (
+        book_id      INTEGER NOT NULL REFERENCES meeting_bookings(book_id) ON DELETE CASCADE,
+        user_id      INTEGER NOT NULL REFERENCES users(user_id),
+        checked_in   TEXT NOT NULL,
+        via          TEXT NOT NULL,
+        PRIMARY KEY (book_id, user_id)
+      );
+
+      -- A room meeting that nobody checked in to ends early and frees its room; the time it was
+      -- released, so that it is released once, across restarts and servers sharing the file.
+      ALTER TABLE meeting_bookings ADD COLUMN released_time TEXT;
+    `,
+  },
+  {
     version: 11,
     name: 'room display credentials',
     sql: `

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 
 export interface RoomEquipment {
@@ -40,6 +41,11 @@ export const HOLDING_APPLICATIONS = `
   LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id
   WHERE a.mroom_id IS NOT NULL AND a.apply_status IN (1, 3) AND COALESCE(b.cancelled, 0) = 0`
 
+/** A room's check-in secret: 128 random bits, base64url, so it fits a query string as it is. */
+export function newCheckInCode(): string {
+  return randomBytes(16).toString('base64url')
+}
+
 function parseList<T>(json: string): T[] {
   try {
     const value: unknown = JSON.parse(json)
@@ -68,6 +74,11 @@ export function createRoomRepository(db: Database) {
     SELECT a.mroom_id AS mroomId, a.schedule_start_time AS bookStartTime, a.schedule_end_time AS bookEndTime
     ${HOLDING_APPLICATIONS} AND a.schedule_start_time < @until AND a.schedule_end_time > @from
     ORDER BY a.mroom_id, a.schedule_start_time, a.apply_id`)
+  const codeOf = db.prepare<[mroomId: number], string | null>('SELECT check_in_code FROM meeting_rooms WHERE mroom_id = ?').pluck()
+  // Only a room still without a code gets one, so two servers asking at once agree on the first.
+  const giveCode = db.prepare<{ mroomId: number; code: string }>(
+    'UPDATE meeting_rooms SET check_in_code = @code WHERE mroom_id = @mroomId AND check_in_code IS NULL',
+  )
 
   return {
     /** The rooms that can be booked, by id. */
@@ -81,6 +92,17 @@ export function createRoomRepository(db: Database) {
     /** Every held span that overlaps [from, until), date-times as "YYYY-MM-DD HH:mm:ss". */
     heldSpans(from: string, until: string): HeldSpan[] {
       return held.all({ from, until })
+    },
+    /**
+     * The secret of the room's check-in code, made on first use for a room that has none yet;
+     * undefined for a room that does not exist.
+     */
+    checkInCode(mroomId: number): string | undefined {
+      const code = codeOf.get(mroomId)
+      if (code === undefined) return undefined
+      if (code !== null) return code
+      giveCode.run({ mroomId, code: newCheckInCode() })
+      return codeOf.get(mroomId) ?? undefined
     },
   }
 }

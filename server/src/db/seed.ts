@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { hashPasswordSync } from '../auth/secrets.js'
 import { formatDateTime, startOfDay } from '../time.js'
+import { newCheckInCode } from './rooms.js'
 
 export interface SeedOptions {
   demoPassword: string
@@ -372,11 +373,19 @@ export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashC
     for (const u of USERS) insertUser.run({ ...u, hash: hashPasswordSync(demoPassword, passwordHashCost) })
 
     const insertRoom = db.prepare(`
-      INSERT INTO meeting_rooms (mroom_id, mroom_name, mroom_address, capacity, equipment, pictures)
-      VALUES (?, ?, ?, ?, ?, ?)`)
+      INSERT INTO meeting_rooms (mroom_id, mroom_name, mroom_address, capacity, equipment, pictures, check_in_code)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`)
     for (const r of ROOMS) {
       const equipment = r.equipment.map((name, i) => ({ equipmentId: r.id * 10 + i, equipmentName: name }))
-      insertRoom.run(r.id, r.name, r.address, r.capacity, JSON.stringify(equipment), JSON.stringify(['/static/index/banner.png']))
+      insertRoom.run(
+        r.id,
+        r.name,
+        r.address,
+        r.capacity,
+        JSON.stringify(equipment),
+        JSON.stringify(['/static/index/banner.png']),
+        newCheckInCode(),
+      )
     }
 
     const insertApplication = db.prepare(`

@@ -85,7 +85,7 @@ const roomDisplayRoutes: FastifyPluginAsyncTypebox = async (app) => {
       mroomAddress: room.mroomAddress,
       day,
       serverTime: at,
-      checkInCode: null,
+      checkInCode: app.repos.rooms.checkInCode(room.mroomId) ?? null,
       meetings: meetings.map(({ meetingSubject, userName, scheduleStartTime, scheduleEndTime, applyStatus }) => ({
         meetingSubject,
         userName,

@@ -43,7 +43,7 @@ export const Board = Type.Object({
   day: Type.String(),
   /** The server's clock when the board was read, "YYYY-MM-DD HH:mm:ss". */
   serverTime: Type.String(),
-  /** The room's check-in code; null where the service has none. */
+  /** The secret of the room's check-in code; null where the service has none. */
   checkInCode: Nullable(Type.String()),
   meetings: Type.Array(BoardMeeting),
 })
