@@ -52,6 +52,11 @@ export function createRoomDisplaysPage(deps: RoomDisplaysDeps) {
     state.loaded = true
   }
 
+  /** The list again after a change, outside the action: the next tap need not wait for it. */
+  function reloadQuietly(): void {
+    fetchList().catch(() => undefined)
+  }
+
   function load(): Promise<void> {
     return run(fetchList)
   }
@@ -72,7 +77,7 @@ export function createRoomDisplaysPage(deps: RoomDisplaysDeps) {
         link: displayLink(deps.origin, data.secret),
         expiresAt: typeof data.expiresAt === 'string' ? data.expiresAt : '',
       }
-      await fetchList().catch(() => undefined)
+      reloadQuietly()
     })
   }
 
@@ -84,7 +89,7 @@ export function createRoomDisplaysPage(deps: RoomDisplaysDeps) {
       if (state.issued?.displayId === displayId) state.issued = null
       state.list = state.list.filter((row) => row.displayId !== displayId)
       toast(deps.feedback, '已撤销')
-      await fetchList().catch(() => undefined)
+      reloadQuietly()
     })
   }
 
