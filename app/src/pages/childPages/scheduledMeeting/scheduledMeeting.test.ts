@@ -118,9 +118,10 @@ describe("booking form: opened from a room display's code", () => {
       endTime: at('15:00'),
     })
     expect(dateRowText(page.state.date[0])).toBe('2025年03月10日')
+    expect(page.state.meetingStr).toBe('线下会议')
     fillValid(page)
     void page.confirm()
-    expect(body()).toMatchObject({ scheduleStartTime: at('14:40'), scheduleEndTime: at('15:00'), mroomName: '小型洽谈室' })
+    expect(body()).toMatchObject({ scheduleStartTime: at('14:40'), scheduleEndTime: at('15:00'), mroomName: '小型洽谈室', meetingType: '1' })
   })
 
   it('leaves the room to be picked when the catalogue does not hold it', async () => {

@@ -453,6 +453,9 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
         endTime: record.scheduleEndTime,
       },
     ]
+    // A meeting in the room at whose door the code was scanned.
+    record.meetingType = MEETING_TYPES[0].id
+    state.meetingStr = MEETING_TYPES[0].text
     state.date = [start.format(DAY)]
     state.startPick = [start.format('HH'), start.format('mm')]
     state.endPick = [end.format('HH'), end.format('mm')]
