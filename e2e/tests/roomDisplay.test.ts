@@ -84,6 +84,8 @@ describe.each(profiles)('the room display on the $name', (profile) => {
     const door = await h.openPage()
     await door.goto(new URL(link).pathname + new URL(link).search)
     await waitForState(door, 'free')
+    // The tablet keeps the secret; its address no longer shows it.
+    expect(door.url()).toBe(`${h.server.baseUrl}${DISPLAY_PATH}`)
     await expect.poll(() => door.getByTestId('display-room').textContent()).toBe(ROOM.name)
     await door.getByText(`空闲至 ${plan.from}`, { exact: true }).waitFor()
     await door.getByTestId('display-next').getByText(subject).waitFor()

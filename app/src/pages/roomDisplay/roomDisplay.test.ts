@@ -95,14 +95,25 @@ describe('the display over time', () => {
     const api = fakeApi()
     const storage = fakeStorage(stored)
     const awake: boolean[] = []
-    const page = createRoomDisplayPage({ api, storage, clock: timerClock, keepScreenOn: (on) => void awake.push(on), origin: ORIGIN, isTablet: true })
+    const reopened: string[] = []
+    const make = () =>
+      createRoomDisplayPage({
+        api,
+        storage,
+        clock: timerClock,
+        keepScreenOn: (on) => void awake.push(on),
+        origin: ORIGIN,
+        isTablet: true,
+        reopen: (url) => void reopened.push(url),
+      })
+    const page = make()
     const reads = () => api.find(BOARD_URL)
     const last = () => {
       const call = reads().at(-1)
       if (!call) throw new Error('no board read')
       return call
     }
-    return { api, storage, awake, page, reads, last }
+    return { api, storage, awake, reopened, page, make, reads, last }
   }
 
   async function advance(ms: number): Promise<void> {
@@ -110,19 +121,27 @@ describe('the display over time', () => {
     await settle()
   }
 
-  it('reads the board with the secret of the link, keeps it for later starts and keeps the screen on', async () => {
-    const { page, last, storage, awake } = setup()
-    void page.onLoad({ key: 'secret-1' })
+  it('keeps the secret of the link and opens again without it, then reads the board with it and keeps the screen on', async () => {
+    const { page, make, reopened, reads, last, storage, awake } = setup()
+    await page.onLoad({ key: 'secret-1' })
+    expect(storage.get(DISPLAY_KEY)).toBe('secret-1')
+    expect(reopened).toEqual(['/pages/roomDisplay/roomDisplay'])
+    expect(reads()).toEqual([])
+
+    const reopenedPage = make()
+    void reopenedPage.onLoad({})
     const call = last()
     expect(call.options).toMatchObject({ params: { day: DAY_TEXT }, header: { 'Display-Token': 'secret-1' }, custom: { quiet: true } })
     await call.resolve(ok(board([REVIEW])))
-    expect(page.state.board?.mroomName).toBe('小型洽谈室')
-    expect(storage.get(DISPLAY_KEY)).toBe('secret-1')
+    expect(reopenedPage.state.board?.mroomName).toBe('小型洽谈室')
     expect(awake).toEqual([true])
-    expect(page.view.value.free).toBe(true)
-    expect(page.bookingUrl.value).toBe(bookingCodeUrl(ORIGIN, 4))
-    expect(page.checkInUrl.value).toBe('')
+    expect(reopenedPage.view.value.free).toBe(true)
+    expect(reopenedPage.bookingUrl.value).toBe(bookingCodeUrl(ORIGIN, 4))
+    expect(reopenedPage.checkInUrl.value).toBe('')
+    // The screen that reopened itself closes after its successor took over: the screen stays on.
     page.onUnload()
+    expect(awake).toEqual([true])
+    reopenedPage.onUnload()
     expect(awake).toEqual([true, false])
   })
 
@@ -138,7 +157,15 @@ describe('the display over time', () => {
         return Promise.resolve(ok(board([REVIEW])) as ApiReply<T>)
       },
     }
-    const page = createRoomDisplayPage({ api, storage, clock: timerClock, keepScreenOn: () => undefined, origin: ORIGIN, isTablet: false })
+    const page = createRoomDisplayPage({
+      api,
+      storage,
+      clock: timerClock,
+      keepScreenOn: () => undefined,
+      origin: ORIGIN,
+      isTablet: false,
+      reopen: () => undefined,
+    })
     await page.onLoad()
     expect(page.view.value.free).toBe(true)
 
@@ -205,11 +232,15 @@ describe('the display over time', () => {
     expect(awake).toEqual([true])
   })
 
-  it('drops the board of an earlier credential when a new link is opened', async () => {
-    const { page, last, storage } = setup({ [DISPLAY_KEY]: 'old', [DISPLAY_BOARD]: board([REVIEW], { mroomName: '第一会议室' }) })
-    void page.onLoad({ key: 'new' })
-    expect(page.state.board).toBeNull()
-    expect(storage.get(DISPLAY_KEY)).toBe('new')
+  it('drops the board of an earlier credential when a new link is opened, and keeps it for the same link', async () => {
+    const { page, make, last, storage } = setup({ [DISPLAY_KEY]: 'old', [DISPLAY_BOARD]: board([REVIEW], { mroomName: '第一会议室' }) })
+    await page.onLoad({ key: 'old' })
+    expect(readBoard(storage.get(DISPLAY_BOARD))?.mroomName).toBe('第一会议室')
+    await page.onLoad({ key: 'new' })
+    expect(storage.get(DISPLAY_BOARD)).toBe('')
+    const next = make()
+    void next.onLoad({})
+    expect(next.state.board).toBeNull()
     expect(last().options?.header).toEqual({ 'Display-Token': 'new' })
   })
 

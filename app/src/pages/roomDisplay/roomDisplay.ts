@@ -162,6 +162,8 @@ export interface RoomDisplayDeps {
   /** The app's own address ("https://host"), which the codes lead back to. */
   origin: string
   isTablet: boolean
+  /** Opens the display again in place of this screen, under an address without the secret. */
+  reopen: (url: string) => unknown
 }
 
 export function createRoomDisplayPage(deps: RoomDisplayDeps) {
@@ -187,6 +189,7 @@ export function createRoomDisplayPage(deps: RoomDisplayDeps) {
 
   let key = ''
   let timer: unknown
+  let awake = false
   let reading = false
   /** The screen-clock moment at which the board is read again. */
   let dueAt = 0
@@ -247,12 +250,16 @@ export function createRoomDisplayPage(deps: RoomDisplayDeps) {
   function onLoad(query: Record<string, string> = {}): Promise<void> {
     const given = typeof query.key === 'string' ? query.key.trim() : ''
     const known = deps.storage.get(DISPLAY_KEY)
-    if (given !== '' && given !== known) {
+    if (given !== '') {
       // A new credential: the board of the one before may be another room's.
+      if (given !== known) deps.storage.remove(DISPLAY_BOARD)
       deps.storage.set(DISPLAY_KEY, given)
-      deps.storage.remove(DISPLAY_BOARD)
+      // Kept on the tablet, the secret leaves the address bar and the history: the display
+      // opens again without it and reads it from storage.
+      deps.reopen(PAGES.roomDisplay)
+      return Promise.resolve()
     }
-    key = given !== '' ? given : typeof known === 'string' ? known : ''
+    key = typeof known === 'string' ? known : ''
     if (key === '') {
       state.noKey = true
       return Promise.resolve()
@@ -266,13 +273,17 @@ export function createRoomDisplayPage(deps: RoomDisplayDeps) {
       state.updatedAt = typeof readAt === 'number' ? readAt : 0
     }
     deps.keepScreenOn(true)
+    awake = true
     timer = deps.clock.setInterval(tick, TICK_MS)
     return refresh()
   }
 
   function onUnload(): void {
     stop()
-    deps.keepScreenOn(false)
+    // Only the screen that kept the screen on lets it dim: the one that reopened itself without
+    // the secret may close after its successor has taken over.
+    if (awake) deps.keepScreenOn(false)
+    awake = false
   }
 
   return { state, view, bookingUrl, checkInUrl, onLoad, onUnload, refresh, tick }
