@@ -135,6 +135,12 @@ export const routes: RouteDef[] = [
     component: () => import('./pages/childPages/setMeetingRequirements/setMeetingRequirements.vue'),
   },
   {
+    path: route('checkIn'),
+    title: '签到',
+    bar: 'own',
+    component: () => import('./pages/childPages/checkIn/checkIn.vue'),
+  },
+  {
     path: route('roomDisplays'),
     title: '门口屏',
     bar: 'own',

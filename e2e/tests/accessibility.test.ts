@@ -70,6 +70,7 @@ const SCREEN = {
   topics: '/pages/childPages/meetingTopics/meetingTopics',
   viewer: '/pages/childPages/webView/webView',
   video: '/pages/childPages/videoCall/videoCall',
+  checkIn: '/pages/childPages/checkIn/checkIn',
 } as const
 
 interface Finding {
@@ -406,6 +407,28 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     const pressed = () =>
       calendar.locator('[role="button"][aria-pressed="true"]').evaluateAll((days) => days.map((day) => day.textContent?.trim() ?? ''))
     await expect.poll(pressed).toEqual([next])
+  })
+
+  it('check-in: the screen a room code opens, the check-in lines of the details and the room code an approver prints', async () => {
+    const page = h.page
+    const found: string[] = []
+    // "季度经营分析会" of the seed is under way in room 3 at 10:00; its creator is the chairman.
+    const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const code = (await h.api.get<{ checkInCode: string }>(approver, 'checkIn/roomCode/3')).res_data.checkInCode
+    await signInAs(page, STAFF_PLAIN)
+    await visit(page, `${SCREEN.checkIn}?room=3&code=${code}`, () => byTestId(page, 'check-in-result').waitFor())
+    await audit(page, 'check-in by room code', found)
+
+    await signInAs(page, '13800000011')
+    await visit(page, `${SCREEN.details}?bookId=102`, () => byTestId(page, 'check-in-people').waitFor())
+    await audit(page, 'meeting details with who checked in', found)
+
+    await signInAs(page, STAFF_FULL)
+    await visit(page, SCREEN.occupancy, () => byTestId(page, 'room-code-button').first().waitFor())
+    await tap(byTestId(page, 'room-code-button'))
+    await shown(page.getByTestId('qr-code')).waitFor()
+    await audit(page, 'room check-in code', found)
+    expect(found, report(found)).toEqual([])
   })
 
   it('the applicant: reservations with the cancel dialog, and the message centre', async () => {

@@ -72,6 +72,16 @@ export const notices = {
     return { title: '会议取消', content: `会议「${m.subject}」（${timeSpan(m.start, m.end)}）已取消` }
   },
   /**
+   * To the creator of a room meeting that nobody checked in to within `minutes` of its start:
+   * it has ended and its room is free again. `m` carries the times it was booked for.
+   */
+  released(m: MeetingFacts, minutes: number): Text {
+    return {
+      title: '会议室已释放',
+      content: `会议「${m.subject}」（${timeSpan(m.start, m.end)}）开始${minutesText(minutes)}内无人签到，会议已结束，${place(m)}已释放`,
+    }
+  },
+  /**
    * To the attendees and the creator, sent at `now`: the reminder's lead time before the start.
    * A reminder that goes out late (the meeting was approved inside its lead time, or the server
    * was down when it fell due) states the time really left instead.

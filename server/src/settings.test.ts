@@ -52,6 +52,7 @@ describe('loadSettings', () => {
       keepAliveTimeoutMs: 10_000,
       bookingMaxHours: 24,
       bookingHorizonDays: 180,
+      checkInReleaseMinutes: 15,
     })
   })
 
@@ -82,6 +83,7 @@ describe('loadSettings', () => {
       KEEP_ALIVE_TIMEOUT_MS: '4000',
       BOOKING_MAX_HOURS: '12',
       BOOKING_HORIZON_DAYS: '90',
+      CHECK_IN_RELEASE_MINUTES: '0',
     })
     expect(settings).toMatchObject({
       port: 9090,
@@ -109,6 +111,7 @@ describe('loadSettings', () => {
       keepAliveTimeoutMs: 4000,
       bookingMaxHours: 12,
       bookingHorizonDays: 90,
+      checkInReleaseMinutes: 0,
     })
   })
 
@@ -159,6 +162,8 @@ describe('loadSettings', () => {
     ['an idle time-out of zero, which would disable it', { IDLE_TIMEOUT_MS: '0' }, /IDLE_TIMEOUT_MS/],
     ['a keep-alive time-out over an hour', { KEEP_ALIVE_TIMEOUT_MS: '3600001' }, /KEEP_ALIVE_TIMEOUT_MS/],
     ['a booking length of zero hours', { BOOKING_MAX_HOURS: '0' }, /BOOKING_MAX_HOURS/],
+    ['a release time below zero', { CHECK_IN_RELEASE_MINUTES: '-5' }, /CHECK_IN_RELEASE_MINUTES/],
+    ['a release time over a day', { CHECK_IN_RELEASE_MINUTES: '1441' }, /CHECK_IN_RELEASE_MINUTES/],
     ['a booking horizon that is not a number', { BOOKING_HORIZON_DAYS: 'half a year' }, /BOOKING_HORIZON_DAYS/],
     ['a clock start that is no time', { CLOCK_START: "ten o'clock" }, /CLOCK_START must be a date-time/],
     ['a clock start in production', { NODE_ENV: 'production', CLOCK_START: '2026-01-05T10:00:00' }, /CLOCK_START is for tests/],

@@ -49,6 +49,11 @@ export interface Settings
   /** PEM files of the certificate and its key; both absent: a self-signed one is made at start. */
   tlsCertFile: string | undefined
   tlsKeyFile: string | undefined
+  /**
+   * Minutes after its start within which someone must check in to a room meeting that asks for
+   * check-in; past them it ends and frees its room. 0: meetings are never released.
+   */
+  checkInReleaseMinutes: number
   nodeEnv: string
   /**
    * Outside production only: the moment the server's clock reads at start, from which it runs
@@ -171,6 +176,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
   const signIn = readSignInSettings(env, production, problems, secrets)
   const passwordHashing = readPasswordHashSettings(env, production, problems)
   const bookingLimits = readBookingLimits(env, problems)
+  const checkInReleaseMinutes = integer(env, 'CHECK_IN_RELEASE_MINUTES', 15, 0, 24 * 60, problems)
 
   const httpsRaw = text(env, 'HTTPS') ?? '0'
   if (httpsRaw !== '0' && httpsRaw !== '1') problems.push('HTTPS must be 0 or 1')
@@ -225,6 +231,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
     https,
     tlsCertFile,
     tlsKeyFile,
+    checkInReleaseMinutes,
     nodeEnv,
     clockStartMs,
     logLevel,

@@ -1,34 +1,43 @@
-// What the company's meeting service offers beyond the booking itself. The client asks once per
-// start; a service that does not know the question (404) or any failure means none of it, so
-// the controls of those features stay hidden and nobody is told of an error.
-import { api } from './service/ApiService'
-import { quietCall } from './service/quietCall'
+// What the meeting service offers beyond the company's API. Asked once per app start; a
+// service that does not know the question (404) or cannot answer offers nothing extra, and
+// the screens then show no control for it and no message about it.
 import { isRecord, resData } from './replies'
-import type { ApiReply } from './screenServiceTypes'
+import type { ScreenApi } from './screenServiceTypes'
+import { quietCall } from './service/quietCall'
 
 export const CAPABILITIES_URL = 'capabilities'
 
+/** Features a screen may ask about. */
+export type Feature = 'checkIn' | (string & {})
+
 export interface Capabilities {
-  /** Whether the service offers the feature; asks the server on the first call only. */
-  has(feature: string): Promise<boolean>
+  /** Whether the service offers `feature`; never rejects. */
+  offers(feature: Feature): Promise<boolean>
 }
 
-function featuresIn(reply: ApiReply<unknown>): Set<string> {
-  const data = resData(reply)
-  const list = isRecord(data) && Array.isArray(data.features) ? data.features : []
-  return new Set(list.filter((item): item is string => typeof item === 'string'))
-}
-
-/** The capabilities read through `ask`, asked once: every caller shares the one answer. */
-export function createCapabilities(ask: () => Promise<ApiReply<unknown>>): Capabilities {
-  let features: Promise<Set<string>> | undefined
+export function createCapabilities(api: Pick<ScreenApi, 'get'>): Capabilities {
+  let features: Promise<ReadonlySet<string>> | undefined
+  const ask = async (): Promise<ReadonlySet<string>> => {
+    try {
+      const data = resData(await api.get<{ features?: unknown }>(CAPABILITIES_URL, quietCall))
+      const list = isRecord(data) && Array.isArray(data.features) ? data.features : []
+      return new Set(list.filter((f): f is string => typeof f === 'string'))
+    } catch {
+      return new Set()
+    }
+  }
   return {
-    has(feature) {
-      features ??= ask().then(featuresIn, () => new Set<string>())
-      return features.then((set) => set.has(feature))
+    async offers(feature) {
+      features ??= ask()
+      return (await features).has(feature)
     },
   }
 }
 
-/** The app's one instance. */
-export const capabilities: Capabilities = createCapabilities(() => api.get(CAPABILITIES_URL, quietCall))
+let shared: Capabilities | undefined
+
+/** The app's one answer, asked of its API client the first time a screen wants it. */
+export function appCapabilities(api: Pick<ScreenApi, 'get'>): Capabilities {
+  shared ??= createCapabilities(api)
+  return shared
+}

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { createApplicationRepository } from './applications.js'
 import { createBookingRepository } from './bookings.js'
+import { createCheckInRepository } from './checkIns.js'
 import { createFileRepository } from './files.js'
 import { createMessageRepository } from './messages.js'
 import { createOrganisationRepository } from './organisation.js'
@@ -14,10 +15,23 @@ import { SqliteClient } from './sqliteClient.js'
 import { createTemplateRepository } from './templates.js'
 import { createUserRepository } from './users.js'
 
+const clients = new WeakMap<Database, SqliteClient>()
+
+/**
+ * The one asynchronous client of a connection: every caller shares it, so that its
+ * transactions keep each other out.
+ */
+export function sqlClientOf(db: Database): SqliteClient {
+  let client = clients.get(db)
+  if (client === undefined) {
+    client = new SqliteClient(db)
+    clients.set(db, client)
+  }
+  return client
+}
+
 /** One repository per aggregate, all over the same connection. */
 export function createRepositories(db: Database) {
-  // The repositories written against the asynchronous client share one instance over the connection.
-  const sql = new SqliteClient(db)
   return {
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
@@ -31,7 +45,8 @@ export function createRepositories(db: Database) {
     messages: createMessageRepository(db),
     rtc: createRtcRepository(db),
     proofOfWork: createProofOfWorkRepository(db),
-    roomDisplays: createRoomDisplayRepository(sql),
+    checkIns: createCheckInRepository(sqlClientOf(db)),
+    roomDisplays: createRoomDisplayRepository(sqlClientOf(db)),
   }
 }
 

@@ -102,6 +102,11 @@ interface SeedApplication {
   /** Choices already cast in the vote, per option ("同意", "反对", "弃权"). */
   voted?: [number[], number[], number[]]
   service?: boolean
+  /**
+   * Who has checked in already. A room meeting under way when the company is seeded needs
+   * someone, or it would be released as soon as the server starts.
+   */
+  checkedIn?: number[]
   rejectedBy?: { operator: string; reason: string }
 }
 
@@ -126,6 +131,7 @@ const APPLICATIONS: SeedApplication[] = [
     service: true,
     vote: true,
     voted: [[12, 13], [], [3]],
+    checkedIn: [11, 12, 13],
   },
   {
     subject: '产品需求评审',
@@ -401,6 +407,7 @@ export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashC
     const insertBooking = db.prepare('INSERT INTO meeting_bookings (book_id, apply_id, approved_time) VALUES (?, ?, ?)')
     const insertAttendee = db.prepare('INSERT INTO booking_attendees (book_id, user_id) VALUES (?, ?)')
     const insertGuest = db.prepare('INSERT INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?)')
+    const insertCheckIn = db.prepare("INSERT INTO meeting_check_ins (book_id, user_id, checked_in, via) VALUES (?, ?, ?, 'room')")
 
     APPLICATIONS.forEach((a, i) => {
       const applyId = i + 1
@@ -492,6 +499,7 @@ export function seedDemoCompany(db: Database, { demoPassword, now, passwordHashC
       insertBooking.run(bookId, applyId, a.status === 3 ? updated : null)
       for (const id of a.attendees) insertAttendee.run(bookId, id)
       for (const g of guests) insertGuest.run(bookId, g.userPhone, g.userName)
+      a.checkedIn?.forEach((id, k) => insertCheckIn.run(bookId, id, formatDateTime(Math.min(now, start + k * MINUTE))))
     })
 
     const insertMessage = db.prepare('INSERT INTO message_logs (target_user, title, content, is_read, create_time) VALUES (?, ?, ?, ?, ?)')

@@ -1,15 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../errors.js'
-import { capabilitiesReplies } from '../schemas/capabilities.js'
+import { capabilityReplies } from '../schemas/capabilities.js'
 
 /**
- * What this service offers beyond the booking itself, so that the client shows only the controls
- * a company's service can serve. Asked once per start, before anyone signs in.
+ * What this service offers beyond the company's API, so that the app shows a control only
+ * where the service behind it exists. The same for everyone, so no session is needed.
  */
-export const FEATURES: readonly string[] = ['roomDisplay']
+export const FEATURES: readonly string[] = ['checkIn', 'roomDisplay']
 
-const capabilitiesRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/capabilities', { config: { access: 'public' }, schema: { response: capabilitiesReplies } }, async () => ok({ features: [...FEATURES] }))
+const capabilityRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/capabilities', { config: { access: 'public' }, schema: { response: capabilityReplies } }, async () =>
+    ok({ features: [...FEATURES] }),
+  )
 }
 
-export default capabilitiesRoutes
+export default capabilityRoutes

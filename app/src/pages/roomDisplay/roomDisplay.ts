@@ -12,6 +12,7 @@ import type { Clock, KeyValueStorage } from '../../platform/types'
 import type { ScreenApi } from '../../common/screenServiceTypes'
 import { isRecord, recordsIn, resData } from '../../common/replies'
 import { quietCall } from '../../common/service/quietCall'
+import { checkInAddress } from '../../common/checkInCode'
 import { DAY, readDateTime, TIME_OF_DAY } from '../../common/dates'
 import { PAGES } from '../../paths'
 
@@ -141,10 +142,6 @@ export function bookingCodeUrl(origin: string, mroomId: number): string {
   return `${origin}${PAGES.scheduledMeeting}?mroomId=${encodeURIComponent(String(mroomId))}&from=now`
 }
 
-/** Where the check-in code leads: the app's check-in for the meeting held in this room now. */
-export function checkInCodeUrl(origin: string, mroomId: number, code: string): string {
-  return `${origin}/pages/childPages/checkIn/checkIn?room=${encodeURIComponent(String(mroomId))}&code=${encodeURIComponent(code)}`
-}
 
 const WEEKDAYS = '日一二三四五六'
 
@@ -184,7 +181,7 @@ export function createRoomDisplayPage(deps: RoomDisplayDeps) {
   const view = computed<DisplayView>(() => boardView(state.board?.meetings ?? [], state.now))
   const bookingUrl = computed(() => (state.board && view.value.free ? bookingCodeUrl(deps.origin, state.board.mroomId) : ''))
   const checkInUrl = computed(() =>
-    state.board?.checkInCode && view.value.checkInOpen ? checkInCodeUrl(deps.origin, state.board.mroomId, state.board.checkInCode) : '',
+    state.board?.checkInCode && view.value.checkInOpen ? checkInAddress(deps.origin, state.board.mroomId, state.board.checkInCode) : '',
   )
 
   let key = ''

@@ -233,7 +233,7 @@ describe('door displays of the rooms', () => {
       redirectTo: (url) => void opened.push(url),
       isTablet: false,
       session: { getUserInfo: () => user },
-      capabilities: { has: async (name) => (asked++, features.includes(name)) },
+      capabilities: { offers: async (name) => (asked++, features.includes(name)) },
     })
     void page.onLoad()
     await api.find(OCCUPANCY_URL)[0]?.resolve(ok([room(4, { mroomName: '小型 洽谈室' })]))

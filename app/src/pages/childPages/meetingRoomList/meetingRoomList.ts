@@ -2,7 +2,7 @@ import { markRaw, nextTick, reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
 import type { ScreenApi, ScreenSession } from '../../../common/screenServiceTypes'
 import type { Capabilities } from '../../../common/capabilities'
-import { isApprover } from '../../../common/userRights'
+import { grantsApproval } from '../../../common/checkInCode'
 import { recordsIn, resData } from '../../../common/replies'
 import type { RoomOccupancy } from '../../../common/records'
 import { toast } from '../../../common/screenAction'
@@ -140,8 +140,8 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
   }
 
   async function checkDisplays(): Promise<void> {
-    if (!deps.capabilities || !isApprover(deps.session?.getUserInfo())) return
-    state.managesDisplays = await deps.capabilities.has(ROOM_DISPLAY_FEATURE)
+    if (!deps.capabilities || !grantsApproval(deps.session?.getUserInfo().menuInfos)) return
+    state.managesDisplays = await deps.capabilities.offers(ROOM_DISPLAY_FEATURE)
   }
 
   function onLoad(): Promise<void> {
