@@ -138,6 +138,48 @@ describe.each(profiles)('the room display on the $name', (profile) => {
     await waitForState(door, 'unset')
   })
 
+  it('lays out a busy day with long subjects: the meeting on, the next and the later ones', async () => {
+    const room = { id: 1, name: '第一会议室', address: '总部大楼3层301' }
+    const booker = await h.api.staffSession(STAFF_BOOKING, DEMO_PASSWORD)
+    const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const day = dayOf(h.server.now())
+    const long = `${tag} 关于下一年度各事业部预算编制、人员配置与重点项目排期的跨部门联合评审会议`
+    const plans = [
+      { subject: long, from: '10:30', to: '11:30' },
+      { subject: `${tag} 客户回访`, from: '11:30', to: '12:00' },
+      { subject: `${tag} 供应链周会`, from: '13:00', to: '14:00' },
+      { subject: `${tag} 新产品发布彩排`, from: '15:00', to: '16:00' },
+    ]
+    for (const plan of plans) {
+      const reply = await h.api.post(booker, 'meetingroomBookingApply', {
+        ...videoApplicationBody({ ...plan, day }),
+        meetingType: '1',
+        mroomName: room.name,
+        mroomAccress: room.address,
+        orderIds: JSON.stringify([
+          { meetingId: room.id, mroomName: room.name, mroomAccress: room.address, startTime: `${day} ${plan.from}:00`, endTime: `${day} ${plan.to}:00` },
+        ]),
+      })
+      expect(reply.status, reply.message).toBe('0000')
+    }
+    const issued = await h.api.post<{ secret: string }>(approver, 'roomDisplay/issue', { mroomId: room.id })
+    expect(issued.status, issued.message).toBe('0000')
+
+    const door = h.page
+    await door.goto(`${DISPLAY_PATH}?key=${issued.res_data.secret}`)
+    await waitForState(door, 'free')
+    await door.clock.fastForward(35 * MINUTE)
+    await waitForState(door, 'busy')
+    await door.getByTestId('display-current').getByText(long).waitFor()
+    // Still waiting for a decision: the door says so.
+    await door.getByTestId('display-current').getByText('待审批', { exact: true }).waitFor()
+    await door.getByTestId('display-next').getByText(plans[1]?.subject ?? '').waitFor()
+    await expect.poll(() => door.getByTestId('display-later').locator('li').allTextContents()).toEqual(
+      plans.slice(2).map((plan) => `${plan.from}-${plan.to}${plan.subject}`),
+    )
+    await saveScreenshot(door, `${tag}-room-display-busy-day`)
+  })
+
   it("opens the booking form from the door's booking code with that room and its next free hour", async () => {
     // 第二会议室 is next held at 14:00: an hour from now is free.
     const page = h.page
