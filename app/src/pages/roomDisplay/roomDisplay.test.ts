@@ -252,12 +252,18 @@ describe('the display over time', () => {
     expect(reads()).toEqual([])
   })
 
-  it('reads a new day at midnight', async () => {
+  it('reads a new day at midnight, and while the network is away tries it again only as often as any read', async () => {
     vi.setSystemTime(new Date(2026, 11, 26, 23, 59, 58).getTime())
-    const { page, last } = setup({ [DISPLAY_KEY]: 'secret-1' })
+    const { page, last, reads } = setup({ [DISPLAY_KEY]: 'secret-1' })
     void page.onLoad()
     await last().resolve(ok(board([])))
     await advance(3000)
+    expect(reads()).toHaveLength(2)
     expect(last().options).toMatchObject({ params: { day: '2026-12-27' } })
+    await last().reject({ errMsg: 'request:fail', data: '' })
+    await advance(RETRY_MS - 1000)
+    expect(reads()).toHaveLength(2)
+    await advance(1000)
+    expect(reads()).toHaveLength(3)
   })
 })

@@ -190,6 +190,8 @@ export function createRoomDisplayPage(deps: RoomDisplayDeps) {
   let reading = false
   /** The screen-clock moment at which the board is read again. */
   let dueAt = 0
+  /** The day of the screen's clock at the last tick. */
+  let shownDay = dayjs(state.now).format(DAY)
 
   function schedule(after: number): void {
     const board = state.board
@@ -235,8 +237,13 @@ export function createRoomDisplayPage(deps: RoomDisplayDeps) {
 
   function tick(): void {
     state.now = deps.clock.now()
-    const stale = state.board !== null && state.board.day !== dayjs(state.now).format(DAY)
-    if (state.now >= dueAt || stale) void refresh()
+    // A new day is read at once, and once: a read that fails then is tried again as any other.
+    const day = dayjs(state.now).format(DAY)
+    if (day !== shownDay) {
+      shownDay = day
+      dueAt = Math.min(dueAt, state.now)
+    }
+    if (state.now >= dueAt) void refresh()
   }
 
   function stop(): void {
