@@ -25,6 +25,8 @@ export const PAGES = {
   externalPersonnelLogin: '/pages/login/externalPersonnelLogin',
   setMeetingRequirements: '/pages/childPages/setMeetingRequirements/setMeetingRequirements',
   checkIn: '/pages/childPages/checkIn/checkIn',
+  roomDisplays: '/pages/childPages/roomDisplays/roomDisplays',
+  roomDisplay: '/pages/roomDisplay/roomDisplay',
 } as const
 
 export type PageName = keyof typeof PAGES

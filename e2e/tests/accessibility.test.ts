@@ -259,6 +259,17 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await byTestId(page, 'reserve-button').waitFor()
     await audit(page, 'room occupancy with an hour chosen', found)
 
+    // A room's door displays, with a new link shown, and the door display that link opens.
+    await tap(byTestId(page, 'room-displays'))
+    await waitForPath(page, '/pages/childPages/roomDisplays/roomDisplays')
+    await tap(button(page, '生成门口屏链接'))
+    const link = (await byTestId(page, 'issued-link').textContent())?.trim() ?? ''
+    await byTestId(page, 'display-row').waitFor()
+    await audit(page, 'room door displays', found)
+    await page.goto(new URL(link).pathname + new URL(link).search)
+    await page.locator('[data-testid="room-display"][data-state="free"]').waitFor()
+    await audit(page, 'room door display', found)
+
     expect(found, report(found)).toEqual([])
   })
 

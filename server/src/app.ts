@@ -31,6 +31,7 @@ import meetingAnswerRoutes from './routes/meetingAnswer.js'
 import capabilityRoutes from './routes/capabilities.js'
 import checkInRoutes from './routes/checkIn.js'
 import messageLogRoutes from './routes/messageLog.js'
+import roomDisplayRoutes from './routes/roomDisplay.js'
 import sysCodeRoutes from './routes/sysCode.js'
 import userRoutes from './routes/user.js'
 import videoConAuthRoutes from './routes/videoConAuth.js'
@@ -170,6 +171,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(capabilityRoutes)
       await api.register(meetingAnswerRoutes)
       await api.register(checkInRoutes)
+      await api.register(roomDisplayRoutes)
     },
     { prefix: '/sr' },
   )

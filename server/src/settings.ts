@@ -27,6 +27,8 @@ export interface Settings
   tokenTtlSeconds: number
   /** How long a session read from the database is answered from memory; 0 reads it on every request. */
   sessionCacheSeconds: number
+  /** How many days a room display's credential opens the display after it is issued. */
+  roomDisplayDays: number
   smsSender: SmsSenderKind
   smsWebhookUrl: string | undefined
   /** Folder of uploaded files; created on the first upload. */
@@ -119,6 +121,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
 
   const tokenTtlSeconds = integer(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 60, MAX_TOKEN_TTL_SECONDS, problems)
   const sessionCacheSeconds = integer(env, 'SESSION_CACHE_SECONDS', 5, 0, 60, problems)
+  const roomDisplayDays = integer(env, 'ROOM_DISPLAY_DAYS', 365, 1, 3650, problems)
 
   const senderRaw = text(env, 'SMS_SENDER') ?? 'dev'
   let smsSender: SmsSenderKind = 'dev'
@@ -211,6 +214,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
     demoPassword,
     tokenTtlSeconds,
     sessionCacheSeconds,
+    roomDisplayDays,
     smsSender,
     smsWebhookUrl,
     filesDir,

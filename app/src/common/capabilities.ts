@@ -13,6 +13,8 @@ export const FEATURES = {
   answers: 'answers',
   /** Attendees check in to meetings that ask for it; approvers print the rooms' check-in codes. */
   checkIn: 'checkIn',
+  /** Approvers issue door displays for rooms, and the door tablets read their room's board. */
+  roomDisplay: 'roomDisplay',
 } as const
 
 export interface Capabilities {

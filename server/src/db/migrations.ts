@@ -419,6 +419,27 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE message_logs ADD COLUMN kind TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    version: 11,
+    name: 'room display credentials',
+    sql: `
+      -- A tablet at a room's door signs in with a credential an approver issued for that room.
+      -- Only the secret's digest is kept; the secret is shown once, when it is issued. A
+      -- withdrawn credential stays on record (who withdrew it, and when) but opens nothing.
+      CREATE TABLE room_displays (
+        display_id     INTEGER PRIMARY KEY,
+        mroom_id       INTEGER NOT NULL REFERENCES meeting_rooms(mroom_id),
+        secret_hash    TEXT NOT NULL UNIQUE,
+        issued_by      INTEGER NOT NULL REFERENCES users(user_id),
+        issued_at      TEXT NOT NULL,
+        expires_at     TEXT NOT NULL,
+        withdrawn_by   INTEGER REFERENCES users(user_id),
+        withdrawn_at   TEXT,
+        last_seen_at   TEXT
+      );
+      CREATE INDEX room_displays_by_room ON room_displays(mroom_id, withdrawn_at, expires_at);
+    `,
+  },
 ]
 
 /**

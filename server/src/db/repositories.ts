@@ -8,6 +8,7 @@ import { createMessageRepository } from './messages.js'
 import { createOrganisationRepository } from './organisation.js'
 import { createProofOfWorkRepository } from './proofOfWork.js'
 import { createRoomRepository } from './rooms.js'
+import { createRoomDisplayRepository } from './roomDisplays.js'
 import { createRtcRepository } from './rtc.js'
 import { createSessionRepository } from './sessions.js'
 import { createSmsCodeRepository } from './smsCodes.js'
@@ -49,6 +50,7 @@ export function createRepositories(db: Database) {
     proofOfWork: createProofOfWorkRepository(db),
     answers: createAnswerRepository(client),
     checkIns: createCheckInRepository(client),
+    roomDisplays: createRoomDisplayRepository(client),
   }
 }
 

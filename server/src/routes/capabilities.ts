@@ -12,7 +12,7 @@ import { capabilityReplies } from '../schemas/capabilities.js'
  * - `checkIn`: attendees check in to meetings that ask for it, from the details or with their
  *   room's check-in code, and approvers print the rooms' codes.
  */
-export const FEATURES: readonly string[] = ['answers', 'checkIn']
+export const FEATURES: readonly string[] = ['answers', 'checkIn', 'roomDisplay']
 
 const capabilityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Asked before anyone signs in, so that the sign-in screens may depend on it too.
