@@ -18,6 +18,7 @@ import type { PreviewNetwork } from './preview/fetcher.js'
 import { registerHousekeeping } from './housekeeping.js'
 import { registerReminders } from './reminders.js'
 import { registerRtc, type SignalLimits } from './rtc/index.js'
+import calendarRoutes from './routes/calendar.js'
 import { registerClient } from './routes/client.js'
 import companyOrgRoutes from './routes/companyOrg.js'
 import conferenceRoutes from './routes/conference.js'
@@ -161,6 +162,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(messageLogRoutes)
       await api.register(fileRoutes)
       await api.register(videoConAuthRoutes)
+      await api.register(calendarRoutes)
     },
     { prefix: '/sr' },
   )

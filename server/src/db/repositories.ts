@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { createApplicationRepository } from './applications.js'
 import { createBookingRepository } from './bookings.js'
+import { createCalendarRepository } from './calendar.js'
 import { createFileRepository } from './files.js'
 import { createMessageRepository } from './messages.js'
 import { createOrganisationRepository } from './organisation.js'
@@ -9,11 +10,13 @@ import { createRoomRepository } from './rooms.js'
 import { createRtcRepository } from './rtc.js'
 import { createSessionRepository } from './sessions.js'
 import { createSmsCodeRepository } from './smsCodes.js'
+import { SqliteClient } from './sqliteClient.js'
 import { createTemplateRepository } from './templates.js'
 import { createUserRepository } from './users.js'
 
 /** One repository per aggregate, all over the same connection. */
 export function createRepositories(db: Database) {
+  const sql = new SqliteClient(db)
   return {
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
@@ -27,6 +30,7 @@ export function createRepositories(db: Database) {
     messages: createMessageRepository(db),
     rtc: createRtcRepository(db),
     proofOfWork: createProofOfWorkRepository(db),
+    calendar: createCalendarRepository(sql),
   }
 }
 

@@ -15,6 +15,9 @@ export const MessageLog = Type.Object({
   targetUser: Type.Integer(),
   bookId: Nullable(Type.Integer()),
   createTime: Type.String(),
+  /** What a tap opens: "meeting" (by `bookId`), "application" or "review" (by `applyId`); empty: nothing. */
+  opens: Type.String(),
+  applyId: Nullable(Type.Integer()),
 })
 
 export const messagePageReplies = replies(PageResult(MessageLog))
