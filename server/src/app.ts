@@ -19,6 +19,7 @@ import { registerHousekeeping } from './housekeeping.js'
 import { registerReminders } from './reminders.js'
 import { registerRtc, type SignalLimits } from './rtc/index.js'
 import calendarRoutes from './routes/calendar.js'
+import capabilityRoutes from './routes/capabilities.js'
 import { registerClient } from './routes/client.js'
 import companyOrgRoutes from './routes/companyOrg.js'
 import conferenceRoutes from './routes/conference.js'
@@ -163,6 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(fileRoutes)
       await api.register(videoConAuthRoutes)
       await api.register(calendarRoutes)
+      await api.register(capabilityRoutes)
     },
     { prefix: '/sr' },
   )

@@ -242,3 +242,11 @@ describe('GET calendar/event/:bookId', () => {
     expect(envelopeOf(await download(ZHENG_LEI, 999)).status).toBe('4000')
   })
 })
+
+describe('GET capabilities', () => {
+  it('names the calendar among the features, without a session', async () => {
+    const reply = envelopeOf<{ features: string[] }>(await server.get('/sr/capabilities'))
+    expect(reply.status).toBe('0000')
+    expect(reply.res_data.features).toContain('calendar')
+  })
+})

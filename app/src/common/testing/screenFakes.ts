@@ -170,6 +170,8 @@ export function fakeScreenServices(parts: Partial<ScreenServices> = {}): ScreenS
     toWebView: (url) => router.push(`webView ${url}`),
     signOut: () => undefined,
     showFile: async (name, url) => void (await router.push(`showFile ${name} ${url}`)),
+    capabilities: { has: async () => false },
+    saveFile: async (name) => void (await router.push(`saveFile ${name}`)),
     ...parts,
   }
 }
