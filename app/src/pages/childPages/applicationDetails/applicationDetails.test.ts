@@ -653,7 +653,7 @@ describe('添加到日历', () => {
     expect(feedback.events.at(-1)).toBe('hideLoading')
   })
 
-  it.each([
+  it.each<[string, { features: string[]; guest?: boolean }, Query]>([
     ['a service without the feature', { features: [] }, { bookId: '88' }],
     ['a guest', { features: ['calendar'], guest: true }, { bookId: '88' }],
     ['an application, not a held meeting', { features: ['calendar'] }, { applyId: '41', type: '1' }],
