@@ -101,15 +101,17 @@ describe('calendar subscription', () => {
   })
 
   it.each([
-    ['copies the address', undefined, '地址已复制'],
-    ['says how to copy where the device refuses', async () => Promise.reject(new Error('denied')), '复制失败，请长按地址复制'],
-  ])('%s', async (_case, copy, said) => {
-    const { api, feedback, copied, subscription } = await setup({ copy })
+    ['copies the address', true, '地址已复制'],
+    ['says how to copy where the device refuses', false, '复制失败，请长按地址复制'],
+  ])('%s', async (_case, allowed, said) => {
+    const copied: string[] = []
+    const copy = async (text: string) => (allowed ? void copied.push(text) : Promise.reject(new Error('denied')))
+    const { api, feedback, subscription } = await setup({ copy })
     const opening = subscription.openPanel()
     await api.find(SUBSCRIPTION_URL)[0].resolve(ok({ enabled: true, url: PATH }))
     await opening
     await subscription.copy()
     expect(feedback.toasts()).toEqual([said])
-    if (!copy) expect(copied).toEqual([FULL])
+    expect(copied).toEqual(allowed ? [FULL] : [])
   })
 })
