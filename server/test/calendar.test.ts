@@ -220,6 +220,20 @@ describe('GET calendar/event/:bookId', () => {
     expect(vevent.getFirstPropertyValue('organizer')).toMatch(/^mailto:lina@orbek\.example$/i)
   })
 
+  it.each([
+    ['Asia/Shanghai', '2030-05-16T02:00:00.000Z'],
+    // Daylight saving time in May: 10:00 there is 14:00 UTC.
+    ['America/New_York', '2030-05-16T14:00:00.000Z'],
+    ['UTC', '2030-05-16T10:00:00.000Z'],
+  ])('writes the booked 10:00 in %s as the moment %s, stamped in UTC', async (timeZone, moment) => {
+    await server.close()
+    server = await createTestServer({ settings: { timeZone } })
+    const { content } = envelopeOf<EventFile>(await download(ZHENG_LEI, 105)).res_data
+    expect(eventsOf(content)[0]?.start).toBe(moment)
+    const stamp = new ICAL.Component(ICAL.parse(content)).getFirstSubcomponent('vevent')!.getFirstPropertyValue('dtstamp') as ICAL.Time
+    expect(stamp.zone?.tzid).toBe('UTC')
+  })
+
   it('names the meeting in the app when the server knows its public address', async () => {
     await server.close()
     server = await createTestServer({ settings: { publicBaseUrl: 'https://meet.example.com' } })

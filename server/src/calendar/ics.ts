@@ -63,14 +63,15 @@ export function eventUid(bookId: number): string {
 }
 
 /**
- * A stored local time as a Date whose local fields are those digits: the writer prints the
- * local fields beside the zone's name, so the booked wall-clock time goes out unchanged.
+ * A stored local time as the Date the writer prints as those digits: beside a zone's name it
+ * prints the Date's local fields, so the booked wall-clock time goes out unchanged; in UTC it
+ * prints the UTC fields with "Z".
  */
-function wallClock(text: string): Date {
+function wallClock(text: string, utc: boolean): Date {
   const [day = '', time = ''] = text.split(' ')
   const [year = 0, month = 1, date = 1] = day.split('-').map(Number)
   const [hours = 0, minutes = 0, seconds = 0] = time.split(':').map(Number)
-  return new Date(year, month - 1, date, hours, minutes, seconds)
+  return utc ? new Date(Date.UTC(year, month - 1, date, hours, minutes, seconds)) : new Date(year, month - 1, date, hours, minutes, seconds)
 }
 
 function description(facts: EventFacts, link: string | undefined): string {
@@ -86,17 +87,20 @@ export function calendarText(entries: readonly CalendarEntry[], options: Calenda
   const calendar = ical({
     name: options.name,
     prodId: { company: 'Orbek', product: 'orbek-meeting', language: 'ZH' },
-    timezone: { name: options.timeZone, generator: getVtimezoneComponent },
+    // The zones are the events' own; the calendar names none, so that DTSTAMP stays in UTC.
+    timezone: { name: null, generator: getVtimezoneComponent },
     ...(options.publish ? { method: ICalCalendarMethod.PUBLISH } : {}),
   })
+  // The writer knows UTC by this name only, and writes its times with "Z" instead of a zone.
+  const utc = options.timeZone === 'UTC'
   for (const { facts, sequence, cancelled } of entries) {
     const link = options.link?.(facts.bookId)
     const event = calendar.createEvent({
       id: eventUid(facts.bookId),
       sequence,
       stamp: new Date(options.now),
-      start: wallClock(facts.start),
-      end: wallClock(facts.end),
+      start: wallClock(facts.start, utc),
+      end: wallClock(facts.end, utc),
       timezone: options.timeZone,
       summary: facts.subject,
       location: facts.location === '' ? null : facts.location,
