@@ -164,6 +164,24 @@ describe('calendar subscription', () => {
     expect(after.status).toBe('CONFIRMED')
   })
 
+  it('keeps an edited meeting as it was approved until the edit is decided on, and cancels it when the edit is rejected', async () => {
+    const url = await feedUrl(ZHENG_LEI)
+    const before = eventOf((await readFeed(url)).events, 105)!
+    const booker = server.session(BOOKER_ID)
+    const details = envelopeOf<Details>(await server.get('/sr/meetingroomBookingApply/details/5', { token: booker })).res_data
+    const held = decodeApplication(details)
+    held.meetingSubject = '技术架构研讨（改）'
+    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker })).status).toBe('0000')
+    expect(eventOf((await readFeed(url)).events, 105)).toEqual(before)
+
+    const rejection = JSON.stringify([{ operator: '张伟', operationTime: '2030-05-15 10:00:00', rejectReason: '不必改' }])
+    const exam = { applyId: 5, applyStatus: 2, examRemark: rejection }
+    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).status).toBe('0000')
+    const after = eventOf((await readFeed(url)).events, 105)!
+    expect(after).toMatchObject({ status: 'CANCELLED', summary: '技术架构研讨' })
+    expect(after.sequence).toBeGreaterThan(before.sequence)
+  })
+
   it('carries a cancelled meeting as cancelled at a higher sequence, for a while, then drops it', async () => {
     const url = await feedUrl(ZHENG_LEI)
     const before = eventOf((await readFeed(url)).events, 105)!

@@ -59,8 +59,9 @@ export async function meetingEntry(repo: CalendarRepository, m: CalendarMeeting,
 /**
  * Everything the user's feed carries at `nowMs`: the held meetings they created or attend that
  * ended at most `PAST_DAYS` ago, each at its revision, and for `CANCELLED_DAYS` the meetings
- * that left the feed (cancelled, or the user taken off them), as cancelled events. A meeting
- * that only aged out of the window is dropped quietly: it did not stop taking place.
+ * that left the feed (cancelled, the user taken off them, an edit rejected), as cancelled
+ * events. A meeting edited since it was approved stays as it was until the edit is decided on;
+ * one that only aged out of the window is dropped quietly: it did not stop taking place.
  */
 export async function feedEntries(repo: CalendarRepository, userId: number, nowMs: number): Promise<CalendarEntry[]> {
   const now = formatDateTime(nowMs)
@@ -85,9 +86,16 @@ export async function feedEntries(repo: CalendarRepository, userId: number, nowM
       entries.push({ facts, sequence, cancelled: false })
     }
 
+    const gone = [...listings.values()].filter((l) => !current.has(l.bookId) && l.withdrawnTime === null).map((l) => l.bookId)
+    const reviewed = new Set(await tx.underReview(userId, gone))
     for (const listing of listings.values()) {
       if (current.has(listing.bookId)) continue
       const event = stored.get(listing.bookId)
+      // Edited and waiting for a decision: the meeting stands as calendars were told of it.
+      if (reviewed.has(listing.bookId) && event !== undefined) {
+        entries.push({ facts: JSON.parse(event.event) as EventFacts, sequence: event.sequence, cancelled: false })
+        continue
+      }
       const facts = event === undefined ? undefined : (JSON.parse(event.event) as EventFacts)
       if (event === undefined || facts === undefined) {
         await tx.forget(userId, listing.bookId)

@@ -90,6 +90,21 @@ function statementsOver(sql: SqlClient) {
       )
     },
 
+    /**
+     * Of the given meetings, those announced to the user and edited since, waiting for the edit's
+     * decision: until then the meeting stands as it was approved, with the people it had.
+     */
+    async underReview(userId: number, bookIds: readonly number[]): Promise<number[]> {
+      if (bookIds.length === 0) return []
+      const marks = bookIds.map(() => '?').join(', ')
+      return sql.column<number>(
+        `SELECT b.book_id FROM meeting_bookings b JOIN booking_applications a ON a.apply_id = b.apply_id
+          WHERE b.book_id IN (${marks}) AND b.cancelled = 0 AND a.apply_status = 1 AND b.approved_time IS NOT NULL
+            AND (a.create_user_id = ? OR EXISTS (SELECT 1 FROM booking_attendees t WHERE t.book_id = b.book_id AND t.user_id = ?))`,
+        [...bookIds, userId, userId],
+      )
+    },
+
     /** One held meeting. */
     async meeting(bookId: number): Promise<CalendarMeeting | undefined> {
       return sql.get<CalendarMeeting>(`SELECT ${MEETING_COLUMNS} AND b.book_id = @bookId`, { bookId })
