@@ -88,6 +88,7 @@ describe('calendar subscription', () => {
     const { reply, events } = await readFeed(await feedUrl(ZHENG_LEI))
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toMatch(/^text\/calendar/)
+    expect(new ICAL.Component(ICAL.parse(reply.body)).getFirstPropertyValue('refresh-interval')?.toString()).toBe('PT1H')
     const meeting = eventOf(events, 105)
     expect(meeting).toMatchObject({
       summary: '技术架构研讨',

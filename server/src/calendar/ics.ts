@@ -35,6 +35,9 @@ export interface CalendarOptions {
   publish?: boolean
 }
 
+/** How often a subscribed calendar should read its feed again. */
+const FEED_REFRESH_SECONDS = 3600
+
 const MEETING_TYPES: Record<string, string> = { '2': '视频会议', '3': '电话会议' }
 
 /** Where the meeting is held: the room (with its address), or how it is held without one. */
@@ -89,7 +92,8 @@ export function calendarText(entries: readonly CalendarEntry[], options: Calenda
     prodId: { company: 'Orbek', product: 'orbek-meeting', language: 'ZH' },
     // The zones are the events' own; the calendar names none, so that DTSTAMP stays in UTC.
     timezone: { name: null, generator: getVtimezoneComponent },
-    ...(options.publish ? { method: ICalCalendarMethod.PUBLISH } : {}),
+    // A file is handed over once; a feed tells calendars how often to look again.
+    ...(options.publish ? { method: ICalCalendarMethod.PUBLISH } : { ttl: FEED_REFRESH_SECONDS }),
   })
   // The writer knows UTC by this name only, and writes its times with "Z" instead of a zone.
   const utc = options.timeZone === 'UTC'
