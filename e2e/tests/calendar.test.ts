@@ -135,7 +135,7 @@ describe.each(profiles)('calendars and context on the $name', (profile) => {
       (await h.api.post(admin, 'meetingroomBookingApply/exam', { applyId, applyStatus: 2, examRemark: JSON.stringify(history) })).status,
     ).toBe('0000')
     // The times the list should show, worked out from what the server stored.
-    const unread = await h.api.post<PageResult<{ title: string; content: string; createTime: string }>>(
+    const listed = await h.api.post<PageResult<{ title: string; content: string; createTime: string; isRead: string }>>(
       booker,
       'messageLog/list/messageLog',
       {
@@ -144,8 +144,9 @@ describe.each(profiles)('calendars and context on the $name', (profile) => {
         targetUser: booker.userId,
       },
     )
-    const notice = unread.res_data.records.find((m) => m.title === '审批驳回' && m.content.includes(plan.subject))!
-    const older = unread.res_data.records.find((m) => !m.createTime.startsWith(dayOf(tenToday())))!
+    const notice = listed.res_data.records.find((m) => m.title === '审批驳回' && m.content.includes(plan.subject))!
+    // A read message of an earlier day: the read tab shows its date.
+    const older = listed.res_data.records.find((m) => m.isRead === '1' && !m.createTime.startsWith(dayOf(tenToday())))!
     const page = h.page
     await signInAs(page, STAFF_BOOKING)
     // Five minutes and a little after the notice was written: the clock is set, not waited for.

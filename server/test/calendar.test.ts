@@ -139,6 +139,20 @@ describe('calendar subscription', () => {
     expect(reply.body).not.toContain('技术架构研讨')
   })
 
+  it.each([
+    ['GET', '/sr/calendar/subscription'],
+    ['POST', '/sr/calendar/subscription'],
+    ['DELETE', '/sr/calendar/subscription'],
+    ['GET', '/sr/calendar/event/105'],
+  ])('answers %s %s only with a staff session', async (method, url) => {
+    const guest = await server.guestToken()
+    for (const headers of [{}, { 'Guest-Token': guest }]) {
+      const reply = await server.app.inject({ method: method as 'GET', url, headers, ...(method === 'GET' ? {} : { payload: {} }) })
+      expect(envelopeOf(reply).status).not.toBe('0000')
+    }
+    expect(server.db.prepare('SELECT COUNT(*) FROM calendar_feeds').pluck().get()).toBe(0)
+  })
+
   it('takes an address only with the key it was made with, so a new key withdraws every address', () => {
     const made = feedSecret('the-first-key-of-enough-length', ZHENG_LEI, 'nonce-1')
     expect(isFeedSecret('the-first-key-of-enough-length', ZHENG_LEI, 'nonce-1', made)).toBe(true)
