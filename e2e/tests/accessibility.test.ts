@@ -312,7 +312,7 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     expect(found, report(found)).toEqual([])
   })
 
-  it('the personal centre, the profile and the settings with the password drawer', async () => {
+  it('the personal centre, the profile and the settings with the password drawer and the calendar subscription', async () => {
     const page = h.page
     const found: string[] = []
     await signInAs(page, STAFF_FULL)
@@ -325,6 +325,11 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await tap(text(page, '设置密码'))
     await shown(page.getByPlaceholder('旧密码', { exact: true })).waitFor()
     await audit(page, 'password drawer', found)
+    await visit(page, SETTINGS_PATH, () => text(page, '日历订阅').waitFor())
+    await tap(text(page, '日历订阅'))
+    await tap(shown(page.getByTestId('calendar-panel')).getByRole('button', { name: '开启日历订阅' }))
+    await shown(page.getByTestId('calendar-url')).waitFor()
+    await audit(page, 'calendar subscription', found)
     expect(found, report(found)).toEqual([])
   })
 

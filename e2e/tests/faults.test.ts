@@ -741,8 +741,15 @@ const SCREENS: readonly ScreenCase[] = [
         await pullList(page)
         await card(page, 'message-card').first().waitFor()
       })
+      // The organiser's newest message tells of an approval: once marked read it opens the meeting.
+      const backToMessages = async () => {
+        if (new URL(page.url()).pathname === MESSAGES_PATH) return
+        await back(page)
+        await onScreen(page, MESSAGES_PATH)
+      }
       await cell.faulted('marking as read', () => card(page, 'message-card').first().tap())
       await cell.normal('marking as read again', async () => {
+        await backToMessages()
         await pullList(page)
         const message = card(page, 'message-card').first()
         await message.waitFor()
@@ -750,6 +757,8 @@ const SCREENS: readonly ScreenCase[] = [
         await message.tap()
         const reply = (await (await answered).json()) as { status: string }
         if (reply.status !== '0000') throw new Error(`marking as read was refused: ${JSON.stringify(reply)}`)
+        await onScreen(page, DETAILS_PATH)
+        await backToMessages()
         // The list reloads after the mark: the unread tab shows real rows again.
         await card(page, 'message-card').first().waitFor()
       })

@@ -19,6 +19,8 @@ import { registerHousekeeping } from './housekeeping.js'
 import { registerReleases } from './releases.js'
 import { registerReminders } from './reminders.js'
 import { registerRtc, type SignalLimits } from './rtc/index.js'
+import calendarRoutes from './routes/calendar.js'
+import capabilityRoutes from './routes/capabilities.js'
 import { registerClient } from './routes/client.js'
 import capabilityRoutes from './routes/capabilities.js'
 import companyOrgRoutes from './routes/companyOrg.js'
@@ -172,6 +174,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(meetingAnswerRoutes)
       await api.register(checkInRoutes)
       await api.register(roomDisplayRoutes)
+      await api.register(calendarRoutes)
     },
     { prefix: '/sr' },
   )

@@ -60,6 +60,13 @@ export interface Settings
    * on at the real pace, so that browser tests can hold meetings at a chosen time of day.
    */
   clockStartMs: number | undefined
+  /**
+   * The time zone meeting times are booked and stored in (IANA name); calendar files name it with
+   * each time, so that a calendar elsewhere shows the meeting at its true moment.
+   */
+  timeZone: string
+  /** Key the calendar subscription addresses are derived from; a new key withdraws every address. */
+  calendarFeedSecret: string
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 }
 
@@ -87,6 +94,20 @@ function allowedHosts(env: Env, problems: string[]): string[] {
     problems.push('PREVIEW_ALLOWED_HOSTS must be a comma list of host names (optionally "*.name"), without scheme, port or path')
   }
   return [...new Set(entries.filter((entry) => ALLOWED_HOST_PATTERN.test(entry)))]
+}
+
+/** The zone this machine keeps its local time in. */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name })
+    return true
+  } catch {
+    return false
+  }
 }
 
 /**
@@ -200,6 +221,14 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
     else clockStartMs = parsed
   }
 
+  const timeZone = text(env, 'TIME_ZONE') ?? machineTimeZone()
+  if (!isTimeZone(timeZone)) problems.push('TIME_ZONE must be an IANA time zone name such as Asia/Shanghai')
+  const explicitFeedSecret = text(env, 'CALENDAR_FEED_SECRET')
+  if (explicitFeedSecret !== undefined && explicitFeedSecret.length < 16) {
+    problems.push('CALENDAR_FEED_SECRET must be at least 16 characters long')
+  }
+  const calendarFeedSecret = explicitFeedSecret ?? secrets.secret('CALENDAR_FEED_SECRET')
+
   const levelRaw = text(env, 'LOG_LEVEL') ?? 'info'
   const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as Settings['logLevel']) : 'info'
   if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -234,6 +263,8 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
     checkInReleaseMinutes,
     nodeEnv,
     clockStartMs,
+    timeZone,
+    calendarFeedSecret,
     logLevel,
   }
 }

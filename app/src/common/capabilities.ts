@@ -15,6 +15,8 @@ export const FEATURES = {
   checkIn: 'checkIn',
   /** Approvers issue door displays for rooms, and the door tablets read their room's board. */
   roomDisplay: 'roomDisplay',
+  /** Meetings download as calendar files, and each user may subscribe to their own calendar. */
+  calendar: 'calendar',
 } as const
 
 export interface Capabilities {

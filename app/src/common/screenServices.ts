@@ -40,6 +40,8 @@ export interface ScreenServices {
   showFile: (name: string, address: string) => Promise<void>
   /** What the service offers beyond the common API, asked once per app start. */
   capabilities: Capabilities
+  /** Hands a file made in the app (a calendar event) to the device under its name. */
+  saveFile: (name: string, type: string, content: string) => Promise<void>
 }
 
 /** Builds the services for one screen; called in the screen's setup. */
@@ -68,6 +70,13 @@ const liveShowFile = createShowFile({
   toWebView: (url) => util.toWebView(url),
   log: (line) => console.warn(line),
 })
+
+const liveCapabilities = createCapabilities(liveApi)
+
+async function liveSaveFile(name: string, type: string, content: string): Promise<void> {
+  const address = URL.createObjectURL(new Blob([content], { type }))
+  await platform.files.open(address, name)
+}
 
 /** Each member forwards to the current platform instance, so fakes installed later apply. */
 export function liveScreenServices(): ScreenServices {
@@ -116,6 +125,7 @@ export function liveScreenServices(): ScreenServices {
     signOut: () => signOut(useSessionStore(), platform.storage),
     showFile: liveShowFile,
     capabilities: liveCapabilities,
+    saveFile: liveSaveFile,
   }
 }
 

@@ -229,7 +229,8 @@ describe('list rows read as arrays', () => {
     const stored = db
       .prepare(
         `SELECT log_id AS logId, title, content, CAST(is_read AS TEXT) AS isRead, target_user AS targetUser, book_id AS bookId,
-                create_time AS createTime, kind FROM message_logs WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`,
+                create_time AS createTime, kind, opens, (SELECT apply_id FROM meeting_bookings b WHERE b.book_id = m.book_id) AS applyId
+         FROM message_logs m WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`,
       )
       .all()
     expect(messages.length).toBeGreaterThan(1)

@@ -3,6 +3,7 @@ import { createAnswerRepository } from './answers.js'
 import { createApplicationRepository } from './applications.js'
 import { createBookingRepository } from './bookings.js'
 import { createCheckInRepository } from './checkIns.js'
+import { createCalendarRepository } from './calendar.js'
 import { createFileRepository } from './files.js'
 import { createMessageRepository } from './messages.js'
 import { createOrganisationRepository } from './organisation.js'
@@ -51,6 +52,7 @@ export function createRepositories(db: Database) {
     answers: createAnswerRepository(client),
     checkIns: createCheckInRepository(client),
     roomDisplays: createRoomDisplayRepository(client),
+    calendar: createCalendarRepository(client),
   }
 }
 

@@ -11,8 +11,11 @@ import { capabilityReplies } from '../schemas/capabilities.js'
  *   details sort its people by their answers.
  * - `checkIn`: attendees check in to meetings that ask for it, from the details or with their
  *   room's check-in code, and approvers print the rooms' codes.
+ * - `roomDisplay`: approvers issue door displays for rooms, which read their room's board.
+ * - `calendar`: a held meeting downloads as an iCalendar event (`calendar/event/:bookId`), and
+ *   each user can subscribe to a calendar of their meetings (`calendar/subscription`).
  */
-export const FEATURES: readonly string[] = ['answers', 'checkIn', 'roomDisplay']
+export const FEATURES: readonly string[] = ['answers', 'checkIn', 'roomDisplay', 'calendar']
 
 const capabilityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Asked before anyone signs in, so that the sign-in screens may depend on it too.

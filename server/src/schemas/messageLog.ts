@@ -22,6 +22,9 @@ export const MessageLog = Type.Object({
   myAnswer: Type.Optional(Nullable(AnswerValue)),
   /** The meeting has not begun, so the answer may still be given or changed. */
   answerable: Type.Optional(Type.Boolean()),
+  /** What a tap opens: "meeting" (by `bookId`), "application" or "review" (by `applyId`); empty: nothing. */
+  opens: Type.String(),
+  applyId: Nullable(Type.Integer()),
 })
 
 export const messagePageReplies = replies(PageResult(MessageLog))

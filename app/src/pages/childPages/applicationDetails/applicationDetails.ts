@@ -30,6 +30,9 @@ export const BY_BOOKING_GUEST = 'conference/findMeetingDetailByBookId/external'
 export const DECISION = 'meetingroomBookingApply/exam'
 export const detailsUrl = (applyId: string): string => `meetingroomBookingApply/details/${encodeURIComponent(applyId)}`
 export const voteUrl = (bookId: string): string => `conference/vote/${encodeURIComponent(bookId)}`
+export const calendarEventUrl = (bookId: string): string => `calendar/event/${encodeURIComponent(bookId)}`
+/** The service's name for the calendar files and subscriptions. */
+export const CALENDAR_FEATURE = 'calendar'
 const APPLET = { Platform: 'APPLET' }
 
 /** 3 accepts an application, 2 rejects it. */
@@ -255,6 +258,8 @@ export interface ApplicationDetailsDeps {
   log?: (line: string) => void
   /** What the service offers; without it, nothing beyond the common API shows. */
   capabilities?: Capabilities
+  /** Hands a file made here to the device. */
+  saveFile?: (name: string, type: string, content: string) => Promise<void>
 }
 
 /** The viewer's own answer to the meeting, as the details reply gives it. */
@@ -278,6 +283,9 @@ export function ownAnswerOf(raw: unknown): OwnAnswer {
 export function answerSummaryOf(raw: unknown): AnswerGroups | null {
   return isRecord(raw) && raw.seesAllAnswers === true ? answerGroups(raw.externalStaff) : null
 }
+
+/** Text of a reply field, or empty. */
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
   const state = reactive({
@@ -304,6 +312,8 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     ownAnswer: NOT_ASKED,
     /** Everyone's answers, shown to the creator and approvers. */
     answerSummary: null as AnswerGroups | null,
+    /** The service makes calendar files of its meetings. */
+    calendar: false,
   })
   const form = () => state.formData
   const log = deps.log ?? ((line: string) => console.warn(line))
@@ -349,6 +359,10 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
    * creator nor a guest. The service refuses votes on an ended meeting, so none is offered.
    */
   const showSubmitVote = (): boolean => byBooking() && state.meetingLoaded && !ended() && !isCreator() && !state.isGuest
+  /** "添加到日历": a held meeting that has loaded, for staff, when the service makes calendar files. */
+  const showAddToCalendar = (): boolean => byBooking() && state.meetingLoaded && !state.isGuest && state.calendar
+  /** Who applied and from which department, as an approver deciding needs to know. */
+  const applicant = (): { name: string; dept: string } => ({ name: textOf(form().applyPeople), dept: textOf(form().applyDept) })
   /** "进入视频会议": a video meeting that has not ended. */
   const showVideo = (): boolean => byBooking() && !ended() && Number(form().meetingType) === 2
   /** Group 2: service requirements, notice and agenda, while the meeting has not ended. */
@@ -503,6 +517,7 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     const user = deps.session.getUserInfo()
     state.userId = user.userId
     state.isGuest = deps.session.isExternalUsers
+    askCapabilities()
     const loads: Promise<void>[] = []
     if (query.applyId) loads.push(getDetails(query.applyId))
     state.type = query.type
@@ -574,6 +589,29 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     deps.showFile(file.attachmentName ?? '', file.attachmentUrl ?? '')
   }
 
+  let addingToCalendar = false
+  /** "添加到日历": the meeting as an iCalendar file, which the device offers to its calendar. */
+  async function addToCalendar(): Promise<void> {
+    if (!showAddToCalendar() || addingToCalendar || !state.bookId || !deps.saveFile) return
+    addingToCalendar = true
+    const bookId = state.bookId
+    const save = deps.saveFile
+    await withIndicator(async () => {
+      const file = resData(await deps.api.get(calendarEventUrl(bookId)))
+      const content = isRecord(file) ? textOf(file.content) : ''
+      if (content === '') throw new Error('no calendar file in the reply')
+      await save(isRecord(file) && textOf(file.fileName) !== '' ? textOf(file.fileName) : `meeting-${bookId}.ics`, 'text/calendar', content)
+    }, told('calendar file'))
+    addingToCalendar = false
+  }
+
+  function askCapabilities(): void {
+    if (state.isGuest || !deps.capabilities) return
+    void deps.capabilities.has(CALENDAR_FEATURE).then((has) => {
+      state.calendar = has
+    })
+  }
+
   return {
     state,
     onLoad,
@@ -591,6 +629,9 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     getAddress: (selector: 1 | 2) => getAddress(form().orderIds, selector),
     showFile,
     enterVideo,
+    addToCalendar,
+    showAddToCalendar,
+    applicant,
     isCreator,
     showDecision,
     showSubmitVote,

@@ -754,6 +754,24 @@ describe('booking form: editing a stored application', () => {
     expect(JSON.parse(body().meetingAttachmentList)).toHaveLength(1)
   })
 
+  it.each([
+    ['a rejected application reopened for 重审 shows the latest reason', '2', { reason: '请改到第二会议室', operator: '张伟' }],
+    ['an approved application being edited shows none', '3', undefined],
+  ])('%s', async (_case, applyStatus, expected) => {
+    const { api, page, open } = setup()
+    open({ applyId: '42', type: '2' })
+    expect(page.rejection()).toBeUndefined()
+    const history = JSON.stringify({
+      rejectInfo: [],
+      retrialInfo: [
+        { operator: '陈建国', operationTime: '2025-04-01 09:00:00', rejectReason: '时间冲突' },
+        { operator: '张伟', operationTime: '2025-04-01 10:00:00', rejectReason: '请改到第二会议室' },
+      ],
+    })
+    await api.find('meetingroomBookingApply/details/42')[0].resolve(ok({ ...stored(), applyStatus, examRemark: history }))
+    expect(page.rejection()).toEqual(expected === undefined ? undefined : expect.objectContaining(expected))
+  })
+
   it('shows the type of the record it loaded', async () => {
     const { api, page, open } = setup()
     open({ applyId: '42', type: '2' })

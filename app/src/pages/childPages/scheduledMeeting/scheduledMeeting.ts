@@ -5,6 +5,7 @@ import { config } from '../../../config'
 import { createActionRunner, toast, type ActionFeedback } from '../../../common/screenAction'
 import type { ScreenApi, ScreenSession } from '../../../common/screenServiceTypes'
 import { recordsIn, rejectionMessage, resData } from '../../../common/replies'
+import { rejectionOf, type Rejection } from '../../../common/rejection'
 import { attachmentSizeText, decodeApplication, emptyAffairs, encodeApplication } from '../../../common/bookingRecord'
 import {
   clearHandOver,
@@ -801,8 +802,12 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
     })
   }
 
+  /** Why the application being edited was rejected last; the form shows it at its top for "重审". */
+  const rejection = (): Rejection | undefined => (state.pageStatus === 'edit' ? rejectionOf(form()) : undefined)
+
   return {
     state,
+    rejection,
     onLoad,
     onShow,
     onHide,
