@@ -71,8 +71,6 @@ const liveShowFile = createShowFile({
   log: (line) => console.warn(line),
 })
 
-const liveCapabilities = createCapabilities(liveApi)
-
 async function liveSaveFile(name: string, type: string, content: string): Promise<void> {
   const address = URL.createObjectURL(new Blob([content], { type }))
   await platform.files.open(address, name)

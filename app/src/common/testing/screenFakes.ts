@@ -172,7 +172,6 @@ export function fakeScreenServices(parts: Partial<ScreenServices> = {}): ScreenS
     signOut: () => undefined,
     capabilities: NO_CAPABILITIES,
     showFile: async (name, url) => void (await router.push(`showFile ${name} ${url}`)),
-    capabilities: { has: async () => false },
     saveFile: async (name) => void (await router.push(`saveFile ${name}`)),
     ...parts,
   }

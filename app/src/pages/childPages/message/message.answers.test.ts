@@ -27,6 +27,7 @@ async function opened(records: MessageLog[], capabilities: Capabilities = ANSWER
     isTablet: false,
     window: { windowWidth: 375 },
     capabilities,
+    redirectTo: () => undefined,
   })
   screen.onLoad()
   await api.find(LIST_URL)[0].resolve(ok({ records, pages: 1, total: records.length }))
