@@ -53,10 +53,16 @@ describe.each(profiles)('the room display on the $name', (profile) => {
       meetingType: '1',
       mroomName: ROOM.name,
       mroomAccress: ROOM.address,
-      orderIds: JSON.stringify([{ meetingId: ROOM.id, mroomName: ROOM.name, mroomAccress: ROOM.address, startTime: startText, endTime: endText }]),
+      orderIds: JSON.stringify([
+        { meetingId: ROOM.id, mroomName: ROOM.name, mroomAccress: ROOM.address, startTime: startText, endTime: endText },
+      ]),
     })
     expect(submitted.status, submitted.message).toBe('0000')
-    const decided = await h.api.post(approver, 'meetingroomBookingApply/exam', { applyId: submitted.res_data.applyId, applyStatus: 3, examRemark: '' })
+    const decided = await h.api.post(approver, 'meetingroomBookingApply/exam', {
+      applyId: submitted.res_data.applyId,
+      applyStatus: 3,
+      examRemark: '',
+    })
     expect(decided.status, decided.message).toBe('0000')
 
     // The approver makes the door's link from the room's card on the occupancy screen.
@@ -157,7 +163,13 @@ describe.each(profiles)('the room display on the $name', (profile) => {
         mroomName: room.name,
         mroomAccress: room.address,
         orderIds: JSON.stringify([
-          { meetingId: room.id, mroomName: room.name, mroomAccress: room.address, startTime: `${day} ${plan.from}:00`, endTime: `${day} ${plan.to}:00` },
+          {
+            meetingId: room.id,
+            mroomName: room.name,
+            mroomAccress: room.address,
+            startTime: `${day} ${plan.from}:00`,
+            endTime: `${day} ${plan.to}:00`,
+          },
         ]),
       })
       expect(reply.status, reply.message).toBe('0000')
@@ -173,10 +185,13 @@ describe.each(profiles)('the room display on the $name', (profile) => {
     await door.getByTestId('display-current').getByText(long).waitFor()
     // Still waiting for a decision: the door says so.
     await door.getByTestId('display-current').getByText('待审批', { exact: true }).waitFor()
-    await door.getByTestId('display-next').getByText(plans[1]?.subject ?? '').waitFor()
-    await expect.poll(() => door.getByTestId('display-later').locator('li').allTextContents()).toEqual(
-      plans.slice(2).map((plan) => `${plan.from}-${plan.to}${plan.subject}`),
-    )
+    await door
+      .getByTestId('display-next')
+      .getByText(plans[1]?.subject ?? '')
+      .waitFor()
+    await expect
+      .poll(() => door.getByTestId('display-later').locator('li').allTextContents())
+      .toEqual(plans.slice(2).map((plan) => `${plan.from}-${plan.to}${plan.subject}`))
     await saveScreenshot(door, `${tag}-room-display-busy-day`)
   })
 
@@ -198,7 +213,9 @@ describe.each(profiles)('the room display on the $name', (profile) => {
     await startRow.waitFor()
     const startText = (await startRow.textContent()) ?? ''
     const startAt = candidates.find((t) => startText.includes(timeOf(new Date(t)))) ?? 0
-    await shown(frontScreen(page).getByRole('button', { name: new RegExp(`结束时间\\s*${timeOf(new Date(startAt + 60 * MINUTE))}`) })).waitFor()
+    await shown(
+      frontScreen(page).getByRole('button', { name: new RegExp(`结束时间\\s*${timeOf(new Date(startAt + 60 * MINUTE))}`) }),
+    ).waitFor()
     await shown(frontScreen(page).getByRole('button', { name: /会议类型\s*线下会议/ })).waitFor()
     await saveScreenshot(page, `${tag}-booking-from-door`)
   })

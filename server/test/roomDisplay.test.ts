@@ -161,7 +161,11 @@ describe('the board', () => {
     const room = { id: ROOM_3, name: '多功能厅', address: '总部大楼1层101' }
     const submit = async (start: string, end: string, subject: string) => {
       const reply = envelopeOf<{ applyId: number }>(
-        await server.post('/sr/meetingroomBookingApply', applicationBody({ room, start: `${TODAY} ${start}`, end: `${TODAY} ${end}`, subject }), { token: booker }),
+        await server.post(
+          '/sr/meetingroomBookingApply',
+          applicationBody({ room, start: `${TODAY} ${start}`, end: `${TODAY} ${end}`, subject }),
+          { token: booker },
+        ),
       )
       expect(reply.status).toBe('0000')
       return reply.res_data.applyId
@@ -170,7 +174,11 @@ describe('the board', () => {
     const rejected = await submit('15:00:00', '16:00:00', '被驳回的会')
     const cancelled = await submit('16:00:00', '17:00:00', '取消的会')
     const remark = JSON.stringify([{ operator: '张伟', operationTime: `${TODAY} 10:00:00`, rejectReason: '冲突' }])
-    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', { applyId: rejected, applyStatus: 2, examRemark: remark }, { token: admin })).status).toBe('0000')
+    expect(
+      envelopeOf(
+        await server.post('/sr/meetingroomBookingApply/exam', { applyId: rejected, applyStatus: 2, examRemark: remark }, { token: admin }),
+      ).status,
+    ).toBe('0000')
     expect(envelopeOf(await server.send('DELETE', `/sr/meetingroomBookingApply/${cancelled}`, {}, { token: booker })).status).toBe('0000')
 
     const res = envelopeOf<Board>(await board(display.secret)).res_data
@@ -179,8 +187,20 @@ describe('the board', () => {
     expect(res.checkInCode).toMatch(/^[A-Za-z0-9_-]{22}$/)
     expect(res.checkInCode).toBe(server.app.repos.rooms.checkInCode(ROOM_3))
     expect(res.meetings).toEqual([
-      { meetingSubject: '季度经营分析会', userName: '陈建国', scheduleStartTime: `${TODAY} 09:30:00`, scheduleEndTime: `${TODAY} 11:00:00`, applyStatus: 3 },
-      { meetingSubject: '待审的会', userName: '李娜', scheduleStartTime: `${TODAY} 13:00:00`, scheduleEndTime: `${TODAY} 14:00:00`, applyStatus: 1 },
+      {
+        meetingSubject: '季度经营分析会',
+        userName: '陈建国',
+        scheduleStartTime: `${TODAY} 09:30:00`,
+        scheduleEndTime: `${TODAY} 11:00:00`,
+        applyStatus: 3,
+      },
+      {
+        meetingSubject: '待审的会',
+        userName: '李娜',
+        scheduleStartTime: `${TODAY} 13:00:00`,
+        scheduleEndTime: `${TODAY} 14:00:00`,
+        applyStatus: 1,
+      },
     ])
   })
 

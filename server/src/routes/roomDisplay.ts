@@ -67,34 +67,38 @@ const roomDisplayRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * hold it on `day` (the display's own day, within one day of the server's; the server's today
    * when absent). No staff session: the tablet at the door has none.
    */
-  app.get('/roomDisplay/board', { config: { access: 'public' }, schema: { querystring: BoardQuery, response: boardReplies } }, async (request) => {
-    const secret = headerText(request, DISPLAY_TOKEN_HEADER)
-    const clock = app.clock()
-    const at = formatDateTime(clock)
-    const holder = secret === '' ? undefined : await repo.findLive(sha256Hex(secret), at)
-    const room = holder && app.repos.rooms.findActive(holder.mroomId)
-    if (!holder || !room) throw new ApiError(Status.forbidden, DISPLAY_REFUSED)
-    const day = request.query.day ?? formatDay(clock)
-    const allowed = [formatDay(startOfDay(clock, -1)), formatDay(clock), formatDay(startOfDay(clock, 1))]
-    if (!isCalendarDay(day) || !allowed.includes(day)) throw new ApiError(Status.invalidInput, '参数错误：day 必须是今天前后一天内的日期')
-    const meetings = await repo.meetings(room.mroomId, `${day} 00:00:00`, `${dayAfter(day)} 00:00:00`)
-    await repo.seen(holder.displayId, at)
-    return ok({
-      mroomId: room.mroomId,
-      mroomName: room.mroomName,
-      mroomAddress: room.mroomAddress,
-      day,
-      serverTime: at,
-      checkInCode: app.repos.rooms.checkInCode(room.mroomId) ?? null,
-      meetings: meetings.map(({ meetingSubject, userName, scheduleStartTime, scheduleEndTime, applyStatus }) => ({
-        meetingSubject,
-        userName,
-        scheduleStartTime,
-        scheduleEndTime,
-        applyStatus,
-      })),
-    })
-  })
+  app.get(
+    '/roomDisplay/board',
+    { config: { access: 'public' }, schema: { querystring: BoardQuery, response: boardReplies } },
+    async (request) => {
+      const secret = headerText(request, DISPLAY_TOKEN_HEADER)
+      const clock = app.clock()
+      const at = formatDateTime(clock)
+      const holder = secret === '' ? undefined : await repo.findLive(sha256Hex(secret), at)
+      const room = holder && app.repos.rooms.findActive(holder.mroomId)
+      if (!holder || !room) throw new ApiError(Status.forbidden, DISPLAY_REFUSED)
+      const day = request.query.day ?? formatDay(clock)
+      const allowed = [formatDay(startOfDay(clock, -1)), formatDay(clock), formatDay(startOfDay(clock, 1))]
+      if (!isCalendarDay(day) || !allowed.includes(day)) throw new ApiError(Status.invalidInput, '参数错误：day 必须是今天前后一天内的日期')
+      const meetings = await repo.meetings(room.mroomId, `${day} 00:00:00`, `${dayAfter(day)} 00:00:00`)
+      await repo.seen(holder.displayId, at)
+      return ok({
+        mroomId: room.mroomId,
+        mroomName: room.mroomName,
+        mroomAddress: room.mroomAddress,
+        day,
+        serverTime: at,
+        checkInCode: app.repos.rooms.checkInCode(room.mroomId) ?? null,
+        meetings: meetings.map(({ meetingSubject, userName, scheduleStartTime, scheduleEndTime, applyStatus }) => ({
+          meetingSubject,
+          userName,
+          scheduleStartTime,
+          scheduleEndTime,
+          applyStatus,
+        })),
+      })
+    },
+  )
 }
 
 export default roomDisplayRoutes

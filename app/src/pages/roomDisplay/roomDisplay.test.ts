@@ -23,7 +23,13 @@ const DAY_TEXT = '2026-12-26'
 const ORIGIN = 'https://meet.example'
 
 function meeting(subject: string, from: string, to: string, applyStatus = 3): BoardMeeting {
-  return { meetingSubject: subject, userName: '李娜', scheduleStartTime: `${DAY_TEXT} ${from}:00`, scheduleEndTime: `${DAY_TEXT} ${to}:00`, applyStatus }
+  return {
+    meetingSubject: subject,
+    userName: '李娜',
+    scheduleStartTime: `${DAY_TEXT} ${from}:00`,
+    scheduleEndTime: `${DAY_TEXT} ${to}:00`,
+    applyStatus,
+  }
 }
 
 const REVIEW = meeting('方案评审', '10:30', '11:00')
@@ -36,12 +42,32 @@ function board(meetings: BoardMeeting[], extra: Partial<Board> = {}): Board {
 
 describe('what the display shows at a moment', () => {
   it.each([
-    ['before the first meeting', '10:00', { free: true, current: undefined, next: '方案评审', later: ['周例会', '复盘会'], freeUntil: '10:30', checkInOpen: false }],
-    ['within 15 minutes of a start', '10:15', { free: true, current: undefined, next: '方案评审', later: ['周例会', '复盘会'], freeUntil: '10:30', checkInOpen: true }],
-    ['at the start', '10:30', { free: false, current: '方案评审', next: '周例会', later: ['复盘会'], freeUntil: undefined, checkInOpen: true }],
-    ['a minute before the end', '10:59', { free: false, current: '方案评审', next: '周例会', later: ['复盘会'], freeUntil: undefined, checkInOpen: true }],
+    [
+      'before the first meeting',
+      '10:00',
+      { free: true, current: undefined, next: '方案评审', later: ['周例会', '复盘会'], freeUntil: '10:30', checkInOpen: false },
+    ],
+    [
+      'within 15 minutes of a start',
+      '10:15',
+      { free: true, current: undefined, next: '方案评审', later: ['周例会', '复盘会'], freeUntil: '10:30', checkInOpen: true },
+    ],
+    [
+      'at the start',
+      '10:30',
+      { free: false, current: '方案评审', next: '周例会', later: ['复盘会'], freeUntil: undefined, checkInOpen: true },
+    ],
+    [
+      'a minute before the end',
+      '10:59',
+      { free: false, current: '方案评审', next: '周例会', later: ['复盘会'], freeUntil: undefined, checkInOpen: true },
+    ],
     ['at the end', '11:00', { free: true, current: undefined, next: '周例会', later: ['复盘会'], freeUntil: '14:00', checkInOpen: false }],
-    ['after the last meeting', '17:00', { free: true, current: undefined, next: undefined, later: [], freeUntil: undefined, checkInOpen: false }],
+    [
+      'after the last meeting',
+      '17:00',
+      { free: true, current: undefined, next: undefined, later: [], freeUntil: undefined, checkInOpen: false },
+    ],
   ])('%s (%s)', (_when, time, expected) => {
     const [h, m] = time.split(':').map(Number)
     const view = boardView([LATE, WEEKLY, REVIEW], new Date(2026, 11, 26, h, m).getTime())

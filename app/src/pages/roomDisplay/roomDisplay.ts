@@ -142,7 +142,6 @@ export function bookingCodeUrl(origin: string, mroomId: number): string {
   return `${origin}${PAGES.scheduledMeeting}?mroomId=${encodeURIComponent(String(mroomId))}&from=now`
 }
 
-
 const WEEKDAYS = '日一二三四五六'
 
 /** "12月26日 星期六". */

@@ -15,7 +15,13 @@ const BOARD = {
   day: '2026-12-26',
   checkInCode: 'c0de',
   meetings: [
-    { meetingSubject: '方案评审', userName: '李娜', scheduleStartTime: '2026-12-26 10:30:00', scheduleEndTime: '2026-12-26 11:00:00', applyStatus: 1 },
+    {
+      meetingSubject: '方案评审',
+      userName: '李娜',
+      scheduleStartTime: '2026-12-26 10:30:00',
+      scheduleEndTime: '2026-12-26 11:00:00',
+      applyStatus: 1,
+    },
   ],
 }
 

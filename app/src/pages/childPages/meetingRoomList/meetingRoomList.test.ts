@@ -239,7 +239,9 @@ describe('door displays of the rooms', () => {
     await api.find(OCCUPANCY_URL)[0]?.resolve(ok([room(4, { mroomName: '小型 洽谈室' })]))
     expect(page.state.managesDisplays).toBe(offered)
     page.openDisplays(0)
-    expect(opened).toEqual(offered ? ['/pages/childPages/roomDisplays/roomDisplays?mroomId=4&mroomName=%E5%B0%8F%E5%9E%8B%20%E6%B4%BD%E8%B0%88%E5%AE%A4'] : [])
+    expect(opened).toEqual(
+      offered ? ['/pages/childPages/roomDisplays/roomDisplays?mroomId=4&mroomName=%E5%B0%8F%E5%9E%8B%20%E6%B4%BD%E8%B0%88%E5%AE%A4'] : [],
+    )
     // Only an approver's screen asks the service at all.
     expect(asked).toBe(user === approver ? 1 : 0)
   })

@@ -140,7 +140,6 @@ export function createMessagePage(deps: MessageDeps) {
     if (await sendAnswer(bookId, value, false)) state.answered[bookId] = value
   }
 
-
   let opening = false
   /** A card tapped: marked read first; a message about a meeting or an application then opens it. */
   async function open(row: MessageLog): Promise<void> {

@@ -3,7 +3,13 @@ import { fakeApi, fakeFeedback, ok, refused, settle } from '../../../common/test
 import { createRoomDisplaysPage, displayLink, ISSUE_URL, LIST_URL, WITHDRAW_CONFIRM } from './roomDisplays'
 
 const ORIGIN = 'https://meet.example'
-const row = (displayId: number) => ({ displayId, issuedBy: '张伟', issuedAt: '2026-12-26 09:00:00', expiresAt: '2027-12-26 09:00:00', lastSeenAt: null })
+const row = (displayId: number) => ({
+  displayId,
+  issuedBy: '张伟',
+  issuedAt: '2026-12-26 09:00:00',
+  expiresAt: '2027-12-26 09:00:00',
+  lastSeenAt: null,
+})
 
 function setup(confirm = true) {
   const api = fakeApi()
@@ -36,8 +42,14 @@ describe('the door displays of a room', () => {
     void page.issue()
     const [call] = api.find(ISSUE_URL)
     expect(call?.data).toEqual({ mroomId: 4 })
-    await call?.resolve(ok({ displayId: 7, mroomId: 4, mroomName: '小型洽谈室', secret: 'ab+/', issuedAt: '', expiresAt: '2027-12-26 10:00:00' }))
-    expect(page.state.issued).toEqual({ displayId: 7, link: `${ORIGIN}/pages/roomDisplay/roomDisplay?key=ab%2B%2F`, expiresAt: '2027-12-26 10:00:00' })
+    await call?.resolve(
+      ok({ displayId: 7, mroomId: 4, mroomName: '小型洽谈室', secret: 'ab+/', issuedAt: '', expiresAt: '2027-12-26 10:00:00' }),
+    )
+    expect(page.state.issued).toEqual({
+      displayId: 7,
+      link: `${ORIGIN}/pages/roomDisplay/roomDisplay?key=ab%2B%2F`,
+      expiresAt: '2027-12-26 10:00:00',
+    })
     await api.find(LIST_URL)[1]?.resolve(ok([row(7)]))
     expect(page.state.list.map((r) => r.displayId)).toEqual([7])
     expect(displayLink(ORIGIN, 's')).toBe(`${ORIGIN}/pages/roomDisplay/roomDisplay?key=s`)

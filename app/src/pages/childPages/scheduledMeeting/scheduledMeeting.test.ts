@@ -7,7 +7,15 @@ import type { AffairsTemplate, AttendeeEntry, BookingApplication, ExternalPerson
 import { fakeApi, fakeFeedback, fakeRouter, fakeSession, fakeStorage, ok, refused } from '../../../common/testing/screenFakes'
 import type { Query } from '../../../platform/types'
 import { readDateTime } from '../../../common/dates'
-import { createScheduledMeetingPage, dateRowText, newAgendaItem, newApplication, nextFreeSpan, spanDays, timeOfDayText } from './scheduledMeeting'
+import {
+  createScheduledMeetingPage,
+  dateRowText,
+  newAgendaItem,
+  newApplication,
+  nextFreeSpan,
+  spanDays,
+  timeOfDayText,
+} from './scheduledMeeting'
 
 const NOW = dayjs('2025-03-10 14:25:07')
 const TODAY = '2025-03-10'
@@ -97,7 +105,12 @@ describe("booking form: opened from a room display's code", () => {
     ['a free room: from now for an hour', [], '14:25', '15:25'],
     ['a booking ahead: until it begins', [span('15:00', '16:00')], '14:25', '15:00'],
     ['taken now: from the end of what holds it', [span('14:00', '14:40')], '14:40', '15:40'],
-    ['taken by back-to-back bookings: after the last of them', [span('14:40', '15:10'), span('14:00', '14:40'), span('15:30', '16:00')], '15:10', '15:30'],
+    [
+      'taken by back-to-back bookings: after the last of them',
+      [span('14:40', '15:10'), span('14:00', '14:40'), span('15:30', '16:00')],
+      '15:10',
+      '15:30',
+    ],
     ['a booking that ended: ignored', [span('13:00', '14:25')], '14:25', '15:25'],
   ])('%s', (_case, bookInfos, from, to) => {
     const { start, end } = nextFreeSpan(bookInfos, NOW.valueOf())
@@ -107,9 +120,14 @@ describe("booking form: opened from a room display's code", () => {
   it('fills in the room from the catalogue and its next free hour, and sends them', async () => {
     const { api, page, open, body } = setup()
     open({ mroomId: '4', from: 'now' })
-    await api.find('meetingroom/resertionDetails')[0].resolve(
-      ok([room(3), room(4, { mroomName: '小型洽谈室', mroomAddress: '5层502', bookInfos: [span('14:00', '14:40'), span('15:00', '16:00')] })]),
-    )
+    await api
+      .find('meetingroom/resertionDetails')[0]
+      .resolve(
+        ok([
+          room(3),
+          room(4, { mroomName: '小型洽谈室', mroomAddress: '5层502', bookInfos: [span('14:00', '14:40'), span('15:00', '16:00')] }),
+        ]),
+      )
     expect(page.state.formData.orderIds[0]).toEqual({
       meetingId: 4,
       mroomName: '小型洽谈室',
@@ -121,7 +139,12 @@ describe("booking form: opened from a room display's code", () => {
     expect(page.state.meetingStr).toBe('线下会议')
     fillValid(page)
     void page.confirm()
-    expect(body()).toMatchObject({ scheduleStartTime: at('14:40'), scheduleEndTime: at('15:00'), mroomName: '小型洽谈室', meetingType: '1' })
+    expect(body()).toMatchObject({
+      scheduleStartTime: at('14:40'),
+      scheduleEndTime: at('15:00'),
+      mroomName: '小型洽谈室',
+      meetingType: '1',
+    })
   })
 
   it('leaves the room to be picked when the catalogue does not hold it', async () => {

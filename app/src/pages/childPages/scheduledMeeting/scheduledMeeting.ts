@@ -150,7 +150,7 @@ export function nextFreeSpan(bookInfos: RoomOccupancy['bookInfos'] | undefined, 
     .map((span) => ({ start: readDateTime(span?.bookStartTime)?.valueOf(), end: readDateTime(span?.bookEndTime)?.valueOf() }))
     .filter((span): span is { start: number; end: number } => span.start !== undefined && span.end !== undefined && span.end > span.start)
   let start = dayjs(now).startOf('minute').valueOf()
-  for (let moved = true; moved; ) {
+  for (let moved = true; moved;) {
     moved = false
     for (const span of held) {
       if (span.start <= start && start < span.end) {
