@@ -381,6 +381,115 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX applications_by_creator_update ON booking_applications(create_user_id, apply_status, update_time, apply_id);
     `,
   },
+  {
+    version: 10,
+    name: 'check-in codes of rooms, check-ins of meetings',
+    sql: `
+      -- The secret a room's printed check-in code carries (128 random bits, base64url). Rooms
+      -- without one get it on first use (\`rooms.checkInCode\`), since a random value cannot
+      -- be written in SQL that every engine reads.
+      ALTER TABLE meeting_rooms ADD COLUMN check_in_code TEXT;
+
+      -- Who checked in to which held meeting, and when; one row per person and meeting.
+      CREATE TABLE meeting_check_ins (
+        book_id      INTEGER NOT NULL REFERENCES meeting_bookings(book_id) ON DELETE CASCADE,
+        user_id      INTEGER NOT NULL REFERENCES users(user_id),
+        checked_in   TEXT NOT NULL,
+        via          TEXT NOT NULL,
+        PRIMARY KEY (book_id, user_id)
+      );
+
+      -- A room meeting that nobody checked in to ends early and frees its room; the time it was
+      -- released, so that it is released once, across restarts and servers sharing the file.
+      ALTER TABLE meeting_bookings ADD COLUMN released_time TEXT;
+      `,
+  },
+  {
+    version: 11,
+    name: 'room display credentials',
+    sql: `
+      -- A tablet at a room's door signs in with a credential an approver issued for that room.
+      -- Only the secret's digest is kept; the secret is shown once, when it is issued. A
+      -- withdrawn credential stays on record (who withdrew it, and when) but opens nothing.
+      CREATE TABLE room_displays (
+        display_id     INTEGER PRIMARY KEY,
+        mroom_id       INTEGER NOT NULL REFERENCES meeting_rooms(mroom_id),
+        secret_hash    TEXT NOT NULL UNIQUE,
+        issued_by      INTEGER NOT NULL REFERENCES users(user_id),
+        issued_at      TEXT NOT NULL,
+        expires_at     TEXT NOT NULL,
+        withdrawn_by   INTEGER REFERENCES users(user_id),
+        withdrawn_at   TEXT,
+        last_seen_at   TEXT
+      );
+      CREATE INDEX room_displays_by_room ON room_displays(mroom_id, withdrawn_at, expires_at);
+      `,
+  },
+  {
+    version: 12,
+    name: 'answers to invitations, kinds of messages',
+    sql: `
+      -- Each invited person's one answer to a meeting: 1 attends, 0 does not. Kept across edits
+      -- of the meeting for the people an edit keeps; read only for the people it admits now.
+      CREATE TABLE meeting_answers (
+        book_id      INTEGER NOT NULL REFERENCES meeting_bookings(book_id) ON DELETE CASCADE,
+        user_id      INTEGER NOT NULL REFERENCES users(user_id),
+        attends      INTEGER NOT NULL CHECK (attends IN (0, 1)),
+        answered_at  TEXT NOT NULL,
+        PRIMARY KEY (book_id, user_id)
+      );
+      CREATE TABLE guest_answers (
+        book_id      INTEGER NOT NULL REFERENCES meeting_bookings(book_id) ON DELETE CASCADE,
+        phone        TEXT NOT NULL,
+        attends      INTEGER NOT NULL CHECK (attends IN (0, 1)),
+        answered_at  TEXT NOT NULL,
+        PRIMARY KEY (book_id, phone)
+      );
+
+      -- What a message is about, for the screens that act on it (an invitation can be answered
+      -- from the message); empty for the kinds nothing acts on and for older messages.
+      ALTER TABLE message_logs ADD COLUMN kind TEXT NOT NULL DEFAULT '';
+    `,
+  },
+  {
+    version: 13,
+    name: 'calendar subscriptions, what each calendar was told, what a message opens',
+    sql: `
+      -- A user's calendar subscription. The secret of its address is derived from the server's key
+      -- and this nonce; only the secret's digest is kept, to find the user by, so the database alone
+      -- never gives an address away. A new nonce withdraws the old address.
+      CREATE TABLE calendar_feeds (
+        user_id       INTEGER PRIMARY KEY REFERENCES users(user_id) ON DELETE CASCADE,
+        nonce         TEXT NOT NULL,
+        secret_hash   TEXT NOT NULL UNIQUE,
+        created_time  TEXT NOT NULL
+      );
+
+      -- Each meeting as calendars were last told of it (the event's facts as JSON text) and its
+      -- revision, raised whenever the facts change, so that calendars replace their copy. Kept
+      -- after the booking is gone: a cancelled meeting is still announced as cancelled.
+      CREATE TABLE calendar_events (
+        book_id       INTEGER PRIMARY KEY,
+        sequence      INTEGER NOT NULL,
+        event         TEXT NOT NULL,
+        updated_time  TEXT NOT NULL
+      );
+
+      -- The meetings a user's feed has carried. One that leaves the feed (cancelled, the user
+      -- taken off it) is carried a while longer as cancelled, at the revision it left with.
+      CREATE TABLE calendar_listings (
+        user_id             INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+        book_id             INTEGER NOT NULL,
+        withdrawn_time      TEXT,
+        withdrawn_sequence  INTEGER,
+        PRIMARY KEY (user_id, book_id)
+      );
+
+      -- What a tap on a message opens: 'meeting' (its details by booking), 'application' (the
+      -- applicant's own), 'review' (an approver's decision); empty: nothing beyond marking it read.
+      ALTER TABLE message_logs ADD COLUMN opens TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ]
 
 /**
