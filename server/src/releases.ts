@@ -35,8 +35,8 @@ export function registerReleases(app: FastifyInstance, intervalMs = REMINDER_INT
   repeatWhileOpen(
     app,
     intervalMs,
-    () => {
-      releaser.run().catch((err: unknown) => app.log.error({ err }, 'room releases failed'))
+    async () => {
+      await releaser.run()
     },
     'room releases failed',
   )

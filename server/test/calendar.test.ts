@@ -33,7 +33,7 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
-const subscribe = (userId: number) => server.post('/sr/calendar/subscription', {}, { token: server.session(userId) })
+const subscribe = async (userId: number) => server.post('/sr/calendar/subscription', {}, { token: await server.session(userId) })
 const feedUrl = async (userId: number): Promise<string> => envelopeOf<Subscription>(await subscribe(userId)).res_data.url
 
 interface ReadEvent {
@@ -74,13 +74,13 @@ const eventOf = (events: ReadEvent[], bookId: number) => events.find((e) => e.ui
 
 /** The applicant edits application 5 (meeting 105) as the booking form sends it, and 张伟 approves the edit. */
 async function editAndApprove(change: (held: Record<string, unknown>) => void): Promise<void> {
-  const booker = server.session(BOOKER_ID)
+  const booker = await server.session(BOOKER_ID)
   const details = envelopeOf<Details>(await server.get('/sr/meetingroomBookingApply/details/5', { token: booker })).res_data
   const held = decodeApplication(details)
   change(held)
   expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker })).status).toBe('0000')
   const exam = { applyId: 5, applyStatus: 3, examRemark: '' }
-  expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).status).toBe('0000')
+  expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: await server.session(ADMIN_ID) })).status).toBe('0000')
 }
 
 describe('calendar subscription', () => {
@@ -106,7 +106,7 @@ describe('calendar subscription', () => {
   })
 
   it('shows the same address again on request, and renewing it withdraws the old one', async () => {
-    const token = server.session(ZHENG_LEI)
+    const token = await server.session(ZHENG_LEI)
     const first = await feedUrl(ZHENG_LEI)
     expect(first).toMatch(/^\/sr\/calendar\/feed\/[A-Za-z0-9_-]{43}\.ics$/)
     const shown = envelopeOf<Subscription>(await server.get('/sr/calendar/subscription', { token })).res_data
@@ -119,7 +119,7 @@ describe('calendar subscription', () => {
 
     // The database keeps no address: nothing stored contains the secret.
     const secret = renewed.split('/').pop()!.replace('.ics', '')
-    const stored = server.db.prepare('SELECT * FROM calendar_feeds').all()
+    const stored = await server.db.all('SELECT * FROM calendar_feeds')
     expect(JSON.stringify(stored)).not.toContain(secret)
 
     expect(envelopeOf<Subscription>(await server.send('DELETE', '/sr/calendar/subscription', {}, { token })).res_data).toEqual({
@@ -150,7 +150,7 @@ describe('calendar subscription', () => {
       const reply = await server.app.inject({ method: method as 'GET', url, headers, ...(method === 'GET' ? {} : { payload: {} }) })
       expect(envelopeOf(reply).status).not.toBe('0000')
     }
-    expect(server.db.prepare('SELECT COUNT(*) FROM calendar_feeds').pluck().get()).toBe(0)
+    expect(await server.db.value('SELECT COUNT(*) FROM calendar_feeds')).toBe(0)
   })
 
   it('takes an address only with the key it was made with, so a new key withdraws every address', () => {
@@ -182,7 +182,7 @@ describe('calendar subscription', () => {
   it('keeps an edited meeting as it was approved until the edit is decided on, and cancels it when the edit is rejected', async () => {
     const url = await feedUrl(ZHENG_LEI)
     const before = eventOf((await readFeed(url)).events, 105)!
-    const booker = server.session(BOOKER_ID)
+    const booker = await server.session(BOOKER_ID)
     const details = envelopeOf<Details>(await server.get('/sr/meetingroomBookingApply/details/5', { token: booker })).res_data
     const held = decodeApplication(details)
     held.meetingSubject = '技术架构研讨（改）'
@@ -191,7 +191,7 @@ describe('calendar subscription', () => {
 
     const rejection = JSON.stringify([{ operator: '张伟', operationTime: '2030-05-15 10:00:00', rejectReason: '不必改' }])
     const exam = { applyId: 5, applyStatus: 2, examRemark: rejection }
-    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: server.session(ADMIN_ID) })).status).toBe('0000')
+    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: await server.session(ADMIN_ID) })).status).toBe('0000')
     const after = eventOf((await readFeed(url)).events, 105)!
     expect(after).toMatchObject({ status: 'CANCELLED', summary: '技术架构研讨' })
     expect(after.sequence).toBeGreaterThan(before.sequence)
@@ -200,7 +200,7 @@ describe('calendar subscription', () => {
   it('carries a cancelled meeting as cancelled at a higher sequence, for a while, then drops it', async () => {
     const url = await feedUrl(ZHENG_LEI)
     const before = eventOf((await readFeed(url)).events, 105)!
-    const cancel = await server.send('DELETE', '/sr/meetingroomBookingApply/5', {}, { token: server.session(BOOKER_ID) })
+    const cancel = await server.send('DELETE', '/sr/meetingroomBookingApply/5', {}, { token: await server.session(BOOKER_ID) })
     expect(envelopeOf(cancel).status).toBe('0000')
 
     const cancelled = eventOf((await readFeed(url)).events, 105)!
@@ -237,7 +237,7 @@ describe('calendar subscription', () => {
 })
 
 describe('GET calendar/event/:bookId', () => {
-  const download = (userId: number, bookId: number) => server.get(`/sr/calendar/event/${bookId}`, { token: server.session(userId) })
+  const download = async (userId: number, bookId: number) => server.get(`/sr/calendar/event/${bookId}`, { token: await server.session(userId) })
 
   it('gives an attendee the meeting as one event file with its zone, room, organiser and attendees', async () => {
     const reply = envelopeOf<EventFile>(await download(ZHENG_LEI, 105))

@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
+import type { SqlClient } from '../src/db/sql.js'
 import type { capabilityReplies } from '../src/schemas/capabilities.js'
 import type { checkInDoneReplies, checkInStateReplies, roomCodeReplies } from '../src/schemas/checkIn.js'
 import type { occupancyReplies } from '../src/schemas/meetingroom.js'
@@ -35,18 +35,16 @@ type State = DataOf<typeof checkInStateReplies>
 const today = (h: number, m: number, s = 0) => SEED_NOW + ((h - 10) * 60 + m) * MINUTE + s * 1000
 const ROOM_OF_104 = 2
 
-const releaseMessages = (db: Database) =>
-  db
-    .prepare("SELECT target_user AS targetUser, content, book_id AS bookId FROM message_logs WHERE title = '会议室已释放' ORDER BY log_id")
-    .all() as { targetUser: number; content: string; bookId: number }[]
+const releaseMessages = (db: SqlClient) =>
+  db.all<{ targetUser: number; content: string; bookId: number }>(
+    `SELECT target_user AS "targetUser", content, book_id AS "bookId" FROM message_logs WHERE title = '会议室已释放' ORDER BY log_id`,
+  )
 
-const endOf = (db: Database, bookId: number) =>
-  db
-    .prepare(
-      'SELECT a.schedule_end_time FROM booking_applications a JOIN meeting_bookings b ON b.apply_id = a.apply_id WHERE b.book_id = ?',
-    )
-    .pluck()
-    .get(bookId) as string
+const endOf = (db: SqlClient, bookId: number) =>
+  db.value<string>(
+    'SELECT a.schedule_end_time FROM booking_applications a JOIN meeting_bookings b ON b.apply_id = a.apply_id WHERE b.book_id = ?',
+    [bookId],
+  )
 
 describe('check-in', () => {
   let server: TestServer
@@ -59,13 +57,13 @@ describe('check-in', () => {
   })
 
   const checkIn = async (bookId: number, userId: number) =>
-    envelopeOf<Done | null>(await server.post(`/sr/checkIn/${bookId}`, {}, { token: server.session(userId) }))
+    envelopeOf<Done | null>(await server.post(`/sr/checkIn/${bookId}`, {}, { token: await server.session(userId) }))
   const stateOf = async (bookId: number, userId: number) =>
-    envelopeOf<State | null>(await server.get(`/sr/checkIn/${bookId}`, { token: server.session(userId) }))
-  const roomCode = (mroomId: number) => server.app.repos.rooms.checkInCode(mroomId) ?? ''
+    envelopeOf<State | null>(await server.get(`/sr/checkIn/${bookId}`, { token: await server.session(userId) }))
+  const roomCode = async (mroomId: number) => (await server.app.repos.rooms.checkInCode(mroomId)) ?? ''
   const scan = async (mroomId: number, code: string, userId: number) =>
     envelopeOf<Done | { bookId: number; meetingSubject: string } | null>(
-      await server.post('/sr/checkIn/room', { mroomId: String(mroomId), code }, { token: server.session(userId) }),
+      await server.post('/sr/checkIn/room', { mroomId: String(mroomId), code }, { token: await server.session(userId) }),
     )
 
   it.each([
@@ -113,11 +111,11 @@ describe('check-in', () => {
     ],
     ['to a meeting that does not exist', 9999, PLAIN_ID, undefined, '4000', '会议不存在'],
   ])('refuses %s', async (_case, bookId, userId, change, status, message) => {
-    if (change) server.db.prepare(change).run()
+    if (change) await server.db.run(change)
     server.clock.value = today(14, 5)
     const reply = await checkIn(bookId, userId)
     expect([reply.status, reply.message]).toEqual([status, message])
-    expect(server.db.prepare('SELECT COUNT(*) FROM meeting_check_ins WHERE book_id = ?').pluck().get(bookId)).toBe(0)
+    expect(await server.db.value('SELECT COUNT(*) FROM meeting_check_ins WHERE book_id = ?', [bookId])).toBe(0)
   })
 
   it('lets the creator check in, and shows the creator and approvers who came, attendees only their own', async () => {
@@ -146,7 +144,7 @@ describe('check-in', () => {
     expect((await stateOf(104, 25)).res_data).toMatchObject({ canCheckIn: true, checkInTime: '' })
     expect((await stateOf(104, BOOKER_ID)).status).toBe('4003')
     // An approver who does not attend sees who came, but checks in to nothing.
-    server.db.prepare('UPDATE users SET role_id = 1 WHERE user_id = 11').run()
+    await server.db.run('UPDATE users SET role_id = 1 WHERE user_id = 11')
     expect((await stateOf(104, 11)).res_data).toMatchObject({ mayCheckIn: false, canCheckIn: false, expected: 3 })
     expect((await checkIn(104, 11)).status).toBe('4003')
   })
@@ -161,17 +159,17 @@ describe('check-in', () => {
   describe('with the room code', () => {
     it('checks the attendee in to the meeting the room holds now', async () => {
       server.clock.value = today(13, 46)
-      const reply = await scan(ROOM_OF_104, roomCode(ROOM_OF_104), PLAIN_ID)
+      const reply = await scan(ROOM_OF_104, await roomCode(ROOM_OF_104), PLAIN_ID)
       expect([reply.status, reply.message]).toEqual(['0000', '签到成功'])
       expect(reply.res_data).toMatchObject({ bookId: 104, meetingSubject: '客户方案沟通会', checkInTime: '2030-05-15 13:46:00' })
-      expect(server.db.prepare('SELECT via FROM meeting_check_ins WHERE book_id = 104 AND user_id = ?').pluck().get(PLAIN_ID)).toBe('room')
+      expect(await server.db.value('SELECT via FROM meeting_check_ins WHERE book_id = 104 AND user_id = ?', [PLAIN_ID])).toBe('room')
     })
 
     it.each([
       ['a wrong code', () => 'A'.repeat(22), today(14, 5), PLAIN_ID, '签到码无效，请扫描会议室门口的签到码'],
       [
         "another room's code",
-        (s: TestServer) => s.app.repos.rooms.checkInCode(1) ?? '',
+        async (s: TestServer) => (await s.app.repos.rooms.checkInCode(1)) ?? '',
         today(14, 5),
         PLAIN_ID,
         '签到码无效，请扫描会议室门口的签到码',
@@ -180,33 +178,31 @@ describe('check-in', () => {
       ['someone who attends none of its meetings', undefined, today(14, 5), BOOKER_ID, '您不是该会议的参会人员，无需签到'],
     ])('refuses %s', async (_case, code, at, userId, message) => {
       server.clock.value = at
-      const reply = await scan(ROOM_OF_104, code ? code(server) : roomCode(ROOM_OF_104), userId)
+      const reply = await scan(ROOM_OF_104, code ? await code(server) : await roomCode(ROOM_OF_104), userId)
       expect(reply.message).toBe(message)
       expect(reply.status).not.toBe('0000')
-      expect(server.db.prepare('SELECT COUNT(*) FROM meeting_check_ins WHERE book_id = 104').pluck().get()).toBe(0)
+      expect(await server.db.value('SELECT COUNT(*) FROM meeting_check_ins WHERE book_id = 104')).toBe(0)
     })
 
     it('picks, of a meeting under way and the next one about to begin, the one the user attends', async () => {
       // 105 moved to room 2 right after 104: 李娜 attends 105, 王芳 attends 104.
-      server.db
-        .prepare(
-          "UPDATE booking_applications SET mroom_id = 2, schedule_start_time = '2030-05-15 15:00:00', schedule_end_time = '2030-05-15 16:00:00' WHERE apply_id = 5",
-        )
-        .run()
+      await server.db.run(
+        "UPDATE booking_applications SET mroom_id = 2, schedule_start_time = '2030-05-15 15:00:00', schedule_end_time = '2030-05-15 16:00:00' WHERE apply_id = 5",
+      )
       server.clock.value = today(14, 50)
-      expect((await scan(ROOM_OF_104, roomCode(ROOM_OF_104), BOOKER_ID)).res_data).toMatchObject({ bookId: 105 })
-      expect((await scan(ROOM_OF_104, roomCode(ROOM_OF_104), PLAIN_ID)).res_data).toMatchObject({ bookId: 104 })
+      expect((await scan(ROOM_OF_104, await roomCode(ROOM_OF_104), BOOKER_ID)).res_data).toMatchObject({ bookId: 105 })
+      expect((await scan(ROOM_OF_104, await roomCode(ROOM_OF_104), PLAIN_ID)).res_data).toMatchObject({ bookId: 104 })
     })
 
     it('gives the code to approvers only', async () => {
       const approver = envelopeOf<DataOf<typeof roomCodeReplies>>(
-        await server.get(`/sr/checkIn/roomCode/${ROOM_OF_104}`, { token: server.session(ADMIN_ID) }),
+        await server.get(`/sr/checkIn/roomCode/${ROOM_OF_104}`, { token: await server.session(ADMIN_ID) }),
       )
-      expect(approver.res_data).toMatchObject({ mroomId: ROOM_OF_104, checkInCode: roomCode(ROOM_OF_104) })
+      expect(approver.res_data).toMatchObject({ mroomId: ROOM_OF_104, checkInCode: await roomCode(ROOM_OF_104) })
       expect(approver.res_data.mroomName).not.toBe('')
-      const plain = envelopeOf(await server.get(`/sr/checkIn/roomCode/${ROOM_OF_104}`, { token: server.session(PLAIN_ID) }))
+      const plain = envelopeOf(await server.get(`/sr/checkIn/roomCode/${ROOM_OF_104}`, { token: await server.session(PLAIN_ID) }))
       expect([plain.status, plain.res_data]).toEqual(['4003', null])
-      expect(envelopeOf(await server.get('/sr/checkIn/roomCode/77', { token: server.session(ADMIN_ID) })).message).toBe('会议室不存在')
+      expect(envelopeOf(await server.get('/sr/checkIn/roomCode/77', { token: await server.session(ADMIN_ID) })).message).toBe('会议室不存在')
     })
   })
 
@@ -236,11 +232,11 @@ describe('rooms released when nobody checks in', () => {
   ])('after %s: ends the meeting, frees its room and tells its creator why', async (_case, minutes, before, due, words) => {
     await start(minutes)
     expect(await releaseAt(before)).toEqual([])
-    expect(endOf(server.db, 104)).toBe('2030-05-15 15:00:00')
+    expect(await endOf(server.db, 104)).toBe('2030-05-15 15:00:00')
 
     expect(await releaseAt(due)).toEqual([104])
-    expect(endOf(server.db, 104)).toBe(formatDateTime(due))
-    expect(releaseMessages(server.db)).toEqual([
+    expect(await endOf(server.db, 104)).toBe(formatDateTime(due))
+    expect(await releaseMessages(server.db)).toEqual([
       {
         targetUser: ADMIN_ID,
         bookId: 104,
@@ -249,7 +245,7 @@ describe('rooms released when nobody checks in', () => {
     ])
 
     // The room's remaining time is free: the day's occupancy ends the span now, and the room can be booked.
-    const token = server.session(ADMIN_ID)
+    const token = await server.session(ADMIN_ID)
     const rooms = envelopeOf<DataOf<typeof occupancyReplies>>(
       await server.post('/sr/meetingroom/resertionDetails', { searchTime: '2030-05-15', searchStatus: 0 }, { token }),
     ).res_data
@@ -258,12 +254,12 @@ describe('rooms released when nobody checks in', () => {
       bookEndTime: formatDateTime(due),
     })
     // Ended means ended: nobody checks in any more, and the next run releases nothing again.
-    expect((await server.post('/sr/checkIn/104', {}, { token: server.session(PLAIN_ID) })).json()).toMatchObject({
+    expect((await server.post('/sr/checkIn/104', {}, { token: await server.session(PLAIN_ID) })).json()).toMatchObject({
       message: '会议已结束，不能签到',
     })
     expect((await server.get('/sr/checkIn/104', { token })).json()).toMatchObject({ res_data: { released: true } })
     expect(await releaseAt(due + 5 * MINUTE)).toEqual([])
-    expect(releaseMessages(server.db)).toHaveLength(1)
+    expect(await releaseMessages(server.db)).toHaveLength(1)
   })
 
   it.each([
@@ -275,9 +271,9 @@ describe('rooms released when nobody checks in', () => {
     server.clock.value = today(13, 40)
     await server.app.ready()
     server.clock.value = checkedInAt
-    expect((await server.post('/sr/checkIn/104', {}, { token: server.session(PLAIN_ID) })).json()).toMatchObject({ status: '0000' })
+    expect((await server.post('/sr/checkIn/104', {}, { token: await server.session(PLAIN_ID) })).json()).toMatchObject({ status: '0000' })
     expect(await releaseAt(today(14, 30))).toEqual([])
-    expect(endOf(server.db, 104)).toBe('2030-05-15 15:00:00')
+    expect(await endOf(server.db, 104)).toBe('2030-05-15 15:00:00')
   })
 
   it.each([
@@ -286,23 +282,23 @@ describe('rooms released when nobody checks in', () => {
     ['a cancelled meeting', 'UPDATE meeting_bookings SET cancelled = 1 WHERE book_id = 104', undefined],
   ])('never releases %s', async (_case, change, minutes) => {
     await start(minutes)
-    if (change) server.db.prepare(change).run()
+    if (change) await server.db.run(change)
     expect(await releaseAt(today(14, 40))).toEqual([])
-    expect(endOf(server.db, 104)).toBe('2030-05-15 15:00:00')
-    expect(releaseMessages(server.db)).toEqual([])
+    expect(await endOf(server.db, 104)).toBe('2030-05-15 15:00:00')
+    expect(await releaseMessages(server.db)).toEqual([])
   })
 
   it('never releases a meeting without a room, nor one that has ended', async () => {
     await start()
     expect(await releaseAt(today(12, 30))).toEqual([]) // 103, a video meeting
     expect(await releaseAt(today(15, 0))).toEqual([]) // 104 has just ended
-    expect(endOf(server.db, 104)).toBe('2030-05-15 15:00:00')
+    expect(await endOf(server.db, 104)).toBe('2030-05-15 15:00:00')
   })
 
   it('leaves the meeting under way at the seed alone: people have checked in to it', async () => {
     await start()
     expect(await releaseAt(today(10, 30))).toEqual([])
-    expect(endOf(server.db, 102)).toBe('2030-05-15 11:00:00')
+    expect(await endOf(server.db, 102)).toBe('2030-05-15 11:00:00')
   })
 })
 
@@ -310,10 +306,10 @@ describe('releases across restarts', () => {
   let dir: string
   let template: string
   const apps: FastifyInstance[] = []
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-releases-'))
     template = path.join(dir, 'template.sqlite')
-    openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST }).close()
+    await (await openDatabase(template, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })).close()
   })
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.close()
@@ -333,12 +329,12 @@ describe('releases across restarts', () => {
     await app.ready()
     return { app, clock }
   }
-  const messagesIn = (file: string) => {
-    const db = openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
+  const messagesIn = async (file: string) => {
+    const db = await openDatabase(file, { demoPassword: DEMO_PASSWORD, now: SEED_NOW, passwordHashCost: TEST_PASSWORD_HASH_COST })
     try {
-      return { released: releaseMessages(db), end: endOf(db, 104) }
+      return { released: await releaseMessages(db), end: await endOf(db, 104) }
     } finally {
-      db.close()
+      await db.close()
     }
   }
 
@@ -346,11 +342,11 @@ describe('releases across restarts', () => {
     const file = freshFile()
     const first = await start(file, today(14, 20))
     await first.app.releases.run()
-    expect(messagesIn(file)).toEqual({ released: [expect.objectContaining({ bookId: 104 })], end: '2030-05-15 14:20:00' })
+    expect(await messagesIn(file)).toEqual({ released: [expect.objectContaining({ bookId: 104 })], end: '2030-05-15 14:20:00' })
     await first.app.close()
     const second = await start(file, today(14, 25))
     expect(await second.app.releases.run()).toEqual([])
-    expect(messagesIn(file)).toEqual({ released: [expect.objectContaining({ bookId: 104 })], end: '2030-05-15 14:20:00' })
+    expect(await messagesIn(file)).toEqual({ released: [expect.objectContaining({ bookId: 104 })], end: '2030-05-15 14:20:00' })
   })
 
   it('releases a meeting once when two servers share the file', async () => {
@@ -361,6 +357,6 @@ describe('releases across restarts', () => {
     const fromA = await a.app.releases.run()
     const fromB = await b.app.releases.run()
     expect([...fromA, ...fromB].map((m) => m.bookId)).toEqual([104])
-    expect(messagesIn(file).released).toHaveLength(1)
+    expect((await messagesIn(file)).released).toHaveLength(1)
   })
 })

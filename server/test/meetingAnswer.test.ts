@@ -38,19 +38,19 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
-const answer = (userId: number, bookId: number | string, value: unknown) =>
-  server.send('PUT', `/sr/meetingAnswer/${bookId}`, { answer: value }, { token: server.session(userId) })
+const answer = async (userId: number, bookId: number | string, value: unknown) =>
+  server.send('PUT', `/sr/meetingAnswer/${bookId}`, { answer: value }, { token: await server.session(userId) })
 const guestAnswer = async (bookId: number, value: 0 | 1, token?: string) =>
   server.send('PUT', `/sr/meetingAnswer/external/${bookId}`, { answer: value }, { 'guest-token': token ?? (await server.guestToken()) })
 const detailFor = async (userId: number, bookId: number) =>
-  envelopeOf<Detail>(await server.get(`/sr/conference/findMeetingDetailByBookId?bookId=${bookId}`, { token: server.session(userId) }))
+  envelopeOf<Detail>(await server.get(`/sr/conference/findMeetingDetailByBookId?bookId=${bookId}`, { token: await server.session(userId) }))
     .res_data
 const guestDetail = async (bookId: number, token: string) =>
   envelopeOf<Detail>(await server.get(`/sr/conference/findMeetingDetailByBookId/external?bookId=${bookId}`, { 'guest-token': token }))
     .res_data
 const messagesFor = async (userId: number) =>
   envelopeOf<Messages>(
-    await server.post('/sr/messageLog/list/messageLog', { page: page(50), targetUser: userId }, { token: server.session(userId) }),
+    await server.post('/sr/messageLog/list/messageLog', { page: page(50), targetUser: userId }, { token: await server.session(userId) }),
   ).res_data.records
 
 /** The names in each answer list of one group of a meeting's people. */
@@ -60,7 +60,7 @@ const lists = (group: Detail['externalStaff']['externalStaff'] | Detail['externa
   none: group.unconfirmedMeeting.map((p) => p.userName),
 })
 const answerRows = (bookId: number) =>
-  server.db.prepare('SELECT user_id AS userId, attends FROM meeting_answers WHERE book_id = ? ORDER BY user_id').all(bookId)
+  server.db.all('SELECT user_id AS "userId", attends FROM meeting_answers WHERE book_id = ? ORDER BY user_id', [bookId])
 
 describe('PUT meetingAnswer/:bookId', () => {
   it('sorts the people by their answers for the creator and the approvers, each person once', async () => {
@@ -125,11 +125,11 @@ describe('PUT meetingAnswer/:bookId', () => {
     const reply = envelopeOf(await answer(userId, bookId, value))
     expect(reply.status).toBe(status)
     if (message) expect(reply.message).toBe(message)
-    expect(server.db.prepare('SELECT COUNT(*) FROM meeting_answers').pluck().get()).toBe(0)
+    expect(await server.db.value('SELECT COUNT(*) FROM meeting_answers')).toBe(0)
   })
 
   it('refuses an answer to a cancelled meeting', async () => {
-    expect(envelopeOf(await server.send('DELETE', '/sr/meetingroomBookingApply/3', {}, { token: server.session(BOOKER_ID) })).status).toBe(
+    expect(envelopeOf(await server.send('DELETE', '/sr/meetingroomBookingApply/3', {}, { token: await server.session(BOOKER_ID) })).status).toBe(
       '0000',
     )
     expect(envelopeOf(await answer(ADMIN_ID, 103, 1)).message).toBe('会议不存在')
@@ -143,15 +143,15 @@ describe('PUT meetingAnswer/external/:bookId', () => {
     const seen = await guestDetail(103, token)
     expect(seen).toMatchObject({ myAnswer: 1, answerable: true })
     expect(lists(seen.externalStaff.externalUserInfo)).toEqual({ yes: ['赵先生'], no: [], none: [] })
-    expect(server.db.prepare('SELECT phone, attends FROM guest_answers').all()).toEqual([{ phone: GUEST_PHONE, attends: 1 }])
+    expect(await server.db.all('SELECT phone, attends FROM guest_answers')).toEqual([{ phone: GUEST_PHONE, attends: 1 }])
   })
 
   it('refuses a meeting that does not invite the guest, and any call without a guest credential', async () => {
     const token = await server.guestToken()
     expect(envelopeOf(await guestAnswer(105, 1, token))).toMatchObject({ status: '4003', message: '只有受邀的参会人员可以答复' })
-    const staff = await server.send('PUT', '/sr/meetingAnswer/external/103', { answer: 1 }, { token: server.session(ADMIN_ID) })
+    const staff = await server.send('PUT', '/sr/meetingAnswer/external/103', { answer: 1 }, { token: await server.session(ADMIN_ID) })
     expect(envelopeOf(staff).status).toBe('4003')
-    expect(server.db.prepare('SELECT COUNT(*) FROM guest_answers').pluck().get()).toBe(0)
+    expect(await server.db.value('SELECT COUNT(*) FROM guest_answers')).toBe(0)
   })
 })
 
@@ -159,12 +159,12 @@ describe('answers across edits', () => {
   const booker = () => server.session(BOOKER_ID)
   /** Sends the application back as the booking form does after `change`, then approves it. */
   const editAndApprove = async (applyId: number, change: (held: Record<string, unknown>) => void) => {
-    const details = await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token: booker() })
+    const details = await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token: await booker() })
     const held = decodeApplication(envelopeOf<Details>(details).res_data)
     change(held)
-    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker() })).status).toBe('0000')
+    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: await booker() })).status).toBe('0000')
     const decision = { applyId, applyStatus: 3, examRemark: '' }
-    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', decision, { token: server.session(ADMIN_ID) })).status).toBe(
+    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', decision, { token: await server.session(ADMIN_ID) })).status).toBe(
       '0000',
     )
   }
@@ -176,7 +176,7 @@ describe('answers across edits', () => {
   it('keeps the answers of the people an edit keeps, asks the people it adds, and asks afresh one taken off and added again', async () => {
     await answer(WU_HAO, 105, 1)
     await answer(ZHENG_LEI, 105, 0)
-    server.db.exec('DELETE FROM message_logs')
+    await server.db.exec('DELETE FROM message_logs')
 
     // A later start, 郑磊 off, 冯雪 on.
     await editAndApprove(
@@ -210,8 +210,8 @@ describe('answers across edits', () => {
 
   it('tells each attendee of a cancellation, in a message that asks for no answer', async () => {
     await answer(ADMIN_ID, 105, 1)
-    server.db.exec('DELETE FROM message_logs')
-    expect(envelopeOf(await server.send('DELETE', '/sr/meetingroomBookingApply/5', {}, { token: booker() })).status).toBe('0000')
+    await server.db.exec('DELETE FROM message_logs')
+    expect(envelopeOf(await server.send('DELETE', '/sr/meetingroomBookingApply/5', {}, { token: await booker() })).status).toBe('0000')
     for (const userId of [ADMIN_ID, WU_HAO, ZHENG_LEI]) {
       const [message] = await messagesFor(userId)
       expect(message).toMatchObject({ title: '会议取消', kind: 'cancelled', bookId: 105 })
@@ -228,12 +228,12 @@ describe('message list answers', () => {
       { meetingStaffList: JSON.stringify([{ userId: HE_JING, userName: '何静', confereeType: 1 }]) },
     )
     const submitted = envelopeOf<{ applyId: number }>(
-      await server.post('/sr/meetingroomBookingApply', body, { token: server.session(BOOKER_ID) }),
+      await server.post('/sr/meetingroomBookingApply', body, { token: await server.session(BOOKER_ID) }),
     )
     expect(submitted.status).toBe('0000')
     const decision = { applyId: submitted.res_data.applyId, applyStatus: 3, examRemark: '' }
     const decided = envelopeOf<{ bookId: number }>(
-      await server.post('/sr/meetingroomBookingApply/exam', decision, { token: server.session(ADMIN_ID) }),
+      await server.post('/sr/meetingroomBookingApply/exam', decision, { token: await server.session(ADMIN_ID) }),
     )
     expect(decided.status).toBe('0000')
     const { bookId } = decided.res_data

@@ -113,13 +113,13 @@ describe('what a message opens', () => {
 
   const newest = async (userId: number) => {
     const body = { page: page(1), isRead: '', targetUser: userId }
-    const res = envelopeOf<MessagePage>(await own.post('/sr/messageLog/list/messageLog', body, { token: own.session(userId) })).res_data
+    const res = envelopeOf<MessagePage>(await own.post('/sr/messageLog/list/messageLog', body, { token: await own.session(userId) })).res_data
     return res.records[0]
   }
-  const exam = (applyId: number, applyStatus: 2 | 3) => {
+  const exam = async (applyId: number, applyStatus: 2 | 3) => {
     const rejection = [{ operator: '张伟', operationTime: '2030-05-15 10:00:00', rejectReason: '时间冲突' }]
     const examRemark = applyStatus === 2 ? JSON.stringify(rejection) : ''
-    return own.post('/sr/meetingroomBookingApply/exam', { applyId, applyStatus, examRemark }, { token: own.session(ADMIN_ID) })
+    return own.post('/sr/meetingroomBookingApply/exam', { applyId, applyStatus, examRemark }, { token: await own.session(ADMIN_ID) })
   }
 
   it('opens the application for the approver told of it, by its id', async () => {
@@ -129,7 +129,7 @@ describe('what a message opens', () => {
       end: '2030-05-20 10:00:00',
     })
     const { applyId } = envelopeOf<{ applyId: number }>(
-      await own.post('/sr/meetingroomBookingApply', body, { token: own.session(BOOKER_ID) }),
+      await own.post('/sr/meetingroomBookingApply', body, { token: await own.session(BOOKER_ID) }),
     ).res_data
     expect(await newest(ADMIN_ID)).toMatchObject({ title: '新的会议申请', opens: 'review', applyId })
   })
@@ -144,7 +144,7 @@ describe('what a message opens', () => {
   })
 
   it('opens nothing of a meeting that no longer takes place', async () => {
-    const reply = await own.send('DELETE', '/sr/meetingroomBookingApply/5', {}, { token: own.session(BOOKER_ID) })
+    const reply = await own.send('DELETE', '/sr/meetingroomBookingApply/5', {}, { token: await own.session(BOOKER_ID) })
     expect(envelopeOf(reply).status).toBe('0000')
     expect(await newest(21)).toMatchObject({ title: '会议取消', opens: '' })
   })

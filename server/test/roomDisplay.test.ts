@@ -34,8 +34,8 @@ let booker: string
 beforeEach(async () => {
   log = new LogCapture()
   server = await createTestServer({ settings: { logLevel: 'info', roomDisplayDays: 30 }, logStream: log })
-  admin = server.session(ADMIN_ID)
-  booker = server.session(BOOKER_ID)
+  admin = await server.session(ADMIN_ID)
+  booker = await server.session(BOOKER_ID)
 })
 afterEach(() => server.close())
 
@@ -59,7 +59,7 @@ describe('issuing a room display credential', () => {
     expect(display).toMatchObject({ mroomId: ROOM_3, mroomName: '多功能厅', issuedAt: `${TODAY} 10:00:00` })
     expect(display.expiresAt).toBe(`${formatDay(SEED_NOW + 30 * DAY)} 10:00:00`)
     expect(display.secret).toMatch(/^[0-9a-f]{64}$/)
-    const stored = server.db.prepare('SELECT * FROM room_displays').all() as Record<string, unknown>[]
+    const stored = await server.db.all<Record<string, unknown>>('SELECT * FROM room_displays')
     expect(stored).toHaveLength(1)
     expect(JSON.stringify(stored)).not.toContain(display.secret)
     expect(log.text).not.toContain(display.secret)
@@ -77,10 +77,10 @@ describe('issuing a room display credential', () => {
     ['a booker', BOOKER_ID],
     ['a staff member without menus', PLAIN_ID],
   ])('is for approvers only: %s is refused and nothing is stored', async (_who, userId) => {
-    const token = server.session(userId)
+    const token = await server.session(userId)
     expect(envelopeOf(await issue(token, ROOM_3))).toMatchObject({ status: '4003', message: '仅审批人可管理门口屏' })
     expect(envelopeOf(await list(token, ROOM_3))).toMatchObject({ status: '4003' })
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM room_displays').get()).toEqual({ n: 0 })
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM room_displays')).toEqual({ n: 0 })
   })
 
   it('needs a staff session', async () => {
@@ -90,7 +90,7 @@ describe('issuing a room display credential', () => {
   it.each([[99], [0], ['3']])('refuses room %j', async (mroomId) => {
     const reply = envelopeOf(await issue(admin, mroomId))
     expect(reply.status).not.toBe('0000')
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM room_displays').get()).toEqual({ n: 0 })
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM room_displays')).toEqual({ n: 0 })
   })
 })
 
@@ -133,7 +133,7 @@ describe('listing and withdrawing', () => {
     server.clock.advance(1000)
     expect(envelopeOf(await board(display.secret))).toEqual(REFUSED)
     // The approver's session of a month ago has ended too.
-    const later = server.session(ADMIN_ID)
+    const later = await server.session(ADMIN_ID)
     expect(envelopeOf<Listed>(await list(later, ROOM_3)).res_data).toEqual([])
     expect(envelopeOf(await withdraw(later, display.displayId)).status).toBe('4000')
   })
@@ -150,7 +150,7 @@ describe('listing and withdrawing', () => {
 
   it('refuses the secret of a room that is no longer bookable', async () => {
     const display = await issued()
-    server.db.prepare('UPDATE meeting_rooms SET status = 0 WHERE mroom_id = ?').run(ROOM_3)
+    await server.db.run('UPDATE meeting_rooms SET status = 0 WHERE mroom_id = ?', [ROOM_3])
     expect(envelopeOf(await board(display.secret))).toEqual(REFUSED)
   })
 })
@@ -185,7 +185,7 @@ describe('the board', () => {
     expect(res).toMatchObject({ mroomAddress: '总部大楼1层101', day: TODAY, serverTime: `${TODAY} 10:00:00` })
     // The room's own check-in code, the one its printed code carries.
     expect(res.checkInCode).toMatch(/^[A-Za-z0-9_-]{22}$/)
-    expect(res.checkInCode).toBe(server.app.repos.rooms.checkInCode(ROOM_3))
+    expect(res.checkInCode).toBe(await server.app.repos.rooms.checkInCode(ROOM_3))
     expect(res.meetings).toEqual([
       {
         meetingSubject: '季度经营分析会',

@@ -26,7 +26,7 @@ const calendarRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const bookId = Number(request.params.bookId)
     const meeting = await repo.meeting(bookId)
     if (!meeting) throw new ApiError(Status.failed, '会议不存在')
-    if (meeting.organiserId !== userId && !approver && !app.repos.bookings.isAttendee(bookId, userId)) {
+    if (meeting.organiserId !== userId && !approver && !(await app.repos.bookings.isAttendee(bookId, userId))) {
       throw new ApiError(Status.forbidden, '无权查看该会议')
     }
     const now = app.clock()

@@ -67,7 +67,7 @@ const checkInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       people: manager
         ? (await checkIns.checkedIn(bookId)).map(({ userId, userName, checkInTime, via }) => ({ userId, userName, checkInTime, via }))
         : null,
-      expected: manager ? app.repos.bookings.attendeeIds(bookId).length : null,
+      expected: manager ? (await app.repos.bookings.attendeeIds(bookId)).length : null,
     })
   })
 
@@ -98,8 +98,8 @@ const checkInRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/checkIn/roomCode/:mroomId', { schema: { params: RoomParams, response: roomCodeReplies } }, async (request) => {
     if (!staffOf(request).approver) throw new ApiError(Status.forbidden, '只有审批人员可以打印签到码')
     const mroomId = Number(request.params.mroomId)
-    const room = app.repos.rooms.findActive(mroomId)
-    const checkInCode = room && app.repos.rooms.checkInCode(mroomId)
+    const room = await app.repos.rooms.findActive(mroomId)
+    const checkInCode = room && (await app.repos.rooms.checkInCode(mroomId))
     if (!room || checkInCode === undefined) throw new ApiError(Status.failed, '会议室不存在')
     return ok({ mroomId, mroomName: room.mroomName, mroomAddress: room.mroomAddress, checkInCode })
   })

@@ -11,11 +11,11 @@ import { formatDateTime } from '../time.js'
  * guests the meetings that invite their phone.
  */
 const meetingAnswerRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const answer = async (bookId: number, who: Answerer, admitted: () => boolean, attends: boolean) => {
+  const answer = async (bookId: number, who: Answerer, admitted: () => Promise<boolean>, attends: boolean) => {
     const now = formatDateTime(app.clock())
-    const meeting = app.repos.bookings.heldMeeting(bookId, now)
+    const meeting = await app.repos.bookings.heldMeeting(bookId, now)
     if (!meeting) throw new ApiError(Status.failed, '会议不存在')
-    if (!admitted()) throw new ApiError(Status.forbidden, '只有受邀的参会人员可以答复')
+    if (!(await admitted())) throw new ApiError(Status.forbidden, '只有受邀的参会人员可以答复')
     if (meeting.scheduleStatus !== 1) throw new ApiError(Status.failed, '会议已开始，不能再更改答复')
     // The write checks all of this again in one statement, so a meeting that began or an edit
     // that took the person off a moment ago still refuses it.
@@ -35,7 +35,7 @@ const meetingAnswerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/meetingAnswer/external/:bookId',
     { config: { access: 'guest' }, schema: { params: AnswerParams, body: AnswerBody, response: answerReplies } },
     async (request) => {
-      const phone = guestPhoneOf(request)
+      const phone = await guestPhoneOf(request)
       const bookId = Number(request.params.bookId)
       const { answer: value } = request.body
       await answer(bookId, { phone }, () => app.repos.bookings.isGuest(bookId, phone), value === 1)

@@ -29,15 +29,15 @@ const roomDisplayRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return staff.userId
   }
 
-  function activeRoom(mroomId: number) {
-    const room = app.repos.rooms.findActive(mroomId)
+  async function activeRoom(mroomId: number) {
+    const room = await app.repos.rooms.findActive(mroomId)
     if (!room) throw new ApiError(Status.failed, '会议室不存在')
     return room
   }
 
   app.post('/roomDisplay/issue', { schema: { body: RoomBody, response: issuedReplies } }, async (request) => {
     const userId = approverOf(request)
-    const room = activeRoom(request.body.mroomId)
+    const room = await activeRoom(request.body.mroomId)
     const secret = newToken()
     const clock = app.clock()
     const issuedAt = formatDateTime(clock)
@@ -49,7 +49,7 @@ const roomDisplayRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/roomDisplay/list', { schema: { body: RoomBody, response: listReplies } }, async (request) => {
     approverOf(request)
-    const room = activeRoom(request.body.mroomId)
+    const room = await activeRoom(request.body.mroomId)
     return ok(await repo.listLive(room.mroomId, now()))
   })
 
@@ -75,7 +75,7 @@ const roomDisplayRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const clock = app.clock()
       const at = formatDateTime(clock)
       const holder = secret === '' ? undefined : await repo.findLive(sha256Hex(secret), at)
-      const room = holder && app.repos.rooms.findActive(holder.mroomId)
+      const room = holder && (await app.repos.rooms.findActive(holder.mroomId))
       if (!holder || !room) throw new ApiError(Status.forbidden, DISPLAY_REFUSED)
       const day = request.query.day ?? formatDay(clock)
       const allowed = [formatDay(startOfDay(clock, -1)), formatDay(clock), formatDay(startOfDay(clock, 1))]
@@ -88,7 +88,7 @@ const roomDisplayRoutes: FastifyPluginAsyncTypebox = async (app) => {
         mroomAddress: room.mroomAddress,
         day,
         serverTime: at,
-        checkInCode: app.repos.rooms.checkInCode(room.mroomId) ?? null,
+        checkInCode: (await app.repos.rooms.checkInCode(room.mroomId)) ?? null,
         meetings: meetings.map(({ meetingSubject, userName, scheduleStartTime, scheduleEndTime, applyStatus }) => ({
           meetingSubject,
           userName,

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
-import { createCheckInRepository, type CheckInMeeting, type CheckInWay } from '../db/checkIns.js'
-import { sqlClientOf, type Repositories } from '../db/repositories.js'
+import type { CheckInMeeting, CheckInRepository, CheckInWay } from '../db/checkIns.js'
+import { createRepositories, inTransaction } from '../db/repositories.js'
+import type { SqlClient } from '../db/sql.js'
 import { notices } from '../notices.js'
 import { dateTimeMs, formatDateTime } from '../time.js'
 
@@ -52,16 +52,24 @@ export interface ReleaseRule {
 }
 
 /** Check-in to held meetings, and the release of room meetings nobody came to. */
-export function createCheckInWorkflow(db: Database, repos: Repositories) {
-  const sql = sqlClientOf(db)
+export function createCheckInWorkflow(sql: SqlClient) {
+  const repos = createRepositories(sql)
 
+  /**
+   * Checks the user in to the meeting inside the caller's transaction. The booking is held
+   * first and the meeting read again under the hold, so that a release committing meanwhile on
+   * another server is seen (the meeting has ended) instead of a check-in landing on it.
+   */
   const checkInTo = async (
-    checkIns: ReturnType<typeof createCheckInRepository>,
-    meeting: CheckInMeeting,
+    checkIns: CheckInRepository,
+    listed: CheckInMeeting,
     userId: number,
     now: string,
     via: CheckInWay,
   ): Promise<CheckInResult> => {
+    await checkIns.holdForCheckIn(listed.bookId)
+    const meeting = await checkIns.meeting(listed.bookId)
+    if (!meeting) return { ok: false, reason: 'notFound' }
     const refusal = checkInRefusal(meeting, userId, await checkIns.isAttendee(meeting.bookId, userId), now)
     if (refusal) return { ok: false, reason: refusal }
     const fresh = await checkIns.checkIn(meeting.bookId, userId, now, via)
@@ -76,8 +84,7 @@ export function createCheckInWorkflow(db: Database, repos: Repositories) {
      */
     checkIn(bookId: number, userId: number, nowMs: number): Promise<CheckInResult> {
       const now = formatDateTime(nowMs)
-      return sql.transaction(async (tx) => {
-        const checkIns = createCheckInRepository(tx)
+      return inTransaction(sql, async ({ checkIns }) => {
         const meeting = await checkIns.meeting(bookId)
         if (!meeting) return { ok: false, reason: 'notFound' }
         return checkInTo(checkIns, meeting, userId, now, 'details')
@@ -88,20 +95,21 @@ export function createCheckInWorkflow(db: Database, repos: Repositories) {
      * Checks the user in to the meeting the room holds at `now`, for someone who scanned the
      * room's code: the meeting under way, or else the next one whose check-in has opened.
      */
-    checkInAtRoom(mroomId: number, code: string, userId: number, nowMs: number): Promise<RoomCheckInResult> {
+    async checkInAtRoom(mroomId: number, code: string, userId: number, nowMs: number): Promise<RoomCheckInResult> {
       const now = formatDateTime(nowMs)
-      const kept = repos.rooms.checkInCode(mroomId)
-      if (kept === undefined || !sameCode(code, kept)) return Promise.resolve({ ok: false, reason: 'wrongCode' })
+      const kept = await repos.rooms.checkInCode(mroomId)
+      if (kept === undefined || !sameCode(code, kept)) return { ok: false, reason: 'wrongCode' }
       const opensBy = formatDateTime(nowMs + CHECK_IN_OPENS_MINUTES * MINUTE)
-      return sql.transaction(async (tx): Promise<RoomCheckInResult> => {
-        const checkIns = createCheckInRepository(tx)
+      return inTransaction(sql, async ({ checkIns }): Promise<RoomCheckInResult> => {
         const meetings = await checkIns.roomMeetings(mroomId, now, opensBy)
         // Of a meeting ending and the next one opening for check-in, the one the user attends.
         let first: RoomCheckInResult | undefined
         for (const meeting of meetings) {
           const result = await checkInTo(checkIns, meeting, userId, now, 'room')
           if (result.ok) return result
-          first ??= { ok: false, reason: result.reason as RoomCheckInRefusal, meeting }
+          // A meeting a release ended meanwhile is no longer one the room holds.
+          if (result.reason === 'notFound') continue
+          first ??= { ok: false, reason: result.reason, meeting }
         }
         return first ?? { ok: false, reason: 'noMeeting' }
       })
@@ -117,12 +125,11 @@ export function createCheckInWorkflow(db: Database, repos: Repositories) {
       const now = formatDateTime(nowMs)
       const startedBy = formatDateTime(nowMs - rule.afterMinutes * MINUTE)
       const earliest = formatDateTime(nowMs - rule.maxHours * 60 * MINUTE)
-      return sql.transaction(async (tx) => {
-        const checkIns = createCheckInRepository(tx)
+      return inTransaction(sql, async ({ checkIns, messages }) => {
         const released: CheckInMeeting[] = []
         for (const meeting of await checkIns.dueReleases(now, startedBy, earliest)) {
           if (!(await checkIns.release(meeting, now))) continue
-          repos.messages.write(
+          await messages.write(
             [{ targetUser: meeting.createUserId, ...notices.released(meeting, rule.afterMinutes), bookId: meeting.bookId }],
             now,
           )
