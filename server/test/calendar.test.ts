@@ -80,7 +80,9 @@ async function editAndApprove(change: (held: Record<string, unknown>) => void): 
   change(held)
   expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: booker })).status).toBe('0000')
   const exam = { applyId: 5, applyStatus: 3, examRemark: '' }
-  expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: await server.session(ADMIN_ID) })).status).toBe('0000')
+  expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: await server.session(ADMIN_ID) })).status).toBe(
+    '0000',
+  )
 }
 
 describe('calendar subscription', () => {
@@ -191,7 +193,9 @@ describe('calendar subscription', () => {
 
     const rejection = JSON.stringify([{ operator: '张伟', operationTime: '2030-05-15 10:00:00', rejectReason: '不必改' }])
     const exam = { applyId: 5, applyStatus: 2, examRemark: rejection }
-    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: await server.session(ADMIN_ID) })).status).toBe('0000')
+    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', exam, { token: await server.session(ADMIN_ID) })).status).toBe(
+      '0000',
+    )
     const after = eventOf((await readFeed(url)).events, 105)!
     expect(after).toMatchObject({ status: 'CANCELLED', summary: '技术架构研讨' })
     expect(after.sequence).toBeGreaterThan(before.sequence)
@@ -237,7 +241,8 @@ describe('calendar subscription', () => {
 })
 
 describe('GET calendar/event/:bookId', () => {
-  const download = async (userId: number, bookId: number) => server.get(`/sr/calendar/event/${bookId}`, { token: await server.session(userId) })
+  const download = async (userId: number, bookId: number) =>
+    server.get(`/sr/calendar/event/${bookId}`, { token: await server.session(userId) })
 
   it('gives an attendee the meeting as one event file with its zone, room, organiser and attendees', async () => {
     const reply = envelopeOf<EventFile>(await download(ZHENG_LEI, 105))

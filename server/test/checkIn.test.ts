@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
+import { inTransaction, type Repositories } from '../src/db/repositories.js'
 import type { SqlClient } from '../src/db/sql.js'
 import type { capabilityReplies } from '../src/schemas/capabilities.js'
 import type { checkInDoneReplies, checkInStateReplies, roomCodeReplies } from '../src/schemas/checkIn.js'
@@ -12,6 +13,7 @@ import type { occupancyReplies } from '../src/schemas/meetingroom.js'
 import { formatDateTime } from '../src/time.js'
 import {
   ADMIN_ID,
+  anotherClientOf,
   BOOKER_ID,
   createTestServer,
   type DataOf,
@@ -19,8 +21,10 @@ import {
   envelopeOf,
   ManualClock,
   MINUTE,
+  ON_POSTGRES,
   PLAIN_ID,
   SEED_NOW,
+  seededDatabase,
   TEST_PASSWORD_HASH_COST,
   type TestServer,
   testSettings,
@@ -202,7 +206,9 @@ describe('check-in', () => {
       expect(approver.res_data.mroomName).not.toBe('')
       const plain = envelopeOf(await server.get(`/sr/checkIn/roomCode/${ROOM_OF_104}`, { token: await server.session(PLAIN_ID) }))
       expect([plain.status, plain.res_data]).toEqual(['4003', null])
-      expect(envelopeOf(await server.get('/sr/checkIn/roomCode/77', { token: await server.session(ADMIN_ID) })).message).toBe('会议室不存在')
+      expect(envelopeOf(await server.get('/sr/checkIn/roomCode/77', { token: await server.session(ADMIN_ID) })).message).toBe(
+        '会议室不存在',
+      )
     })
   })
 
@@ -358,5 +364,84 @@ describe('releases across restarts', () => {
     const fromB = await b.app.releases.run()
     expect([...fromA, ...fromB].map((m) => m.bookId)).toEqual([104])
     expect((await messagesIn(file)).released).toHaveLength(1)
+  })
+})
+
+// Two instances of the server on one PostgreSQL database, as a deployment runs them: a release
+// and a check-in on different instances must each see what the other committed.
+describe.runIf(ON_POSTGRES)('releases on two instances of one PostgreSQL database', () => {
+  let db: SqlClient
+  let other: SqlClient
+  const apps: FastifyInstance[] = []
+  const clocks = [new ManualClock(today(14, 0)), new ManualClock(today(14, 0))]
+  beforeEach(async () => {
+    db = await seededDatabase()
+    other = await anotherClientOf(db)
+    for (const [i, client] of [db, other].entries()) {
+      clocks[i]!.value = today(14, 0)
+      const app = await buildApp({ settings: testSettings(), db: client, now: clocks[i]!.now, reminderIntervalMs: 0 })
+      apps.push(app)
+      await app.ready()
+    }
+  })
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close()
+    await other.close()
+    await db.close()
+  })
+
+  it('releases a meeting once when both look for it at the same moment', async () => {
+    for (const clock of clocks) clock.value = today(14, 16)
+    const released = await Promise.all(apps.map((app) => app.releases.run()))
+    expect(released.flat().map((m) => m.bookId)).toEqual([104])
+    expect(await releaseMessages(db)).toHaveLength(1)
+    expect(await endOf(db, 104)).toBe('2030-05-15 14:16:00')
+  })
+
+  /** Runs `work` in a transaction of a third client that stays open until the returned `letGo`. */
+  const holdOpen = async (work: (repos: Repositories) => Promise<unknown>) => {
+    const holder = await anotherClientOf(db)
+    let letGo!: () => void
+    const held = new Promise<void>((resolve) => (letGo = resolve))
+    let holding!: () => void
+    const taken = new Promise<void>((resolve) => (holding = resolve))
+    const done = inTransaction(holder, async (repos) => {
+      await work(repos)
+      holding()
+      await held
+    }).finally(() => holder.close())
+    await taken
+    return async () => {
+      letGo()
+      await done
+    }
+  }
+  // Another session of this database waiting for a lock: the contender has reached its transaction.
+  const waitingForLock = () =>
+    db.value<number>("SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")
+
+  it('waits for a check-in under way and then leaves the meeting alone', async () => {
+    const letGo = await holdOpen(async ({ checkIns }) => {
+      await checkIns.checkIn(104, PLAIN_ID, '2030-05-15 14:16:00', 'details')
+    })
+    for (const clock of clocks) clock.value = today(14, 16)
+    const release = apps[1]!.releases.run()
+    await expect.poll(waitingForLock, { timeout: 10_000, interval: 20 }).toBe(1)
+    await letGo()
+    expect(await release).toEqual([])
+    expect(await endOf(db, 104)).toBe('2030-05-15 15:00:00')
+    expect(await releaseMessages(db)).toEqual([])
+  })
+
+  it('lets a check-in wait for a release under way and then refuses it as ended', async () => {
+    const meeting = { bookId: 104, applyId: 4 }
+    const letGo = await holdOpen(async ({ checkIns }) => expect(await checkIns.release(meeting, '2030-05-15 14:16:00')).toBe(true))
+    for (const clock of clocks) clock.value = today(14, 16)
+    const token = await apps[0]!.repos.sessions.open(PLAIN_ID, clocks[0]!.now(), apps[0]!.settings.tokenTtlSeconds)
+    const reply = apps[0]!.inject({ method: 'POST', url: '/sr/checkIn/104', payload: {}, headers: { token } })
+    await expect.poll(waitingForLock, { timeout: 10_000, interval: 20 }).toBe(1)
+    await letGo()
+    expect((await reply).json()).toMatchObject({ message: '会议已结束，不能签到' })
+    expect(await db.value('SELECT COUNT(*) FROM meeting_check_ins WHERE book_id = 104')).toBe(0)
   })
 })

@@ -80,7 +80,7 @@ describe('PUT meetingAnswer/:bookId', () => {
     }
     // Changing one's mind replaces the answer: still one per person.
     expect(envelopeOf(await answer(FENG_XUE, 103, 1)).status).toBe('0000')
-    expect(answerRows(103)).toEqual([
+    expect(await answerRows(103)).toEqual([
       { userId: ADMIN_ID, attends: 1 },
       { userId: FENG_XUE, attends: 1 },
     ])
@@ -110,7 +110,7 @@ describe('PUT meetingAnswer/:bookId', () => {
     server.clock.advance(MINUTE)
     expect(envelopeOf(await answer(HE_JING, 103, 1))).toEqual({ status: '4000', message: '会议已开始，不能再更改答复', res_data: null })
     expect(envelopeOf(await guestAnswer(103, 1))).toMatchObject({ status: '4000', message: '会议已开始，不能再更改答复' })
-    expect(answerRows(103)).toEqual([{ userId: HE_JING, attends: 0 }])
+    expect(await answerRows(103)).toEqual([{ userId: HE_JING, attends: 0 }])
     expect(await detailFor(HE_JING, 103)).toMatchObject({ myAnswer: 0, answerable: false })
     expect(envelopeOf(await answer(ADMIN_ID, 101, 1)).message).toBe('会议已开始，不能再更改答复')
   })
@@ -129,9 +129,9 @@ describe('PUT meetingAnswer/:bookId', () => {
   })
 
   it('refuses an answer to a cancelled meeting', async () => {
-    expect(envelopeOf(await server.send('DELETE', '/sr/meetingroomBookingApply/3', {}, { token: await server.session(BOOKER_ID) })).status).toBe(
-      '0000',
-    )
+    expect(
+      envelopeOf(await server.send('DELETE', '/sr/meetingroomBookingApply/3', {}, { token: await server.session(BOOKER_ID) })).status,
+    ).toBe('0000')
     expect(envelopeOf(await answer(ADMIN_ID, 103, 1)).message).toBe('会议不存在')
   })
 })
@@ -162,11 +162,13 @@ describe('answers across edits', () => {
     const details = await server.get(`/sr/meetingroomBookingApply/details/${applyId}`, { token: await booker() })
     const held = decodeApplication(envelopeOf<Details>(details).res_data)
     change(held)
-    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: await booker() })).status).toBe('0000')
-    const decision = { applyId, applyStatus: 3, examRemark: '' }
-    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', decision, { token: await server.session(ADMIN_ID) })).status).toBe(
+    expect(envelopeOf(await server.post('/sr/meetingroomBookingApply', encodeApplication(held), { token: await booker() })).status).toBe(
       '0000',
     )
+    const decision = { applyId, applyStatus: 3, examRemark: '' }
+    expect(
+      envelopeOf(await server.post('/sr/meetingroomBookingApply/exam', decision, { token: await server.session(ADMIN_ID) })).status,
+    ).toBe('0000')
   }
   type Staff = { userId: number; userName?: string; confereeType: number }
   const withStaff = (change: (staff: Staff[]) => Staff[]) => (held: Record<string, unknown>) => {
@@ -205,7 +207,7 @@ describe('answers across edits', () => {
     )
     const detail = await detailFor(ZHENG_LEI, 105)
     expect(detail).toMatchObject({ myAnswer: null, answerable: true })
-    expect(answerRows(105)).toEqual([{ userId: WU_HAO, attends: 1 }])
+    expect(await answerRows(105)).toEqual([{ userId: WU_HAO, attends: 1 }])
   })
 
   it('tells each attendee of a cancellation, in a message that asks for no answer', async () => {

@@ -113,7 +113,9 @@ describe('what a message opens', () => {
 
   const newest = async (userId: number) => {
     const body = { page: page(1), isRead: '', targetUser: userId }
-    const res = envelopeOf<MessagePage>(await own.post('/sr/messageLog/list/messageLog', body, { token: await own.session(userId) })).res_data
+    const res = envelopeOf<MessagePage>(
+      await own.post('/sr/messageLog/list/messageLog', body, { token: await own.session(userId) }),
+    ).res_data
     return res.records[0]
   }
   const exam = async (applyId: number, applyStatus: 2 | 3) => {

@@ -32,13 +32,13 @@ const HELD = `FROM meeting_bookings b JOIN booking_applications a ON a.apply_id 
 export function createAnswerRepository(sql: SqlClient) {
   const writeStaff = `
     INSERT INTO meeting_answers (book_id, user_id, attends, answered_at)
-    SELECT @bookId, @userId, @attends, @now
+    SELECT CAST(@bookId AS INTEGER), CAST(@userId AS INTEGER), CAST(@attends AS INTEGER), CAST(@now AS TEXT)
     WHERE EXISTS (SELECT 1 ${HELD} AND a.schedule_start_time > @now)
       AND EXISTS (SELECT 1 FROM booking_attendees t WHERE t.book_id = @bookId AND t.user_id = @userId)
     ON CONFLICT (book_id, user_id) DO UPDATE SET attends = excluded.attends, answered_at = excluded.answered_at`
   const writeGuest = `
     INSERT INTO guest_answers (book_id, phone, attends, answered_at)
-    SELECT @bookId, @phone, @attends, @now
+    SELECT CAST(@bookId AS INTEGER), CAST(@phone AS TEXT), CAST(@attends AS INTEGER), CAST(@now AS TEXT)
     WHERE EXISTS (SELECT 1 ${HELD} AND a.schedule_start_time > @now)
       AND EXISTS (SELECT 1 FROM booking_guests g WHERE g.book_id = @bookId AND g.phone = @phone)
     ON CONFLICT (book_id, phone) DO UPDATE SET attends = excluded.attends, answered_at = excluded.answered_at`
@@ -60,7 +60,7 @@ export function createAnswerRepository(sql: SqlClient) {
     /** The answers of the staff and guests the meeting admits now. */
     async ofMeeting(bookId: number): Promise<MeetingAnswers> {
       const staff = await sql.all<{ userId: number; attends: Answer }>(
-        `SELECT s.user_id AS userId, s.attends FROM meeting_answers s
+        `SELECT s.user_id AS "userId", s.attends FROM meeting_answers s
          JOIN booking_attendees t ON t.book_id = s.book_id AND t.user_id = s.user_id
          WHERE s.book_id = @bookId`,
         { bookId },

@@ -1,4 +1,4 @@
-import { byDialect, type SqlClient } from './sql.js'
+import type { SqlClient } from './sql.js'
 
 /** A held meeting as check-in and release see it. Times are "YYYY-MM-DD HH:mm:ss". */
 export interface CheckInMeeting {
@@ -69,18 +69,6 @@ const DUE_SQL = `SELECT ${MEETING_COLUMNS} ${HELD}
   AND NOT EXISTS (SELECT 1 FROM meeting_check_ins c WHERE c.book_id = b.book_id)
   ORDER BY a.schedule_start_time, b.book_id`
 
-// Row locks for check-in and release on PostgreSQL, where transactions run side by side: a
-// check-in shares the booking's row, a release takes it alone (only while not released), so each
-// waits for the other and reads what it committed. SQLite runs one writing transaction at a time.
-const HOLD_FOR_CHECK_IN_SQL = {
-  sqlite: 'SELECT book_id FROM meeting_bookings WHERE book_id = @bookId',
-  postgres: 'SELECT book_id FROM meeting_bookings WHERE book_id = @bookId FOR SHARE',
-}
-const HOLD_FOR_RELEASE_SQL = {
-  sqlite: 'SELECT book_id FROM meeting_bookings WHERE book_id = @bookId AND released_time IS NULL',
-  postgres: 'SELECT book_id FROM meeting_bookings WHERE book_id = @bookId AND released_time IS NULL FOR UPDATE',
-}
-const ANY_CHECK_IN_SQL = 'SELECT 1 FROM meeting_check_ins WHERE book_id = @bookId'
 // Only a booking not released yet: two servers releasing at once release it once.
 const MARK_RELEASED_SQL = `UPDATE meeting_bookings SET released_time = @now WHERE book_id = @bookId AND released_time IS NULL`
 // The meeting ends now, so its room is free from now on for the occupancy and for new bookings.
@@ -117,19 +105,9 @@ export function createCheckInRepository(sql: SqlClient) {
     dueReleases(now: string, startedBy: string, earliest: string): Promise<CheckInMeeting[]> {
       return sql.all<CheckInMeeting>(DUE_SQL, { now, startedBy, earliest })
     },
-    /** Holds the booking against a release until the transaction ends. */
-    async holdForCheckIn(bookId: number): Promise<void> {
-      await sql.value(byDialect(sql.dialect, HOLD_FOR_CHECK_IN_SQL), { bookId })
-    },
-    /**
-     * Ends the meeting at `now` and records its release; false when it was released already or
-     * someone checked in after it was found due (read again under the booking's lock).
-     */
+    /** Ends the meeting at `now` and records its release; false when it was released already. */
     async release(meeting: Pick<CheckInMeeting, 'bookId' | 'applyId'>, now: string): Promise<boolean> {
-      const { bookId } = meeting
-      if ((await sql.value(byDialect(sql.dialect, HOLD_FOR_RELEASE_SQL), { bookId })) === undefined) return false
-      if ((await sql.value(ANY_CHECK_IN_SQL, { bookId })) !== undefined) return false
-      if ((await sql.run(MARK_RELEASED_SQL, { bookId, now })).changes === 0) return false
+      if ((await sql.run(MARK_RELEASED_SQL, { bookId: meeting.bookId, now })).changes === 0) return false
       await sql.run(END_NOW_SQL, { applyId: meeting.applyId, now })
       return true
     },

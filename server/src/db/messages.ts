@@ -87,7 +87,15 @@ export function createMessageRepository(sql: SqlClient) {
      */
     async write(messages: readonly NewMessage[], now: string): Promise<void> {
       for (const m of messages)
-        await sql.run(INSERT, { targetUser: m.targetUser, title: m.title, content: m.content, bookId: m.bookId, kind: m.kind ?? '', opens: m.opens ?? '', now })
+        await sql.run(INSERT, {
+          targetUser: m.targetUser,
+          title: m.title,
+          content: m.content,
+          bookId: m.bookId,
+          kind: m.kind ?? '',
+          opens: m.opens ?? '',
+          now,
+        })
     },
     async list(targetUser: number, isRead: 0 | 1 | undefined, page: PageRequest): Promise<PageResult<MessageLog>> {
       const args: Args = { targetUser }

@@ -61,8 +61,8 @@ export function createRoomDisplayRepository(sql: SqlClient) {
     /** The room's credentials that still open its display, newest first. */
     listLive(mroomId: number, now: string): Promise<RoomDisplayRecord[]> {
       return sql.all<RoomDisplayRecord>(
-        `SELECT d.display_id AS displayId, d.mroom_id AS mroomId, COALESCE(u.user_name, '') AS issuedBy,
-                d.issued_at AS issuedAt, d.expires_at AS expiresAt, d.last_seen_at AS lastSeenAt
+        `SELECT d.display_id AS "displayId", d.mroom_id AS "mroomId", COALESCE(u.user_name, '') AS "issuedBy",
+                d.issued_at AS "issuedAt", d.expires_at AS "expiresAt", d.last_seen_at AS "lastSeenAt"
          FROM room_displays d LEFT JOIN users u ON u.user_id = d.issued_by
          WHERE d.mroom_id = @mroomId AND ${LIVE}
          ORDER BY d.issued_at DESC, d.display_id DESC`,
@@ -83,7 +83,7 @@ export function createRoomDisplayRepository(sql: SqlClient) {
     /** The live credential whose secret has this digest. */
     findLive(secretHash: string, now: string): Promise<DisplayHolder | undefined> {
       return sql.get<DisplayHolder>(
-        `SELECT d.display_id AS displayId, d.mroom_id AS mroomId FROM room_displays d
+        `SELECT d.display_id AS "displayId", d.mroom_id AS "mroomId" FROM room_displays d
          WHERE d.secret_hash = @secretHash AND ${LIVE}`,
         { secretHash, now },
       )
@@ -97,8 +97,8 @@ export function createRoomDisplayRepository(sql: SqlClient) {
     /** The meetings that hold the room for some part of [from, until), in start order. */
     meetings(mroomId: number, from: string, until: string): Promise<DisplayMeeting[]> {
       return sql.all<DisplayMeeting>(
-        `SELECT a.apply_id AS applyId, a.meeting_subject AS meetingSubject, COALESCE((SELECT u.user_name FROM users u WHERE u.user_id = a.create_user_id), a.apply_people) AS userName,
-                a.schedule_start_time AS scheduleStartTime, a.schedule_end_time AS scheduleEndTime, a.apply_status AS applyStatus
+        `SELECT a.apply_id AS "applyId", a.meeting_subject AS "meetingSubject", COALESCE((SELECT u.user_name FROM users u WHERE u.user_id = a.create_user_id), a.apply_people) AS "userName",
+                a.schedule_start_time AS "scheduleStartTime", a.schedule_end_time AS "scheduleEndTime", a.apply_status AS "applyStatus"
          ${HOLDING_APPLICATIONS}
            AND a.mroom_id = @mroomId AND a.schedule_start_time < @until AND a.schedule_end_time > @from
          ORDER BY a.schedule_start_time, a.apply_id`,

@@ -55,21 +55,13 @@ export interface ReleaseRule {
 export function createCheckInWorkflow(sql: SqlClient) {
   const repos = createRepositories(sql)
 
-  /**
-   * Checks the user in to the meeting inside the caller's transaction. The booking is held
-   * first and the meeting read again under the hold, so that a release committing meanwhile on
-   * another server is seen (the meeting has ended) instead of a check-in landing on it.
-   */
   const checkInTo = async (
     checkIns: CheckInRepository,
-    listed: CheckInMeeting,
+    meeting: CheckInMeeting,
     userId: number,
     now: string,
     via: CheckInWay,
   ): Promise<CheckInResult> => {
-    await checkIns.holdForCheckIn(listed.bookId)
-    const meeting = await checkIns.meeting(listed.bookId)
-    if (!meeting) return { ok: false, reason: 'notFound' }
     const refusal = checkInRefusal(meeting, userId, await checkIns.isAttendee(meeting.bookId, userId), now)
     if (refusal) return { ok: false, reason: refusal }
     const fresh = await checkIns.checkIn(meeting.bookId, userId, now, via)
@@ -107,9 +99,7 @@ export function createCheckInWorkflow(sql: SqlClient) {
         for (const meeting of meetings) {
           const result = await checkInTo(checkIns, meeting, userId, now, 'room')
           if (result.ok) return result
-          // A meeting a release ended meanwhile is no longer one the room holds.
-          if (result.reason === 'notFound') continue
-          first ??= { ok: false, reason: result.reason, meeting }
+          first ??= { ok: false, reason: result.reason as RoomCheckInRefusal, meeting }
         }
         return first ?? { ok: false, reason: 'noMeeting' }
       })
