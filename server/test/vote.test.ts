@@ -9,6 +9,7 @@ import {
   type DataOf,
   envelopeOf,
   MINUTE,
+  ON_POSTGRES,
   PLAIN_ID,
   SEED_NOW,
   type TestServer,
@@ -108,7 +109,10 @@ describe('PUT conference/vote/:bookId', () => {
   it("keeps every voter's choice when attendees vote at once", async () => {
     const replies = await Promise.all([put(1, 105, [seeded([1])]), put(21, 105, [seeded([], [21])]), put(1, 105, [seeded([], [], [1])])])
     expect(replies.map((r) => envelopeOf(r).status)).toEqual(['0000', '0000', '0000'])
-    expect(await storedVotes()).toEqual([seeded([16, 1], [21])])
+    // One connection takes the requests in the order they came; PostgreSQL's pool may start
+    // voter 1's second one first, and then that choice is the one kept.
+    const kept = [[seeded([16, 1], [21])], ...(ON_POSTGRES ? [[seeded([16], [21], [1])]] : [])]
+    expect(kept).toContainEqual(await storedVotes())
   })
 
   it.each([
