@@ -6,6 +6,7 @@ import { isSignedIn, useSessionStore } from './common/service/SessionStore'
 import { onForeground, onLaunch } from './manifest'
 import { PAGES, routes, SCREEN_PATHS, tabBar } from './pages'
 import { installScreenPaths } from './common/screenPaths'
+import { noteStartAddress } from './common/returnAfterSignIn'
 import { installPlatform, platform } from './platform'
 import { createBrowserAddressBar, createStackRouter } from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
@@ -44,7 +45,11 @@ platform.device.info()
 // within the same task once its code is here.
 const firstScreens = hintedFirstScreen() === 'signIn' ? [PAGES.login] : []
 const started = Promise.all([nextTask(), ...firstScreens.map((url) => router.prefetch(url))])
-  .then(() => router.start(location.pathname + location.search))
+  .then(() => {
+    const address = location.pathname + location.search
+    noteStartAddress(address, isSignedIn(useSessionStore()))
+    return router.start(address)
+  })
   .then(() => nextTick())
   .finally(() => removeStartBackdrop())
 // The worker's install downloads every chunk and picture: it waits until the first screen is up.

@@ -134,6 +134,26 @@ export const routes: RouteDef[] = [
     bar: 'own',
     component: () => import('./pages/childPages/setMeetingRequirements/setMeetingRequirements.vue'),
   },
+  {
+    path: route('checkIn'),
+    title: '签到',
+    bar: 'own',
+    component: () => import('./pages/childPages/checkIn/checkIn.vue'),
+  },
+  {
+    path: route('roomDisplays'),
+    title: '门口屏',
+    bar: 'own',
+    component: () => import('./pages/childPages/roomDisplays/roomDisplays.vue'),
+  },
+  {
+    // The tablet at a room's door: signed in with the room's credential, not a person's session.
+    path: route('roomDisplay'),
+    title: '门口屏',
+    bar: 'none',
+    withoutSession: true,
+    component: () => import('./pages/roomDisplay/roomDisplay.vue'),
+  },
 ]
 
 /** What shared behaviour opens by itself, handed over at start. */

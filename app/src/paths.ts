@@ -24,6 +24,9 @@ export const PAGES = {
   message: '/pages/childPages/message/message',
   externalPersonnelLogin: '/pages/login/externalPersonnelLogin',
   setMeetingRequirements: '/pages/childPages/setMeetingRequirements/setMeetingRequirements',
+  checkIn: '/pages/childPages/checkIn/checkIn',
+  roomDisplays: '/pages/childPages/roomDisplays/roomDisplays',
+  roomDisplay: '/pages/roomDisplay/roomDisplay',
 } as const
 
 export type PageName = keyof typeof PAGES

@@ -185,7 +185,7 @@ export interface FaultedPage {
   page: Page
   /** The family served now; null serves the real replies. */
   family: FaultFamily | null
-  /** Faulted calls served since the page was opened. */
+  /** Faulted calls served since the page was opened, those nobody hears of left out. */
   readonly faulted: number
   /** Uncaught errors and exception lines of the app since `mark` was last called. */
   errorsSinceMark(): string[]
@@ -216,6 +216,12 @@ function isFramedPage(message: ConsoleMessage): boolean {
   return new URL(message.location().url || 'about:blank', 'http://x').pathname.startsWith('/preview/')
 }
 
+/**
+ * Calls the user neither makes nor waits for: what the service offers, asked once in the
+ * background. They are faulted like any call, but no message is owed for them.
+ */
+const UNHEARD_PATHS: ReadonlySet<string> = new Set(['/sr/capabilities'])
+
 /** Longest of the screens' own delays before a call or a message, with room to spare. */
 const SCREEN_DELAYS_MS = 800
 /** Rounds of delays run out before a step is taken to go on making calls by itself. */
@@ -225,6 +231,7 @@ export async function faultedPage(page: Page): Promise<FaultedPage> {
   let family: FaultFamily | null = null
   let open = 0
   let served = 0
+  let heard = 0
   let errors: string[] = []
   // Calls to the faultable addresses as the page makes them: the routing sees a call a little later.
   const unanswered = new Set<Request>()
@@ -283,6 +290,7 @@ export async function faultedPage(page: Page): Promise<FaultedPage> {
     }
     open += 1
     served += 1
+    if (!UNHEARD_PATHS.has(new URL(request.url()).pathname)) heard += 1
     try {
       await current.serve(route, request, served - 1)
     } catch {
@@ -314,7 +322,7 @@ export async function faultedPage(page: Page): Promise<FaultedPage> {
       family = value
     },
     get faulted() {
-      return served
+      return heard
     },
     errorsSinceMark: () => errors.slice(),
     async mark() {

@@ -70,6 +70,7 @@ const SCREEN = {
   topics: '/pages/childPages/meetingTopics/meetingTopics',
   viewer: '/pages/childPages/webView/webView',
   video: '/pages/childPages/videoCall/videoCall',
+  checkIn: '/pages/childPages/checkIn/checkIn',
 } as const
 
 interface Finding {
@@ -258,6 +259,17 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await byTestId(page, 'reserve-button').waitFor()
     await audit(page, 'room occupancy with an hour chosen', found)
 
+    // A room's door displays, with a new link shown, and the door display that link opens.
+    await tap(byTestId(page, 'room-displays'))
+    await waitForPath(page, '/pages/childPages/roomDisplays/roomDisplays')
+    await tap(button(page, '生成门口屏链接'))
+    const link = (await byTestId(page, 'issued-link').textContent())?.trim() ?? ''
+    await byTestId(page, 'display-row').waitFor()
+    await audit(page, 'room door displays', found)
+    await page.goto(new URL(link).pathname + new URL(link).search)
+    await page.locator('[data-testid="room-display"][data-state="free"]').waitFor()
+    await audit(page, 'room door display', found)
+
     expect(found, report(found)).toEqual([])
   })
 
@@ -300,7 +312,7 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     expect(found, report(found)).toEqual([])
   })
 
-  it('the personal centre, the profile and the settings with the password drawer', async () => {
+  it('the personal centre, the profile and the settings with the password drawer and the calendar subscription', async () => {
     const page = h.page
     const found: string[] = []
     await signInAs(page, STAFF_FULL)
@@ -313,6 +325,11 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await tap(text(page, '设置密码'))
     await shown(page.getByPlaceholder('旧密码', { exact: true })).waitFor()
     await audit(page, 'password drawer', found)
+    await visit(page, SETTINGS_PATH, () => text(page, '日历订阅').waitFor())
+    await tap(text(page, '日历订阅'))
+    await tap(shown(page.getByTestId('calendar-panel')).getByRole('button', { name: '开启日历订阅' }))
+    await shown(page.getByTestId('calendar-url')).waitFor()
+    await audit(page, 'calendar subscription', found)
     expect(found, report(found)).toEqual([])
   })
 
@@ -397,6 +414,28 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await expect.poll(pressed).toEqual([next])
   })
 
+  it('check-in: the screen a room code opens, the check-in lines of the details and the room code an approver prints', async () => {
+    const page = h.page
+    const found: string[] = []
+    // "季度经营分析会" of the seed is under way in room 3 at 10:00; its creator is the chairman.
+    const approver = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    const code = (await h.api.get<{ checkInCode: string }>(approver, 'checkIn/roomCode/3')).res_data.checkInCode
+    await signInAs(page, STAFF_PLAIN)
+    await visit(page, `${SCREEN.checkIn}?room=3&code=${code}`, () => byTestId(page, 'check-in-result').waitFor())
+    await audit(page, 'check-in by room code', found)
+
+    await signInAs(page, '13800000011')
+    await visit(page, `${SCREEN.details}?bookId=102`, () => byTestId(page, 'check-in-people').waitFor())
+    await audit(page, 'meeting details with who checked in', found)
+
+    await signInAs(page, STAFF_FULL)
+    await visit(page, SCREEN.occupancy, () => byTestId(page, 'room-code-button').first().waitFor())
+    await tap(byTestId(page, 'room-code-button'))
+    await shown(page.getByTestId('qr-code')).waitFor()
+    await audit(page, 'room check-in code', found)
+    expect(found, report(found)).toEqual([])
+  })
+
   it('the applicant: reservations with the cancel dialog, and the message centre', async () => {
     const page = h.page
     const found: string[] = []
@@ -424,8 +463,13 @@ describe.each(profiles)('accessibility of every screen on the $name', (profile) 
     await byTestId(page, 'meeting-card').first().waitFor()
     await audit(page, 'my meetings', found)
 
-    await visit(page, `${SCREEN.details}?bookId=${held.bookId}`, () => text(page, '会议形式').waitFor())
-    await audit(page, 'meeting details with a vote', found)
+    // The attendee is asked to answer, so the answer line is checked with the rest.
+    await visit(page, `${SCREEN.details}?bookId=${held.bookId}`, () => byTestId(page, 'meeting-answer').waitFor())
+    await text(page, '会议形式').waitFor()
+    await audit(page, 'meeting details with a vote and the answer', found)
+
+    await visit(page, SCREEN.messages, () => byTestId(page, 'answer-attend').first().waitFor())
+    await audit(page, 'message centre with an invitation to answer', found)
 
     await visit(page, SCREEN.topics, () => byTestId(page, 'topic').first().waitFor())
     await audit(page, 'meeting topics', found)

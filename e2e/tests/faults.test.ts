@@ -46,6 +46,9 @@ const VIDEO_PATH = '/pages/childPages/videoCall/videoCall'
 const MESSAGES_PATH = '/pages/childPages/message/message'
 const MY_PATH = '/pages/my/my'
 const PROFILE_PATH = '/pages/childPages/myUserInfo/myUserInfo'
+const CHECK_IN_PATH = '/pages/childPages/checkIn/checkIn'
+/** The seed's meeting under way at 10:00 ("季度经营分析会", 王芳 attends) is in this room. */
+const ROOM_UNDER_WAY = 3
 
 /** Bookers of the demo company, one per screen that changes data, so the screens cannot disturb each other. */
 const RESERVER = '13800000021'
@@ -644,6 +647,22 @@ const SCREENS: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'check-in by room code',
+    account: STAFF_PLAIN,
+    async walk(cell, fx) {
+      const page = cell.page
+      const reply = await fx.api.get<{ checkInCode: string }>(fx.accounts.get(STAFF_FULL)!.session, `checkIn/roomCode/${ROOM_UNDER_WAY}`)
+      if (reply.status !== '0000') throw new Error(`no room code: ${reply.message}`)
+      const url = `${CHECK_IN_PATH}?room=${ROOM_UNDER_WAY}&code=${reply.res_data.checkInCode}`
+      await cell.faulted('checking in', () => open(page, url))
+      await cell.normal('checking in again', async () => {
+        await open(page, url)
+        // Checked in now, or already by the faulted try whose reply was lost.
+        await card(page, 'check-in-result').and(page.locator('[data-outcome="done"]')).first().waitFor()
+      })
+    },
+  },
+  {
     name: 'video meeting',
     account: STAFF_PLAIN,
     async walk(cell, fx) {
@@ -722,8 +741,15 @@ const SCREENS: readonly ScreenCase[] = [
         await pullList(page)
         await card(page, 'message-card').first().waitFor()
       })
+      // The organiser's newest message tells of an approval: once marked read it opens the meeting.
+      const backToMessages = async () => {
+        if (new URL(page.url()).pathname === MESSAGES_PATH) return
+        await back(page)
+        await onScreen(page, MESSAGES_PATH)
+      }
       await cell.faulted('marking as read', () => card(page, 'message-card').first().tap())
       await cell.normal('marking as read again', async () => {
+        await backToMessages()
         await pullList(page)
         const message = card(page, 'message-card').first()
         await message.waitFor()
@@ -731,6 +757,8 @@ const SCREENS: readonly ScreenCase[] = [
         await message.tap()
         const reply = (await (await answered).json()) as { status: string }
         if (reply.status !== '0000') throw new Error(`marking as read was refused: ${JSON.stringify(reply)}`)
+        await onScreen(page, DETAILS_PATH)
+        await backToMessages()
         // The list reloads after the mark: the unread tab shows real rows again.
         await card(page, 'message-card').first().waitFor()
       })

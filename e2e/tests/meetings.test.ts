@@ -104,7 +104,11 @@ describe.each(profiles)('meetings and approval on the $name', (profile) => {
     await message(rejected.subject).first().waitFor()
     await saveScreenshot(page, `${tag}-messages`)
     const unreadBefore = await message(rejected.subject).count()
+    // The rejection notice opens the application once it is marked read.
     await tap(message(rejected.subject).first())
+    await waitForPath(page, DETAILS_PATH)
+    await page.goBack()
+    await waitForPath(page, MESSAGES_PATH)
     await expect.poll(() => message(rejected.subject).count()).toBe(unreadBefore - 1)
     await openTabNamed(page, '已读')
     await message(rejected.subject).first().waitFor()

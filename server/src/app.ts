@@ -16,8 +16,11 @@ import { registerSessionCheck } from './plugins/sessions.js'
 import previewRoutes from './preview/index.js'
 import type { PreviewNetwork } from './preview/fetcher.js'
 import { registerHousekeeping } from './housekeeping.js'
+import { registerReleases } from './releases.js'
 import { registerReminders } from './reminders.js'
 import { registerRtc, type SignalLimits } from './rtc/index.js'
+import calendarRoutes from './routes/calendar.js'
+import capabilityRoutes from './routes/capabilities.js'
 import { registerClient } from './routes/client.js'
 import companyOrgRoutes from './routes/companyOrg.js'
 import conferenceRoutes from './routes/conference.js'
@@ -25,7 +28,10 @@ import fileRoutes from './routes/file.js'
 import meetingroomRoutes from './routes/meetingroom.js'
 import affairsTemplateRoutes from './routes/meetingroomAffairsTemp.js'
 import bookingApplicationRoutes from './routes/meetingroomBookingApply.js'
+import meetingAnswerRoutes from './routes/meetingAnswer.js'
+import checkInRoutes from './routes/checkIn.js'
 import messageLogRoutes from './routes/messageLog.js'
+import roomDisplayRoutes from './routes/roomDisplay.js'
 import sysCodeRoutes from './routes/sysCode.js'
 import userRoutes from './routes/user.js'
 import videoConAuthRoutes from './routes/videoConAuth.js'
@@ -61,7 +67,7 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
   /** The network the document preview fetches through; tests stand local servers in for public ones. */
   previewNetwork?: PreviewNetwork
-  /** How often due meeting reminders are looked for; 0 runs only the catch-up at start. */
+  /** How often due meeting reminders and room releases are looked for; 0 runs only the catch-up at start. */
   reminderIntervalMs?: number
   /** Serve HTTPS with this certificate and key (PEM). */
   https?: { key: string; cert: string }
@@ -141,6 +147,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     createSmsCodeRules(limits.smsCodes, clock, (phone) => proofOfWork.count(phone, 'try')),
   )
   registerReminders(app, options.reminderIntervalMs)
+  registerReleases(app, options.reminderIntervalMs)
   registerHousekeeping(app, settings.cleanupIntervalSeconds * 1000)
 
   registerErrorHandling(app)
@@ -174,6 +181,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(messageLogRoutes)
       await api.register(fileRoutes)
       await api.register(videoConAuthRoutes)
+      await api.register(capabilityRoutes)
+      await api.register(meetingAnswerRoutes)
+      await api.register(checkInRoutes)
+      await api.register(roomDisplayRoutes)
+      await api.register(calendarRoutes)
     },
     { prefix: '/sr' },
   )

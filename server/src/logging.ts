@@ -9,6 +9,8 @@ const SECRET_SEGMENTS: [RegExp, string][] = [
   [/(\/sr\/files\/)[^/?#]*/i, '$1***'],
   // A preview's document id is a short-lived key to the document's bytes.
   [/(\/preview\/data\/)[^/?#]*/i, '$1***'],
+  // A calendar subscription's address is all a calendar needs to read someone's meetings.
+  [/(\/sr\/calendar\/feed\/)[^/?#]*/i, '$1***'],
 ]
 
 /** Path segments that name a person by phone number: the code addresses and the guest lists. */

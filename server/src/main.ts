@@ -14,6 +14,8 @@ const SECRETS_DIR = path.join(REPO_ROOT, 'data', 'secrets')
 async function main(): Promise<void> {
   const secrets = keptSecretsIn(SECRETS_DIR)
   const settings = loadSettings(process.env, secrets)
+  // Every local time the server reads or writes (meeting times, the clock's day) is in this zone.
+  process.env.TZ = settings.timeZone
   const tls = await loadTls(settings, TLS_DIR)
   // The certificate and the real-time heartbeats keep the real time; everything the app
   // compares with meeting times follows this clock.

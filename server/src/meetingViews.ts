@@ -1,4 +1,5 @@
 import type { Static, TSchema } from 'typebox'
+import type { Answer, MeetingAnswers, OwnAnswer } from './db/answers.js'
 import type { AgendaSource, MeetingRecord } from './db/bookings.js'
 import type { MeetingDetail, MeetingTopic } from './schemas/conference.js'
 import type { JsonTextReader } from './schemas/jsonText.js'
@@ -29,7 +30,29 @@ function parsedVotes(text: string): Vote[] {
   return stored(readers.voteList, text, [])
 }
 
-const unconfirmed = <T>(people: T[]) => ({ unconfirmedMeeting: people, confirmMeeting: [] as T[], noMeeting: [] as T[] })
+/** People by their answer: attending, not attending, not answered (or not for this viewer to see). */
+function byAnswer<T>(people: T[], answerOf: (person: T, index: number) => Answer | undefined) {
+  const lists = { unconfirmedMeeting: [] as T[], confirmMeeting: [] as T[], noMeeting: [] as T[] }
+  for (const [index, person] of people.entries()) {
+    const answer = answerOf(person, index)
+    const list = answer === 1 ? lists.confirmMeeting : answer === 0 ? lists.noMeeting : lists.unconfirmedMeeting
+    list.push(person)
+  }
+  return lists
+}
+
+const NO_ANSWERS: MeetingAnswers = { staff: new Map(), guests: new Map() }
+
+/** What the viewer may know of the answers: a manager all of them, anyone else their own. */
+function answersSeenBy(all: MeetingAnswers, viewer: Viewer): MeetingAnswers {
+  if (viewer.kind === 'manager') return all
+  if (viewer.kind === 'attendee') {
+    const own = all.staff.get(viewer.userId)
+    return { staff: new Map(own === undefined ? [] : [[viewer.userId, own]]), guests: new Map() }
+  }
+  const own = all.guests.get(viewer.phone)
+  return { staff: new Map(), guests: new Map(own === undefined ? [] : [[viewer.phone, own]]) }
+}
 
 /** Each person once, in list order; someone listed both as attendee and for an agenda role counts as attendee. */
 function staffOf(list: AttendeeEntry[], names: ReadonlyMap<number, string>) {
@@ -67,8 +90,19 @@ function agendaFor(agenda: ReturnType<typeof readers.meetingProcessList.read>, v
   }))
 }
 
-/** The details of a held meeting as `viewer` may see them. `names` fills in staff entries without a name. */
-export function meetingDetail(m: MeetingRecord, viewer: Viewer, names: ReadonlyMap<number, string>): MeetingDetail {
+/**
+ * The details of a held meeting as `viewer` may see them. `names` fills in staff entries without
+ * a name; `answers` sorts the people by their answers (a manager sees everyone's, anyone else
+ * only their own); `own` is the viewer's own answer when the meeting asks them for one.
+ */
+export function meetingDetail(
+  m: MeetingRecord,
+  viewer: Viewer,
+  names: ReadonlyMap<number, string>,
+  answers: MeetingAnswers = NO_ANSWERS,
+  own?: OwnAnswer,
+): MeetingDetail {
+  const seen = answersSeenBy(answers, viewer)
   const staff = stored(readers.meetingStaffList, m.meetingStaffList, [])
   const guests = stored(readers.externalUserInfoList, m.externalUserInfoList, [])
   const agenda = stored(readers.meetingProcessList, m.meetingProcessList, [])
@@ -88,14 +122,16 @@ export function meetingDetail(m: MeetingRecord, viewer: Viewer, names: ReadonlyM
     meetingTypeName: Number(m.meetingType) || 0,
     meetingRootResponseList: m.mroomId === null ? [] : [{ mroomId: m.mroomId, mroomName: m.mroomName, mroomAccress: m.mroomAccress }],
     externalStaff: {
-      externalStaff: unconfirmed(staffOf(staff, names)),
-      externalUserInfo: unconfirmed(
+      externalStaff: byAnswer(staffOf(staff, names), (person) => seen.staff.get(person.userId)),
+      externalUserInfo: byAnswer(
         guests.map((g) => ({
           id: g.id,
           userName: g.userName,
           checkAgenda: g.checkAgenda,
           ...(viewer.kind === 'manager' ? { userPhone: g.userPhone, userMailbox: g.userMailbox } : {}),
         })),
+        // Entries are in the stored order, so the guest at an index is the stored guest there.
+        (_entry, index) => seen.guests.get(guests[index]!.userPhone.trim()),
       ),
     },
     meetingRemindType: Number(m.remindType) || 0,
@@ -106,6 +142,8 @@ export function meetingDetail(m: MeetingRecord, viewer: Viewer, names: ReadonlyM
     createUserId: m.createUserId,
     userName: m.applicantName,
     confereeType: m.confereeType,
+    ...(own ? { myAnswer: own.answer, answerable: own.open } : {}),
+    ...(viewer.kind === 'manager' ? { seesAllAnswers: true } : {}),
   }
 }
 

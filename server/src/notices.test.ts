@@ -51,8 +51,8 @@ describe('notices', () => {
 
   it('writes one message to each user once', () => {
     expect(toEach([3, 1, 3], notices.approved(meeting), 105)).toEqual([
-      { targetUser: 3, title: '审批通过', content: '您的会议申请「技术架构研讨」已通过审批', bookId: 105 },
-      { targetUser: 1, title: '审批通过', content: '您的会议申请「技术架构研讨」已通过审批', bookId: 105 },
+      { targetUser: 3, title: '审批通过', content: '您的会议申请「技术架构研讨」已通过审批', opens: 'meeting', bookId: 105 },
+      { targetUser: 1, title: '审批通过', content: '您的会议申请「技术架构研讨」已通过审批', opens: 'meeting', bookId: 105 },
     ])
   })
 })

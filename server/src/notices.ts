@@ -5,7 +5,7 @@ import { dateTimeMs } from './time.js'
 
 export type SubmissionKind = 'new' | 'edited' | 'resubmitted'
 
-type Text = Pick<NewMessage, 'title' | 'content'>
+type Text = Pick<NewMessage, 'title' | 'content' | 'kind' | 'opens'>
 
 /** "5月16日 10:00", read from a stored "YYYY-MM-DD HH:mm:ss". */
 function dayAndTime(dateTime: string): string {
@@ -41,35 +41,56 @@ export const notices = {
       resubmitted: ['会议申请重新提交', '重新提交了'],
     }
     const [title, verb] = words[kind]
-    return { title, content: `${m.applicantName}${verb}会议申请「${m.subject}」，请及时审批` }
+    return { title, content: `${m.applicantName}${verb}会议申请「${m.subject}」，请及时审批`, opens: 'review' }
   },
   /** To the applicant. */
   approved(m: MeetingFacts): Text {
-    return { title: '审批通过', content: `您的会议申请「${m.subject}」已通过审批` }
+    return { title: '审批通过', content: `您的会议申请「${m.subject}」已通过审批`, opens: 'meeting' }
   },
   /** To the applicant; the reason as the approver typed it, when there is one. */
   rejected(m: MeetingFacts, reason: string): Text {
     const why = reason.trim()
-    return { title: '审批驳回', content: `您的会议申请「${m.subject}」已被驳回${why === '' ? '' : `，驳回原因：${why}`}` }
+    return {
+      title: '审批驳回',
+      content: `您的会议申请「${m.subject}」已被驳回${why === '' ? '' : `，驳回原因：${why}`}`,
+      opens: 'application',
+    }
   },
   /** To the attendees of a newly approved meeting. */
   invited(m: MeetingFacts): Text {
     return {
       title: '会议通知',
+      kind: 'invited',
       content: `${m.applicantName}邀请您参加会议「${m.subject}」，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}`,
+      opens: 'meeting',
     }
   },
   /** To the attendees of a meeting approved again after an edit. */
   changed(m: MeetingFacts): Text {
-    return { title: '会议变更', content: `会议「${m.subject}」有变更，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}` }
+    return {
+      title: '会议变更',
+      kind: 'changed',
+      content: `会议「${m.subject}」有变更，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}`,
+      opens: 'meeting',
+    }
   },
   /** To the people an edit took off an approved meeting. */
   removed(m: MeetingFacts): Text {
-    return { title: '会议变更', content: `您已不再是会议「${m.subject}」（${timeSpan(m.start, m.end)}）的参会人员` }
+    return { title: '会议变更', kind: 'removed', content: `您已不再是会议「${m.subject}」（${timeSpan(m.start, m.end)}）的参会人员` }
   },
   /** To the attendees of a held meeting that no longer takes place. */
   cancelled(m: MeetingFacts): Text {
-    return { title: '会议取消', content: `会议「${m.subject}」（${timeSpan(m.start, m.end)}）已取消` }
+    return { title: '会议取消', kind: 'cancelled', content: `会议「${m.subject}」（${timeSpan(m.start, m.end)}）已取消` }
+  },
+  /**
+   * To the creator of a room meeting that nobody checked in to within `minutes` of its start:
+   * it has ended and its room is free again. `m` carries the times it was booked for.
+   */
+  released(m: MeetingFacts, minutes: number): Text {
+    return {
+      title: '会议室已释放',
+      content: `会议「${m.subject}」（${timeSpan(m.start, m.end)}）开始${minutesText(minutes)}内无人签到，会议已结束，${place(m)}已释放`,
+    }
   },
   /**
    * To the attendees and the creator, sent at `now`: the reminder's lead time before the start.
@@ -83,6 +104,7 @@ export const notices = {
     return {
       title: '会议提醒',
       content: `会议「${m.subject}」将于${left >= lead.minutes ? lead.text : minutesText(left)}后开始，时间：${timeSpan(m.start, m.end)}，地点：${place(m)}，请准时参加`,
+      opens: 'meeting',
     }
   },
 }

@@ -53,6 +53,7 @@ describe('loadSettings', () => {
       keepAliveTimeoutMs: 10_000,
       bookingMaxHours: 24,
       bookingHorizonDays: 180,
+      checkInReleaseMinutes: 15,
     })
   })
 
@@ -84,6 +85,7 @@ describe('loadSettings', () => {
       KEEP_ALIVE_TIMEOUT_MS: '4000',
       BOOKING_MAX_HOURS: '12',
       BOOKING_HORIZON_DAYS: '90',
+      CHECK_IN_RELEASE_MINUTES: '0',
     })
     expect(settings).toMatchObject({
       port: 9090,
@@ -112,6 +114,7 @@ describe('loadSettings', () => {
       keepAliveTimeoutMs: 4000,
       bookingMaxHours: 12,
       bookingHorizonDays: 90,
+      checkInReleaseMinutes: 0,
     })
   })
 
@@ -164,9 +167,13 @@ describe('loadSettings', () => {
     ['an idle time-out of zero, which would disable it', { IDLE_TIMEOUT_MS: '0' }, /IDLE_TIMEOUT_MS/],
     ['a keep-alive time-out over an hour', { KEEP_ALIVE_TIMEOUT_MS: '3600001' }, /KEEP_ALIVE_TIMEOUT_MS/],
     ['a booking length of zero hours', { BOOKING_MAX_HOURS: '0' }, /BOOKING_MAX_HOURS/],
+    ['a release time below zero', { CHECK_IN_RELEASE_MINUTES: '-5' }, /CHECK_IN_RELEASE_MINUTES/],
+    ['a release time over a day', { CHECK_IN_RELEASE_MINUTES: '1441' }, /CHECK_IN_RELEASE_MINUTES/],
     ['a booking horizon that is not a number', { BOOKING_HORIZON_DAYS: 'half a year' }, /BOOKING_HORIZON_DAYS/],
     ['a clock start that is no time', { CLOCK_START: "ten o'clock" }, /CLOCK_START must be a date-time/],
     ['a clock start in production', { NODE_ENV: 'production', CLOCK_START: '2026-01-05T10:00:00' }, /CLOCK_START is for tests/],
+    ['a time zone nobody keeps', { TIME_ZONE: 'Mars/Olympus_Mons' }, /TIME_ZONE must be an IANA time zone/],
+    ['a short calendar subscription key', { CALENDAR_FEED_SECRET: 'short' }, /CALENDAR_FEED_SECRET must be at least 16/],
   ])('refuses %s', (_case, env, problem) => {
     const problems = refusal(env)
     expect(problems.some((p) => problem.test(p))).toBe(true)
@@ -195,6 +202,13 @@ describe('loadSettings', () => {
     ['a chosen start outside production', { CLOCK_START: '2026-01-05T10:00:00+08:00' }, Date.UTC(2026, 0, 5, 2)],
   ])('keeps %s on the clock', (_case, env, expected) => {
     expect(loadSettings(env).clockStartMs).toBe(expected)
+  })
+
+  it.each([
+    ["the machine's zone by default", {}, Intl.DateTimeFormat().resolvedOptions().timeZone],
+    ['a chosen zone', { TIME_ZONE: 'Asia/Shanghai' }, 'Asia/Shanghai'],
+  ])('keeps meeting times in %s', (_case, env, expected) => {
+    expect(loadSettings(env).timeZone).toBe(expected)
   })
 
   it('accepts production with a real sender and an own password', () => {
@@ -276,9 +290,12 @@ describe('signing keys the environment leaves out', () => {
     const second = loadSettings({}, keptSecretsIn(dir))
     expect(second.rtcServerSecret).toBe(first.rtcServerSecret)
     expect(second.powSecret).toBe(first.powSecret)
+    expect(second.calendarFeedSecret).toBe(first.calendarFeedSecret)
     expect(first.rtcServerSecret).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(first.powSecret).not.toBe(first.rtcServerSecret)
-    expect(readdirSync(dir).sort()).toEqual(['pow_secret', 'rtc_server_secret'])
+    expect(first.calendarFeedSecret).not.toBe(first.powSecret)
+    expect(readdirSync(dir).sort()).toEqual(['calendar_feed_secret', 'pow_secret', 'rtc_server_secret'])
+    expect(modeOf(path.join(dir, 'calendar_feed_secret'))).toBe(0o600)
     expect(modeOf(path.join(dir, 'rtc_server_secret'))).toBe(0o600)
     expect(modeOf(path.join(dir, 'pow_secret'))).toBe(0o600)
     expect(modeOf(dir)).toBe(0o700)
@@ -293,7 +310,10 @@ describe('signing keys the environment leaves out', () => {
     expect(given.rtcServerSecret).toBe('a-long-random-rtc-key')
     expect(given.powSecret).toBe(kept.powSecret)
     const fresh = dataFolder()
-    loadSettings({ RTC_SERVER_SECRET: 'a-long-random-rtc-key', POW_SECRET: 'a-long-random-pow-key' }, keptSecretsIn(fresh))
+    loadSettings(
+      { RTC_SERVER_SECRET: 'a-long-random-rtc-key', POW_SECRET: 'a-long-random-pow-key', CALENDAR_FEED_SECRET: 'a-long-random-feed-key' },
+      keptSecretsIn(fresh),
+    )
     expect(() => readdirSync(fresh)).toThrow()
   })
 

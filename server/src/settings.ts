@@ -29,6 +29,8 @@ export interface Settings
   tokenTtlSeconds: number
   /** How long a session read from the database is answered from memory; 0 reads it on every request. */
   sessionCacheSeconds: number
+  /** How many days a room display's credential opens the display after it is issued. */
+  roomDisplayDays: number
   smsSender: SmsSenderKind
   smsWebhookUrl: string | undefined
   /** Folder of uploaded files; created on the first upload. */
@@ -49,12 +51,24 @@ export interface Settings
   /** PEM files of the certificate and its key; both absent: a self-signed one is made at start. */
   tlsCertFile: string | undefined
   tlsKeyFile: string | undefined
+  /**
+   * Minutes after its start within which someone must check in to a room meeting that asks for
+   * check-in; past them it ends and frees its room. 0: meetings are never released.
+   */
+  checkInReleaseMinutes: number
   nodeEnv: string
   /**
    * Outside production only: the moment the server's clock reads at start, from which it runs
    * on at the real pace, so that browser tests can hold meetings at a chosen time of day.
    */
   clockStartMs: number | undefined
+  /**
+   * The time zone meeting times are booked and stored in (IANA name); calendar files name it with
+   * each time, so that a calendar elsewhere shows the meeting at its true moment.
+   */
+  timeZone: string
+  /** Key the calendar subscription addresses are derived from; a new key withdraws every address. */
+  calendarFeedSecret: string
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 }
 
@@ -88,6 +102,20 @@ function validDatabaseUrl(value: string): boolean {
   try {
     const url = new URL(value)
     return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '' && url.pathname.length > 1
+  } catch {
+    return false
+  }
+}
+
+/** The zone this machine keeps its local time in. */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name })
+    return true
   } catch {
     return false
   }
@@ -130,6 +158,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
 
   const tokenTtlSeconds = integer(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 60, MAX_TOKEN_TTL_SECONDS, problems)
   const sessionCacheSeconds = integer(env, 'SESSION_CACHE_SECONDS', 5, 0, 60, problems)
+  const roomDisplayDays = integer(env, 'ROOM_DISPLAY_DAYS', 365, 1, 3650, problems)
 
   const senderRaw = text(env, 'SMS_SENDER') ?? 'dev'
   let smsSender: SmsSenderKind = 'dev'
@@ -184,6 +213,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
   const signIn = readSignInSettings(env, production, problems, secrets)
   const passwordHashing = readPasswordHashSettings(env, production, problems)
   const bookingLimits = readBookingLimits(env, problems)
+  const checkInReleaseMinutes = integer(env, 'CHECK_IN_RELEASE_MINUTES', 15, 0, 24 * 60, problems)
 
   const httpsRaw = text(env, 'HTTPS') ?? '0'
   if (httpsRaw !== '0' && httpsRaw !== '1') problems.push('HTTPS must be 0 or 1')
@@ -207,6 +237,14 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
     else clockStartMs = parsed
   }
 
+  const timeZone = text(env, 'TIME_ZONE') ?? machineTimeZone()
+  if (!isTimeZone(timeZone)) problems.push('TIME_ZONE must be an IANA time zone name such as Asia/Shanghai')
+  const explicitFeedSecret = text(env, 'CALENDAR_FEED_SECRET')
+  if (explicitFeedSecret !== undefined && explicitFeedSecret.length < 16) {
+    problems.push('CALENDAR_FEED_SECRET must be at least 16 characters long')
+  }
+  const calendarFeedSecret = explicitFeedSecret ?? secrets.secret('CALENDAR_FEED_SECRET')
+
   const levelRaw = text(env, 'LOG_LEVEL') ?? 'info'
   const logLevel = (LOG_LEVELS as readonly string[]).includes(levelRaw) ? (levelRaw as Settings['logLevel']) : 'info'
   if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -222,6 +260,7 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
     demoPassword,
     tokenTtlSeconds,
     sessionCacheSeconds,
+    roomDisplayDays,
     smsSender,
     smsWebhookUrl,
     filesDir,
@@ -238,8 +277,11 @@ export function loadSettings(env: Env = process.env, secrets: SecretSource = fre
     https,
     tlsCertFile,
     tlsKeyFile,
+    checkInReleaseMinutes,
     nodeEnv,
     clockStartMs,
+    timeZone,
+    calendarFeedSecret,
     logLevel,
   }
 }

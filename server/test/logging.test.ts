@@ -106,6 +106,7 @@ describe('log output', () => {
     ['/sr/files/0123456789abcdef0123456789abcdef.pdf', '/sr/files/***'],
     ['/preview/data/3f2a9c0d1e4b5a6978877665544332211', '/preview/data/***'],
     ['/preview/onlinePreview?url=aHR0cDovL3gvYS5wZGY%3D', '/preview/onlinePreview'],
+    ['/sr/calendar/feed/Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4.ics', '/sr/calendar/feed/***'],
   ])('masks %s as %s', (url, expected) => {
     expect(loggableUrl(url)).toBe(expected)
   })

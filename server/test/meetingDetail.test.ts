@@ -65,6 +65,9 @@ describe('GET conference/findMeetingDetailByBookId', () => {
       createUserId: 2,
       userName: '李娜',
       confereeType: 'inside',
+      // The attendee has not answered the invitation yet, and may until the meeting starts.
+      myAnswer: null,
+      answerable: true,
     })
     // An attendee sees their own choices only, not how others voted.
     expect(votesOf(reply)).toEqual([

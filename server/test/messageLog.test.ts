@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { messagePageReplies } from '../src/schemas/messageLog.js'
 import {
   ADMIN_ID,
+  applicationBody,
   ADMIN_PHONE,
   BOOKER_ID,
   BOOKER_PHONE,
@@ -100,5 +101,53 @@ describe('PATCH messageLog/:logId', () => {
     const before = await own.db.value('SELECT COUNT(*) FROM message_logs WHERE is_read = 1')
     expect(envelopeOf(await mark(ADMIN_ID, encodeURIComponent(String(await logId()))))).toEqual({ ...expected, res_data: null })
     expect(await own.db.value('SELECT COUNT(*) FROM message_logs WHERE is_read = 1')).toBe(before)
+  })
+})
+
+describe('what a message opens', () => {
+  let own: TestServer
+  beforeEach(async () => {
+    own = await createTestServer()
+  })
+  afterEach(() => own.close())
+
+  const newest = async (userId: number) => {
+    const body = { page: page(1), isRead: '', targetUser: userId }
+    const res = envelopeOf<MessagePage>(
+      await own.post('/sr/messageLog/list/messageLog', body, { token: await own.session(userId) }),
+    ).res_data
+    return res.records[0]
+  }
+  const exam = async (applyId: number, applyStatus: 2 | 3) => {
+    const rejection = [{ operator: '张伟', operationTime: '2030-05-15 10:00:00', rejectReason: '时间冲突' }]
+    const examRemark = applyStatus === 2 ? JSON.stringify(rejection) : ''
+    return own.post('/sr/meetingroomBookingApply/exam', { applyId, applyStatus, examRemark }, { token: await own.session(ADMIN_ID) })
+  }
+
+  it('opens the application for the approver told of it, by its id', async () => {
+    const body = applicationBody({
+      room: { id: 2, name: '第二会议室', address: '总部大楼3层302' },
+      start: '2030-05-20 09:00:00',
+      end: '2030-05-20 10:00:00',
+    })
+    const { applyId } = envelopeOf<{ applyId: number }>(
+      await own.post('/sr/meetingroomBookingApply', body, { token: await own.session(BOOKER_ID) }),
+    ).res_data
+    expect(await newest(ADMIN_ID)).toMatchObject({ title: '新的会议申请', opens: 'review', applyId })
+  })
+
+  it.each([
+    ['a rejection opens the application', 2 as const, BOOKER_ID, { title: '审批驳回', opens: 'application', applyId: 12 }],
+    ['an approval opens the meeting', 3 as const, BOOKER_ID, { title: '审批通过', opens: 'meeting', bookId: 112, applyId: 12 }],
+    ['an invitation opens the meeting', 3 as const, 21, { title: '会议通知', opens: 'meeting', bookId: 112 }],
+  ])('%s', async (_case, decision, reader, expected) => {
+    expect(envelopeOf(await exam(12, decision)).status).toBe('0000')
+    expect(await newest(reader)).toMatchObject(expected)
+  })
+
+  it('opens nothing of a meeting that no longer takes place', async () => {
+    const reply = await own.send('DELETE', '/sr/meetingroomBookingApply/5', {}, { token: await own.session(BOOKER_ID) })
+    expect(envelopeOf(reply).status).toBe('0000')
+    expect(await newest(21)).toMatchObject({ title: '会议取消', opens: '' })
   })
 })

@@ -9,6 +9,7 @@ import {
   type DataOf,
   envelopeOf,
   MINUTE,
+  ON_POSTGRES,
   PLAIN_ID,
   SEED_NOW,
   type TestServer,
@@ -108,10 +109,10 @@ describe('PUT conference/vote/:bookId', () => {
   it("keeps every voter's choice when attendees vote at once", async () => {
     const replies = await Promise.all([put(1, 105, [seeded([1])]), put(21, 105, [seeded([], [21])]), put(1, 105, [seeded([], [], [1])])])
     expect(replies.map((r) => envelopeOf(r).status)).toEqual(['0000', '0000', '0000'])
-    // Which of 1's two choices came first is the database's to decide (a pool of connections
-    // takes them in no fixed order); the first one stands, and nobody's choice is lost.
-    const stored = await storedVotes()
-    expect([[seeded([16, 1], [21])], [seeded([16], [21], [1])]]).toContainEqual(stored)
+    // One connection takes the requests in the order they came; PostgreSQL's pool may start
+    // voter 1's second one first, and then that choice is the one kept.
+    const kept = [[seeded([16, 1], [21])], ...(ON_POSTGRES ? [[seeded([16], [21], [1])]] : [])]
+    expect(kept).toContainEqual(await storedVotes())
   })
 
   it.each([

@@ -63,6 +63,24 @@ describe('applicationCardTexts', () => {
       applicant: '王五',
       place: 'A座3楼',
       time: '2030-05-16 09:00~11:00',
+      rejection: '',
     })
+  })
+
+  const history = (...reasons: string[]) =>
+    JSON.stringify({
+      rejectInfo: [],
+      retrialInfo: reasons.map((rejectReason, i) => ({ operator: '张伟', operationTime: `2030-05-1${i} 10:00:00`, rejectReason })),
+    })
+
+  it.each([
+    ['the latest of several rejections', { applyStatus: 2, examRemark: history('时间冲突', '请改到第二会议室') }, '请改到第二会议室'],
+    ['a rejection given as a number code', { applyStatus: '2', examRemark: history('人数过多') }, '人数过多'],
+    ['a rejection without a reason', { applyStatus: 2, examRemark: history('') }, '未填写'],
+    ['an approved application with an earlier rejection', { applyStatus: 3, examRemark: history('时间冲突') }, ''],
+    ['a pending one sent again after a rejection', { applyStatus: 1, examRemark: history('时间冲突') }, ''],
+    ['a rejected one without any history', { applyStatus: 2, examRemark: '' }, ''],
+  ])('shows the reason of %s', (_case, row, expected) => {
+    expect(applicationCardTexts({ meetingSubject: '周会', ...row }, Date.now(), 'HH:mm').rejection).toBe(expected)
   })
 })

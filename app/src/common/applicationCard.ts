@@ -4,6 +4,7 @@ import { parseJsonText } from './bookingRecord'
 import { MINUTE_TIME, readExact, type TIME_OF_DAY } from './dates'
 import { isRecord } from './replies'
 import { relativeTime } from './relativeTime'
+import { reasonText, rejectionOf } from './rejection'
 
 /** The list endpoint's row: structured members still as JSON text. */
 export interface ListedApplication {
@@ -16,6 +17,10 @@ export interface ListedApplication {
   orderIds?: unknown
   scheduleStartTime?: string
   scheduleEndTime?: string
+  /** 2 for a rejected application, whose card shows the latest reason. */
+  applyStatus?: number | string
+  /** The review history, JSON text (see `rejection.ts`). */
+  examRemark?: unknown
   [field: string]: unknown
 }
 
@@ -30,6 +35,8 @@ export interface ApplicationCardTexts {
   applicant: string
   place: string
   time: string
+  /** Why a rejected application was rejected last; empty for any other. */
+  rejection: string
 }
 
 function text(value: unknown): string {
@@ -60,6 +67,11 @@ export function meetingPlace(orderIds: unknown): string {
   return isRecord(first) ? text(first.mroomAccress) : ''
 }
 
+function rejectionText(row: ListedApplication): string {
+  const rejection = rejectionOf(row)
+  return rejection ? reasonText(rejection) : ''
+}
+
 export function applicationCardTexts(row: ListedApplication, now: number, endPattern: EndPattern): ApplicationCardTexts {
   return {
     subject: text(row.meetingSubject),
@@ -67,6 +79,7 @@ export function applicationCardTexts(row: ListedApplication, now: number, endPat
     applicant: text(row.applyPeople),
     place: meetingPlace(row.orderIds),
     time: timeSpan(row.scheduleStartTime, row.scheduleEndTime, endPattern),
+    rejection: rejectionText(row),
   }
 }
 

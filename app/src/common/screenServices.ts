@@ -9,6 +9,7 @@ import { signOut, useSessionStore } from './service/SessionStore'
 import util from './util/util'
 import type { CallOptions, ScreenApi, ScreenSession, UploadOptions } from './screenServiceTypes'
 import { createShowFile } from './showFile'
+import { createCapabilities, type Capabilities } from './capabilities'
 
 export interface ScreenServices {
   api: ScreenApi
@@ -37,6 +38,10 @@ export interface ScreenServices {
    * online preview. Failures are logged only; the returned promise never rejects.
    */
   showFile: (name: string, address: string) => Promise<void>
+  /** What the service offers beyond the common API, asked once per app start. */
+  capabilities: Capabilities
+  /** Hands a file made in the app (a calendar event) to the device under its name. */
+  saveFile: (name: string, type: string, content: string) => Promise<void>
 }
 
 /** Builds the services for one screen; called in the screen's setup. */
@@ -53,6 +58,9 @@ const liveApi: ScreenApi = {
   upload: <T>(url: string, options: UploadOptions) => api.upload<ResponseEnvelope<T>>(url, options),
 }
 
+// One for the app: the first screen that asks sends the request, the others share its answer.
+const liveCapabilities = createCapabilities(liveApi)
+
 const liveShowFile = createShowFile({
   files: {
     download: (url) => platform.files.download(url),
@@ -62,6 +70,11 @@ const liveShowFile = createShowFile({
   toWebView: (url) => util.toWebView(url),
   log: (line) => console.warn(line),
 })
+
+async function liveSaveFile(name: string, type: string, content: string): Promise<void> {
+  const address = URL.createObjectURL(new Blob([content], { type }))
+  await platform.files.open(address, name)
+}
 
 /** Each member forwards to the current platform instance, so fakes installed later apply. */
 export function liveScreenServices(): ScreenServices {
@@ -109,6 +122,8 @@ export function liveScreenServices(): ScreenServices {
     toWebView: (url) => util.toWebView(url),
     signOut: () => signOut(useSessionStore(), platform.storage),
     showFile: liveShowFile,
+    capabilities: liveCapabilities,
+    saveFile: liveSaveFile,
   }
 }
 

@@ -94,6 +94,49 @@ describe('openDatabase', () => {
     await db.close()
   })
 
+  it('gives rooms made before check-in codes existed a code of their own on first use, and keeps it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbek-db-'))
+    dirs.push(dir)
+    const file = path.join(dir, 'orbek.sqlite')
+    const old = new BetterSqlite3(file)
+    migrate(
+      old,
+      MIGRATIONS.filter((m) => m.version <= 9),
+    )
+    old.exec(`
+      INSERT INTO org_units (org_id, parent_id, org_name) VALUES (1, NULL, '旧公司');
+      INSERT INTO roles (role_id, role_name) VALUES (1, '员工');
+      INSERT INTO users (user_id, user_name, user_phone, org_id, role_id, property_id, company_id)
+      VALUES (7, '老用户', '13700000007', 1, 1, '1001', '1');
+      INSERT INTO meeting_rooms (mroom_id, mroom_name, mroom_address, capacity) VALUES (1, '甲', '一楼', 8), (2, '乙', '二楼', 8);`)
+    old.close()
+
+    const options = { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST }
+    const db = await openDatabase(file, options)
+    const rooms = createRepositories(db).rooms
+    const first = await rooms.checkInCode(1)
+    const second = await rooms.checkInCode(2)
+    expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    expect(second).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    expect(first).not.toBe(second)
+    expect(await rooms.checkInCode(1)).toBe(first)
+    expect(await rooms.checkInCode(99)).toBeUndefined()
+    await db.close()
+
+    const again = await openDatabase(file, options)
+    expect(await createRepositories(again).rooms.checkInCode(1)).toBe(first)
+    await again.close()
+  })
+
+  it('seeds every room with its own check-in code', async () => {
+    const db = await openDatabase(':memory:', { demoPassword: 'demo1234', now: Date.now(), passwordHashCost: PASSWORD_HASH_COST })
+    const codes = await db.column<string | null>('SELECT check_in_code FROM meeting_rooms')
+    expect(codes.length).toBeGreaterThan(1)
+    expect(codes.every((c) => c !== null && /^[A-Za-z0-9_-]{22}$/.test(c))).toBe(true)
+    expect(new Set(codes).size).toBe(codes.length)
+    await db.close()
+  })
+
   it('seeds the demo company around the given day', async () => {
     const now = new Date(2031, 0, 10, 9, 0, 0).getTime()
     const db = await openDatabase(':memory:', { demoPassword: 'demo1234', now, passwordHashCost: PASSWORD_HASH_COST })
@@ -178,7 +221,8 @@ describe('list rows read as arrays', () => {
     const messages = (await repos.messages.list(1, undefined, { size: 100, current: 1 })).records
     const stored =
       await db.all(`SELECT log_id AS "logId", title, content, CAST(is_read AS TEXT) AS "isRead", target_user AS "targetUser", book_id AS "bookId",
-                create_time AS "createTime" FROM message_logs WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`)
+                create_time AS "createTime", kind, opens, (SELECT apply_id FROM meeting_bookings b WHERE b.book_id = m.book_id) AS "applyId"
+         FROM message_logs m WHERE target_user = 1 ORDER BY create_time DESC, log_id DESC`)
     expect(messages.length).toBeGreaterThan(1)
     expect(messages).toEqual(stored)
     await db.close()

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { scratchDatabase, type ScratchDatabase } from '../../test/postgresFixtures.js'
 import { migrate } from './migrations.js'
 import { PostgresClient } from './postgresClient.js'
-import { alignIdentities, migratePostgres, NOT_PENDING_STATE, ROOM_TAKEN_CONSTRAINT, VOTE_CHOICES_CONSTRAINT } from './postgresSchema.js'
+import {
+  alignIdentities,
+  IDENTITIES,
+  migratePostgres,
+  NOT_PENDING_STATE,
+  ROOM_TAKEN_CONSTRAINT,
+  VOTE_CHOICES_CONSTRAINT,
+} from './postgresSchema.js'
 
 type Shape = Record<string, Record<string, { notNull: boolean }>>
 
@@ -140,6 +147,14 @@ describe('the PostgreSQL schema', () => {
       const write = sql.run('UPDATE booking_applications SET vote_list = ? WHERE apply_id = ?', [JSON.stringify(votes), id])
       if (allowed) await expect(write).resolves.toEqual({ changes: 1 })
       else await expect(write).rejects.toMatchObject({ code: '23514', constraint: VOTE_CHOICES_CONSTRAINT })
+    })
+
+    it('aligns every identity the schema has', async () => {
+      const identities = await sql.all<{ table: string; column: string }>(
+        "SELECT table_name AS table, column_name AS column FROM information_schema.columns WHERE table_schema = 'public' AND is_identity = 'YES'",
+      )
+      const key = (table: string, column: string) => `${table}.${column}`
+      expect(identities.map((c) => key(c.table, c.column)).sort()).toEqual(IDENTITIES.map(([t, c]) => key(t, c)).sort())
     })
 
     it('numbers new rows past ids that inserts gave themselves', async () => {

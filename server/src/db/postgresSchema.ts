@@ -421,7 +421,7 @@ const BASELINE = `
 `
 
 /** Every table whose id is an identity; inserts that give their own id leave its sequence behind. */
-const IDENTITIES: readonly (readonly [table: string, column: string])[] = [
+export const IDENTITIES: readonly (readonly [table: string, column: string])[] = [
   ['org_units', 'org_id'],
   ['roles', 'role_id'],
   ['users', 'user_id'],
@@ -430,6 +430,7 @@ const IDENTITIES: readonly (readonly [table: string, column: string])[] = [
   ['meeting_bookings', 'book_id'],
   ['message_logs', 'log_id'],
   ['affairs_templates', 'temp_id'],
+  ['room_displays', 'display_id'],
 ]
 
 /**

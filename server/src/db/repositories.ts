@@ -1,10 +1,14 @@
+import { createAnswerRepository } from './answers.js'
 import { createApplicationRepository } from './applications.js'
 import { createBookingRepository } from './bookings.js'
+import { createCheckInRepository } from './checkIns.js'
+import { createCalendarRepository } from './calendar.js'
 import { createFileRepository } from './files.js'
 import { createMessageRepository } from './messages.js'
 import { createOrganisationRepository } from './organisation.js'
 import { createProofOfWorkRepository } from './proofOfWork.js'
 import { createRoomRepository } from './rooms.js'
+import { createRoomDisplayRepository } from './roomDisplays.js'
 import { createRtcRepository } from './rtc.js'
 import { createSessionRepository } from './sessions.js'
 import { createSmsCodeRepository } from './smsCodes.js'
@@ -31,6 +35,10 @@ export function createRepositories(sql: SqlClient) {
     messages: createMessageRepository(sql),
     rtc: createRtcRepository(sql),
     proofOfWork: createProofOfWorkRepository(sql),
+    answers: createAnswerRepository(sql),
+    checkIns: createCheckInRepository(sql),
+    roomDisplays: createRoomDisplayRepository(sql),
+    calendar: createCalendarRepository(sql),
   }
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { SqlClient } from './sql.js'
 
 export interface RoomEquipment {
@@ -40,6 +41,11 @@ export const HOLDING_APPLICATIONS = `
   LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id
   WHERE a.mroom_id IS NOT NULL AND a.apply_status IN (1, 3) AND COALESCE(b.cancelled, 0) = 0`
 
+/** A room's check-in secret: 128 random bits, base64url, so it fits a query string as it is. */
+export function newCheckInCode(): string {
+  return randomBytes(16).toString('base64url')
+}
+
 function parseList<T>(json: string): T[] {
   try {
     const value: unknown = JSON.parse(json)
@@ -67,6 +73,9 @@ const HELD = `
   SELECT a.mroom_id AS "mroomId", a.schedule_start_time AS "bookStartTime", a.schedule_end_time AS "bookEndTime"
   ${HOLDING_APPLICATIONS} AND a.schedule_start_time < @until AND a.schedule_end_time > @from
   ORDER BY a.mroom_id, a.schedule_start_time, a.apply_id`
+const CODE_OF = 'SELECT check_in_code FROM meeting_rooms WHERE mroom_id = ?'
+// Only a room still without a code gets one, so two servers asking at once agree on the first.
+const GIVE_CODE = 'UPDATE meeting_rooms SET check_in_code = @code WHERE mroom_id = @mroomId AND check_in_code IS NULL'
 
 export function createRoomRepository(sql: SqlClient) {
   return {
@@ -81,6 +90,17 @@ export function createRoomRepository(sql: SqlClient) {
     /** Every held span that overlaps [from, until), date-times as "YYYY-MM-DD HH:mm:ss". */
     heldSpans(from: string, until: string): Promise<HeldSpan[]> {
       return sql.all<HeldSpan>(HELD, { from, until })
+    },
+    /**
+     * The secret of the room's check-in code, made on first use for a room that has none yet;
+     * undefined for a room that does not exist.
+     */
+    async checkInCode(mroomId: number): Promise<string | undefined> {
+      const code = await sql.value<string | null>(CODE_OF, [mroomId])
+      if (code === undefined) return undefined
+      if (code !== null) return code
+      await sql.run(GIVE_CODE, { mroomId, code: newCheckInCode() })
+      return (await sql.value<string | null>(CODE_OF, [mroomId])) ?? undefined
     },
   }
 }

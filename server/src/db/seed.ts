@@ -1,6 +1,7 @@
 import { hashPasswordSync } from '../auth/secrets.js'
 import { formatDateTime, startOfDay } from '../time.js'
 import type { SqlClient } from './sql.js'
+import { newCheckInCode } from './rooms.js'
 
 export interface SeedOptions {
   demoPassword: string
@@ -101,6 +102,11 @@ interface SeedApplication {
   /** Choices already cast in the vote, per option ("同意", "反对", "弃权"). */
   voted?: [number[], number[], number[]]
   service?: boolean
+  /**
+   * Who has checked in already. A room meeting under way when the company is seeded needs
+   * someone, or it would be released as soon as the server starts.
+   */
+  checkedIn?: number[]
   rejectedBy?: { operator: string; reason: string }
 }
 
@@ -125,6 +131,7 @@ const APPLICATIONS: SeedApplication[] = [
     service: true,
     vote: true,
     voted: [[12, 13], [], [3]],
+    checkedIn: [11, 12, 13],
   },
   {
     subject: '产品需求评审',
@@ -374,8 +381,8 @@ export async function seedDemoCompany(sql: SqlClient, { demoPassword, now, passw
     for (const u of USERS) await tx.run(insertUser, { ...u, hash: hashes.get(u.id) })
 
     const insertRoom = `
-      INSERT INTO meeting_rooms (mroom_id, mroom_name, mroom_address, capacity, equipment, pictures)
-      VALUES (?, ?, ?, ?, ?, ?)`
+      INSERT INTO meeting_rooms (mroom_id, mroom_name, mroom_address, capacity, equipment, pictures, check_in_code)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`
     for (const r of ROOMS) {
       const equipment = r.equipment.map((name, i) => ({ equipmentId: r.id * 10 + i, equipmentName: name }))
       await tx.run(insertRoom, [
@@ -385,6 +392,7 @@ export async function seedDemoCompany(sql: SqlClient, { demoPassword, now, passw
         r.capacity,
         JSON.stringify(equipment),
         JSON.stringify(['/static/index/banner.png']),
+        newCheckInCode(),
       ])
     }
 
@@ -401,6 +409,7 @@ export async function seedDemoCompany(sql: SqlClient, { demoPassword, now, passw
     const insertBooking = 'INSERT INTO meeting_bookings (book_id, apply_id, approved_time) VALUES (?, ?, ?)'
     const insertAttendee = 'INSERT INTO booking_attendees (book_id, user_id) VALUES (?, ?)'
     const insertGuest = 'INSERT INTO booking_guests (book_id, phone, user_name) VALUES (?, ?, ?)'
+    const insertCheckIn = "INSERT INTO meeting_check_ins (book_id, user_id, checked_in, via) VALUES (?, ?, ?, 'room')"
 
     for (const [i, a] of APPLICATIONS.entries()) {
       const applyId = i + 1
@@ -492,6 +501,8 @@ export async function seedDemoCompany(sql: SqlClient, { demoPassword, now, passw
       await tx.run(insertBooking, [bookId, applyId, a.status === 3 ? updated : null])
       for (const id of a.attendees) await tx.run(insertAttendee, [bookId, id])
       for (const g of guests) await tx.run(insertGuest, [bookId, g.userPhone, g.userName])
+      for (const [k, id] of (a.checkedIn ?? []).entries())
+        await tx.run(insertCheckIn, [bookId, id, formatDateTime(Math.min(now, start + k * MINUTE))])
     }
 
     const insertMessage = 'INSERT INTO message_logs (target_user, title, content, is_read, create_time) VALUES (?, ?, ?, ?, ?)'

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { OwnAnswer } from '../db/answers.js'
 import type { MeetingFilter, MeetingRecord, ScheduleStatus } from '../db/bookings.js'
 import { meetingDetail, staffIds, topicsOf, type Viewer } from '../meetingViews.js'
 import { ApiError, ok, Status, type StatusCode } from '../errors.js'
@@ -62,8 +63,12 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return meeting
   }
 
-  const detailReply = async (meeting: MeetingRecord, viewer: Viewer) =>
-    ok(meetingDetail(meeting, viewer, await app.repos.users.namesOf(staffIds(meeting))))
+  const detailReply = async (meeting: MeetingRecord, viewer: Viewer, own?: OwnAnswer) => {
+    const answers = await app.repos.answers.ofMeeting(meeting.bookId)
+    return ok(meetingDetail(meeting, viewer, await app.repos.users.namesOf(staffIds(meeting)), answers, own))
+  }
+  /** The staff viewer's own answer, when the meeting admits them as an attendee. */
+  const ownAnswer = (meeting: MeetingRecord, userId: number) => app.repos.answers.ownOfStaff(meeting.bookId, userId, nowText())
 
   app.get('/conference/meetingroomBooking/last', { schema: { response: nextMeetingReplies } }, async (request) => {
     const { userId } = staffOf(request)
@@ -95,8 +100,9 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userId, approver } = staffOf(request)
       const meeting = await heldMeeting(request.query.bookId)
-      if (meeting.createUserId === userId || approver) return await detailReply(meeting, { kind: 'manager', userId })
-      if (await app.repos.bookings.isAttendee(meeting.bookId, userId)) return await detailReply(meeting, { kind: 'attendee', userId })
+      const own = await ownAnswer(meeting, userId)
+      if (meeting.createUserId === userId || approver) return await detailReply(meeting, { kind: 'manager', userId }, own)
+      if (own) return await detailReply(meeting, { kind: 'attendee', userId }, own)
       throw new ApiError(Status.forbidden, '无权查看该会议')
     },
   )
@@ -109,7 +115,7 @@ const conferenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = await guestPhoneOf(request)
       const meeting = await heldMeeting(request.query.bookId)
       if (!(await app.repos.bookings.isGuest(meeting.bookId, phone))) throw new ApiError(Status.forbidden, '无权查看该会议')
-      return await detailReply(meeting, { kind: 'guest', phone })
+      return await detailReply(meeting, { kind: 'guest', phone }, await app.repos.answers.ownOfGuest(meeting.bookId, phone, nowText()))
     },
   )
 

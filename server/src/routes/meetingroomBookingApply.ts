@@ -211,6 +211,8 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!result.ok) refuse(...DECISION_REFUSALS[result.reason])
     // The video room follows the decision: people taken off leave it, a withdrawn meeting's room closes.
     if (result.roomChange) await app.rtcMeetings.follow(result.roomChange)
+    // Answers follow the people: those an approved edit kept keep theirs, those it took off lose them.
+    if (accept) await app.repos.answers.forgetAbsent(result.bookId)
     request.log.info({ applyId, userId, applyStatus }, 'booking application decided')
     return ok({ applyId, applyStatus, bookId: result.bookId }, accept ? '审批通过' : '已驳回')
   })

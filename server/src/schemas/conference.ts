@@ -84,9 +84,16 @@ export const MeetingGuestEntry = Type.Object({
   userMailbox: Type.Optional(Type.String()),
 })
 
-/** People by answer to the invitation; this service tracks no answers, so all are unconfirmed. */
+/**
+ * People by their answer to the invitation: attending, not attending, not answered. The
+ * meeting's creator and approvers see everyone's answers; anyone else sees only their own, the
+ * others listed as not answered.
+ */
 const byAnswer = <T extends typeof MeetingStaffEntry | typeof MeetingGuestEntry>(entry: T) =>
   Type.Object({ unconfirmedMeeting: Type.Array(entry), confirmMeeting: Type.Array(entry), noMeeting: Type.Array(entry) })
+
+/** An answer to an invitation: 1 attends, 0 does not. */
+export const AnswerValue = Type.Union([Type.Literal(0), Type.Literal(1)])
 
 export const MeetingRoomRef = Type.Object({ mroomId: Nullable(Type.Integer()), mroomName: Type.String(), mroomAccress: Type.String() })
 
@@ -112,6 +119,12 @@ export const MeetingDetail = Type.Object({
   /** The applicant's name. */
   userName: Type.String(),
   confereeType: Type.String(),
+  /** The viewer's own answer (1 attends, 0 does not, null none yet); only for a person the meeting asks. */
+  myAnswer: Type.Optional(Nullable(AnswerValue)),
+  /** The viewer may give or change the answer now: the meeting has not begun. */
+  answerable: Type.Optional(Type.Boolean()),
+  /** The lists sort everyone by their answers (the creator and approvers); otherwise only the viewer is sorted. */
+  seesAllAnswers: Type.Optional(Type.Boolean()),
 })
 export type MeetingDetail = Static<typeof MeetingDetail>
 

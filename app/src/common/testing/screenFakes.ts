@@ -6,6 +6,7 @@ import { createMemoryBackend, createStorage } from '../../platform/storage'
 import { SCREEN_SERVICES, type ScreenServices } from '../screenServices'
 import type { ApiReply, CallOptions, ScreenApi, ScreenSession, UploadOptions } from '../screenServiceTypes'
 import type { UserInfo } from '../records'
+import { NO_CAPABILITIES } from '../capabilities'
 
 /** A business reply with status "0000". */
 export function ok(resData: unknown, header: Record<string, string> = {}): ApiReply {
@@ -169,7 +170,9 @@ export function fakeScreenServices(parts: Partial<ScreenServices> = {}): ScreenS
     redirectTo: (url) => router.push(url),
     toWebView: (url) => router.push(`webView ${url}`),
     signOut: () => undefined,
+    capabilities: NO_CAPABILITIES,
     showFile: async (name, url) => void (await router.push(`showFile ${name} ${url}`)),
+    saveFile: async (name) => void (await router.push(`saveFile ${name}`)),
     ...parts,
   }
 }

@@ -120,6 +120,7 @@ describe('dashboard: sign-in check on load', () => {
     ],
     ['nobody, with the reloaded staff login above', {}, screens('pages/index/index', 'pages/login/login'), []],
     ['nobody, with the reloaded guest login above', {}, screens('pages/index/index', 'pages/login/externalPersonnelLogin'), []],
+    ['nobody, with a room door display opened above', {}, screens('pages/index/index', 'pages/roomDisplay/roomDisplay'), []],
     ['a staff user', { token: 'tok' }, screens('pages/index/index'), []],
     ['an external guest', { isExternalUsers: true, userPhone: '13900000001' }, screens('pages/index/index'), []],
   ])('%s', async (_label, start, stack, visits) => {

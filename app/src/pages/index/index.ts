@@ -31,7 +31,8 @@ export const BANNER_PICTURES = [
 export const MESSAGE_CENTRE = PAGES.message
 export const BOOKING_FORM = PAGES.scheduledMeeting
 export const STAFF_LOGIN = PAGES.login
-const SIGN_IN_ROUTES = [PAGES.login, PAGES.externalPersonnelLogin].map((path) => path.slice(1))
+// The door display stands without a session too: nobody signs in over it.
+const SESSIONLESS_ROUTES = [PAGES.login, PAGES.externalPersonnelLogin, PAGES.roomDisplay].map((path) => path.slice(1))
 const STAFF_LIST = 'conference/meetingroomBooking/list'
 const APPLET = { header: { Platform: 'APPLET' } }
 /** The second list request waits this long after the first reply. */
@@ -245,7 +246,7 @@ export function createIndexPage(deps: IndexDeps) {
     if (signedIn()) return
     state.contentShown = false
     // A reload on a sign-in screen reopens it above this one: a second login on top would be one too many.
-    const signingIn = deps.router.stack?.some((entry) => SIGN_IN_ROUTES.includes(entry.route.path)) ?? false
+    const signingIn = deps.router.stack?.some((entry) => SESSIONLESS_ROUTES.includes(entry.route.path)) ?? false
     if (signingIn) return
     openingSignIn = true
     // The first show follows this load at once, while the sign-in screen is still on its way.

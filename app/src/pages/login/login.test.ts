@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLoginPage, LOGIN_FAILED, type LoginDeps } from './login'
 import { fakeApi, fakeFeedback, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../common/testing/screenFakes'
+import { noteStartAddress } from '../../common/returnAfterSignIn'
 
 function setup(clientId = 'cid-42') {
   const api = fakeApi()
@@ -98,6 +99,17 @@ describe('staff login: submit', () => {
     expect(session.userInfo).toEqual(staffRecord)
     expect(feedback.events).toEqual(['loading:加载中', 'toast:登录成功', 'hideLoading'])
     expect(router.visits).toEqual(['switchTab /pages/index/index'])
+  })
+
+  it("goes on to the check-in a room's code opened while nobody was signed in", async () => {
+    noteStartAddress('/pages/childPages/checkIn/checkIn?room=3&code=abc', false)
+    const { api, router, page } = setup()
+    page.state.user.userPhone = '13800000001'
+    page.state.user.verificationCode = '123456'
+    const done = page.submit()
+    await api.calls[0].resolve(ok(staffRecord))
+    await done
+    expect(router.visits).toEqual(['switchTab /pages/index/index', 'push /pages/childPages/checkIn/checkIn?room=3&code=abc'])
   })
 
   it('shows the server message on rejection and keeps the values; the password then holds the code', async () => {

@@ -8,6 +8,7 @@ import { isRecord, resData } from '../../common/replies'
 import type { UserInfo } from '../../common/records'
 import { CODE_COUNTDOWN_MS, useCodeCountdown } from '../../common/useCodeCountdown'
 import { PAGES } from '../../paths'
+import { takeReturnAddress } from '../../common/returnAfterSignIn'
 
 /** The login request body; the field order is the order sent. */
 export interface LoginUser {
@@ -113,6 +114,9 @@ export function createLoginPage(deps: LoginDeps) {
       deps.session.setUserInfo(user)
       toast(deps.feedback, '登录成功')
       await deps.router.switchTab(PAGES.index)
+      // A room's check-in code brought the user here: on to the check-in it asked for.
+      const next = takeReturnAddress()
+      if (next) await deps.router.push(next)
     })
   }
 

@@ -88,13 +88,15 @@ function meeting(extra: Partial<MeetingDetail> = {}): MeetingDetail {
   } as MeetingDetail
 }
 
-function setup(options: { user?: UserInfo; guest?: boolean } = {}) {
+function setup(options: { user?: UserInfo; guest?: boolean; features?: string[] } = {}) {
   const api = fakeApi()
   const feedback = fakeFeedback()
   const router = fakeRouter()
   const opened: string[] = []
   const logs: string[] = []
   const titles: string[] = []
+  const saved: Array<{ name: string; type: string; content: string }> = []
+  const asked: string[] = []
   const session = fakeSession({ userInfo: options.user ?? STAFF, isExternalUsers: options.guest ?? false })
   const page = createApplicationDetailsPage({
     api,
@@ -107,9 +109,16 @@ function setup(options: { user?: UserInfo; guest?: boolean } = {}) {
     showFile: (name, address) => opened.push(`file ${name} ${address}`),
     setTitle: (title) => titles.push(title),
     log: (line) => logs.push(line),
+    capabilities: {
+      has: async (feature) => {
+        asked.push(feature)
+        return (options.features ?? []).includes(feature)
+      },
+    },
+    saveFile: async (name, type, content) => void saved.push({ name, type, content }),
   })
   const open = (query: Query) => void page.onLoad(query)
-  return { api, feedback, router, opened, logs, titles, page, open }
+  return { api, feedback, router, opened, logs, titles, page, open, saved, asked }
 }
 
 /** Opened from the approval queue with the application loaded. */
@@ -121,7 +130,7 @@ async function approverWith(extra: Record<string, unknown> = {}, user?: UserInfo
 }
 
 /** Opened from my meetings with the meeting loaded. */
-async function attendeeWith(detail: MeetingDetail = meeting(), options: { user?: UserInfo; guest?: boolean } = {}) {
+async function attendeeWith(detail: MeetingDetail = meeting(), options: { user?: UserInfo; guest?: boolean; features?: string[] } = {}) {
   const harness = setup(options)
   harness.open({ bookId: '88' })
   await harness.api.find(options.guest ? BY_BOOKING_GUEST : BY_BOOKING)[0].resolve(ok(detail))
@@ -627,5 +636,58 @@ describe('what the screen offers', () => {
     const { page, opened } = await approverWith()
     page.showFile(page.state.formData.meetingAttachmentList[0])
     expect(opened).toEqual(['file 通知.pdf http://srv/sr/files/n.pdf'])
+  })
+})
+
+describe('添加到日历', () => {
+  const ICS = 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n'
+
+  it('a held meeting of a service that makes calendar files is saved as one, behind the indicator', async () => {
+    const { page, api, saved, feedback } = await attendeeWith(meeting(), { features: ['calendar'] })
+    expect(page.showAddToCalendar()).toBe(true)
+    const adding = page.addToCalendar()
+    expect(api.find('calendar/event/88')).toHaveLength(1)
+    await api.find('calendar/event/88')[0].resolve(ok({ fileName: 'meeting-88.ics', content: ICS }))
+    await adding
+    expect(saved).toEqual([{ name: 'meeting-88.ics', type: 'text/calendar', content: ICS }])
+    expect(feedback.events.at(-1)).toBe('hideLoading')
+  })
+
+  it.each<[string, { features: string[]; guest?: boolean }, Query]>([
+    ['a service without the feature', { features: [] }, { bookId: '88' }],
+    ['a guest', { features: ['calendar'], guest: true }, { bookId: '88' }],
+    ['an application, not a held meeting', { features: ['calendar'] }, { applyId: '41', type: '1' }],
+  ])('is not offered to %s', async (_case, options, query) => {
+    const harness = setup(options)
+    harness.open(query)
+    const url = query.bookId ? (options.guest ? BY_BOOKING_GUEST : BY_BOOKING) : 'meetingroomBookingApply/details/41'
+    await harness.api.find(url)[0].resolve(ok(query.bookId ? meeting() : application()))
+    expect(harness.page.showAddToCalendar()).toBe(false)
+    await harness.page.addToCalendar()
+    expect(harness.api.find('calendar/event/88')).toHaveLength(0)
+  })
+
+  it('a refused file says why, saves nothing and leaves no spinner; one tap sends one request', async () => {
+    const { page, api, saved, feedback } = await attendeeWith(meeting(), { features: ['calendar'] })
+    const first = page.addToCalendar()
+    void page.addToCalendar()
+    expect(api.find('calendar/event/88')).toHaveLength(1)
+    await api.find('calendar/event/88')[0].reject(refused('无权查看该会议'))
+    await first
+    expect(saved).toEqual([])
+    expect(feedback.toasts()).toEqual(['无权查看该会议'])
+    expect(feedback.events.at(-1)).toBe('hideLoading')
+  })
+})
+
+describe('who applied', () => {
+  it('shows the applicant and department of an application', async () => {
+    const { page } = await approverWith({ applyPeople: '李娜', applyDept: '技术部' })
+    expect(page.applicant()).toEqual({ name: '李娜', dept: '技术部' })
+  })
+
+  it('is empty for a record that does not carry them', async () => {
+    const { page } = await approverWith()
+    expect(page.applicant()).toEqual({ name: '', dept: '' })
   })
 })

@@ -18,6 +18,9 @@ import type {
   VoteOption,
 } from '../../../common/records'
 import { DATE_TIME } from '../../../common/dates'
+import { FEATURES, type Capabilities } from '../../../common/capabilities'
+import { quietCall } from '../../../common/service/quietCall'
+import { answerGroups, createAnswerSender, readAnswer, type Answer, type AnswerGroups } from '../../../common/meetingAnswers'
 import { PAGES } from '../../../paths'
 
 export const APPLICATION_TITLE = '审批会议'
@@ -27,6 +30,9 @@ export const BY_BOOKING_GUEST = 'conference/findMeetingDetailByBookId/external'
 export const DECISION = 'meetingroomBookingApply/exam'
 export const detailsUrl = (applyId: string): string => `meetingroomBookingApply/details/${encodeURIComponent(applyId)}`
 export const voteUrl = (bookId: string): string => `conference/vote/${encodeURIComponent(bookId)}`
+export const calendarEventUrl = (bookId: string): string => `calendar/event/${encodeURIComponent(bookId)}`
+/** The service's name for the calendar files and subscriptions. */
+export const CALENDAR_FEATURE = 'calendar'
 const APPLET = { Platform: 'APPLET' }
 
 /** 3 accepts an application, 2 rejects it. */
@@ -250,7 +256,36 @@ export interface ApplicationDetailsDeps {
   setTitle?: (title: string) => void
   /** Diagnostic lines of failures the screen keeps quiet about. */
   log?: (line: string) => void
+  /** What the service offers; without it, nothing beyond the common API shows. */
+  capabilities?: Capabilities
+  /** Hands a file made here to the device. */
+  saveFile?: (name: string, type: string, content: string) => Promise<void>
 }
+
+/** The viewer's own answer to the meeting, as the details reply gives it. */
+export interface OwnAnswer {
+  /** The meeting asks the viewer (an attendee or invited guest) for an answer. */
+  asked: boolean
+  answer: Answer | null
+  /** The answer may still be given or changed: the meeting has not begun. */
+  answerable: boolean
+}
+
+const NOT_ASKED: OwnAnswer = { asked: false, answer: null, answerable: false }
+
+/** The viewer's answer in a details reply; a service without answers asks nobody. */
+export function ownAnswerOf(raw: unknown): OwnAnswer {
+  const detail = isRecord(raw) ? raw : {}
+  return { asked: detail.myAnswer !== undefined, answer: readAnswer(detail.myAnswer), answerable: detail.answerable === true }
+}
+
+/** Everyone's answers, for the creator and approvers, whom the reply sorts them for. */
+export function answerSummaryOf(raw: unknown): AnswerGroups | null {
+  return isRecord(raw) && raw.seesAllAnswers === true ? answerGroups(raw.externalStaff) : null
+}
+
+/** Text of a reply field, or empty. */
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
   const state = reactive({
@@ -272,6 +307,13 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     meetingLoaded: false,
     /** A load failed: the screen says so instead of showing empty rows as if they were the meeting. */
     loadFailed: false,
+    /** The service takes answers to invitations. */
+    answersOffered: false,
+    ownAnswer: NOT_ASKED,
+    /** Everyone's answers, shown to the creator and approvers. */
+    answerSummary: null as AnswerGroups | null,
+    /** The service makes calendar files of its meetings. */
+    calendar: false,
   })
   const form = () => state.formData
   const log = deps.log ?? ((line: string) => console.warn(line))
@@ -317,12 +359,21 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
    * creator nor a guest. The service refuses votes on an ended meeting, so none is offered.
    */
   const showSubmitVote = (): boolean => byBooking() && state.meetingLoaded && !ended() && !isCreator() && !state.isGuest
+  /** "添加到日历": a held meeting that has loaded, for staff, when the service makes calendar files. */
+  const showAddToCalendar = (): boolean => byBooking() && state.meetingLoaded && !state.isGuest && state.calendar
+  /** Who applied and from which department, as an approver deciding needs to know. */
+  const applicant = (): { name: string; dept: string } => ({ name: textOf(form().applyPeople), dept: textOf(form().applyDept) })
   /** "进入视频会议": a video meeting that has not ended. */
   const showVideo = (): boolean => byBooking() && !ended() && Number(form().meetingType) === 2
   /** Group 2: service requirements, notice and agenda, while the meeting has not ended. */
   const showMeetingGroup = (): boolean => !ended()
   /** A vote's choices can be changed: opened by booking, by a staff user, and not yet chosen. */
   const voteOpen = (index: number): boolean => showSubmitVote() && hasUser() && !state.disabled[index]
+
+  /** "我的答复": an attendee or guest the loaded meeting asks, on a service that takes answers. */
+  const showOwnAnswer = (): boolean => state.answersOffered && byBooking() && state.meetingLoaded && state.ownAnswer.asked
+  /** "参会答复": everyone's answers, for the creator and approvers. */
+  const showAnswerSummary = (): boolean => state.answersOffered && state.answerSummary !== null
 
   const attendees = (): AttendeeEntry[] => form().meetingStaffList.filter((entry) => Number(entry.confereeType) === 1)
 
@@ -387,6 +438,23 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
       state.formData = fromApplication(resData(reply))
       lockKnownChoices()
     }, failed(loud))
+    const { applyStatus, bookId } = form()
+    if (Number(applyStatus) === 3 && bookId !== undefined && bookId !== null && bookId !== '') void summaryOfHeld(String(bookId))
+  }
+
+  /**
+   * The answers to an approved application's meeting, for its creator and the approvers who
+   * open it from their lists. Quiet: the application shows whether or not they arrive.
+   */
+  async function summaryOfHeld(bookId: string): Promise<void> {
+    await askAnswersOffered()
+    if (!state.answersOffered) return
+    try {
+      const reply = await deps.api.get(BY_BOOKING, { params: { bookId }, header: { ...APPLET }, ...quietCall })
+      state.answerSummary = answerSummaryOf(resData(reply))
+    } catch (rejection) {
+      quiet('answer summary load')(rejection)
+    }
   }
 
   async function getDetailsByBookId(bookId: string): Promise<void> {
@@ -394,12 +462,43 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     await withIndicator(
       async () => {
         const reply = await deps.api.get(url, { params: { bookId }, header: { ...APPLET } })
-        state.formData = fromMeetingDetail(resData(reply))
+        const raw = resData(reply)
+        state.formData = fromMeetingDetail(raw)
+        state.ownAnswer = ownAnswerOf(raw)
+        state.answerSummary = answerSummaryOf(raw)
         state.meetingLoaded = true
         lockKnownChoices()
       },
       failed(told('meeting load')),
     )
+  }
+
+  // ---- Answers -----------------------------------------------------------------------------
+
+  const sendAnswer = createAnswerSender(deps)
+
+  /**
+   * "参加" or "不参加". The answer shows at once when the service takes it; everything else on
+   * the screen (vote choices not yet submitted included) stays. The creator or an approver who
+   * also attends sees their own line of the summary move when it has been read again.
+   */
+  async function answer(value: Answer): Promise<void> {
+    if (!showOwnAnswer() || !state.ownAnswer.answerable || !state.bookId) return
+    const bookId = state.bookId
+    if (!(await sendAnswer(bookId, value, state.isGuest))) return
+    state.ownAnswer = { ...state.ownAnswer, answer: value }
+    if (state.answerSummary === null) return
+    try {
+      const url = state.isGuest ? BY_BOOKING_GUEST : BY_BOOKING
+      const reply = await deps.api.get(url, { params: { bookId }, header: { ...APPLET } })
+      state.answerSummary = answerSummaryOf(resData(reply))
+    } catch (rejection) {
+      quiet('answer summary load')(rejection)
+    }
+  }
+
+  async function askAnswersOffered(): Promise<void> {
+    state.answersOffered = (await deps.capabilities?.has(FEATURES.answers)) ?? false
   }
 
   let lastQuery: Query = {}
@@ -418,6 +517,7 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     const user = deps.session.getUserInfo()
     state.userId = user.userId
     state.isGuest = deps.session.isExternalUsers
+    askCapabilities()
     const loads: Promise<void>[] = []
     if (query.applyId) loads.push(getDetails(query.applyId))
     state.type = query.type
@@ -426,6 +526,7 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
       state.title = MEETING_TITLE
       deps.setTitle?.(MEETING_TITLE)
       loads.push(getDetailsByBookId(query.bookId))
+      loads.push(askAnswersOffered())
     }
     return Promise.all(loads).then(() => undefined)
   }
@@ -488,6 +589,29 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     deps.showFile(file.attachmentName ?? '', file.attachmentUrl ?? '')
   }
 
+  let addingToCalendar = false
+  /** "添加到日历": the meeting as an iCalendar file, which the device offers to its calendar. */
+  async function addToCalendar(): Promise<void> {
+    if (!showAddToCalendar() || addingToCalendar || !state.bookId || !deps.saveFile) return
+    addingToCalendar = true
+    const bookId = state.bookId
+    const save = deps.saveFile
+    await withIndicator(async () => {
+      const file = resData(await deps.api.get(calendarEventUrl(bookId)))
+      const content = isRecord(file) ? textOf(file.content) : ''
+      if (content === '') throw new Error('no calendar file in the reply')
+      await save(isRecord(file) && textOf(file.fileName) !== '' ? textOf(file.fileName) : `meeting-${bookId}.ics`, 'text/calendar', content)
+    }, told('calendar file'))
+    addingToCalendar = false
+  }
+
+  function askCapabilities(): void {
+    if (state.isGuest || !deps.capabilities) return
+    void deps.capabilities.has(CALENDAR_FEATURE).then((has) => {
+      state.calendar = has
+    })
+  }
+
   return {
     state,
     onLoad,
@@ -505,6 +629,9 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     getAddress: (selector: 1 | 2) => getAddress(form().orderIds, selector),
     showFile,
     enterVideo,
+    addToCalendar,
+    showAddToCalendar,
+    applicant,
     isCreator,
     showDecision,
     showSubmitVote,
@@ -512,6 +639,9 @@ export function createApplicationDetailsPage(deps: ApplicationDetailsDeps) {
     showMeetingGroup,
     voteOpen,
     attendees,
+    answer,
+    showOwnAnswer,
+    showAnswerSummary,
   }
 }
 

@@ -213,3 +213,36 @@ describe('the booking form address', () => {
     expect(opened).toEqual([])
   })
 })
+
+describe('door displays of the rooms', () => {
+  const approver = { menuInfos: [{ menuName: '会议管理', childMenus: [{ menuName: '会议审核' }] }] }
+  const booker = { menuInfos: [{ menuName: '预订' }] }
+
+  it.each([
+    ['an approver on a service that has them', approver, ['roomDisplay'], true],
+    ['an approver on a service without them', approver, [], false],
+    ['a booker', booker, ['roomDisplay'], false],
+  ])('offers them to %s: %s', async (_who, user, features, offered) => {
+    const api = fakeApi()
+    const opened: string[] = []
+    let asked = 0
+    const page = createMeetingRoomListPage({
+      api,
+      feedback: fakeFeedback(),
+      clock: { now: () => NOW },
+      redirectTo: (url) => void opened.push(url),
+      isTablet: false,
+      session: { getUserInfo: () => user },
+      capabilities: { has: async (name) => (asked++, features.includes(name)) },
+    })
+    void page.onLoad()
+    await api.find(OCCUPANCY_URL)[0]?.resolve(ok([room(4, { mroomName: '小型 洽谈室' })]))
+    expect(page.state.managesDisplays).toBe(offered)
+    page.openDisplays(0)
+    expect(opened).toEqual(
+      offered ? ['/pages/childPages/roomDisplays/roomDisplays?mroomId=4&mroomName=%E5%B0%8F%E5%9E%8B%20%E6%B4%BD%E8%B0%88%E5%AE%A4'] : [],
+    )
+    // Only an approver's screen asks the service at all.
+    expect(asked).toBe(user === approver ? 1 : 0)
+  })
+})

@@ -1,6 +1,8 @@
 import { markRaw, nextTick, reactive } from 'vue'
 import type { Clock, PlatformFeedback } from '../../../platform/types'
-import type { ScreenApi } from '../../../common/screenServiceTypes'
+import type { ScreenApi, ScreenSession } from '../../../common/screenServiceTypes'
+import { FEATURES, type Capabilities } from '../../../common/capabilities'
+import { grantsApproval } from '../../../common/checkInCode'
 import { recordsIn, resData } from '../../../common/replies'
 import type { RoomOccupancy } from '../../../common/records'
 import { toast } from '../../../common/screenAction'
@@ -10,6 +12,8 @@ import { PAGES } from '../../../paths'
 
 export const OCCUPANCY_URL = 'meetingroom/resertionDetails'
 export const BOOKING_FORM = PAGES.scheduledMeeting
+/** The service's name of the door displays, asked of its capabilities. */
+export const ROOM_DISPLAY_FEATURE = FEATURES.roomDisplay
 
 export interface OccupancyQuery {
   searchTime: string
@@ -26,6 +30,15 @@ export interface MeetingRoomListDeps {
   /** The app's navigation helper; the booking form is pushed. */
   redirectTo: (url: string) => unknown
   isTablet: boolean
+  /** Who is signed in: approvers manage each room's door displays from here. */
+  session?: Pick<ScreenSession, 'getUserInfo'>
+  /** What the service offers; without it (or the door displays in it) the control stays hidden. */
+  capabilities?: Capabilities
+}
+
+/** The door displays screen of a room. */
+export function roomDisplaysUrl(room: Pick<RoomOccupancy, 'mroomId' | 'mroomName'>): string {
+  return `${PAGES.roomDisplays}?mroomId=${encodeURIComponent(String(room.mroomId))}&mroomName=${encodeURIComponent(room.mroomName ?? '')}`
 }
 
 /**
@@ -69,6 +82,8 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
     listDay: today,
     /** Position in `dataList` of the room whose bar reported a span last. */
     showIndex: -1,
+    /** Whether each room card offers its door displays: approvers, on a service that has them. */
+    managesDisplays: false,
   })
 
   // Each load takes the next number; a reply is applied only when no later load has begun.
@@ -124,9 +139,22 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
     }
   }
 
+  async function checkDisplays(): Promise<void> {
+    if (!deps.capabilities || !grantsApproval(deps.session?.getUserInfo().menuInfos)) return
+    state.managesDisplays = await deps.capabilities.has(ROOM_DISPLAY_FEATURE)
+  }
+
   function onLoad(): Promise<void> {
     state.postData.searchTime = dayOf(deps.clock.now())
+    void checkDisplays()
     return resertionDetails()
+  }
+
+  /** Opens the door displays of the room at `index`. */
+  function openDisplays(index: number): void {
+    const room = state.dataList[index]
+    if (!room || !state.managesDisplays) return
+    deps.redirectTo(roomDisplaysUrl(room))
   }
 
   /** The week bar reported a day. The chosen span and the button's room stay as they were. */
@@ -162,5 +190,5 @@ export function createMeetingRoomListPage(deps: MeetingRoomListDeps) {
     deps.redirectTo(bookingFormUrl(room, state.postData))
   }
 
-  return { state, clock: deps.clock, onLoad, resertionDetails, confirm, setTime, showsButton, refuse, reserve }
+  return { state, clock: deps.clock, onLoad, resertionDetails, confirm, setTime, showsButton, refuse, reserve, openDisplays }
 }

@@ -10,6 +10,7 @@ const page = (records: MessageLog[], pages: number) => ok({ records, pages, tota
 function setup(userInfo: UserInfo = { userId: 17, userName: '王五' }) {
   const api = fakeApi()
   const feedback = fakeFeedback()
+  const opened: string[] = []
   const screen = createMessagePage({
     api,
     feedback,
@@ -17,11 +18,15 @@ function setup(userInfo: UserInfo = { userId: 17, userName: '王五' }) {
     clock: timerClock,
     isTablet: false,
     window: { windowWidth: 375 },
+    redirectTo: (url) => {
+      feedback.events.push(`open:${url}`)
+      opened.push(url)
+    },
   })
   const lists = () => api.find(LIST_URL)
   const sentBody = (n: number) => lists()[n].data
   const patches = () => api.calls.filter((call) => call.method === 'PATCH')
-  return { api, feedback, screen, lists, sentBody, patches }
+  return { api, feedback, screen, lists, sentBody, patches, opened }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -117,5 +122,55 @@ describe('marking a message as read', () => {
     expect(feedback.events).toEqual(['loading:处理中', 'hideLoading'])
     expect(lists()).toHaveLength(1)
     expect(screen.list.dataList.map((row) => row.logId)).toEqual([1, 2, 3])
+  })
+})
+
+describe('opening what a message is about', () => {
+  const DETAILS = '/pages/childPages/applicationDetails/applicationDetails'
+
+  it.each([
+    ['a meeting, by its booking', { opens: 'meeting', bookId: 105, applyId: 5 }, `${DETAILS}?bookId=105`],
+    ["the applicant's own application", { opens: 'application', bookId: 112, applyId: 12 }, `${DETAILS}?applyId=12`],
+    ["an application for the approver's decision", { opens: 'review', bookId: 130, applyId: 30 }, `${DETAILS}?applyId=30&type=1`],
+  ])('opens %s after the message is marked read', async (_case, fields, url) => {
+    const { screen, feedback, patches } = setup()
+    const done = screen.open({ ...message(4), ...fields })
+    expect(feedback.events).toEqual(['loading:处理中'])
+    await patches()[0].resolve(ok(null))
+    await done
+    expect(feedback.events).toEqual(['loading:处理中', 'hideLoading', `open:${url}`])
+  })
+
+  it.each([
+    ['a message that opens nothing', { opens: '', bookId: 105 }],
+    ['an older message without the word', { bookId: 105 }],
+    ['a meeting message without its booking', { opens: 'meeting', bookId: null }],
+    ['a word this app does not know', { opens: 'vote', bookId: 105, applyId: 5 }],
+  ])('%s is only marked read', async (_case, fields) => {
+    const { screen, patches, opened } = setup()
+    const done = screen.open({ ...message(4), ...fields })
+    await patches()[0].resolve(ok(null))
+    await done
+    expect(patches()).toHaveLength(1)
+    expect(opened).toEqual([])
+  })
+
+  it('opens nothing when the message could not be marked read, and one tap at a time', async () => {
+    const { screen, patches, opened } = setup()
+    const done = screen.open({ ...message(4), opens: 'meeting', bookId: 105 })
+    void screen.open({ ...message(4), opens: 'meeting', bookId: 105 })
+    expect(patches()).toHaveLength(1)
+    await patches()[0].reject(refused('消息不存在'))
+    await done
+    expect(opened).toEqual([])
+  })
+
+  it('reads each time against the clock', () => {
+    vi.setSystemTime(new Date(2026, 4, 14, 9, 0, 0))
+    const { screen } = setup()
+    const row = { ...message(1), createTime: '2026-05-14 08:55:00' }
+    expect(screen.timeOf(row)).toBe('5分钟前')
+    vi.setSystemTime(new Date(2026, 4, 15, 9, 0, 0))
+    expect(screen.timeOf(row)).toBe('2026-05-14')
   })
 })

@@ -23,6 +23,26 @@ async function open(isTablet = false) {
 }
 
 describe('message centre screen', () => {
+  it('tells when each message came, by the clock', async () => {
+    vi.setSystemTime(new Date(2026, 4, 14, 9, 0, 0))
+    const { api, wrapper } = await open()
+    await api.find(LIST_URL)[0].resolve(
+      ok({
+        records: [
+          { logId: 1, title: '会议通知', content: '甲', createTime: '2026-05-14 08:57:00' },
+          { logId: 2, title: '会议变更', content: '乙', createTime: '2026-05-12 16:00:00' },
+          { logId: 3, title: '系统通知', content: '丙' },
+        ],
+        pages: 1,
+        total: 3,
+      }),
+    )
+    await flushPromises()
+    const times = wrapper.findAll('[data-testid="message-card"]').map((card) => card.find('[data-testid="message-time"]'))
+    expect(times.map((time) => (time.exists() ? time.text() : null))).toEqual(['3分钟前', '2026-05-12', null])
+    expect(times[0].attributes('datetime')).toBe('2026-05-14 08:57:00')
+  })
+
   it('shows each message as a card; tapping one marks it read and reloads the list', async () => {
     const { api, wrapper } = await open()
     expect(wrapper.find('.title-bar__title').text()).toBe('消息中心')

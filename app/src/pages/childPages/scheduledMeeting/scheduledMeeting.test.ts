@@ -7,7 +7,15 @@ import type { AffairsTemplate, AttendeeEntry, BookingApplication, ExternalPerson
 import { fakeApi, fakeFeedback, fakeRouter, fakeSession, fakeStorage, ok, refused } from '../../../common/testing/screenFakes'
 import type { Query } from '../../../platform/types'
 import { readDateTime } from '../../../common/dates'
-import { createScheduledMeetingPage, dateRowText, newAgendaItem, newApplication, spanDays, timeOfDayText } from './scheduledMeeting'
+import {
+  createScheduledMeetingPage,
+  dateRowText,
+  newAgendaItem,
+  newApplication,
+  nextFreeSpan,
+  spanDays,
+  timeOfDayText,
+} from './scheduledMeeting'
 
 const NOW = dayjs('2025-03-10 14:25:07')
 const TODAY = '2025-03-10'
@@ -86,6 +94,64 @@ describe('lenient date-times', () => {
   it('shows the date row in Chinese, or asks for a day', () => {
     expect(dateRowText('2025-03-12')).toBe('2025年03月12日')
     expect(dateRowText('')).toBe('请选择有效日期')
+  })
+})
+
+describe("booking form: opened from a room display's code", () => {
+  const at = (time: string) => `${TODAY} ${time}:00`
+  const span = (from: string, to: string) => ({ bookStartTime: at(from), bookEndTime: at(to) })
+
+  it.each<[string, Array<{ bookStartTime: string; bookEndTime: string }>, string, string]>([
+    ['a free room: from now for an hour', [], '14:25', '15:25'],
+    ['a booking ahead: until it begins', [span('15:00', '16:00')], '14:25', '15:00'],
+    ['taken now: from the end of what holds it', [span('14:00', '14:40')], '14:40', '15:40'],
+    [
+      'taken by back-to-back bookings: after the last of them',
+      [span('14:40', '15:10'), span('14:00', '14:40'), span('15:30', '16:00')],
+      '15:10',
+      '15:30',
+    ],
+    ['a booking that ended: ignored', [span('13:00', '14:25')], '14:25', '15:25'],
+  ])('%s', (_case, bookInfos, from, to) => {
+    const { start, end } = nextFreeSpan(bookInfos, NOW.valueOf())
+    expect([start.format('HH:mm:ss'), end.format('HH:mm:ss')]).toEqual([`${from}:00`, `${to}:00`])
+  })
+
+  it('fills in the room from the catalogue and its next free hour, and sends them', async () => {
+    const { api, page, open, body } = setup()
+    open({ mroomId: '4', from: 'now' })
+    await api
+      .find('meetingroom/resertionDetails')[0]
+      .resolve(
+        ok([
+          room(3),
+          room(4, { mroomName: '小型洽谈室', mroomAddress: '5层502', bookInfos: [span('14:00', '14:40'), span('15:00', '16:00')] }),
+        ]),
+      )
+    expect(page.state.formData.orderIds[0]).toEqual({
+      meetingId: 4,
+      mroomName: '小型洽谈室',
+      mroomAccress: '5层502',
+      startTime: at('14:40'),
+      endTime: at('15:00'),
+    })
+    expect(dateRowText(page.state.date[0])).toBe('2025年03月10日')
+    expect(page.state.meetingStr).toBe('线下会议')
+    fillValid(page)
+    void page.confirm()
+    expect(body()).toMatchObject({
+      scheduleStartTime: at('14:40'),
+      scheduleEndTime: at('15:00'),
+      mroomName: '小型洽谈室',
+      meetingType: '1',
+    })
+  })
+
+  it('leaves the room to be picked when the catalogue does not hold it', async () => {
+    const { api, page, open } = setup()
+    open({ mroomId: '99', from: 'now' })
+    await api.find('meetingroom/resertionDetails')[0].resolve(ok([room(3)]))
+    expect(page.state.formData.orderIds).toEqual([{ mroomName: '' }])
   })
 })
 
@@ -709,6 +775,24 @@ describe('booking form: editing a stored application', () => {
     ])
     expect(JSON.parse(body().orderIds)[0]).toMatchObject({ meetingId: 3, startTime: '2025-04-02 09:15:00', endTime: '2025-04-02 15:00:00' })
     expect(JSON.parse(body().meetingAttachmentList)).toHaveLength(1)
+  })
+
+  it.each([
+    ['a rejected application reopened for 重审 shows the latest reason', '2', { reason: '请改到第二会议室', operator: '张伟' }],
+    ['an approved application being edited shows none', '3', undefined],
+  ])('%s', async (_case, applyStatus, expected) => {
+    const { api, page, open } = setup()
+    open({ applyId: '42', type: '2' })
+    expect(page.rejection()).toBeUndefined()
+    const history = JSON.stringify({
+      rejectInfo: [],
+      retrialInfo: [
+        { operator: '陈建国', operationTime: '2025-04-01 09:00:00', rejectReason: '时间冲突' },
+        { operator: '张伟', operationTime: '2025-04-01 10:00:00', rejectReason: '请改到第二会议室' },
+      ],
+    })
+    await api.find('meetingroomBookingApply/details/42')[0].resolve(ok({ ...stored(), applyStatus, examRemark: history }))
+    expect(page.rejection()).toEqual(expected === undefined ? undefined : expect.objectContaining(expected))
   })
 
   it('shows the type of the record it loaded', async () => {

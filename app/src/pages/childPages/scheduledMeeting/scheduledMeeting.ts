@@ -5,6 +5,7 @@ import { config } from '../../../config'
 import { createActionRunner, toast, type ActionFeedback } from '../../../common/screenAction'
 import type { ScreenApi, ScreenSession } from '../../../common/screenServiceTypes'
 import { recordsIn, rejectionMessage, resData } from '../../../common/replies'
+import { rejectionOf, type Rejection } from '../../../common/rejection'
 import { attachmentSizeText, decodeApplication, emptyAffairs, encodeApplication } from '../../../common/bookingRecord'
 import {
   clearHandOver,
@@ -135,6 +136,32 @@ export function roomsFree(days: readonly (readonly RoomOccupancy[])[], start: Da
     }
   }
   return free
+}
+
+/** A booking made "from now" (the room display's code) lasts this long at most. */
+export const FROM_NOW_MS = 60 * 60_000
+
+/**
+ * The next free hour of a room from `now`: it starts now (to the minute), or where the bookings
+ * that hold the room then end, and runs for an hour or until the room's next booking begins.
+ */
+export function nextFreeSpan(bookInfos: RoomOccupancy['bookInfos'] | undefined, now: number): { start: Dayjs; end: Dayjs } {
+  const held = (Array.isArray(bookInfos) ? bookInfos : [])
+    .map((span) => ({ start: readDateTime(span?.bookStartTime)?.valueOf(), end: readDateTime(span?.bookEndTime)?.valueOf() }))
+    .filter((span): span is { start: number; end: number } => span.start !== undefined && span.end !== undefined && span.end > span.start)
+  let start = dayjs(now).startOf('minute').valueOf()
+  for (let moved = true; moved;) {
+    moved = false
+    for (const span of held) {
+      if (span.start <= start && start < span.end) {
+        start = span.end
+        moved = true
+      }
+    }
+  }
+  const following = held.filter((span) => span.start > start).map((span) => span.start)
+  const end = Math.min(start + FROM_NOW_MS, ...following)
+  return { start: dayjs(start), end: dayjs(end) }
 }
 
 // ---- Records ------------------------------------------------------------------------------
@@ -375,7 +402,8 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
       record.mroomAccress = q.mroomAccress ?? ''
       record.mroomName = q.mroomName
     }
-    const loads = [resertionDetails()]
+    const fromNow = q.from === 'now' && q.mroomId !== undefined && q.mroomId !== '' && !q.applyId
+    const loads = [fromNow ? resertionDetails().then(() => bookFromNow(q.mroomId ?? '')) : resertionDetails()]
     if (q.mroomId) {
       record.orderIds = [
         {
@@ -399,6 +427,39 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
       loads.push(getDetails(q.applyId))
     }
     return Promise.all(loads).then(() => undefined)
+  }
+
+  /**
+   * Opened from a room display's code: this room, from its next free moment, once the day's
+   * occupancy is here. A room the catalogue does not hold is left for the user to pick.
+   */
+  function bookFromNow(mroomId: string): void {
+    const room = state.mroomList.find((candidate) => String(candidate.mroomId) === mroomId)
+    if (!room) {
+      form().orderIds = [{ mroomName: '' }]
+      return
+    }
+    const { start, end } = nextFreeSpan(room.bookInfos, deps.clock.now())
+    const record = form()
+    record.scheduleStartTime = start.format(DATE_TIME)
+    record.scheduleEndTime = end.format(DATE_TIME)
+    record.mroomName = room.mroomName
+    record.mroomAccress = room.mroomAddress
+    record.orderIds = [
+      {
+        meetingId: room.mroomId,
+        mroomName: room.mroomName,
+        mroomAccress: room.mroomAddress,
+        startTime: record.scheduleStartTime,
+        endTime: record.scheduleEndTime,
+      },
+    ]
+    // A meeting in the room at whose door the code was scanned.
+    record.meetingType = MEETING_TYPES[0].id
+    state.meetingStr = MEETING_TYPES[0].text
+    state.date = [start.format(DAY)]
+    state.startPick = [start.format('HH'), start.format('mm')]
+    state.endPick = [end.format('HH'), end.format('mm')]
   }
 
   function onShow(): void {
@@ -741,8 +802,12 @@ export function createScheduledMeetingPage(deps: ScheduledMeetingDeps) {
     })
   }
 
+  /** Why the application being edited was rejected last; the form shows it at its top for "重审". */
+  const rejection = (): Rejection | undefined => (state.pageStatus === 'edit' ? rejectionOf(form()) : undefined)
+
   return {
     state,
+    rejection,
     onLoad,
     onShow,
     onHide,

@@ -53,3 +53,19 @@ describe('settings screen', () => {
     wrapper.unmount()
   })
 })
+
+describe('calendar subscription entry', () => {
+  it.each([
+    ['shows', ['calendar'], 5],
+    ['leaves out', [], 4],
+  ])('%s "日历订阅" as the service offers it or not', async (_case, features, rows) => {
+    const api = fakeApi()
+    const wrapper = mount(SettingView, withServices(fakeScreenServices({ api, capabilities: { has: async (f) => features.includes(f) } })))
+    await flushPromises()
+    expect(wrapper.findAll('.setting__item')).toHaveLength(rows)
+    expect(wrapper.text().includes('日历订阅')).toBe(features.length > 0)
+    // Nothing about the subscription is asked before the user opens it.
+    expect(api.find('calendar/subscription')).toEqual([])
+    wrapper.unmount()
+  })
+})
