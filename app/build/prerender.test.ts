@@ -26,6 +26,8 @@ describe('the drawn sign-in screen in the start page', () => {
     expect(html).toContain('<div id="app" data-layout="phone"><main>phone</main></div>')
     expect(html).toContain('<template id="app-tablet"><main>tablet</main></template>')
     expect(html).toContain('<template id="app-desktop"><main>desktop</main></template>')
+    // The swapping script runs as soon as it is parsed: the templates must be there already.
+    expect(html.indexOf('<template id="app-desktop">')).toBeLessThan(html.indexOf('</div><script>'))
     expect(html.indexOf('</div><script>')).toBeLessThan(html.indexOf('<div class="b">'))
   })
 

@@ -15,16 +15,20 @@ const EMPTY_ROOT = '<div id="app"></div>'
  * Runs in the page right after the app's root: the root holds the phone's drawing; a start in
  * another layout puts that layout's drawing in its place, and a start that lands anywhere else
  * empties it, so that no drawing the app will not take over is ever shown. Before any paint.
+ * While a drawing shows, the enter key in a field would send its form the browser's own way
+ * and reload the page with what was typed lost: every form of the app is sent by its script,
+ * so the browser's own sending stays off for good.
  */
 const PICK_DRAWING =
   "(function(d){var a=d.getElementById('app'),l=d.documentElement.getAttribute('data-prerender');" +
+  "d.addEventListener('submit',function(e){e.preventDefault()},true);" +
   "if(!a||a.getAttribute('data-layout')===l)return;var t=l&&d.getElementById('app-'+l);a.innerHTML='';a.removeAttribute('data-layout');" +
   "if(t){a.appendChild(t.content.cloneNode(true));a.setAttribute('data-layout',l)}})(document)"
 
 /**
  * Writes the drawn screens into the start page: the first layout's drawing (the phone's) inside
  * the app's root, where a phone shows it from the first bytes, and the others as inert templates
- * that the script after the root swaps in. Fails the build when the page has no empty root.
+ * before it, which the script right after the root swaps in. Fails the build when the page has no empty root.
  */
 export function withPrerender(html: string, drawn: DrawnScreens): string {
   const layouts = Object.keys(drawn) as ScreenLayout[]
@@ -34,7 +38,8 @@ export function withPrerender(html: string, drawn: DrawnScreens): string {
   const templates = others.map((layout) => `<template id="app-${layout}">${drawn[layout]}</template>`).join('')
   return html.replace(
     EMPTY_ROOT,
-    `<div id="app" data-layout="${first}">${drawn[first]}</div><script>try{${PICK_DRAWING}}catch(e){}</script>${templates}`,
+    // The templates come first: the script runs as soon as it is parsed, before anything after it.
+    `${templates}<div id="app" data-layout="${first}">${drawn[first]}</div><script>try{${PICK_DRAWING}}catch(e){}</script>`,
   )
 }
 
