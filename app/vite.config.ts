@@ -16,7 +16,9 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component here and in Vant is written with setup(): the options API's share of Vue's
+    // runtime is code the entry would carry for nothing.
+    vue({ features: { optionsAPI: false } }),
     externalIconFont(),
     // Every start lands on the dashboard or, signed out, on the sign-in screen.
     firstScreenHints({

@@ -60,7 +60,7 @@ export async function drawSignIn(options: { root: string; alias: AliasOptions; l
       root: options.root,
       mode: 'production',
       logLevel: 'warn',
-      plugins: [vue()],
+      plugins: [vue({ features: { optionsAPI: false } })],
       resolve: { alias: options.alias },
       // Vant's modules import their style sheets, which only a bundler can take.
       ssr: { noExternal: ['vant', '@vant/use', '@vant/popperjs'] },

@@ -50,7 +50,7 @@ async function recordWhatShows(page: Page): Promise<void> {
     const seen: string[] = []
     Object.assign(window, { __shown: seen })
     const note = () => {
-      for (const node of document.querySelectorAll('[data-testid="meeting-card"], .notice')) {
+      for (const node of Array.from(document.querySelectorAll('[data-testid="meeting-card"], .notice'))) {
         // A screen covered by another stays in the document, hidden: only what a person can see counts.
         if (node.checkVisibility({ visibilityProperty: true })) seen.push(node.textContent ?? '')
       }
