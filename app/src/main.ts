@@ -53,6 +53,12 @@ const started = Promise.all([nextTask(), ...firstScreens.map((url) => router.pre
   .finally(() => removeStartBackdrop())
 // The worker's install downloads every chunk and picture: it waits until the first screen is up.
 const idleAfterStart = started.then(() => whenIdle())
-// The first toast or dialog then shows without waiting for its code.
-void idleAfterStart.then(() => preloadFeedback()).catch(() => undefined)
 if (import.meta.env.PROD) void idleAfterStart.then(() => registerServiceWorker())
+// Toasts and dialogs mostly answer something a person did: their code comes with the first touch
+// or key, while the person is still typing or tapping, not with every start that shows none.
+const INTENT_EVENTS = ['pointerdown', 'keydown'] as const
+function fetchFeedbackOnIntent(): void {
+  for (const type of INTENT_EVENTS) document.removeEventListener(type, fetchFeedbackOnIntent, true)
+  void preloadFeedback().catch(() => undefined)
+}
+for (const type of INTENT_EVENTS) document.addEventListener(type, fetchFeedbackOnIntent, { capture: true, passive: true })
