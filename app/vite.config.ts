@@ -3,23 +3,30 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstScreenHints } from './build/firstScreen.ts'
-import { FIRST_SCREEN_PICTURES, HOME_PATHS, SIGN_IN_BACKDROP, SIGN_IN_PATHS, TOKEN_KEY } from './src/startHints.ts'
+import { drawSignIn } from './build/prerender.ts'
+import { FIRST_SCREEN_PICTURES, HOME_PATHS, SCREEN_LAYOUTS, SIGN_IN_BACKDROP, SIGN_IN_PATHS, TOKEN_KEY } from './src/startHints.ts'
 import { externalIconFont } from './build/iconFont.ts'
 import { precompress } from './build/precompress.ts'
 
 // The development server forwards the API to the meeting server started with
 // `npm start -w server`, so `npm run dev -w app` works against real data.
 const devServer = process.env.ORBEK_DEV_SERVER ?? 'http://localhost:8080'
+const appRoot = fileURLToPath(new URL('.', import.meta.url))
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component here and in Vant is written with setup(): the options API's share of Vue's
+    // runtime is code the entry would carry for nothing.
+    vue({ features: { optionsAPI: false } }),
     externalIconFont(),
     // Every start lands on the dashboard or, signed out, on the sign-in screen.
     firstScreenHints({
       modules: ['/src/pages/index/index.vue', '/src/pages/login/login.vue'],
       plan: { tokenKey: TOKEN_KEY, homePaths: HOME_PATHS, signInPaths: SIGN_IN_PATHS, pictures: FIRST_SCREEN_PICTURES },
       backdrop: SIGN_IN_BACKDROP,
+      // The sign-in screen, drawn by Vue's server renderer, is in the page from its first bytes.
+      prerender: () => drawSignIn({ root: appRoot, alias, layouts: SCREEN_LAYOUTS }),
     }),
     VitePWA({
       // Registered by the app itself (platform/serviceWorker.ts), after the first screen.
@@ -49,9 +56,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
+  resolve: { alias },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,10 +1,13 @@
-// What the browser must fetch before the entry screen can show: the scripts and styles
-// index.html loads, plus the chunk of the entry route and everything it statically imports.
+// What the browser must fetch before the first screens can show: the scripts and styles
+// index.html loads, plus the chunks of the entry route and of the sign-in screen and everything
+// they statically import (with a manifest; without one, the entry route's only).
 import { existsSync, readFileSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 export const ENTRY_ROUTE_SOURCE = 'src/pages/index/index.vue'
+/** The other screen a start lands on (signed out); its files count too, wherever the build puts them. */
+export const SIGN_IN_SOURCE = 'src/pages/login/login.vue'
 
 interface ManifestChunk {
   file: string
@@ -45,9 +48,11 @@ function fromManifest(manifest: Manifest): { js: Set<string>; css: Set<string> }
     for (const imported of chunk.imports ?? []) visit(imported)
   }
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
-  const route = Object.keys(manifest).find((key) => key === ENTRY_ROUTE_SOURCE || key.endsWith(`/${ENTRY_ROUTE_SOURCE}`))
-  if (!route) throw new Error(`the manifest has no chunk for ${ENTRY_ROUTE_SOURCE}`)
-  visit(route)
+  for (const source of [ENTRY_ROUTE_SOURCE, SIGN_IN_SOURCE]) {
+    const route = Object.keys(manifest).find((key) => key === source || key.endsWith(`/${source}`))
+    if (!route) throw new Error(`the manifest has no chunk for ${source}`)
+    visit(route)
+  }
   return { js, css }
 }
 

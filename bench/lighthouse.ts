@@ -33,11 +33,16 @@ const TOP_AUDITS = 12
 /** What Lighthouse clears for the origin before a run by default; the HTTP cache goes beside it. */
 const CLEARED_BEFORE_SIGNED_IN_RUN = 'file_systems,shader_cache,service_workers,cache_storage'
 
+interface Target {
+  at: number
+  most?: boolean
+}
+
 interface Goal {
   label: string
   value: (figures: Figures) => number
   format: (value: number) => string
-  goal?: { at: number; most?: boolean }
+  goal?: Target
 }
 
 interface Figures {
@@ -48,11 +53,14 @@ interface Figures {
   lcp: number
   tbt: number
   cls: number
+  /** Bytes of JavaScript the load fetched and never ran, by Lighthouse's own audit. */
+  unusedJs: number
 }
 
 const score = (value: number) => value.toFixed(0)
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 const millis = (ms: number) => `${ms.toFixed(0)} ms`
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
 
 const ROWS: Goal[] = [
   { label: 'performance', value: (f) => f.performance, format: score, goal: { at: 98 } },
@@ -62,7 +70,22 @@ const ROWS: Goal[] = [
   { label: 'largest contentful paint', value: (f) => f.lcp, format: seconds, goal: { at: 1200, most: true } },
   { label: 'total blocking time', value: (f) => f.tbt, format: millis },
   { label: 'cumulative layout shift', value: (f) => f.cls, format: (v) => v.toFixed(3), goal: { at: 0.05, most: true } },
+  { label: 'unused JavaScript', value: (f) => f.unusedJs, format: kib },
 ]
+
+/** Each page's own goals, over the rows' common ones. */
+const PAGE_GOALS: Record<'sign-in' | 'dashboard', Record<string, Target>> = {
+  'sign-in': {
+    performance: { at: 100 },
+    'largest contentful paint': { at: 1200, most: true },
+    'unused JavaScript': { at: 10 * 1024, most: true },
+  },
+  dashboard: {
+    performance: { at: 99 },
+    'largest contentful paint': { at: 1500, most: true },
+    'total blocking time': { at: 100, most: true },
+  },
+}
 
 interface Audited {
   lhr: LH.Result
@@ -83,7 +106,14 @@ function figuresOf(lhr: LH.Result): Figures {
     lcp: metric('largest-contentful-paint'),
     tbt: metric('total-blocking-time'),
     cls: metric('cumulative-layout-shift'),
+    unusedJs: unusedJavaScript(lhr),
   }
+}
+
+/** What the unused-JavaScript audit could save; zero when it found nothing worth listing. */
+function unusedJavaScript(lhr: LH.Result): number {
+  const details = lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined
+  return details?.overallSavingsBytes ?? 0
 }
 
 interface FailingAudit {
@@ -207,6 +237,10 @@ async function signInThroughScreen(page: Page, baseUrl: string): Promise<void> {
     timeout: 15_000,
   })
   await page.waitForFunction(() => localStorage.getItem('Access-Token') !== null, { timeout: 5_000 })
+  // A start with a session paints what the dashboard last showed, which it keeps once its load is over.
+  await page
+    .waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith('keptDashboard.')), { timeout: 10_000 })
+    .catch(() => undefined)
 }
 
 async function audit(chromePath: string, url: string, signedIn: boolean): Promise<Audited> {
@@ -243,7 +277,7 @@ function median(runs: Audited[]): Audited {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-function report(title: string, runs: Audited[]): void {
+function report(title: string, runs: Audited[], goals: Record<string, Target>): void {
   const chosen = median(runs)
   const { lhr } = chosen
   const path = new URL(lhr.finalDisplayedUrl).pathname
@@ -260,10 +294,11 @@ function report(title: string, runs: Audited[]): void {
   console.log(`  host benchmark index ${lhr.environment.benchmarkIndex.toFixed(0)}; the median run's figures:`)
   for (const row of ROWS) {
     const value = row.value(chosen.figures)
+    const goal = goals[row.label] ?? row.goal
     let verdict = ''
-    if (row.goal) {
-      const met = row.goal.most ? value <= row.goal.at : value >= row.goal.at
-      verdict = `goal ${row.goal.most ? '≤' : '≥'} ${row.format(row.goal.at)}: ${met ? 'met' : 'NOT met'}`
+    if (goal) {
+      const met = goal.most ? value <= goal.at : value >= goal.at
+      verdict = `goal ${goal.most ? '≤' : '≥'} ${row.format(goal.at)}: ${met ? 'met' : 'NOT met'}`
     }
     console.log(`  ${row.label.padEnd(26)} ${row.format(value).padStart(8)}   ${verdict}`)
   }
@@ -320,13 +355,13 @@ export async function lighthouseFigures(repoRoot: string): Promise<void> {
     const entry = `${server.baseUrl}/`
     const pages = [
       {
-        name: 'sign-in',
+        name: 'sign-in' as const,
         title: `${title}: the entry, nobody signed in (sign-in screen), median of ${RUNS} runs`,
         signedIn: false,
         route: LOGIN_ROUTE,
       },
       {
-        name: 'dashboard',
+        name: 'dashboard' as const,
         title: `${title}: the entry after a sign-in (dashboard), median of ${RUNS} runs`,
         signedIn: true,
         route: HOME_ROUTE,
@@ -346,7 +381,7 @@ export async function lighthouseFigures(repoRoot: string): Promise<void> {
           }
           runs.push(audited)
         }
-        report(target.title, runs)
+        report(target.title, runs, PAGE_GOALS[target.name])
         await saveReport(median(runs).lhr, target.name)
       } catch (error) {
         console.log(`${target.title}: not measured (${(error instanceof Error ? error.message : String(error)).split('\n')[0]})`)

@@ -27,6 +27,8 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const APP_SRC = join(REPO_ROOT, 'app', 'src')
 
 const BUDGET_JS = 100 * 1024
+/** What the first screens' JavaScript should come to, both of them inside. */
+const GOAL_JS = 60 * 1024
 const BUDGET_CSS = 30 * 1024
 const REQUESTS = 5_000
 const ROUNDS = 5
@@ -44,11 +46,12 @@ function entryFigures(): void {
   }
   const size = measureEntry(dist)
   console.log(
-    `Entry screen (pages/index/index), gzip level 9, found through ${size.method === 'manifest' ? '.vite/manifest.json' : 'index.html and the static imports'}:`,
+    `First screens (pages/index/index and pages/login/login), gzip level 9, found through ${size.method === 'manifest' ? '.vite/manifest.json' : 'index.html and the static imports'}:`,
   )
   for (const file of [...size.js, ...size.css]) console.log(`  ${file}`)
   const mark = (bytes: number, budget: number) => (bytes <= budget ? 'within budget' : 'OVER BUDGET')
   console.log(`  JavaScript ${kb(size.jsGzip)} of ${kb(BUDGET_JS)} budget: ${mark(size.jsGzip, BUDGET_JS)}`)
+  console.log(`  JavaScript goal ≤ ${kb(GOAL_JS)} (dashboard and sign-in screen inside): ${size.jsGzip <= GOAL_JS ? 'met' : 'NOT met'}`)
   console.log(`  CSS        ${kb(size.cssGzip)} of ${kb(BUDGET_CSS)} budget: ${mark(size.cssGzip, BUDGET_CSS)}`)
   if (size.method === 'html') console.log('  (set build.manifest: true in app/vite.config.ts for an exact chunk list)')
 }

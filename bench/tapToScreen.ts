@@ -281,6 +281,10 @@ function report(title: string, taps: Tap[]): void {
   console.log(
     `  first opening of a screen (its chunk loaded on the way): median ${ms(median(firsts))} of ${firsts.length}; later openings: median ${ms(median(repeats))} of ${repeats.length}`,
   )
+  const slowestRepeat = repeats.length ? Math.max(...repeats) : Number.NaN
+  console.log(
+    `  slowest later opening ${ms(slowestRepeat)}; goal every later opening ≤ ${GOAL_MS} ms: ${slowestRepeat <= GOAL_MS ? 'met' : 'NOT met'}`,
+  )
   console.log(
     `  medians along the way: tap to click ${ms(median(taps.map((t) => t.time.toClick)))}, to the first frame with the screen mounted ${ms(median(taps.map((t) => t.time.toMounted)))} (the slide-in then shows it a frame or more later)`,
   )

@@ -110,11 +110,12 @@ function runHintScript(path: string, stored: Record<string, string>) {
     }
   }
   const storage = { getItem: (key: string) => stored[key] ?? null }
-  new Function('document', 'localStorage', 'location', 'Image', hintScript(PLAN))(
+  new Function('document', 'localStorage', 'location', 'Image', 'navigator', hintScript(PLAN))(
     { documentElement: root },
     storage,
     { pathname: path },
     FakeImage,
+    { userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) Mobile Safari/537.36' },
   )
   return { screen: root.attributes['data-first-screen'], images: images.map((image) => [image.src, image.fetchPriority]) }
 }
@@ -131,10 +132,11 @@ describe("the start page's hint script", () => {
 
   it('never stops the page, even when the page has no storage at all', () => {
     expect(() =>
-      new Function('document', 'localStorage', 'location', 'Image', hintScript(PLAN))(
+      new Function('document', 'localStorage', 'location', 'Image', 'navigator', hintScript(PLAN))(
         { documentElement: {} },
         undefined,
         { pathname: '/' },
+        undefined,
         undefined,
       ),
     ).not.toThrow()
@@ -226,13 +228,13 @@ describe('firstScreenHints', () => {
     'assets/tabs.js': output('assets/tabs.js', { viteMetadata: { importedCss: new Set(['assets/tabs.css']) } }),
   }
 
-  it("links the first screens' stylesheets, preloads their code and adds the hint script", () => {
+  it("links the first screens' stylesheets, preloads their code and adds the hint script", async () => {
     const plugin = firstScreenHints({ modules: ['/src/pages/index/index.vue', '/src/pages/login/login.vue'], plan: PLAN }) as Plugin & {
       transformIndexHtml: {
-        handler: (html: string, context: Partial<IndexHtmlTransformContext>) => { html: string; tags: HtmlTagDescriptor[] }
+        handler: (html: string, context: Partial<IndexHtmlTransformContext>) => Promise<{ html: string; tags: HtmlTagDescriptor[] }>
       }
     }
-    const result = plugin.transformIndexHtml.handler('<head><script type="module" src="/assets/entry.js"></script></head>', {
+    const result = await plugin.transformIndexHtml.handler('<head><script type="module" src="/assets/entry.js"></script></head>', {
       bundle: bundle as never,
     })
     expect(result.tags.map((tag) => [tag.attrs?.rel, tag.attrs?.href])).toEqual([

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 import { SCREEN_FILES_ID, type ScreenFileMap } from '../src/platform/screenFiles.ts'
 import { hintFirstScreen, type StartBackdrop, type StartPlan } from '../src/startHints.ts'
+import { withPrerender, type DrawnScreens } from './prerender.ts'
 
 /** What the chunk graph offers the plugin: enough of Rollup's output chunk to walk it. */
 export interface ChunkInfo {
@@ -135,13 +136,15 @@ export interface FirstScreens {
   plan: StartPlan
   /** What the page draws itself before the app has run. */
   backdrop?: StartBackdrop
+  /** Draws the sign-in screen ahead, per layout, for the page to carry. */
+  prerender?: () => Promise<DrawnScreens>
 }
 
 /** The source of the inline script that runs `hintFirstScreen` with the plan, in the start page. */
 export function hintScript(plan: StartPlan): string {
   // Function text as the build's own runtime prints it; hintFirstScreen is written to stand alone.
   const load = 'function(h){var i=new Image();i.fetchPriority="high";i.src=h}'
-  return `try{(${hintFirstScreen.toString()})(${JSON.stringify(plan)},document.documentElement,localStorage,location.pathname,${load})}catch(e){}`
+  return `try{(${hintFirstScreen.toString()})(${JSON.stringify(plan)},document.documentElement,localStorage,location.pathname,${load},navigator.userAgent)}catch(e){}`
 }
 
 /**
@@ -188,7 +191,7 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
+      async handler(html, context) {
         const bundle = context.bundle
         if (!bundle) return html
         const chunks = chunksOf(bundle)
@@ -211,9 +214,12 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
             injectTo: 'head' as const,
           })),
         ]
-        const drawn = screens.backdrop ? withBackdrop(html, screens.backdrop) : html
-        const mapped = drawn.replace('</body>', `  ${screenFileScript(screenFileMap(chunks))}\n  </body>`)
-        return { html: withHintScript(mapped, hintScript(screens.plan)), tags }
+        const backdrop = screens.backdrop ? withBackdrop(html, screens.backdrop) : html
+        const drawn = screens.prerender ? await screens.prerender() : {}
+        const withScreens = withPrerender(backdrop, drawn)
+        const mapped = withScreens.replace('</body>', `  ${screenFileScript(screenFileMap(chunks))}\n  </body>`)
+        const plan: StartPlan = { ...screens.plan, prerendered: Object.keys(drawn) as StartPlan['prerendered'] }
+        return { html: withHintScript(mapped, hintScript(plan)), tags }
       },
     },
     writeBundle(options, bundle) {

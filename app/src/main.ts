@@ -1,30 +1,31 @@
-import { createApp, nextTick } from 'vue'
-import { createPinia } from 'pinia'
-import App from './App.vue'
-import { provideScreenServices } from './common/screenServices'
+import { nextTick } from 'vue'
 import { isSignedIn, useSessionStore } from './common/service/SessionStore'
 import { onForeground, onLaunch } from './manifest'
-import { PAGES, routes, SCREEN_PATHS, tabBar } from './pages'
+import { PAGES, routes, SCREEN_PATHS } from './pages'
 import { installScreenPaths } from './common/screenPaths'
 import { noteStartAddress } from './common/returnAfterSignIn'
-import { installPlatform, platform } from './platform'
+import { installPlatform, platform, preloadFeedback } from './platform'
 import { createBrowserAddressBar, createStackRouter } from './platform/router'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { nextTask, whenIdle } from './platform/idle'
-import { hintedFirstScreen, removeStartBackdrop } from './startHints'
+import { APP_ROOT_ID, hintedFirstScreen, prerenderedLayout, removeStartBackdrop } from './startHints'
+import { keepTypedInput } from './platform/typedInput'
+import { createShell } from './shell'
 // The screens every start lands on travel in the entry's own files: a separate chunk for each,
 // with its share of Vant, would cost the first paint a round trip per file on a slow network.
 import './pages/index/index.vue'
-import './pages/login/login.vue'
+import LoginScreen from './pages/login/login.vue'
 
 installScreenPaths(SCREEN_PATHS)
 // Read when a screen opens or is uncovered, long after the session store below exists.
 const router = createStackRouter({ routes, address: createBrowserAddressBar(), hasSession: () => isSignedIn(useSessionStore()) })
 installPlatform({ router })
 
-const app = createApp(App, { router, tabBar })
-app.use(createPinia())
-provideScreenServices(app)
+// A signed-out start may find the sign-in screen drawn in the page already: the app takes that
+// drawing over node for node instead of building its own, so the screen a person may be typing
+// into stays the same element. What was typed meanwhile is put back once the screen's model runs.
+const drawnAhead = prerenderedLayout() !== null && router.adopt(PAGES.login, LoginScreen) !== undefined
+const app = createShell(router, drawnAhead)
 
 onLaunch()
 onForeground()
@@ -34,7 +35,10 @@ document.addEventListener('visibilitychange', () => {
   router.setAppVisible(visible)
 })
 
-app.mount('#app')
+const root = document.getElementById(APP_ROOT_ID) as HTMLElement
+const typed = drawnAhead ? keepTypedInput(root) : null
+app.mount(root)
+typed?.restore()
 // The sizes every screen reads, measured while the frame is still empty: the first screen's
 // setup would otherwise measure them halfway through building itself, laying the page out twice.
 platform.device.info()
@@ -53,4 +57,13 @@ const started = Promise.all([nextTask(), ...firstScreens.map((url) => router.pre
   .then(() => nextTick())
   .finally(() => removeStartBackdrop())
 // The worker's install downloads every chunk and picture: it waits until the first screen is up.
-if (import.meta.env.PROD) void started.then(() => whenIdle()).then(() => registerServiceWorker())
+const idleAfterStart = started.then(() => whenIdle())
+if (import.meta.env.PROD) void idleAfterStart.then(() => registerServiceWorker())
+// Toasts and dialogs mostly answer something a person did: their code comes with the first touch
+// or key, while the person is still typing or tapping, not with every start that shows none.
+const INTENT_EVENTS = ['pointerdown', 'keydown'] as const
+function fetchFeedbackOnIntent(): void {
+  for (const type of INTENT_EVENTS) document.removeEventListener(type, fetchFeedbackOnIntent, true)
+  void preloadFeedback().catch(() => undefined)
+}
+for (const type of INTENT_EVENTS) document.addEventListener(type, fetchFeedbackOnIntent, { capture: true, passive: true })

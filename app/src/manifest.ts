@@ -1,3 +1,4 @@
+import { devLog } from './common/devLog'
 import { os } from './common/util/util'
 import { platform } from './platform'
 import { VERSION_NAME } from './platform/device'
@@ -42,7 +43,7 @@ export const manifest = {
 export type Log = (...parts: unknown[]) => void
 
 /** Runs once when the app starts: tablets are held in landscape for the whole run. */
-export function onLaunch(log: Log = console.log): void {
+export function onLaunch(log: Log = devLog): void {
   log('首次进入app')
   const device = os()
   log('手机', device.isAndroid)
@@ -51,6 +52,6 @@ export function onLaunch(log: Log = console.log): void {
 }
 
 /** Runs each time the app comes to the foreground, and right after launch. */
-export function onForeground(log: Log = console.log): void {
+export function onForeground(log: Log = devLog): void {
   log('app至于前台')
 }

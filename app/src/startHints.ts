@@ -16,6 +16,22 @@ export interface StartPlan {
   signInPaths: string[]
   /** The addresses of the largest pictures of each first screen. */
   pictures: Record<'dashboard' | 'signIn', string[]>
+  /** The layouts of which the page carries the sign-in screen drawn ahead (none: it carries none). */
+  prerendered?: ScreenLayout[]
+}
+
+/**
+ * The three ways the app lays out its first screens: the screen a phone sees, a tablet's, and a
+ * desktop browser's phone-wide frame. Within one layout the sign-in screen is drawn the same for
+ * every device, which is what lets the build draw it ahead.
+ */
+export type ScreenLayout = 'phone' | 'tablet' | 'desktop'
+export const SCREEN_LAYOUTS: readonly ScreenLayout[] = ['phone', 'tablet', 'desktop']
+
+/** The layout of a device class, as the shell and the screens choose it. */
+export function screenLayout(device: { isTablet: boolean; isPc: boolean }): ScreenLayout {
+  if (device.isTablet) return 'tablet'
+  return device.isPc ? 'desktop' : 'phone'
 }
 
 /**
@@ -48,7 +64,14 @@ type PictureLoader = (href: string) => void
  * the build writes its source text into the page: it must use nothing from outside its own body.
  * `load` starts one picture's download (the page passes one that uses an image object).
  */
-export function hintFirstScreen(plan: StartPlan, root: Element, store: Pick<Storage, 'getItem'>, path: string, load: PictureLoader): void {
+export function hintFirstScreen(
+  plan: StartPlan,
+  root: Element,
+  store: Pick<Storage, 'getItem'>,
+  path: string,
+  load: PictureLoader,
+  userAgent = '',
+): void {
   let token = ''
   try {
     const raw = store.getItem(plan.tokenKey)
@@ -65,9 +88,36 @@ export function hintFirstScreen(plan: StartPlan, root: Element, store: Pick<Stor
   else if (atHome) screen = 'dashboard'
   else if (token === '') screen = 'signIn'
   root.setAttribute('data-first-screen', screen)
+  // The device classification of the app's own `os()` and `screenLayout()`, repeated here since
+  // this runs before the app's code is here.
+  const has = (word: string) => userAgent.indexOf(word) >= 0
+  const android = has('Android')
+  const tablet = has('iPad') || has('PlayBook') || (android && !has('Mobile')) || (has('Firefox') && has('Tablet'))
+  const phone = has('iPhone') && !tablet
+  const pc = !phone && !android && !has('SymbianOS') && !has('Windows Phone')
+  const layout = tablet ? 'tablet' : pc ? 'desktop' : 'phone'
+  root.setAttribute('data-layout', layout)
+  // The page carries the sign-in screen drawn ahead: shown when a start lands on it at once.
+  // A start at another screen's address opens that screen first; the drawing would only flash.
+  if (screen === 'signIn' && (atHome || atSignIn) && (plan.prerendered ?? []).indexOf(layout) >= 0)
+    root.setAttribute('data-prerender', layout)
   const pictures = atHome || atSignIn ? plan.pictures[screen as 'dashboard' | 'signIn'] : []
   for (const picture of pictures) load(picture)
 }
+
+/**
+ * The layout whose sign-in screen the start page shows drawn ahead, for the app to take over in
+ * place; null when it shows none (the app then builds its first screen itself).
+ */
+export function prerenderedLayout(doc: Document = document): ScreenLayout | null {
+  const layout = doc.documentElement.getAttribute('data-prerender')
+  const root = doc.getElementById(APP_ROOT_ID)
+  if (!root || !layout || root.getAttribute('data-layout') !== layout || !root.firstElementChild) return null
+  return SCREEN_LAYOUTS.includes(layout as ScreenLayout) ? (layout as ScreenLayout) : null
+}
+
+/** The element the app is mounted on. */
+export const APP_ROOT_ID = 'app'
 
 /** The first screen the start page's hint script found, when it ran. */
 export function hintedFirstScreen(doc: Document = document): 'signIn' | 'dashboard' | null {
@@ -107,7 +157,8 @@ export const SIGN_IN_BACKDROP: StartBackdrop = {
   html: `<div class="start-backdrop" id="${START_BACKDROP_ID}" aria-hidden="true"><div class="start-backdrop__plate"><img class="start-backdrop__logo" src="${LOGIN_LOGO}" alt="" /></div></div>`,
   css: [
     '.start-backdrop{display:none}',
-    '@media (max-width:450px){html[data-first-screen="signIn"] .start-backdrop{display:flex}}',
+    // Where the page carries the sign-in screen itself, that is what shows.
+    '@media (max-width:450px){html[data-first-screen="signIn"]:not([data-prerender]) .start-backdrop{display:flex}}',
     `.start-backdrop{position:fixed;inset:0;z-index:100;flex-direction:column;align-items:center;box-sizing:border-box;padding-top:${rpx(160)};` +
       backgroundImage(LOGIN_BACKGROUND)
         .map((value) => `background-image:${value};`)

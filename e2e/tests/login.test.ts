@@ -29,32 +29,28 @@ describe.each(profiles)('staff sign-in on the $name', (profile) => {
     await saveScreenshot(h.page, `${profile.name}-login`)
   })
 
-  it('draws the sign-in picture before the app has run (phone-wide windows only), and the app draws over it in place', async () => {
-    const backdrop = h.page.locator('.start-backdrop')
-    const plate = h.page.locator('.start-backdrop__plate')
-    // The app's code held back: what shows is what the start page draws by itself.
+  it('draws the sign-in screen with its picture before the app has run, and the app takes it over in place', async () => {
+    const plate = h.page.locator('.login__plate')
+    // The app's code held back: what shows is what the start page carries by itself.
     const appCode = /\/assets\/index-[^/]+\.js$/
     await h.page.route(appCode, (route) => route.abort())
     await openApp(h.page)
     await h.page.waitForLoadState('load')
-    const drawn = profile.name === 'phone'
-    expect(await backdrop.isVisible()).toBe(drawn)
-    const before = drawn ? await plate.boundingBox() : null
-    if (drawn) {
-      expect(await backdrop.evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(
-        /\/static\/login\/bg\.(avif|webp|jpg)/,
-      )
-      expect(
-        await h.page.locator('.start-backdrop__logo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
-      ).toBe(true)
-    }
+    // The page's own drawing of the screen stands in for the picture-only backdrop.
+    expect(await h.page.locator('.start-backdrop').isVisible()).toBe(false)
+    await text(h.page, '验证码登录').waitFor()
+    expect(await h.page.locator('.login__picture').evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(
+      /\/static\/login\/bg\.(avif|webp|jpg)/,
+    )
+    expect(await h.page.locator('.login__logo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true)
+    const before = await plate.boundingBox()
 
     await h.page.unroute(appCode)
     await h.page.reload()
     await waitForPath(h.page, LOGIN_PATH)
     await text(h.page, '账号登录').waitFor()
-    expect(await backdrop.count()).toBe(0)
-    if (before) expect(await h.page.locator('.login__plate').boundingBox()).toEqual(before)
+    expect(await h.page.locator('.start-backdrop').isVisible()).toBe(false)
+    expect(await plate.boundingBox()).toEqual(before)
   })
 
   it('draws nothing of the sign-in screen before the app runs when someone is signed in', async () => {

@@ -53,11 +53,15 @@ export function backgroundImage(art: Artwork): string[] {
 }
 
 /**
- * A style binding that shows the picture as the element's background. Vue takes a list of values
- * for one property and keeps the last one the browser accepts; its types know only single values.
+ * A style binding that shows the picture as the element's background: the declarations as text,
+ * the best copy last, so the browser keeps the last one it understands. As text it is the same
+ * attribute whether Vue's server renderer writes it (which drops a list of values for one
+ * property) or the browser's app sets it, so a screen drawn ahead shows its picture too.
  */
 export function backgroundStyle(art: Artwork): StyleValue {
-  return { backgroundImage: backgroundImage(art) } as unknown as StyleValue
+  return backgroundImage(art)
+    .map((value) => `background-image:${value}`)
+    .join(';')
 }
 
 /** The best copy, for a preload hint: browsers skip a hint whose type they cannot decode. */

@@ -9,6 +9,13 @@ import type { Platform } from './types'
 
 export type * from './types'
 
+const feedback = createVantFeedback()
+
+/** Fetches the toasts' and dialogs' code once the first screen is up, ahead of their first use. */
+export function preloadFeedback(): Promise<void> {
+  return feedback.preload()
+}
+
 /**
  * The live platform. Modules read `platform.x` when they run, never at import, so
  * `installPlatform` can replace any part (main.ts installs the real router; tests
@@ -17,7 +24,7 @@ export type * from './types'
 export const platform: Platform = {
   router: createStackRouter({ routes: [] }),
   storage: browserStorage,
-  feedback: createVantFeedback(),
+  feedback,
   device: createBrowserDevice(),
   transport: createFetchTransport(),
   clock: realClock,

@@ -402,6 +402,40 @@ describe('browser address', () => {
   })
 })
 
+describe('a screen put up before the start', () => {
+  const SIGN_IN = route('pages/login/login', { withoutSession: true, bar: 'none' })
+
+  it('stays the same screen, in front, with the entry screen opened beneath it and the history as a push', async () => {
+    address = new FakeAddressBar('/')
+    router = createStackRouter({ routes: [...ROUTES, SIGN_IN], address, hasSession: () => false })
+    const adopted = router.adopt('/pages/login/login', screen('login'))
+    wrapper = mount(App, { props: { router, tabBar }, attachTo: document.body })
+    await settle()
+    expect(events).toEqual(['login load {}', 'login show'])
+    const element = wrapper.find('.screen-login').element
+    await router.start('/')
+    await settle()
+    expect(stackPaths()).toEqual(['index', 'login'])
+    expect(router.top).toBe(adopted)
+    expect(wrapper.find('.screen-login').element).toBe(element)
+    expect(visible()).toEqual(['pages/login/login'])
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/login/login'])
+    // Shown only once: the screen beneath loads, covered, and the one in front is not shown again.
+    expect(events).toEqual(['login load {}', 'login show', 'index load {}'])
+  })
+
+  it.each([
+    ['a screen that needs a session', '/pages/a/a', false],
+    ['an address that is no screen', '/pages/gone/gone', false],
+    ['a second screen', '/pages/login/login', true],
+  ])('is refused for %s', (_name, url, second) => {
+    router = createStackRouter({ routes: [...ROUTES, SIGN_IN] })
+    if (second) router.adopt('/pages/login/login', screen('login'))
+    expect(router.adopt(url, screen('x'))).toBeUndefined()
+    expect(router.stack).toHaveLength(second ? 1 : 0)
+  })
+})
+
 describe('screen code loaded ahead', () => {
   /** A route whose code arrives only when the test delivers it, counting the downloads. */
   function slowRoute(path: string) {

@@ -77,6 +77,11 @@ class ScreenCode {
   private readonly ready = new Map<RouteDef, Component>()
   private readonly loading = new Map<RouteDef, Promise<Component>>()
 
+  /** Code that is here already: the app's own copy of a screen it carries. */
+  provide(route: RouteDef, component: Component): void {
+    this.ready.set(route, component)
+  }
+
   /** The screen's component if its code has arrived. */
   get(route: RouteDef): Component | undefined {
     return this.ready.get(route)
@@ -185,6 +190,8 @@ export class StackRouter implements PageRouter {
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
   private appVisible = true
+  /** The screen put up before the start (`adopt`), which the start keeps on top. */
+  private adopted: StackEntry | null = null
 
   constructor(options: StackRouterOptions) {
     for (const route of options.routes) this.routes.set(route.path, markRaw(route))
@@ -235,12 +242,34 @@ export class StackRouter implements PageRouter {
   }
 
   /**
+   * Puts a screen on the empty stack at once, before the start: the screen the start page has
+   * drawn already, which the app takes over where it stands instead of building it anew. The
+   * start then opens the entry screen beneath it and keeps it on top, as it would keep the
+   * screen of the start address. Only a screen that needs no session can be put up this way.
+   */
+  adopt(url: string, component: Component): StackEntry | undefined {
+    const parsed = parseUrl(url)
+    const route = this.route(parsed.path)
+    if (!route || route.withoutSession !== true || this.stack.length > 0) return undefined
+    this.code.provide(route, markRaw(component))
+    const entry = this.createEntry(route, this.urlOf(route, parsed.search), parsed.query, component)
+    this.setMotion(NO_MOTION)
+    this.stack.push(entry)
+    this.adopted = entry
+    this.refreshFront()
+    return entry
+  }
+
+  /**
    * Opens the entry screen, then the screen of the start address above it, so that a
    * reload or a shared link comes back to the screen it showed.
    */
   start(location = '/'): Promise<boolean> {
     const entryRoute = this.entryRoute
     if (!entryRoute) return Promise.resolve(false)
+    const adopted = this.adopted
+    this.adopted = null
+    if (adopted && this.stack.length === 1 && this.top === adopted) return this.startBeneath(entryRoute, adopted)
     const target = parseUrl(location)
     const atRoot = target.path === '' || target.path === 'index.html'
     const known = atRoot ? entryRoute : this.route(target.path)
@@ -270,6 +299,21 @@ export class StackRouter implements PageRouter {
           this.address?.push(opened.url, 1)
         }
       }
+      this.refreshFront()
+      return true
+    })
+  }
+
+  /** The start with a screen put up already: the entry screen goes in beneath it. */
+  private startBeneath(entryRoute: RouteDef, adopted: StackEntry): Promise<boolean> {
+    const entryLoad = this.code.load(entryRoute)
+    return this.enqueue(async () => {
+      const entry = this.createEntry(entryRoute, '/' + entryRoute.path, {}, await entryLoad)
+      this.setMotion(NO_MOTION)
+      this.stack.splice(0, this.stack.length, entry, adopted)
+      if (this.isTab(entryRoute)) this.tabs.splice(0, this.tabs.length, entry)
+      this.address?.replace(entry.url, 0)
+      this.address?.push(adopted.url, 1)
       this.refreshFront()
       return true
     })

@@ -1,3 +1,4 @@
+import { devLog } from '../devLog'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import type { Clock, KeyValueStorage, PageRouter, Transport } from '@/platform/types'
@@ -56,6 +57,8 @@ export interface ApiServiceDeps {
   session: () => ApiSession | null
   feedback: Pick<Feedback, 'alert' | 'error'>
   log: (line: string) => void
+  /** A line for every request sent; failures go to `log` either way. */
+  trace?: (line: string) => void
   /** Solves the server's proof-of-work challenges; by default the live solver, loaded on the first. */
   solveChallenge?: ChallengeSolver
   /** Where an expired session restarts the app. */
@@ -121,7 +124,7 @@ export function configureApiClient(client: ApiClient, deps: ApiServiceDeps): Api
 
   client.interceptor.request((options) => {
     const header = requestHeaders(options.header, deps.storage().get(STORAGE_KEYS.userInfo), deps.session()?.guestCredential ?? '')
-    deps.log(`api ${options.method} ${loggablePath(options.url)}`)
+    deps.trace?.(`api ${options.method} ${loggablePath(options.url)}`)
     return { ...options, header }
   })
 
@@ -211,6 +214,7 @@ export const liveApiDeps: ApiServiceDeps = {
   session: liveSession,
   feedback: liveFeedback,
   log: (line) => console.info(line),
+  trace: devLog,
   loginPath: () => screenPaths().login,
 }
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { formatDateTime } from '../../common/dates'
 import { createIndexPage, menuTiles, noticeFor, placeText, statusText, type MeetingBooking } from './index'
-import { fakeApi, fakeRouter, fakeSession, ok, refused, settle, timerClock } from '../../common/testing/screenFakes'
+import { fakeApi, fakeRouter, fakeSession, fakeStorage, ok, refused, settle, timerClock } from '../../common/testing/screenFakes'
+import { signOut } from '../../common/service/SessionStore'
+import { createKeptDashboard, keptDashboardKey } from './keptDashboard'
 import type { MenuInfo, UserInfo } from '../../common/records'
 
 const LIST = 'conference/meetingroomBooking/list'
@@ -471,5 +473,114 @@ describe('dashboard: screens to have ready', () => {
       '/pages/childPages/meetingTopics/meetingTopics',
       '/pages/childPages/message/message',
     ])
+  })
+})
+
+describe('dashboard: the copy kept from the last run', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  const LAST_RUN = {
+    meetings: [meeting(41), meeting(42)],
+    noticeText: '您有一个会议“会议41”将在03月08日 09:30开始',
+    unreadCount: 5,
+    tileCounts: { 我的会议: 2, 会议审批: 9 },
+  }
+
+  function setupKept(start: Parameters<typeof fakeSession>[0] = { token: 'tok', userInfo: staff }) {
+    const storage = fakeStorage()
+    const kept = createKeptDashboard({ storage, clock: { now: () => Date.now() } })
+    const api = fakeApi()
+    const session = fakeSession(start)
+    const create = () =>
+      createIndexPage({
+        api,
+        router: fakeRouter(),
+        session,
+        clock: timerClock,
+        isTablet: false,
+        redirectTo: () => undefined,
+        window: { windowWidth: 375, windowHeight: 812 },
+        kept,
+      })
+    return { storage, kept, api, session, create }
+  }
+
+  /** Answers the first load's requests; `approvals` false fails the pending-approval count. */
+  async function answerLoad(api: ReturnType<typeof fakeApi>, from: number, approvals = true) {
+    await api.find('conference/meetingroomBooking/last')[0].resolve(ok(meeting(from)))
+    await (approvals
+      ? api.find('meetingroomBookingApply/list')[0].resolve(ok({ records: [], total: 1, pages: 1 }))
+      : api.find('meetingroomBookingApply/list')[0].reject(refused('失败')))
+    await api.find('messageLog/list/messageLog')[0].resolve(ok({ records: [], total: 0, pages: 0 }))
+    await api.find(LIST)[0].resolve(ok({ records: [meeting(from)] }))
+    vi.advanceTimersByTime(500)
+    await settle()
+    await api.find(LIST)[1].resolve(ok({ records: [] }))
+    await settle()
+  }
+
+  it('paints what the person was shown last, marked as such, before any reply, counts included', () => {
+    const { kept, create, api } = setupKept()
+    kept.write('7', LAST_RUN)
+    const page = create()
+    expect(page.state.meetings.map((m) => m.bookId)).toEqual([41, 42])
+    expect([page.state.noticeText, page.state.unreadCount, page.state.meetingCount]).toEqual([LAST_RUN.noticeText, 5, 2])
+    expect(page.state.showingKept).toBe(true)
+    void page.onShow()
+    expect(api.calls).toHaveLength(4)
+    expect(page.state.tiles.map((t) => [t.name, t.count])).toEqual([
+      ['我的会议', 2],
+      ['会议议题', undefined],
+      ['会议预定', undefined],
+      ['会议审批', 9],
+    ])
+  })
+
+  it("lets the replies replace it, and keeps this run's answers for the next", async () => {
+    const { kept, create, api } = setupKept()
+    kept.write('7', LAST_RUN)
+    const page = create()
+    void page.onShow()
+    await answerLoad(api, 50)
+    expect(page.state.showingKept).toBe(false)
+    expect(page.state.meetings.map((m) => m.bookId)).toEqual([50])
+    expect([page.state.noticeText, page.state.unreadCount]).toEqual([noticeFor(meeting(50)), 0])
+    expect(page.state.tiles.map((t) => t.count)).toEqual([1, undefined, undefined, 1])
+    expect(kept.read('7')).toEqual({
+      meetings: [meeting(50)],
+      noticeText: noticeFor(meeting(50)),
+      unreadCount: 0,
+      tileCounts: { 我的会议: 1, 会议审批: 1 },
+    })
+  })
+
+  it('a count whose request failed goes once the load is over, as on a rebuilt tile', async () => {
+    const { kept, create, api } = setupKept()
+    kept.write('7', LAST_RUN)
+    const page = create()
+    void page.onShow()
+    await answerLoad(api, 50, false)
+    expect(page.state.tiles.find((t) => t.name === '会议审批')?.count).toBeUndefined()
+  })
+
+  it.each<[string, Parameters<typeof fakeSession>[0]]>([
+    ['another staff member', { token: 'tok', userInfo: { ...staff, userId: 8 } }],
+    ['nobody', {}],
+    ['a guest', { isExternalUsers: true, userPhone: '13900000001' }],
+  ])('shows nothing kept for %s', (_name, start) => {
+    const { kept, create } = setupKept(start)
+    kept.write('7', LAST_RUN)
+    const page = create()
+    expect([page.state.meetings, page.state.noticeText, page.state.unreadCount, page.state.showingKept]).toEqual([[], '', 0, false])
+  })
+
+  it('replies that arrive after a sign-out keep nothing', async () => {
+    const { storage, create, api, session } = setupKept()
+    const page = create()
+    void page.onShow()
+    signOut(session, storage)
+    await answerLoad(api, 50)
+    expect(storage.get(keptDashboardKey('7'))).toBe('')
   })
 })

@@ -8,6 +8,7 @@ import { scheduleStatusText, type MeetingBooking, type MenuInfo } from '../../co
 export type { MeetingBooking }
 import { PAGES } from '../../paths'
 import { isSignedIn } from '../../common/service/SessionStore'
+import type { KeptDashboard, KeptDashboardStore } from './keptDashboard'
 
 export interface MenuTile {
   url: string
@@ -102,19 +103,29 @@ export interface IndexDeps {
   clock: Pick<Clock, 'setTimeout'>
   window: { windowWidth: number; windowHeight: number }
   isTablet: boolean
+  /** What the dashboard last showed each person, for the next start to paint at once. */
+  kept?: KeptDashboardStore
 }
 
 export function createIndexPage(deps: IndexDeps) {
   const { windowWidth, windowHeight } = deps.window
   const signedIn = (): boolean => isSignedIn(deps.session)
+  /** Whose kept dashboard this is: staff only, since guests sign in afresh on every start. */
+  const owner = (): string => {
+    const userId = deps.session.tokenPar() ? deps.session.getUserInfo()?.userId : undefined
+    return userId === undefined || userId === null || userId === '' ? '' : String(userId)
+  }
+  const kept: KeptDashboard | null = signedIn() ? (deps.kept?.read(owner()) ?? null) : null
   const state = reactive({
     isTablet: deps.isTablet,
     userName: '',
     userIcon: '',
-    unreadCount: 0,
-    noticeText: '',
-    meetingCount: 0,
-    meetings: [] as MeetingBooking[],
+    unreadCount: kept?.unreadCount ?? 0,
+    noticeText: kept?.noticeText ?? '',
+    meetingCount: kept?.meetings.length ?? 0,
+    meetings: kept?.meetings ?? ([] as MeetingBooking[]),
+    /** What shows is the kept copy of an earlier run, until this run's first load has been answered. */
+    showingKept: kept !== null,
     bannerPictures: [...BANNER_PICTURES] as string[],
     refreshing: false,
     refreshLock: false,
@@ -142,11 +153,16 @@ export function createIndexPage(deps: IndexDeps) {
   const forSession = (key: string) => () => key === shownFor
 
   function forgetPreviousPerson(): void {
+    state.showingKept = false
+    keptCounts = null
     state.unreadCount = 0
     state.noticeText = ''
     state.meetings = []
     state.meetingCount = 0
   }
+
+  /** The counts the kept copy gives the tiles while it shows, by tile name. */
+  let keptCounts: Record<string, number> | null = kept?.tileCounts ?? null
 
   function showMeetings(meetings: MeetingBooking[]): void {
     state.meetings = meetings
@@ -169,6 +185,7 @@ export function createIndexPage(deps: IndexDeps) {
       if (!current()) return
       const more = read(await deps.api.post(url, second, APPLET))
       if (current()) showMeetings([...held, ...more])
+      answered.lists = true
     } catch {
       // A failed list keeps the carousel as it was; the response policy reports it.
     }
@@ -189,6 +206,7 @@ export function createIndexPage(deps: IndexDeps) {
         await deps.api.post('meetingroomBookingApply/list', { applyStatus: '1', meetingSubject: '', page: { size: 1, current: 1 } }),
       )
       if (total === undefined || !current()) return
+      answered.approvals = true
       for (const tile of state.tiles) if (tile.name === APPROVAL.name) tile.count = total
     } catch {
       // The tile stays without a count.
@@ -206,11 +224,44 @@ export function createIndexPage(deps: IndexDeps) {
     }
   }
 
+  /** Which of the counting requests of the load that replaces the kept copy were answered. */
+  const answered = { lists: false, approvals: false }
+
+  /**
+   * Ends the showing of the kept copy once its replacing load has run: a count that no reply
+   * replaced goes, as a rebuilt tile without an answer has none; the rest stays as a failed
+   * request leaves it. Then what shows is kept for the next start, if it is still this person's.
+   */
+  function afterLoad(key: string, replacesKept: boolean): void {
+    if (key !== sessionKey() || key !== shownFor) return
+    if (replacesKept) {
+      keptCounts = null
+      state.showingKept = false
+      if (!answered.lists) state.tiles[0].count = undefined
+      if (!answered.approvals) for (const tile of state.tiles) if (tile.name === APPROVAL.name) tile.count = undefined
+    }
+    keep()
+  }
+
+  function keep(): void {
+    const person = owner()
+    if (!deps.kept || !person) return
+    const tileCounts: Record<string, number> = {}
+    for (const tile of state.tiles) if (typeof tile.count === 'number') tileCounts[tile.name] = tile.count
+    deps.kept.write(person, {
+      meetings: state.meetings,
+      noticeText: state.noticeText,
+      unreadCount: Number(state.unreadCount) || 0,
+      tileCounts,
+    })
+  }
+
   /** Rebuilds the tiles and refreshes everything the signed-in person may see. */
   function loadAll(): Promise<void> {
     const key = sessionKey()
     if (shownFor !== null && key !== shownFor) forgetPreviousPerson()
     shownFor = key
+    const replacesKept = state.showingKept
     const current = forSession(key)
     const user = deps.session.getUserInfo() ?? {}
     state.userName = user.userName ?? ''
@@ -223,6 +274,8 @@ export function createIndexPage(deps: IndexDeps) {
       const fromMenu = menuTiles(user.menuInfos)
       state.tiles.push(...fromMenu.tiles)
       state.showBookingButton = fromMenu.booking
+      // The rebuilt tiles show the kept counts until the replies replace them.
+      if (keptCounts) for (const tile of state.tiles) if (keptCounts[tile.name] !== undefined) tile.count = keptCounts[tile.name]
       work.push(
         loadNextMeeting(current),
         loadLists(current, STAFF_LIST, listBody('1', 0), listBody(2, 0), recordsOf),
@@ -235,7 +288,7 @@ export function createIndexPage(deps: IndexDeps) {
       const url = `${STAFF_LIST}/external/${encodeURIComponent(deps.session.userPhone)}`
       work.push(loadLists(current, url, listBody('1', 0), listBody(2, 1), entriesOf))
     }
-    return Promise.all(work).then(() => undefined)
+    return Promise.all(work).then(() => afterLoad(key, replacesKept))
   }
 
   /** Set from the load that opens the sign-in screen until that screen has opened. */
