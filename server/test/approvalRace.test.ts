@@ -7,6 +7,7 @@ import type { SqlClient } from '../src/db/sql.js'
 import { formatDateTime, formatDay } from '../src/time.js'
 import { DEMO_PASSWORD, MINUTE, SEED_NOW, TEST_PASSWORD_HASH_COST } from './helpers.js'
 import type { ApproveJob, ApproveOutcome } from './workers/approveAll.js'
+import type { OpenJob, OpenOutcome } from './workers/openFresh.js'
 import { runAtOnce } from './workers/start.js'
 
 const WORKERS = 5
@@ -85,6 +86,19 @@ describe('approvals from several connections at once', () => {
       expect(outcomes.filter((o) => !o.ok && o.reason === 'error')).toEqual([])
       expect(outcomes.filter((o) => o.ok)).toHaveLength(1)
       expect(await heldCount('重叠')).toBe(1)
+    },
+    RACE_TIMEOUT_MS,
+  )
+})
+
+describe('servers starting at once on one empty database file', () => {
+  it(
+    'let one of them seed it and all of them open it',
+    async () => {
+      const fresh = path.join(dir, 'fresh.sqlite')
+      const outcomes = (await runAtOnce<OpenJob, OpenOutcome>('openFresh.ts', (gate) => ({ file: fresh, gate }), WORKERS)).flat()
+      const seeded = await db.value<number>('SELECT COUNT(*) FROM users')
+      expect(outcomes).toEqual(Array.from({ length: WORKERS }, () => ({ ok: true, users: seeded })))
     },
     RACE_TIMEOUT_MS,
   )

@@ -330,12 +330,19 @@ const TEMPLATES: SeedTemplate[] = [
   },
 ]
 
+/** Whether a table the seed fills holds no row yet. */
+async function isEmpty(sql: SqlClient, table: 'users' | 'affairs_templates'): Promise<boolean> {
+  return (await sql.value<number>(`SELECT COUNT(*) FROM ${table}`)) === 0
+}
+
 /** Fills the service templates, changed one a day over the days before `now`, the last of the list most recently. */
 export async function seedAffairsTemplates(sql: SqlClient, now: number): Promise<void> {
   const insert = `
     INSERT INTO affairs_templates (temp_id, name, status, affairs_stuff, conferee_type, remark, affairs_mode, update_time)
     VALUES (?, ?, 1, ?, ?, ?, ?, ?)`
   await sql.transaction(async (tx) => {
+    // Another server starting on the same database may have filled them since they were looked at.
+    if (!(await isEmpty(tx, 'affairs_templates'))) return
     for (const [i, t] of TEMPLATES.entries()) {
       const tempId = i + 1
       const stuff = t.items.map(([name, unit, num], n) => ({ name, unit, num, guid: `temp-${tempId}-item-${n + 1}` }))
@@ -368,6 +375,9 @@ export async function seedDemoCompany(sql: SqlClient, { demoPassword, now, passw
   const hashes = new Map(USERS.map((u) => [u.id, hashPasswordSync(demoPassword, passwordHashCost)]))
 
   await sql.transaction(async (tx) => {
+    // Servers started at once on one empty database all find it empty before any has seeded it;
+    // under the write lock, the ones after the first find the company there and leave it.
+    if (!(await isEmpty(tx, 'users'))) return
     const insertOrg = 'INSERT INTO org_units (org_id, parent_id, org_name, sort) VALUES (?, ?, ?, ?)'
     for (const [i, [id, parent, name]] of ORG_UNITS.entries()) await tx.run(insertOrg, [id, parent, name, i])
 
