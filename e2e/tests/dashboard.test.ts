@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
-import { byTestId, dashboardLoaded, frontScreen, pullDown, settle, signInStaff, tileNames, watchRequests } from '../support/app'
+import {
+  byTestId,
+  dashboardLoaded,
+  frontScreen,
+  HOME_PATH,
+  pullDown,
+  settle,
+  signInStaff,
+  tap,
+  tileNames,
+  waitForPath,
+  watchRequests,
+} from '../support/app'
 import { DEMO_PASSWORD, STAFF_BOOKING, STAFF_FULL, STAFF_PLAIN } from '../support/accounts'
 import type { PageResult } from '../support/api'
 
@@ -60,6 +72,29 @@ describe.each(profiles)('home dashboard on the $name', (profile) => {
       x: 0,
       width: profile.viewport.width,
     })
+  })
+
+  it('scrolls its notice only while it is in front', async () => {
+    await signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD)
+    /** Whether the notice's text moves in any of the next twenty frames. */
+    const noticeMoves = () =>
+      h.page.evaluate(async () => {
+        const content = document.querySelector('.home .van-notice-bar__content')
+        let moved = false
+        for (let frame = 0; frame < 20 && !moved; frame++) {
+          moved = (content?.getAnimations().length ?? 0) > 0
+          await new Promise((resolve) => requestAnimationFrame(resolve))
+        }
+        return moved
+      })
+    await expect.poll(noticeMoves, { timeout: 10_000 }).toBe(true)
+    // Covered by another screen, it stops, rather than restart its scroll behind that screen.
+    await tap(byTestId(h.page, 'menu-tile').first())
+    await expect.poll(() => h.page.evaluate(() => location.pathname), { timeout: 10_000 }).not.toBe(HOME_PATH)
+    await expect.poll(noticeMoves, { timeout: 10_000 }).toBe(false)
+    await h.page.goBack()
+    await waitForPath(h.page, HOME_PATH)
+    await expect.poll(noticeMoves, { timeout: 10_000 }).toBe(true)
   })
 
   it('shows the unread count and the meeting cards the server holds for the user', async () => {
