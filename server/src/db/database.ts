@@ -18,6 +18,28 @@ export interface OpenOptions {
   passwordHashCost: number
 }
 
+const LOG_SWITCH_ATTEMPTS = 50
+const LOG_SWITCH_PAUSE_MS = 100
+
+/**
+ * Switches the file to its write-ahead log. The switch needs the file alone for a moment and,
+ * unlike every other statement, answers "database is locked" at once instead of waiting, so a
+ * server that starts while another is seeding the same file tries again for a few seconds.
+ */
+function useWriteAheadLog(db: BetterSqlite3.Database): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (err) {
+      const busy = err instanceof BetterSqlite3.SqliteError && err.code === 'SQLITE_BUSY'
+      if (!busy || attempt >= LOG_SWITCH_ATTEMPTS) throw err
+      // Start-up only: nothing else runs on this thread before the database is open.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, LOG_SWITCH_PAUSE_MS)
+    }
+  }
+}
+
 /**
  * Opens (creating folder and file when needed) and migrates the database, and seeds the
  * demo company the first time. An existing database keeps its data between runs.
@@ -25,9 +47,10 @@ export interface OpenOptions {
 export async function openDatabase(file: string, options: OpenOptions): Promise<SqliteClient> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new BetterSqlite3(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
+  // First, so that every step after it waits for another server's lock instead of failing at once.
   db.pragma('busy_timeout = 5000')
+  if (file !== ':memory:') useWriteAheadLog(db)
+  db.pragma('foreign_keys = ON')
   migrate(db)
   const sql = new SqliteClient(db)
   try {
