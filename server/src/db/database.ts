@@ -6,7 +6,7 @@ import { migrate } from './migrations.js'
 import { PostgresClient } from './postgresClient.js'
 import { migratePostgres } from './postgresSchema.js'
 import type { SqlClient } from './sql.js'
-import { seedAffairsTemplates, seedDemoCompany } from './seed.js'
+import { isEmpty, seedAffairsTemplates, seedDemoCompany } from './seed.js'
 import { SqliteClient } from './sqliteClient.js'
 
 export interface OpenOptions {
@@ -54,10 +54,9 @@ export async function openDatabase(file: string, options: OpenOptions): Promise<
   migrate(db)
   const sql = new SqliteClient(db)
   try {
-    const empty = async (table: 'users' | 'affairs_templates'): Promise<boolean> => (await sql.value(`SELECT COUNT(*) FROM ${table}`)) === 0
-    if (await empty('users')) await seedDemoCompany(sql, options)
+    if (await isEmpty(sql, 'users')) await seedDemoCompany(sql, options)
     // A company seeded before templates existed gets them now; a seed holds them from the start.
-    else if (await empty('affairs_templates')) await seedAffairsTemplates(sql, options.now)
+    else if (await isEmpty(sql, 'affairs_templates')) await seedAffairsTemplates(sql, options.now)
   } catch (err) {
     await sql.close()
     throw err
@@ -89,9 +88,8 @@ export async function openPostgresDatabase(url: string, options: OpenOptions, lo
       const seeded = await seededInMemory(options)
       try {
         await client.transaction(async (tx) => {
-          const empty = async (table: 'users' | 'affairs_templates') => (await tx.value<number>(`SELECT COUNT(*) FROM ${table}`)) === 0
-          if (await empty('users')) await copySqliteToPostgres(seeded, tx)
-          else if (await empty('affairs_templates')) await copySqliteToPostgres(seeded, tx, ['affairs_templates'])
+          if (await isEmpty(tx, 'users')) await copySqliteToPostgres(seeded, tx)
+          else if (await isEmpty(tx, 'affairs_templates')) await copySqliteToPostgres(seeded, tx, ['affairs_templates'])
         })
       } finally {
         seeded.close()

@@ -331,7 +331,7 @@ const TEMPLATES: SeedTemplate[] = [
 ]
 
 /** Whether a table the seed fills holds no row yet. */
-async function isEmpty(sql: SqlClient, table: 'users' | 'affairs_templates'): Promise<boolean> {
+export async function isEmpty(sql: SqlClient, table: 'users' | 'affairs_templates'): Promise<boolean> {
   return (await sql.value<number>(`SELECT COUNT(*) FROM ${table}`)) === 0
 }
 
