@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import { jsonPageBytes, type JsonPage } from './db/jsonRows.js'
 
 /**
  * The shape of the API's replies and the refusals code raises. They live apart from the error
@@ -35,6 +36,16 @@ export interface ErrorBody {
 
 export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { status: Status.ok, message, res_data: data }
+}
+
+const OK_PREFIX = `{"status":"${Status.ok}","message":"操作成功","res_data":`
+
+/**
+ * Sends the envelope of a page whose rows are JSON texts already (`db/jsonRows.ts`): the same
+ * reply as `ok(page)`, written as text around them, and typed as JSON so that it goes out as it is.
+ */
+export function sendJsonPage(reply: FastifyReply, page: JsonPage): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(jsonPageBytes(OK_PREFIX, page, '}'))
 }
 
 /** A refusal the user should read: it travels as an envelope with HTTP 200, with `data` as its `res_data`. */

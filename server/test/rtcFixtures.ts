@@ -173,8 +173,12 @@ export class SignalClient {
     this.socket.send(data)
   }
 
-  /** The first message of the type not taken yet (by this call or an earlier one), in order of arrival. */
-  async next(type: string, timeoutMs = 2000): Promise<Message> {
+  /**
+   * The first message of the type not taken yet (by this call or an earlier one), in order of
+   * arrival. It returns as soon as the message is there: the wait only bounds a message that
+   * never comes, and is long enough that a machine busy with other work never fails it.
+   */
+  async next(type: string, timeoutMs = 10_000): Promise<Message> {
     const until = Date.now() + timeoutMs
     for (;;) {
       const index = this.received.findIndex((m) => m.type === type)

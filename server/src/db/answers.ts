@@ -23,6 +23,29 @@ export interface OwnAnswer {
 const HELD = `FROM meeting_bookings b JOIN booking_applications a ON a.apply_id = b.apply_id
   WHERE b.book_id = @bookId AND b.cancelled = 0 AND a.apply_status = 3`
 
+/** The held meeting of the booking `bookId` (an expression) when it admits the staff member `userId`. */
+const heldForStaff = (
+  bookId: string,
+  userId: string,
+): string => `FROM meeting_bookings b JOIN booking_applications a ON a.apply_id = b.apply_id
+  WHERE b.book_id = ${bookId} AND b.cancelled = 0 AND a.apply_status = 3
+    AND EXISTS (SELECT 1 FROM booking_attendees t WHERE t.book_id = b.book_id AND t.user_id = ${userId})`
+
+/** Their own answer so far, and whether it may still change: the meeting has not begun. */
+const OWN_STAFF_ANSWER = `(SELECT s.attends FROM meeting_answers s WHERE s.book_id = b.book_id AND s.user_id = @userId)`
+const OPEN = 'a.schedule_start_time > @now'
+
+/**
+ * A staff member's own answer (`ownOfStaff`) to the meeting of the booking `bookId` (an
+ * expression), as the JSON members a listed message carries, `,"myAnswer":1,"answerable":true`;
+ * NULL where the meeting is not held or does not admit them. Reads `@userId` and `@now`.
+ */
+export function ownAnswerMembersSql(bookId: string): string {
+  return `(SELECT ',"myAnswer":' || COALESCE(CAST(${OWN_STAFF_ANSWER} AS TEXT), 'null')
+             || ',"answerable":' || CASE WHEN ${OPEN} THEN 'true' ELSE 'false' END
+           ${heldForStaff(bookId, '@userId')})`
+}
+
 /**
  * The answers a meeting's invited people give. One row per person and meeting; answering again
  * replaces it. Each write checks, in the same statement, that the meeting is held, has not
@@ -80,10 +103,7 @@ export function createAnswerRepository(sql: SqlClient) {
     /** A staff member's own answer to a held meeting that admits them; undefined otherwise. */
     async ownOfStaff(bookId: number, userId: number, now: string): Promise<OwnAnswer | undefined> {
       const row = await sql.get<{ attends: Answer | null; open: number }>(
-        `SELECT (SELECT s.attends FROM meeting_answers s WHERE s.book_id = @bookId AND s.user_id = @userId) AS attends,
-                CASE WHEN a.schedule_start_time > @now THEN 1 ELSE 0 END AS open
-         ${HELD}
-           AND EXISTS (SELECT 1 FROM booking_attendees t WHERE t.book_id = @bookId AND t.user_id = @userId)`,
+        `SELECT ${OWN_STAFF_ANSWER} AS attends, CASE WHEN ${OPEN} THEN 1 ELSE 0 END AS open ${heldForStaff('@bookId', '@userId')}`,
         { bookId, userId, now },
       )
       return row && { answer: row.attends, open: row.open === 1 }

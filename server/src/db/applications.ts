@@ -1,8 +1,8 @@
 import { SCHEDULE_STATUS_SQL, type MeetingFacts, type ScheduleStatus } from './bookings.js'
-import { likeContains, pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
+import { jsonListSql, readJsonPage, storedJsonSql, type JsonMember, type JsonPage } from './jsonRows.js'
+import { likeContains, type PageRequest } from './paging.js'
 import { HOLDING_APPLICATIONS } from './rooms.js'
-import { byDialect, type SqlClient } from './sql.js'
-import { PAGE_WINDOW } from './statements.js'
+import { byDialect, type Dialect, type SqlClient } from './sql.js'
 
 /**
  * A booking application as the lists return it. Structured members stay the JSON text the
@@ -127,7 +127,10 @@ export interface ApplicationFilter {
   subjectContains?: string
 }
 
-/** The columns of a listed application, in the order a row read as an array holds them. */
+/**
+ * The details of an application: each column's expression and name. A listed application holds the
+ * same members: what the row keeps of itself as JSON (`listed`, written by the database) and `LISTED_NOW`.
+ */
 const LISTED: readonly [expression: string, key: keyof BookingApplicationRow][] = [
   ['a.apply_id', 'applyId'],
   ['b.book_id', 'bookId'],
@@ -163,73 +166,38 @@ const LISTED: readonly [expression: string, key: keyof BookingApplicationRow][] 
 ]
 const COLUMNS = LISTED.map(([expression, key]) => (expression.endsWith(`.${key}`) ? expression : `${expression} AS "${key}"`)).join(', ')
 
-/**
- * A page row read as an array: the driver makes arrays of a row's values several times faster
- * than objects keyed by column, and a page of applications has a dozen rows of 31 columns.
- * The keys follow `LISTED`.
- */
-function listedRow(r: unknown[]): BookingApplicationRow {
-  const row = {
-    applyId: r[0],
-    bookId: r[1],
-    applyStatus: r[2],
-    scheduleStatus: r[3],
-    createUserId: r[4],
-    meetingSubject: r[5],
-    meetingType: r[6],
-    mroomName: r[7],
-    mroomAccress: r[8],
-    scheduleStartTime: r[9],
-    scheduleEndTime: r[10],
-    meetingStaffList: r[11],
-    externalUserInfoList: r[12],
-    affairs: r[13],
-    meetingAttachmentList: r[14],
-    meetingProcessList: r[15],
-    remindType: r[16],
-    isMeetingSign: r[17],
-    customLocationResponseVos: r[18],
-    hostUserId: r[19],
-    isExternalStaff: r[20],
-    orderIds: r[21],
-    summaryUserId: r[22],
-    template: r[23],
-    applyPeople: r[24],
-    applyDept: r[25],
-    voteList: r[26],
-    examRemark: r[27],
-    confereeType: r[28],
-    createTime: r[29],
-    updateTime: r[30],
-  }
-  return row as BookingApplicationRow
-}
-
 const FROM_APPLICATIONS = 'FROM booking_applications a LEFT JOIN meeting_bookings b ON b.apply_id = a.apply_id'
 
 /** Which filters a list uses: the key of its statements, made without building their text. */
-const listShape = (filter: ApplicationFilter): string =>
-  `${filter.createUserId !== undefined ? 'own' : 'all'} ${filter.applyStatus !== undefined ? 'status' : 'any'} ${filter.subjectContains !== undefined ? 'subject' : ''}`
+const listShape = (dialect: Dialect, filter: ApplicationFilter): string =>
+  `${dialect} ${filter.createUserId !== undefined ? 'own' : 'all'} ${filter.applyStatus !== undefined ? 'status' : 'any'} ${filter.subjectContains !== undefined ? 'subject' : ''}`
 
-/** The count and the page of an application list with these filters; values are parameters. */
-export function applicationListSql(filter: ApplicationFilter): { count: string; page: string } {
+/** What a listed application holds beyond what it keeps of itself: its booking, and where its meeting stands now. */
+const LISTED_NOW: readonly JsonMember[] = [
+  ['b.book_id', 'bookId'],
+  [SCHEDULE_STATUS_SQL, 'scheduleStatus'],
+]
+
+/** The count and the page of an application list with these filters; values are parameters. Rows hold the members of `LISTED`. */
+export function applicationListSql(dialect: Dialect, filter: ApplicationFilter): string {
   let where = `${FROM_APPLICATIONS} WHERE COALESCE(b.cancelled, 0) = 0`
   if (filter.createUserId !== undefined) where += ' AND a.create_user_id = @createUserId'
   if (filter.applyStatus !== undefined) where += ' AND a.apply_status = @applyStatus'
   if (filter.subjectContains !== undefined) where += " AND a.meeting_subject LIKE @subject ESCAPE '\\'"
-  return {
-    count: `SELECT COUNT(*) ${where}`,
-    page: `SELECT ${COLUMNS} ${where} ORDER BY a.update_time DESC, a.apply_id DESC ${PAGE_WINDOW}`,
-  }
+  return jsonListSql(dialect, {
+    row: storedJsonSql({ added: LISTED_NOW, stored: 'a.listed' }),
+    from: where,
+    newestFirst: ['a.update_time', 'a.apply_id'],
+  })
 }
 
 /** The texts of each shape of list, made once: building the long text on every request cost as much as running it. */
-const LIST_TEXTS = new Map<string, { count: string; page: string }>()
-function listTexts(filter: ApplicationFilter): { count: string; page: string } {
-  const shape = listShape(filter)
+const LIST_TEXTS = new Map<string, string>()
+function listTexts(dialect: Dialect, filter: ApplicationFilter): string {
+  const shape = listShape(dialect, filter)
   let texts = LIST_TEXTS.get(shape)
   if (texts === undefined) {
-    texts = applicationListSql(filter)
+    texts = applicationListSql(dialect, filter)
     LIST_TEXTS.set(shape, texts)
   }
   return texts
@@ -416,15 +384,13 @@ export function createApplicationRepository(sql: SqlClient) {
       await sql.run(SET_CANCELLED, [bookId])
       await sql.run(TOUCH, [now, applyId])
     },
-    async list(filter: ApplicationFilter, page: PageRequest, now: string): Promise<PageResult<BookingApplicationRow>> {
+    /** A page of applications, each row the JSON object the lists reply with. */
+    list(filter: ApplicationFilter, page: PageRequest, now: string): Promise<JsonPage> {
       const args: Record<string, unknown> = { now }
       if (filter.createUserId !== undefined) args.createUserId = filter.createUserId
       if (filter.applyStatus !== undefined) args.applyStatus = filter.applyStatus
       if (filter.subjectContains !== undefined) args.subject = likeContains(filter.subjectContains)
-      const texts = listTexts(filter)
-      const n = (await sql.value<number>(texts.count, args))!
-      const rows = await sql.rows(texts.page, { ...args, limit: page.size, offset: pageOffset(page) })
-      return pageResult(rows.map(listedRow), n, page)
+      return readJsonPage(sql, listTexts(sql.dialect, filter), args, page)
     },
   }
 }

@@ -26,6 +26,9 @@ export function tablesInOrder(source: Database): string[] {
   return ordered
 }
 
+/** The column each list row keeps its JSON in, which each engine writes itself. */
+const KEPT_JSON = 'listed'
+
 /**
  * Copies the rows of `tables` (every table when absent) from a SQLite database into a
  * PostgreSQL database of the same schema version, in one transaction: the rows of each table
@@ -44,8 +47,10 @@ export async function copySqliteToPostgres(
   const order = tablesInOrder(source).filter((table) => tables.includes(table))
   await target.transaction(async (tx) => {
     for (const table of order) {
-      const rows = source.prepare(`SELECT * FROM "${table}"`).all()
+      const rows = source.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]
       if (rows.length === 0) continue
+      // A row's kept list JSON is the engine's own to write: PostgreSQL's trigger writes it again.
+      for (const row of rows) delete row[KEPT_JSON]
       // Table names come from the schema, never from a request.
       await tx.run(`INSERT INTO "${table}" SELECT * FROM jsonb_populate_recordset(NULL::"${table}", CAST(? AS jsonb))`, [
         JSON.stringify(rows),

@@ -1,6 +1,7 @@
-import { pageOffset, pageResult, type PageRequest, type PageResult } from './paging.js'
-import type { SqlClient } from './sql.js'
-import { PAGE_WINDOW } from './statements.js'
+import { ownAnswerMembersSql } from './answers.js'
+import { jsonListSql, readJsonPage, storedJsonSql, type JsonMember, type JsonPage } from './jsonRows.js'
+import type { PageRequest } from './paging.js'
+import type { Dialect, SqlClient } from './sql.js'
 
 export interface MessageLog {
   logId: number
@@ -44,36 +45,30 @@ export type MarkReadResult = 'ok' | 'notFound' | 'notOwner'
 
 type Args = Record<string, unknown>
 
-/** A page row read as an array (much cheaper for the driver than an object), in the columns' order. */
-function listedMessage(r: unknown[]): MessageLog {
-  const row = {
-    logId: r[0],
-    title: r[1],
-    content: r[2],
-    isRead: r[3],
-    targetUser: r[4],
-    bookId: r[5],
-    createTime: r[6],
-    kind: r[7],
-    opens: r[8],
-    applyId: r[9] ?? null,
-  }
-  return row as MessageLog
+/** What a listed message holds beyond what it keeps of itself: the application of its meeting. */
+const LISTED_NOW: readonly JsonMember[] = [
+  ['(SELECT b.apply_id FROM meeting_bookings b WHERE b.book_id = message_logs.book_id)', 'applyId'],
+]
+
+// An invitation, or a change of a meeting the reader still attends, carries the reader's answer.
+const ANSWER_MEMBERS = `CASE WHEN kind IN ('invited', 'changed') THEN ${ownAnswerMembersSql('message_logs.book_id')} END`
+
+/**
+ * The count and the page of a user's messages, all of them or those of one read state. Reads
+ * `@targetUser` (as the reader too) and `@now`.
+ */
+export function messageListSql(dialect: Dialect, byReadState: boolean): string {
+  return jsonListSql(dialect, {
+    row: storedJsonSql({ added: LISTED_NOW, stored: 'listed', after: ANSWER_MEMBERS }),
+    from: `FROM message_logs WHERE target_user = @targetUser${byReadState ? ' AND is_read = @isRead' : ''}`,
+    newestFirst: ['create_time', 'log_id'],
+  })
 }
 
-/** The count and the page of a user's messages, all of them or those of one read state; the page's columns are `listedMessage`'s. */
-export function messageListSql(byReadState: boolean): { count: string; page: string } {
-  const where = `FROM message_logs WHERE target_user = @targetUser${byReadState ? ' AND is_read = @isRead' : ''}`
-  return {
-    count: `SELECT COUNT(*) ${where}`,
-    page: `SELECT log_id AS "logId", title, content, CAST(is_read AS TEXT) AS "isRead", target_user AS "targetUser",
-                  book_id AS "bookId", create_time AS "createTime", kind, opens,
-                  (SELECT b.apply_id FROM meeting_bookings b WHERE b.book_id = message_logs.book_id) AS "applyId"
-           ${where} ORDER BY create_time DESC, log_id DESC ${PAGE_WINDOW}`,
-  }
+const LISTS = {
+  sqlite: { any: messageListSql('sqlite', false), read: messageListSql('sqlite', true) },
+  postgres: { any: messageListSql('postgres', false), read: messageListSql('postgres', true) },
 }
-
-const LISTS = { any: messageListSql(false), read: messageListSql(true) }
 const OWNER = 'SELECT target_user FROM message_logs WHERE log_id = ?'
 const MARK_READ = 'UPDATE message_logs SET is_read = 1 WHERE log_id = ? AND target_user = ?'
 const INSERT =
@@ -97,13 +92,11 @@ export function createMessageRepository(sql: SqlClient) {
           now,
         })
     },
-    async list(targetUser: number, isRead: 0 | 1 | undefined, page: PageRequest): Promise<PageResult<MessageLog>> {
-      const args: Args = { targetUser }
+    /** A page of a user's messages as the message centre lists them, answers to invitations included. */
+    list(targetUser: number, isRead: 0 | 1 | undefined, page: PageRequest, now: string): Promise<JsonPage> {
+      const args: Args = { targetUser, userId: targetUser, now }
       if (isRead !== undefined) args.isRead = isRead
-      const texts = isRead !== undefined ? LISTS.read : LISTS.any
-      const n = (await sql.value<number>(texts.count, args))!
-      const rows = await sql.rows(texts.page, { ...args, limit: page.size, offset: pageOffset(page) })
-      return pageResult(rows.map(listedMessage), n, page)
+      return readJsonPage(sql, LISTS[sql.dialect][isRead !== undefined ? 'read' : 'any'], args, page)
     },
     /** Marks one of the user's own messages as read; marking a read message again is no change. */
     async markRead(logId: number, userId: number): Promise<MarkReadResult> {

@@ -17,6 +17,91 @@ export function migrationText(migration: Migration, dialect: Dialect): string {
   return typeof migration.sql === 'string' ? migration.sql : migration.sql[dialect]
 }
 
+/** The members of a stored JSON object: each member's name, the column it holds, and whether it holds the column as text. */
+type StoredMembers = readonly (readonly [key: string, column: string, asText?: 'text'])[]
+
+// What each row of the two busiest lists keeps of itself as JSON, written whenever the row is
+// (migration 14). Members that change without the row changing (a booking made, the time of
+// day) are not kept; the lists add them as they read.
+const MESSAGE_LISTED: StoredMembers = [
+  ['logId', 'log_id'],
+  ['title', 'title'],
+  ['content', 'content'],
+  ['isRead', 'is_read', 'text'],
+  ['targetUser', 'target_user'],
+  ['bookId', 'book_id'],
+  ['createTime', 'create_time'],
+  ['kind', 'kind'],
+  ['opens', 'opens'],
+]
+const APPLICATION_LISTED: StoredMembers = [
+  ['applyId', 'apply_id'],
+  ['applyStatus', 'apply_status'],
+  ['createUserId', 'create_user_id'],
+  ['meetingSubject', 'meeting_subject'],
+  ['meetingType', 'meeting_type'],
+  ['mroomName', 'mroom_name'],
+  ['mroomAccress', 'mroom_accress'],
+  ['scheduleStartTime', 'schedule_start_time'],
+  ['scheduleEndTime', 'schedule_end_time'],
+  ['meetingStaffList', 'meeting_staff_list'],
+  ['externalUserInfoList', 'external_user_info_list'],
+  ['affairs', 'affairs'],
+  ['meetingAttachmentList', 'meeting_attachment_list'],
+  ['meetingProcessList', 'meeting_process_list'],
+  ['remindType', 'remind_type'],
+  ['isMeetingSign', 'is_meeting_sign'],
+  ['customLocationResponseVos', 'custom_location_response_vos'],
+  ['hostUserId', 'host_user_id'],
+  ['isExternalStaff', 'is_external_staff'],
+  ['orderIds', 'order_ids'],
+  ['summaryUserId', 'summary_user_id'],
+  ['template', 'template'],
+  ['applyPeople', 'apply_people'],
+  ['applyDept', 'apply_dept'],
+  ['voteList', 'vote_list'],
+  ['examRemark', 'exam_remark'],
+  ['confereeType', 'conferee_type'],
+  ['createTime', 'create_time'],
+  ['updateTime', 'update_time'],
+]
+
+/** The columns a stored object is made of, for `UPDATE OF`: a change to any other leaves it as it is. */
+const sourceColumns = (members: StoredMembers): string => members.map(([, column]) => column).join(', ')
+
+/** The arguments of a JSON object of the members, each column read from `row` ("NEW." in a trigger, "" in a statement). */
+const objectArguments = (members: StoredMembers, row: string): string =>
+  members.map(([key, column, asText]) => `'${key}', ${asText ? `CAST(${row}${column} AS TEXT)` : `${row}${column}`}`).join(', ')
+
+const sqliteObject = (members: StoredMembers, row: string): string => `CAST(json_object(${objectArguments(members, row)}) AS BLOB)`
+
+/**
+ * SQLite keeps the object as the bytes of its text (read back as bytes, never as a string):
+ * written after each insert, and after each change to a column it is made of.
+ */
+function sqliteStoredJson(table: string, key: string, members: StoredMembers): string {
+  const write = (row: string) => `UPDATE ${table} SET listed = ${sqliteObject(members, row)} WHERE ${key} = ${row}${key};`
+  return `
+    ALTER TABLE ${table} ADD COLUMN listed BLOB NOT NULL DEFAULT '{}';
+    CREATE TRIGGER ${table}_listed_written AFTER INSERT ON ${table} BEGIN ${write('NEW.')} END;
+    CREATE TRIGGER ${table}_listed_changed AFTER UPDATE OF ${sourceColumns(members)} ON ${table} BEGIN ${write('NEW.')} END;
+    UPDATE ${table} SET listed = ${sqliteObject(members, '')};`
+}
+
+/** PostgreSQL makes the object before each insert and update of the row. */
+function postgresStoredJson(table: string, members: StoredMembers): string {
+  const object = `CAST(json_build_object(${objectArguments(members, 'NEW.')}) AS TEXT)`
+  return `
+    ALTER TABLE ${table} ADD COLUMN listed TEXT NOT NULL DEFAULT '{}';
+    CREATE FUNCTION ${table}_listed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      NEW.listed := ${object};
+      RETURN NEW;
+    END $$;
+    CREATE TRIGGER ${table}_listed BEFORE INSERT OR UPDATE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_listed();
+    UPDATE ${table} SET listed = listed;`
+}
+
 /**
  * Ordered schema changes. A released migration is never edited: add a new one instead, so
  * that databases created by earlier versions are brought forward step by step. From version 10
@@ -509,6 +594,18 @@ export const MIGRATIONS: Migration[] = [
       -- applicant's own), 'review' (an approver's decision); empty: nothing beyond marking it read.
       ALTER TABLE message_logs ADD COLUMN opens TEXT NOT NULL DEFAULT '';
     `,
+  },
+  {
+    version: 14,
+    name: 'list rows kept as JSON',
+    // Each message and application keeps its list row as JSON, so that a page of the message
+    // centre or of the approval queue is read as a dozen texts instead of hundreds of values.
+    sql: {
+      sqlite: `${sqliteStoredJson('message_logs', 'log_id', MESSAGE_LISTED)}
+        ${sqliteStoredJson('booking_applications', 'apply_id', APPLICATION_LISTED)}`,
+      postgres: `${postgresStoredJson('message_logs', MESSAGE_LISTED)}
+        ${postgresStoredJson('booking_applications', APPLICATION_LISTED)}`,
+    },
   },
 ]
 

@@ -28,10 +28,10 @@ describe('the busiest lists on PostgreSQL', () => {
 
   const OWN = { createUserId: 1 }
   it.each([
-    ['the approval queue of one state', applicationListSql({ applyStatus: 1 })],
-    ["a user's own reservations of one state", applicationListSql({ ...OWN, applyStatus: 1 })],
-    ["a user's own reservations searched by subject", applicationListSql({ ...OWN, applyStatus: 1, subjectContains: '周会' })],
-    ['the message centre of one read state', messageListSql(true)],
+    ['the approval queue of one state', applicationListSql('postgres', { applyStatus: 1 })],
+    ["a user's own reservations of one state", applicationListSql('postgres', { ...OWN, applyStatus: 1 })],
+    ["a user's own reservations searched by subject", applicationListSql('postgres', { ...OWN, applyStatus: 1, subjectContains: '周会' })],
+    ['the message centre of one read state', messageListSql('postgres', true)],
   ])('read %s off an index, in its order, without a sort or a table scan', async (_case, texts) => {
     const params = {
       now: '2030-01-01 00:00:00',
@@ -39,11 +39,12 @@ describe('the busiest lists on PostgreSQL', () => {
       applyStatus: 1,
       subject: '%周会%',
       targetUser: 1,
+      userId: 1,
       isRead: 0,
       limit: 12,
       offset: 0,
     }
-    for (const text of [texts.count, texts.page]) {
+    for (const text of [texts]) {
       // Tables this small would be scanned whatever indexes they had: the planner is asked to
       // avoid scans, so that a list without an index of its own still shows one.
       const plan = await sql.transaction(async (tx) => {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ApplicationTexts } from '../db/applications.js'
 import { spanRefusal } from '../bookingLimits.js'
 import { applicationSeenBy } from '../meetingViews.js'
-import { ApiError, ok, Status, type StatusCode } from '../errors.js'
+import { ApiError, ok, sendJsonPage, Status, type StatusCode } from '../errors.js'
 import { staffOf } from '../plugins/sessions.js'
 import { codeFilter } from '../schemas/common.js'
 import {
@@ -105,7 +105,7 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/meetingroomBookingApply/list',
     { schema: { body: ApplicationListBody, response: applicationPageReplies } },
-    async (request) => {
+    async (request, reply) => {
       const { userId, approver } = staffOf(request)
       const { page, applyStatus, meetingSubject, ownOnly } = request.body
       const status = codeFilter(applyStatus)
@@ -122,7 +122,7 @@ const bookingApplicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         page,
         nowText(),
       )
-      return ok(result)
+      return sendJsonPage(reply, result)
     },
   )
 
