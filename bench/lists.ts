@@ -2,8 +2,9 @@
 // message centre, the approver's queue and the user's own reservations, signed in, a page of 12,
 // 50 connections over loopback. The cost of a request is the inverse of the requests per second
 // a saturated process answers, so the ratio bare/list says how many hello-worlds one list
-// request costs. Each list is measured on SQLite and on PostgreSQL, with one meeting server and
-// with two on the same database and Redis, behind the loopback balancer in both cases; each
+// request costs, measured straight to one meeting server as the bare one is. Each list is also
+// measured on SQLite and on PostgreSQL, with one meeting server and with two on the same
+// database and Redis, behind the loopback balancer in both cases, for what a second adds; each
 // setup starts from a fresh database that holds full pages of every list, and the servers start
 // as `npm start` starts them. Run alone: `npx tsx bench/lists.ts`; `BENCH_POSTGRES_URL` names
 // the PostgreSQL to make the databases on (the tests' one otherwise), `LISTS_CPU_PROF=<folder>`
@@ -74,7 +75,8 @@ interface Setup {
 
 interface SetupFigures {
   label: string
-  lists: { name: string; shape: string; bare: Figures; list: Figures }[]
+  /** `list` through the balancer; `direct` straight to the one instance, for its cost (one instance only). */
+  lists: { name: string; shape: string; bare: Figures; list: Figures; direct?: Figures }[]
 }
 
 async function postgresReachable(url: string): Promise<boolean> {
@@ -123,7 +125,11 @@ async function measureSetup(repoRoot: string, bare: ListeningProcess, setup: Set
     for (const target of targets) {
       const shape = await probe(balancer.baseUrl, target)
       const bareFigures = await measure(bare.baseUrl, BARE_TARGET, LOAD_WORKERS)
-      lists.push({ name: target.name, shape, bare: bareFigures, list: await measure(balancer.baseUrl, target, LOAD_WORKERS) })
+      // The cost of a request is the server's alone: one instance is also measured straight, as
+      // the bare server is, since the balancer's own hop would count in the list's figure only.
+      const direct = setup.instances === 1 ? await measure(children[0]!.baseUrl, target, LOAD_WORKERS) : undefined
+      const list = await measure(balancer.baseUrl, target, LOAD_WORKERS)
+      lists.push({ name: target.name, shape, bare: bareFigures, list, ...(direct ? { direct } : {}) })
     }
     const instances = setup.instances === 1 ? 'one instance' : 'two instances'
     return { label: `${setup.engine} (${database.engine}), ${instances} behind the loopback balancer`, lists }
@@ -190,15 +196,19 @@ export async function listFigures(repoRoot: string): Promise<void> {
       console.log(` ${figures.label}`)
       for (const l of figures.lists) {
         console.log(row('bare Fastify, just before', l.bare))
-        console.log(`${row(l.name, l.list, l.bare)}   (${l.shape})`)
+        if (l.direct) console.log(`${row(`${l.name}, straight`, l.direct, l.bare)}   (${l.shape})`)
+        console.log(
+          `${row(l.direct ? `${l.name}, balanced` : l.name, l.list, l.direct ? undefined : l.bare)}${l.direct ? '' : `   (${l.shape})`}`,
+        )
       }
     }
     const sqliteOne = results.find((r) => r.setup.engine === 'SQLite' && r.setup.instances === 1)?.figures.lists ?? []
     const costMet = sqliteOne.every(
-      ({ bare: b, list }) => b.rps / list.rps <= COST_GOAL && list.p99 <= P99_GOAL_MS && list.failures + b.failures === 0,
+      ({ bare: b, direct, list }) =>
+        b.rps / (direct ?? list).rps <= COST_GOAL && (direct ?? list).p99 <= P99_GOAL_MS && (direct ?? list).failures + b.failures === 0,
     )
     console.log(
-      `  goal: on SQLite, each list at most ×${COST_GOAL} the hello world's cost, p99 at most ${P99_GOAL_MS} ms: ${costMet ? 'met' : 'NOT MET'}`,
+      `  goal: on SQLite, each list straight to one instance at most ×${COST_GOAL} the hello world's cost, p99 at most ${P99_GOAL_MS} ms: ${costMet ? 'met' : 'NOT MET'}`,
     )
     for (const engine of ['SQLite', 'PostgreSQL'] as const) {
       const one = results.find((r) => r.setup.engine === engine && r.setup.instances === 1)?.figures.lists
