@@ -127,7 +127,7 @@ async function measureSetup(repoRoot: string, bare: ListeningProcess, setup: Set
       const bareFigures = await measure(bare.baseUrl, BARE_TARGET, LOAD_WORKERS)
       // The cost of a request is the server's alone: one instance is also measured straight, as
       // the bare server is, since the balancer's own hop would count in the list's figure only.
-      const direct = setup.instances === 1 ? await measure(children[0]!.baseUrl, target, LOAD_WORKERS) : undefined
+      const direct = setup.instances === 1 ? await measure(children[0].baseUrl, target, LOAD_WORKERS) : undefined
       const list = await measure(balancer.baseUrl, target, LOAD_WORKERS)
       lists.push({ name: target.name, shape, bare: bareFigures, list, ...(direct ? { direct } : {}) })
     }
