@@ -11,7 +11,9 @@ type Props = InstanceType<typeof TextField>['$props']
 function mountField(props: Omit<Props, 'modelValue'>) {
   const value = ref('')
   const wrapper = mount(
-    defineComponent(() => () => h(TextField, { ...props, modelValue: value.value, 'onUpdate:modelValue': (next: string) => (value.value = next) })),
+    defineComponent(
+      () => () => h(TextField, { ...props, modelValue: value.value, 'onUpdate:modelValue': (next: string) => (value.value = next) }),
+    ),
     { attachTo: document.body },
   )
   return { wrapper, value, input: wrapper.get('input') }
@@ -59,7 +61,8 @@ describe('TextField', () => {
   })
 
   it('is drawn by the server renderer with the ids the browser gives it', async () => {
-    const app = () => defineComponent(() => () => [h(TextField, { label: '手机号', modelValue: '' }), h(TextField, { label: '密码', modelValue: '' })])
+    const app = () =>
+      defineComponent(() => () => [h(TextField, { label: '手机号', modelValue: '' }), h(TextField, { label: '密码', modelValue: '' })])
     const drawn = await renderToString(h(app()))
     const ids = (html: string) => [...html.matchAll(/ id="([^"]+)"/g)].map((m) => m[1])
     const mounted = mount(app())
