@@ -12,9 +12,10 @@ import type { Plugin } from 'vite'
  * is typed meanwhile is kept (see `keepTypedInput`). Every other start asks for it at once, as
  * does a page hidden from the start (it paints nothing).
  */
-export function entryLoader(entry: string): string {
+export function entryLoader(entry: string, preloads: readonly string[] = []): string {
   return (
     '(function(d,w){var r=d.documentElement,done=0,loaded=0,painted=0,go=function(){if(done)return;done=1;' +
+    `${JSON.stringify(preloads)}.forEach(function(h){var l=d.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;d.head.appendChild(l)});` +
     `var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};d.head.appendChild(s)};` +
     "if(!r.hasAttribute('data-prerender')||d.hidden){go();return}" +
     "['pointerdown','keydown','focusin','visibilitychange'].forEach(function(t){d.addEventListener(t,go,{capture:true,passive:true})});" +
@@ -26,12 +27,18 @@ export function entryLoader(entry: string): string {
 }
 
 const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+const PRELOAD_TAG = /[ \t]*<link rel="modulepreload" crossorigin href="([^"]+)">\n?/g
 
-/** Puts the loader where the page's module tag was; fails the build when the page has none. */
+/**
+ * Puts the loader where the page's module tag was, with the page's module preloads (the entry's
+ * own imports and the first screens' files), which would otherwise fetch the code at once all the
+ * same; fails the build when the page has no module tag.
+ */
 export function withEntryLoader(html: string): string {
   const tag = ENTRY_TAG.exec(html)
   if (!tag) throw new Error('the start page has no module script; revisit the start loader')
-  return html.replace(tag[0], `<script>${entryLoader(tag[1])}</script>`)
+  const preloads = [...html.matchAll(PRELOAD_TAG)].map((link) => link[1])
+  return html.replace(PRELOAD_TAG, '').replace(tag[0], `<script>${entryLoader(tag[1], preloads)}</script>`)
 }
 
 /** The start page loads its entry through `entryLoader`. */
