@@ -26,17 +26,17 @@ const TEXTS = [
 ]
 
 describe('formatDateTime', () => {
-  it.each(TEXTS.flatMap((text) => PATTERNS.map((pattern) => [text, pattern])))('writes %s in %s as the date library does', (text, pattern) => {
-    const reference = dayjs(text)
-    expect(formatDateTime(text, pattern)).toBe(reference.isValid() ? reference.format(pattern) : '')
-  })
-
-  it.each<[unknown]>([[''], ['not a date'], [undefined], [null], [20260309], [{}]])(
-    'writes nothing for %s',
-    (value) => {
-      expect(formatDateTime(value, DATE_TIME)).toBe('')
+  it.each(TEXTS.flatMap((text) => PATTERNS.map((pattern) => [text, pattern])))(
+    'writes %s in %s as the date library does',
+    (text, pattern) => {
+      const reference = dayjs(text)
+      expect(formatDateTime(text, pattern)).toBe(reference.isValid() ? reference.format(pattern) : '')
     },
   )
+
+  it.each<[unknown]>([[''], ['not a date'], [undefined], [null], [20260309], [{}]])('writes nothing for %s', (value) => {
+    expect(formatDateTime(value, DATE_TIME)).toBe('')
+  })
 
   it('writes the notice of a meeting in its own words', () => {
     expect(formatDateTime('2026-12-26 09:30:00', MONTH_DAY_TIME)).toBe('12月26日 09:30')

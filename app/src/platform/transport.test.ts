@@ -92,7 +92,12 @@ describe('body and header parsing', () => {
 })
 
 describe('transport upload', () => {
-  const upload = { url: 'http://srv/sr/files/upload', header: { token: 't' }, timeout: 60000, files: [{ name: 'file', file: new Blob(['x']) }] }
+  const upload = {
+    url: 'http://srv/sr/files/upload',
+    header: { token: 't' },
+    timeout: 60000,
+    files: [{ name: 'file', file: new Blob(['x']) }],
+  }
 
   it('fails an upload stopped before its code has arrived as stopped, and sends nothing', async () => {
     const opened = vi.fn()
