@@ -122,7 +122,7 @@ export default tseslint.config(
   // The one way to the network is the platform's transport, so tests and other shells can replace it.
   {
     files: ['app/src/**'],
-    ignores: ['app/src/platform/transport.ts'],
+    ignores: ['app/src/platform/transport.ts', 'app/src/platform/transportUpload.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

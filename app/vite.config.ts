@@ -7,6 +7,8 @@ import { drawSignIn } from './build/prerender.ts'
 import { FIRST_SCREEN_PICTURES, HOME_PATHS, SCREEN_LAYOUTS, SIGN_IN_BACKDROP, SIGN_IN_PATHS, TOKEN_KEY } from './src/startHints.ts'
 import { externalIconFont } from './build/iconFont.ts'
 import { precompress } from './build/precompress.ts'
+import { inlineStartStyles } from './build/inlineStyles.ts'
+import { startLoader } from './build/startLoader.ts'
 
 // The development server forwards the API to the meeting server started with
 // `npm start -w server`, so `npm run dev -w app` works against real data.
@@ -28,6 +30,10 @@ export default defineConfig({
       // The sign-in screen, drawn by Vue's server renderer, is in the page from its first bytes.
       prerender: () => drawSignIn({ root: appRoot, alias, layouts: SCREEN_LAYOUTS }),
     }),
+    // The first paint waits for no stylesheet: the start page carries the first screens' styles.
+    inlineStartStyles(),
+    // A start that shows the sign-in screen drawn ahead asks for its code once that is painted.
+    startLoader(),
     VitePWA({
       // Registered by the app itself (platform/serviceWorker.ts), after the first screen.
       injectRegister: false,

@@ -315,7 +315,11 @@ function report(title: string, runs: Audited[], goals: Record<string, Target>): 
   for (const warning of lhr.runWarnings) console.log(`  Lighthouse warned: ${warning.split('\n')[0]}`)
 }
 
-/** With LIGHTHOUSE_REPORTS set to a folder, the median run's full report is written there as HTML. */
+/**
+ * With LIGHTHOUSE_REPORTS set to a folder, the median run's full report is written there as HTML,
+ * and as JSON beside it for a script to read (the largest paint's element and phases, the trace's
+ * request chains).
+ */
 async function saveReport(lhr: LH.Result, name: string): Promise<void> {
   const folder = process.env.LIGHTHOUSE_REPORTS
   if (!folder) return
@@ -323,7 +327,8 @@ async function saveReport(lhr: LH.Result, name: string): Promise<void> {
   mkdirSync(folder, { recursive: true })
   const file = join(resolve(folder), `lighthouse-${name}.html`)
   writeFileSync(file, generateReport(lhr, 'html'))
-  console.log(`  full report: ${file}`)
+  writeFileSync(file.replace(/\.html$/, '.json'), generateReport(lhr, 'json'))
+  console.log(`  full report: ${file} (and .json)`)
 }
 
 /** One untimed pass over the entry and what it links, so no run pays for the server's own warm-up. */

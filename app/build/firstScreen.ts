@@ -181,9 +181,9 @@ export function withBackdrop(html: string, backdrop: StartBackdrop): string {
  * starts land. They travel inside the entry itself (main.ts imports them), which needs no hint;
  * any of their files that a build puts in chunks of their own is named in the page, where the
  * browser's preload scanner finds it at no cost to the main thread (links added from a script
- * cost milliseconds each), and their stylesheets are linked outright, since the app would
- * otherwise add each one when the screen's code is imported and wait for it. A small inline
- * script starts the first screen's largest pictures.
+ * cost milliseconds each), and their stylesheets are linked outright (and then written into the
+ * page by `inlineStartStyles`), since the app would otherwise add each one when the screen's code
+ * is imported and wait for it. A small inline script starts the first screen's largest pictures.
  */
 export function firstScreenHints(screens: FirstScreens): Plugin {
   return {

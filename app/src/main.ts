@@ -6,7 +6,6 @@ import { installScreenPaths } from './common/screenPaths'
 import { noteStartAddress } from './common/returnAfterSignIn'
 import { installPlatform, platform, preloadFeedback } from './platform'
 import { createBrowserAddressBar, createStackRouter } from './platform/router'
-import { registerServiceWorker } from './platform/serviceWorker'
 import { nextTask, whenIdle } from './platform/idle'
 import { APP_ROOT_ID, hintedFirstScreen, prerenderedLayout, removeStartBackdrop } from './startHints'
 import { keepTypedInput } from './platform/typedInput'
@@ -58,7 +57,12 @@ const started = Promise.all([nextTask(), ...firstScreens.map((url) => router.pre
   .finally(() => removeStartBackdrop())
 // The worker's install downloads every chunk and picture: it waits until the first screen is up.
 const idleAfterStart = started.then(() => whenIdle())
-if (import.meta.env.PROD) void idleAfterStart.then(() => registerServiceWorker())
+if (import.meta.env.PROD)
+  void idleAfterStart
+    .then(() => import('./platform/serviceWorker'))
+    .then(({ registerServiceWorker }) => registerServiceWorker())
+    // Without its code this run goes without the offline copy; the next start tries again.
+    .catch(() => undefined)
 // Toasts and dialogs mostly answer something a person did: their code comes with the first touch
 // or key, while the person is still typing or tapping, not with every start that shows none.
 const INTENT_EVENTS = ['pointerdown', 'keydown'] as const

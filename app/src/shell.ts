@@ -1,5 +1,4 @@
 import { createApp, createSSRApp, type App as VueApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
 import { provideScreenServices } from './common/screenServices'
 import { tabBar } from './pages'
@@ -12,7 +11,6 @@ import type { StackRouter } from './platform/router'
  */
 export function createShell(router: StackRouter, drawnAhead = false): VueApp {
   const app = (drawnAhead ? createSSRApp : createApp)(App, { router, tabBar })
-  app.use(createPinia())
   provideScreenServices(app)
   return app
 }

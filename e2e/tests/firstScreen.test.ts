@@ -59,6 +59,37 @@ describe.each(profiles)('the sign-in screen in the start page on the $name', (pr
     expect(lines.map((line) => line.text())).toEqual([])
   })
 
+  it('asks for the app code once the drawn screen is painted and the page has loaded; a start without a drawing asks at once', async () => {
+    /** When the page asked for the app code, against its first paint with content and its load event. */
+    const startTimes = () =>
+      h.page.evaluate((source) => {
+        const pattern = new RegExp(source)
+        const code = performance.getEntriesByType('resource').find((entry) => pattern.test(entry.name))
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+        return {
+          code: code?.startTime ?? -1,
+          painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+          loaded: navigation?.loadEventEnd ?? -1,
+        }
+      }, APP_CODE.source)
+
+    await h.page.goto('/')
+    await h.page.waitForFunction(() => document.querySelector('section[data-route="pages/index/index"]') !== null)
+    const drawn = await startTimes()
+    expect(drawn.painted).toBeGreaterThan(0)
+    expect(drawn.code).toBeGreaterThanOrEqual(drawn.painted)
+    expect(drawn.code).toBeGreaterThanOrEqual(drawn.loaded)
+
+    const { token } = await h.api.staffSession(STAFF_FULL, DEMO_PASSWORD)
+    await h.page.evaluate((value) => localStorage.setItem('Access-Token', JSON.stringify(value)), token)
+    await h.page.goto('/')
+    await h.page.waitForFunction(() => document.querySelector('[data-testid="greeting"]') !== null)
+    const plain = await startTimes()
+    expect(plain.code).toBeGreaterThan(0)
+    // The dashboard needs the code for anything to show: it is asked for while the page still loads.
+    expect(plain.code).toBeLessThan(plain.loaded)
+  })
+
   it('is not shown where the start lands elsewhere: with a session, or at another screen', async () => {
     await h.page.route(APP_CODE, (route) => route.abort())
     await h.page.goto('/pages/childPages/message/message')

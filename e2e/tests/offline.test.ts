@@ -17,11 +17,18 @@ const run = promisify(execFile)
 const APP_DIR = join(REPO_ROOT, 'app')
 const BUILD_TIMEOUT_MS = 120_000
 
-/** The entry script a build's page loads: different builds have different names. */
+/** The entry script a build's page loads, as its manifest names it: different builds have different names. */
 function entryScriptOf(dist: string): string {
-  const match = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))
-  if (!match) throw new Error(`no entry script in ${dist}/index.html`)
-  return match[1]
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string; isEntry?: boolean }
+  >
+  const entry = Object.values(manifest).find((chunk) => chunk.isEntry)
+  if (!entry) throw new Error(`no entry script in ${dist}/.vite/manifest.json`)
+  // The page asks for it by this address (its start loader names it too).
+  if (!readFileSync(join(dist, 'index.html'), 'utf8').includes(`"/${entry.file}"`))
+    throw new Error(`${dist}/index.html loads no /${entry.file}`)
+  return `/${entry.file}`
 }
 
 async function entryScriptOfPage(page: Page): Promise<string> {

@@ -2,8 +2,9 @@
 // check-in screen for the meeting the room holds at the moment it is scanned.
 import type { MenuInfo } from './records'
 import { isRecord } from './replies'
+import { PAGES } from '../paths'
 
-export const CHECK_IN_PATH = '/pages/childPages/checkIn/checkIn'
+export const CHECK_IN_PATH = PAGES.checkIn
 
 export const roomCodeUrl = (mroomId: number | string): string => `checkIn/roomCode/${encodeURIComponent(String(mroomId))}`
 

@@ -1,24 +1,14 @@
 // The date and time texts of the app and their readers. The server stores and sends local
 // "YYYY-MM-DD HH:mm:ss" texts, whose text order is time order; screens show parts of them in
-// the patterns below. dayjs reads texts in a given pattern only with its plugin, registered
-// here once for every module that reads dates.
+// the patterns of dateText.ts. dayjs reads texts in a given pattern only with its plugin,
+// registered here once for every module that reads dates.
 import dayjs, { type Dayjs } from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat'
+import { DATE_TIME, MINUTE_TIME } from './dateText'
 
 dayjs.extend(customParseFormat)
 
-/** What the server stores and sends. */
-export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss'
-/** A date-time to the minute: cards, spans, and comparisons at minute resolution. */
-export const MINUTE_TIME = 'YYYY-MM-DD HH:mm'
-/** A day: the week bar, the calendars, the date rows. */
-export const DAY = 'YYYY-MM-DD'
-/** A time of day. */
-export const TIME_OF_DAY = 'HH:mm'
-/** The day and time of the dashboard's notice. */
-export const MONTH_DAY_TIME = 'MM月DD日 HH:mm'
-/** The day as a date row writes it. */
-export const DAY_IN_WORDS = 'YYYY年MM月DD日'
+export { DATE_TIME, DAY, DAY_IN_WORDS, formatDateTime, MINUTE_TIME, MONTH_DAY_TIME, TIME_OF_DAY } from './dateText'
 
 /**
  * A text in exactly one of the patterns (by default a date-time with or without seconds),
@@ -35,11 +25,6 @@ export function readLoose(value: unknown): Dayjs | undefined {
   if (typeof value !== 'string' || value === '') return undefined
   const at = dayjs(value)
   return at.isValid() ? at : undefined
-}
-
-/** A date-time text in a display pattern; '' when it is no date-time. */
-export function formatDateTime(value: unknown, pattern: string): string {
-  return readLoose(value)?.format(pattern) ?? ''
 }
 
 const LENIENT = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/

@@ -8,7 +8,7 @@ import { api, type ResponseEnvelope } from './service/ApiService'
 import { signOut, useSessionStore } from './service/SessionStore'
 import util from './util/util'
 import type { CallOptions, ScreenApi, ScreenSession, UploadOptions } from './screenServiceTypes'
-import { createShowFile } from './showFile'
+import type { ShowFile } from './showFile'
 import { createCapabilities, type Capabilities } from './capabilities'
 
 export interface ScreenServices {
@@ -61,15 +61,36 @@ const liveApi: ScreenApi = {
 // One for the app: the first screen that asks sends the request, the others share its answer.
 const liveCapabilities = createCapabilities(liveApi)
 
-const liveShowFile = createShowFile({
-  files: {
-    download: (url) => platform.files.download(url),
-    save: (path) => platform.files.save(path),
-    open: (path, name) => platform.files.open(path, name),
-  },
-  toWebView: (url) => util.toWebView(url),
-  log: (line) => console.warn(line),
-})
+// Only the detail screens open documents: that code comes with the first document opened, not
+// with every start.
+let showFileCode: Promise<ShowFile> | undefined
+function loadShowFile(): Promise<ShowFile> {
+  showFileCode ??= import('./showFile').then(({ createShowFile }) =>
+    createShowFile({
+      files: {
+        download: (url) => platform.files.download(url),
+        save: (path) => platform.files.save(path),
+        open: (path, name) => platform.files.open(path, name),
+      },
+      toWebView: (url) => util.toWebView(url),
+      log: (line) => console.warn(line),
+    }),
+  )
+  // A failed download of the code is tried again by the next document opened.
+  showFileCode.catch(() => (showFileCode = undefined))
+  return showFileCode
+}
+
+async function liveShowFile(name: string, address: string): Promise<void> {
+  let showFile: ShowFile
+  try {
+    showFile = await loadShowFile()
+  } catch {
+    console.warn('document viewing could not be loaded; nothing opened')
+    return
+  }
+  await showFile(name, address)
+}
 
 async function liveSaveFile(name: string, type: string, content: string): Promise<void> {
   const address = URL.createObjectURL(new Blob([content], { type }))

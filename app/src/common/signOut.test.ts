@@ -1,4 +1,3 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { installPlatform } from '@/platform'
 import { realClock } from '@/platform/clock'
@@ -6,7 +5,7 @@ import { createMemoryBackend, createStorage } from '@/platform/storage'
 import type { KeyValueStorage, PageRouter, Transport, TransportCompletion, TransportRequest } from '@/platform/types'
 import { PAGES } from '@/pages'
 import { createApiService } from './service/ApiService'
-import { SIGNED_OUT_RECORD, signOut, useSessionStore } from './service/SessionStore'
+import { discardSessionStore, SIGNED_OUT_RECORD, signOut, useSessionStore } from './service/SessionStore'
 import { LOGOUT_URL, signOutEverywhere } from './signOut'
 
 const STAFF = { userId: 7, userName: '张三', token: 'tok-1', detail: { orgName: '行政部' } }
@@ -49,7 +48,7 @@ async function flush(): Promise<void> {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  discardSessionStore()
   storage = createStorage(createMemoryBackend())
   installPlatform({ storage })
   sent = []

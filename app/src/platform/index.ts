@@ -1,11 +1,10 @@
 import { realClock } from './clock'
 import { createBrowserDevice } from './device'
 import { createVantFeedback } from './feedback'
-import { createBrowserFiles } from './files'
 import { createStackRouter } from './router'
 import { browserStorage } from './storage'
 import { createFetchTransport } from './transport'
-import type { Platform } from './types'
+import type { DeviceFiles, Platform } from './types'
 
 export type * from './types'
 
@@ -14,6 +13,25 @@ const feedback = createVantFeedback()
 /** Fetches the toasts' and dialogs' code once the first screen is up, ahead of their first use. */
 export function preloadFeedback(): Promise<void> {
   return feedback.preload()
+}
+
+/**
+ * The device's files, whose code comes with the first document downloaded or opened: only the
+ * detail screens use them. A failed download of the code is tried again by the next call.
+ */
+function browserFilesOnFirstUse(): DeviceFiles {
+  let files: Promise<DeviceFiles> | undefined
+  const load = (): Promise<DeviceFiles> => {
+    // Downloads go through whichever transport is installed when they run.
+    files ??= import('./files').then(({ createBrowserFiles }) => createBrowserFiles({ transport: () => platform.transport }))
+    files.catch(() => (files = undefined))
+    return files
+  }
+  return {
+    download: async (url) => (await load()).download(url),
+    save: async (path) => (await load()).save(path),
+    open: async (path, name) => (await load()).open(path, name),
+  }
 }
 
 /**
@@ -28,8 +46,7 @@ export const platform: Platform = {
   device: createBrowserDevice(),
   transport: createFetchTransport(),
   clock: realClock,
-  // Downloads go through whichever transport is installed when they run.
-  files: createBrowserFiles({ transport: () => platform.transport }),
+  files: browserFilesOnFirstUse(),
 }
 
 export function installPlatform(partial: Partial<Platform>): void {

@@ -90,3 +90,28 @@ describe('body and header parsing', () => {
     })
   })
 })
+
+describe('transport upload', () => {
+  const upload = {
+    url: 'http://srv/sr/files/upload',
+    header: { token: 't' },
+    timeout: 60000,
+    files: [{ name: 'file', file: new Blob(['x']) }],
+  }
+
+  it('fails an upload stopped before its code has arrived as stopped, and sends nothing', async () => {
+    const opened = vi.fn()
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      class {
+        static UNSENT = 0
+        readyState = 0
+        upload = {}
+        open = opened
+      },
+    )
+    const done = await new Promise<TransportCompletion>((resolve) => createFetchTransport().upload(upload, resolve).abort())
+    expect(done).toEqual({ data: '', header: {}, errMsg: 'uploadFile:fail abort' })
+    expect(opened).not.toHaveBeenCalled()
+  })
+})

@@ -1,4 +1,3 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { realClock } from '@/platform/clock'
@@ -6,7 +5,7 @@ import { createMemoryBackend, createStorage } from '@/platform/storage'
 import type { KeyValueStorage, PageRouter, Transport, TransportCompletion, TransportRequest } from '@/platform/types'
 import { PAGES } from '@/pages'
 import { QUIET_CALL, createApiService, loggablePath, type ApiClient } from './ApiService'
-import { EXTERNAL_PLACEHOLDER, SIGNED_OUT_RECORD, useSessionStore } from './SessionStore'
+import { discardSessionStore, EXTERNAL_PLACEHOLDER, SIGNED_OUT_RECORD, useSessionStore } from './SessionStore'
 import type { ChallengeSolver } from './challenge'
 
 const STAFF = { userId: 7, userName: '张三', token: 'tok-1', propertyId: 'p9', companyId: 3, detail: { orgName: '行政部' } }
@@ -33,7 +32,7 @@ function reply(completion: Partial<TransportCompletion>): void {
 const envelope = (status: string, message = '', res_data: unknown = null) => ({ statusCode: 200, data: { status, message, res_data } })
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  discardSessionStore()
   answers = []
   const storage = createStorage(createMemoryBackend())
   // The session store mirrors into the platform storage, which the service reads back.

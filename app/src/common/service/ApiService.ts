@@ -197,12 +197,7 @@ export function createApiService(deps: ApiServiceDeps): ApiClient {
 }
 
 function liveSession(): ApiSession | null {
-  try {
-    return useSessionStore()
-  } catch {
-    // No Pinia yet (a bare unit test): there is no session to send or reset.
-    return null
-  }
+  return useSessionStore()
 }
 
 export const liveApiDeps: ApiServiceDeps = {

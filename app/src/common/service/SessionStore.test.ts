@@ -1,9 +1,8 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryBackend, createStorage } from '@/platform/storage'
 import type { KeyValueStorage } from '@/platform/types'
-import { EXTERNAL_PLACEHOLDER, SIGNED_OUT_RECORD, signOut, useSessionStore, type UserInfo } from './SessionStore'
+import { discardSessionStore, EXTERNAL_PLACEHOLDER, SIGNED_OUT_RECORD, signOut, type UserInfo, useSessionStore } from './SessionStore'
 
 const STAFF: UserInfo = {
   userId: 7,
@@ -19,7 +18,7 @@ let storage: KeyValueStorage
 
 /** A fresh store over the same backend: what the app sees after a restart. */
 function restart() {
-  setActivePinia(createPinia())
+  discardSessionStore()
   storage = createStorage(backend)
   installPlatform({ storage })
   return useSessionStore()
@@ -36,6 +35,13 @@ beforeEach(() => {
 })
 
 describe('session store', () => {
+  it('is one store for every caller, whose sign-in every reader sees at once', () => {
+    const session = restart()
+    staffSignIn(useSessionStore())
+    expect(useSessionStore()).toBe(session)
+    expect([session.token, session.userInfo.userName, session.tokenPar()]).toEqual(['tok-1', '张三', 'tok-1'])
+  })
+
   it('starts empty: no token, an empty record with an empty detail', () => {
     const session = restart()
     expect(session.tokenPar()).toBe('')

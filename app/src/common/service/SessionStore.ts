@@ -1,5 +1,4 @@
-import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import type { KeyValueStorage } from '@/platform/types'
 import type { MenuInfo, UserInfo } from '../records'
@@ -32,7 +31,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
-export const useSessionStore = defineStore('storeId', () => {
+/** The session's state and its readers and writers; refs read as plain values from outside. */
+function createSessionStore() {
   const storage = (): KeyValueStorage => platform.storage
 
   const userInfo = ref<UserInfo>({})
@@ -94,7 +94,7 @@ export const useSessionStore = defineStore('storeId', () => {
     guestCredential.value = value
   }
 
-  return {
+  return reactive({
     userInfo,
     token,
     isExternalUsers,
@@ -109,8 +109,25 @@ export const useSessionStore = defineStore('storeId', () => {
     setIsExternalUsers,
     setUserPhone,
     setGuestCredential,
-  }
-})
+  })
+}
+
+let current: ReturnType<typeof createSessionStore> | undefined
+
+/**
+ * The app's one session store (store id "storeId"), made on first use. A plain reactive object
+ * rather than a store library's: the session is the app's only shared store, and a library for it
+ * would be code every start downloads and runs before its first screen.
+ */
+export function useSessionStore(): ReturnType<typeof createSessionStore> {
+  current ??= createSessionStore()
+  return current
+}
+
+/** Forgets the session held in memory, so the next `useSessionStore` starts from storage (unit tests). */
+export function discardSessionStore(): void {
+  current = undefined
+}
 
 export type SessionStore = ReturnType<typeof useSessionStore>
 

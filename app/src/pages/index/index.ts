@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Clock, PageRouter } from '../../platform/types'
 import type { ApiReply, ScreenApi, ScreenSession } from '../../common/screenServiceTypes'
 import { isRecord, recordsIn, resData, totalOf } from '../../common/replies'
-import { formatDateTime, MONTH_DAY_TIME } from '../../common/dates'
+import { formatDateTime, MONTH_DAY_TIME } from '../../common/dateText'
 import { scheduleStatusText, type MeetingBooking, type MenuInfo } from '../../common/records'
 
 export type { MeetingBooking }
