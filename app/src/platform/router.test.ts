@@ -436,6 +436,62 @@ describe('a screen put up before the start', () => {
   })
 })
 
+describe('a sliding screen drawn before its work', () => {
+  /** Frames the test draws: work waiting for the frame being built runs when the test says so. */
+  let frames: Array<() => void>
+  const drawFrame = () => frames.splice(0).forEach((work) => work())
+
+  async function openWithFrames(): Promise<void> {
+    frames = []
+    address = new FakeAddressBar('/')
+    router = createStackRouter({ routes: ROUTES, address, afterFrame: (work) => frames.push(work) })
+    wrapper = mount(App, { props: { router, tabBar }, attachTo: document.body })
+    await router.start('/')
+    await settle()
+    drawFrame()
+    events.length = 0
+  }
+
+  it('is mounted in front and in the address at once; hide, load and show follow once the frame is drawn', async () => {
+    await openWithFrames()
+    await router.push('/pages/a/a?x=1')
+    await settle()
+    expect(wrapper.find('.screen-a').exists()).toBe(true)
+    expect(visible()).toContain('pages/a/a')
+    expect(address.location()).toBe('/pages/a/a?x=1')
+    expect(events).toEqual([])
+    drawFrame()
+    expect(events).toEqual(['index hide', 'a load {"x":"1"}', 'a show'])
+    // Going back runs at once: nothing is built there.
+    router.back()
+    await settle()
+    expect(events).toEqual(['index hide', 'a load {"x":"1"}', 'a show', 'index show'])
+  })
+
+  it('closed before its frame was drawn, it never loads, and the screen beneath never hid', async () => {
+    await openWithFrames()
+    await router.push('/pages/a/a')
+    router.back()
+    await settle()
+    drawFrame()
+    await settle()
+    expect(stackPaths()).toEqual(['index'])
+    expect(events).toEqual([])
+  })
+
+  it.each([
+    ['a push without a slide', () => router.push('/pages/a/a', { type: 'none', duration: 0 }), ['index hide', 'a load {}', 'a show']],
+    // The replaced screen closes without hiding, as any closed screen does.
+    ['a replace', () => router.replace('/pages/a/a'), ['a load {}', 'a show']],
+  ])('%s runs its events within the opening', async (_name, change, expected) => {
+    await openWithFrames()
+    await change()
+    await settle()
+    expect(events).toEqual(expected)
+    expect(frames).toEqual([])
+  })
+})
+
 describe('screen code loaded ahead', () => {
   /** A route whose code arrives only when the test delivers it, counting the downloads. */
   function slowRoute(path: string) {

@@ -168,6 +168,13 @@ export interface StackRouterOptions {
    * uncovered by going back, while nobody is; without it every screen may show.
    */
   hasSession?: () => boolean
+  /**
+   * Runs work once the browser has drawn the frame it is building (`afterFrameDrawn` of
+   * `idle.ts`). With it, a screen that slides in is drawn before it does anything else: its load
+   * and show handlers (its requests among them) and the covered screen's hide run right after
+   * the first frame that holds it. Without it they run at once, within the opening.
+   */
+  afterFrame?: (work: () => void) => void
 }
 
 /**
@@ -187,6 +194,7 @@ export class StackRouter implements PageRouter {
   private readonly address: AddressSync | null
   private readonly code = new ScreenCode()
   private readonly hasSession: (() => boolean) | undefined
+  private readonly afterFrame: ((work: () => void) => void) | undefined
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
   private appVisible = true
@@ -198,6 +206,7 @@ export class StackRouter implements PageRouter {
     this.entryRoute = options.routes[0]
     this.address = options.address ? new AddressSync(options.address) : null
     this.hasSession = options.hasSession
+    this.afterFrame = options.afterFrame
     options.address?.onPop((state) => this.onAddressPop(state))
   }
 
@@ -323,11 +332,26 @@ export class StackRouter implements PageRouter {
     return this.open(url, async (route, parsed, component) => {
       if (this.isTab(route)) return this.showTab(route, component)
       const entry = this.createEntry(route, this.urlOf(route, parsed.search), parsed.query, component)
-      this.setMotion(animation.type === 'pop-in' ? animation : NO_MOTION)
+      const slides = animation.type === 'pop-in'
+      this.setMotion(slides ? animation : NO_MOTION)
       this.stack.push(entry)
       this.address?.push(entry.url, this.stack.length - 1)
-      this.refreshFront()
+      if (slides && this.afterFrame) this.showAfterFirstFrame(entry, this.afterFrame)
+      else this.refreshFront()
       return true
+    })
+  }
+
+  /**
+   * The screen goes on view with the frame being built; its load and show, and the covered
+   * screen's hide, follow once that frame is drawn, in the order an opening runs them. A screen
+   * closed before then never loads.
+   */
+  private showAfterFirstFrame(entry: StackEntry, afterFrame: (work: () => void) => void): void {
+    entry.lifecycle.hold()
+    afterFrame(() => {
+      this.refreshFront()
+      if (this.pages.includes(entry)) entry.lifecycle.release()
     })
   }
 
