@@ -327,8 +327,11 @@ describe('titles and bars', () => {
     expect(wrapper.find('.page:not(.page--covered) .title-bar__back').exists()).toBe(false)
     await router.push('/pages/b/b')
     await settle()
-    expect(wrapper.find('.tab-bar').exists()).toBe(false)
+    expect(wrapper.find('.tab-bar').isVisible()).toBe(false)
     expect(wrapper.find('.page:not(.page--covered) .title-bar__back').exists()).toBe(true)
+    router.back()
+    await settle()
+    expect(wrapper.find('.tab-bar').isVisible()).toBe(true)
   })
 })
 
