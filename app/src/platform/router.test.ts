@@ -455,15 +455,16 @@ describe('a sliding screen drawn before its work', () => {
     events.length = 0
   }
 
-  it('is mounted in front and in the address at once; hide, load and show follow once the frame is drawn', async () => {
+  it('is mounted in front at once; its address, hide, load and show follow once the frame is drawn', async () => {
     await openWithFrames()
     await router.push('/pages/a/a?x=1')
     await settle()
     expect(wrapper.find('.screen-a').exists()).toBe(true)
     expect(visible()).toContain('pages/a/a')
-    expect(address.location()).toBe('/pages/a/a?x=1')
+    expect(address.backList).toEqual(['/pages/index/index'])
     expect(events).toEqual([])
     drawFrame()
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/a/a?x=1'])
     expect(events).toEqual(['index hide', 'a load {"x":"1"}', 'a show'])
     // Going back runs at once: nothing is built there.
     router.back()
@@ -471,7 +472,7 @@ describe('a sliding screen drawn before its work', () => {
     expect(events).toEqual(['index hide', 'a load {"x":"1"}', 'a show', 'index show'])
   })
 
-  it('closed before its frame was drawn, it never loads, and the screen beneath never hid', async () => {
+  it('closed before its frame was drawn, it never loads, the screen beneath never hid, and the history is as before', async () => {
     await openWithFrames()
     await router.push('/pages/a/a')
     router.back()
@@ -480,6 +481,34 @@ describe('a sliding screen drawn before its work', () => {
     await settle()
     expect(stackPaths()).toEqual(['index'])
     expect(events).toEqual([])
+    expect(address.backList).toEqual(['/pages/index/index'])
+  })
+
+  it('a second screen opened before the first frame keeps both history entries in order', async () => {
+    await openWithFrames()
+    await router.push('/pages/a/a')
+    await router.push('/pages/b/b')
+    await settle()
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/a/a'])
+    drawFrame()
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/a/a', '/pages/b/b'])
+    expect(stackPaths()).toEqual(['index', 'a', 'b'])
+  })
+
+  it("the browser's back before the frame closes the new screen, and the history matches the stack", async () => {
+    await openWithFrames()
+    await router.push('/pages/a/a')
+    await settle()
+    drawFrame()
+    await router.push('/pages/b/b')
+    // The person goes back in the browser before the frame with the screen is drawn.
+    address.go(-1)
+    await settle()
+    drawFrame()
+    await settle()
+    expect(stackPaths()).toEqual(['index', 'a'])
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/a/a'])
+    expect(events.filter((event) => event.startsWith('b '))).toEqual([])
   })
 
   it.each([
