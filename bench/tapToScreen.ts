@@ -196,7 +196,7 @@ async function signInThroughScreen(page: Page): Promise<void> {
 interface TapTime {
   /** From the tap to the frame that shows the screen. */
   total: number
-  /** From the tap to its click, which is what the tile or row reacts to. */
+  /** From the tap to the browser's click for it; the tiles and rows act on the lift, before it. */
   toClick: number
   /** From the tap to the first frame with the screen mounted in front, where it may still lie outside the window. */
   toMounted: number
@@ -346,7 +346,7 @@ function report(title: string, taps: Tap[]): void {
     `  slowest later opening ${ms(slowestRepeat)}; goal every later opening ≤ ${GOAL_MS} ms: ${slowestRepeat <= GOAL_MS ? 'met' : 'NOT met'}`,
   )
   console.log(
-    `  medians along the way: tap to click ${ms(median(taps.map((t) => t.time.toClick)))}, to the first frame with the screen mounted ${ms(median(taps.map((t) => t.time.toMounted)))} (the slide-in then shows it a frame or more later)`,
+    `  medians along the way: tap to the browser's click (which tiles and rows do not wait for) ${ms(median(taps.map((t) => t.time.toClick)))}, to the first frame with the screen mounted ${ms(median(taps.map((t) => t.time.toMounted)))} (the slide-in then shows it a frame or more later)`,
   )
   const byTarget = TARGETS.map(
     (target) =>
