@@ -10,20 +10,27 @@
 // - The clock stops after the first frame in which the new screen is in front, its content
 //   is mounted, and some of it is on screen. Screens slide in from the right edge: the very
 //   first frame holds the screen just outside the window, which shows nothing yet.
-// - "Shown" is read in a requestAnimationFrame callback, which runs just before the frame is
-//   drawn; a message posted from there arrives once that frame has been produced, and that
-//   arrival is the stop time.
+// - "Shown" is read in a requestAnimationFrame callback, which runs as the page builds that
+//   frame. The stop time is when the compositor draws that very frame, read from a light
+//   Chromium trace of the tap (frame events and one user-timing mark, which ties the trace's
+//   clock to the page's): the main-thread frame the mark fell in, its layer tree activated,
+//   the next draw. A message posted from the callback is no stop watch: after input Chromium
+//   runs rendering first, and traces show such a message arriving 10 to 100 ms after the frame
+//   was drawn, behind the slide's later frames and the screen's replies.
 // The route change includes whatever the router waits for (the screen's chunk on its first
 // opening), but not the screen's own data requests, which paint later into a screen already shown.
-import { dirname, resolve } from 'node:path'
+import { mkdirSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { Locator, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { PHONE, followRequests, launchChromium, type RequestLog } from './browser.ts'
 import { startServer, type RunningServer } from './devServer.ts'
 
 const TAPS = 20
 const CPU_SLOWDOWN = 4
 const GOAL_MS = 100
+/** A folder to keep one Chromium trace per tap in (tap-01.json, …), for reading in the browser's performance panel. */
+const TRACE_FOLDER = process.env.TAP_TRACE
 /** Menus "预订" and "会议审核": every tile the dashboard can show. */
 const ACCOUNT = '13800000001'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
@@ -53,6 +60,11 @@ const TARGETS: Target[] = [
   { name: '会议审批', from: HOME, opens: 'pages/childPages/meetingApproval/meetingApproval' },
   { name: '会议议题', from: HOME, opens: 'pages/childPages/meetingTopics/meetingTopics' },
 ]
+
+/** The user-timing mark the probe sets in the frame that first shows the screen. */
+const SHOWN_MARK = 'tap-screen-shown'
+/** What the stop time needs from a trace: frame events and user-timing marks. */
+const FRAME_CATEGORIES = ['-*', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing']
 
 /** Installed in the page before the app; `__armTap(route)` times the next tap to that screen. */
 const TAP_PROBE = `
@@ -87,12 +99,9 @@ window.__armTap = (route) => {
       requestAnimationFrame(check)
       return
     }
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      const now = performance.now()
-      window.__tapResult = { total: now - tappedAt, toClick: (clickedAt ?? now) - tappedAt, toMounted: mountedAt - tappedAt }
-    }
-    channel.port2.postMessage(null)
+    const shownAt = performance.now()
+    performance.mark('${SHOWN_MARK}')
+    window.__tapResult = { tappedAt, shownAt, toClick: (clickedAt ?? shownAt) - tappedAt, toMounted: mountedAt - tappedAt }
   }
   document.addEventListener('pointerup', onUp, true)
   document.addEventListener('click', onClick, true)
@@ -187,23 +196,72 @@ async function signInThroughScreen(page: Page): Promise<void> {
 interface TapTime {
   /** From the tap to the frame that shows the screen. */
   total: number
-  /** From the tap to its click, which is what the tile or row reacts to. */
+  /** From the tap to the browser's click for it; the tiles and rows act on the lift, before it. */
   toClick: number
   /** From the tap to the first frame with the screen mounted in front, where it may still lie outside the window. */
   toMounted: number
 }
 
-/** One timed tap, in milliseconds. */
-async function timedTap(walk: Walk, target: Target): Promise<TapTime> {
+/** What the probe hands back: page-clock times in milliseconds. */
+interface ProbeResult {
+  tappedAt: number
+  /** When the frame that shows the screen was being built (the mark's time). */
+  shownAt: number
+  toClick: number
+  toMounted: number
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  args?: { frameId?: number; data?: { frameId?: number } }
+}
+
+/**
+ * How long after the mark the compositor drew the frame the mark was set in, in milliseconds:
+ * the renderer's last main-thread frame begun before the mark, the activation of its layer tree
+ * (or of a later one that took it in), and the first draw after that activation.
+ */
+function drawnAfterMark(events: readonly TraceEvent[], mark: string): number {
+  const sorted = [...events].filter((e) => typeof e.ts === 'number').sort((a, b) => a.ts - b.ts)
+  const marked = sorted.find((e) => e.name === mark)
+  if (!marked) throw new Error('the trace holds no mark of the shown screen')
+  const frameIdOf = (e: TraceEvent) => e.args?.data?.frameId ?? e.args?.frameId
+  const begun = sorted.filter((e) => e.name === 'BeginMainThreadFrame' && e.pid === marked.pid && e.tid === marked.tid && e.ts <= marked.ts).pop()
+  const frameId = begun && frameIdOf(begun)
+  if (frameId === undefined) throw new Error('the trace holds no frame around the mark')
+  const activated = sorted.find((e) => e.name === 'ActivateLayerTree' && e.pid === marked.pid && (frameIdOf(e) ?? -1) >= frameId && e.ts >= marked.ts)
+  if (!activated) throw new Error('the marked frame was never activated in the trace')
+  const drawn = sorted.find((e) => e.name === 'DrawFrame' && e.pid === marked.pid && e.ts >= activated.ts)
+  if (!drawn) throw new Error('the marked frame was never drawn in the trace')
+  return (drawn.ts - marked.ts) / 1000
+}
+
+/** One timed tap, in milliseconds; `keepTrace` names a file for its full trace. */
+async function timedTap(walk: Walk, browser: Browser, target: Target, keepTrace?: string): Promise<TapTime> {
   const page = walk.page
   await showTab(walk, target.from)
   await screenDone(walk, target.from, target.opens)
   await page.evaluate((route) => (window as unknown as { __armTap(route: string): void }).__armTap(route), target.opens)
-  await targetLocator(page, target).first().tap()
-  const handle = await page.waitForFunction(() => (window as unknown as { __tapResult: TapTime | null }).__tapResult, undefined, {
-    timeout: 15_000,
-  })
-  const time = (await handle.jsonValue()) as TapTime
+  await browser.startTracing(page, keepTrace ? { path: keepTrace, screenshots: true } : { categories: [...FRAME_CATEGORIES] })
+  let probe: ProbeResult
+  let trace: Buffer
+  try {
+    await targetLocator(page, target).first().tap()
+    const handle = await page.waitForFunction(() => (window as unknown as { __tapResult: ProbeResult | null }).__tapResult, undefined, {
+      timeout: 15_000,
+    })
+    probe = (await handle.jsonValue()) as ProbeResult
+  } finally {
+    trace = await browser.stopTracing()
+  }
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[]
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents
+  const total = probe.shownAt - probe.tappedAt + drawnAfterMark(events, SHOWN_MARK)
+  const time: TapTime = { total, toClick: probe.toClick, toMounted: probe.toMounted }
   await waitForFront(page, target.opens)
   // The opened screen's own requests, before it is left.
   await walk.requests.idle()
@@ -250,9 +308,11 @@ export async function tapToScreenFigures(repoRoot: string): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const taps: Tap[] = []
     const opened = new Set<string>()
+    if (TRACE_FOLDER) mkdirSync(TRACE_FOLDER, { recursive: true })
     for (let n = 0; n < TAPS; n++) {
       const target = TARGETS[n % TARGETS.length]
-      const time = await timedTap(walk, target).catch((error: unknown) => {
+      const keepTrace = TRACE_FOLDER ? join(TRACE_FOLDER, `tap-${String(n + 1).padStart(2, '0')}.json`) : undefined
+      const time = await timedTap(walk, browser, target, keepTrace).catch((error: unknown) => {
         throw new Error(`tap ${n + 1}, on "${target.name}": ${error instanceof Error ? error.message : String(error)}`)
       })
       taps.push({ target, time, first: !opened.has(target.opens) })
@@ -286,7 +346,7 @@ function report(title: string, taps: Tap[]): void {
     `  slowest later opening ${ms(slowestRepeat)}; goal every later opening ≤ ${GOAL_MS} ms: ${slowestRepeat <= GOAL_MS ? 'met' : 'NOT met'}`,
   )
   console.log(
-    `  medians along the way: tap to click ${ms(median(taps.map((t) => t.time.toClick)))}, to the first frame with the screen mounted ${ms(median(taps.map((t) => t.time.toMounted)))} (the slide-in then shows it a frame or more later)`,
+    `  medians along the way: tap to the browser's click (which tiles and rows do not wait for) ${ms(median(taps.map((t) => t.time.toClick)))}, to the first frame with the screen mounted ${ms(median(taps.map((t) => t.time.toMounted)))} (the slide-in then shows it a frame or more later)`,
   )
   const byTarget = TARGETS.map(
     (target) =>

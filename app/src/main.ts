@@ -6,7 +6,7 @@ import { installScreenPaths } from './common/screenPaths'
 import { noteStartAddress } from './common/returnAfterSignIn'
 import { installPlatform, platform, preloadFeedback } from './platform'
 import { createBrowserAddressBar, createStackRouter } from './platform/router'
-import { nextTask, whenIdle } from './platform/idle'
+import { afterFrameDrawn, nextTask, whenIdle } from './platform/idle'
 import { APP_ROOT_ID, hintedFirstScreen, prerenderedLayout, removeStartBackdrop } from './startHints'
 import { keepTypedInput } from './platform/typedInput'
 import { createShell } from './shell'
@@ -17,7 +17,12 @@ import LoginScreen from './pages/login/login.vue'
 
 installScreenPaths(SCREEN_PATHS)
 // Read when a screen opens or is uncovered, long after the session store below exists.
-const router = createStackRouter({ routes, address: createBrowserAddressBar(), hasSession: () => isSignedIn(useSessionStore()) })
+const router = createStackRouter({
+  routes,
+  address: createBrowserAddressBar(),
+  hasSession: () => isSignedIn(useSessionStore()),
+  afterFrame: (work) => afterFrameDrawn(work),
+})
 installPlatform({ router })
 
 // A signed-out start may find the sign-in screen drawn in the page already: the app takes that

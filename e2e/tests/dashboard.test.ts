@@ -3,12 +3,17 @@ import type { Page } from 'playwright-core'
 import { profiles } from '../support/browser'
 import { useHarness } from '../support/harness'
 import {
+  atRest,
   byTestId,
   dashboardLoaded,
   frontScreen,
   HOME_PATH,
+  openTab,
   pullDown,
   settle,
+  settledStackDepth,
+  SETTINGS_PATH,
+  shown,
   signInStaff,
   tap,
   tileNames,
@@ -61,6 +66,32 @@ describe.each(profiles)('home dashboard on the $name', (profile) => {
     await pullDown(h.page)
     await requests.idle()
     expect(unreadRequests).toBe(2)
+  })
+
+  // A tile or row acts when the finger lifts; the browser's click for the same tap comes later and
+  // must open nothing more, neither a second copy of the screen nor whatever of it lies under the finger.
+  it.each([
+    { name: '我的会议', tab: '主页' as const, from: HOME_PATH, opens: '/pages/childPages/myMeeting/myMeeting' },
+    { name: '设置', tab: '我的' as const, from: '/pages/my/my', opens: SETTINGS_PATH },
+  ])('a tap on $name opens its screen once, and one back leads to where the tap came from', async ({ name, tab, from, opens }) => {
+    await dashboardLoaded(h.page, () => signInStaff(h.page, STAFF_FULL, DEMO_PASSWORD))
+    if (tab === '我的') await openTab(h.page, tab)
+    await waitForPath(h.page, from)
+    await atRest(h.page)
+    const target =
+      tab === '主页'
+        ? byTestId(h.page, 'menu-tile').filter({ hasText: name })
+        : shown(frontScreen(h.page).getByRole('button').filter({ has: h.page.getByText(name, { exact: true }) }))
+    await tap(target)
+    await waitForPath(h.page, opens)
+    await atRest(h.page)
+    expect(await frontScreen(h.page).getAttribute('data-route')).toBe(opens.slice(1))
+    // The tab screen below and the opened one, nothing on top of it.
+    expect(await settledStackDepth(h.page)).toBe(tab === '主页' ? 2 : 3)
+    await tap(shown(frontScreen(h.page).getByRole('button', { name: '返回', exact: true })))
+    await waitForPath(h.page, from)
+    await atRest(h.page)
+    expect(await frontScreen(h.page).getAttribute('data-route')).toBe(from.slice(1))
   })
 
   it('lays the dashboard out across the whole screen width', async () => {

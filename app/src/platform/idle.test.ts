@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
+  afterFrameDrawn,
   afterPaint,
   IDLE_TIMEOUT_MS,
   nextTask,
@@ -58,6 +59,46 @@ describe('afterPaint', () => {
     tasks[0]()
     await painted
     expect(done).toBe(true)
+  })
+})
+
+describe('afterFrameDrawn', () => {
+  /** A window whose frames and tasks the test runs; `withScheduler` gives it a task scheduler. */
+  function fakeWindow(withScheduler: boolean) {
+    const frames: Array<() => void> = []
+    const tasks: Array<{ run: () => void; priority: string }> = []
+    const win = {
+      requestAnimationFrame: (run: (time: number) => void) => (frames.push(() => run(0)), 1),
+      setTimeout: ((run: () => void) => (tasks.push({ run, priority: 'timer' }), 1)) as unknown as Window['setTimeout'],
+      ...(withScheduler
+        ? {
+            scheduler: {
+              postTask: (run: () => void, options: { priority: string }) => {
+                tasks.push({ run, priority: options.priority })
+                return Promise.resolve()
+              },
+            },
+          }
+        : {}),
+    }
+    return { win, frames, tasks }
+  }
+
+  it.each([
+    ['a user-blocking task of the scheduler', true, 'user-blocking'],
+    ['a plain task where there is no scheduler', false, 'timer'],
+  ])('runs the work in %s posted from the next frame, not before', async (_name, withScheduler, priority) => {
+    const { win, frames, tasks } = fakeWindow(withScheduler)
+    let ran = 0
+    afterFrameDrawn(() => ran++, win)
+    expect(tasks).toHaveLength(0)
+    frames[0]()
+    expect(ran).toBe(0)
+    expect(tasks.map((task) => task.priority)).toEqual([priority])
+    tasks[0].run()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(ran).toBe(1)
   })
 })
 

@@ -122,3 +122,23 @@ export function nextTask(win: TaskWindow = window): Promise<void> {
     channel.port2.postMessage(null)
   })
 }
+
+type DrawnWindow = Pick<Window, 'requestAnimationFrame' | 'setTimeout'> & {
+  MessageChannel?: typeof MessageChannel
+  scheduler?: { postTask?: (work: () => void, options: { priority: 'user-blocking' }) => Promise<unknown> }
+}
+
+/**
+ * Runs `work` once the browser has drawn the frame it is building, ahead of ordinary tasks.
+ * After a touch the browser gives drawing precedence over plain tasks (a timer or a message set
+ * from the frame can wait the length of several frames); a user-blocking task of the page's
+ * scheduler runs next.
+ */
+export function afterFrameDrawn(work: () => void, win: DrawnWindow = window): void {
+  const failed = (error: unknown) => console.error('work after a frame failed', error)
+  win.requestAnimationFrame(() => {
+    const scheduler = win.scheduler
+    if (typeof scheduler?.postTask === 'function') scheduler.postTask(work, { priority: 'user-blocking' }).catch(failed)
+    else nextTask(win).then(work).catch(failed)
+  })
+}

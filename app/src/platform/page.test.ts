@@ -45,6 +45,38 @@ describe('page lifecycle', () => {
     expect(wrapper.text()).toBe('A')
   })
 
+  it('held back, a mounted screen loads and shows only once released, and a second release does nothing', () => {
+    const events: string[] = []
+    const lifecycle = new PageLifecycle(entry)
+    lifecycle.onLoad(() => events.push('load'))
+    lifecycle.onShow(() => events.push('show'))
+    lifecycle.onHide(() => events.push('hide'))
+    lifecycle.hold()
+    lifecycle.mounted()
+    lifecycle.setFront(true)
+    expect(events).toEqual([])
+    lifecycle.release()
+    lifecycle.release()
+    lifecycle.setFront(false)
+    expect(events).toEqual(['load', 'show', 'hide'])
+  })
+
+  it('released before it has mounted, a screen loads at its mount; a loaded screen cannot be held', () => {
+    const events: string[] = []
+    const lifecycle = new PageLifecycle(entry)
+    lifecycle.onLoad(() => events.push('load'))
+    lifecycle.onShow(() => events.push('show'))
+    lifecycle.onHide(() => events.push('hide'))
+    lifecycle.hold()
+    lifecycle.release()
+    lifecycle.setFront(true)
+    lifecycle.mounted()
+    expect(events).toEqual(['load', 'show'])
+    lifecycle.hold()
+    lifecycle.setFront(false)
+    expect(events).toEqual(['load', 'show', 'hide'])
+  })
+
   it('a failing handler does not stop the others', () => {
     const lifecycle = new PageLifecycle(entry)
     const ran: string[] = []

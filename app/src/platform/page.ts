@@ -25,6 +25,9 @@ export class PageLifecycle {
   private readonly showHandlers: Handler[] = []
   private readonly hideHandlers: Handler[] = []
   private ready = false
+  /** Load and show wait for `release`; `mountedWhileHeld` notes a mount that came meanwhile. */
+  private held = false
+  private mountedWhileHeld = false
   private front = false
   private shown = false
   private appVisible = true
@@ -43,8 +46,27 @@ export class PageLifecycle {
     this.hideHandlers.push(handler)
   }
 
+  /**
+   * Keeps the load and show events back until `release`, for a screen that is drawn before it
+   * does anything else: its first frame does not wait for its requests or for what they change.
+   */
+  hold(): void {
+    if (!this.ready) this.held = true
+  }
+
+  /** Lets the events held back by `hold` run, load first if the screen has mounted meanwhile. */
+  release(): void {
+    if (!this.held) return
+    this.held = false
+    if (this.mountedWhileHeld) this.mounted()
+  }
+
   /** The screen's component has mounted: its handlers are all registered now. */
   mounted(): void {
+    if (this.held) {
+      this.mountedWhileHeld = true
+      return
+    }
     if (this.ready) return
     this.ready = true
     runAll(this.loadHandlers, [this.entry.query], 'load')

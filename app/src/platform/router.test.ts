@@ -327,8 +327,11 @@ describe('titles and bars', () => {
     expect(wrapper.find('.page:not(.page--covered) .title-bar__back').exists()).toBe(false)
     await router.push('/pages/b/b')
     await settle()
-    expect(wrapper.find('.tab-bar').exists()).toBe(false)
+    expect(wrapper.find('.tab-bar').isVisible()).toBe(false)
     expect(wrapper.find('.page:not(.page--covered) .title-bar__back').exists()).toBe(true)
+    router.back()
+    await settle()
+    expect(wrapper.find('.tab-bar').isVisible()).toBe(true)
   })
 })
 
@@ -433,6 +436,91 @@ describe('a screen put up before the start', () => {
     if (second) router.adopt('/pages/login/login', screen('login'))
     expect(router.adopt(url, screen('x'))).toBeUndefined()
     expect(router.stack).toHaveLength(second ? 1 : 0)
+  })
+})
+
+describe('a sliding screen drawn before its work', () => {
+  /** Frames the test draws: work waiting for the frame being built runs when the test says so. */
+  let frames: Array<() => void>
+  const drawFrame = () => frames.splice(0).forEach((work) => work())
+
+  async function openWithFrames(): Promise<void> {
+    frames = []
+    address = new FakeAddressBar('/')
+    router = createStackRouter({ routes: ROUTES, address, afterFrame: (work) => frames.push(work) })
+    wrapper = mount(App, { props: { router, tabBar }, attachTo: document.body })
+    await router.start('/')
+    await settle()
+    drawFrame()
+    events.length = 0
+  }
+
+  it('is mounted in front at once; its address, hide, load and show follow once the frame is drawn', async () => {
+    await openWithFrames()
+    await router.push('/pages/a/a?x=1')
+    await settle()
+    expect(wrapper.find('.screen-a').exists()).toBe(true)
+    expect(visible()).toContain('pages/a/a')
+    expect(address.backList).toEqual(['/pages/index/index'])
+    expect(events).toEqual([])
+    drawFrame()
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/a/a?x=1'])
+    expect(events).toEqual(['index hide', 'a load {"x":"1"}', 'a show'])
+    // Going back runs at once: nothing is built there.
+    router.back()
+    await settle()
+    expect(events).toEqual(['index hide', 'a load {"x":"1"}', 'a show', 'index show'])
+  })
+
+  it('closed before its frame was drawn, it never loads, the screen beneath never hid, and the history is as before', async () => {
+    await openWithFrames()
+    await router.push('/pages/a/a')
+    router.back()
+    await settle()
+    drawFrame()
+    await settle()
+    expect(stackPaths()).toEqual(['index'])
+    expect(events).toEqual([])
+    expect(address.backList).toEqual(['/pages/index/index'])
+  })
+
+  it('a second screen opened before the first frame keeps both history entries in order', async () => {
+    await openWithFrames()
+    await router.push('/pages/a/a')
+    await router.push('/pages/b/b')
+    await settle()
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/a/a'])
+    drawFrame()
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/a/a', '/pages/b/b'])
+    expect(stackPaths()).toEqual(['index', 'a', 'b'])
+  })
+
+  it("the browser's back before the frame closes the new screen, and the history matches the stack", async () => {
+    await openWithFrames()
+    await router.push('/pages/a/a')
+    await settle()
+    drawFrame()
+    await router.push('/pages/b/b')
+    // The person goes back in the browser before the frame with the screen is drawn.
+    address.go(-1)
+    await settle()
+    drawFrame()
+    await settle()
+    expect(stackPaths()).toEqual(['index', 'a'])
+    expect(address.backList).toEqual(['/pages/index/index', '/pages/a/a'])
+    expect(events.filter((event) => event.startsWith('b '))).toEqual([])
+  })
+
+  it.each([
+    ['a push without a slide', () => router.push('/pages/a/a', { type: 'none', duration: 0 }), ['index hide', 'a load {}', 'a show']],
+    // The replaced screen closes without hiding, as any closed screen does.
+    ['a replace', () => router.replace('/pages/a/a'), ['a load {}', 'a show']],
+  ])('%s runs its events within the opening', async (_name, change, expected) => {
+    await openWithFrames()
+    await change()
+    await settle()
+    expect(events).toEqual(expected)
+    expect(frames).toEqual([])
   })
 })
 

@@ -119,19 +119,53 @@ class AddressSync {
   private pendingPops = 0
   private waiting: Array<() => void> = []
   private guard: ReturnType<typeof setTimeout> | undefined
+  /** A push kept back by `pushLater`. */
+  private held: (() => void) | null = null
 
   constructor(private readonly bar: AddressBar) {}
 
   push(url: string, depth: number): void {
+    this.flush()
     this.run(() => this.bar.push(url, { orbekDepth: depth }))
   }
 
+  /**
+   * A push written at `flush`, or first thing when another change (or the browser's back) comes
+   * before: writing a history entry costs the page milliseconds that the frame of a screen on its
+   * way in should not wait for.
+   */
+  pushLater(url: string, depth: number): void {
+    this.flush()
+    // Behind a back still on its way, changes wait their turn anyway.
+    if (this.pendingPops > 0) this.push(url, depth)
+    else this.held = () => this.push(url, depth)
+  }
+
+  /** Writes a push kept back, if there is one. */
+  flush(): void {
+    const held = this.held
+    this.held = null
+    held?.()
+  }
+
+  /**
+   * Forgets a push kept back; true if there was one. A popstate that finds one is the browser's
+   * own back (any back of ours writes it first).
+   */
+  dropHeld(): boolean {
+    const had = this.held !== null
+    this.held = null
+    return had
+  }
+
   replace(url: string, depth: number): void {
+    this.flush()
     this.run(() => this.bar.replace(url, { orbekDepth: depth }))
   }
 
   retreat(count: number): void {
     if (count <= 0) return
+    this.flush()
     this.run(() => {
       this.pendingPops += 1
       clearTimeout(this.guard)
@@ -168,6 +202,13 @@ export interface StackRouterOptions {
    * uncovered by going back, while nobody is; without it every screen may show.
    */
   hasSession?: () => boolean
+  /**
+   * Runs work once the browser has drawn the frame it is building (`afterFrameDrawn` of
+   * `idle.ts`). With it, a screen that slides in is drawn before it does anything else: its load
+   * and show handlers (its requests among them) and the covered screen's hide run right after
+   * the first frame that holds it. Without it they run at once, within the opening.
+   */
+  afterFrame?: (work: () => void) => void
 }
 
 /**
@@ -187,6 +228,7 @@ export class StackRouter implements PageRouter {
   private readonly address: AddressSync | null
   private readonly code = new ScreenCode()
   private readonly hasSession: (() => boolean) | undefined
+  private readonly afterFrame: ((work: () => void) => void) | undefined
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
   private appVisible = true
@@ -198,6 +240,7 @@ export class StackRouter implements PageRouter {
     this.entryRoute = options.routes[0]
     this.address = options.address ? new AddressSync(options.address) : null
     this.hasSession = options.hasSession
+    this.afterFrame = options.afterFrame
     options.address?.onPop((state) => this.onAddressPop(state))
   }
 
@@ -323,11 +366,31 @@ export class StackRouter implements PageRouter {
     return this.open(url, async (route, parsed, component) => {
       if (this.isTab(route)) return this.showTab(route, component)
       const entry = this.createEntry(route, this.urlOf(route, parsed.search), parsed.query, component)
-      this.setMotion(animation.type === 'pop-in' ? animation : NO_MOTION)
+      const slides = animation.type === 'pop-in'
+      this.setMotion(slides ? animation : NO_MOTION)
       this.stack.push(entry)
-      this.address?.push(entry.url, this.stack.length - 1)
-      this.refreshFront()
+      if (slides && this.afterFrame) {
+        this.address?.pushLater(entry.url, this.stack.length - 1)
+        this.showAfterFirstFrame(entry, this.afterFrame)
+      } else {
+        this.address?.push(entry.url, this.stack.length - 1)
+        this.refreshFront()
+      }
       return true
+    })
+  }
+
+  /**
+   * The screen goes on view with the frame being built; its history entry, its load and show, and
+   * the covered screen's hide follow once that frame is drawn, in the order an opening runs them.
+   * A screen closed before then never loads.
+   */
+  private showAfterFirstFrame(entry: StackEntry, afterFrame: (work: () => void) => void): void {
+    entry.lifecycle.hold()
+    afterFrame(() => {
+      this.address?.flush()
+      this.refreshFront()
+      if (this.pages.includes(entry)) entry.lifecycle.release()
     })
   }
 
@@ -478,6 +541,18 @@ export class StackRouter implements PageRouter {
   }
 
   private onAddressPop(state: unknown): void {
+    if (this.address?.dropHeld()) {
+      // The browser's back came before the history entry of the screen sliding in was written:
+      // the back was meant for that screen. It closes, and the entry the browser left is written
+      // again for the screen now on top.
+      void this.enqueue(async () => {
+        this.closeBack(1)
+        const top = this.top
+        if (top) this.address?.push(top.url, this.stack.length - 1)
+        return true
+      })
+      return
+    }
     if (this.address?.takePop()) return
     const depth = typeof state === 'object' && state !== null ? Number((state as Partial<AddressState>).orbekDepth) : NaN
     const topIndex = this.stack.length - 1
