@@ -230,10 +230,14 @@ function drawnAfterMark(events: readonly TraceEvent[], mark: string): number {
   const marked = sorted.find((e) => e.name === mark)
   if (!marked) throw new Error('the trace holds no mark of the shown screen')
   const frameIdOf = (e: TraceEvent) => e.args?.data?.frameId ?? e.args?.frameId
-  const begun = sorted.filter((e) => e.name === 'BeginMainThreadFrame' && e.pid === marked.pid && e.tid === marked.tid && e.ts <= marked.ts).pop()
+  const begun = sorted
+    .filter((e) => e.name === 'BeginMainThreadFrame' && e.pid === marked.pid && e.tid === marked.tid && e.ts <= marked.ts)
+    .pop()
   const frameId = begun && frameIdOf(begun)
   if (frameId === undefined) throw new Error('the trace holds no frame around the mark')
-  const activated = sorted.find((e) => e.name === 'ActivateLayerTree' && e.pid === marked.pid && (frameIdOf(e) ?? -1) >= frameId && e.ts >= marked.ts)
+  const activated = sorted.find(
+    (e) => e.name === 'ActivateLayerTree' && e.pid === marked.pid && (frameIdOf(e) ?? -1) >= frameId && e.ts >= marked.ts,
+  )
   if (!activated) throw new Error('the marked frame was never activated in the trace')
   const drawn = sorted.find((e) => e.name === 'DrawFrame' && e.pid === marked.pid && e.ts >= activated.ts)
   if (!drawn) throw new Error('the marked frame was never drawn in the trace')

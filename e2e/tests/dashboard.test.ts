@@ -81,7 +81,11 @@ describe.each(profiles)('home dashboard on the $name', (profile) => {
     const target =
       tab === '主页'
         ? byTestId(h.page, 'menu-tile').filter({ hasText: name })
-        : shown(frontScreen(h.page).getByRole('button').filter({ has: h.page.getByText(name, { exact: true }) }))
+        : shown(
+            frontScreen(h.page)
+              .getByRole('button')
+              .filter({ has: h.page.getByText(name, { exact: true }) }),
+          )
     await tap(target)
     await waitForPath(h.page, opens)
     await atRest(h.page)

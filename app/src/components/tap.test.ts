@@ -32,7 +32,16 @@ interface At {
 }
 
 function pointer(target: HTMLElement, type: string, at: At, pointerType = 'touch', id = 1): PointerEvent {
-  const event = new PointerEvent(type, { bubbles: true, cancelable: true, clientX: at.x, clientY: at.y, pointerId: id, pointerType, isPrimary: true, button: 0 })
+  const event = new PointerEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    clientX: at.x,
+    clientY: at.y,
+    pointerId: id,
+    pointerType,
+    isPrimary: true,
+    button: 0,
+  })
   target.dispatchEvent(event)
   return event
 }
@@ -63,9 +72,18 @@ describe('v-tap', () => {
   })
 
   it.each([
-    ['the finger wandered off', (tile: HTMLElement) => (pointer(tile, 'pointerdown', AT), pointer(tile, 'pointerup', { x: AT.x + TAP_SLOP_PX + 1, y: AT.y }))],
-    ['the browser took the finger over to scroll', (tile: HTMLElement) => (pointer(tile, 'pointerdown', AT), pointer(tile, 'pointercancel', AT), pointer(tile, 'pointerup', AT))],
-    ['a second finger lifted', (tile: HTMLElement) => (pointer(tile, 'pointerdown', AT, 'touch', 1), pointer(tile, 'pointerup', AT, 'touch', 2))],
+    [
+      'the finger wandered off',
+      (tile: HTMLElement) => (pointer(tile, 'pointerdown', AT), pointer(tile, 'pointerup', { x: AT.x + TAP_SLOP_PX + 1, y: AT.y })),
+    ],
+    [
+      'the browser took the finger over to scroll',
+      (tile: HTMLElement) => (pointer(tile, 'pointerdown', AT), pointer(tile, 'pointercancel', AT), pointer(tile, 'pointerup', AT)),
+    ],
+    [
+      'a second finger lifted',
+      (tile: HTMLElement) => (pointer(tile, 'pointerdown', AT, 'touch', 1), pointer(tile, 'pointerup', AT, 'touch', 2)),
+    ],
     ['the finger came down elsewhere', (tile: HTMLElement) => pointer(tile, 'pointerup', AT)],
   ])('does not act on a lift when %s', (_case, gesture) => {
     const { taps, tile } = mountTile()
