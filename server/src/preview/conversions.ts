@@ -39,7 +39,10 @@ export class ConversionPool {
       maxThreads: this.settings.previewWorkers,
       idleTimeout: IDLE_MS,
       // The loader flags of the main process are not handed down: the entry registers its own.
-      execArgv: [],
+      // The pool first tries to require() its entry and then imports it; Node's require() of an
+      // ES module can abort the whole process when the worker is stopped while it loads (a server
+      // that closes as its first worker starts), so it is turned off here and the import serves.
+      execArgv: ['--no-experimental-require-module'],
       niceIncrement: WORKER_NICE,
       resourceLimits: { maxOldGenerationSizeMb: this.settings.previewConvertMemoryMb },
     })
