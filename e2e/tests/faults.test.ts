@@ -43,6 +43,8 @@ const VIEWER_PATH = '/pages/childPages/webView/webView'
 const APPROVAL_PATH = '/pages/childPages/meetingApproval/meetingApproval'
 const DETAILS_PATH = '/pages/childPages/applicationDetails/applicationDetails'
 const VIDEO_PATH = '/pages/childPages/videoCall/videoCall'
+/** How long a failure's toast may take to show once its calls are answered (its code may still be loading). */
+const TOAST_ARRIVAL_MS = 5_000
 const MESSAGES_PATH = '/pages/childPages/message/message'
 const MY_PATH = '/pages/my/my'
 const PROFILE_PATH = '/pages/childPages/myUserInfo/myUserInfo'
@@ -136,7 +138,14 @@ class Cell {
     const message = this.family.toast
     if (message && expectToast && this.fp.faulted > before) {
       // The message must stay readable: a toast of the screen's own right after it would cover it.
-      const toasts = (await this.fp.toastsSinceMark()).filter((t) => !t.startsWith('loading:'))
+      // The toast's code may still be on its way when the calls are answered (it loads with the
+      // first touch), so the last toast is read again for a while before it counts as wrong.
+      const lastToasts = async () => (await this.fp.toastsSinceMark()).filter((t) => !t.startsWith('loading:'))
+      let toasts = await lastToasts()
+      for (const until = Date.now() + TOAST_ARRIVAL_MS; toasts.at(-1) !== `fail:${message}` && Date.now() < until;) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        toasts = await lastToasts()
+      }
       if (toasts.at(-1) !== `fail:${message}`)
         this.problem(`${label}: the message "${message}" was not what the user was left to read (toasts: ${toasts.join(' | ') || 'none'})`)
     }
