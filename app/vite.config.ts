@@ -70,6 +70,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 300,
     // Lists every chunk and stylesheet each screen needs; the size benchmark reads it.
     manifest: true,
+    // The preload polyfill serves browsers without <link rel="modulepreload"> (before Safari 17),
+    // which then fetch each chunk when it is imported instead, as they would anyway: it runs
+    // inside the entry, after the start loader has already asked for the entry's chunks, so every
+    // start would download it for next to nothing.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {
