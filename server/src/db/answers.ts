@@ -19,31 +19,30 @@ export interface OwnAnswer {
   open: boolean
 }
 
-// A held meeting: approved, not cancelled.
-const HELD = `FROM meeting_bookings b JOIN booking_applications a ON a.apply_id = b.apply_id
-  WHERE b.book_id = @bookId AND b.cancelled = 0 AND a.apply_status = 3`
+// A held meeting: approved, not cancelled; `bookId` is an expression.
+const held = (bookId: string): string => `FROM meeting_bookings b JOIN booking_applications a ON a.apply_id = b.apply_id
+  WHERE b.book_id = ${bookId} AND b.cancelled = 0 AND a.apply_status = 3`
+const HELD = held('@bookId')
 
-/** The held meeting of the booking `bookId` (an expression) when it admits the staff member `userId`. */
-const heldForStaff = (
-  bookId: string,
-  userId: string,
-): string => `FROM meeting_bookings b JOIN booking_applications a ON a.apply_id = b.apply_id
-  WHERE b.book_id = ${bookId} AND b.cancelled = 0 AND a.apply_status = 3
-    AND EXISTS (SELECT 1 FROM booking_attendees t WHERE t.book_id = b.book_id AND t.user_id = ${userId})`
+/** The held meeting of the booking `bookId` when it admits the staff member `userId` (both expressions). */
+const heldForStaff = (bookId: string, userId: string): string =>
+  `${held(bookId)} AND EXISTS (SELECT 1 FROM booking_attendees t WHERE t.book_id = b.book_id AND t.user_id = ${userId})`
 
-/** Their own answer so far, and whether it may still change: the meeting has not begun. */
-const OWN_STAFF_ANSWER = `(SELECT s.attends FROM meeting_answers s WHERE s.book_id = b.book_id AND s.user_id = @userId)`
+/** The staff member's own answer so far (inside `heldForStaff`). */
+const ownStaffAnswer = (userId: string): string =>
+  `(SELECT s.attends FROM meeting_answers s WHERE s.book_id = b.book_id AND s.user_id = ${userId})`
+/** The answer may still change: the meeting has not begun. */
 const OPEN = 'a.schedule_start_time > @now'
 
 /**
- * A staff member's own answer (`ownOfStaff`) to the meeting of the booking `bookId` (an
- * expression), as the JSON members a listed message carries, `,"myAnswer":1,"answerable":true`;
- * NULL where the meeting is not held or does not admit them. Reads `@userId` and `@now`.
+ * A staff member's own answer (`ownOfStaff`) to the meeting of the booking `bookId`, as the JSON
+ * members a listed message carries, `,"myAnswer":1,"answerable":true`; NULL where the meeting is
+ * not held or does not admit them. `bookId` and `userId` are expressions; reads `@now`.
  */
-export function ownAnswerMembersSql(bookId: string): string {
-  return `(SELECT ',"myAnswer":' || COALESCE(CAST(${OWN_STAFF_ANSWER} AS TEXT), 'null')
+export function ownAnswerMembersSql(bookId: string, userId: string): string {
+  return `(SELECT ',"myAnswer":' || COALESCE(CAST(${ownStaffAnswer(userId)} AS TEXT), 'null')
              || ',"answerable":' || CASE WHEN ${OPEN} THEN 'true' ELSE 'false' END
-           ${heldForStaff(bookId, '@userId')})`
+           ${heldForStaff(bookId, userId)})`
 }
 
 /**
@@ -56,13 +55,12 @@ export function createAnswerRepository(sql: SqlClient) {
   const writeStaff = `
     INSERT INTO meeting_answers (book_id, user_id, attends, answered_at)
     SELECT CAST(@bookId AS INTEGER), CAST(@userId AS INTEGER), CAST(@attends AS INTEGER), CAST(@now AS TEXT)
-    WHERE EXISTS (SELECT 1 ${HELD} AND a.schedule_start_time > @now)
-      AND EXISTS (SELECT 1 FROM booking_attendees t WHERE t.book_id = @bookId AND t.user_id = @userId)
+    WHERE EXISTS (SELECT 1 ${heldForStaff('@bookId', '@userId')} AND ${OPEN})
     ON CONFLICT (book_id, user_id) DO UPDATE SET attends = excluded.attends, answered_at = excluded.answered_at`
   const writeGuest = `
     INSERT INTO guest_answers (book_id, phone, attends, answered_at)
     SELECT CAST(@bookId AS INTEGER), CAST(@phone AS TEXT), CAST(@attends AS INTEGER), CAST(@now AS TEXT)
-    WHERE EXISTS (SELECT 1 ${HELD} AND a.schedule_start_time > @now)
+    WHERE EXISTS (SELECT 1 ${HELD} AND ${OPEN})
       AND EXISTS (SELECT 1 FROM booking_guests g WHERE g.book_id = @bookId AND g.phone = @phone)
     ON CONFLICT (book_id, phone) DO UPDATE SET attends = excluded.attends, answered_at = excluded.answered_at`
 
@@ -103,7 +101,7 @@ export function createAnswerRepository(sql: SqlClient) {
     /** A staff member's own answer to a held meeting that admits them; undefined otherwise. */
     async ownOfStaff(bookId: number, userId: number, now: string): Promise<OwnAnswer | undefined> {
       const row = await sql.get<{ attends: Answer | null; open: number }>(
-        `SELECT ${OWN_STAFF_ANSWER} AS attends, CASE WHEN ${OPEN} THEN 1 ELSE 0 END AS open ${heldForStaff('@bookId', '@userId')}`,
+        `SELECT ${ownStaffAnswer('@userId')} AS attends, CASE WHEN ${OPEN} THEN 1 ELSE 0 END AS open ${heldForStaff('@bookId', '@userId')}`,
         { bookId, userId, now },
       )
       return row && { answer: row.attends, open: row.open === 1 }
@@ -113,7 +111,7 @@ export function createAnswerRepository(sql: SqlClient) {
     async ownOfGuest(bookId: number, phone: string, now: string): Promise<OwnAnswer | undefined> {
       const row = await sql.get<{ attends: Answer | null; open: number }>(
         `SELECT (SELECT s.attends FROM guest_answers s WHERE s.book_id = @bookId AND s.phone = @phone) AS attends,
-                CASE WHEN a.schedule_start_time > @now THEN 1 ELSE 0 END AS open
+                CASE WHEN ${OPEN} THEN 1 ELSE 0 END AS open
          ${HELD}
            AND EXISTS (SELECT 1 FROM booking_guests g WHERE g.book_id = @bookId AND g.phone = @phone)`,
         { bookId, phone, now },

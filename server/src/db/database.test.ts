@@ -193,7 +193,6 @@ describe('the busiest lists', () => {
       applyStatus: 1,
       subject: '%周会%',
       targetUser: 1,
-      userId: 1,
       isRead: 0,
       limit: 12,
       offset: 0,

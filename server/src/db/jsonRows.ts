@@ -1,4 +1,4 @@
-import { pageOffset, type PageRequest } from './paging.js'
+import { pageOffset, pageResult, type Page, type PageRequest } from './paging.js'
 import type { Dialect, SqlClient } from './sql.js'
 import { PAGE_WINDOW } from './statements.js'
 
@@ -60,26 +60,13 @@ export function jsonListSql(dialect: Dialect, { row, from, newestFirst }: JsonLi
             FROM (SELECT ${row} AS j, ${keys} ${from} ORDER BY ${order('')} ${PAGE_WINDOW}) p)`
 }
 
-/** A page whose rows are one JSON array (the bytes of its UTF-8 text), in the shape of every paged reply. */
-export interface JsonPage {
-  records: Buffer
-  total: number
-  pages: number
-  size: number
-  current: number
-}
+/** A page whose rows are one JSON array (the bytes of its UTF-8 text). */
+export type JsonPage = Page<Buffer>
 
 /** One page of a list, by its `jsonListSql` statement. */
 export async function readJsonPage(sql: SqlClient, text: string, args: Record<string, unknown>, page: PageRequest): Promise<JsonPage> {
   const [total, records] = (await sql.rows(text, { ...args, limit: page.size, offset: pageOffset(page) }))[0] ?? []
-  const n = Number(total ?? 0)
-  return {
-    records: Buffer.isBuffer(records) ? records : Buffer.from(String(records ?? '[]')),
-    total: n,
-    pages: Math.ceil(n / page.size),
-    size: page.size,
-    current: page.current,
-  }
+  return pageResult(Buffer.isBuffer(records) ? records : Buffer.from(String(records ?? '[]')), Number(total ?? 0), page)
 }
 
 /** The bytes of a whole reply around a page: `before{"records":[…],"total":…}after`. */

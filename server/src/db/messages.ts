@@ -51,11 +51,11 @@ const LISTED_NOW: readonly JsonMember[] = [
 ]
 
 // An invitation, or a change of a meeting the reader still attends, carries the reader's answer.
-const ANSWER_MEMBERS = `CASE WHEN kind IN ('invited', 'changed') THEN ${ownAnswerMembersSql('message_logs.book_id')} END`
+const ANSWER_MEMBERS = `CASE WHEN kind IN ('invited', 'changed') THEN ${ownAnswerMembersSql('message_logs.book_id', '@targetUser')} END`
 
 /**
  * The count and the page of a user's messages, all of them or those of one read state. Reads
- * `@targetUser` (as the reader too) and `@now`.
+ * `@targetUser` (the reader) and `@now`.
  */
 export function messageListSql(dialect: Dialect, byReadState: boolean): string {
   return jsonListSql(dialect, {
@@ -94,7 +94,7 @@ export function createMessageRepository(sql: SqlClient) {
     },
     /** A page of a user's messages as the message centre lists them, answers to invitations included. */
     list(targetUser: number, isRead: 0 | 1 | undefined, page: PageRequest, now: string): Promise<JsonPage> {
-      const args: Args = { targetUser, userId: targetUser, now }
+      const args: Args = { targetUser, now }
       if (isRead !== undefined) args.isRead = isRead
       return readJsonPage(sql, LISTS[sql.dialect][isRead !== undefined ? 'read' : 'any'], args, page)
     },

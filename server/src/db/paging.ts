@@ -3,15 +3,18 @@ export interface PageRequest {
   current: number
 }
 
-export interface PageResult<T> {
-  records: T[]
+/** A page as every paged reply carries it, whatever form its records take. */
+export interface Page<Records> {
+  records: Records
   total: number
   pages: number
   size: number
   current: number
 }
 
-export function pageResult<T>(records: T[], total: number, page: PageRequest): PageResult<T> {
+export type PageResult<T> = Page<T[]>
+
+export function pageResult<Records>(records: Records, total: number, page: PageRequest): Page<Records> {
   return { records, total, pages: Math.ceil(total / page.size), size: page.size, current: page.current }
 }
 

@@ -39,7 +39,6 @@ describe('the busiest lists on PostgreSQL', () => {
       applyStatus: 1,
       subject: '%周会%',
       targetUser: 1,
-      userId: 1,
       isRead: 0,
       limit: 12,
       offset: 0,
